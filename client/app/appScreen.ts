@@ -1,0 +1,69 @@
+import { CalendarDays, Eye, Moon, Settings, Lock, LogOut } from 'lucide';
+import { h } from './el.js';
+import { icon } from '../assets/icons.js';
+import { brandLogo } from './brand.js';
+import { toggleTheme } from '../settings/theme.js';
+import { lockApp, handleLogout } from '../session/lock.js';
+import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
+import { loadScheduleUrl } from './publicConfig.js';
+
+function headerButton(options: { id?: string; label?: string; title: string; iconNode: Parameters<typeof icon>[0]; iconId?: string; onClick: () => void; className?: string }): HTMLButtonElement {
+  const svg = icon(options.iconNode, 18);
+  if (options.iconId) svg.id = options.iconId;
+  return h(
+    'button',
+    {
+      id: options.id,
+      type: 'button',
+      className: `header-btn ${options.className ?? ''}`.trim(),
+      title: options.title,
+      attrs: { 'aria-label': options.label ?? options.title },
+      on: { click: options.onClick },
+    },
+    svg,
+    options.label ? h('span', { className: 'header-btn-label', text: options.label }) : null,
+  );
+}
+
+/** The main screen: header with its six buttons, the filter bar's slot and the card grid. */
+export function mountAppScreen(): void {
+  const scheduleBtn = headerButton({
+    id: 'scheduleBtn',
+    label: '日程',
+    title: '打开日程表',
+    iconNode: CalendarDays,
+    onClick: () => {
+      const url = scheduleBtn.dataset.href;
+      if (url) window.location.assign(url);
+    },
+  });
+  scheduleBtn.hidden = true;
+
+  const screen = h(
+    'div',
+    { id: 'appScreen', className: 'app-screen', hidden: true },
+    h(
+      'header',
+      { className: 'app-header' },
+      h('div', { className: 'brand' }, brandLogo('brand-logo-sm'), h('span', { className: 'brand-name', text: 'Corvane' })),
+      h(
+        'div',
+        { className: 'header-actions' },
+        scheduleBtn,
+        headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示敏感信息', iconNode: Eye, onClick: () => toggleGlobalSensitiveVisible() }),
+        headerButton({ id: 'themeToggleBtn', title: '切换主题', iconNode: Moon, iconId: 'themeIcon', onClick: () => toggleTheme() }),
+        headerButton({ id: 'settingsOpenBtn', label: '设置', title: '设置', iconNode: Settings, onClick: () => {} }),
+        headerButton({ id: 'lockBtn', label: '锁定', title: '锁定', iconNode: Lock, onClick: () => lockApp() }),
+        headerButton({ id: 'logoutBtn', title: '登出', iconNode: LogOut, onClick: () => void handleLogout(), className: 'header-btn-danger' }),
+      ),
+    ),
+    h('main', { className: 'app-main' }, h('section', { id: 'filterBar', className: 'filter-bar' }), h('div', { id: 'cardsGrid', className: 'cards-grid' })),
+  );
+  document.body.appendChild(screen);
+
+  void loadScheduleUrl().then((url) => {
+    if (!url) return;
+    scheduleBtn.dataset.href = url;
+    scheduleBtn.hidden = false;
+  });
+}

@@ -1,0 +1,118 @@
+import './styles/base.css';
+import { state } from '../session/state.js';
+import { initTheme, installSystemThemeListener } from '../settings/theme.js';
+import { mountAppScreen } from './appScreen.js';
+import { mountConfirmModal } from '../dashboard/dialogs.js';
+import { mountSessionViews } from '../session/views.js';
+import { mountDataViews } from '../data/views.js';
+import { mountDashboardViews } from '../dashboard/views.js';
+import { mountEditorViews } from '../editor/views.js';
+import { initNativeAppIntegration } from '../session/native.js';
+import { setupIdleListeners, clearLockError } from '../session/lock.js';
+import { initSession } from '../session/startup.js';
+import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
+import { pollSyncState } from '../data/sync.js';
+import { closeAllDropdowns } from '../dashboard/filterBar.js';
+import { openDatePicker, closeDatePicker, isInsideDatePicker } from '../dashboard/datePicker.js';
+import { openSettingsModal } from '../settings/settingsModal.js';
+import { openAddItemModal, handleTypeTemplateChange } from '../editor/itemModal.js';
+import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
+import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
+import { byId, maybeById } from './el.js';
+
+// Script load: theme, state, the page's screens and dialogs, and the listeners that may run early.
+initTheme();
+installSystemThemeListener();
+void state;
+mountAppScreen();
+mountSessionViews();
+mountDashboardViews();
+mountEditorViews();
+mountDataViews();
+mountConfirmModal();
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') void pollSyncState('visible');
+});
+window.addEventListener('focus', () => void pollSyncState('focus'));
+
+document.addEventListener('click', (event) => {
+  const target = event.target as Element | null;
+  if (!target?.closest?.('.custom-dropdown')) closeAllDropdowns();
+  if (!isInsideDatePicker(target) && !target?.closest?.('.date-input')) closeDatePicker();
+});
+
+const ADD_BUTTON_GUARD_MS = 200;
+
+async function handlePageReady(): Promise<void> {
+  initTheme();
+  initNativeAppIntegration();
+  setupIdleListeners();
+  await initSession();
+  updateLoginMode();
+
+  const loginUser = byId<HTMLInputElement>('loginUser');
+  loginUser.addEventListener('input', () => {
+    clearLoginError();
+    void refreshLoginOptions();
+  });
+  loginUser.addEventListener('blur', () => void refreshLoginOptions());
+  byId('loginPass').addEventListener('input', clearLoginError);
+  byId('loginMfaCode').addEventListener('input', clearLoginError);
+  byId('lockPassword').addEventListener('input', clearLockError);
+
+  document.addEventListener('pointerdown', (event) => {
+    const field = (event.target as Element | null)?.closest?.('.date-input');
+    if (!field) return;
+    event.preventDefault();
+    event.stopPropagation();
+    openDatePicker(field as HTMLInputElement);
+  });
+
+  const settingsBtn = maybeById('settingsOpenBtn');
+  settingsBtn?.addEventListener(
+    'pointerdown',
+    (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      void openSettingsModal();
+    },
+    true,
+  );
+
+  const handleAddButton = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const now = Date.now();
+    if (now - state.lastAddItemOpenAt < ADD_BUTTON_GUARD_MS) return;
+    state.lastAddItemOpenAt = now;
+    void openAddItemModal();
+  };
+  for (const button of document.querySelectorAll<HTMLElement>('.add-item-btn')) {
+    for (const type of ['pointerdown', 'pointerup', 'click']) button.addEventListener(type, handleAddButton, true);
+  }
+
+  maybeById('itemType')?.addEventListener('change', () => handleTypeTemplateChange());
+  maybeById<HTMLSelectElement>('itemRenewalCycle')?.addEventListener('change', (event) => {
+    const group = maybeById('customDaysGroup');
+    if (group) group.hidden = (event.target as HTMLSelectElement).value !== 'custom';
+  });
+
+  setInterval(() => void updateLiveTOTPs(), 1000);
+
+  window.addEventListener('pageshow', scheduleCardRenderRepair);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') scheduleCardRenderRepair();
+  });
+  window.addEventListener('resize', scheduleCardRenderRepair);
+  window.addEventListener('orientationchange', scheduleCardRenderRepair);
+  document.fonts?.ready.then(scheduleCardRenderRepair, () => {});
+
+  document.addEventListener('contextmenu', (event) => {
+    const target = event.target as Element | null;
+    if (target?.closest?.('.clickable-value, .field-value-wrapper, .item-card .card-btn')) event.preventDefault();
+  });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void handlePageReady());
+else void handlePageReady();

@@ -1,0 +1,157 @@
+import { h, byId, maybeById } from '../app/el.js';
+import { state } from '../session/state.js';
+import { applyRemoteSync } from '../data/sync.js';
+import { buildModal } from './modalShell.js';
+
+export const TOAST_LIFE_MS = 2000;
+export const DEFERRED_SYNC_CHECK_MS = 180;
+
+/** Ids of every dialog of the page; any open one counts as editing in progress. */
+export const MODAL_IDS = ['itemModal', 'renewalModal', 'settingsModal', 'typeEditorModal', 'initTemplatesModal', 'confirmModal'];
+
+export function showToast(message: string, isError = false): void {
+  const toast = h('div', { className: isError ? 'toast toast-error' : 'toast', text: String(message), attrs: { role: 'status' } });
+  document.body.appendChild(toast);
+  setTimeout(() => toast.remove(), TOAST_LIFE_MS);
+}
+
+export type ConfirmOptions = { title?: string; okText?: string; cancelText?: string };
+export type PromptOptions = ConfirmOptions & {
+  type?: string;
+  inputType?: string;
+  defaultValue?: string;
+  placeholder?: string;
+};
+
+function answerPendingWithNo(): void {
+  // Only one question at a time: an earlier caller still waiting is answered "no".
+  const resolver = state.confirmResolver;
+  if (!resolver) return;
+  state.confirmResolver = null;
+  resolver(state.confirmPromptMode ? null : false);
+}
+
+function fillConfirm(message: string, options: ConfirmOptions, defaultTitle: string): void {
+  byId('confirmTitle').textContent = options.title ?? defaultTitle;
+  byId('confirmMessage').textContent = String(message);
+  byId('confirmOkBtn').textContent = options.okText ?? '确认';
+  byId('confirmCancelBtn').textContent = options.cancelText ?? '取消';
+}
+
+function showConfirmModal(): void {
+  const modal = byId('confirmModal');
+  modal.classList.remove('preparing');
+  modal.classList.add('open');
+  modal.setAttribute('aria-hidden', 'false');
+}
+
+export function showConfirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
+  answerPendingWithNo();
+  state.confirmPromptMode = null;
+  fillConfirm(message, options, '确认操作');
+  const input = byId<HTMLInputElement>('confirmPromptInput');
+  const area = byId<HTMLTextAreaElement>('confirmPromptTextarea');
+  input.hidden = true;
+  area.hidden = true;
+  input.value = '';
+  area.value = '';
+  showConfirmModal();
+  return new Promise<boolean>((resolve) => {
+    state.confirmResolver = (value) => resolve(value === true);
+  });
+}
+
+export function showPrompt(message: string, options: PromptOptions = {}): Promise<string | null> {
+  answerPendingWithNo();
+  const multiline = options.type === 'textarea';
+  state.confirmPromptMode = multiline ? 'textarea' : 'input';
+  fillConfirm(message, options, '输入内容');
+  const input = byId<HTMLInputElement>('confirmPromptInput');
+  const area = byId<HTMLTextAreaElement>('confirmPromptTextarea');
+  const chosen = multiline ? area : input;
+  const other = multiline ? input : area;
+  chosen.hidden = false;
+  other.hidden = true;
+  input.type = options.inputType ?? 'text';
+  chosen.value = options.defaultValue ?? '';
+  other.value = '';
+  chosen.placeholder = options.placeholder ?? '';
+  showConfirmModal();
+  requestAnimationFrame(() => chosen.focus());
+  return new Promise<string | null>((resolve) => {
+    state.confirmResolver = (value) => resolve(typeof value === 'string' ? value : null);
+  });
+}
+
+export function resolveConfirm(result: boolean): void {
+  const mode = state.confirmPromptMode;
+  const text = mode === 'textarea' ? byId<HTMLTextAreaElement>('confirmPromptTextarea').value : byId<HTMLInputElement>('confirmPromptInput').value;
+  closeModal('confirmModal');
+  state.confirmPromptMode = null;
+  const resolver = state.confirmResolver;
+  state.confirmResolver = null;
+  if (!resolver) return;
+  if (mode) resolver(result ? text : null);
+  else resolver(result);
+}
+
+export function openModal(id: string): void {
+  const modal = maybeById(id);
+  if (!modal) return;
+  modal.classList.remove('open');
+  modal.classList.add('preparing');
+  void modal.offsetWidth; // lay it out once so the entrance transition plays
+  modal.classList.remove('preparing');
+  modal.classList.add('open');
+  modal.setAttribute('aria-hidden', 'false');
+}
+
+export function closeModal(id: string): void {
+  const modal = maybeById(id);
+  if (!modal) return;
+  modal.classList.remove('open', 'preparing');
+  modal.setAttribute('aria-hidden', 'true');
+  setTimeout(() => {
+    if (state.pendingRemoteSync && !isAnyModalOpen()) void applyRemoteSync({ force: true });
+  }, DEFERRED_SYNC_CHECK_MS);
+}
+
+export function isModalOpen(id: string): boolean {
+  const modal = maybeById(id);
+  return !!modal && (modal.classList.contains('open') || modal.classList.contains('preparing'));
+}
+
+export function isAnyModalOpen(): boolean {
+  return MODAL_IDS.some(isModalOpen);
+}
+
+export function setInlineError(id: string, message = ''): void {
+  const line = maybeById(id);
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = !message;
+}
+
+export function mountConfirmModal(): void {
+  const modal = buildModal(
+    {
+      id: 'confirmModal',
+      size: 'modal-sm',
+      title: '确认操作',
+      titleId: 'confirmTitle',
+      onClose: () => resolveConfirm(false),
+      body: [
+        h('p', { id: 'confirmMessage', className: 'confirm-message' }),
+        h('input', { id: 'confirmPromptInput', className: 'input', type: 'text', hidden: true, attrs: { autocomplete: 'off' } }),
+        h('textarea', { id: 'confirmPromptTextarea', className: 'input confirm-textarea', hidden: true }),
+      ],
+      footer: [
+        h('button', { id: 'confirmCancelBtn', type: 'button', className: 'btn btn-secondary', text: '取消', on: { click: () => resolveConfirm(false) } }),
+        h('button', { id: 'confirmOkBtn', type: 'button', className: 'btn btn-primary', text: '确认', on: { click: () => resolveConfirm(true) } }),
+      ],
+    },
+    closeModal,
+  );
+  modal.classList.add('confirm-layer');
+  document.body.appendChild(modal);
+}

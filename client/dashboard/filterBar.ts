@@ -1,0 +1,2 @@
+// Stand-in: replaced by the filter bar.
+export function closeAllDropdowns(): void {}

@@ -1,0 +1,2 @@
+// Stand-in: replaced by the card grid's layout repair.
+export function scheduleCardRenderRepair(): void {}

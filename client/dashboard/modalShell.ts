@@ -1,0 +1,46 @@
+import { X } from 'lucide';
+import { h, type Child } from '../app/el.js';
+import { icon } from '../assets/icons.js';
+
+export type ModalShellOptions = {
+  id: string;
+  title: string | HTMLElement;
+  /** Id of the title element, when callers change its text. */
+  titleId?: string;
+  body: Child[];
+  footer?: Child[];
+  /** Panel width class: "modal-sm" (420 px), "modal-md" (default) or "modal-lg". */
+  size?: 'modal-sm' | 'modal-md' | 'modal-lg';
+  /** Called by the close button (×); defaults to closing the dialog. */
+  onClose?: () => void;
+};
+
+/**
+ * The common markup of every dialog: a full-window overlay with a dimmed backdrop and a
+ * centred panel holding a header (title and ×), a scrolling body and a footer.
+ */
+export function buildModal(options: ModalShellOptions, close: (id: string) => void): HTMLDivElement {
+  const title = typeof options.title === 'string' ? h('h3', { className: 'modal-title', id: options.titleId, text: options.title }) : options.title;
+  return h(
+    'div',
+    { id: options.id, className: 'modal', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-hidden': 'true' } },
+    h(
+      'div',
+      { className: `modal-panel ${options.size ?? 'modal-md'}` },
+      h(
+        'div',
+        { className: 'modal-header' },
+        title,
+        h('button', {
+          type: 'button',
+          className: 'modal-close',
+          title: '关闭',
+          attrs: { 'aria-label': '关闭' },
+          on: { click: () => (options.onClose ? options.onClose() : close(options.id)) },
+        }, icon(X, 18)),
+      ),
+      h('div', { className: 'modal-body' }, ...options.body),
+      options.footer ? h('div', { className: 'modal-footer' }, ...options.footer) : null,
+    ),
+  );
+}

@@ -1,0 +1,2 @@
+// Stand-in: replaced by the show toggle.
+export function toggleGlobalSensitiveVisible(): void {}

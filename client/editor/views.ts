@@ -1,0 +1,2 @@
+// Stand-in: the item editor dialog is mounted here.
+export function mountEditorViews(): void {}

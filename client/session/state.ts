@@ -1,0 +1,123 @@
+import type { Item, ItemType, SyncState } from '../data/records.js';
+
+export const SYNC_POLL_INTERVAL_MS = 5000;
+export const SESSION_KEY_PREFIX = 'pm_session_enc_key_';
+export const SESSION_USER_KEY = 'pm_session_username';
+export const SESSION_TOKEN_KEY = 'pm_session_token';
+export const AUTO_LOCK_DISABLED_PREFIX = 'pm_auto_lock_disabled_';
+export const NATIVE_APP_LOCK_PREFIX = 'pm_native_app_lock_';
+export const ANDROID_APK_URL = '/downloads/Corvane-android.apk';
+
+export type DragState = Record<string, unknown> | null;
+
+/** The one program-wide record: created at load, never replaced; every module reads and writes it by name. */
+export type SessionState = {
+  // Session, lock and sign-in
+  currentUser: string | null;
+  jwtToken: string | null;
+  currentKey: CryptoKey | null;
+  softLockedKey: CryptoKey | null;
+  isLocked: boolean;
+  trustDurationMinutes: number;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+  idleListenersBound: boolean;
+  loginOptionsRequestId: number;
+  lastAddItemOpenAt: number;
+
+  // Data
+  itemsList: Item[];
+  typesList: ItemType[];
+
+  // Dashboard
+  activeTypeFilter: string;
+  activeStatusFilter: string;
+  searchKeyword: string;
+  currentSort: string;
+  typeFilterOrder: string[];
+  globalSensitiveVisible: boolean;
+  layoutRepairTimer: ReturnType<typeof setTimeout> | null;
+  confirmResolver: ((value: boolean | string | null) => void) | null;
+  confirmPromptMode: 'input' | 'textarea' | null;
+  activeDateInput: HTMLInputElement | null;
+  datePickerRepositionHandler: (() => void) | null;
+  activeDateMonth: Date;
+  draggedFieldRow: HTMLElement | null;
+  fieldDragPointerId: number | null;
+  fieldDragState: DragState;
+  draggedSubItemBox: HTMLElement | null;
+  subItemDragPointerId: number | null;
+  subItemDragState: DragState;
+  draggedSubFieldRow: HTMLElement | null;
+  subFieldDragPointerId: number | null;
+  subFieldDragState: DragState;
+  createTemplateFromItem: boolean;
+
+  // Sync
+  syncState: SyncState | null;
+  syncEventSource: EventSource | null;
+  syncPollTimer: ReturnType<typeof setInterval> | null;
+  syncPollInFlight: boolean;
+  syncRefreshInFlight: boolean;
+  syncLocalMutationInFlight: boolean;
+  pendingRemoteSync: boolean;
+  pendingRemoteSyncToastShown: boolean;
+
+  // Phone app
+  corvaneNativePlugin: unknown;
+  nativeAppAuthInFlight: boolean;
+  nativeAppLastBackgroundAt: number;
+  nativeAppLastAuthAt: number;
+};
+
+export function createSessionState(): SessionState {
+  return {
+    currentUser: null,
+    jwtToken: null,
+    currentKey: null,
+    softLockedKey: null,
+    isLocked: false,
+    trustDurationMinutes: 60,
+    idleTimer: null,
+    idleListenersBound: false,
+    loginOptionsRequestId: 0,
+    lastAddItemOpenAt: 0,
+    itemsList: [],
+    typesList: [],
+    activeTypeFilter: 'all',
+    activeStatusFilter: 'all',
+    searchKeyword: '',
+    currentSort: 'expiry',
+    typeFilterOrder: [],
+    globalSensitiveVisible: false,
+    layoutRepairTimer: null,
+    confirmResolver: null,
+    confirmPromptMode: null,
+    activeDateInput: null,
+    datePickerRepositionHandler: null,
+    activeDateMonth: new Date(),
+    draggedFieldRow: null,
+    fieldDragPointerId: null,
+    fieldDragState: null,
+    draggedSubItemBox: null,
+    subItemDragPointerId: null,
+    subItemDragState: null,
+    draggedSubFieldRow: null,
+    subFieldDragPointerId: null,
+    subFieldDragState: null,
+    createTemplateFromItem: false,
+    syncState: null,
+    syncEventSource: null,
+    syncPollTimer: null,
+    syncPollInFlight: false,
+    syncRefreshInFlight: false,
+    syncLocalMutationInFlight: false,
+    pendingRemoteSync: false,
+    pendingRemoteSyncToastShown: false,
+    corvaneNativePlugin: null,
+    nativeAppAuthInFlight: false,
+    nativeAppLastBackgroundAt: 0,
+    nativeAppLastAuthAt: 0,
+  };
+}
+
+export const state: SessionState = createSessionState();

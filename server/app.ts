@@ -1,0 +1,80 @@
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import type { Storage } from './db/database.js';
+import type { AppContext } from './context.js';
+import { createLocalHub, type SyncHub } from './sync/hub.js';
+import { registerErrorHandling } from './http/errors.js';
+import { registerSecurityHeaders } from './http/security.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { registerItemRoutes } from './items/routes.js';
+import { registerTypeRoutes } from './types/routes.js';
+import { registerSyncRoutes } from './sync/routes.js';
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export type AppOptions = {
+  config: Config;
+  storage: Storage;
+  now?: () => number;
+  hub?: SyncHub;
+  /** Pino logger options, or false for none (tests). */
+  logger?: boolean | object;
+};
+
+export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const { config, storage } = options;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy,
+    logger: options.logger ?? {
+      level: config.logLevel,
+      // Only method, path and status are logged: never a body, a header or a query string,
+      // which may carry a token.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+        res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+      },
+    },
+    ajv: {
+      customOptions: {
+        // A wrong type is an error, never silently converted.
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: true,
+        allErrors: false,
+      },
+    },
+  });
+  const ctx: AppContext = {
+    config,
+    storage,
+    db: storage.db,
+    now: options.now ?? Date.now,
+    hub: options.hub ?? createLocalHub(),
+  };
+
+  registerSecurityHeaders(app);
+  registerErrorHandling(app);
+
+  await app.register(
+    async (api) => {
+      api.get('/config', async () => ({ scheduleUrl: config.scheduleUrl }));
+      await registerAuthRoutes(api, ctx);
+      await registerItemRoutes(api, ctx);
+      await registerTypeRoutes(api, ctx);
+      await registerSyncRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  if (config.clientDir && existsSync(config.clientDir)) {
+    await app.register(fastifyStatic, { root: config.clientDir, index: ['index.html'], wildcard: true });
+  }
+
+  app.addHook('onClose', async () => {
+    await ctx.hub.close();
+  });
+  return { app, ctx };
+}

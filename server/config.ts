@@ -1,0 +1,42 @@
+import { resolve } from 'node:path';
+
+export type Config = {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under dataDir when absent. */
+  databaseUrl: string | null;
+  /** Folder of the built client; not served when null (API-only tests). */
+  clientDir: string | null;
+  /** Address of the companion schedule site behind the header button; hidden when empty. */
+  scheduleUrl: string;
+  /** Lifetime of a bearer token issued by a sign-in. */
+  sessionTtlMs: number;
+  /** Serve behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
+  logLevel: string;
+};
+
+const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: './data',
+  sessionTtlHours: 24,
+};
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? DEFAULTS.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  const ttlHours = Number(env.SESSION_TTL_HOURS ?? DEFAULTS.sessionTtlHours);
+  return {
+    host: env.HOST || DEFAULTS.host,
+    port,
+    dataDir: resolve(env.DATA_DIR || DEFAULTS.dataDir),
+    databaseUrl: env.DATABASE_URL || null,
+    clientDir: env.CLIENT_DIR === '' ? null : resolve(env.CLIENT_DIR || './dist'),
+    scheduleUrl: env.SCHEDULE_URL || '',
+    sessionTtlMs: Math.max(1, ttlHours) * 3600_000,
+    trustProxy: env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

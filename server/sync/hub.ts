@@ -1,0 +1,50 @@
+/**
+ * Fan-out of revision changes to the open event streams of one process.
+ * Listeners are per user; publishing for a user reaches only that user's streams.
+ */
+export type SyncEvent = { revision: number; updatedAt: string };
+export type SyncListener = (event: SyncEvent) => void;
+
+export type SyncHub = {
+  subscribe(userId: string, listener: SyncListener): () => void;
+  publish(userId: string, event: SyncEvent): void;
+  /** Streams to close because their user or token is gone. */
+  closeUser(userId: string): void;
+  onClose(userId: string, closer: () => void): () => void;
+  listenerCount(userId?: string): number;
+  close(): Promise<void>;
+};
+
+export function createLocalHub(): SyncHub {
+  const listeners = new Map<string, Set<SyncListener>>();
+  const closers = new Map<string, Set<() => void>>();
+  const add = <T>(map: Map<string, Set<T>>, key: string, value: T) => {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(value);
+    return () => {
+      set!.delete(value);
+      if (set!.size === 0) map.delete(key);
+    };
+  };
+  return {
+    subscribe: (userId, listener) => add(listeners, userId, listener),
+    publish(userId, event) {
+      for (const listener of [...(listeners.get(userId) ?? [])]) listener(event);
+    },
+    closeUser(userId) {
+      for (const closer of [...(closers.get(userId) ?? [])]) closer();
+    },
+    onClose: (userId, closer) => add(closers, userId, closer),
+    listenerCount(userId) {
+      if (userId) return listeners.get(userId)?.size ?? 0;
+      let n = 0;
+      for (const set of listeners.values()) n += set.size;
+      return n;
+    },
+    async close() {
+      for (const userId of [...closers.keys()]) this.closeUser(userId);
+      listeners.clear();
+    },
+  };
+}
