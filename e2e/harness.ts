@@ -119,3 +119,12 @@ export async function loginViaApi(baseUrl: string, username: string, authKeyHex:
   if (!res.ok || !data.token) throw new Error(`login failed: ${res.status} ${data.error}`);
   return data.token;
 }
+
+/** Signs in through the sign-in form and waits for the main screen. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('#loginUser').fill(username);
+  await page.locator('#loginPass').fill(password);
+  await page.locator('#loginBtn').click();
+  await page.locator('#appScreen').waitFor({ state: 'visible' });
+}
