@@ -1,0 +1,2 @@
+// Stand-in: replaced by the card grid.
+export function renderCardsGrid(): void {}
