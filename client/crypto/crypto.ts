@@ -1,0 +1,182 @@
+// Key derivation and single-value encryption. Every primitive comes from WebCrypto; nothing here
+// keeps state between calls, so any number of operations may run at once.
+
+export const DECRYPTION_FAILED_TEXT = '🔓 [解密失败: 密码错误或数据损坏]';
+export const KEY_NOT_LOADED_ERROR = 'Key not loaded/unlocked';
+
+export const PBKDF2_ITERATIONS = 100_000;
+const KEY_BITS = 256;
+const SALT_BYTES = 16;
+const IV_BYTES = 12;
+const AUTH_SALT_SUFFIX = '_sign';
+
+export type DerivedKeys = {
+  /** AES-GCM, 256 bits, encrypt and decrypt, not extractable. */
+  encKey: CryptoKey;
+  /** The same key bytes as 64 lowercase hex digits: the only form in which the key is cached. */
+  encKeyHex: string;
+  /** Sent to the server as `loginKeyHash`; unrelated to the encryption key. */
+  authKeyHex: string;
+};
+
+export type EncryptedText = { ciphertext: string; iv: string };
+
+type Bytes = ArrayBuffer | ArrayBufferView;
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+function asBytes(buf: Bytes): Uint8Array {
+  if (buf instanceof Uint8Array) return buf;
+  if (ArrayBuffer.isView(buf)) return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  return new Uint8Array(buf);
+}
+
+const encoder = new TextEncoder();
+// Non-fatal: malformed sequences become U+FFFD instead of throwing.
+const decoder = new TextDecoder('utf-8');
+
+export function str2buf(text: string): Uint8Array<ArrayBuffer> {
+  return encoder.encode(text) as Uint8Array<ArrayBuffer>;
+}
+
+export function buf2str(buf: Bytes): string {
+  return decoder.decode(asBytes(buf));
+}
+
+const HEX_DIGITS = '0123456789abcdef';
+
+export function buf2hex(buf: Bytes): string {
+  const bytes = asBytes(buf);
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    out += HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!;
+  }
+  return out;
+}
+
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48; // 0-9
+  if (code >= 97 && code <= 102) return code - 87; // a-f
+  if (code >= 65 && code <= 70) return code - 55; // A-F
+  return -1;
+}
+
+/**
+ * Reads adjacent pairs of hex digits (either case) left to right; anything that cannot start a
+ * pair is skipped, so separators and a lone last digit drop out instead of failing.
+ */
+export function hex2buf(text: string): Uint8Array<ArrayBuffer> {
+  const out: number[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const hi = hexValue(text.charCodeAt(i));
+    const lo = i + 1 < text.length ? hexValue(text.charCodeAt(i + 1)) : -1;
+    if (hi >= 0 && lo >= 0) {
+      out.push((hi << 4) | lo);
+      i += 2;
+    } else {
+      i += 1;
+    }
+  }
+  return Uint8Array.from(out);
+}
+
+const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_VALUES = new Int16Array(128).fill(-1);
+for (let i = 0; i < B64_ALPHABET.length; i++) B64_VALUES[B64_ALPHABET.charCodeAt(i)] = i;
+
+export function buf2base64(buf: Bytes): string {
+  const bytes = asBytes(buf);
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += B64_ALPHABET[n >> 18]! + B64_ALPHABET[(n >> 12) & 63]! + B64_ALPHABET[(n >> 6) & 63]! + B64_ALPHABET[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    out += B64_ALPHABET[n >> 18]! + B64_ALPHABET[(n >> 12) & 63]! + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += B64_ALPHABET[n >> 18]! + B64_ALPHABET[(n >> 12) & 63]! + B64_ALPHABET[(n >> 6) & 63]! + '=';
+  }
+  return out;
+}
+
+/** ASCII white space is ignored and padding may be left out; any other defect throws. */
+export function base642buf(text: string): Uint8Array<ArrayBuffer> {
+  const compact = text.replace(/[\t\n\f\r ]+/g, '');
+  const body = compact.replace(/=+$/, '');
+  const padding = compact.length - body.length;
+  const tail = body.length % 4;
+  if (tail === 1) throw new Error('Invalid Base64: truncated');
+  // Padding, when present, must be exactly what completes the last group.
+  if (padding > 0 && (tail === 0 || padding > 4 - tail)) throw new Error('Invalid Base64: bad padding');
+
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < body.length; i++) {
+    const code = body.charCodeAt(i);
+    const v = code < 128 ? B64_VALUES[code]! : -1;
+    if (v < 0) throw new Error(`Invalid Base64: unexpected character at ${i}`);
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+export function generateRandomSalt(): string {
+  return buf2hex(globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES)));
+}
+
+async function pbkdf2(material: CryptoKey, salt: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
+  return subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS }, material, KEY_BITS);
+}
+
+/**
+ * Two unrelated keys from one password: the encryption salt is the decoded hex, the
+ * authentication salt is the salt text itself plus "_sign", so the value the server sees
+ * says nothing about the encryption key.
+ */
+export async function deriveKeys(password: string, saltHex: string): Promise<DerivedKeys> {
+  const material = await subtle().importKey('raw', str2buf(password), 'PBKDF2', false, ['deriveBits']);
+  const encKeyHex = buf2hex(await pbkdf2(material, hex2buf(saltHex)));
+  const authKeyHex = buf2hex(await pbkdf2(material, str2buf(saltHex + AUTH_SALT_SUFFIX)));
+  const encKey = await importEncryptionKeyHex(encKeyHex);
+  return { encKey, encKeyHex, authKeyHex };
+}
+
+export async function importEncryptionKeyHex(keyHex: string): Promise<CryptoKey> {
+  return subtle().importKey('raw', hex2buf(keyHex), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
+export async function encryptText(plaintext: string, key: CryptoKey | null | undefined): Promise<EncryptedText> {
+  if (!key) throw new Error(KEY_NOT_LOADED_ERROR);
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const sealed = await subtle().encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, str2buf(plaintext));
+  return { ciphertext: buf2base64(sealed), iv: buf2base64(iv) };
+}
+
+/** A damaged value or a wrong key yields the marker text, never an error; only a missing key throws. */
+export async function decryptText(ciphertextBase64: string, ivBase64: string, key: CryptoKey | null | undefined): Promise<string> {
+  if (!key) throw new Error(KEY_NOT_LOADED_ERROR);
+  try {
+    const iv = base642buf(ivBase64);
+    const data = base642buf(ciphertextBase64);
+    const plain = await subtle().decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, data);
+    return buf2str(plain);
+  } catch (err) {
+    console.error('Decryption failed:', err);
+    return DECRYPTION_FAILED_TEXT;
+  }
+}
