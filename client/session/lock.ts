@@ -1,5 +1,215 @@
-// Stand-in: replaced by the lock screen module.
-export function setupIdleListeners(): void {}
-export function clearLockError(): void {}
-export function lockApp(): void {}
-export async function handleLogout(): Promise<void> {}
+import { maybeById } from '../app/el.js';
+import { deriveKeys } from '../crypto/crypto.js';
+import { apiPost } from '../data/api.js';
+import { loadInitialData } from '../data/load.js';
+import { stopSyncWatcher } from '../data/sync.js';
+import { renderCardsGrid } from '../dashboard/cardGrid.js';
+import { setInlineError, showToast } from '../dashboard/dialogs.js';
+import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
+import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from './native.js';
+import { dropLockOverlay, finishBoot, raiseLockOverlay, showScreen } from './screens.js';
+import { normalizeAuthError } from './signin.js';
+import { SESSION_USER_KEY, state } from './state.js';
+import { deviceStore, sessionStore } from './stores.js';
+import {
+  cacheSessionAuth,
+  cacheSessionEncryptionKey,
+  clearDeviceTrust,
+  clearSessionAuth,
+  clearSessionEncryptionKey,
+  DEVICE_TOKEN_KEY,
+  DEVICE_USER_KEY,
+  isAutoLockDisabledForDevice,
+  restoreSessionEncryptionKey,
+} from './storage.js';
+
+const ACTIVITY_EVENTS = ['mousedown', 'mousemove', 'keypress', 'scroll', 'touchstart', 'click'];
+const PIN_PATTERN = /^(?:[0-9]{4}|[0-9]{6})$/;
+const TOTP_PATTERN = /^[0-9]{6}$/;
+const HINT_KEY_HELD = '可输入登录密码、锁屏密码或 6 位动态验证码解锁。';
+const HINT_KEY_MISSING = '页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。';
+
+export function cancelIdleTimer(): void {
+  if (state.idleTimer) clearTimeout(state.idleTimer);
+  state.idleTimer = null;
+}
+
+function rearmIdleTimer(): void {
+  if (!state.jwtToken || state.isLocked) return;
+  cancelIdleTimer();
+  if (isNativeApp() || isAutoLockDisabledForDevice()) return;
+  state.idleTimer = setTimeout(lockApp, state.trustDurationMinutes * 60_000);
+}
+
+export function setupIdleListeners(): void {
+  cancelIdleTimer();
+  rearmIdleTimer();
+  if (state.idleListenersBound) return;
+  state.idleListenersBound = true;
+  // Capture phase, so scrolling inside any inner element counts as activity too.
+  for (const type of ACTIVITY_EVENTS) document.addEventListener(type, rearmIdleTimer, { capture: true, passive: true });
+}
+
+export function showLockError(message: string | null | undefined): void {
+  const text = normalizeAuthError(message, '密码、锁屏密码或验证码不正确');
+  setInlineError('lockErrorText', text);
+  showToast(text, true);
+}
+
+export function clearLockError(): void {
+  setInlineError('lockErrorText', '');
+}
+
+export function updateLockAccountInfo(): void {
+  const badge = maybeById('lockCurrentUser');
+  if (!badge) return;
+  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY) || sessionStore.get(SESSION_USER_KEY);
+  badge.textContent = username ? `当前账户：${username}` : '';
+  badge.hidden = !username;
+}
+
+export function lockApp(): void {
+  if (!state.jwtToken) return;
+  finishBoot();
+  state.isLocked = true;
+  state.softLockedKey = state.currentKey ?? state.softLockedKey;
+  state.currentKey = null;
+  clearLockError();
+  updateLockAccountInfo();
+  const password = maybeById<HTMLInputElement>('lockPassword');
+  if (password) password.value = '';
+  const hint = maybeById('lockHint');
+  if (hint) hint.textContent = state.softLockedKey ? HINT_KEY_HELD : HINT_KEY_MISSING;
+  showScreen('appScreen');
+  raiseLockOverlay();
+  renderCardsGrid();
+}
+
+export async function verifyLockPin(text: string): Promise<boolean> {
+  if (!PIN_PATTERN.test(text) || !state.jwtToken) return false;
+  try {
+    return (await apiPost('/auth/lock-pin/verify', { pin: text })).ok;
+  } catch {
+    return false;
+  }
+}
+
+export async function verifyTotpUnlock(text: string): Promise<boolean> {
+  if (!TOTP_PATTERN.test(text) || !state.jwtToken) return false;
+  try {
+    return (await apiPost('/auth/mfa/verify', { code: text })).ok;
+  } catch {
+    return false;
+  }
+}
+
+function leaveLock(): void {
+  state.isLocked = false;
+  dropLockOverlay();
+  showScreen('appScreen');
+}
+
+export async function completeSoftUnlock(): Promise<void> {
+  state.currentKey = state.softLockedKey;
+  state.softLockedKey = null;
+  leaveLock();
+  await loadInitialData();
+}
+
+export async function handleUnlock(event?: Event): Promise<void> {
+  event?.preventDefault();
+  clearLockError();
+  const value = maybeById<HTMLInputElement>('lockPassword')?.value ?? '';
+  if (!value) return;
+  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
+  if (!username) {
+    // Nobody to unlock for: sign out, and take the overlay away so the sign-in screen is reachable.
+    await handleLockLogout();
+    return;
+  }
+  if (!state.softLockedKey && state.jwtToken) {
+    const cached = await restoreSessionEncryptionKey(username);
+    if (cached) state.softLockedKey = cached;
+  }
+  if (state.softLockedKey) {
+    if (PIN_PATTERN.test(value) && (await verifyLockPin(value))) {
+      const loading = completeSoftUnlock();
+      showToast('已用锁屏密码解锁');
+      await loading;
+      return;
+    }
+    if (TOTP_PATTERN.test(value) && (await verifyTotpUnlock(value))) {
+      const loading = completeSoftUnlock();
+      showToast('已用动态验证码解锁');
+      await loading;
+      return;
+    }
+  } else if (PIN_PATTERN.test(value)) {
+    showLockError('页面刷新后锁屏密码/验证码无法恢复解密密钥，请输入登录密码。');
+    return;
+  }
+
+  let keys: Awaited<ReturnType<typeof deriveKeys>>;
+  try {
+    const saltReply = await apiPost<{ salt?: string }>('/auth/salt', { username }, false);
+    if (!saltReply.ok) {
+      showLockError('解锁失败: 用户数据异常');
+      return;
+    }
+    if (typeof saltReply.data?.salt !== 'string') throw new Error('reply without salt');
+    keys = await deriveKeys(value, saltReply.data.salt);
+  } catch (err) {
+    console.error('Unlock salt error:', err);
+    showLockError('网络请求失败');
+    return;
+  }
+
+  try {
+    // The held token shows the server this session already passed its second factor.
+    const reply = await apiPost<{ token?: string }>('/auth/login', { username, loginKeyHash: keys.authKeyHex }, true);
+    if (!reply.ok) {
+      showLockError('解锁失败：密码、锁屏密码或验证码不正确');
+      return;
+    }
+    const token = reply.data?.token;
+    if (typeof token !== 'string' || !token) throw new Error('reply without token');
+    state.currentKey = keys.encKey;
+    state.softLockedKey = null;
+    state.jwtToken = token;
+    state.currentUser = username;
+    cacheSessionEncryptionKey(username, keys.encKeyHex);
+    cacheSessionAuth(username, token);
+    await saveNativeAppSession({ username, token, keyHex: keys.encKeyHex, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' });
+    loadTypeFilterOrder();
+    loadSensitiveState();
+    leaveLock();
+    await loadInitialData();
+  } catch (err) {
+    console.error('Unlock error:', err);
+    showLockError('服务器验证错误');
+  }
+}
+
+export async function handleLockLogout(): Promise<void> {
+  dropLockOverlay();
+  await handleLogout();
+}
+
+export async function handleLogout(): Promise<void> {
+  stopSyncWatcher();
+  const username = state.currentUser;
+  await clearNativeAppSession();
+  state.jwtToken = null;
+  state.currentUser = null;
+  state.currentKey = null;
+  state.softLockedKey = null;
+  state.itemsList = [];
+  // Leave no cards of this account in the page for whoever signs in next.
+  renderCardsGrid();
+  clearSessionEncryptionKey(username);
+  clearSessionAuth();
+  clearDeviceTrust();
+  showScreen('authScreen');
+  showToast('已退出登录');
+}

@@ -1,5 +1,41 @@
-// Stand-in: the phone app bridge.
-export function initNativeAppIntegration(): void {}
+// The phone bridge comes later: in a browser every call here is a neutral no-op.
+import { isFlagSet, deviceStore } from './stores.js';
+import { getNativeAppLockStorageKey } from './storage.js';
+
+export type NativeSession = { username: string; token: string; keyHex: string; deviceToken: string };
+
 export function isNativeApp(): boolean {
+  return false;
+}
+
+export function initNativeAppIntegration(): void {}
+
+export function isNativeAppLockEnabled(): boolean {
+  return isFlagSet(deviceStore.get(getNativeAppLockStorageKey()));
+}
+
+export function setNativeAppLockEnabled(enabled: boolean): void {
+  deviceStore.set(getNativeAppLockStorageKey(), enabled ? 'true' : 'false');
+}
+
+export async function authenticateNativeApp(title = '验证身份', subtitle = '使用系统指纹、人脸或设备密码继续'): Promise<boolean> {
+  void title;
+  void subtitle;
+  return false;
+}
+
+export async function saveNativeAppSession(fields: Partial<NativeSession> & { keyHex: string }): Promise<void> {
+  void fields;
+}
+
+export async function clearNativeAppSession(): Promise<void> {}
+
+export async function restoreNativeAppSession(): Promise<boolean> {
+  return false;
+}
+
+export async function refreshNativeAppToken(session: Partial<NativeSession>, keyHex: string): Promise<boolean> {
+  void session;
+  void keyHex;
   return false;
 }

@@ -1,4 +1,297 @@
-// Stand-in: replaced by the sign-in module.
-export function updateLoginMode(): void {}
-export async function refreshLoginOptions(): Promise<void> {}
-export function clearLoginError(): void {}
+import { byId, maybeById } from '../app/el.js';
+import { deriveKeys, generateRandomSalt } from '../crypto/crypto.js';
+import { apiPost } from '../data/api.js';
+import { loadInitialData } from '../data/load.js';
+import { setInlineError, showToast } from '../dashboard/dialogs.js';
+import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
+import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { setupIdleListeners } from './lock.js';
+import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from './native.js';
+import { dropLockOverlay, showScreen, toggleAuthMode } from './screens.js';
+import { state } from './state.js';
+import { deviceStore } from './stores.js';
+import {
+  cacheSessionAuth,
+  cacheSessionEncryptionKey,
+  clearDeviceTrust,
+  DEVICE_TOKEN_KEY,
+  DEVICE_USER_KEY,
+  restoreSessionEncryptionKey,
+} from './storage.js';
+
+const LOGIN_ERROR_FALLBACK = '用户名、密码或验证码不正确';
+const NO_SESSION_KEY_TEXT = '本次浏览器会话没有解密密钥，请先用登录密码登录一次。';
+/** Server texts in English that only mean "wrong credentials" and are shown as one Chinese sentence. */
+const CREDENTIAL_PATTERNS = ['invalid username', 'invalid verification', 'username and password'];
+const NATIVE_TRUST_DAYS = '3650';
+
+export function normalizeAuthError(message: string | null | undefined, fallback: string): string {
+  if (!message) return fallback;
+  const lower = String(message).toLowerCase();
+  return CREDENTIAL_PATTERNS.some((pattern) => lower.includes(pattern)) ? fallback : String(message);
+}
+
+export function showLoginError(message: string | null | undefined): void {
+  const text = normalizeAuthError(message, LOGIN_ERROR_FALLBACK);
+  setInlineError('loginErrorText', text);
+  showToast(text, true);
+}
+
+export function clearLoginError(): void {
+  setInlineError('loginErrorText', '');
+}
+
+function isTemporaryMode(): boolean {
+  return !!maybeById<HTMLInputElement>('temporaryLoginMode')?.checked;
+}
+
+function setMfaGroupVisible(visible: boolean): void {
+  const group = maybeById('loginMfaGroup');
+  if (group) group.hidden = !visible;
+}
+
+function emptyMfaCode(): void {
+  const field = maybeById<HTMLInputElement>('loginMfaCode');
+  if (field) field.value = '';
+}
+
+export function updateLoginMode(): void {
+  const temporary = isTemporaryMode();
+  const passGroup = maybeById('loginPassGroup');
+  if (passGroup) passGroup.hidden = false;
+  const trustGroup = maybeById('trustDeviceGroup');
+  if (trustGroup) trustGroup.hidden = temporary;
+  const help = maybeById('temporaryLoginHelp');
+  if (help) help.hidden = !temporary;
+  void refreshLoginOptions();
+  // A code alone may be submitted, so the password is never required by the form itself.
+  const pass = maybeById<HTMLInputElement>('loginPass');
+  if (pass) pass.required = false;
+}
+
+/** Shows the code field when the typed account has two-step verification; the latest request alone counts. */
+export async function refreshLoginOptions(): Promise<void> {
+  const requestId = ++state.loginOptionsRequestId;
+  const username = (maybeById<HTMLInputElement>('loginUser')?.value ?? '').trim();
+  if (!username) {
+    setMfaGroupVisible(false);
+    return;
+  }
+  try {
+    const reply = await apiPost<{ totpEnabled?: boolean }>('/auth/login-options', { username }, false);
+    if (requestId !== state.loginOptionsRequestId) return;
+    if (reply.parseFailed || !reply.data) throw new Error('unreadable login options');
+    if (reply.data.totpEnabled === true) {
+      setMfaGroupVisible(true);
+    } else {
+      setMfaGroupVisible(false);
+      emptyMfaCode();
+    }
+  } catch (err) {
+    if (requestId !== state.loginOptionsRequestId) return;
+    console.warn('Login options failed:', err);
+    setMfaGroupVisible(false);
+  }
+}
+
+/** The platform's user-agent text up to and with its first closing parenthesis. */
+export function describeDevice(userAgent: string = navigator.userAgent): string {
+  const end = userAgent.indexOf(')');
+  return end >= 0 ? userAgent.slice(0, end + 1) : `${userAgent})`;
+}
+
+type SignInInput = { username: string; password: string; code: string };
+type ObtainedKey = { key: CryptoKey; keyHex: string | null; loginKeyHash: string | null };
+
+function readSignInInput(): SignInInput {
+  return {
+    username: byId<HTMLInputElement>('loginUser').value.trim(),
+    password: byId<HTMLInputElement>('loginPass').value,
+    code: byId<HTMLInputElement>('loginMfaCode').value.trim(),
+  };
+}
+
+/**
+ * Checks the fields and gets the encryption key: derived from the password, or, for a code
+ * alone, taken from this tab's session store. Gives null after showing why it failed.
+ */
+async function obtainSignInKey(input: SignInInput): Promise<ObtainedKey | null> {
+  if (!input.username || (!input.password && !input.code)) {
+    showLoginError('请输入用户名和密码，或输入动态验证码');
+    return null;
+  }
+  if (!input.password) {
+    const key = await restoreSessionEncryptionKey(input.username);
+    if (!key) {
+      showLoginError(NO_SESSION_KEY_TEXT);
+      return null;
+    }
+    return { key, keyHex: null, loginKeyHash: null };
+  }
+  let salt: string;
+  try {
+    const reply = await apiPost<{ salt?: string }>('/auth/salt', { username: input.username }, false);
+    if (!reply.ok) {
+      showLoginError(reply.error || '用户不存在');
+      return null;
+    }
+    if (typeof reply.data?.salt !== 'string') throw new Error('reply without salt');
+    salt = reply.data.salt;
+    const keys = await deriveKeys(input.password, salt);
+    return { key: keys.encKey, keyHex: keys.encKeyHex, loginKeyHash: keys.authKeyHex };
+  } catch (err) {
+    console.error('Salt or key derivation failed:', err);
+    showLoginError('无法连接服务器');
+    return null;
+  }
+}
+
+/** Two-step verification is a real second factor: a typed code always travels, with or without a password. */
+function totpCodeOf(input: SignInInput): string | null {
+  return input.code || null;
+}
+
+function enterSignedInSession(username: string, token: string, key: CryptoKey): void {
+  state.jwtToken = token;
+  state.currentUser = username;
+  state.currentKey = key;
+  state.softLockedKey = null;
+}
+
+async function openMainScreen(): Promise<void> {
+  loadTypeFilterOrder();
+  loadSensitiveState();
+  setMfaGroupVisible(false);
+  emptyMfaCode();
+  showScreen('appScreen');
+  state.isLocked = false;
+  dropLockOverlay();
+  setupIdleListeners();
+  await loadInitialData();
+}
+
+export async function handleLogin(event?: Event): Promise<void> {
+  event?.preventDefault();
+  clearLoginError();
+  if (isTemporaryMode()) {
+    await handleTemporaryLogin();
+    return;
+  }
+  const input = readSignInInput();
+  const remember = !!maybeById<HTMLInputElement>('loginTrustDevice')?.checked || isNativeApp();
+  const trustChoice = maybeById<HTMLSelectElement>('trustDuration')?.value ?? '30';
+  const obtained = await obtainSignInKey(input);
+  if (!obtained) return;
+  const withPassword = !!input.password;
+  const trusted = remember && withPassword;
+  try {
+    const reply = await apiPost<{ token?: string; deviceToken?: string; mfaRequired?: boolean }>(
+      '/auth/login',
+      {
+        username: input.username,
+        loginKeyHash: obtained.loginKeyHash,
+        totpCode: totpCodeOf(input),
+        deviceName: trusted ? describeDevice() : null,
+        trustDuration: trusted ? (isNativeApp() ? NATIVE_TRUST_DAYS : trustChoice) : null,
+      },
+      false,
+    );
+    if (!reply.ok) {
+      if (reply.data?.mfaRequired === true) setMfaGroupVisible(true);
+      showLoginError(reply.error || '登录失败');
+      return;
+    }
+    const token = reply.data?.token;
+    if (typeof token !== 'string' || !token) throw new Error('reply without token');
+    enterSignedInSession(input.username, token, obtained.key);
+    if (obtained.keyHex) cacheSessionEncryptionKey(input.username, obtained.keyHex);
+    cacheSessionAuth(input.username, token);
+
+    const deviceToken = typeof reply.data?.deviceToken === 'string' ? reply.data.deviceToken : '';
+    if (trusted && deviceToken) {
+      deviceStore.set(DEVICE_USER_KEY, input.username);
+      deviceStore.set(DEVICE_TOKEN_KEY, deviceToken);
+      state.trustDurationMinutes = 60;
+    } else {
+      // A sign-in without trust ends any earlier trust of this device.
+      clearDeviceTrust();
+      state.trustDurationMinutes = 15;
+    }
+    if (isNativeApp() && withPassword && obtained.keyHex) {
+      await saveNativeAppSession({
+        username: input.username,
+        token,
+        keyHex: obtained.keyHex,
+        deviceToken: deviceToken || deviceStore.get(DEVICE_TOKEN_KEY) || '',
+      });
+    }
+    await openMainScreen();
+  } catch (err) {
+    console.error('Login error:', err);
+    showLoginError('网络错误');
+  }
+}
+
+export async function handleTemporaryLogin(): Promise<void> {
+  clearLoginError();
+  const input = readSignInInput();
+  const obtained = await obtainSignInKey(input);
+  if (!obtained) return;
+  try {
+    const reply = await apiPost<{ token?: string; mfaRequired?: boolean }>(
+      '/auth/temp-login',
+      { username: input.username, loginKeyHash: obtained.loginKeyHash, totpCode: totpCodeOf(input) },
+      false,
+    );
+    if (!reply.ok) {
+      if (reply.data?.mfaRequired === true) setMfaGroupVisible(true);
+      showLoginError(reply.error || '临时登录失败');
+      return;
+    }
+    if (reply.data?.mfaRequired === true) {
+      setMfaGroupVisible(true);
+      showLoginError('需要二步验证码');
+      return;
+    }
+    const token = reply.data?.token;
+    if (typeof token !== 'string' || !token) throw new Error('reply without token');
+    enterSignedInSession(input.username, token, obtained.key);
+    state.trustDurationMinutes = 15;
+    if (obtained.keyHex) cacheSessionEncryptionKey(input.username, obtained.keyHex);
+    cacheSessionAuth(input.username, token);
+    clearDeviceTrust();
+    await clearNativeAppSession();
+    await openMainScreen();
+    showToast('已临时登录');
+  } catch (err) {
+    console.error('Temporary login error:', err);
+    showLoginError('网络错误，临时登录失败');
+  }
+}
+
+export async function handleRegister(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const username = byId<HTMLInputElement>('regUser').value.trim();
+  const password = byId<HTMLInputElement>('regPass').value;
+  const confirmation = byId<HTMLInputElement>('regPassConfirm').value;
+  if (password !== confirmation) {
+    showToast('两次输入的密码不一致！', true);
+    return;
+  }
+  try {
+    const salt = generateRandomSalt();
+    const keys = await deriveKeys(password, salt);
+    const reply = await apiPost('/auth/register', { username, salt, loginKeyHash: keys.authKeyHex }, false);
+    if (!reply.ok) {
+      showToast(reply.error || '注册失败', true);
+      return;
+    }
+    showToast('注册成功，请登录');
+    toggleAuthMode(false);
+    byId<HTMLInputElement>('loginUser').value = username;
+    byId<HTMLInputElement>('loginPass').value = '';
+  } catch (err) {
+    console.error('Register err:', err);
+    showToast('无法连接到服务器', true);
+  }
+}

@@ -1,2 +1,84 @@
-// Stand-in: replaced by the start-up module.
-export async function initSession(): Promise<void> {}
+import { apiPost } from '../data/api.js';
+import { loadInitialData } from '../data/load.js';
+import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
+import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { lockApp, setupIdleListeners } from './lock.js';
+import { authenticateNativeApp, isNativeApp, isNativeAppLockEnabled, refreshNativeAppToken, restoreNativeAppSession } from './native.js';
+import { dropLockOverlay, showScreen } from './screens.js';
+import { SESSION_TOKEN_KEY, SESSION_USER_KEY, state } from './state.js';
+import { deviceStore, sessionStore } from './stores.js';
+import { clearSessionAuth, DEVICE_TOKEN_KEY, DEVICE_USER_KEY, getSessionKeyStorageKey, restoreSessionEncryptionKey } from './storage.js';
+
+function loadUserPreferences(): void {
+  loadTypeFilterOrder();
+  loadSensitiveState();
+}
+
+/** A session cached in this tab. In a browser it always reopens on the lock screen, key held back. */
+async function resumeCachedSession(): Promise<boolean> {
+  const username = sessionStore.get(SESSION_USER_KEY);
+  const token = sessionStore.get(SESSION_TOKEN_KEY);
+  if (!username || !token) return false;
+  const key = await restoreSessionEncryptionKey(username);
+  if (!key) {
+    clearSessionAuth();
+    return false;
+  }
+  state.jwtToken = token;
+  state.currentUser = username;
+  state.currentKey = key;
+  state.softLockedKey = null;
+  state.trustDurationMinutes = 15;
+  loadUserPreferences();
+
+  if (!isNativeApp()) {
+    state.softLockedKey = state.currentKey;
+    state.currentKey = null;
+    lockApp();
+    return true;
+  }
+  if (isNativeAppLockEnabled() && !(await authenticateNativeApp('解锁 Corvane', '使用系统指纹、人脸或设备密码进入 App'))) {
+    lockApp();
+    return true;
+  }
+  showScreen('appScreen');
+  state.isLocked = false;
+  dropLockOverlay();
+  const keyHex = sessionStore.get(getSessionKeyStorageKey(username)) ?? '';
+  await refreshNativeAppToken({ username, token, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' }, keyHex);
+  setupIdleListeners();
+  await loadInitialData();
+  return true;
+}
+
+/** Sign-in by device token; the key is not held by the server, so this ends on the lock screen. */
+async function resumeTrustedDevice(): Promise<boolean> {
+  const username = deviceStore.get(DEVICE_USER_KEY);
+  const deviceToken = deviceStore.get(DEVICE_TOKEN_KEY);
+  if (!username || !deviceToken) return false;
+  let token: string;
+  try {
+    const reply = await apiPost<{ token?: string }>('/auth/trust-login', { username, deviceToken }, false);
+    if (reply.parseFailed) console.warn('Trusted device login failed:', `unreadable reply (${reply.status})`);
+    if (!reply.ok || typeof reply.data?.token !== 'string' || !reply.data.token) return false;
+    token = reply.data.token;
+  } catch (err) {
+    console.warn('Trusted device login failed:', err);
+    return false;
+  }
+  state.jwtToken = token;
+  state.currentUser = username;
+  state.trustDurationMinutes = 60;
+  loadUserPreferences();
+  const cached = await restoreSessionEncryptionKey(username);
+  if (cached) state.softLockedKey = cached;
+  lockApp();
+  return true;
+}
+
+export async function initSession(): Promise<void> {
+  if (await resumeCachedSession()) return;
+  if (isNativeApp() && (await restoreNativeAppSession())) return;
+  if (await resumeTrustedDevice()) return;
+  showScreen('authScreen');
+}

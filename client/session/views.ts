@@ -1,2 +1,153 @@
-// Stand-in: the sign-in and lock screens are mounted here.
-export function mountSessionViews(): void {}
+import { KeyRound, LockOpen, LogIn, LogOut, ShieldCheck, UserPlus } from 'lucide';
+import '../app/styles/session.css';
+import { brandLogo } from '../app/brand.js';
+import { h, type Child } from '../app/el.js';
+import { icon } from '../assets/icons.js';
+import { handleLockLogout, handleUnlock } from './lock.js';
+import { toggleAuthMode } from './screens.js';
+import { handleLogin, handleRegister, updateLoginMode } from './signin.js';
+
+type FieldOptions = {
+  id: string;
+  label: Child;
+  type?: string;
+  placeholder: string;
+  required?: boolean;
+  autocomplete?: string;
+  maxLength?: number;
+  groupId?: string;
+  hidden?: boolean;
+};
+
+function field(options: FieldOptions): HTMLDivElement {
+  return h(
+    'div',
+    { id: options.groupId, className: 'form-group', hidden: options.hidden ?? false },
+    h('label', { attrs: { for: options.id } }, options.label),
+    h('input', {
+      id: options.id,
+      className: 'input',
+      type: options.type ?? 'text',
+      placeholder: options.placeholder,
+      required: options.required ?? false,
+      ...(options.maxLength ? { maxLength: options.maxLength } : {}),
+      attrs: { autocomplete: options.autocomplete ?? 'off', autocapitalize: 'off', spellcheck: 'false' },
+    }),
+  );
+}
+
+function checkRow(id: string, text: string, onChange?: () => void): HTMLLabelElement {
+  return h(
+    'label',
+    { className: 'check-row', attrs: { for: id } },
+    h('input', { id, type: 'checkbox', on: onChange ? { change: onChange } : {} }),
+    h('span', { text }),
+  );
+}
+
+function switchLine(question: string, linkText: string, onClick: () => void): HTMLParagraphElement {
+  return h('p', { className: 'auth-switch muted' }, question, h('button', { type: 'button', className: 'link-btn', text: linkText, on: { click: onClick } }));
+}
+
+function buildLoginForm(): HTMLFormElement {
+  const trustDuration = h(
+    'select',
+    { id: 'trustDuration', className: 'input trust-duration', attrs: { 'aria-label': '信任时长' } },
+    h('option', { value: '7', text: '信任 7 天' }),
+    h('option', { value: '30', text: '信任 30 天', selected: true }),
+    h('option', { value: '3650', text: '永久信任' }),
+  );
+  return h(
+    'form',
+    { id: 'loginForm', className: 'auth-form', on: { submit: (event) => void handleLogin(event) } },
+    field({ id: 'loginUser', label: '用户名 / 邮箱', placeholder: '输入用户名...', required: true, autocomplete: 'username' }),
+    field({ id: 'loginPass', groupId: 'loginPassGroup', label: '密码', type: 'password', placeholder: '输入密码...', required: true, autocomplete: 'current-password' }),
+    h('div', { className: 'auth-mode-row' }, checkRow('temporaryLoginMode', '临时登录模式', () => updateLoginMode())),
+    field({
+      id: 'loginMfaCode',
+      groupId: 'loginMfaGroup',
+      hidden: true,
+      label: [icon(KeyRound, 14), 'TOTP 动态验证码 (或恢复码)'],
+      placeholder: '输入 6 位验证码...',
+      maxLength: 16,
+      autocomplete: 'one-time-code',
+    }),
+    h('p', { id: 'loginErrorText', className: 'inline-error', hidden: true, attrs: { role: 'alert' } }),
+    h('p', {
+      id: 'temporaryLoginHelp',
+      className: 'auth-help',
+      hidden: true,
+      text: '临时登录不记住设备，只在本次浏览器会话内有效。可用登录密码；已开启谷歌验证器时也可只用动态码。',
+    }),
+    h('div', { id: 'trustDeviceGroup', className: 'trust-row' }, checkRow('loginTrustDevice', '信任并记住此设备'), trustDuration),
+    h('button', { id: 'loginBtn', type: 'submit', className: 'btn btn-primary btn-block auth-submit' }, icon(LogIn, 16), '登录'),
+    switchLine('还没有账号？', '立即注册', () => toggleAuthMode(true)),
+  );
+}
+
+function buildRegisterForm(): HTMLFormElement {
+  return h(
+    'form',
+    { id: 'registerForm', className: 'auth-form', hidden: true, on: { submit: (event) => void handleRegister(event) } },
+    field({ id: 'regUser', label: '用户名', placeholder: '数字/字母/邮箱...', required: true, autocomplete: 'username' }),
+    field({ id: 'regPass', label: '密码', type: 'password', placeholder: '强度高的密码...', required: true, autocomplete: 'new-password' }),
+    field({ id: 'regPassConfirm', label: '确认密码', type: 'password', placeholder: '确认你的密码...', required: true, autocomplete: 'new-password' }),
+    h('button', { type: 'submit', className: 'btn btn-primary btn-block auth-submit' }, icon(UserPlus, 16), '注册'),
+    switchLine('已有账号？', '返回登录', () => toggleAuthMode(false)),
+  );
+}
+
+function buildAuthScreen(): HTMLDivElement {
+  return h(
+    'div',
+    { id: 'authScreen', className: 'auth-screen', hidden: true },
+    h(
+      'div',
+      { className: 'auth-card' },
+      h(
+        'div',
+        { className: 'auth-brand' },
+        brandLogo('brand-logo-lg'),
+        h('h1', { className: 'auth-title', text: 'Corvane' }),
+        h('p', { className: 'auth-subtitle', text: '账号与订阅管理中心' }),
+      ),
+      buildLoginForm(),
+      buildRegisterForm(),
+    ),
+  );
+}
+
+function buildLockScreen(): HTMLDivElement {
+  return h(
+    'div',
+    { id: 'lockScreen', className: 'lock-screen', attrs: { 'aria-hidden': 'true', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'lockTitle' } },
+    h(
+      'div',
+      { className: 'lock-card' },
+      h('div', { className: 'lock-shield' }, icon(ShieldCheck, 34)),
+      h('h2', { id: 'lockTitle', className: 'lock-title', text: '锁定状态' }),
+      h('div', { id: 'lockCurrentUser', className: 'lock-user', hidden: true }),
+      h('p', { id: 'lockHint', className: 'lock-hint' }),
+      h(
+        'form',
+        { id: 'lockForm', className: 'lock-form', on: { submit: (event) => void handleUnlock(event) } },
+        h('input', {
+          id: 'lockPassword',
+          className: 'input lock-input',
+          type: 'password',
+          placeholder: '输入密码解锁...',
+          required: true,
+          attrs: { autocomplete: 'current-password', 'aria-label': '解锁密码' },
+        }),
+        h('p', { id: 'lockErrorText', className: 'inline-error', hidden: true, attrs: { role: 'alert' } }),
+        h('button', { type: 'submit', className: 'btn btn-primary btn-block' }, icon(LockOpen, 16), '解锁'),
+      ),
+      h('button', { type: 'button', className: 'link-btn lock-logout', on: { click: () => void handleLockLogout() } }, icon(LogOut, 14), '退出登录'),
+    ),
+  );
+}
+
+/** The sign-in screen and the lock overlay, added to the page once at script load. */
+export function mountSessionViews(): void {
+  document.body.append(buildAuthScreen(), buildLockScreen());
+}
