@@ -1,0 +1,57 @@
+import { state } from '../session/state.js';
+
+/**
+ * The request conventions of the server interface: JSON bodies, the bearer header on
+ * authorised requests, success decided by the status alone.
+ */
+export type ApiReply<T = any> = {
+  ok: boolean;
+  status: number;
+  /** The parsed JSON body, or null when there is none or it is not JSON. */
+  data: T | null;
+  /** The reply's `error` text, when it has one. */
+  error: string | null;
+  /** The body could not be read as JSON. */
+  parseFailed: boolean;
+};
+
+export type ApiOptions = {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  body?: unknown;
+  /** Send the bearer header (default true). Sign-in requests send none. */
+  auth?: boolean;
+};
+
+/** Sends one request. A request that cannot be completed rejects; every reply resolves. */
+export async function apiRequest<T = any>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
+  const headers: Record<string, string> = {};
+  const init: RequestInit = { method: options.method ?? (options.body === undefined ? 'GET' : 'POST'), headers, cache: 'no-store' };
+  if (options.body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(options.body);
+  }
+  if (options.auth !== false && state.jwtToken) headers.Authorization = `Bearer ${state.jwtToken}`;
+  const response = await fetch(`/api${path}`, init);
+  const text = await response.text();
+  let data: T | null = null;
+  let parseFailed = false;
+  if (text) {
+    try {
+      data = JSON.parse(text) as T;
+    } catch {
+      parseFailed = true;
+    }
+  }
+  const error = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as unknown as { error: string }).error : null;
+  return { ok: response.ok, status: response.status, data, error, parseFailed };
+}
+
+export const apiGet = <T = any>(path: string) => apiRequest<T>(path, { method: 'GET' });
+export const apiPost = <T = any>(path: string, body?: unknown, auth = true) => apiRequest<T>(path, { method: 'POST', body, auth });
+export const apiPut = <T = any>(path: string, body: unknown) => apiRequest<T>(path, { method: 'PUT', body });
+export const apiDelete = <T = any>(path: string) => apiRequest<T>(path, { method: 'DELETE' });
+
+/** The address of the event stream, with the token URL-encoded in the query. */
+export function syncStreamUrl(token: string): string {
+  return `/api/sync/stream?token=${encodeURIComponent(token)}`;
+}

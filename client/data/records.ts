@@ -1,0 +1,74 @@
+// The records the client holds and exchanges with the server.
+
+/** The stored form of one sensitive value. */
+export type EncryptedValue = { isSensitive: true; ciphertext: string; iv: string };
+
+export type CustomField = {
+  name: string;
+  value?: string;
+  isSensitive?: boolean;
+  isTemplateField?: boolean;
+  ciphertext?: string;
+  iv?: string;
+  /** Held form only: `value` is the decryption-failure marker and `ciphertext`/`iv` are the stored value to keep. */
+  decryptFailed?: boolean;
+  [extra: string]: unknown;
+};
+
+export type SubItem = {
+  name: string;
+  url: string;
+  username: string;
+  password: string | EncryptedValue;
+  memo: string;
+  customFields?: CustomField[];
+  fieldOrder?: string[];
+  /** Held form only: the stored password kept while `password` is the decryption-failure marker. */
+  passwordCipher?: EncryptedValue;
+  [extra: string]: unknown;
+};
+
+export type LogEntry = { action: string; date: string };
+
+export type RenewalRecord = { date: string; days: number; mode: string };
+
+export type RenewalCycle = 'none' | 'month' | 'year' | '30' | '31' | '365' | 'custom';
+
+export type Item = {
+  id?: string;
+  userId?: string;
+  name: string;
+  type: string;
+  tag: string;
+  expiryDate: string | null;
+  renewalCycle: RenewalCycle | string;
+  customDays: number | null;
+  customFields: CustomField[];
+  subItems: SubItem[];
+  memo: string;
+  logs: LogEntry[];
+  renewals: RenewalRecord[];
+  lastRenewMode?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  deletedAt?: string;
+  isCardExpanded?: boolean;
+  expandMode?: 'tall' | 'wide' | null;
+  [extra: string]: unknown;
+};
+
+export type SubItemTemplate = { name: string; fields: string[] };
+
+export type ItemType = {
+  id: string;
+  name: string;
+  isDefault?: boolean;
+  hasExpiry?: boolean;
+  supportsRenewal?: boolean;
+  defaultFields: string[];
+  defaultSubItems?: SubItemTemplate[];
+  [extra: string]: unknown;
+};
+
+/** The server's revision record; only `revision`, else `updatedAt`, is read. */
+export type SyncState = { revision?: unknown; updatedAt?: unknown };
