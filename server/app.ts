@@ -21,6 +21,8 @@ export type AppOptions = {
   hub?: SyncHub;
   /** Pino logger options, or false for none (tests). */
   logger?: boolean | object;
+  /** Where the default logger writes (standard output when absent); tests capture it. */
+  logStream?: NodeJS.WritableStream;
 };
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
@@ -30,6 +32,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     trustProxy: config.trustProxy,
     logger: options.logger ?? {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Only method, path and status are logged: never a body, a header or a query string,
       // which may carry a token.
       serializers: {

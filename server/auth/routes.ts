@@ -1,7 +1,117 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { fail } from '../errors.js';
+import { checkLockPin, findUserByName, hasTotp, registerUser } from './accounts.js';
+import { guarded, type Attempt } from './rateLimit.js';
+import { bearerToken, requireUser, userFromToken } from './session.js';
+import { saltOf, signIn, signInTrustedDevice } from './signin.js';
+import { consumeTotpCode, isTotpEnabled } from './totp.js';
+
+// Room for white space around a name; the name itself is held to 64 characters.
+const usernameField = { type: 'string', maxLength: 128 } as const;
+const nullableString = (maxLength: number, pattern?: string) => ({ type: ['string', 'null'], maxLength, ...(pattern ? { pattern } : {}) }) as const;
+const LOGIN_KEY_HASH_PATTERN = '^[0-9a-f]{64}$';
+// Whole days from 1 to 3650, as text.
+const TRUST_DAYS_PATTERN = '^(?:[1-9][0-9]{0,2}|[12][0-9]{3}|3[0-5][0-9]{2}|36[0-4][0-9]|3650)$';
+
+// Unknown members are ignored; the known ones are checked for type and length.
+const bodySchema = (properties: Record<string, object>, required: string[]) => ({ body: { type: 'object', properties, required } });
+
+const SCHEMAS = {
+  username: bodySchema({ username: usernameField }, ['username']),
+  register: bodySchema(
+    { username: usernameField, salt: { type: 'string', pattern: '^[0-9a-f]{32}$' }, loginKeyHash: { type: 'string', pattern: LOGIN_KEY_HASH_PATTERN } },
+    ['username', 'salt', 'loginKeyHash'],
+  ),
+  login: bodySchema(
+    {
+      username: usernameField,
+      loginKeyHash: nullableString(64, LOGIN_KEY_HASH_PATTERN),
+      totpCode: nullableString(16),
+      deviceName: nullableString(200),
+      trustDuration: nullableString(4, TRUST_DAYS_PATTERN),
+    },
+    ['username', 'loginKeyHash'],
+  ),
+  tempLogin: bodySchema(
+    { username: usernameField, loginKeyHash: nullableString(64, LOGIN_KEY_HASH_PATTERN), totpCode: nullableString(16) },
+    ['username', 'loginKeyHash'],
+  ),
+  trustLogin: bodySchema({ username: usernameField, deviceToken: { type: 'string', maxLength: 200 } }, ['username', 'deviceToken']),
+  pin: bodySchema({ pin: { type: 'string', pattern: '^(?:[0-9]{4}|[0-9]{6})$' } }, ['pin']),
+  code: bodySchema({ code: { type: 'string', pattern: '^[0-9]{6}$' } }, ['code']),
+};
+
+type LoginBody = { username: string; loginKeyHash: string | null; totpCode?: string | null; deviceName?: string | null; trustDuration?: string | null };
+
+async function bearerUserId(ctx: AppContext, request: FastifyRequest): Promise<string | null> {
+  const token = bearerToken(request);
+  return token ? ((await userFromToken(ctx, token))?.userId ?? null) : null;
+}
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  app.post<{ Body: { username: string } }>('/auth/salt', { schema: SCHEMAS.username }, async (request) => ({
+    salt: await saltOf(ctx, request.body.username),
+  }));
+
+  app.post<{ Body: { username: string; salt: string; loginKeyHash: string } }>('/auth/register', { schema: SCHEMAS.register }, async (request) => {
+    const user = await registerUser(ctx, request.body);
+    return { ok: true, username: user.username };
+  });
+
+  app.post<{ Body: LoginBody }>('/auth/login', { schema: SCHEMAS.login }, async (request) => {
+    const { username, loginKeyHash, totpCode, deviceName, trustDuration } = request.body;
+    const trust = deviceName != null && trustDuration != null;
+    const result = await signIn(ctx, {
+      username,
+      loginKeyHash,
+      totpCode: totpCode ?? null,
+      bearerUserId: await bearerUserId(ctx, request),
+      ip: request.ip,
+      device: trust ? { name: deviceName, days: Number(trustDuration) } : null,
+    });
+    if (result.mfaRequired) fail('mfa_required', undefined, { mfaRequired: true });
+    const { mfaRequired: _, ...reply } = result;
+    return reply;
+  });
+
+  app.post<{ Body: LoginBody }>('/auth/temp-login', { schema: SCHEMAS.tempLogin }, async (request) => {
+    const { username, loginKeyHash, totpCode } = request.body;
+    return signIn(ctx, {
+      username,
+      loginKeyHash,
+      totpCode: totpCode ?? null,
+      bearerUserId: await bearerUserId(ctx, request),
+      ip: request.ip,
+      device: null,
+    });
+  });
+
+  app.post<{ Body: { username: string } }>('/auth/login-options', { schema: SCHEMAS.username }, async (request) => {
+    const user = await findUserByName(ctx, request.body.username);
+    return { totpEnabled: !!user && hasTotp(user) };
+  });
+
+  app.post<{ Body: { username: string; deviceToken: string } }>('/auth/trust-login', { schema: SCHEMAS.trustLogin }, async (request) =>
+    signInTrustedDevice(ctx, { ...request.body, ip: request.ip }),
+  );
+
+  app.post<{ Body: { pin: string } }>('/auth/lock-pin/verify', { schema: SCHEMAS.pin }, async (request) => {
+    const user = await requireUser(ctx, request);
+    return guarded(ctx, 'pin', { userId: user.userId, ip: request.ip }, async (attempt: Attempt) => {
+      const outcome = await checkLockPin(ctx, user.userId, request.body.pin);
+      if (outcome === 'not_set') fail('pin_not_set');
+      if (outcome === 'wrong') attempt.refuse('bad_pin');
+      return { ok: true };
+    });
+  });
+
+  app.post<{ Body: { code: string } }>('/auth/mfa/verify', { schema: SCHEMAS.code }, async (request) => {
+    const user = await requireUser(ctx, request);
+    return guarded(ctx, 'totp', { userId: user.userId, ip: request.ip }, async (attempt: Attempt) => {
+      if (!(await isTotpEnabled(ctx, user.userId))) fail('mfa_not_enabled');
+      if (!(await consumeTotpCode(ctx, user.userId, request.body.code))) attempt.refuse('bad_mfa_code');
+      return { ok: true };
+    });
+  });
 }

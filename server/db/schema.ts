@@ -53,11 +53,13 @@ export interface DevicesTable {
 }
 
 export interface AuthFailuresTable {
-  /** What was tried: login, pin, totp. */
+  /** What was tried: login, pin, totp, device. */
   scope: string;
   /** Who tried: "user:{id}" or "ip:{address}". */
   subject: string;
   at_ms: number;
+  /** Shared by the rows of one attempt, so a check that passes can withdraw them. */
+  attempt_id: string | null;
 }
 
 export interface ItemsTable {
