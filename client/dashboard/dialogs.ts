@@ -2,9 +2,11 @@ import { h, byId, maybeById } from '../app/el.js';
 import { state } from '../session/state.js';
 import { applyRemoteSync } from '../data/sync.js';
 import { buildModal } from './modalShell.js';
+import '../app/styles/dialogs.css';
 
 export const TOAST_LIFE_MS = 2000;
 export const DEFERRED_SYNC_CHECK_MS = 180;
+const MODAL_FADE_MS = 180;
 
 /** Ids of every dialog of the page; any open one counts as editing in progress. */
 export const MODAL_IDS = ['itemModal', 'renewalModal', 'settingsModal', 'typeEditorModal', 'initTemplatesModal', 'confirmModal'];
@@ -38,8 +40,31 @@ function fillConfirm(message: string, options: ConfirmOptions, defaultTitle: str
   byId('confirmCancelBtn').textContent = options.cancelText ?? '取消';
 }
 
+// A closing dialog keeps its layout for the length of its fade-out, then is hidden.
+const closingTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+function stopClosing(modal: HTMLElement): void {
+  const timer = closingTimers.get(modal);
+  if (timer) clearTimeout(timer);
+  closingTimers.delete(modal);
+  modal.classList.remove('closing');
+}
+
+function startClosing(modal: HTMLElement): void {
+  stopClosing(modal);
+  modal.classList.add('closing');
+  closingTimers.set(
+    modal,
+    setTimeout(() => {
+      closingTimers.delete(modal);
+      modal.classList.remove('closing');
+    }, MODAL_FADE_MS),
+  );
+}
+
 function showConfirmModal(): void {
   const modal = byId('confirmModal');
+  stopClosing(modal);
   modal.classList.remove('preparing');
   modal.classList.add('open');
   modal.setAttribute('aria-hidden', 'false');
@@ -98,6 +123,7 @@ export function resolveConfirm(result: boolean): void {
 export function openModal(id: string): void {
   const modal = maybeById(id);
   if (!modal) return;
+  stopClosing(modal);
   modal.classList.remove('open');
   modal.classList.add('preparing');
   void modal.offsetWidth; // lay it out once so the entrance transition plays
@@ -109,7 +135,9 @@ export function openModal(id: string): void {
 export function closeModal(id: string): void {
   const modal = maybeById(id);
   if (!modal) return;
+  const wasShown = modal.classList.contains('open') || modal.classList.contains('preparing');
   modal.classList.remove('open', 'preparing');
+  if (wasShown) startClosing(modal);
   modal.setAttribute('aria-hidden', 'true');
   setTimeout(() => {
     if (state.pendingRemoteSync && !isAnyModalOpen()) void applyRemoteSync({ force: true });

@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const { applyRemoteSync } = vi.hoisted(() => ({ applyRemoteSync: vi.fn(async () => {}) }));
+vi.mock('../data/sync.js', () => ({ applyRemoteSync }));
+
+import { state } from '../session/state.js';
+import { closeModal, isAnyModalOpen, mountConfirmModal, openModal, resolveConfirm, setInlineError, showConfirm, showPrompt, showToast } from './dialogs.js';
+
+const input = () => document.getElementById('confirmPromptInput') as HTMLInputElement;
+const area = () => document.getElementById('confirmPromptTextarea') as HTMLTextAreaElement;
+const modal = () => document.getElementById('confirmModal')!;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  state.confirmResolver = null;
+  state.confirmPromptMode = null;
+  state.pendingRemoteSync = false;
+  applyRemoteSync.mockClear();
+  mountConfirmModal();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('confirmation and question', () => {
+  it('a confirmation after a password question shows neither field, and the next question is plain text again', async () => {
+    const asked = showPrompt('当前登录密码', { inputType: 'password', placeholder: '当前登录密码' });
+    expect(input().hidden).toBe(false);
+    expect(input().type).toBe('password');
+    input().value = 'secret';
+    resolveConfirm(true);
+    expect(await asked).toBe('secret');
+
+    const confirmed = showConfirm('删除？');
+    expect(input().hidden).toBe(true);
+    expect(area().hidden).toBe(true);
+    expect(input().value).toBe('');
+    expect(document.getElementById('confirmTitle')!.textContent).toBe('确认操作');
+    resolveConfirm(true);
+    expect(await confirmed).toBe(true);
+
+    const plain = showPrompt('名称');
+    expect(input().type).toBe('text');
+    expect(document.getElementById('confirmTitle')!.textContent).toBe('输入内容');
+    resolveConfirm(false);
+    expect(await plain).toBeNull();
+  });
+
+  it('a question answered yes with an empty field gives the empty text, the close button gives null', async () => {
+    const empty = showPrompt('备注', { type: 'textarea' });
+    expect(area().hidden).toBe(false);
+    expect(input().hidden).toBe(true);
+    resolveConfirm(true);
+    expect(await empty).toBe('');
+
+    const closed = showPrompt('备注', { defaultValue: 'x' });
+    expect(input().value).toBe('x');
+    (modal().querySelector('.modal-close') as HTMLButtonElement).click();
+    expect(await closed).toBeNull();
+    expect(isAnyModalOpen()).toBe(false);
+  });
+
+  it('a second question answers the first one with no', async () => {
+    const first = showConfirm('一');
+    const second = showPrompt('二');
+    expect(await first).toBe(false);
+    input().value = 'ok';
+    resolveConfirm(true);
+    expect(await second).toBe('ok');
+  });
+});
+
+describe('openModal and closeModal', () => {
+  it('opens a dialog, and on close keeps it laid out only for its fade-out', () => {
+    vi.useFakeTimers();
+    const dialog = document.createElement('div');
+    dialog.id = 'itemModal';
+    dialog.className = 'modal';
+    document.body.appendChild(dialog);
+    openModal('itemModal');
+    expect(dialog.classList.contains('open')).toBe(true);
+    expect(isAnyModalOpen()).toBe(true);
+    closeModal('itemModal');
+    expect(isAnyModalOpen()).toBe(false);
+    expect(dialog.classList.contains('closing')).toBe(true);
+    vi.advanceTimersByTime(180);
+    expect(dialog.classList.contains('closing')).toBe(false);
+  });
+
+  it('runs the deferred remote-change check even for a dialog that was not open', () => {
+    vi.useFakeTimers();
+    state.pendingRemoteSync = true;
+    closeModal('confirmModal');
+    vi.advanceTimersByTime(179);
+    expect(applyRemoteSync).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(applyRemoteSync).toHaveBeenCalledWith({ force: true });
+  });
+
+  it('holds the remote change back while another dialog is still open', () => {
+    vi.useFakeTimers();
+    state.pendingRemoteSync = true;
+    void showConfirm('仍在询问');
+    closeModal('settingsModal');
+    vi.advanceTimersByTime(200);
+    expect(applyRemoteSync).not.toHaveBeenCalled();
+  });
+});
+
+describe('notices and inline errors', () => {
+  it('two notices in quick succession both show and each goes 2,000 ms after its own start', () => {
+    vi.useFakeTimers();
+    showToast('一');
+    vi.advanceTimersByTime(500);
+    showToast('二', true);
+    const texts = () => [...document.querySelectorAll('.toast')].map((node) => node.textContent);
+    expect(texts()).toEqual(['一', '二']);
+    expect(document.querySelector('.toast-error')!.textContent).toBe('二');
+    vi.advanceTimersByTime(1500);
+    expect(texts()).toEqual(['二']);
+    vi.advanceTimersByTime(500);
+    expect(texts()).toEqual([]);
+  });
+
+  it('shows user text as text, never as markup', () => {
+    showToast('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('.toast img')).toBeNull();
+    expect(document.querySelector('.toast')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('shows an inline error line exactly while its message is not empty', () => {
+    const line = document.createElement('p');
+    line.id = 'loginErrorText';
+    document.body.appendChild(line);
+    setInlineError('loginErrorText', '错误');
+    expect([line.textContent, line.hidden]).toEqual(['错误', false]);
+    setInlineError('loginErrorText');
+    expect([line.textContent, line.hidden]).toEqual(['', true]);
+  });
+});
