@@ -1,0 +1,42 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import type { Page, Request } from 'playwright-core';
+import { totpCodeAt } from '../server/auth/totp.js';
+
+// Turning two-step verification on has no screen yet, so tests switch it on in storage.
+export function enableTotpInStorage(dataDir: string, username: string, secretBase32: string): void {
+  const db = new SQLite(join(dataDir, 'corvane.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const changed = db
+      .prepare('UPDATE users SET totp_enabled = 1, totp_secret = ?, totp_last_step = 0 WHERE username_key = ?')
+      .run(secretBase32, username.toLowerCase()).changes;
+    if (changed !== 1) throw new Error(`no user ${username}`);
+  } finally {
+    db.close();
+  }
+}
+
+/** The code of the 30-second step `offset` steps from now. */
+export function totpCode(secretBase32: string, offset = 0): string {
+  return totpCodeAt(secretBase32, Date.now() + offset * 30_000);
+}
+
+/** Every request the page sends under /api, for asserting what was (and was not) sent. */
+export function recordApiRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) seen.push(request);
+  });
+  return seen;
+}
+
+export const apiPaths = (requests: Request[]) => requests.map((request) => new URL(request.url()).pathname);
+
+export async function lastToast(page: Page, text: string): Promise<void> {
+  await page.locator('.toast', { hasText: text }).first().waitFor({ state: 'attached' });
+}
+
+export async function isLockActive(page: Page): Promise<boolean> {
+  return page.locator('#lockScreen').evaluate((node) => node.classList.contains('active'));
+}
