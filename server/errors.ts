@@ -21,6 +21,12 @@ export const ERRORS = {
   mfa_not_enabled: [400, '未开启二步验证'],
   conflict: [409, '记录冲突，请刷新后重试'],
   type_name_taken: [409, '类型名称已存在'],
+  type_name_empty: [400, '类型名称不能为空'],
+  type_name_too_long: [400, '类型名称不能超过 50 个字符'],
+  unknown_template: [400, '未知的预设模板'],
+  item_name_empty: [400, '项目名称不能为空'],
+  item_name_too_long: [400, '项目名称不能超过 200 个字符'],
+  item_too_large: [413, '项目内容过大，单个项目不能超过 256 KB'],
   server_error: [500, '服务器内部错误，请稍后再试'],
 } as const satisfies Record<string, readonly [number, string]>;
 

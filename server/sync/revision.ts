@@ -37,3 +37,23 @@ export async function writeWithRevision<T>(ctx: AppContext, userId: string, writ
   ctx.hub.publish(userId, event);
   return result;
 }
+
+/**
+ * As writeWithRevision, for writes that may find nothing to do (an empty trash, starter types
+ * that all exist already): the revision moves, and the streams hear of it, only when the write
+ * reports a change, so other devices do not reload for nothing.
+ */
+export async function writeWithRevisionIfChanged<T>(
+  ctx: AppContext,
+  userId: string,
+  write: (trx: Kysely<Database>) => Promise<{ result: T; changed: boolean }>,
+): Promise<T> {
+  const nowMs = ctx.now();
+  const { result, event } = await ctx.db.transaction().execute(async (trx) => {
+    const { result, changed } = await write(trx);
+    const event = changed ? await bumpRevision(trx, userId, nowMs) : null;
+    return { result, event };
+  });
+  if (event) ctx.hub.publish(userId, event);
+  return result;
+}

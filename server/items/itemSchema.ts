@@ -1,0 +1,86 @@
+import { fail } from '../errors.js';
+
+/** Largest stored item body, as serialised JSON. */
+export const ITEM_BODY_MAX_BYTES = 256 * 1024;
+export const ITEM_NAME_MAX_LENGTH = 200;
+
+/** Members the server sets; whatever a body says about them is dropped. */
+export const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt', 'deletedAt'] as const;
+
+const text = { type: 'string' } as const;
+const flag = { type: 'boolean' } as const;
+
+const encryptedValue = {
+  type: 'object',
+  required: ['ciphertext', 'iv'],
+  properties: { isSensitive: flag, ciphertext: text, iv: text },
+} as const;
+
+const field = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: text, value: text, isSensitive: flag, isTemplateField: flag, ciphertext: text, iv: text },
+} as const;
+
+const subItem = {
+  type: 'object',
+  properties: {
+    name: text,
+    url: text,
+    username: text,
+    password: { anyOf: [text, encryptedValue] },
+    memo: text,
+    customFields: { type: 'array', items: field },
+    fieldOrder: { type: 'array', items: text },
+  },
+} as const;
+
+/**
+ * The shape of an item body: the known members are typed, anything else is kept as sent
+ * (view state and members of later clients). Sizes are bounded by ITEM_BODY_MAX_BYTES.
+ */
+export const itemBodySchema = {
+  type: 'object',
+  required: ['name'],
+  properties: {
+    name: { type: 'string', minLength: 1 },
+    type: text,
+    tag: text,
+    expiryDate: { anyOf: [{ type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }, { type: 'null' }] },
+    renewalCycle: text,
+    customDays: { anyOf: [{ type: 'integer' }, { type: 'null' }] },
+    customFields: { type: 'array', items: field },
+    subItems: { type: 'array', items: subItem },
+    memo: text,
+    logs: { type: 'array', items: { type: 'object', required: ['action', 'date'], properties: { action: text, date: text } } },
+    renewals: {
+      type: 'array',
+      items: { type: 'object', properties: { date: text, days: { type: 'integer' }, mode: text } },
+    },
+    lastRenewMode: text,
+    isCardExpanded: flag,
+    expandMode: { anyOf: [{ enum: ['tall', 'wide'] }, { type: 'null' }] },
+  },
+} as const;
+
+export const itemIdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+/**
+ * The body as it is stored: the server's members removed and the name trimmed.
+ * Refuses a blank or over-long name and a body over the size limit.
+ */
+export function toStoredBody(body: Record<string, unknown>): string {
+  const stored: Record<string, unknown> = { ...body };
+  for (const member of SERVER_MEMBERS) delete stored[member];
+  const name = String(stored.name).trim();
+  if (!name) fail('item_name_empty');
+  if (name.length > ITEM_NAME_MAX_LENGTH) fail('item_name_too_long');
+  stored.name = name;
+  const json = JSON.stringify(stored);
+  if (Buffer.byteLength(json, 'utf8') > ITEM_BODY_MAX_BYTES) fail('item_too_large');
+  return json;
+}

@@ -1,0 +1,116 @@
+import type { AppContext } from '../context.js';
+import { issueSession } from '../auth/session.js';
+import { readRevision } from './revision.js';
+
+/** Seeds a user row and a session for it, without the sign-in routes. */
+export async function seedUser(ctx: AppContext, username: string): Promise<{ userId: string; token: string }> {
+  const userId = crypto.randomUUID();
+  const now = new Date(ctx.now()).toISOString();
+  await ctx.db
+    .insertInto('users')
+    .values({
+      id: userId,
+      username,
+      username_key: username.toLowerCase(),
+      salt: 'test-salt',
+      login_key_hash: 'test-hash',
+      totp_enabled: 0,
+      totp_secret: null,
+      totp_pending_secret: null,
+      totp_last_step: 0,
+      lock_pin_hash: null,
+      revision: 0,
+      revision_updated_at: now,
+      created_at: now,
+    })
+    .execute();
+  return { userId, token: await issueSession(ctx, userId) };
+}
+
+export async function revisionOf(ctx: AppContext, userId: string): Promise<number> {
+  return (await readRevision(ctx.db, userId))!.revision;
+}
+
+export type StreamMessage = { event?: string; data?: string; comment?: string };
+
+export type StreamReader = {
+  status: number;
+  headers: Headers;
+  /** The next event or comment; rejects when the stream ends first. */
+  next(): Promise<StreamMessage>;
+  /** The next `corvane-sync` event's state. */
+  nextSync(): Promise<{ revision: number; updatedAt: string }>;
+  /** Settles when the server has ended the stream. */
+  ended: Promise<void>;
+  close(): void;
+};
+
+/** Reads a server-sent event stream over a real connection, as a browser's fetch would. */
+export async function readEventStream(url: string): Promise<StreamReader> {
+  const abort = new AbortController();
+  const res = await fetch(url, { signal: abort.signal });
+  const queue: StreamMessage[] = [];
+  const waiters: { resolve(m: StreamMessage): void; reject(e: Error): void }[] = [];
+  let done = false;
+
+  const deliver = (message: StreamMessage) => {
+    const waiter = waiters.shift();
+    if (waiter) waiter.resolve(message);
+    else queue.push(message);
+  };
+  const parseBlock = (block: string) => {
+    const message: StreamMessage = {};
+    for (const line of block.split('\n')) {
+      if (line.startsWith(':')) message.comment = line.slice(1).trim();
+      else if (line.startsWith('event:')) message.event = line.slice(6).trim();
+      else if (line.startsWith('data:')) message.data = (message.data ? message.data + '\n' : '') + line.slice(5).trim();
+    }
+    deliver(message);
+  };
+
+  const ended = (async () => {
+    if (!res.body) return;
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for (;;) {
+        const { value, done: finished } = await reader.read();
+        if (finished) break;
+        buffer += decoder.decode(value, { stream: true });
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          parseBlock(buffer.slice(0, cut));
+          buffer = buffer.slice(cut + 2);
+        }
+      }
+    } catch {
+      // aborted by close()
+    } finally {
+      done = true;
+      for (const waiter of waiters.splice(0)) waiter.reject(new Error('stream ended'));
+    }
+  })();
+
+  const next = () =>
+    new Promise<StreamMessage>((resolve, reject) => {
+      const queued = queue.shift();
+      if (queued) resolve(queued);
+      else if (done) reject(new Error('stream ended'));
+      else waiters.push({ resolve, reject });
+    });
+
+  return {
+    status: res.status,
+    headers: res.headers,
+    next,
+    async nextSync() {
+      for (;;) {
+        const message = await next();
+        if (message.event === 'corvane-sync') return JSON.parse(message.data ?? '{}').sync;
+      }
+    },
+    ended,
+    close: () => abort.abort(),
+  };
+}
