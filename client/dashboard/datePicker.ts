@@ -1,9 +1,162 @@
-// Stand-in: replaced by the date picker.
-export function openDatePicker(input: HTMLInputElement): void {
-  void input;
+import { ChevronLeft, ChevronRight, ChevronsLeft, ChevronsRight, type IconNode } from 'lucide';
+import { h, maybeById } from '../app/el.js';
+import { icon } from '../assets/icons.js';
+import { formatDateOnly, parseDateOnly } from '../renewal/dateOnly.js';
+import { state } from '../session/state.js';
+
+export const DATE_PICKER_ID = 'datePickerPopup';
+const PICKER_WIDTH = 280;
+const PICKER_FALLBACK_HEIGHT = 308;
+const VIEWPORT_MARGIN = 12;
+const FIELD_GAP = 6;
+const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
+
+function popup(): HTMLElement | null {
+  return maybeById(DATE_PICKER_ID);
 }
-export function closeDatePicker(): void {}
+
 export function isInsideDatePicker(target: Element | null): boolean {
-  void target;
-  return false;
+  const node = popup();
+  return !!node && !!target && node.contains(target);
+}
+
+export function openDatePicker(input: HTMLInputElement): void {
+  state.activeDateInput = input;
+  const current = parseDateOnly(input.value);
+  const month = current ?? new Date();
+  state.activeDateMonth = new Date(month.getFullYear(), month.getMonth(), 1);
+  renderDatePicker();
+  bindDatePickerPositionEvents();
+}
+
+export function closeDatePicker(): void {
+  popup()?.remove();
+  state.activeDateInput = null;
+  unbindDatePickerPositionEvents();
+}
+
+function stepButton(delta: number, iconNode: IconNode, title: string): HTMLButtonElement {
+  return h('button', { type: 'button', className: 'dp-step', title, attrs: { 'aria-label': title }, dataset: { shift: String(delta) } }, icon(iconNode, 16));
+}
+
+/** Empty cells before the first of the month: Monday gives none, Sunday six. */
+export function leadingBlankDays(year: number, month: number): number {
+  return (new Date(year, month, 1).getDay() + 6) % 7;
+}
+
+export function renderDatePicker(): void {
+  const input = state.activeDateInput;
+  if (!input) return;
+  let node = popup();
+  if (!node) {
+    node = h('div', { id: DATE_PICKER_ID, className: 'date-picker-popup', attrs: { role: 'dialog', 'aria-label': '选择日期' } });
+    node.addEventListener('pointerdown', handleDatePickerClick);
+    document.body.appendChild(node);
+  }
+  const year = state.activeDateMonth.getFullYear();
+  const month = state.activeDateMonth.getMonth();
+  const daysInMonth = new Date(year, month + 1, 0).getDate();
+  const selected = input.value;
+  const today = formatDateOnly(new Date());
+
+  const grid = h('div', { className: 'dp-grid' });
+  for (let i = leadingBlankDays(year, month); i > 0; i--) grid.appendChild(h('span', { className: 'dp-blank' }));
+  for (let day = 1; day <= daysInMonth; day++) {
+    const value = formatDateOnly(new Date(year, month, day));
+    const marks = `${value === selected ? ' selected' : ''}${value === today ? ' today' : ''}`;
+    grid.appendChild(h('button', { type: 'button', className: `dp-day${marks}`, text: String(day), dataset: { value } }));
+  }
+
+  node.replaceChildren(
+    h(
+      'div',
+      { className: 'dp-head' },
+      stepButton(-12, ChevronsLeft, '上一年'),
+      stepButton(-1, ChevronLeft, '上一月'),
+      h('span', { className: 'dp-title', text: `${year} 年 ${String(month + 1).padStart(2, '0')} 月` }),
+      stepButton(1, ChevronRight, '下一月'),
+      stepButton(12, ChevronsRight, '下一年'),
+    ),
+    h('div', { className: 'dp-weekdays' }, WEEKDAYS.map((day) => h('span', { text: day }))),
+    grid,
+    h(
+      'div',
+      { className: 'dp-actions' },
+      h('button', { type: 'button', className: 'btn btn-ghost btn-sm dp-action', text: '清空', dataset: { value: '' } }),
+      h('button', { type: 'button', className: 'btn btn-secondary btn-sm dp-action', text: '今天', dataset: { value: today } }),
+    ),
+  );
+  positionDatePicker();
+}
+
+export function handleDatePickerClick(event: Event): void {
+  const node = popup();
+  const button = (event.target as Element | null)?.closest?.('button');
+  if (!node || !button || !node.contains(button)) return;
+  event.preventDefault();
+  event.stopPropagation();
+  const data = (button as HTMLElement).dataset;
+  if (data.shift !== undefined) shiftDateMonth(Number(data.shift));
+  else if (data.value !== undefined) selectDateValue(data.value);
+}
+
+/** Where the pop-up goes: below the field, else above it, always inside the viewport's margins. */
+export function computeDatePickerPosition(
+  field: { left: number; top: number; bottom: number },
+  size: { width: number; height: number },
+  viewport: { width: number; height: number },
+): { left: number; top: number } {
+  const left = Math.min(Math.max(field.left, VIEWPORT_MARGIN), Math.max(VIEWPORT_MARGIN, viewport.width - size.width - VIEWPORT_MARGIN));
+  let top = field.bottom + FIELD_GAP;
+  if (top + size.height > viewport.height - VIEWPORT_MARGIN) {
+    const above = field.top - size.height - FIELD_GAP;
+    top = above >= VIEWPORT_MARGIN ? above : Math.max(VIEWPORT_MARGIN, viewport.height - size.height - VIEWPORT_MARGIN);
+  }
+  return { left, top };
+}
+
+export function positionDatePicker(): void {
+  const node = popup();
+  const input = state.activeDateInput;
+  if (!node || !input || !input.isConnected) {
+    closeDatePicker();
+    return;
+  }
+  const rect = node.getBoundingClientRect();
+  const size = { width: rect.width || PICKER_WIDTH, height: rect.height || PICKER_FALLBACK_HEIGHT };
+  const viewport = { width: window.innerWidth, height: window.innerHeight };
+  const { left, top } = computeDatePickerPosition(input.getBoundingClientRect(), size, viewport);
+  node.style.left = `${left}px`;
+  node.style.top = `${top}px`;
+}
+
+export function shiftDateMonth(delta: number): void {
+  const shown = state.activeDateMonth;
+  state.activeDateMonth = new Date(shown.getFullYear(), shown.getMonth() + delta, 1);
+  renderDatePicker();
+}
+
+export function selectDateValue(value: string): void {
+  const input = state.activeDateInput;
+  if (!input) return;
+  input.value = value;
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+  closeDatePicker();
+}
+
+export function bindDatePickerPositionEvents(): void {
+  unbindDatePickerPositionEvents();
+  const handler = () => positionDatePicker();
+  state.datePickerRepositionHandler = handler;
+  window.addEventListener('resize', handler);
+  // Capture catches scrolling of any element, a dialog's scrolling body included.
+  document.addEventListener('scroll', handler, true);
+}
+
+export function unbindDatePickerPositionEvents(): void {
+  const handler = state.datePickerRepositionHandler;
+  if (!handler) return;
+  window.removeEventListener('resize', handler);
+  document.removeEventListener('scroll', handler, true);
+  state.datePickerRepositionHandler = null;
 }

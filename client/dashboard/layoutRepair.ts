@@ -1,2 +1,18 @@
-// Stand-in: replaced by the card grid's layout repair.
-export function scheduleCardRenderRepair(): void {}
+import { maybeById } from '../app/el.js';
+import { state } from '../session/state.js';
+import { renderCardsGrid } from './cardGrid.js';
+
+export const LAYOUT_REPAIR_DELAY_MS = 80;
+
+/** Redraws the grid once things have settled after a resize, a return to the page or late fonts. */
+export function scheduleCardRenderRepair(): void {
+  if (state.layoutRepairTimer !== null) clearTimeout(state.layoutRepairTimer);
+  state.layoutRepairTimer = setTimeout(() => {
+    state.layoutRepairTimer = null;
+    const grid = maybeById('cardsGrid');
+    if (!state.jwtToken || !grid?.isConnected) return;
+    grid.classList.add('is-repairing');
+    renderCardsGrid();
+    requestAnimationFrame(() => grid.classList.remove('is-repairing'));
+  }, LAYOUT_REPAIR_DELAY_MS);
+}

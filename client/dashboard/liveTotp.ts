@@ -1,2 +1,65 @@
-// Stand-in: replaced by the live codes of the card grid.
-export async function updateLiveTOTPs(): Promise<void> {}
+import { h } from '../app/el.js';
+import { generateTOTPClient } from '../crypto/totp.js';
+
+export const TOTP_LOADING_TEXT = '加载中...';
+const NO_SEED_TEXT = '未填种子';
+const LIVE_CODE_SELECTOR = '.live-totp';
+
+// Seeds stay beside their elements rather than in the markup.
+const seeds = new WeakMap<Element, string>();
+let tickInFlight = false;
+
+/** A live-code element for a seed field; the next tick fills in the code. */
+export function renderLiveTotp(id: string, seed: string): HTMLSpanElement {
+  const span = h('span', { id, className: 'live-totp', title: '点击复制验证码', text: TOTP_LOADING_TEXT, dataset: { act: 'totp' } });
+  seeds.set(span, seed ?? '');
+  return span;
+}
+
+function showText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function showCode(element: Element, code: string, timeLeft: number): void {
+  const codeNode = element.firstChild;
+  const secondsNode = element.lastElementChild;
+  const seconds = `(${timeLeft}s)`;
+  if (codeNode instanceof Text && secondsNode && secondsNode.className === 'totp-seconds' && element.childNodes.length === 2) {
+    const codeText = `${code} `;
+    if (codeNode.data !== codeText) codeNode.data = codeText;
+    if (secondsNode.textContent !== seconds) secondsNode.textContent = seconds;
+    return;
+  }
+  element.replaceChildren(`${code} `, h('small', { className: 'totp-seconds', text: seconds }));
+}
+
+/**
+ * Refreshes every live code on the page. The codes are asked for all at once and written in page
+ * order; a tick that is still running when the next one is due makes that one a no-op.
+ */
+export async function updateLiveTOTPs(): Promise<void> {
+  if (tickInFlight) return;
+  tickInFlight = true;
+  try {
+    const elements = Array.from(document.querySelectorAll(LIVE_CODE_SELECTOR));
+    const pending = new Map<string, ReturnType<typeof generateTOTPClient>>();
+    const results = elements.map((element) => {
+      const seed = seeds.get(element) ?? '';
+      if (!seed) return null;
+      let result = pending.get(seed);
+      if (!result) {
+        result = generateTOTPClient(seed);
+        pending.set(seed, result);
+      }
+      return result;
+    });
+    const settled = await Promise.all(results.map((result) => result?.catch(() => ({ code: 'ERROTP', timeLeft: 30 })) ?? null));
+    elements.forEach((element, index) => {
+      const result = settled[index];
+      if (!result) showText(element, NO_SEED_TEXT);
+      else showCode(element, result.code, result.timeLeft);
+    });
+  } finally {
+    tickInFlight = false;
+  }
+}

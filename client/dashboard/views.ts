@@ -1,2 +1,11 @@
-// Stand-in: the filter bar and the date picker are mounted here.
-export function mountDashboardViews(): void {}
+import '../app/styles/dashboard.css';
+import { mountFilterBar } from './filterBar.js';
+import { installCardGridHandlers } from './cardGrid.js';
+import { prepareGlobalSensitiveToggle } from './sensitive.js';
+
+/** The filter bar, the grid's listeners and the show toggle; the date picker builds itself on first use. */
+export function mountDashboardViews(): void {
+  mountFilterBar();
+  installCardGridHandlers();
+  prepareGlobalSensitiveToggle();
+}

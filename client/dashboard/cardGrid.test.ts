@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+import { createHmac } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Item, ItemType } from '../data/records.js';
+import { formatDateOnly, addDaysToDate } from '../renewal/dateOnly.js';
+import { state } from '../session/state.js';
+import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
+import { renderSensitiveSpan } from './cardValues.js';
+import { updateLiveTOTPs } from './liveTotp.js';
+
+function item(id: string, extra: Partial<Item> = {}): Item {
+  return { id, name: id, type: 'VPS', tag: '', expiryDate: null, renewalCycle: 'none', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
+}
+const types: ItemType[] = [
+  { id: 't1', name: '域名', defaultFields: [] },
+  { id: 't2', name: 'VPS', defaultFields: ['服务器 IP', 'SSH 密码'] },
+];
+const grid = () => document.getElementById('cardsGrid')!;
+const card = (id: string) => document.getElementById(`card-${id}`)!;
+let writes: string[];
+let opened: string[];
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  const node = document.createElement('div');
+  node.id = 'cardsGrid';
+  document.body.appendChild(node);
+  installCardGridHandlers();
+  Object.assign(state, { typesList: types, typeFilterOrder: ['域名', 'VPS'], itemsList: [], isLocked: false, globalSensitiveVisible: false, currentSort: 'expiry', searchKeyword: '', activeTypeFilter: 'all', activeStatusFilter: 'all' });
+  writes = [];
+  opened = [];
+  Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void writes.push(text) } });
+  vi.spyOn(window, 'open').mockImplementation((url) => {
+    opened.push(String(url));
+    return null;
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('renderCardsGrid', () => {
+  it('draws type, tag, expiry badge, name and five rows with the listed element ids', () => {
+    state.itemsList = [
+      item('a1', {
+        name: 'Tokyo 01',
+        tag: '主力',
+        expiryDate: addDaysToDate(new Date(), 3),
+        customFields: [
+          { name: 'Panel', value: 'https://panel.example.com' },
+          { name: 'SSH 密码', value: 's3cret', isSensitive: true },
+          { name: 'TOTP 种子', value: 'JBSWY3DPEHPK3PXP', isSensitive: true },
+          { name: '服务器 IP', value: '10.0.0.1' },
+        ],
+      }),
+    ];
+    renderCardsGrid();
+    const node = card('a1');
+    expect(node.querySelector('.type-badge')?.textContent).toBe('VPS');
+    expect(node.querySelector('.type-badge')?.classList.contains('type-color-1')).toBe(true);
+    expect(node.querySelector('.tag-chip')?.textContent).toBe('主力');
+    expect(node.querySelector('.expiry-badge')?.textContent).toBe('剩余 3 天');
+    expect(node.querySelector('.expiry-badge')?.classList.contains('expiry-imminent')).toBe(true);
+    expect(node.querySelector('.card-name')?.textContent).toBe('Tokyo 01');
+    const labels = Array.from(node.querySelectorAll('.field-row .field-label'), (label) => label.textContent);
+    expect(labels).toEqual(['IP', 'SSH密码', 'Panel', 'TOTP 种子']);
+    expect(node.querySelectorAll('.field-row')).toHaveLength(5);
+    expect(document.getElementById('val-a1-SSH-密码')?.textContent).toBe('••••••');
+    expect(document.getElementById('totp-a1-TOTP-种子')?.textContent).toBe('加载中...');
+    expect(Array.from(node.querySelectorAll('.link-value'), (link) => link.textContent)).toEqual(['10.0.0.1', 'https://panel.example.com']);
+    expect(Array.from(node.querySelectorAll('.card-btn'), (button) => button.getAttribute('data-act'))).toEqual(['renew', 'edit', 'delete']);
+    expect(node.innerHTML).not.toContain('s3cret');
+    expect(node.innerHTML).not.toContain('JBSWY3DP');
+  });
+
+  it('shows markup in user data as text', () => {
+    const markup = '<img src=x onerror="window.__pwned=1">';
+    state.itemsList = [item('x', { name: markup, tag: markup, type: markup, customFields: [{ name: markup, value: markup }] })];
+    renderCardsGrid();
+    expect(card('x').querySelector('img')).toBeNull();
+    expect(card('x').querySelector('.card-name')?.textContent).toBe(markup);
+    expect(card('x').querySelector('.clickable-value')?.textContent).toBe(markup);
+  });
+
+  it('shows the empty message, no renew button without expiry, and blurs while locked', () => {
+    renderCardsGrid();
+    expect(grid().textContent).toBe('没有找到符合条件的项目');
+    state.itemsList = [item('n')];
+    state.isLocked = true;
+    renderCardsGrid();
+    expect(card('n').querySelector('[data-act="renew"]')).toBeNull();
+    expect(grid().classList.contains('is-locked')).toBe(true);
+  });
+
+  it('masks sensitive values unless the show toggle is on, where an empty value reads 未填写', () => {
+    const cases: Array<[boolean, string, string]> = [
+      [false, 'pw', '••••••'],
+      [false, '', '••••••'],
+      [true, 'pw', 'pw'],
+      [true, '', '未填写'],
+    ];
+    for (const [visible, value, shown] of cases) {
+      state.globalSensitiveVisible = visible;
+      expect(renderSensitiveSpan('s', value).textContent, `${visible} ${value}`).toBe(shown);
+    }
+  });
+});
+
+describe('value actions', () => {
+  beforeEach(() => {
+    state.itemsList = [
+      item('v', {
+        customFields: [
+          { name: '账号', value: 'root' },
+          { name: 'PIN', value: 'first', isSensitive: true },
+          { name: 'PIN', value: 'second', isSensitive: true },
+          { name: '地址', value: 'example.com/x' },
+          { name: '空', value: '' },
+        ],
+      }),
+    ];
+    renderCardsGrid();
+  });
+
+  it('copies plain values and each masked value behind its own row', async () => {
+    const rows = card('v').querySelectorAll<HTMLElement>('.field-value-wrapper');
+    (rows[0].firstChild as HTMLElement).click();
+    rows[1].click();
+    rows[2].click();
+    await flush();
+    expect(writes).toEqual(['root', 'first', 'second']);
+    expect(document.body.textContent).toContain('复制成功！');
+  });
+
+  it('opens a link on click, and a hold of 520 ms copies it without opening', async () => {
+    vi.useFakeTimers();
+    const link = card('v').querySelector<HTMLElement>('.link-value')!;
+    link.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse' }));
+    link.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'mouse' }));
+    link.click();
+    expect(opened).toEqual(['https://example.com/x']);
+
+    link.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse' }));
+    vi.advanceTimersByTime(519);
+    expect(writes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    link.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'mouse' }));
+    link.click();
+    await vi.runAllTimersAsync();
+    expect(writes).toEqual(['example.com/x']);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('opens a touch tap once, on release', () => {
+    vi.useFakeTimers();
+    const link = card('v').querySelector<HTMLElement>('.link-value')!;
+    link.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+    vi.advanceTimersByTime(100);
+    link.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'touch' }));
+    expect(opened).toEqual(['https://example.com/x']);
+    link.click();
+    expect(opened).toHaveLength(1);
+    expect(writes).toEqual([]);
+  });
+
+  it('ignores a click on an empty value and keeps clicks from reaching the page', async () => {
+    const reached = vi.fn();
+    document.addEventListener('click', reached);
+    const values = card('v').querySelectorAll<HTMLElement>('.clickable-value');
+    values[values.length - 1].click();
+    values[0].click();
+    await flush();
+    expect(writes).toEqual(['root']);
+    expect(reached).not.toHaveBeenCalled();
+    document.removeEventListener('click', reached);
+  });
+});
+
+function referenceCode(seedBase32: string, now: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const ch of seedBase32) bits += alphabet.indexOf(ch).toString(2).padStart(5, '0');
+  const key = Buffer.from(bits.match(/.{8}/g)!.map((byte) => parseInt(byte, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(Math.round(now / 1000) / 30)));
+  const mac = createHmac('sha1', key).update(counter).digest();
+  const offset = mac[mac.length - 1] & 0xf;
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}
+
+describe('updateLiveTOTPs', () => {
+  it('fills every live code with the current code and its seconds, and copies only the code', async () => {
+    const seed = 'JBSWY3DPEHPK3PXP';
+    state.itemsList = [
+      item('t', {
+        customFields: [
+          { name: 'TOTP', value: seed, isSensitive: true },
+          { name: '2FA 种子', isSensitive: true, ciphertext: 'c', iv: 'i' },
+        ],
+      }),
+    ];
+    renderCardsGrid();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(Date.UTC(2025, 0, 1, 0, 0, 10)));
+    await updateLiveTOTPs();
+    const live = document.getElementById('totp-t-TOTP')!;
+    const code = referenceCode(seed, Date.now());
+    expect(live.textContent).toBe(`${code} (20s)`);
+    expect(live.querySelector('.totp-seconds')?.textContent).toBe('(20s)');
+    expect(document.getElementById('totp-t-2FA-种子')?.textContent).toBe('未填种子');
+    vi.useRealTimers();
+    live.click();
+    await flush();
+    expect(writes).toEqual([code]);
+  });
+
+  it('copies nothing before the first code is shown', async () => {
+    state.itemsList = [item('t', { customFields: [{ name: 'TOTP', value: 'JBSWY3DPEHPK3PXP', isSensitive: true }] })];
+    renderCardsGrid();
+    document.getElementById('totp-t-TOTP')!.click();
+    await flush();
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('expiry badges', () => {
+  it('reads overdue, today, tomorrow, 7 and 8 days in their styles', () => {
+    const cases: Array<[number, string, string]> = [
+      [-1, '已过期 1 天', 'expiry-expired'],
+      [0, '今天到期', 'expiry-expired'],
+      [1, '剩余 1 天', 'expiry-imminent'],
+      [7, '剩余 7 天', 'expiry-imminent'],
+      [8, '剩余 8 天', 'expiry-active'],
+    ];
+    state.itemsList = cases.map(([days]) => item(`d${days}`, { expiryDate: addDaysToDate(formatDateOnly(new Date()), days) }));
+    renderCardsGrid();
+    for (const [days, text, style] of cases) {
+      const badge = card(`d${days}`).querySelector('.expiry-badge')!;
+      expect(badge.textContent, String(days)).toBe(text);
+      expect(badge.classList.contains(style), String(days)).toBe(true);
+    }
+  });
+});

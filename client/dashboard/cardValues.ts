@@ -1,0 +1,195 @@
+import { h, maybeById } from '../app/el.js';
+import { state } from '../session/state.js';
+import { showToast } from './dialogs.js';
+import { EMPTY_VALUE_TEXT, MASKED_TEXT, isValidUrl } from './cardFields.js';
+
+export { isValidUrl } from './cardFields.js';
+
+export const LINK_LONG_PRESS_MS = 520;
+const COPY_DONE_TEXT = '复制成功！';
+
+// Values live beside their elements, not in attributes: the page's markup never carries them.
+const plainValues = new WeakMap<Element, string>();
+
+type LinkGesture = { timer: ReturnType<typeof setTimeout> | null; longPressDone: boolean; clickSuppressed: boolean; touch: boolean };
+const linkGestures = new WeakMap<Element, LinkGesture>();
+
+function stop(event: Event | null | undefined): void {
+  event?.stopPropagation();
+}
+
+export async function copyToClipboard(event: Event | null, text: string): Promise<void> {
+  stop(event);
+  try {
+    await navigator.clipboard.writeText(text);
+    showToast(COPY_DONE_TEXT);
+  } catch (err) {
+    console.error('Clipboard copy error:', err);
+  }
+}
+
+export function openLink(event: Event | null, url: string): void {
+  stop(event);
+  const address = url.startsWith('http://') || url.startsWith('https://') ? url : `https://${url}`;
+  window.open(address, '_blank', 'noopener,noreferrer');
+}
+
+export function handleValueClick(event: Event | null, value: string, isLink = false): void {
+  stop(event);
+  if (isLink) {
+    openLink(event, value);
+    return;
+  }
+  if (value) void copyToClipboard(event, value);
+}
+
+/** The plain value kept by a masked element, empty when there is none. */
+export function getPlainValue(element: Element | null): string {
+  return element ? (plainValues.get(element) ?? '') : '';
+}
+
+export function copySensitiveElement(event: Event | null, element: Element | null): void {
+  stop(event);
+  const value = getPlainValue(element);
+  if (value) void copyToClipboard(event, value);
+}
+
+export function handleSensitiveValueClick(event: Event | null, id: string): void {
+  copySensitiveElement(event, maybeById(id));
+}
+
+const LIVE_CODE = /^\d{6}$/;
+
+/** Copies the code of a live-code element; nothing until the first code is on show. */
+export function copyTotpElement(event: Event | null, element: Element | null): void {
+  stop(event);
+  const code = (element?.textContent ?? '').split(' ')[0];
+  if (LIVE_CODE.test(code)) void copyToClipboard(event, code);
+}
+
+export function copyTotpVal(event: Event | null, id: string): void {
+  copyTotpElement(event, maybeById(id));
+}
+
+export function renderSensitiveSpan(id: string, value: string, title = '点击复制'): HTMLSpanElement {
+  const plain = value ?? '';
+  const span = h('span', {
+    id,
+    className: 'sensitive-value',
+    title,
+    text: state.globalSensitiveVisible ? plain || EMPTY_VALUE_TEXT : MASKED_TEXT,
+  });
+  plainValues.set(span, plain);
+  return span;
+}
+
+export function renderClickableFieldValue(value: string | null | undefined, options: { isLink?: boolean; display?: string } = {}): HTMLSpanElement {
+  const raw = value === undefined || value === null ? '' : String(value);
+  const isLink = options.isLink ?? isValidUrl(raw);
+  const span = h('span', {
+    className: isLink ? 'clickable-value link-value' : 'clickable-value',
+    title: isLink ? '单击打开，长按复制' : '点击复制',
+    text: options.display || raw || EMPTY_VALUE_TEXT,
+    dataset: { act: isLink ? 'link' : 'copy' },
+  });
+  plainValues.set(span, raw);
+  return span;
+}
+
+function gestureOf(element: Element): LinkGesture {
+  let gesture = linkGestures.get(element);
+  if (!gesture) {
+    gesture = { timer: null, longPressDone: false, clickSuppressed: false, touch: false };
+    linkGestures.set(element, gesture);
+  }
+  return gesture;
+}
+
+function stopGestureTimer(gesture: LinkGesture): void {
+  if (gesture.timer !== null) clearTimeout(gesture.timer);
+  gesture.timer = null;
+}
+
+export function handleLinkPointerDown(event: PointerEvent, value: string, element = event.currentTarget as Element): void {
+  stop(event);
+  const gesture = gestureOf(element);
+  gesture.touch = event.pointerType === 'touch';
+  if (gesture.touch) event.preventDefault();
+  stopGestureTimer(gesture);
+  gesture.longPressDone = false;
+  gesture.clickSuppressed = false;
+  gesture.timer = setTimeout(() => {
+    gesture.timer = null;
+    gesture.longPressDone = true;
+    gesture.clickSuppressed = true;
+    void copyToClipboard(null, value);
+  }, LINK_LONG_PRESS_MS);
+}
+
+export function handleLinkPointerEnd(event: PointerEvent, value: string, element = event.currentTarget as Element): void {
+  stop(event);
+  const gesture = linkGestures.get(element);
+  if (!gesture) return;
+  const pending = gesture.timer !== null;
+  stopGestureTimer(gesture);
+  if (event.type === 'pointerup' && event.pointerType === 'touch' && pending && !gesture.longPressDone) {
+    // A tap opens on release; the click that follows it must not open a second time.
+    gesture.clickSuppressed = true;
+    openLink(event, value);
+  }
+}
+
+export function handleLinkClick(event: Event, value: string, element = event.currentTarget as Element): void {
+  stop(event);
+  const gesture = linkGestures.get(element);
+  if (gesture && (gesture.longPressDone || gesture.clickSuppressed)) {
+    gesture.longPressDone = false;
+    gesture.clickSuppressed = false;
+    return;
+  }
+  openLink(event, value);
+}
+
+/**
+ * One set of listeners for every value element inside `root`, found through their data-act marks,
+ * so that drawing thousands of values adds no listener per element.
+ */
+export function installValueHandlers(root: HTMLElement): void {
+  const valueTarget = (event: Event): HTMLElement | null => {
+    const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-act]');
+    return target && root.contains(target) ? target : null;
+  };
+
+  root.addEventListener('click', (event) => {
+    const target = valueTarget(event);
+    if (!target) return;
+    switch (target.dataset.act) {
+      case 'copy':
+        handleValueClick(event, getPlainValue(target));
+        break;
+      case 'link':
+        handleLinkClick(event, getPlainValue(target), target);
+        break;
+      case 'sensitive':
+        copySensitiveElement(event, target.querySelector('.sensitive-value'));
+        break;
+      case 'totp':
+        copyTotpElement(event, target);
+        break;
+    }
+  });
+  root.addEventListener('pointerdown', (event) => {
+    const target = valueTarget(event);
+    if (target?.dataset.act === 'link') handleLinkPointerDown(event, getPlainValue(target), target);
+  });
+  const end = (event: PointerEvent) => {
+    const target = valueTarget(event);
+    if (target?.dataset.act !== 'link') return;
+    // Moving between the link's own children is not leaving it.
+    if (event.type === 'pointerout' && event.relatedTarget instanceof Node && target.contains(event.relatedTarget)) return;
+    handleLinkPointerEnd(event, getPlainValue(target), target);
+  };
+  root.addEventListener('pointerup', end);
+  root.addEventListener('pointercancel', end);
+  root.addEventListener('pointerout', end);
+}
