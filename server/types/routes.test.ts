@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startTestServer, type TestServer } from '../testing.js';
+import { revisionOf, seedUser } from '../sync/testHelpers.js';
+import { STARTER_TYPE_NAMES } from './starterTypes.js';
+
+const typeBody = (name: string, extra: Record<string, unknown> = {}) => ({
+  name,
+  hasExpiry: true,
+  supportsRenewal: false,
+  defaultFields: ['账号', '密码'],
+  defaultSubItems: [{ name: '控制面板', fields: ['网址'] }],
+  ...extra,
+});
+
+describe('type routes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('creates, lists in creation order, edits and deletes a type', async () => {
+    const { token } = await seedUser(server.ctx, 'alice');
+    const first = await call(server.app, 'POST', '/api/types', typeBody('  CDN  ', { id: 'forged', isDefault: true, extra: 1 }), token);
+    expect(first.statusCode).toBe(201);
+    expect(first.data).toMatchObject({ ...typeBody('CDN'), isDefault: false });
+    expect(first.data.id).not.toBe('forged');
+    expect(first.data).not.toHaveProperty('extra');
+    server.clock.advance(1000);
+    const second = await call(server.app, 'POST', '/api/types', { name: '邮箱' }, token);
+    expect(second.data).toMatchObject({ name: '邮箱', hasExpiry: false, supportsRenewal: false, defaultFields: [], defaultSubItems: [] });
+
+    const list = await call(server.app, 'GET', '/api/types', undefined, token);
+    expect(list.data.map((t: any) => t.name)).toEqual(['CDN', '邮箱']);
+
+    const edited = await call(server.app, 'PUT', `/api/types/${first.data.id}`, typeBody('CDN 加速', { defaultFields: [], defaultSubItems: [] }), token);
+    expect(edited.statusCode).toBe(200);
+    expect(edited.data).toMatchObject({ id: first.data.id, name: 'CDN 加速', defaultFields: [], defaultSubItems: [] });
+    // Renaming to its own name is not a clash.
+    expect((await call(server.app, 'PUT', `/api/types/${first.data.id}`, typeBody(' CDN 加速 '), token)).statusCode).toBe(200);
+
+    const deleted = await call(server.app, 'DELETE', `/api/types/${first.data.id}`, undefined, token);
+    expect(deleted.data).toEqual({ ok: true, id: first.data.id });
+    expect((await call(server.app, 'GET', '/api/types', undefined, token)).data.map((t: any) => t.name)).toEqual(['邮箱']);
+    expect((await call(server.app, 'DELETE', `/api/types/${first.data.id}`, undefined, token)).statusCode).toBe(404);
+  });
+
+  it('refuses empty, over-long, duplicate and malformed types and keeps the stored ones', async () => {
+    const { userId, token } = await seedUser(server.ctx, 'bob');
+    const kept = (await call(server.app, 'POST', '/api/types', typeBody('VPS'), token)).data;
+    const other = (await call(server.app, 'POST', '/api/types', typeBody('域名'), token)).data;
+    const before = await revisionOf(server.ctx, userId);
+
+    const cases: { why: string; body: unknown; status: number; code: string; error?: string }[] = [
+      { why: 'an empty name', body: typeBody(''), status: 400, code: 'type_name_empty', error: '类型名称不能为空' },
+      { why: 'a name of blanks', body: typeBody(' \u3000 '), status: 400, code: 'type_name_empty' },
+      { why: 'a name over 50 characters', body: typeBody('长'.repeat(51)), status: 400, code: 'type_name_too_long' },
+      { why: 'a name another type has', body: typeBody('域名'), status: 409, code: 'type_name_taken', error: '类型名称已存在' },
+      { why: 'that name with blanks around it', body: typeBody(' 域名 '), status: 409, code: 'type_name_taken' },
+      { why: 'no name', body: { defaultFields: [] }, status: 400, code: 'bad_request' },
+      { why: 'fields that are not text', body: typeBody('x', { defaultFields: [1] }), status: 400, code: 'bad_request' },
+      { why: 'a flag as text', body: typeBody('x', { hasExpiry: 'true' }), status: 400, code: 'bad_request' },
+      { why: 'sub-item fields that are not a list', body: typeBody('x', { defaultSubItems: [{ name: 'a', fields: 'b' }] }), status: 400, code: 'bad_request' },
+    ];
+    for (const { why, body, status, code, error } of cases) {
+      const res = await call(server.app, 'PUT', `/api/types/${kept.id}`, body, token);
+      expect(res.statusCode, why).toBe(status);
+      expect(res.data.code, why).toBe(code);
+      if (error) expect(res.data.error, why).toBe(error);
+      if (code !== 'type_name_taken') expect((await call(server.app, 'POST', '/api/types', body, token)).statusCode, `POST ${why}`).toBe(status);
+    }
+    expect((await call(server.app, 'POST', '/api/types', typeBody(' VPS'), token)).data.code).toBe('type_name_taken');
+
+    const list = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
+    expect(list).toEqual([kept, other]);
+    expect(await revisionOf(server.ctx, userId)).toBe(before);
+  });
+
+  it('lets two users have types of the same name', async () => {
+    const { token: one } = await seedUser(server.ctx, 'carol');
+    const { token: two } = await seedUser(server.ctx, 'dave');
+    expect((await call(server.app, 'POST', '/api/types', typeBody('游戏'), one)).statusCode).toBe(201);
+    expect((await call(server.app, 'POST', '/api/types', typeBody('游戏'), two)).statusCode).toBe(201);
+  });
+
+  it("answers 404 for another user's type on every route and changes nothing", async () => {
+    const owner = await seedUser(server.ctx, 'erin');
+    const intruder = await seedUser(server.ctx, 'frank');
+    const type = (await call(server.app, 'POST', '/api/types', typeBody('会员'), owner.token)).data;
+    for (const [method, url, body] of [
+      ['PUT', `/api/types/${type.id}`, typeBody('抢走')],
+      ['DELETE', `/api/types/${type.id}`, undefined],
+      ['PUT', '/api/types/missing', typeBody('抢走')],
+      ['DELETE', '/api/types/missing', undefined],
+    ] as const) {
+      const res = await call(server.app, method, url, body, intruder.token);
+      expect(res.statusCode, `${method} ${url}`).toBe(404);
+      expect(res.data.code).toBe('not_found');
+    }
+    expect((await call(server.app, 'GET', '/api/types', undefined, intruder.token)).data).toEqual([]);
+    expect((await call(server.app, 'GET', '/api/types', undefined, owner.token)).data).toEqual([type]);
+  });
+
+  describe('POST /api/types/init', () => {
+    it('creates the chosen starter types with their templates, in the picker order', async () => {
+      const { token } = await seedUser(server.ctx, 'gina');
+      const res = await call(server.app, 'POST', '/api/types/init', { selectedNames: [...STARTER_TYPE_NAMES].reverse() }, token);
+      expect(res.statusCode).toBe(200);
+      expect(res.data).toEqual({ ok: true, created: ['VPS', 'eSIM', '会员', '游戏', '域名', '其他'], skipped: [] });
+
+      const list = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
+      expect(list.map((t: any) => t.name)).toEqual(['VPS', 'eSIM', '会员', '游戏', '域名', '其他']);
+      expect(list[0]).toMatchObject({
+        isDefault: false,
+        hasExpiry: true,
+        supportsRenewal: true,
+        defaultFields: ['服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址'],
+      });
+      expect(list[0].defaultSubItems.map((s: any) => s.name)).toEqual(['控制面板']);
+      for (const type of list) expect(type.defaultFields.length, type.name).toBeGreaterThan(0);
+    });
+
+    it('skips names the user already has and creates nothing when all exist', async () => {
+      const { userId, token } = await seedUser(server.ctx, 'hank');
+      await call(server.app, 'POST', '/api/types', typeBody('游戏'), token);
+      const res = await call(server.app, 'POST', '/api/types/init', { selectedNames: ['游戏', '域名'] }, token);
+      expect(res.data).toEqual({ ok: true, created: ['域名'], skipped: ['游戏'] });
+      const list = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
+      expect(list.map((t: any) => t.name)).toEqual(['游戏', '域名']);
+      expect(list[0].defaultFields).toEqual(['账号', '密码']);
+
+      const before = await revisionOf(server.ctx, userId);
+      const again = await call(server.app, 'POST', '/api/types/init', { selectedNames: ['游戏', '域名'] }, token);
+      expect(again.data).toEqual({ ok: true, created: [], skipped: ['游戏', '域名'] });
+      expect(await revisionOf(server.ctx, userId)).toBe(before);
+    });
+
+    it('refuses unknown, missing or empty choices without creating any type', async () => {
+      const { token } = await seedUser(server.ctx, 'ivy');
+      const cases: { body: unknown; code: string; error?: string }[] = [
+        { body: { selectedNames: ['VPS', '火箭'] }, code: 'unknown_template', error: '未知的预设模板：火箭' },
+        { body: { selectedNames: [] }, code: 'bad_request' },
+        { body: { selectedNames: 'VPS' }, code: 'bad_request' },
+        { body: {}, code: 'bad_request' },
+      ];
+      for (const { body, code, error } of cases) {
+        const res = await call(server.app, 'POST', '/api/types/init', body, token);
+        expect(res.statusCode, JSON.stringify(body)).toBe(400);
+        expect(res.data.code).toBe(code);
+        if (error) expect(res.data.error).toBe(error);
+      }
+      expect((await call(server.app, 'GET', '/api/types', undefined, token)).data).toEqual([]);
+    });
+  });
+});
