@@ -1,2 +1,122 @@
-// Stand-in: replaced by the settings dialog.
-export async function openSettingsModal(): Promise<void> {}
+import { Bot } from 'lucide';
+import { h, maybeById } from '../app/el.js';
+import { icon } from '../assets/icons.js';
+import { ANDROID_APK_URL, state } from '../session/state.js';
+import { deviceStore } from '../session/stores.js';
+import { DEVICE_USER_KEY } from '../session/storage.js';
+import { closeModal, openModal } from '../dashboard/dialogs.js';
+import { buildModal } from '../dashboard/modalShell.js';
+import { loadTrashItems } from '../data/trash.js';
+import { buildTrashPanel } from './trashPanel.js';
+
+export const SETTINGS_MODAL_ID = 'settingsModal';
+
+export const SETTINGS_TABS = [
+  { name: 'templates', label: '模板' },
+  { name: 'security', label: '安全' },
+  { name: 'devices', label: '设备' },
+  { name: 'trash', label: '垃圾桶' },
+  { name: 'backup', label: '备份' },
+] as const;
+
+export type SettingsTab = (typeof SETTINGS_TABS)[number]['name'];
+
+function sectionTitle(text: string): HTMLElement {
+  return h('h4', { className: 'settings-section-title', text });
+}
+
+// The templates, security, devices and backup panels hold only their section headings so far;
+// their controls (type editor entry, password change, lock PIN, device lock, two-step
+// verification, account deletion, trusted devices, backups) are still to be built.
+function buildPanelContent(tab: SettingsTab): HTMLElement[] {
+  switch (tab) {
+    case 'templates':
+      return [
+        sectionTitle('项目类型模板管理'),
+        h('p', { className: 'settings-help muted', text: '您可以自定义添加或编辑不同的项目模板，用于定制添加资产时的默认展示字段。' }),
+      ];
+    case 'security':
+      return ['修改登录密码', '锁屏密码', '本设备锁定', '二步验证 (MFA TOTP)', '删除账号'].map((title) =>
+        h('section', { className: 'settings-section' }, sectionTitle(title)),
+      );
+    case 'devices':
+      return [sectionTitle('已信任设备管理')];
+    case 'trash':
+      return buildTrashPanel();
+    case 'backup':
+      return [sectionTitle('数据备份 (导入 & 导出)')];
+  }
+}
+
+function buildSettingsModal(): HTMLDivElement {
+  const accountStrip = h(
+    'div',
+    { className: 'settings-account' },
+    h('span', { className: 'muted', text: '当前账号' }),
+    h('strong', { id: 'settingsCurrentUser', className: 'settings-account-name', text: '--' }),
+  );
+  const androidCard = h(
+    'div',
+    { id: 'androidAppDownloadCard', className: 'settings-android-card', hidden: true },
+    h('span', { className: 'settings-android-icon' }, icon(Bot, 22)),
+    h('div', { className: 'settings-android-text' }, h('strong', { text: 'Android App' }), h('span', { className: 'muted', text: '安装 Corvane 安卓版，继续使用当前线上数据。' })),
+    h('a', { id: 'androidAppDownloadLink', className: 'btn btn-secondary btn-sm', href: ANDROID_APK_URL, text: '下载 APK', attrs: { download: '' } }),
+  );
+  const tabRow = h(
+    'div',
+    { className: 'settings-tabs', attrs: { role: 'tablist' } },
+    ...SETTINGS_TABS.map((tab) =>
+      h('button', {
+        type: 'button',
+        className: 'settings-tab',
+        text: tab.label,
+        dataset: { settingsTab: tab.name },
+        attrs: { role: 'tab', 'aria-selected': 'false' },
+        on: { click: () => switchSettingsTab(tab.name) },
+      }),
+    ),
+  );
+  const panels = SETTINGS_TABS.map((tab) =>
+    h('div', { id: `settingsPanel-${tab.name}`, className: 'settings-panel', hidden: true, dataset: { settingsPanel: tab.name }, attrs: { role: 'tabpanel' } }, ...buildPanelContent(tab.name)),
+  );
+  return buildModal(
+    {
+      id: SETTINGS_MODAL_ID,
+      title: '设置与安全中心',
+      size: 'modal-lg',
+      body: [accountStrip, androidCard, tabRow, ...panels],
+      footer: [h('button', { type: 'button', className: 'btn btn-secondary', text: '关闭', on: { click: () => closeModal(SETTINGS_MODAL_ID) } })],
+    },
+    closeModal,
+  );
+}
+
+export function mountSettingsModal(): void {
+  if (maybeById(SETTINGS_MODAL_ID)) return;
+  document.body.appendChild(buildSettingsModal());
+}
+
+/** Marks the tab of that name active and shows its panel only; an unknown name shows none. */
+export function switchSettingsTab(tab: string): void {
+  for (const button of document.querySelectorAll<HTMLElement>('#settingsModal [data-settings-tab]')) {
+    const active = button.dataset.settingsTab === tab;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-selected', String(active));
+  }
+  for (const panel of document.querySelectorAll<HTMLElement>('#settingsModal [data-settings-panel]')) {
+    panel.hidden = panel.dataset.settingsPanel !== tab;
+  }
+}
+
+export function updateSettingsAccountInfo(): void {
+  const name = maybeById('settingsCurrentUser');
+  if (name) name.textContent = state.currentUser || deviceStore.get(DEVICE_USER_KEY) || '未登录';
+}
+
+export async function openSettingsModal(): Promise<void> {
+  updateSettingsAccountInfo();
+  switchSettingsTab('templates');
+  openModal(SETTINGS_MODAL_ID);
+  // The two-step status and the trusted devices join this list when their tabs are built.
+  await Promise.allSettled([loadTrashItems()]);
+}

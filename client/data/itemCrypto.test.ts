@@ -1,0 +1,289 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { state } from '../session/state.js';
+import { decryptItem, encryptItem, isSensitiveField } from './itemCrypto.js';
+import type { CustomField, EncryptedValue, Item, SubItem } from './records.js';
+
+let key: CryptoKey;
+let otherKey: CryptoKey;
+
+async function randomKey(): Promise<CryptoKey> {
+  return importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
+}
+
+function sampleItem(): Item {
+  return {
+    name: 'Tokyo VPS',
+    type: 'VPS',
+    tag: 'prod',
+    expiryDate: '2026-05-01',
+    renewalCycle: 'month',
+    customDays: null,
+    memo: 'root only',
+    logs: [{ action: '新建', date: '2025-03-31T08:15:00.000Z' }],
+    renewals: [],
+    customFields: [
+      { name: '服务器 IP', value: '203.0.113.9', isSensitive: false, isTemplateField: true },
+      { name: 'SSH 密码', value: 'hunter2', isSensitive: true, isTemplateField: true },
+      { name: 'API Key', value: 'ak-123', isSensitive: false, isTemplateField: false },
+      { name: '备注码', value: 'flagged by hand', isSensitive: true, isTemplateField: false },
+    ],
+    subItems: [
+      {
+        name: '控制面板',
+        url: 'https://panel.example',
+        username: 'admin',
+        password: 'panel-pass',
+        memo: '',
+        customFields: [
+          { name: 'PIN', value: '4321', isSensitive: true, isTemplateField: true },
+          { name: '区域', value: 'ap-1', isSensitive: false, isTemplateField: true },
+        ],
+        fieldOrder: ['custom:PIN', 'url', 'username', 'password', 'memo'],
+      },
+      { name: '邮箱', url: '', username: 'me@example.com', password: '', memo: 'no password' },
+    ],
+  };
+}
+
+beforeAll(async () => {
+  key = await randomKey();
+  otherKey = await randomKey();
+});
+
+afterEach(() => {
+  state.currentKey = null;
+  state.isLocked = false;
+});
+
+const roundTrip = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+describe('isSensitiveField', () => {
+  const cases: Array<[string, boolean]> = [
+    ['SSH 密码', true],
+    ['API Key', true],
+    ['Recovery Codes', true],
+    ['GitHub TOKEN', true],
+    ['Client Secret', true],
+    ['授权码', true],
+    ['TOTP 种子', true],
+    ['密保问题', true],
+    ['Monkey', true], // a plain substring test: "key" is inside
+    ['用户名', false],
+    ['服务器 IP', false],
+    ['', false],
+  ];
+  for (const [name, expected] of cases) {
+    it(`treats "${name}" as ${expected ? 'sensitive' : 'plain'}`, () => {
+      expect(isSensitiveField(name)).toBe(expected);
+    });
+  }
+});
+
+describe('encryptItem and decryptItem', () => {
+  it('stores every sensitive value as ciphertext only and gives the same values back', async () => {
+    state.currentKey = key;
+    const held = sampleItem();
+    const stored = roundTrip(await encryptItem(held));
+
+    const [ip, ssh, apiKey, flagged] = stored.customFields;
+    expect(ip).toEqual(held.customFields[0]);
+    for (const field of [ssh, apiKey, flagged]) {
+      expect(field).not.toHaveProperty('value');
+      expect(field.isSensitive).toBe(true);
+      expect(field.iv).toHaveLength(16);
+    }
+    expect(await decryptText(ssh.ciphertext!, ssh.iv!, key)).toBe('hunter2');
+    expect(stored.name).toBe('Tokyo VPS');
+    expect(stored.memo).toBe('root only');
+
+    const [panel, mail] = stored.subItems;
+    const password = panel.password as EncryptedValue;
+    expect(password.isSensitive).toBe(true);
+    expect(await decryptText(password.ciphertext, password.iv, key)).toBe('panel-pass');
+    expect(panel.customFields![0]).toEqual({ name: 'PIN', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String) });
+    expect(panel.customFields![1]).toEqual(held.subItems[0].customFields![1]);
+    expect(panel.username).toBe('admin');
+    expect(mail.password).toBe('');
+
+    const back = await decryptItem(stored);
+    expect(back.customFields.map((field) => [field.name, field.value, field.isSensitive])).toEqual([
+      ['服务器 IP', '203.0.113.9', false],
+      ['SSH 密码', 'hunter2', true],
+      ['API Key', 'ak-123', true],
+      ['备注码', 'flagged by hand', true],
+    ]);
+    // A decrypted top-level field keeps its stored cipher beside the value.
+    expect(back.customFields[1].ciphertext).toBe(ssh.ciphertext);
+    expect(back.subItems[0].password).toBe('panel-pass');
+    expect(back.subItems[0].customFields![0]).toEqual({ name: 'PIN', isSensitive: true, value: '4321' });
+    expect(back.subItems[1]).toEqual(held.subItems[1]);
+  });
+
+  it('leaves the given record untouched and copies only the converted lists', async () => {
+    state.currentKey = key;
+    const held = sampleItem();
+    const before = roundTrip(held);
+    const stored = await encryptItem(held);
+    expect(held).toEqual(before);
+    expect(stored).not.toBe(held);
+    expect(stored.logs).toBe(held.logs);
+    const back = await decryptItem(stored);
+    expect(back.subItems[0]).not.toBe(stored.subItems[0]);
+    expect(typeof stored.subItems[0].password).toBe('object');
+  });
+
+  it('stores a sensitive field with an empty value unchanged and a sub-item without password as empty text', async () => {
+    state.currentKey = key;
+    const field: CustomField = { name: 'SSH 密码', value: '', isSensitive: true, isTemplateField: true };
+    const sub: SubItem = { name: 'x', url: '', username: 'u', password: '', memo: '' };
+    const stored = await encryptItem({ customFields: [field], subItems: [sub] });
+    expect(stored.customFields![0]).toBe(field);
+    expect(stored.customFields![0]).not.toHaveProperty('ciphertext');
+    expect(stored.subItems![0].password).toBe('');
+  });
+
+  it('gives fresh ciphertext and IV for every value when a decrypted item is saved again', async () => {
+    state.currentKey = key;
+    const first = roundTrip(await encryptItem(sampleItem()));
+    const second = roundTrip(await encryptItem(await decryptItem(first)));
+    expect(second.customFields[1].ciphertext).not.toBe(first.customFields[1].ciphertext);
+    expect(second.customFields[1].iv).not.toBe(first.customFields[1].iv);
+    expect((second.subItems[0].password as EncryptedValue).iv).not.toBe((first.subItems[0].password as EncryptedValue).iv);
+    expect((await decryptItem(second)).customFields[1].value).toBe('hunter2');
+  });
+
+  it('keeps extra members of a sub-item field only while it is plain', async () => {
+    state.currentKey = key;
+    const sub: SubItem = {
+      name: 'API',
+      url: '',
+      username: '',
+      password: '',
+      memo: '',
+      customFields: [
+        { name: 'Secret', value: 's3', isSensitive: true, isTemplateField: true, note: 'from backup' },
+        { name: '区域', value: 'eu', isSensitive: false, isTemplateField: true, note: 'from backup' },
+      ],
+    };
+    const stored = roundTrip(await encryptItem({ subItems: [sub] }));
+    expect(Object.keys(stored.subItems![0].customFields![0]).sort()).toEqual(['ciphertext', 'isSensitive', 'iv', 'name']);
+    expect(stored.subItems![0].customFields![1]).toEqual(sub.customFields![1]);
+    const back = await decryptItem(stored);
+    expect(back.subItems![0].customFields![0]).toEqual({ name: 'Secret', isSensitive: true, value: 's3' });
+  });
+
+  it('keeps records in stored form while the client is locked or holds no key', async () => {
+    state.currentKey = key;
+    const stored = roundTrip(await encryptItem(sampleItem()));
+    state.isLocked = true;
+    const whileLocked = await decryptItem(stored);
+    expect(whileLocked).toBe(stored);
+    expect(whileLocked.customFields[1]).not.toHaveProperty('value');
+    state.isLocked = false;
+    state.currentKey = null;
+    expect(await decryptItem(stored)).toBe(stored);
+  });
+
+  it('fails without a key only when there is something to encrypt', async () => {
+    state.currentKey = null;
+    await expect(encryptItem(sampleItem())).rejects.toThrow('Key not loaded/unlocked');
+    const plain = { name: 'n', customFields: [{ name: '用户名', value: 'bob', isSensitive: false }], subItems: [] };
+    expect((await encryptItem(plain)).customFields).toEqual(plain.customFields);
+  });
+
+  it('holds a sensitive field that lacks its IV without a value', async () => {
+    state.currentKey = key;
+    const { ciphertext } = await encryptText('v', key);
+    const back = await decryptItem({ customFields: [{ name: 'Token', isSensitive: true, ciphertext }] });
+    expect(back.customFields![0]).not.toHaveProperty('value');
+  });
+
+  it('passes a sub-item password that is still in stored form through unchanged', async () => {
+    state.currentKey = key;
+    const cipher: EncryptedValue = { isSensitive: true, ...(await encryptText('p', key)) };
+    const stored = await encryptItem({ subItems: [{ name: '', url: '', username: '', password: cipher, memo: '' }] });
+    expect(stored.subItems![0].password).toEqual(cipher);
+  });
+});
+
+describe('values that failed to decrypt', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  async function storedUnderKey(): Promise<Item> {
+    state.currentKey = key;
+    return roundTrip(await encryptItem(sampleItem()));
+  }
+
+  it('are held as the marker with what is needed to store the old value back', async () => {
+    const stored = await storedUnderKey();
+    state.currentKey = otherKey;
+    const held = await decryptItem(stored);
+    const ssh = held.customFields[1];
+    expect(ssh).toMatchObject({ value: DECRYPTION_FAILED_TEXT, decryptFailed: true, ciphertext: stored.customFields[1].ciphertext, iv: stored.customFields[1].iv });
+    expect(held.customFields[0]).not.toHaveProperty('decryptFailed');
+    const panel = held.subItems[0];
+    expect(panel.password).toBe(DECRYPTION_FAILED_TEXT);
+    expect(panel.passwordCipher).toEqual(stored.subItems[0].password);
+    expect(panel.customFields![0]).toEqual({
+      name: 'PIN',
+      isSensitive: true,
+      value: DECRYPTION_FAILED_TEXT,
+      ciphertext: stored.subItems[0].customFields![0].ciphertext,
+      iv: stored.subItems[0].customFields![0].iv,
+      decryptFailed: true,
+    });
+  });
+
+  it('are stored again as their old ciphertext through a save-like round trip, never as the marker', async () => {
+    const stored = await storedUnderKey();
+    state.currentKey = otherKey;
+    const held = await decryptItem(stored);
+    // A renewal copies the whole held record, changes its dates and saves it.
+    const renewed = roundTrip({ ...held, expiryDate: '2026-06-01', logs: [...held.logs, { action: '续期: 2026-06-01', date: '2026-05-01T00:00:00.000Z' }] });
+    const saved = roundTrip(await encryptItem(renewed));
+
+    expect(JSON.stringify(saved)).not.toContain(DECRYPTION_FAILED_TEXT);
+    expect(JSON.stringify(saved)).not.toContain('decryptFailed');
+    expect(JSON.stringify(saved)).not.toContain('passwordCipher');
+    expect(saved.customFields).toEqual(stored.customFields);
+    expect(saved.subItems).toEqual(stored.subItems);
+    expect(saved.expiryDate).toBe('2026-06-01');
+
+    state.currentKey = key;
+    const recovered = await decryptItem(saved);
+    expect(recovered.customFields[1].value).toBe('hunter2');
+    expect(recovered.subItems[0].password).toBe('panel-pass');
+    expect(recovered.subItems[0].customFields![0].value).toBe('4321');
+  });
+
+  it('are encrypted normally once the user has changed them, and dropped once emptied', async () => {
+    const stored = await storedUnderKey();
+    state.currentKey = otherKey;
+    const held = roundTrip(await decryptItem(stored));
+    held.customFields[1].value = 'new-ssh';
+    held.customFields[2].value = '';
+    held.subItems[0].password = 'new-panel';
+    held.subItems[0].customFields![0].value = '9999';
+    const saved = roundTrip(await encryptItem(held));
+
+    expect(saved.customFields[1].ciphertext).not.toBe(stored.customFields[1].ciphertext);
+    expect(saved.customFields[1]).not.toHaveProperty('decryptFailed');
+    expect(saved.customFields[2]).toEqual({ name: 'API Key', value: '', isSensitive: true, isTemplateField: false });
+    expect(saved.subItems[0]).not.toHaveProperty('passwordCipher');
+    expect(Object.keys(saved.subItems[0].customFields![0]).sort()).toEqual(['ciphertext', 'isSensitive', 'iv', 'name']);
+
+    const back = await decryptItem(saved);
+    expect(back.customFields[1].value).toBe('new-ssh');
+    expect(back.customFields[2].value).toBe('');
+    expect(back.subItems[0].password).toBe('new-panel');
+    expect(back.subItems[0].customFields![0].value).toBe('9999');
+    // Untouched failed values still carry their old cipher.
+    expect(saved.customFields[3]).toEqual(stored.customFields[3]);
+  });
+});

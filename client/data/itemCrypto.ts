@@ -1,0 +1,173 @@
+import { DECRYPTION_FAILED_TEXT, decryptText, encryptText } from '../crypto/crypto.js';
+import { state } from '../session/state.js';
+import type { CustomField, EncryptedValue, Item, SubItem } from './records.js';
+
+const SENSITIVE_NAME_PARTS = ['密码', 'password', 'key', 'token', 'secret', '授权码', '种子', 'totp', 'recovery', '密保'];
+
+export function isSensitiveField(name: unknown): boolean {
+  if (typeof name !== 'string' || !name) return false;
+  const lower = name.toLowerCase();
+  return SENSITIVE_NAME_PARTS.some((part) => lower.includes(part));
+}
+
+/*
+ * A value that failed to decrypt is held as the marker text. So that saving the item again
+ * (an edit, a renewal, a re-encryption) never replaces the real ciphertext by that text, the
+ * held form keeps what it needs to store the old value back:
+ * - a custom field (top level or sub-item) keeps `ciphertext` and `iv` and gets `decryptFailed: true`;
+ * - a sub-item password stays the marker text and the sub-item gets `passwordCipher`.
+ * As long as the value is still exactly the marker, encryptItem stores the old cipher again.
+ */
+
+type EncryptionJob = Promise<void>;
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function isEncryptedValue(value: unknown): value is EncryptedValue {
+  if (!value || typeof value !== 'object') return false;
+  const cipher = value as Partial<EncryptedValue>;
+  return cipher.isSensitive === true && isNonEmptyText(cipher.ciphertext);
+}
+
+function carriesFailedCipher(field: CustomField): boolean {
+  return field.decryptFailed === true && field.value === DECRYPTION_FAILED_TEXT && isNonEmptyText(field.ciphertext) && isNonEmptyText(field.iv);
+}
+
+function withoutMembers<T extends object>(source: T, names: string[]): T {
+  const copy = { ...source } as Record<string, unknown>;
+  for (const name of names) delete copy[name];
+  return copy as T;
+}
+
+function isFieldSensitive(field: CustomField): boolean {
+  return field.isSensitive === true || isSensitiveField(field.name);
+}
+
+function encryptTopField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+  if (carriesFailedCipher(field)) {
+    return { ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
+  }
+  if (!isFieldSensitive(field)) return field;
+  if (!isNonEmptyText(field.value)) {
+    // An emptied value must not keep the cipher of what it held before, or the old value
+    // would come back on the next load.
+    if (field.ciphertext === undefined && field.iv === undefined && field.decryptFailed === undefined) return field;
+    return withoutMembers(field, ['ciphertext', 'iv', 'decryptFailed']);
+  }
+  const stored: CustomField = { ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true };
+  const plain = field.value;
+  jobs.push(
+    encryptText(plain, state.currentKey).then(({ ciphertext, iv }) => {
+      stored.ciphertext = ciphertext;
+      stored.iv = iv;
+    }),
+  );
+  return stored;
+}
+
+function encryptSubField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+  if (carriesFailedCipher(field)) return { name: field.name, isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
+  if (!isFieldSensitive(field)) return field;
+  if (!isNonEmptyText(field.value)) {
+    if (field.ciphertext === undefined && field.iv === undefined && field.decryptFailed === undefined) return field;
+    return withoutMembers(field, ['ciphertext', 'iv', 'decryptFailed']);
+  }
+  const stored: CustomField = { name: field.name, isSensitive: true };
+  const plain = field.value;
+  jobs.push(
+    encryptText(plain, state.currentKey).then(({ ciphertext, iv }) => {
+      stored.ciphertext = ciphertext;
+      stored.iv = iv;
+    }),
+  );
+  return stored;
+}
+
+function encryptSubItem(sub: SubItem, jobs: EncryptionJob[]): SubItem {
+  const copy: SubItem = withoutMembers(sub, ['passwordCipher']);
+  const password = sub.password as unknown;
+  const kept = sub.passwordCipher;
+  if (password === DECRYPTION_FAILED_TEXT && isEncryptedValue(kept) && isNonEmptyText(kept.iv)) {
+    copy.password = { isSensitive: true, ciphertext: kept.ciphertext, iv: kept.iv };
+  } else if (isEncryptedValue(password)) {
+    // Already in stored form: encrypting it as text would destroy it.
+    copy.password = password;
+  } else if (isNonEmptyText(password)) {
+    const target: EncryptedValue = { isSensitive: true, ciphertext: '', iv: '' };
+    copy.password = target;
+    jobs.push(
+      encryptText(password, state.currentKey).then(({ ciphertext, iv }) => {
+        target.ciphertext = ciphertext;
+        target.iv = iv;
+      }),
+    );
+  } else {
+    copy.password = '';
+  }
+  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => encryptSubField(field, jobs));
+  return copy;
+}
+
+/** The stored form of a held item: every sensitive value encrypted, all at the same time. */
+export async function encryptItem<T extends Partial<Item>>(item: T): Promise<T> {
+  const jobs: EncryptionJob[] = [];
+  const stored: T = { ...item };
+  if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field) => encryptTopField(field, jobs));
+  if (Array.isArray(item.subItems)) stored.subItems = item.subItems.map((sub) => encryptSubItem(sub, jobs));
+  await Promise.all(jobs);
+  return stored;
+}
+
+function decryptTopField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+  if (field.isSensitive !== true || !isNonEmptyText(field.ciphertext) || !isNonEmptyText(field.iv)) return field;
+  const held: CustomField = { ...field, isSensitive: true };
+  jobs.push(
+    decryptText(field.ciphertext, field.iv, state.currentKey).then((plain) => {
+      held.value = plain;
+      if (plain === DECRYPTION_FAILED_TEXT) held.decryptFailed = true;
+    }),
+  );
+  return held;
+}
+
+function decryptSubField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+  if (field.isSensitive !== true || !isNonEmptyText(field.ciphertext) || !isNonEmptyText(field.iv)) return field;
+  const { ciphertext, iv } = field;
+  const held: CustomField = { name: field.name, isSensitive: true };
+  jobs.push(
+    decryptText(ciphertext, iv, state.currentKey).then((plain) => {
+      held.value = plain;
+      if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, { ciphertext, iv, decryptFailed: true });
+    }),
+  );
+  return held;
+}
+
+function decryptSubItem(sub: SubItem, jobs: EncryptionJob[]): SubItem {
+  const copy: SubItem = { ...sub };
+  const password = sub.password as unknown;
+  if (isEncryptedValue(password)) {
+    const { ciphertext, iv } = password;
+    jobs.push(
+      decryptText(ciphertext, iv, state.currentKey).then((plain) => {
+        copy.password = plain;
+        if (plain === DECRYPTION_FAILED_TEXT) copy.passwordCipher = { isSensitive: true, ciphertext, iv };
+      }),
+    );
+  }
+  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => decryptSubField(field, jobs));
+  return copy;
+}
+
+/** The held form of a stored item; while locked or without a key the record stays as it is. */
+export async function decryptItem<T extends Partial<Item>>(item: T): Promise<T> {
+  if (state.isLocked || !state.currentKey) return item;
+  const jobs: EncryptionJob[] = [];
+  const held: T = { ...item };
+  if (Array.isArray(item.customFields)) held.customFields = item.customFields.map((field) => decryptTopField(field, jobs));
+  if (Array.isArray(item.subItems)) held.subItems = item.subItems.map((sub) => decryptSubItem(sub, jobs));
+  await Promise.all(jobs);
+  return held;
+}

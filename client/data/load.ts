@@ -1,0 +1,67 @@
+import { state } from '../session/state.js';
+import { showToast } from '../dashboard/dialogs.js';
+import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
+import { renderCardsGrid } from '../dashboard/cardGrid.js';
+import { openInitTemplatesModal } from '../types/initTemplates.js';
+import { apiGet, type ApiReply } from './api.js';
+import { decryptItem } from './itemCrypto.js';
+import { refreshSyncState, startSyncWatcher } from './sync.js';
+import type { Item, ItemType } from './records.js';
+
+export type LoadOptions = {
+  /** No failure notice (the remote refresh). */
+  silent?: boolean;
+  /** Return to the vertical scroll offset the page had when the load began. */
+  preserveScroll?: boolean;
+  /** Do not (re)start the sync watcher; only refresh the adopted sync state. */
+  skipSyncCheck?: boolean;
+};
+
+/** A success reply whose body is not a JSON list is an unreadable reply, not an empty one. */
+function listOf<T>(reply: ApiReply<T[]>, what: string): T[] {
+  if (reply.parseFailed || !Array.isArray(reply.data)) throw new Error(`${what} reply is not a JSON list`);
+  return reply.data;
+}
+
+/**
+ * The one full reload: types, then items (decrypted all at once), redraw, then the sync
+ * watcher. A reply with a failure status keeps the list it would replace; only an error is
+ * reported. Never rejects. Gives true when both lists were replaced.
+ */
+export async function loadInitialData(options: LoadOptions = {}): Promise<boolean> {
+  if (!state.jwtToken) return false;
+  const top = window.scrollY;
+  let replaced = 0;
+  try {
+    const typesReply = await apiGet<ItemType[]>('/types');
+    if (typesReply.ok) {
+      state.typesList = listOf(typesReply, 'types');
+      replaced += 1;
+      if (state.typesList.length === 0) {
+        openInitTemplatesModal();
+      } else {
+        renderTypeFilters();
+        renderTypeDropdownSelects();
+      }
+    }
+
+    const itemsReply = await apiGet<Item[]>('/items');
+    if (itemsReply.ok) {
+      const stored = listOf(itemsReply, 'items');
+      state.itemsList = await Promise.all(stored.map((record) => decryptItem(record)));
+      replaced += 1;
+      renderCardsGrid();
+    }
+
+    if (options.skipSyncCheck) await refreshSyncState();
+    else startSyncWatcher();
+
+    if (options.preserveScroll) {
+      requestAnimationFrame(() => window.scrollTo({ top, left: window.scrollX, behavior: 'instant' }));
+    }
+  } catch (err) {
+    console.error('Data load err:', err);
+    if (!options.silent) showToast('数据加载失败', true);
+  }
+  return replaced === 2;
+}

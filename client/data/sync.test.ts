@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../dashboard/filterBar.js', () => ({ getTypeColorIndex: () => 0, renderTypeFilters: () => {}, renderTypeDropdownSelects: () => {} }));
+vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => {} }));
+
+const sync = await import('./sync.js');
+const { state } = await import('../session/state.js');
+const { closeModal, DEFERRED_SYNC_CHECK_MS } = await import('../dashboard/dialogs.js');
+const { buf2hex, importEncryptionKeyHex } = await import('../crypto/crypto.js');
+
+let revision: unknown = 1;
+let calls: string[] = [];
+
+function stubServer(): void {
+  calls = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    calls.push(`${init.method} ${url}`);
+    if (url === '/api/sync/state') return new Response(JSON.stringify({ revision }), { status: 200 });
+    if (url === '/api/types') return new Response(JSON.stringify([{ id: 't1', name: 'VPS', defaultFields: [] }]), { status: 200 });
+    if (url === '/api/items') return new Response('[]', { status: 200 });
+    return new Response('{}', { status: 404 });
+  });
+}
+
+const reloads = () => calls.filter((call) => call === 'GET /api/items').length;
+
+function openDialog(id: string): void {
+  const modal = document.createElement('div');
+  modal.id = id;
+  modal.className = 'modal open';
+  document.body.appendChild(modal);
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = '';
+  state.jwtToken = 'token-1';
+  state.isLocked = false;
+  state.syncState = null;
+  state.syncLocalMutationInFlight = false;
+  state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
+  revision = 1;
+  stubServer();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  sync.stopSyncWatcher();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the sync watcher', () => {
+  it('takes the first state as the baseline and reloads only for a greater revision', async () => {
+    await sync.handleRemoteSyncState({ revision: 5 });
+    await sync.handleRemoteSyncState({ revision: 5 });
+    expect(reloads()).toBe(0);
+    await sync.handleRemoteSyncState({ revision: 4 });
+    expect(reloads()).toBe(0);
+    expect(state.syncState).toEqual({ revision: 5 });
+  });
+
+  it('reloads exactly once when the number 18 follows the text 17', async () => {
+    state.syncState = { revision: '17' };
+    revision = 18;
+    await sync.handleRemoteSyncState({ revision: 18 });
+    await sync.handleRemoteSyncState({ revision: 18 });
+    expect(reloads()).toBe(1);
+  });
+
+  it('compares states without a revision by their updatedAt instant', async () => {
+    state.syncState = { updatedAt: '2025-03-31T08:15:00.000Z' };
+    await sync.handleRemoteSyncState({ updatedAt: '2025-03-31T08:14:00.000Z' });
+    expect(reloads()).toBe(0);
+    await sync.handleRemoteSyncState({ updatedAt: '2025-03-31T08:16:00.000Z' });
+    expect(reloads()).toBe(1);
+  });
+
+  it('with a dialog open, shows the notice once for two changes and reloads once after the close', async () => {
+    vi.useFakeTimers();
+    openDialog('itemModal');
+    state.syncState = { revision: 1 };
+    await sync.handleRemoteSyncState({ revision: 2 });
+    await sync.handleRemoteSyncState({ revision: 3 });
+    const notices = () => Array.from(document.querySelectorAll('.toast')).filter((toast) => toast.textContent === sync.REMOTE_SYNC_PENDING_TEXT);
+    expect(notices()).toHaveLength(1);
+    expect(reloads()).toBe(0);
+    expect(state.pendingRemoteSync).toBe(true);
+
+    closeModal('itemModal');
+    await vi.advanceTimersByTimeAsync(DEFERRED_SYNC_CHECK_MS - 1);
+    expect(reloads()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(reloads()).toBe(1));
+    expect(state.pendingRemoteSync).toBe(false);
+    expect(state.pendingRemoteSyncToastShown).toBe(false);
+  });
+
+  it('adopts a change during a local write without reloading, and takes the write\'s own revision as seen', async () => {
+    state.syncState = { revision: 1 };
+    sync.beginLocalMutation();
+    await sync.handleRemoteSyncState({ revision: 2 });
+    expect(reloads()).toBe(0);
+    expect(state.syncState).toEqual({ revision: 2 });
+    revision = 3;
+    await sync.finishLocalMutation();
+    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(state.syncState).toEqual({ revision: 3 });
+    await sync.handleRemoteSyncState({ revision: 3 });
+    expect(reloads()).toBe(0);
+  });
+
+  it('applies a waiting change when a local write finishes with no dialog open', async () => {
+    state.syncState = { revision: 1 };
+    state.pendingRemoteSync = true;
+    sync.beginLocalMutation();
+    await sync.finishLocalMutation();
+    expect(reloads()).toBe(1);
+    expect(state.pendingRemoteSync).toBe(false);
+  });
+
+  it('neither reloads nor marks a change as waiting while locked', async () => {
+    openDialog('settingsModal');
+    state.syncState = { revision: 1 };
+    state.isLocked = true;
+    await sync.handleRemoteSyncState({ revision: 2 });
+    expect(state.syncState).toEqual({ revision: 2 });
+    expect(state.pendingRemoteSync).toBe(false);
+    expect(reloads()).toBe(0);
+  });
+
+  it('skips a poll while one is still running', async () => {
+    state.syncState = { revision: 1 };
+    const first = sync.pollSyncState('visible');
+    const second = sync.pollSyncState('focus');
+    await Promise.all([first, second]);
+    expect(calls.filter((call) => call === 'GET /api/sync/state')).toHaveLength(1);
+  });
+
+  it('polls every five seconds once started, and stops with the watcher', async () => {
+    vi.useFakeTimers();
+    sync.startSyncWatcher();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.syncState).toEqual({ revision: 1 });
+    revision = 2;
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(reloads()).toBe(1));
+    sync.stopSyncWatcher();
+    revision = 3;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reloads()).toBe(1);
+  });
+});

@@ -1,0 +1,158 @@
+import { state, SYNC_POLL_INTERVAL_MS } from '../session/state.js';
+import { isAnyModalOpen, showToast } from '../dashboard/dialogs.js';
+import { apiGet, syncStreamUrl } from './api.js';
+import { loadInitialData } from './load.js';
+import { getSyncRevision } from './syncRevision.js';
+import type { SyncState } from './records.js';
+
+export { getSyncRevision } from './syncRevision.js';
+
+export const SYNC_EVENT_NAME = 'corvane-sync';
+export const REMOTE_SYNC_PENDING_TEXT = '云端有更新，完成当前编辑后会自动刷新';
+
+/** Any open dialog counts as editing: a remote reload then waits for the last one to close. */
+export function isEditingActive(): boolean {
+  return isAnyModalOpen();
+}
+
+export async function fetchSyncState(): Promise<SyncState | null> {
+  if (!state.jwtToken) return null;
+  const reply = await apiGet<SyncState>('/sync/state');
+  if (!reply.ok) return null;
+  if (reply.parseFailed || !reply.data || typeof reply.data !== 'object') throw new Error('sync state reply is not JSON');
+  return reply.data;
+}
+
+/** Adopts the server's current state without acting on it. */
+export async function refreshSyncState(): Promise<SyncState | null> {
+  try {
+    const current = await fetchSyncState();
+    if (current) state.syncState = current;
+    return current;
+  } catch (err) {
+    console.warn('[sync] state refresh failed', err);
+    return null;
+  }
+}
+
+function closeSyncStream(): void {
+  state.syncEventSource?.close();
+  state.syncEventSource = null;
+}
+
+function openSyncStream(): void {
+  closeSyncStream();
+  if (!state.jwtToken) return;
+  try {
+    if (typeof EventSource === 'undefined') throw new Error('EventSource missing');
+    const source = new EventSource(syncStreamUrl(state.jwtToken));
+    source.addEventListener(SYNC_EVENT_NAME, (event) => {
+      let payload: { sync?: SyncState } | null;
+      try {
+        const data = (event as MessageEvent<string>).data;
+        payload = data ? JSON.parse(data) : {};
+      } catch (err) {
+        console.warn('[sync] stream payload failed', err);
+        return;
+      }
+      void handleRemoteSyncState(payload && typeof payload === 'object' ? (payload.sync ?? null) : null);
+    });
+    state.syncEventSource = source;
+  } catch (err) {
+    console.warn('[sync] stream unavailable', err);
+  }
+}
+
+/** Adopts the current state, (re)opens the stream and makes sure the poll runs. */
+export function startSyncWatcher(): void {
+  if (!state.jwtToken || !state.currentKey) return;
+  void refreshSyncState();
+  openSyncStream();
+  if (!state.syncPollTimer) state.syncPollTimer = setInterval(() => void pollSyncState('timer'), SYNC_POLL_INTERVAL_MS);
+}
+
+export function stopSyncWatcher(): void {
+  closeSyncStream();
+  if (state.syncPollTimer) clearInterval(state.syncPollTimer);
+  state.syncPollTimer = null;
+  state.pendingRemoteSync = false;
+  state.pendingRemoteSyncToastShown = false;
+  state.syncPollInFlight = false;
+  state.syncRefreshInFlight = false;
+}
+
+/** One poll; the reason (timer, visible, focus) only helps reading the log. */
+export async function pollSyncState(reason = 'poll'): Promise<void> {
+  if (!state.jwtToken || !state.currentKey || state.isLocked || state.syncPollInFlight) return;
+  state.syncPollInFlight = true;
+  try {
+    await handleRemoteSyncState(await fetchSyncState());
+  } catch (err) {
+    console.warn('[sync] poll failed', reason, err);
+  } finally {
+    state.syncPollInFlight = false;
+  }
+}
+
+export async function handleRemoteSyncState(remote: SyncState | null | undefined): Promise<void> {
+  if (!remote || typeof remote !== 'object') return;
+  // The first state is the baseline, not a change.
+  if (!state.syncState) {
+    state.syncState = remote;
+    return;
+  }
+  if (getSyncRevision(remote) <= getSyncRevision(state.syncState)) return;
+  state.syncState = remote;
+  // A write of ours is in flight: its own reload fetches this change too.
+  if (state.syncLocalMutationInFlight) return;
+  await applyRemoteSync();
+}
+
+export function rememberRemoteSyncPending(): void {
+  state.pendingRemoteSync = true;
+  if (state.pendingRemoteSyncToastShown) return;
+  state.pendingRemoteSyncToastShown = true;
+  showToast(REMOTE_SYNC_PENDING_TEXT);
+}
+
+/** Reloads for a remote change, silently and in place; waits while a dialog is open unless forced. */
+export async function applyRemoteSync(options: { force?: boolean } = {}): Promise<void> {
+  if (!state.jwtToken || !state.currentKey || state.isLocked) return;
+  if (!options.force && isEditingActive()) {
+    rememberRemoteSyncPending();
+    return;
+  }
+  if (state.syncRefreshInFlight) return;
+  state.syncRefreshInFlight = true;
+  try {
+    const top = window.scrollY;
+    await loadInitialData({ silent: true, preserveScroll: true, skipSyncCheck: true });
+    window.scrollTo({ top, left: window.scrollX, behavior: 'instant' });
+  } catch (err) {
+    console.warn('[sync] remote refresh failed', err);
+  } finally {
+    state.pendingRemoteSync = false;
+    state.pendingRemoteSyncToastShown = false;
+    state.syncRefreshInFlight = false;
+  }
+}
+
+/** Local-mutation protocol: raise the flag once the user has confirmed, before the first request. */
+export function beginLocalMutation(): void {
+  state.syncLocalMutationInFlight = true;
+}
+
+/** A failed write lowers the flag; the caller reports the failure. */
+export function failLocalMutation(): void {
+  state.syncLocalMutationInFlight = false;
+}
+
+/**
+ * A successful write, after its reload: lower the flag and adopt the revision the write made,
+ * so it is not taken for a remote change; then apply a change that waited, if no dialog is open.
+ */
+export async function finishLocalMutation(): Promise<void> {
+  state.syncLocalMutationInFlight = false;
+  await refreshSyncState();
+  if (state.pendingRemoteSync && !isEditingActive()) await applyRemoteSync({ force: true });
+}

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../dashboard/filterBar.js', () => ({ getTypeColorIndex: () => 0, renderTypeFilters: () => {}, renderTypeDropdownSelects: () => {} }));
+vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => {} }));
+
+const { mountInitTemplatesModal, openInitTemplatesModal, submitInitTemplates, INIT_TEMPLATES_MODAL_ID } = await import('./initTemplates.js');
+const { state } = await import('../session/state.js');
+const { stopSyncWatcher } = await import('../data/sync.js');
+const { isModalOpen } = await import('../dashboard/dialogs.js');
+
+type Reply = { status: number; body?: string };
+let initReply: Reply | 'offline';
+let typesAfterInit: unknown[];
+let bodies: unknown[];
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  mountInitTemplatesModal();
+  openInitTemplatesModal();
+  state.jwtToken = 'token-1';
+  state.syncLocalMutationInFlight = false;
+  bodies = [];
+  typesAfterInit = [{ id: 't1', name: 'VPS', defaultFields: [] }];
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    if (url === '/api/types/init') {
+      bodies.push(JSON.parse(String(init.body)));
+      if (initReply === 'offline') throw new TypeError('Failed to fetch');
+      return new Response(initReply.body ?? '', { status: initReply.status });
+    }
+    if (url === '/api/types') return new Response(JSON.stringify(typesAfterInit), { status: 200 });
+    if (url === '/api/items') return new Response('[]', { status: 200 });
+    if (url === '/api/sync/state') return new Response('{"revision":2}', { status: 200 });
+    return new Response('{}', { status: 404 });
+  });
+});
+
+afterEach(() => {
+  stopSyncWatcher();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const boxes = () => Array.from(document.querySelectorAll<HTMLInputElement>('input[name="initTemplateName"]'));
+const toasts = () => Array.from(document.querySelectorAll('.toast')).map((toast) => toast.textContent);
+
+describe('the starter-template dialog', () => {
+  it('offers the six starters ticked, without a close mark', () => {
+    expect(boxes().map((box) => [box.value, box.checked])).toEqual([
+      ['VPS', true],
+      ['eSIM', true],
+      ['会员', true],
+      ['游戏', true],
+      ['域名', true],
+      ['其他', true],
+    ]);
+    expect(document.querySelector(`#${INIT_TEMPLATES_MODAL_ID} .modal-close`)).toBeNull();
+  });
+
+  it('sends every ticked value in page order, closes and reloads', async () => {
+    initReply = { status: 200, body: '{}' };
+    await submitInitTemplates(new Event('submit', { cancelable: true }));
+    expect(bodies).toEqual([{ selectedNames: ['VPS', 'eSIM', '会员', '游戏', '域名', '其他'] }]);
+    expect(toasts()).toContain('模板初始化完成！');
+    expect(isModalOpen(INIT_TEMPLATES_MODAL_ID)).toBe(false);
+    expect(state.typesList.map((type) => type.name)).toEqual(['VPS']);
+    expect(state.syncLocalMutationInFlight).toBe(false);
+  });
+
+  it('sends only the one value left ticked', async () => {
+    initReply = { status: 200, body: '{}' };
+    for (const box of boxes()) box.checked = box.value === '游戏';
+    await submitInitTemplates();
+    expect(bodies).toEqual([{ selectedNames: ['游戏'] }]);
+  });
+
+  it('sends nothing and keeps the dialog open with none ticked', async () => {
+    for (const box of boxes()) box.checked = false;
+    await submitInitTemplates();
+    expect(bodies).toEqual([]);
+    expect(toasts()).toContain('请至少选择一个模板！');
+    expect(isModalOpen(INIT_TEMPLATES_MODAL_ID)).toBe(true);
+  });
+
+  const failures: Array<[string, Reply | 'offline', string]> = [
+    ['shows the server\'s error text on a refusal', { status: 400, body: '{"error":"类型名称已存在"}' }, '类型名称已存在'],
+    ['falls back to its own text on a refusal without one', { status: 500, body: '' }, '初始化失败'],
+    ['treats an unreadable refusal like a failed connection', { status: 502, body: '<html>' }, '服务器连接失败'],
+    ['says so when the server cannot be reached', 'offline', '服务器连接失败'],
+  ];
+  for (const [behaviour, reply, text] of failures) {
+    it(`${behaviour}, leaving the dialog open and the write flag down`, async () => {
+      initReply = reply;
+      await submitInitTemplates();
+      expect(toasts()).toContain(text);
+      expect(isModalOpen(INIT_TEMPLATES_MODAL_ID)).toBe(true);
+      expect(state.syncLocalMutationInFlight).toBe(false);
+    });
+  }
+
+  it('opens again when the server still returns no types', async () => {
+    initReply = { status: 200, body: '{}' };
+    typesAfterInit = [];
+    await submitInitTemplates();
+    expect(isModalOpen(INIT_TEMPLATES_MODAL_ID)).toBe(true);
+  });
+});
