@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, registerViaApi, signIn, startServer, type RunningServer } from './harness.js';
-import { apiPaths, enableTotpInStorage, isLockActive, lastToast, recordApiRequests, totpCode } from './sessionHelpers.js';
+import { acceptStarterTemplates, apiPaths, enableTotpInStorage, isLockActive, lastToast, recordApiRequests, totpCode } from './sessionHelpers.js';
 
 const HINT_KEY_HELD = '可输入登录密码、锁屏密码或 6 位动态验证码解锁。';
 const HINT_KEY_MISSING = '页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。';
@@ -41,6 +41,7 @@ describe('session in the browser', () => {
     await page.locator('#loginPass').fill(PASSWORD);
     await page.locator('#loginBtn').click();
     await page.locator('#appScreen').waitFor({ state: 'visible' });
+    await acceptStarterTemplates(page);
     expect(await page.locator('#authScreen').isHidden()).toBe(true);
     expect(await isLockActive(page)).toBe(false);
     const cached = await page.evaluate(() => ({ ...sessionStorage }));
@@ -48,6 +49,7 @@ describe('session in the browser', () => {
     expect(cached.pm_session_token).toBeTruthy();
     expect(cached.pm_session_enc_key_walker).toMatch(/^[0-9a-f]{64}$/);
     const login = requests.find((request) => new URL(request.url()).pathname === '/api/auth/login')!;
+    expect(login).toBeDefined();
     expect(login.headers().authorization).toBeUndefined();
     expect(login.postDataJSON()).toMatchObject({ username: 'walker', totpCode: null, deviceName: null, trustDuration: null });
 
@@ -62,6 +64,7 @@ describe('session in the browser', () => {
     await page.getByRole('button', { name: '解锁' }).click();
     await page.waitForFunction(() => !document.getElementById('lockScreen')!.classList.contains('active'));
     const unlockLogin = requests.find((request) => new URL(request.url()).pathname === '/api/auth/login')!;
+    expect(unlockLogin).toBeDefined();
     expect(Object.keys(unlockLogin.postDataJSON()).sort()).toEqual(['loginKeyHash', 'username']);
     expect(unlockLogin.headers().authorization).toMatch(/^Bearer /);
 
@@ -100,6 +103,7 @@ describe('session in the browser', () => {
     await page.locator('#loginBtn').click();
     expect((await loginSent).postDataJSON()).toMatchObject({ trustDuration: '7', deviceName: expect.stringMatching(/^Mozilla\/5\.0 \([^)]*\)$/) });
     await page.locator('#appScreen').waitFor({ state: 'visible' });
+    await acceptStarterTemplates(page);
     const stored = await page.evaluate(() => ({ user: localStorage.getItem('pm_username'), token: localStorage.getItem('pm_device_token') }));
     expect(stored.user).toBe('trusty');
     expect(stored.token).toBeTruthy();
@@ -152,6 +156,7 @@ describe('session in the browser', () => {
     await page.locator('#loginMfaCode').fill(totpCode(TOTP_SECRET));
     await page.locator('#loginBtn').click();
     await page.locator('#appScreen').waitFor({ state: 'visible' });
+    await acceptStarterTemplates(page);
     expect(await page.locator('#loginMfaGroup').isHidden()).toBe(true);
 
     // After a reload the held-back key is released by a fresh TOTP code.

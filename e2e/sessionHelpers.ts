@@ -40,3 +40,10 @@ export async function lastToast(page: Page, text: string): Promise<void> {
 export async function isLockActive(page: Page): Promise<boolean> {
   return page.locator('#lockScreen').evaluate((node) => node.classList.contains('active'));
 }
+
+/** A new account is offered the starter types after its first load; take the default choice. */
+export async function acceptStarterTemplates(page: Page): Promise<void> {
+  await page.locator('#initTemplatesModal.open').waitFor();
+  await page.locator('#initTemplatesSubmitBtn').click();
+  await page.locator('#initTemplatesModal.open').waitFor({ state: 'detached' });
+}
