@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { describeDevice, normalizeAuthError } from './signin.js';
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
+vi.mock('../data/load.js', () => ({ loadInitialData }));
+
+import { deriveKeys } from '../crypto/crypto.js';
+import { state } from './state.js';
+import { describeDevice, handleLogin, handleRegister, normalizeAuthError, refreshLoginOptions, updateLoginMode } from './signin.js';
+import { mountSessionViews } from './views.js';
 
 const FALLBACK = '用户名、密码或验证码不正确';
+const SALT = '0123456789abcdef0123456789abcdef';
+const NO_KEY_TEXT = '本次浏览器会话没有解密密钥，请先用登录密码登录一次。';
 
 describe('normalizeAuthError', () => {
   const cases: Array<[string, string | null | undefined, string]> = [
@@ -34,4 +44,224 @@ describe('describeDevice', () => {
   for (const [name, userAgent, expected] of cases) {
     it(name, () => expect(describeDevice(userAgent)).toBe(expected));
   }
+});
+
+type Sent = { path: string; body: Record<string, unknown>; auth: string | null };
+let sent: Sent[];
+let answer: (path: string, body: Record<string, unknown>) => Promise<Response> | Response;
+
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
+const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+const paths = () => sent.map((request) => request.path);
+const toasts = () => [...document.querySelectorAll('.toast')].map((node) => node.textContent);
+
+beforeAll(() => {
+  mountSessionViews();
+  const app = document.createElement('div');
+  app.id = 'appScreen';
+  document.body.appendChild(app);
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  document.querySelectorAll('.toast').forEach((node) => node.remove());
+  for (const id of ['loginUser', 'loginPass', 'loginMfaCode', 'regUser', 'regPass', 'regPassConfirm']) field(id).value = '';
+  field('loginTrustDevice').checked = false;
+  field('temporaryLoginMode').checked = false;
+  document.getElementById('loginMfaGroup')!.hidden = true;
+  Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, trustDurationMinutes: 60 });
+  sent = [];
+  answer = (path) => {
+    if (path === '/api/auth/salt') return json(200, { salt: SALT });
+    if (path === '/api/auth/login-options') return json(200, { totpEnabled: false });
+    return json(200, { token: 'token-1' });
+  };
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const body = init.body ? JSON.parse(String(init.body)) : {};
+    sent.push({ path: url, body, auth: (init.headers as Record<string, string>).Authorization ?? null });
+    return answer(url, body);
+  });
+  loadInitialData.mockClear();
+});
+
+describe('refreshLoginOptions', () => {
+  it('reveals the code field for an account with TOTP and hides and empties it for one without', async () => {
+    answer = (_path, body) => json(200, { totpEnabled: body.username === 'totp-user' });
+    field('loginUser').value = ' totp-user ';
+    await refreshLoginOptions();
+    expect(document.getElementById('loginMfaGroup')!.hidden).toBe(false);
+    expect(sent[0].body).toEqual({ username: 'totp-user' });
+    field('loginMfaCode').value = '123456';
+    field('loginUser').value = 'plain-user';
+    await refreshLoginOptions();
+    expect(document.getElementById('loginMfaGroup')!.hidden).toBe(true);
+    expect(field('loginMfaCode').value).toBe('');
+  });
+
+  it('lets only the latest of two overlapping replies count', async () => {
+    let releaseFirst!: () => void;
+    answer = (_path, body) =>
+      body.username === 'slow' ? new Promise((done) => (releaseFirst = () => done(json(200, { totpEnabled: false })))) : json(200, { totpEnabled: true });
+    field('loginUser').value = 'slow';
+    const first = refreshLoginOptions();
+    field('loginUser').value = 'fast';
+    await refreshLoginOptions();
+    releaseFirst();
+    await first;
+    expect(document.getElementById('loginMfaGroup')!.hidden).toBe(false);
+  });
+
+  it('hides the field on a network failure but keeps the typed code', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    document.getElementById('loginMfaGroup')!.hidden = false;
+    field('loginMfaCode').value = '654321';
+    answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    field('loginUser').value = 'someone';
+    await refreshLoginOptions();
+    expect(document.getElementById('loginMfaGroup')!.hidden).toBe(true);
+    expect(field('loginMfaCode').value).toBe('654321');
+  });
+
+  it('hides the trust choice and shows the help text in temporary mode, and never requires the password', async () => {
+    field('temporaryLoginMode').checked = true;
+    updateLoginMode();
+    expect(document.getElementById('trustDeviceGroup')!.hidden).toBe(true);
+    expect(document.getElementById('temporaryLoginHelp')!.hidden).toBe(false);
+    expect(field('loginPass').required).toBe(false);
+    field('temporaryLoginMode').checked = false;
+    updateLoginMode();
+    expect(document.getElementById('trustDeviceGroup')!.hidden).toBe(false);
+    expect(document.getElementById('temporaryLoginHelp')!.hidden).toBe(true);
+  });
+});
+
+describe('handleRegister', () => {
+  it('sends nothing when the passwords differ', async () => {
+    field('regUser').value = 'alice';
+    field('regPass').value = 'one';
+    field('regPassConfirm').value = 'two';
+    await handleRegister(new Event('submit', { cancelable: true }));
+    expect(sent).toEqual([]);
+    expect(toasts()).toContain('两次输入的密码不一致！');
+  });
+
+  it('sends a fresh salt and the derived key, then offers the sign-in form with the name filled in', async () => {
+    field('regUser').value = ' alice ';
+    field('regPass').value = 'pw';
+    field('regPassConfirm').value = 'pw';
+    await handleRegister(new Event('submit', { cancelable: true }));
+    const [request] = sent;
+    expect(request.path).toBe('/api/auth/register');
+    expect(request.body.salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(request.body.loginKeyHash).toBe((await deriveKeys('pw', String(request.body.salt))).authKeyHex);
+    expect(request.auth).toBeNull();
+    expect(field('loginUser').value).toBe('alice');
+    expect(document.getElementById('loginForm')!.hidden).toBe(false);
+    expect(toasts()).toContain('注册成功，请登录');
+  });
+});
+
+describe('handleLogin', () => {
+  it('sends the typed code together with the password and remembers the device when the reply brings a device token', async () => {
+    answer = (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(200, { token: 'token-1', deviceToken: 'device-token-abc' }));
+    field('loginUser').value = 'alice';
+    field('loginPass').value = ' pw ';
+    field('loginMfaCode').value = ' 123456 ';
+    field('loginTrustDevice').checked = true;
+    (document.getElementById('trustDuration') as HTMLSelectElement).value = '3650';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    const login = sent.find((request) => request.path === '/api/auth/login')!;
+    expect(login.auth).toBeNull();
+    expect(login.body).toEqual({
+      username: 'alice',
+      loginKeyHash: (await deriveKeys(' pw ', SALT)).authKeyHex,
+      totpCode: '123456',
+      deviceName: describeDevice(navigator.userAgent),
+      trustDuration: '3650',
+    });
+    expect([localStorage.getItem('pm_username'), localStorage.getItem('pm_device_token')]).toEqual(['alice', 'device-token-abc']);
+    expect(state.trustDurationMinutes).toBe(60);
+    expect(sessionStorage.getItem('pm_session_token')).toBe('token-1');
+    expect(loadInitialData).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a code alone in a tab without a cached key, sending nothing', async () => {
+    field('loginUser').value = 'alice';
+    field('loginMfaCode').value = '123456';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    expect(sent).toEqual([]);
+    expect(document.getElementById('loginErrorText')!.textContent).toBe(NO_KEY_TEXT);
+    expect(state.jwtToken).toBeNull();
+  });
+
+  it('signs in with a code alone while the tab holds the key, ending any device trust', async () => {
+    sessionStorage.setItem('pm_session_enc_key_alice', 'cd'.repeat(32));
+    localStorage.setItem('pm_username', 'alice');
+    localStorage.setItem('pm_device_token', 'old');
+    field('loginUser').value = 'alice';
+    field('loginMfaCode').value = 'RECOVERY-CODE-01';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    expect(paths()).toEqual(['/api/auth/login']);
+    expect(sent[0].body).toMatchObject({ loginKeyHash: null, totpCode: 'RECOVERY-CODE-01', deviceName: null, trustDuration: null });
+    expect(state.currentKey).not.toBeNull();
+    expect(localStorage.getItem('pm_device_token')).toBeNull();
+    expect(state.trustDurationMinutes).toBe(15);
+  });
+
+  it('shows the code field when the server asks for the second factor, leaving the state untouched', async () => {
+    answer = (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(401, { error: '需要二步验证码', mfaRequired: true }));
+    field('loginUser').value = 'alice';
+    field('loginPass').value = 'pw';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    expect(document.getElementById('loginMfaGroup')!.hidden).toBe(false);
+    expect(document.getElementById('loginErrorText')!.textContent).toBe('需要二步验证码');
+    expect([state.jwtToken, state.currentKey, sessionStorage.length]).toEqual([null, null, 0]);
+  });
+
+  const refusals: Array<[string, (path: string) => Response | Promise<Response>, string]> = [
+    ['an unknown user', (path) => (path === '/api/auth/salt' ? json(404, {}) : json(200, {})), '用户不存在'],
+    ['an unreachable server at the salt step', () => Promise.reject(new TypeError('Failed to fetch')), '无法连接服务器'],
+    ['an English credentials text', (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(401, { error: 'Invalid username or password' })), FALLBACK],
+    ['a refusal without a text', (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(500, {})), '登录失败'],
+    ['an unreachable server at the login step', (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : Promise.reject(new TypeError('x'))), '网络错误'],
+  ];
+  for (const [name, reply, message] of refusals) {
+    it(`shows "${message}" inline and as a notice for ${name}`, async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      answer = reply;
+      field('loginUser').value = 'alice';
+      field('loginPass').value = 'pw';
+      await handleLogin(new Event('submit', { cancelable: true }));
+      expect(document.getElementById('loginErrorText')!.textContent).toBe(message);
+      expect(toasts()).toContain(message);
+      expect(state.jwtToken).toBeNull();
+    });
+  }
+});
+
+describe('temporary sign-in', () => {
+  it('asks for the code when the reply says so, then signs in without remembering the device', async () => {
+    localStorage.setItem('pm_username', 'alice');
+    localStorage.setItem('pm_device_token', 'old');
+    field('temporaryLoginMode').checked = true;
+    field('loginUser').value = 'alice';
+    field('loginPass').value = 'pw';
+    answer = (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(200, { mfaRequired: true }));
+    await handleLogin(new Event('submit', { cancelable: true }));
+    expect(document.getElementById('loginMfaGroup')!.hidden).toBe(false);
+    expect(document.getElementById('loginErrorText')!.textContent).toBe('需要二步验证码');
+    expect(state.jwtToken).toBeNull();
+
+    answer = (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(200, { token: 'temp-token' }));
+    field('loginMfaCode').value = '111222';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    const temp = sent.filter((request) => request.path === '/api/auth/temp-login').at(-1)!;
+    expect(temp.body).toMatchObject({ username: 'alice', totpCode: '111222' });
+    expect(state.jwtToken).toBe('temp-token');
+    expect(state.trustDurationMinutes).toBe(15);
+    expect(localStorage.getItem('pm_device_token')).toBeNull();
+    expect(field('loginMfaCode').value).toBe('');
+    expect(toasts()).toContain('已临时登录');
+  });
 });

@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
+vi.mock('../data/load.js', () => ({ loadInitialData }));
+
+import { deriveKeys, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { state } from './state.js';
+import { handleUnlock, lockApp, setupIdleListeners } from './lock.js';
+import { mountSessionViews } from './views.js';
+
+const SALT = '0123456789abcdef0123456789abcdef';
+const KEY_HEX = 'ab'.repeat(32);
+type Route = { status: number; body?: unknown } | 'network-error';
+let routes: Record<string, Route>;
+let sent: string[];
+
+function reply(route: Route): Response {
+  if (route === 'network-error') throw new TypeError('Failed to fetch');
+  return new Response(route.body === undefined ? '' : JSON.stringify(route.body), { status: route.status });
+}
+
+beforeAll(() => {
+  mountSessionViews();
+  const app = document.createElement('div');
+  app.id = 'appScreen';
+  document.body.appendChild(app);
+});
+
+beforeEach(async () => {
+  localStorage.clear();
+  sessionStorage.clear();
+  document.querySelectorAll('.toast').forEach((node) => node.remove());
+  sent = [];
+  routes = {
+    '/api/auth/lock-pin/verify': { status: 401, body: { error: '锁屏密码不正确' } },
+    '/api/auth/mfa/verify': { status: 401, body: { error: '验证码不正确' } },
+    '/api/auth/salt': { status: 200, body: { salt: SALT } },
+    '/api/auth/login': { status: 401, body: { error: '用户名、密码或验证码不正确' } },
+  };
+  vi.stubGlobal('fetch', async (url: string) => {
+    sent.push(url);
+    return reply(routes[url] ?? { status: 404 });
+  });
+  loadInitialData.mockClear();
+  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', currentKey: await importEncryptionKeyHex(KEY_HEX), softLockedKey: null, isLocked: false });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const overlayActive = () => document.getElementById('lockScreen')!.classList.contains('active');
+const lockError = () => document.getElementById('lockErrorText')!.textContent;
+const toasts = () => [...document.querySelectorAll('.toast')].map((node) => node.textContent);
+
+async function submitUnlock(value: string): Promise<void> {
+  (document.getElementById('lockPassword') as HTMLInputElement).value = value;
+  await handleUnlock(new Event('submit', { cancelable: true }));
+}
+
+describe('lockApp', () => {
+  it('holds the key back, shows the held-key hint and the account badge', () => {
+    const key = state.currentKey;
+    lockApp();
+    expect([state.isLocked, state.currentKey, state.softLockedKey]).toEqual([true, null, key]);
+    expect(overlayActive()).toBe(true);
+    expect(document.getElementById('lockHint')!.textContent).toBe('可输入登录密码、锁屏密码或 6 位动态验证码解锁。');
+    expect(document.getElementById('lockCurrentUser')!.textContent).toBe('当前账户：alice');
+  });
+
+  it('does nothing without a token', () => {
+    document.getElementById('lockScreen')!.classList.remove('active');
+    state.jwtToken = null;
+    lockApp();
+    expect(state.isLocked).toBe(false);
+    expect(overlayActive()).toBe(false);
+  });
+});
+
+describe('handleUnlock', () => {
+  it('tries a 4-digit value as PIN and then as password, never as a TOTP code', async () => {
+    lockApp();
+    await submitUnlock('1234');
+    expect(sent).toEqual(['/api/auth/lock-pin/verify', '/api/auth/salt', '/api/auth/login']);
+    expect(lockError()).toBe('解锁失败：密码、锁屏密码或验证码不正确');
+    expect(state.isLocked).toBe(true);
+    expect(state.softLockedKey).not.toBeNull();
+  });
+
+  it('releases the held key with a correct TOTP code after one refused PIN check', async () => {
+    const key = state.currentKey;
+    lockApp();
+    routes['/api/auth/mfa/verify'] = { status: 200, body: { ok: true } };
+    await submitUnlock('123456');
+    expect(sent).toEqual(['/api/auth/lock-pin/verify', '/api/auth/mfa/verify']);
+    expect(toasts()).toContain('已用动态验证码解锁');
+    expect([state.isLocked, state.currentKey, state.softLockedKey]).toEqual([false, key, null]);
+    expect(overlayActive()).toBe(false);
+    expect(loadInitialData).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a PIN or code in a full lock without any request', async () => {
+    state.currentKey = null;
+    lockApp();
+    expect(document.getElementById('lockHint')!.textContent).toBe('页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。');
+    await submitUnlock('123456');
+    expect(sent).toEqual([]);
+    expect(lockError()).toBe('页面刷新后锁屏密码/验证码无法恢复解密密钥，请输入登录密码。');
+  });
+
+  it('takes up a key still cached in the session store, turning a full lock into a soft lock', async () => {
+    state.currentKey = null;
+    lockApp();
+    sessionStorage.setItem('pm_session_enc_key_alice', KEY_HEX);
+    routes['/api/auth/lock-pin/verify'] = { status: 200, body: { ok: true } };
+    await submitUnlock('1234');
+    expect(sent).toEqual(['/api/auth/lock-pin/verify']);
+    expect(toasts()).toContain('已用锁屏密码解锁');
+    expect(state.currentKey).not.toBeNull();
+  });
+
+  it('unlocks with the password, renewing the token and caching the new key', async () => {
+    state.currentKey = null;
+    lockApp();
+    routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
+    await submitUnlock('pass word');
+    const expected = await deriveKeys('pass word', SALT);
+    expect(state.jwtToken).toBe('token-2');
+    expect(sessionStorage.getItem('pm_session_token')).toBe('token-2');
+    expect(sessionStorage.getItem('pm_session_enc_key_alice')).toBe(expected.encKeyHex);
+    expect([state.isLocked, overlayActive()]).toEqual([false, false]);
+    expect(loadInitialData).toHaveBeenCalledTimes(1);
+  });
+
+  const failures: Array<[string, Partial<Record<string, Route>>, string]> = [
+    ['a refused salt request', { '/api/auth/salt': { status: 404, body: { error: '用户不存在' } } }, '解锁失败: 用户数据异常'],
+    ['an unreachable server at the salt step', { '/api/auth/salt': 'network-error' }, '网络请求失败'],
+    ['an unreachable server at the login step', { '/api/auth/login': 'network-error' }, '服务器验证错误'],
+    ['a login reply without a token', { '/api/auth/login': { status: 200, body: {} } }, '服务器验证错误'],
+  ];
+  for (const [name, override, message] of failures) {
+    it(`shows "${message}" for ${name} and stays locked with the key held`, async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      lockApp();
+      Object.assign(routes, override);
+      await submitUnlock('not digits');
+      expect(lockError()).toBe(message);
+      expect(toasts()).toContain(message);
+      expect(state.isLocked).toBe(true);
+      expect(state.softLockedKey).not.toBeNull();
+      expect(state.jwtToken).toBe('token-1');
+    });
+  }
+
+  it('signs out and drops the overlay when no user name is known', async () => {
+    state.currentUser = null;
+    lockApp();
+    await submitUnlock('anything');
+    expect(state.jwtToken).toBeNull();
+    expect(overlayActive()).toBe(false);
+    expect(document.getElementById('authScreen')!.hidden).toBe(false);
+  });
+});
+
+describe('idle lock', () => {
+  it('locks after the idle time, and activity rearms the timer', () => {
+    vi.useFakeTimers();
+    state.trustDurationMinutes = 15;
+    setupIdleListeners();
+    vi.advanceTimersByTime(14 * 60_000);
+    document.dispatchEvent(new Event('mousemove'));
+    vi.advanceTimersByTime(14 * 60_000);
+    expect(state.isLocked).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(state.isLocked).toBe(true);
+  });
+
+  it('starts no timer while the automatic lock is off for this device, but the lock still works', () => {
+    vi.useFakeTimers();
+    localStorage.setItem('pm_auto_lock_disabled_alice_local', 'true');
+    setupIdleListeners();
+    vi.advanceTimersByTime(120 * 60_000);
+    expect(state.isLocked).toBe(false);
+    lockApp();
+    expect(state.isLocked).toBe(true);
+  });
+});
