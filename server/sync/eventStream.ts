@@ -1,0 +1,109 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { userFromToken, type AuthUser } from '../auth/session.js';
+import { SECURITY_HEADERS } from '../http/security.js';
+import type { SyncEvent } from './hub.js';
+import { readRevision } from './revision.js';
+
+export const SYNC_EVENT_NAME = 'corvane-sync';
+/** A comment this often keeps proxies from dropping an idle stream; the token is checked again then. */
+export const SYNC_HEARTBEAT_MS = 15_000;
+
+type OpenStream = { userId: string; close(): void };
+
+const streamsByApp = new WeakMap<AppContext, Set<OpenStream>>();
+const heartbeatByApp = new WeakMap<AppContext, number>();
+
+function streamsOf(ctx: AppContext): Set<OpenStream> {
+  let set = streamsByApp.get(ctx);
+  if (!set) streamsByApp.set(ctx, (set = new Set()));
+  return set;
+}
+
+/** The event streams this process has open, for one user or for all. */
+export function openStreamCount(ctx: AppContext, userId?: string): number {
+  let n = 0;
+  for (const stream of streamsOf(ctx)) if (!userId || stream.userId === userId) n++;
+  return n;
+}
+
+/** Tests shorten the heartbeat to see a revoked token close its stream. */
+export function setHeartbeatInterval(ctx: AppContext, ms: number): void {
+  heartbeatByApp.set(ctx, ms);
+}
+
+/** Ends every open stream of the app, so that closing the server does not wait for them. */
+export function closeAllStreams(ctx: AppContext): void {
+  for (const stream of [...streamsOf(ctx)]) stream.close();
+}
+
+export function formatSyncEvent(event: SyncEvent): string {
+  return `event: ${SYNC_EVENT_NAME}\ndata: ${JSON.stringify({ sync: { revision: event.revision, updatedAt: event.updatedAt } })}\n\n`;
+}
+
+/**
+ * Turns the reply into a server-sent event stream of the user's revision: the current one
+ * first, then every change. The stream ends when the client leaves, when its token stops
+ * being valid, or when the user's streams are closed through the hub.
+ */
+export async function openSyncStream(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: AuthUser, token: string): Promise<void> {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  request.raw.socket.setNoDelay(true);
+  request.raw.socket.setTimeout(0);
+
+  const { userId } = user;
+  let closed = false;
+  let lastRevision = -Infinity;
+  const send = (event: SyncEvent) => {
+    // Notices may overtake each other; an older revision than one already sent says nothing new.
+    if (closed || event.revision <= lastRevision) return;
+    lastRevision = event.revision;
+    res.write(formatSyncEvent(event));
+  };
+
+  const streams = streamsOf(ctx);
+  const stream: OpenStream = { userId, close };
+  const unsubscribe = ctx.hub.subscribe(userId, send);
+  const removeCloser = ctx.hub.onClose(userId, close);
+  const heartbeat = setInterval(() => void beat(), heartbeatByApp.get(ctx) ?? SYNC_HEARTBEAT_MS);
+  heartbeat.unref();
+  streams.add(stream);
+  res.on('close', close);
+  res.on('error', close);
+
+  function close(): void {
+    if (closed) return;
+    closed = true;
+    clearInterval(heartbeat);
+    unsubscribe();
+    removeCloser();
+    streams.delete(stream);
+    if (!res.writableEnded) res.end();
+  }
+
+  async function beat(): Promise<void> {
+    try {
+      if (!(await userFromToken(ctx, token))) return close();
+      if (!closed) res.write(': ping\n\n');
+    } catch {
+      // The client reconnects, and its polls cover the gap.
+      close();
+    }
+  }
+
+  try {
+    const current = await readRevision(ctx.db, userId);
+    if (!current) return close();
+    send(current);
+  } catch {
+    close();
+  }
+}
