@@ -1,0 +1,158 @@
+import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
+import { isSensitiveField } from '../data/itemCrypto.js';
+import { normalizeSubFieldOrder } from '../data/subFieldOrder.js';
+import type { CustomField, EncryptedValue, Item, LogEntry, SubItem } from '../data/records.js';
+
+// The editor's form as plain data, and its conversion into an item. The DOM side only reads
+// the controls into this shape, so every saving rule lives here and is testable without a page.
+
+/** The stored cipher of a value that failed to decrypt, kept behind the row that shows the marker. */
+export type KeptCipher = { ciphertext: string; iv: string };
+
+export type FieldRowInput = {
+  name: string;
+  value: string;
+  isTemplateField: boolean;
+  /** The row's sensitivity flag, set when the row was made. */
+  isSensitive: boolean;
+  keptCipher?: KeptCipher | null;
+};
+
+export type SubFieldKey = 'url' | 'username' | 'password' | 'memo' | 'custom';
+
+export type SubFieldRowInput = {
+  key: SubFieldKey;
+  value: string;
+  /** Only for `custom` rows. */
+  name?: string;
+  isTemplateField?: boolean;
+  /** A custom row's or the password row's stored cipher, when the shown value is the marker. */
+  keptCipher?: KeptCipher | null;
+};
+
+export type SubItemBoxInput = {
+  name: string;
+  isTemplateSubItem: boolean;
+  rows: SubFieldRowInput[];
+};
+
+export type ItemFormInput = {
+  name: string;
+  type: string;
+  tag: string;
+  expiryDate: string;
+  renewalCycle: string;
+  /** The custom-days input as typed. */
+  customDays: string;
+  memo: string;
+  fields: FieldRowInput[];
+  subItems: SubItemBoxInput[];
+};
+
+export type FormMode = 'add' | 'edit';
+
+export const UNNAMED_SUB_FIELD = '字段';
+export const LOG_ACTION_CREATE = '新建';
+export const LOG_ACTION_EDIT = '编辑';
+
+function carriesKeptCipher(value: string, kept: KeptCipher | null | undefined): kept is KeptCipher {
+  return value === DECRYPTION_FAILED_TEXT && !!kept && !!kept.ciphertext && !!kept.iv;
+}
+
+/** The whole-number part of the custom-days input, or null when it is empty or not a number. */
+export function readCustomDays(cycle: string, typed: string): number | null {
+  if (cycle !== 'custom') return null;
+  const text = typed.trim();
+  if (!text) return null;
+  const days = Math.trunc(Number(text));
+  return Number.isFinite(days) ? days : null;
+}
+
+export function toCustomFields(rows: readonly FieldRowInput[]): CustomField[] {
+  const fields: CustomField[] = [];
+  for (const row of rows) {
+    const name = row.name.trim();
+    if (!name) continue;
+    const field: CustomField = { name, value: row.value, isSensitive: row.isSensitive || isSensitiveField(name), isTemplateField: row.isTemplateField };
+    if (carriesKeptCipher(row.value, row.keptCipher)) {
+      // Still the marker: store the old cipher again, not the marker text.
+      Object.assign(field, { isSensitive: true, decryptFailed: true, ciphertext: row.keptCipher.ciphertext, iv: row.keptCipher.iv });
+    }
+    fields.push(field);
+  }
+  return fields;
+}
+
+/** One sub-item box as a sub-item, or null when the box is dropped. */
+export function toSubItem(box: SubItemBoxInput): SubItem | null {
+  const name = box.name.trim();
+  const order: string[] = [];
+  const standard = { url: '', username: '', password: '', memo: '' };
+  const customFields: CustomField[] = [];
+  let passwordCipher: EncryptedValue | null = null;
+  let hasCustomValue = false;
+
+  for (const row of box.rows) {
+    if (row.key === 'custom') {
+      const fieldName = (row.name ?? '').trim();
+      const value = row.value;
+      if (!value && !(fieldName && !row.isTemplateField)) continue;
+      const savedName = fieldName || UNNAMED_SUB_FIELD;
+      const field: CustomField = { name: savedName, value, isSensitive: isSensitiveField(savedName) };
+      if (carriesKeptCipher(value, row.keptCipher)) {
+        Object.assign(field, { isSensitive: true, decryptFailed: true, ciphertext: row.keptCipher.ciphertext, iv: row.keptCipher.iv });
+      }
+      if (value) hasCustomValue = true;
+      customFields.push(field);
+      order.push(`custom:${savedName}`);
+      continue;
+    }
+    order.push(row.key);
+    if (row.key === 'password') {
+      standard.password = row.value;
+      if (carriesKeptCipher(row.value, row.keptCipher)) passwordCipher = { isSensitive: true, ...row.keptCipher };
+    } else {
+      standard[row.key] = row.value.trim();
+    }
+  }
+
+  const hasStandardValue = Object.values(standard).some((value) => value !== '');
+  if (!((name && !box.isTemplateSubItem) || hasStandardValue || hasCustomValue)) return null;
+  const sub: SubItem = { name, ...standard, customFields, fieldOrder: normalizeSubFieldOrder(order) };
+  if (passwordCipher) sub.passwordCipher = passwordCipher;
+  return sub;
+}
+
+/** A timestamp in the form the logs use: ISO 8601 UTC with milliseconds. */
+export function logTimestamp(now: Date): string {
+  return now.toISOString();
+}
+
+/** The held item a form gives, with one log entry for this save and no renewals. */
+export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item {
+  const subItems: SubItem[] = [];
+  for (const box of form.subItems) {
+    const sub = toSubItem(box);
+    if (sub) subItems.push(sub);
+  }
+  return {
+    name: form.name.trim(),
+    type: form.type,
+    tag: form.tag.trim(),
+    expiryDate: form.expiryDate ? form.expiryDate : null,
+    renewalCycle: form.renewalCycle,
+    customDays: readCustomDays(form.renewalCycle, form.customDays),
+    customFields: toCustomFields(form.fields),
+    subItems,
+    memo: form.memo.trim(),
+    logs: [{ action: mode === 'add' ? LOG_ACTION_CREATE : LOG_ACTION_EDIT, date: logTimestamp(now) }],
+    renewals: [],
+  };
+}
+
+/** An edit body: the stored item's log plus one "编辑" entry, and its renewals unchanged. */
+export function withStoredHistory<T extends Item>(record: T, stored: Partial<Item>, now: Date): T {
+  const logs: LogEntry[] = Array.isArray(stored.logs) ? [...stored.logs] : [];
+  logs.push({ action: LOG_ACTION_EDIT, date: logTimestamp(now) });
+  return { ...record, logs, renewals: Array.isArray(stored.renewals) ? [...stored.renewals] : [] };
+}
