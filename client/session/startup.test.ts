@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
+vi.mock('../data/load.js', () => ({ loadInitialData }));
+
+import { state } from './state.js';
+import { initSession } from './startup.js';
+import { mountSessionViews } from './views.js';
+
+const KEY_HEX = 'ef'.repeat(32);
+let sent: Array<{ path: string; body: unknown }>;
+let trustReply: () => Response | Promise<Response>;
+
+beforeAll(() => {
+  mountSessionViews();
+  const app = document.createElement('div');
+  app.id = 'appScreen';
+  app.hidden = true;
+  document.body.appendChild(app);
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  document.documentElement.classList.add('app-booting');
+  document.getElementById('lockScreen')!.classList.remove('active');
+  Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, isLocked: false, trustDurationMinutes: 60 });
+  sent = [];
+  trustReply = () => new Response(JSON.stringify({ token: 'device-session' }), { status: 200 });
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    sent.push({ path: url, body: JSON.parse(String(init.body)) });
+    return trustReply();
+  });
+});
+
+const screen = () => ({
+  booting: document.documentElement.classList.contains('app-booting'),
+  auth: !document.getElementById('authScreen')!.hidden,
+  app: !document.getElementById('appScreen')!.hidden,
+  lock: document.getElementById('lockScreen')!.classList.contains('active'),
+});
+const hint = () => document.getElementById('lockHint')!.textContent;
+
+describe('initSession', () => {
+  it('shows the sign-in screen when nothing is stored', async () => {
+    await initSession();
+    expect(screen()).toEqual({ booting: false, auth: true, app: false, lock: false });
+    expect(sent).toEqual([]);
+  });
+
+  it('reopens a session cached in this tab on the lock screen, key held back, with the short idle time', async () => {
+    sessionStorage.setItem('pm_session_username', 'alice');
+    sessionStorage.setItem('pm_session_token', 'tab-token');
+    sessionStorage.setItem('pm_session_enc_key_alice', KEY_HEX);
+    await initSession();
+    expect(screen()).toEqual({ booting: false, auth: false, app: true, lock: true });
+    expect([state.jwtToken, state.currentUser, state.currentKey, state.trustDurationMinutes]).toEqual(['tab-token', 'alice', null, 15]);
+    expect(state.softLockedKey).not.toBeNull();
+    expect(hint()).toBe('可输入登录密码、锁屏密码或 6 位动态验证码解锁。');
+    expect(sent).toEqual([]);
+  });
+
+  it('drops a cached name and token without a usable key and goes on to the device token', async () => {
+    sessionStorage.setItem('pm_session_username', 'alice');
+    sessionStorage.setItem('pm_session_token', 'tab-token');
+    sessionStorage.setItem('pm_session_enc_key_alice', 'not hex');
+    localStorage.setItem('pm_username', 'alice');
+    localStorage.setItem('pm_device_token', 'device-1');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await initSession();
+    expect([sessionStorage.getItem('pm_session_token'), sessionStorage.getItem('pm_session_enc_key_alice')]).toEqual([null, null]);
+    expect(sent).toEqual([{ path: '/api/auth/trust-login', body: { username: 'alice', deviceToken: 'device-1' } }]);
+    expect(screen().lock).toBe(true);
+    expect(hint()).toBe('页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。');
+    expect([state.jwtToken, state.trustDurationMinutes, state.softLockedKey]).toEqual(['device-session', 60, null]);
+    expect(sessionStorage.getItem('pm_session_token')).toBeNull();
+  });
+
+  const refusals: Array<[string, () => Response | Promise<Response>]> = [
+    ['a refused device token', () => new Response(JSON.stringify({ error: '设备信任已失效，请重新登录' }), { status: 401 })],
+    ['a reply without a token', () => new Response('{}', { status: 200 })],
+    ['a reply that is not JSON', () => new Response('<html>', { status: 200 })],
+    ['an unreachable server', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ];
+  for (const [name, reply] of refusals) {
+    it(`shows the sign-in screen after ${name} and keeps the device entries for the next start`, async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      localStorage.setItem('pm_username', 'alice');
+      localStorage.setItem('pm_device_token', 'device-1');
+      trustReply = reply;
+      await initSession();
+      expect(screen()).toEqual({ booting: false, auth: true, app: false, lock: false });
+      expect(state.jwtToken).toBeNull();
+      expect([localStorage.getItem('pm_username'), localStorage.getItem('pm_device_token')]).toEqual(['alice', 'device-1']);
+    });
+  }
+});
