@@ -313,14 +313,15 @@ describe('a value that failed to decrypt, through an edit', () => {
     const [oldKey, key] = await Promise.all([randomKey(), randomKey()]);
     const lost = await encryptText('under the old key', oldKey);
     state.currentKey = key;
-    const held = await decryptItem({
+    const storedItem: Partial<Item> = {
       name: 'x',
       customFields: [
         { name: '备注码', isSensitive: true, isTemplateField: false, ...lost },
         { name: 'SSH 密码', isSensitive: true, isTemplateField: true, ...lost },
       ],
       subItems: [{ name: '面板', url: '', username: '', password: { isSensitive: true, ...lost }, memo: '', customFields: [{ name: 'PIN', isSensitive: true, ...lost }] }],
-    });
+    };
+    const held = await decryptItem(storedItem);
     const [kept, replaced] = held.customFields!;
     const sub = held.subItems![0];
     expect(kept.value).toBe(DECRYPTION_FAILED_TEXT);
