@@ -4,7 +4,7 @@ import { buildApp } from '../app.js';
 import { openStorage } from '../db/database.js';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { findUserByName, setLockPinForUser } from './accounts.js';
-import { AUTH_LIMITS } from './rateLimit.js';
+import { AUTH_LIMITS, type AuthScope } from './rateLimit.js';
 import { enableTotpForUser, generateTotpSecret, totpCodeAt, TOTP_STEP_MS } from './totp.js';
 import { loginRequest, loginToken, newLoginKey, registerAccount } from './authTesting.js';
 
@@ -29,7 +29,7 @@ function postFrom(app: FastifyInstance, ip: string, url: string, body: unknown, 
 }
 
 type Guarded = {
-  scope: keyof Omit<typeof AUTH_LIMITS, 'windowMs'>;
+  scope: AuthScope;
   /** Makes an account and gives a failing and a passing request against it. */
   setup(): Promise<{ bad(): Promise<{ statusCode: number }>; good(): Promise<{ statusCode: number; body: string }> }>;
 };
@@ -125,6 +125,14 @@ describe('attempt limits', () => {
     const statuses = replies.map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(AUTH_LIMITS.pin.user);
     expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+  });
+
+  it('lets more simultaneous good sign-ins of one account than its limit all pass, in turn', async () => {
+    const account = await registerAccount(server.app, 'cora');
+    const count = AUTH_LIMITS.login.user * 2 + 3;
+    const replies = await Promise.all(Array.from({ length: count }, () => loginRequest(server.app, { username: 'cora', loginKeyHash: account.loginKey })));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(count).fill(200));
+    expect(await server.ctx.db.selectFrom('auth_failures').selectAll().execute()).toEqual([]);
   });
 
   it('holds across server instances sharing the database, as after a restart', async () => {
