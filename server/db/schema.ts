@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 // Times are ISO 8601 text in UTC unless named *_ms (milliseconds since the epoch, as a number).
 
@@ -70,6 +70,8 @@ export interface ItemsTable {
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
+  /** Creation order among the user's items. */
+  seq: Generated<number>;
 }
 
 export interface TypesTable {
@@ -80,6 +82,8 @@ export interface TypesTable {
   body: string;
   created_at: string;
   updated_at: string;
+  /** Creation order among the user's types. */
+  seq: Generated<number>;
 }
 
 export interface Database {

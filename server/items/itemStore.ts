@@ -32,6 +32,7 @@ export async function listLiveItems(db: Db, userId: string): Promise<ItemRecord[
     .selectAll()
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
+    .orderBy('seq')
     .orderBy('created_at')
     .orderBy('id')
     .execute();
@@ -54,7 +55,9 @@ export async function listTrash(db: Db, userId: string, nowMs: number): Promise<
 
 export async function insertItem(trx: Db, userId: string, body: string, nowMs: number): Promise<ItemRecord> {
   const now = new Date(nowMs).toISOString();
-  const row: ItemRow = { id: crypto.randomUUID(), user_id: userId, body, created_at: now, updated_at: now, deleted_at: null };
+  const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
+  const seq = Number(top?.seq ?? 0) + 1;
+  const row: ItemRow = { id: crypto.randomUUID(), user_id: userId, body, created_at: now, updated_at: now, deleted_at: null, seq };
   await trx.insertInto('items').values(row).execute();
   return toItemRecord(row);
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { revisionOf, seedUser } from '../sync/testHelpers.js';
 import { issueSession } from '../auth/session.js';
+import { createLocalHub } from '../sync/hub.js';
 import { purgeExpiredTrash } from './itemStore.js';
 
 const DAY = 86_400_000;
@@ -114,6 +115,14 @@ describe('item routes', () => {
     expect(restored.data.item).toMatchObject({ id: created.id, name: '改名' });
     expect(restored.data.item).not.toHaveProperty('deletedAt');
     expect((await call(server.app, 'POST', `/api/items/${created.id}/restore`, undefined, alice.token)).statusCode).toBe(404);
+  });
+
+  it('lists items in creation order, also when they share a millisecond', async () => {
+    const { token } = await seedUser(server.ctx, 'orderly');
+    const ids: string[] = [];
+    for (let i = 0; i < 8; i++) ids.push((await create(token, { name: `item ${i}` })).id);
+    const list = await call(server.app, 'GET', '/api/items', undefined, token);
+    expect(list.data.map((item: any) => item.id)).toEqual(ids);
   });
 
   it('restores all and empties the trash with counts', async () => {
@@ -263,7 +272,7 @@ describe('trash retention', () => {
     await server.ctx.db.updateTable('items').set({ deleted_at: new Date(Date.now() - 31 * DAY).toISOString() }).where('id', '=', item.id).execute();
 
     const { buildApp } = await import('../app.js');
-    const second = await buildApp({ config: server.ctx.config, storage: server.ctx.storage, logger: false });
+    const second = await buildApp({ config: server.ctx.config, storage: server.ctx.storage, hub: createLocalHub(), logger: false });
     await second.app.ready();
     await second.app.close();
     const left = await server.ctx.db.selectFrom('items').select('id').where('user_id', '=', userId).execute();

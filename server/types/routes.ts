@@ -47,14 +47,12 @@ export async function registerTypeRoutes(app: FastifyInstance, ctx: AppContext):
       const chosen = STARTER_TYPES.filter((type) => wanted.has(type.name));
       const created: string[] = [];
       const skipped: string[] = [];
-      const startMs = ctx.now();
       for (const starter of chosen) {
         if (existing.has(starter.name)) {
           skipped.push(starter.name);
           continue;
         }
-        // One millisecond apart, so the list keeps the picker's order.
-        await insertType(trx, userId, structuredClone(starter), startMs + created.length);
+        await insertType(trx, userId, structuredClone(starter), ctx.now());
         created.push(starter.name);
       }
       return { result: { ok: true, created, skipped }, changed: created.length > 0 };

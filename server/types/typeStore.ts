@@ -43,7 +43,7 @@ function toTypeRecord(row: TypeRow): TypeRecord {
 }
 
 export async function listTypes(db: Db, userId: string): Promise<TypeRecord[]> {
-  const rows = await db.selectFrom('types').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute();
+  const rows = await db.selectFrom('types').selectAll().where('user_id', '=', userId).orderBy('seq').orderBy('created_at').orderBy('id').execute();
   return rows.map(toTypeRecord);
 }
 
@@ -70,10 +70,12 @@ async function guardUnique<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function insertType(trx: Db, userId: string, body: TypeBody, createdMs: number): Promise<TypeRecord> {
+export async function insertType(trx: Db, userId: string, body: TypeBody, nowMs: number): Promise<TypeRecord> {
   await assertNameFree(trx, userId, body.name);
-  const now = new Date(createdMs).toISOString();
-  const row: TypeRow = { id: crypto.randomUUID(), user_id: userId, name: body.name, body: JSON.stringify(body), created_at: now, updated_at: now };
+  const now = new Date(nowMs).toISOString();
+  const top = await trx.selectFrom('types').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
+  const seq = Number(top?.seq ?? 0) + 1;
+  const row: TypeRow = { id: crypto.randomUUID(), user_id: userId, name: body.name, body: JSON.stringify(body), created_at: now, updated_at: now, seq };
   await guardUnique(() => trx.insertInto('types').values(row).execute());
   return toTypeRecord(row);
 }
