@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { Storage } from './db/database.js';
 import type { AppContext } from './context.js';
 import { createLocalHub, type SyncHub } from './sync/hub.js';
+import { createPgHub } from './sync/pgHub.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -55,7 +56,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     storage,
     db: storage.db,
     now: options.now ?? Date.now,
-    hub: options.hub ?? createLocalHub(),
+    // On PostgreSQL other instances may hold the user's streams: changes travel by NOTIFY.
+    hub: options.hub ?? (storage.postgres ? await createPgHub({ link: storage.postgres, db: storage.db, log: app.log }) : createLocalHub()),
   };
 
   registerSecurityHeaders(app);

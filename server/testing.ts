@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { loadConfig, type Config } from './config.js';
 import { openStorage } from './db/database.js';
 import { buildApp } from './app.js';
@@ -16,11 +18,54 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-/** A real server on a real SQLite file in a fresh temporary folder, with a movable clock. */
+export type TestBackend = 'sqlite' | 'postgres';
+
+/**
+ * The database the server tests run on: PostgreSQL when the test run names one in
+ * CORVANE_TEST_DATABASE_URL (the "server-pg" project of vitest.config.ts), else SQLite.
+ */
+export function testBackend(): TestBackend {
+  return process.env.CORVANE_TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+}
+
+export type TestSchema = { schema: string; url: string; drop(): Promise<void> };
+
+/**
+ * A fresh, empty schema in the test database, and a connection string whose connections work
+ * in it, so test files running side by side never see each other's rows.
+ */
+export async function createTestSchema(): Promise<TestSchema> {
+  const base = process.env.CORVANE_TEST_DATABASE_URL;
+  if (!base) throw new Error('CORVANE_TEST_DATABASE_URL is not set');
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { schema, url: url.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+}
+
+/**
+ * A real server with a movable clock, on a real SQLite file in a fresh temporary folder or, on
+ * PostgreSQL, in a fresh schema dropped again on close. A `databaseUrl` override uses that
+ * database as it is (several servers on one database).
+ */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '' }), ...overrides, dataDir };
-  const storage = await openStorage(config);
+  const schema = overrides.databaseUrl || testBackend() !== 'postgres' ? null : await createTestSchema();
+  const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '' }), ...overrides, dataDir, databaseUrl: overrides.databaseUrl ?? schema?.url ?? null };
+  const storage = await openStorage(config).catch(async (err) => {
+    await schema?.drop();
+    throw err;
+  });
   const clock = {
     now: Date.now(),
     advance(ms: number) {
@@ -37,6 +82,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     async close() {
       await app.close();
       await storage.close();
+      await schema?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

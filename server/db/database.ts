@@ -5,6 +5,7 @@ import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
 import type { Config } from '../config.js';
 import type { Db } from './schema.js';
 import { MIGRATIONS } from './migrations/index.js';
+import { openPostgres, withMigrationLock, type PostgresLink } from './postgres.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -12,13 +13,24 @@ export type Storage = {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** Only on PostgreSQL: the pool and channel that the cross-instance sync hub uses. */
+  postgres?: PostgresLink;
 };
 
 export const SQLITE_FILE = 'corvane.sqlite';
 
-/** Opens the configured database and brings its schema up to date. */
+/** Opens the configured database (PostgreSQL when a URL is set, else SQLite) and brings its schema up to date. */
 export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Storage> {
-  if (config.databaseUrl) throw new Error('PostgreSQL storage is not available yet; unset DATABASE_URL to use SQLite');
+  if (config.databaseUrl) {
+    const { db, link, close } = await openPostgres(config.databaseUrl);
+    try {
+      await withMigrationLock(link, () => migrate(db, link.schema));
+    } catch (err) {
+      await close();
+      throw err;
+    }
+    return { db, dialect: 'postgres', close, postgres: link };
+  }
   mkdirSync(config.dataDir, { recursive: true });
   const file = new SQLite(join(config.dataDir, SQLITE_FILE));
   file.pragma('journal_mode = WAL');
@@ -32,8 +44,12 @@ export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl'
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
-export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/**
+ * `schema` names where the migration bookkeeping lives; PostgreSQL needs it, because without
+ * one Kysely would take such tables in any schema of the database for its own.
+ */
+export async function migrate(db: Db, schema?: string): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
 }
