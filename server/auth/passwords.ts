@@ -20,14 +20,19 @@ export function hashSecret(secret: string): Promise<string> {
 
 let dummyHash: Promise<string> | null = null;
 
+/** Makes the throw-away hash ahead of time, so the first unknown user takes no longer than later ones. */
+export function warmDummyHash(): Promise<string> {
+  dummyHash ??= hashSecret(randomBytes(32).toString('hex'));
+  return dummyHash;
+}
+
 /**
  * Checks a secret against its stored hash. Without a stored hash (unknown user) one verify
  * still runs against a throw-away hash, so the answer takes as long either way.
  */
 export async function verifySecret(stored: string | null | undefined, secret: string): Promise<boolean> {
   if (!stored) {
-    dummyHash ??= hashSecret(randomBytes(32).toString('hex'));
-    await verify(await dummyHash, secret).catch(() => false);
+    await verify(await warmDummyHash(), secret).catch(() => false);
     return false;
   }
   try {
