@@ -102,7 +102,7 @@ describe('sync', () => {
 
   describe('GET /api/sync/stream', () => {
     it('refuses a bad token with 401 JSON before any stream starts', async () => {
-      for (const url of [streamUrl('nonsense'), `${baseUrl}/api/sync/stream`]) {
+      for (const url of [streamUrl('nonsense'), streamUrl('x'.repeat(5000)), `${baseUrl}/api/sync/stream`]) {
         const res = await fetch(url);
         expect(res.status).toBe(401);
         expect(res.headers.get('content-type')).toMatch(/application\/json/);

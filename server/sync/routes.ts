@@ -8,7 +8,7 @@ import { readRevision } from './revision.js';
 
 const streamQuery = {
   type: 'object',
-  properties: { token: { type: 'string', maxLength: 512 } },
+  properties: { token: { type: 'string' } },
 } as const;
 
 export async function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
