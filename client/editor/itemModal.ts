@@ -1,11 +1,263 @@
-// Stand-in: replaced by the item editor.
-export async function openAddItemModal(): Promise<void> {}
-export function handleTypeTemplateChange(): void {}
+import { byId, clear, maybeById } from '../app/el.js';
+import { closeModal, openModal, showConfirm, showToast } from '../dashboard/dialogs.js';
+import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
+import { apiDelete, apiPost, apiPut, type ApiReply } from '../data/api.js';
+import { encryptItem } from '../data/itemCrypto.js';
+import { loadInitialData } from '../data/load.js';
+import type { Item } from '../data/records.js';
+import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
+import { loadTrashItems } from '../data/trash.js';
+import { state } from '../session/state.js';
+import { settleEditorDrags } from './dragReorder.js';
+import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
+import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
+import { formToItem, withStoredHistory, type ItemFormInput } from './itemForm.js';
+import { addBlankSubItemBuilderRow, addSubItemBuilderRow, addTemplateSubItemBuilderRow, readSubItemBoxes, SUB_ITEMS_CONTAINER_ID } from './subItemBuilder.js';
+
+export { addNewFieldRow, confirmRemoveBuilderRow, isTypeFieldSensitive } from './fieldRows.js';
+export { addTemplateSubItemBuilderRow } from './subItemBuilder.js';
+
+export const DEFAULT_TYPE_NAME = 'VPS';
+export const SAVE_FAILED_TEXT = '保存失败';
+export const SAVE_ERROR_TEXT = '保存失败: 内部网络异常';
+export const TYPE_EDITOR_PENDING_TEXT = '类型编辑器即将推出，请先选择已有类型';
+
+const input = (id: string) => byId<HTMLInputElement>(id);
+const select = (id: string) => byId<HTMLSelectElement>(id);
+
+// The type shown before the latest change, to go back to when "+ 创建模板" cannot be followed.
+let lastTypeSelection = '';
+let saveInFlight = false;
+const deletesInFlight = new Set<string>();
+
+export function mountItemModal(): void {
+  if (maybeById(ITEM_MODAL_ID)) return;
+  document.body.appendChild(
+    buildItemModal({
+      close: closeItemModal,
+      submit: (event) => void saveItem(event),
+      addField: () => addNewFieldRow()?.querySelector<HTMLInputElement>('.field-name-input')?.focus(),
+      addSubItem: () => void addBlankSubItemBuilderRow(),
+    }),
+  );
+}
+
+export function closeItemModal(): void {
+  settleEditorDrags();
+  closeModal(ITEM_MODAL_ID);
+}
+
+function isEditMode(): boolean {
+  return input('editItemId').value !== '';
+}
+
+/** Selects the type of that name, or none when the list has no such entry. */
+function selectType(name: string | null | undefined): void {
+  const typeSelect = select('itemType');
+  const wanted = typeof name === 'string' ? name : '';
+  typeSelect.value = wanted;
+  if (!wanted || typeSelect.value !== wanted) typeSelect.selectedIndex = -1;
+  lastTypeSelection = typeSelect.value;
+}
+
+function clearBuilders(): void {
+  settleEditorDrags();
+  clear(byId(FIELDS_CONTAINER_ID));
+  clear(byId(SUB_ITEMS_CONTAINER_ID));
+}
+
+function setCycle(cycle: unknown, customDays: unknown): void {
+  const cycleSelect = select('itemRenewalCycle');
+  cycleSelect.value = typeof cycle === 'string' ? cycle : 'none';
+  if (cycleSelect.selectedIndex < 0) cycleSelect.value = 'none';
+  const isCustom = cycleSelect.value === 'custom';
+  byId('customDaysGroup').hidden = !isCustom;
+  input('itemCustomDays').value = isCustom && customDays !== null && customDays !== undefined ? String(customDays) : '';
+}
+
+export async function openAddItemModal(): Promise<void> {
+  byId('itemModalTitle').textContent = '添加项目';
+  byId<HTMLFormElement>('itemForm').reset();
+  input('editItemId').value = '';
+  clearBuilders();
+  input('itemExpiryDate').value = '';
+  setCycle('none', null);
+  selectType(DEFAULT_TYPE_NAME);
+  handleTypeTemplateChange();
+  openModal(ITEM_MODAL_ID);
+}
+
 export async function openEditItemModal(event: Event | null, id: string): Promise<void> {
   event?.stopPropagation();
-  void id;
+  const item = state.itemsList.find((entry) => entry.id === id);
+  if (!item) return;
+  byId('itemModalTitle').textContent = '编辑项目';
+  input('editItemId').value = id;
+  input('itemName').value = item.name ?? '';
+  selectType(item.type);
+  input('itemTag').value = item.tag ?? '';
+  handleTypeTemplateChange();
+  input('itemExpiryDate').value = item.expiryDate ?? '';
+  setCycle(item.renewalCycle ?? 'none', item.customDays);
+
+  clearBuilders();
+  const fields = Array.isArray(item.customFields) ? item.customFields : [];
+  const type = state.typesList.find((entry) => entry.name === item.type);
+  const defaults = type && Array.isArray(type.defaultFields) ? type.defaultFields : [];
+  for (const name of defaults) {
+    const stored = fields.find((field) => field.name === name);
+    // A value stored encrypted stays encrypted, whatever the template says today.
+    addNewFieldRow(name, stored?.value ?? '', isTypeFieldSensitive(item.type, name) || stored?.isSensitive === true, true, keptCipherOf(stored));
+  }
+  for (const field of fields) {
+    if (defaults.includes(field.name)) continue;
+    addNewFieldRow(field.name, field.value ?? '', field.isSensitive === true, false, keptCipherOf(field));
+  }
+  for (const sub of Array.isArray(item.subItems) ? item.subItems : []) {
+    addSubItemBuilderRow(
+      sub.name ?? '',
+      sub.url ?? '',
+      sub.username ?? '',
+      typeof sub.password === 'string' ? sub.password : '',
+      sub.memo ?? '',
+      sub.fieldOrder,
+      Array.isArray(sub.customFields) ? sub.customFields : [],
+      false,
+      sub.passwordCipher ?? null,
+    );
+  }
+  byId<HTMLTextAreaElement>('itemMemo').value = item.memo ?? '';
+  openModal(ITEM_MODAL_ID);
 }
+
+/** Applies the selected type: in add mode its template replaces the rows; in edit mode the rows stay. */
+export function handleTypeTemplateChange(): void {
+  const typeSelect = maybeById<HTMLSelectElement>('itemType');
+  if (!typeSelect) return;
+  if (typeSelect.value === CREATE_TEMPLATE_VALUE) {
+    // There is no type editor to go to yet: stay here with the type chosen before.
+    selectType(lastTypeSelection);
+    showToast(TYPE_EDITOR_PENDING_TEXT);
+    return;
+  }
+  lastTypeSelection = typeSelect.value;
+  byId('expirySection').hidden = false;
+  if (isEditMode()) return;
+  const type = state.typesList.find((entry) => entry.name === typeSelect.value);
+  if (!type) return;
+  clearBuilders();
+  for (const name of Array.isArray(type.defaultFields) ? type.defaultFields : []) addNewFieldRow(name, '', isTypeFieldSensitive(type.name, name), true);
+  for (const template of Array.isArray(type.defaultSubItems) ? type.defaultSubItems : []) addTemplateSubItemBuilderRow(template);
+}
+
+/** The form's controls as plain data. */
+export function readItemForm(): ItemFormInput {
+  return {
+    name: input('itemName').value,
+    type: select('itemType').value,
+    tag: input('itemTag').value,
+    expiryDate: input('itemExpiryDate').value,
+    renewalCycle: select('itemRenewalCycle').value,
+    customDays: input('itemCustomDays').value,
+    memo: byId<HTMLTextAreaElement>('itemMemo').value,
+    fields: readFieldRows(byId(FIELDS_CONTAINER_ID)),
+    subItems: readSubItemBoxes(byId(SUB_ITEMS_CONTAINER_ID)),
+  };
+}
+
+function setSaveBusy(busy: boolean): void {
+  saveInFlight = busy;
+  const button = maybeById<HTMLButtonElement>('itemSaveBtn');
+  if (button) button.disabled = busy;
+}
+
+/** The form's submit handler: encrypt, send, and on success close, reload and adopt the new revision. */
+export async function saveItem(event?: Event | null): Promise<void> {
+  event?.preventDefault();
+  if (saveInFlight) return;
+  setSaveBusy(true);
+  try {
+    // Drops a row still lifted by a drag back into its list, so it is read with the others.
+    settleEditorDrags();
+    const editId = input('editItemId').value;
+    const mode = editId ? 'edit' : 'add';
+    const record = formToItem(readItemForm(), mode, new Date());
+    let body: Item;
+    try {
+      body = await encryptItem(record);
+    } catch (err) {
+      console.error('Save item err:', err);
+      showToast(SAVE_ERROR_TEXT, true);
+      return;
+    }
+
+    beginLocalMutation();
+    try {
+      let reply: ApiReply;
+      if (mode === 'edit') {
+        const stored = state.itemsList.find((entry) => entry.id === editId);
+        if (!stored) throw new Error('edited item is no longer in the list');
+        reply = await apiPut(`/items/${editId}`, withStoredHistory(body, stored, new Date()));
+      } else {
+        reply = await apiPost('/items', body);
+      }
+      if (!reply.ok) {
+        if (reply.parseFailed) throw new Error('save reply is not JSON');
+        failLocalMutation();
+        showToast(reply.error || SAVE_FAILED_TEXT, true);
+        return;
+      }
+    } catch (err) {
+      console.error('Save item err:', err);
+      failLocalMutation();
+      showToast(SAVE_ERROR_TEXT, true);
+      return;
+    }
+
+    closeItemModal();
+    showToast(mode === 'edit' ? '项目更新成功' : '项目创建成功');
+    await loadInitialData();
+    await finishLocalMutation();
+  } finally {
+    setSaveBusy(false);
+  }
+}
+
+function setDeleteBusy(id: string, busy: boolean): void {
+  if (busy) deletesInFlight.add(id);
+  else deletesInFlight.delete(id);
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.card-btn[data-act="delete"]')) {
+    if (button.dataset.id === id) button.disabled = busy;
+  }
+}
+
+/** Moves one item to the trash after confirmation; a second press while it is under way is ignored. */
 export async function deleteItem(event: Event | null, id: string): Promise<void> {
   event?.stopPropagation();
-  void id;
+  if (deletesInFlight.has(id)) return;
+  const confirmed = await showConfirm('删除后会移入垃圾桶并保留 30 天，期间可以在设置中恢复。', { title: '删除项目', okText: '移入垃圾桶' });
+  if (!confirmed || deletesInFlight.has(id)) return;
+  setDeleteBusy(id, true);
+  try {
+    beginLocalMutation();
+    let ok: boolean;
+    try {
+      ok = (await apiDelete(`/items/${id}`)).ok;
+    } catch {
+      failLocalMutation();
+      showToast('网络错误', true);
+      return;
+    }
+    if (!ok) {
+      failLocalMutation();
+      showToast('删除失败', true);
+      return;
+    }
+    showToast('项目已移入垃圾桶');
+    await loadInitialData();
+    await loadTrashItems();
+    await finishLocalMutation();
+  } finally {
+    setDeleteBusy(id, false);
+  }
 }

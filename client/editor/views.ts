@@ -1,2 +1,7 @@
-// Stand-in: the item editor dialog is mounted here.
-export function mountEditorViews(): void {}
+import '../app/styles/editor.css';
+import { mountItemModal } from './itemModal.js';
+
+/** The item editor dialog; its lists of rows are filled each time it opens. */
+export function mountEditorViews(): void {
+  mountItemModal();
+}

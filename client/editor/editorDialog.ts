@@ -1,0 +1,90 @@
+import { Plus } from 'lucide';
+import { h, type Child } from '../app/el.js';
+import { icon } from '../assets/icons.js';
+import { closeModal } from '../dashboard/dialogs.js';
+import { buildModal } from '../dashboard/modalShell.js';
+
+export const ITEM_MODAL_ID = 'itemModal';
+export const ITEM_FORM_ID = 'itemForm';
+
+export const RENEWAL_CYCLES: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'none', label: '无周期' },
+  { value: 'month', label: '自然月' },
+  { value: 'year', label: '自然年' },
+  { value: '30', label: '30 天' },
+  { value: '31', label: '31 天' },
+  { value: '365', label: '365 天' },
+  { value: 'custom', label: '自定义天数' },
+];
+
+export type ItemDialogHandlers = {
+  close(): void;
+  submit(event: SubmitEvent): void;
+  addField(): void;
+  addSubItem(): void;
+};
+
+function group(label: string, forId: string, control: HTMLElement, extra: { id?: string; hidden?: boolean; className?: string } = {}): HTMLElement {
+  return h('div', { id: extra.id, hidden: extra.hidden, className: `form-group ${extra.className ?? ''}`.trim() }, h('label', { text: label, attrs: { for: forId } }), control);
+}
+
+function sectionHeader(title: string, button: HTMLButtonElement): HTMLElement {
+  return h('div', { className: 'editor-section-header' }, h('h4', { className: 'editor-section-title', text: title }), button);
+}
+
+function addButton(id: string, text: string, onClick: () => void): HTMLButtonElement {
+  return h('button', { id, type: 'button', className: 'btn btn-secondary btn-sm', on: { click: onClick } }, icon(Plus, 14), text);
+}
+
+/** The add and edit dialog with its one form; the lists of rows are filled by the openers. */
+export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
+  const form = h(
+    'form',
+    { id: ITEM_FORM_ID, className: 'item-form', attrs: { autocomplete: 'off' }, on: { submit: (event) => handlers.submit(event as SubmitEvent) } },
+    h('input', { id: 'editItemId', type: 'hidden', value: '' }),
+    group('项目名称 *', 'itemName', h('input', { id: 'itemName', className: 'input', type: 'text', required: true, placeholder: '输入项目名称，例如 RackNerd LA VPS...' })),
+    h(
+      'div',
+      { className: 'editor-grid' },
+      group('类型模板', 'itemType', h('select', { id: 'itemType', className: 'input', required: true })),
+      group('自定义标签', 'itemTag', h('input', { id: 'itemTag', className: 'input', type: 'text', placeholder: '例如: 美国, 备用, 主用...' })),
+    ),
+    h(
+      'section',
+      { id: 'expirySection', className: 'editor-section' },
+      h('h4', { className: 'editor-section-title', text: '到期与续费设置' }),
+      h(
+        'div',
+        { className: 'editor-grid' },
+        group('到期时间', 'itemExpiryDate', h('input', { id: 'itemExpiryDate', className: 'input date-input', type: 'text', readOnly: true, placeholder: '选择日期' })),
+        group(
+          '续费周期',
+          'itemRenewalCycle',
+          h('select', { id: 'itemRenewalCycle', className: 'input' }, ...RENEWAL_CYCLES.map((cycle) => h('option', { value: cycle.value, text: cycle.label }))),
+        ),
+        group('自定义天数', 'itemCustomDays', h('input', { id: 'itemCustomDays', className: 'input', type: 'number', step: '1', placeholder: '输入续期天数，如 90...' }), {
+          id: 'customDaysGroup',
+          hidden: true,
+        }),
+      ),
+    ),
+    h(
+      'section',
+      { className: 'editor-section' },
+      sectionHeader('项目字段', addButton('addFieldRowBtn', '添加自定义字段', handlers.addField)),
+      h('div', { id: 'fieldsBuilderContainer', className: 'builder-list' }),
+    ),
+    h(
+      'section',
+      { className: 'editor-section' },
+      sectionHeader('子项目列表', addButton('addSubItemBtn', '新增子项目', handlers.addSubItem)),
+      h('div', { id: 'subItemsBuilderContainer', className: 'sub-items-list' }),
+    ),
+    group('备注', 'itemMemo', h('textarea', { id: 'itemMemo', className: 'input', rows: 3, placeholder: '可以记录一些额外说明...' })),
+  );
+  const footer: Child[] = [
+    h('button', { id: 'itemCancelBtn', type: 'button', className: 'btn btn-secondary', text: '取消', on: { click: handlers.close } }),
+    h('button', { id: 'itemSaveBtn', type: 'submit', className: 'btn btn-primary', text: '保存', attrs: { form: ITEM_FORM_ID } }),
+  ];
+  return buildModal({ id: ITEM_MODAL_ID, title: '添加项目', titleId: 'itemModalTitle', size: 'modal-md', body: [form], footer, onClose: handlers.close }, closeModal);
+}

@@ -1,0 +1,238 @@
+import { ArrowDown, Plus, X } from 'lucide';
+import { h, maybeById } from '../app/el.js';
+import { icon } from '../assets/icons.js';
+import { getFieldDisplayLabel } from '../dashboard/cardFields.js';
+import { showConfirm } from '../dashboard/dialogs.js';
+import { isSensitiveField } from '../data/itemCrypto.js';
+import { customFieldNameOf, normalizeSubFieldOrder } from '../data/subFieldOrder.js';
+import type { CustomField, EncryptedValue } from '../data/records.js';
+import { animateSubItemsFrom, captureSubItemPositions, setupSubItemFieldDrag } from './dragReorder.js';
+import { dragHandle, keptCipherOf, rowDeleteButton } from './fieldRows.js';
+import type { KeptCipher, SubFieldKey, SubFieldRowInput, SubItemBoxInput } from './itemForm.js';
+
+export const SUB_ITEMS_CONTAINER_ID = 'subItemsBuilderContainer';
+const BLANK_BOX_FOCUS_DELAY_MS = 180;
+
+type StandardKey = Exclude<SubFieldKey, 'custom'>;
+
+const STANDARD_ROWS: Record<StandardKey, { label: string; placeholder: string }> = {
+  url: { label: '链接地址 / IP', placeholder: 'http://...' },
+  username: { label: '管理账号', placeholder: '用户名' },
+  password: { label: '管理密码', placeholder: '密码' },
+  memo: { label: '子项目备注', placeholder: '额外信息' },
+};
+
+const isStandardKey = (key: string): key is StandardKey => Object.hasOwn(STANDARD_ROWS, key);
+
+type SubFieldMeta = { key: SubFieldKey; isTemplateField: boolean; name: string; keptCipher: KeptCipher | null };
+
+const subFieldMeta = new WeakMap<HTMLElement, SubFieldMeta>();
+const templateBoxes = new WeakSet<HTMLElement>();
+
+/** One sub-field row; none for a key that is neither standard nor `custom`. */
+export function renderSubItemFieldRow(fieldKey: string, value = '', name = '', isTemplateField = false, keptCipher: KeptCipher | null = null): HTMLElement | null {
+  let nameCell: HTMLElement;
+  let placeholder: string;
+  let key: SubFieldKey;
+  if (isStandardKey(fieldKey)) {
+    key = fieldKey;
+    const { label } = STANDARD_ROWS[fieldKey];
+    nameCell = h('span', { className: 'field-name-label', title: label, text: getFieldDisplayLabel(label) });
+    placeholder = STANDARD_ROWS[fieldKey].placeholder;
+    isTemplateField = false;
+  } else if (fieldKey === 'custom') {
+    key = 'custom';
+    nameCell = isTemplateField
+      ? h('span', { className: 'field-name-label', title: name, text: getFieldDisplayLabel(name) })
+      : h('input', { className: 'input sub-field-name-input', type: 'text', value: name, placeholder: '字段名', attrs: { autocomplete: 'off', 'aria-label': '字段名' } });
+    placeholder = '可留空';
+  } else {
+    return null;
+  }
+  const row = h(
+    'div',
+    { className: 'sub-field-row builder-row', dataset: { key } },
+    dragHandle(),
+    nameCell,
+    h('input', { className: 'input sub-field-value-input', type: 'text', value, placeholder, attrs: { autocomplete: 'off', 'aria-label': key === 'custom' ? name || '字段值' : STANDARD_ROWS[key].label } }),
+    rowDeleteButton(),
+  );
+  subFieldMeta.set(row, { key, isTemplateField, name, keptCipher });
+  return row;
+}
+
+function customRow(field: CustomField): HTMLElement | null {
+  return renderSubItemFieldRow('custom', field.value ?? '', field.name ?? '', field.isTemplateField === true, keptCipherOf(field));
+}
+
+function subItemsContainer(): HTMLElement | null {
+  return maybeById(SUB_ITEMS_CONTAINER_ID);
+}
+
+function boxOf(node: Element): HTMLElement | null {
+  return node.closest<HTMLElement>('.sub-item-box');
+}
+
+function boxesOf(container: Element): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(':scope > .sub-item-box'));
+}
+
+/** Appends one sub-item box built from the given values and order, and returns it. */
+export function addSubItemBuilderRow(
+  name = '',
+  url = '',
+  username = '',
+  password = '',
+  memo = '',
+  fieldOrder: unknown = [],
+  customFields: CustomField[] = [],
+  isTemplateSubItem = false,
+  passwordCipher: EncryptedValue | null = null,
+): HTMLElement {
+  const standard: Record<StandardKey, string> = { url, username, password, memo };
+  const fields = Array.isArray(customFields) ? customFields : [];
+  const placed = new Set<number>();
+  const rows: HTMLElement[] = [];
+  for (const entry of normalizeSubFieldOrder(fieldOrder)) {
+    const customName = customFieldNameOf(entry);
+    if (customName === null) {
+      const key = entry as StandardKey;
+      const kept = key === 'password' && passwordCipher?.ciphertext && passwordCipher.iv ? { ciphertext: passwordCipher.ciphertext, iv: passwordCipher.iv } : null;
+      const row = renderSubItemFieldRow(key, standard[key] ?? '', '', false, kept);
+      if (row) rows.push(row);
+      continue;
+    }
+    const index = fields.findIndex((field, at) => !placed.has(at) && field?.name === customName);
+    if (index < 0) continue;
+    placed.add(index);
+    const row = customRow(fields[index]);
+    if (row) rows.push(row);
+  }
+  fields.forEach((field, at) => {
+    if (placed.has(at) || !field) return;
+    const row = customRow(field);
+    if (row) rows.push(row);
+  });
+
+  const box = h('div', { className: 'sub-item-box' });
+  if (isTemplateSubItem) templateBoxes.add(box);
+  const titleRow = h(
+    'div',
+    { className: 'sub-item-title-row' },
+    h(
+      'button',
+      {
+        type: 'button',
+        className: 'sub-item-icon-btn sub-item-move-down',
+        title: '下移子项目',
+        attrs: { 'aria-label': '下移子项目' },
+        on: { click: (event) => moveSubItemBuilderDown(event.currentTarget as HTMLElement) },
+      },
+      icon(ArrowDown, 16),
+    ),
+    h('input', { className: 'input sub-item-name-input', type: 'text', value: name, placeholder: '子项目名称，可留空', attrs: { autocomplete: 'off', 'aria-label': '子项目名称' } }),
+    h(
+      'button',
+      { type: 'button', className: 'sub-item-icon-btn sub-item-add-field', title: '新增字段', attrs: { 'aria-label': '新增字段' }, on: { click: () => addSubItemCustomFieldRow(box) } },
+      icon(Plus, 16),
+    ),
+  );
+  const removeRow = h(
+    'div',
+    { className: 'sub-item-remove-row' },
+    h(
+      'button',
+      {
+        type: 'button',
+        className: 'btn btn-ghost btn-sm sub-item-remove-btn',
+        title: '删除子项目',
+        on: { click: (event) => void confirmRemoveSubItem(event.currentTarget as HTMLElement) },
+      },
+      icon(X, 14),
+      '删除子项目',
+    ),
+  );
+  box.append(titleRow, ...rows, removeRow);
+  for (const row of rows) setupSubItemFieldDrag(row);
+  subItemsContainer()?.appendChild(box);
+  updateSubItemMoveButtons();
+  return box;
+}
+
+/** The editor's "新增子项目": an empty free box, brought into view with its name focused. */
+export function addBlankSubItemBuilderRow(): HTMLElement {
+  const box = addSubItemBuilderRow();
+  if (typeof box.scrollIntoView === 'function') box.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  setTimeout(() => box.querySelector<HTMLInputElement>('.sub-item-name-input')?.focus(), BLANK_BOX_FOCUS_DELAY_MS);
+  return box;
+}
+
+/** A new free custom sub-field, just above the box's remove row. */
+export function addSubItemCustomFieldRow(box: HTMLElement | null | undefined): HTMLElement | null {
+  if (!box) return null;
+  const row = renderSubItemFieldRow('custom');
+  if (!row) return null;
+  const removeRow = box.querySelector(':scope > .sub-item-remove-row');
+  if (removeRow) removeRow.before(row);
+  else box.appendChild(row);
+  setupSubItemFieldDrag(row);
+  row.querySelector<HTMLInputElement>('.sub-field-name-input')?.focus();
+  return row;
+}
+
+export function moveSubItemBuilderDown(button: Element): void {
+  const box = boxOf(button);
+  const container = box?.parentElement;
+  if (!box || !container) return;
+  const next = box.nextElementSibling;
+  if (!next?.matches('.sub-item-box')) return;
+  const previous = captureSubItemPositions(container);
+  box.before(next);
+  animateSubItemsFrom(previous, container);
+  updateSubItemMoveButtons();
+}
+
+export function updateSubItemMoveButtons(): void {
+  const container = subItemsContainer();
+  if (!container) return;
+  const boxes = boxesOf(container);
+  boxes.forEach((box, index) => {
+    const button = box.querySelector<HTMLButtonElement>('.sub-item-move-down');
+    if (button) button.disabled = index === boxes.length - 1;
+  });
+}
+
+export async function confirmRemoveSubItem(button: Element): Promise<void> {
+  const confirmed = await showConfirm('确定删除这一子项目？其中填写的字段也会一并移除。', { title: '删除子项目', okText: '删除' });
+  if (!confirmed) return;
+  boxOf(button)?.remove();
+  updateSubItemMoveButtons();
+}
+
+/** The sub-item boxes with their rows, in their order on screen. */
+export function readSubItemBoxes(container: Element): SubItemBoxInput[] {
+  return boxesOf(container).map((box) => {
+    const rows: SubFieldRowInput[] = [];
+    for (const row of box.querySelectorAll<HTMLElement>(':scope > .sub-field-row')) {
+      const meta = subFieldMeta.get(row);
+      if (!meta) continue;
+      const value = row.querySelector<HTMLInputElement>('.sub-field-value-input')?.value ?? '';
+      if (meta.key !== 'custom') {
+        rows.push({ key: meta.key, value, keptCipher: meta.keptCipher });
+        continue;
+      }
+      const name = meta.isTemplateField ? meta.name : (row.querySelector<HTMLInputElement>('.sub-field-name-input')?.value ?? '');
+      rows.push({ key: 'custom', value, name, isTemplateField: meta.isTemplateField, keptCipher: meta.keptCipher });
+    }
+    return { name: box.querySelector<HTMLInputElement>('.sub-item-name-input')?.value ?? '', isTemplateSubItem: templateBoxes.has(box), rows };
+  });
+}
+
+/** A box from one of a type's sub-item templates: the four standard rows, then the template's fields with fixed names. */
+export function addTemplateSubItemBuilderRow(templateSub: { name?: unknown; fields?: unknown } | null | undefined): HTMLElement {
+  const names = Array.isArray(templateSub?.fields) ? templateSub.fields.filter((name): name is string => typeof name === 'string') : [];
+  const fields: CustomField[] = names.map((fieldName) => ({ name: fieldName, value: '', isSensitive: isSensitiveField(fieldName), isTemplateField: true }));
+  const order = ['url', 'username', 'password', 'memo', ...names.map((fieldName) => `custom:${fieldName}`)];
+  const name = typeof templateSub?.name === 'string' ? templateSub.name : '';
+  return addSubItemBuilderRow(name, '', '', '', '', order, fields, true);
+}
