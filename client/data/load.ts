@@ -5,8 +5,8 @@ import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
 import { apiGet, type ApiReply } from './api.js';
 import { decryptItem } from './itemCrypto.js';
-import { refreshSyncState, startSyncWatcher } from './sync.js';
-import type { Item, ItemType } from './records.js';
+import { adoptLoadedSyncState, fetchSyncState, refreshSyncState, startSyncWatcher } from './sync.js';
+import type { Item, ItemType, SyncState } from './records.js';
 
 export type LoadOptions = {
   /** No failure notice (the remote refresh). */
@@ -23,16 +23,30 @@ function listOf<T>(reply: ApiReply<T[]>, what: string): T[] {
   return reply.data;
 }
 
+/** The sync state as it stands before the lists are read; none when it cannot be had. */
+async function readSyncStateFirst(): Promise<SyncState | null> {
+  try {
+    return await fetchSyncState();
+  } catch (err) {
+    console.warn('[sync] state refresh failed', err);
+    return null;
+  }
+}
+
 /**
  * The one full reload: types, then items (decrypted all at once), redraw, then the sync
  * watcher. A reply with a failure status keeps the list it would replace; only an error is
  * reported. Never rejects. Gives true when both lists were replaced.
+ *
+ * The sync state is read before the lists and adopted after them, so that a change landing
+ * during the load still counts as unseen and is reloaded.
  */
 export async function loadInitialData(options: LoadOptions = {}): Promise<boolean> {
   if (!state.jwtToken) return false;
   const top = window.scrollY;
   let replaced = 0;
   try {
+    const before = await readSyncStateFirst();
     const typesReply = await apiGet<ItemType[]>('/types');
     if (typesReply.ok) {
       state.typesList = listOf(typesReply, 'types');
@@ -53,8 +67,12 @@ export async function loadInitialData(options: LoadOptions = {}): Promise<boolea
       renderCardsGrid();
     }
 
-    if (options.skipSyncCheck) await refreshSyncState();
-    else startSyncWatcher();
+    if (options.skipSyncCheck) {
+      if (before) adoptLoadedSyncState(before);
+      else await refreshSyncState();
+    } else {
+      startSyncWatcher(before);
+    }
 
     if (options.preserveScroll) {
       requestAnimationFrame(() => window.scrollTo({ top, left: window.scrollX, behavior: 'instant' }));

@@ -11,6 +11,8 @@ const { buf2hex, importEncryptionKeyHex } = await import('../crypto/crypto.js');
 
 let revision: unknown = 1;
 let calls: string[] = [];
+/** Runs while the server answers the item list: a write landing in the middle of a load. */
+let duringItems: (() => void) | null = null;
 
 function stubServer(): void {
   calls = [];
@@ -18,7 +20,11 @@ function stubServer(): void {
     calls.push(`${init.method} ${url}`);
     if (url === '/api/sync/state') return new Response(JSON.stringify({ revision }), { status: 200 });
     if (url === '/api/types') return new Response(JSON.stringify([{ id: 't1', name: 'VPS', defaultFields: [] }]), { status: 200 });
-    if (url === '/api/items') return new Response('[]', { status: 200 });
+    if (url === '/api/items') {
+      duringItems?.();
+      duringItems = null;
+      return new Response('[]', { status: 200 });
+    }
     return new Response('{}', { status: 404 });
   });
 }
@@ -40,6 +46,7 @@ beforeEach(async () => {
   state.syncLocalMutationInFlight = false;
   state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
   revision = 1;
+  duringItems = null;
   stubServer();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -118,6 +125,52 @@ describe('the sync watcher', () => {
     await sync.finishLocalMutation();
     expect(reloads()).toBe(1);
     expect(state.pendingRemoteSync).toBe(false);
+  });
+
+  it('reloads again for a change that landed while a remote refresh read its lists', async () => {
+    state.syncState = { revision: 1 };
+    revision = 2;
+    duringItems = () => (revision = 3);
+    await sync.handleRemoteSyncState({ revision: 2 });
+    expect(reloads()).toBe(1);
+    expect(state.syncState).toEqual({ revision: 2 });
+    await sync.pollSyncState('focus');
+    expect(reloads()).toBe(2);
+    expect(state.syncState).toEqual({ revision: 3 });
+  });
+
+  it('runs one more refresh for a change reported while a refresh is running', async () => {
+    state.syncState = { revision: 1 };
+    revision = 2;
+    duringItems = () => {
+      revision = 3;
+      void sync.handleRemoteSyncState({ revision: 3 });
+    };
+    await sync.handleRemoteSyncState({ revision: 2 });
+    expect(reloads()).toBe(2);
+  });
+
+  it('after a local write, reloads for a change that landed after the write\'s own reload read its lists', async () => {
+    const { loadInitialData } = await import('./load.js');
+    state.syncState = { revision: 1 };
+    sync.beginLocalMutation();
+    revision = 2; // the write itself
+    await loadInitialData();
+    expect(reloads()).toBe(1);
+    revision = 3; // another device, just after
+    await sync.finishLocalMutation();
+    expect(reloads()).toBe(2);
+  });
+
+  it('does not reload after a local write whose own reload already saw its revision', async () => {
+    const { loadInitialData } = await import('./load.js');
+    state.syncState = { revision: 1 };
+    sync.beginLocalMutation();
+    revision = 2;
+    await loadInitialData();
+    await sync.finishLocalMutation();
+    await sync.handleRemoteSyncState({ revision: 2 });
+    expect(reloads()).toBe(1);
   });
 
   it('neither reloads nor marks a change as waiting while locked', async () => {

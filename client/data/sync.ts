@@ -63,10 +63,27 @@ function openSyncStream(): void {
   }
 }
 
-/** Adopts the current state, (re)opens the stream and makes sure the poll runs. */
-export function startSyncWatcher(): void {
+/*
+ * A state is adopted as "seen" only when it was read before the data that is shown. A state
+ * read after the lists could name a change that landed in between, which would then never
+ * be reloaded; so a full load reads the state first and hands it here when it is done.
+ */
+let loadedDuringMutation: SyncState | null = null;
+let remoteRefreshAgain = false;
+
+export function adoptLoadedSyncState(loaded: SyncState): void {
+  state.syncState = loaded;
+  if (state.syncLocalMutationInFlight) loadedDuringMutation = loaded;
+}
+
+/**
+ * Adopts the current state (the one a full load read before its lists, when given),
+ * (re)opens the stream and makes sure the poll runs.
+ */
+export function startSyncWatcher(loaded: SyncState | null = null): void {
   if (!state.jwtToken || !state.currentKey) return;
-  void refreshSyncState();
+  if (loaded) adoptLoadedSyncState(loaded);
+  else void refreshSyncState();
   openSyncStream();
   if (!state.syncPollTimer) state.syncPollTimer = setInterval(() => void pollSyncState('timer'), SYNC_POLL_INTERVAL_MS);
 }
@@ -79,6 +96,7 @@ export function stopSyncWatcher(): void {
   state.pendingRemoteSyncToastShown = false;
   state.syncPollInFlight = false;
   state.syncRefreshInFlight = false;
+  remoteRefreshAgain = false;
 }
 
 /** One poll; the reason (timer, visible, focus) only helps reading the log. */
@@ -122,8 +140,13 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
     rememberRemoteSyncPending();
     return;
   }
-  if (state.syncRefreshInFlight) return;
+  if (state.syncRefreshInFlight) {
+    // The running refresh may have read its lists before this change: go once more after it.
+    remoteRefreshAgain = true;
+    return;
+  }
   state.syncRefreshInFlight = true;
+  remoteRefreshAgain = false;
   try {
     const top = window.scrollY;
     await loadInitialData({ silent: true, preserveScroll: true, skipSyncCheck: true });
@@ -135,24 +158,38 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
     state.pendingRemoteSyncToastShown = false;
     state.syncRefreshInFlight = false;
   }
+  if (remoteRefreshAgain) {
+    remoteRefreshAgain = false;
+    await applyRemoteSync();
+  }
 }
 
 /** Local-mutation protocol: raise the flag once the user has confirmed, before the first request. */
 export function beginLocalMutation(): void {
   state.syncLocalMutationInFlight = true;
+  loadedDuringMutation = null;
 }
 
 /** A failed write lowers the flag; the caller reports the failure. */
 export function failLocalMutation(): void {
   state.syncLocalMutationInFlight = false;
+  loadedDuringMutation = null;
 }
 
 /**
  * A successful write, after its reload: lower the flag and adopt the revision the write made,
  * so it is not taken for a remote change; then apply a change that waited, if no dialog is open.
+ * When the write's reload was a full load, a revision beyond the one that load read is a
+ * change from elsewhere that its lists may lack, and is reloaded like one.
  */
 export async function finishLocalMutation(): Promise<void> {
   state.syncLocalMutationInFlight = false;
-  await refreshSyncState();
+  const loaded = loadedDuringMutation;
+  loadedDuringMutation = null;
+  const current = await refreshSyncState();
+  if (loaded && current && getSyncRevision(current) > getSyncRevision(loaded)) {
+    await applyRemoteSync();
+    return;
+  }
   if (state.pendingRemoteSync && !isEditingActive()) await applyRemoteSync({ force: true });
 }

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, loginViaApi, openPage, registerViaApi, signIn, startServer, type RunningServer } from './harness.js';
+import { apiJson, storedItemBody } from './dataHelpers.js';
+
+const PENDING_NOTICE = '云端有更新，完成当前编辑后会自动刷新';
+const STARTER_NAMES = ['VPS', 'eSIM', '会员', '游戏', '域名', '其他'];
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[][] = [];
+
+// Every notice the page shows, recorded as it is added, so a count survives the notice's short life.
+function recordNotices(): void {
+  const seen: string[] = [];
+  (window as unknown as { __notices: string[] }).__notices = seen;
+  new MutationObserver((changes) => {
+    for (const change of changes) for (const node of change.addedNodes) if (node instanceof HTMLElement && node.classList.contains('toast')) seen.push(node.textContent ?? '');
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function signedInPage(user: string, password: string): Promise<Page> {
+  const { context, page, errors } = await openPage(browser, server.url);
+  contexts.push(context);
+  await context.addInitScript(recordNotices);
+  pageErrors.push(errors);
+  await signIn(page, user, password);
+  return page;
+}
+
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+const cardNames = (page: Page) => page.locator('#cardsGrid .card-name').allTextContents();
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('live sync between two devices of one user', () => {
+  const user = 'sync-user';
+  const password = 'sync pass 密码 1';
+  let encKeyHex: string;
+  let token: string;
+  let deviceA: Page;
+  let deviceB: Page;
+
+  beforeAll(async () => {
+    const keys = await registerViaApi(server.url, user, password);
+    encKeyHex = keys.encKeyHex;
+    token = await loginViaApi(server.url, user, keys.authKeyHex);
+    await apiJson(server.url, token, 'POST', '/types/init', { selectedNames: STARTER_NAMES });
+    deviceA = await signedInPage(user, password);
+    deviceB = await signedInPage(user, password);
+  });
+
+  it('shows a change made elsewhere on both open devices, decrypted', async () => {
+    await apiJson(server.url, token, 'POST', '/items', storedItemBody('Tokyo VPS', encKeyHex));
+    await expect.poll(() => cardNames(deviceA), { timeout: 10_000 }).toContain('Tokyo VPS');
+    await expect.poll(() => cardNames(deviceB), { timeout: 10_000 }).toContain('Tokyo VPS');
+    expect(await deviceB.locator('#cardsGrid').textContent()).not.toContain('解密失败');
+    expect(await deviceB.locator('#initTemplatesModal.open').count()).toBe(0);
+    expect(await notices(deviceB)).not.toContain(PENDING_NOTICE);
+  });
+
+  it('holds changes back while a dialog is open, says so once, and reloads after the close', async () => {
+    await deviceB.locator('#settingsOpenBtn').dispatchEvent('pointerdown');
+    await deviceB.locator('#settingsModal.open').waitFor();
+
+    await apiJson(server.url, token, 'POST', '/items', storedItemBody('Osaka VPS', encKeyHex));
+    await expect.poll(async () => (await notices(deviceB)).filter((text) => text === PENDING_NOTICE).length, { timeout: 10_000 }).toBe(1);
+
+    // A second change during the same wait: once device B has polled after it, it has seen it.
+    const polled = deviceB.waitForRequest((request) => request.url().endsWith('/api/sync/state'), { timeout: 10_000 });
+    await apiJson(server.url, token, 'POST', '/items', storedItemBody('Nagoya VPS', encKeyHex));
+    await deviceB.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await (await polled).response();
+
+    await expect.poll(() => cardNames(deviceA), { timeout: 10_000 }).toEqual(expect.arrayContaining(['Osaka VPS', 'Nagoya VPS']));
+    expect(await cardNames(deviceB)).not.toContain('Osaka VPS');
+    expect((await notices(deviceB)).filter((text) => text === PENDING_NOTICE)).toHaveLength(1);
+
+    await deviceB.locator('#settingsModal .modal-footer button', { hasText: '关闭' }).click();
+    await expect.poll(() => cardNames(deviceB), { timeout: 10_000 }).toEqual(expect.arrayContaining(['Tokyo VPS', 'Osaka VPS', 'Nagoya VPS']));
+    expect((await notices(deviceB)).filter((text) => text === PENDING_NOTICE)).toHaveLength(1);
+  });
+
+  it('lists, restores and empties the trash from the settings dialog', async () => {
+    const items = await apiJson<Array<{ id: string; name: string }>>(server.url, token, 'GET', '/items');
+    const tokyo = items.find((item) => item.name === 'Tokyo VPS')!;
+    const osaka = items.find((item) => item.name === 'Osaka VPS')!;
+    await apiJson(server.url, token, 'DELETE', `/items/${tokyo.id}`);
+    await apiJson(server.url, token, 'DELETE', `/items/${osaka.id}`);
+    await expect.poll(() => cardNames(deviceB), { timeout: 10_000 }).toEqual(['Nagoya VPS']);
+
+    await deviceB.locator('#settingsOpenBtn').dispatchEvent('pointerdown');
+    await deviceB.locator('#settingsModal .settings-tab', { hasText: '垃圾桶' }).click();
+    const trash = deviceB.locator('#trashItemsList');
+    await expect.poll(() => trash.locator('.trash-card-name').allTextContents()).toEqual(expect.arrayContaining(['Tokyo VPS', 'Osaka VPS']));
+    expect(await trash.locator('.trash-card-line').first().textContent()).toMatch(/^删除于 .+，剩余 30 天$/);
+
+    await trash.locator('.trash-card', { hasText: 'Tokyo VPS' }).getByRole('button', { name: '恢复' }).click();
+    await expect.poll(() => trash.locator('.trash-card-name').allTextContents()).toEqual(['Osaka VPS']);
+    await expect.poll(() => cardNames(deviceB)).toEqual(expect.arrayContaining(['Tokyo VPS', 'Nagoya VPS']));
+
+    await deviceB.locator('#trashClearBtn').click();
+    await deviceB.locator('#confirmModal.open').waitFor();
+    expect(await deviceB.locator('#confirmTitle').textContent()).toBe('清空垃圾桶');
+    await deviceB.locator('#confirmOkBtn').click();
+    await expect.poll(() => trash.textContent()).toBe('垃圾桶为空');
+    await expect.poll(() => notices(deviceB)).toContain('已永久删除 1 个项目');
+    expect(await apiJson(server.url, token, 'GET', '/items-trash')).toEqual([]);
+    // The local write's own revision is not taken for a remote change.
+    expect((await notices(deviceB)).filter((text) => text === PENDING_NOTICE)).toHaveLength(1);
+    await deviceB.locator('#settingsModal .modal-footer button', { hasText: '关闭' }).click();
+  });
+});
+
+describe('a new account', () => {
+  it('is offered the starter types and, after choosing, has all six', async () => {
+    const user = 'fresh-user';
+    const password = 'fresh pass 2';
+    const keys = await registerViaApi(server.url, user, password);
+    const page = await signedInPage(user, password);
+
+    const dialog = page.locator('#initTemplatesModal.open');
+    await dialog.waitFor();
+    expect(await dialog.locator('.modal-title').textContent()).toBe('选择您需要的项目模板');
+    const boxes = dialog.locator('input[name="initTemplateName"]');
+    expect(await boxes.count()).toBe(6);
+    expect(await dialog.locator('.modal-close').count()).toBe(0);
+
+    await dialog.getByRole('button', { name: '确认并开始使用' }).click();
+    await page.locator('#initTemplatesModal').waitFor({ state: 'hidden' });
+    await expect.poll(() => notices(page)).toContain('模板初始化完成！');
+
+    const token = await loginViaApi(server.url, user, keys.authKeyHex);
+    const types = await apiJson<Array<{ name: string }>>(server.url, token, 'GET', '/types');
+    expect(types.map((type) => type.name).sort()).toEqual([...STARTER_NAMES].sort());
+    await expect.poll(() => page.locator('#filterBar .type-filter-btn').allTextContents()).toEqual(expect.arrayContaining(STARTER_NAMES));
+  });
+});
+
+describe('every page', () => {
+  it('ran without uncaught errors', () => {
+    expect(pageErrors.flat()).toEqual([]);
+  });
+});
