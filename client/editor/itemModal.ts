@@ -226,9 +226,8 @@ export async function saveItem(event?: Event | null): Promise<void> {
 function setDeleteBusy(id: string, busy: boolean): void {
   if (busy) deletesInFlight.add(id);
   else deletesInFlight.delete(id);
-  for (const button of document.querySelectorAll<HTMLButtonElement>('.card-btn[data-act="delete"]')) {
-    if (button.dataset.id === id) button.disabled = busy;
-  }
+  const card = document.getElementById(`card-${id}`);
+  for (const button of card?.querySelectorAll<HTMLButtonElement>('.card-btn-delete, .card-btn[data-act="delete"]') ?? []) button.disabled = busy;
 }
 
 /** Moves one item to the trash after confirmation; a second press while it is under way is ignored. */

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { decryptNode } from './nodeKeys.js';
+import { lastToast } from './sessionHelpers.js';
+import { dragHandleTo, fieldRow, fieldRowNames, recordItemWrites, registerWithTypes, storedItems } from './editorHelpers.js';
+
+const PASSWORD = 'editor pass 7';
+const SSH_PASSWORD = ' hunter2 ';
+const FREE_SECRET = 'free-secret-value';
+const PANEL_PASSWORD = 'panel pass';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('item editor in the browser', () => {
+  it('adds an item encrypted on the device, edits it, reorders a field by dragging, moves it to the trash and restores it', async () => {
+    const account = await registerWithTypes(server.url, 'editor', PASSWORD, ['VPS']);
+    const { context, page, errors } = await openPage(browser, server.url, { viewport: { width: 1280, height: 900 } });
+    const writes = recordItemWrites(page);
+    await signIn(page, 'editor', PASSWORD);
+
+    // Add: the VPS template fills the rows; a free field named 登录密码 and the panel's password are sensitive.
+    await page.locator('.add-item-btn').click();
+    await page.locator('#itemModal.open').waitFor();
+    expect(await page.locator('#itemModalTitle').textContent()).toBe('添加项目');
+    expect(await page.locator('#itemType').inputValue()).toBe('VPS');
+    expect(await fieldRowNames(page)).toEqual(['服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址']);
+    await page.locator('#itemName').fill('  Tokyo VPS ');
+    await fieldRow(page, '服务器 IP').locator('.field-value-input').fill('203.0.113.9');
+    await fieldRow(page, 'SSH 密码').locator('.field-value-input').fill(SSH_PASSWORD);
+    await page.getByRole('button', { name: '添加自定义字段' }).click();
+    const freeRow = page.locator('#fieldsBuilderContainer > .field-row').last();
+    await freeRow.locator('.field-name-input').fill('登录密码');
+    await freeRow.locator('.field-value-input').fill(FREE_SECRET);
+    const panel = page.locator('#subItemsBuilderContainer > .sub-item-box').first();
+    expect(await panel.locator('.sub-item-name-input').inputValue()).toBe('控制面板');
+    await panel.locator('.sub-field-row[data-key="username"] .sub-field-value-input').fill('admin');
+    await panel.locator('.sub-field-row[data-key="password"] .sub-field-value-input').fill(PANEL_PASSWORD);
+    await page.locator('#itemSaveBtn').dblclick();
+    await lastToast(page, '项目创建成功');
+    await page.locator('#itemModal').waitFor({ state: 'hidden' });
+
+    const posts = writes.filter((write) => write.method === 'POST' && write.path === '/api/items');
+    expect(posts).toHaveLength(1);
+    const sent = posts[0].body;
+    const sentText = JSON.stringify(sent);
+    for (const secret of [SSH_PASSWORD.trim(), FREE_SECRET, PANEL_PASSWORD]) expect(sentText).not.toContain(secret);
+    expect(sent.name).toBe('Tokyo VPS');
+    expect(sent.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建']);
+    const sentField = (name: string) => sent.customFields.find((field: { name: string }) => field.name === name);
+    expect(sentField('服务器 IP')).toEqual({ name: '服务器 IP', value: '203.0.113.9', isSensitive: false, isTemplateField: true });
+    for (const [name, plain] of [
+      ['SSH 密码', SSH_PASSWORD],
+      ['登录密码', FREE_SECRET],
+    ]) {
+      const field = sentField(name);
+      expect(field.value).toBeUndefined();
+      expect(field.isSensitive).toBe(true);
+      expect(decryptNode(field.ciphertext, field.iv, account.encKeyHex)).toBe(plain);
+    }
+    expect(sent.subItems).toHaveLength(1);
+    const sentPanel = sent.subItems[0];
+    expect(sentPanel).toMatchObject({ name: '控制面板', username: 'admin', password: { isSensitive: true } });
+    expect(decryptNode(sentPanel.password.ciphertext, sentPanel.password.iv, account.encKeyHex)).toBe(PANEL_PASSWORD);
+
+    const [created] = await storedItems(server.url, account.token);
+    const card = page.locator(`#card-${created.id}`);
+    await card.waitFor();
+
+    // Edit: everything comes back in clear; drag the free field to the top and save.
+    await card.locator('button[title="编辑"]').click();
+    await page.locator('#itemModal.open').waitFor();
+    expect(await page.locator('#itemModalTitle').textContent()).toBe('编辑项目');
+    expect(await fieldRow(page, 'SSH 密码').locator('.field-value-input').inputValue()).toBe(SSH_PASSWORD);
+    expect(await page.locator('#fieldsBuilderContainer > .field-row').last().locator('.field-name-input').inputValue()).toBe('登录密码');
+    const firstTop = (await page.locator('#fieldsBuilderContainer > .field-row').first().boundingBox())!.y;
+    await dragHandleTo(page, page.locator('#fieldsBuilderContainer > .field-row').last(), firstTop + 2);
+    expect(await fieldRowNames(page)).toEqual(['登录密码', '服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址']);
+    expect(await page.locator('body > .field-row, .drag-placeholder').count()).toBe(0);
+    await page.locator('#itemSaveBtn').click();
+    await lastToast(page, '项目更新成功');
+
+    const puts = writes.filter((write) => write.method === 'PUT');
+    expect(puts).toHaveLength(1);
+    expect(puts[0].path).toBe(`/api/items/${created.id}`);
+    const [edited] = await storedItems(server.url, account.token);
+    expect(edited.customFields.map((field: { name: string }) => field.name)).toEqual(['登录密码', '服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址']);
+    expect(edited.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建', '编辑']);
+    expect(edited.renewals).toEqual([]);
+    expect(decryptNode(edited.customFields[0].ciphertext, edited.customFields[0].iv, account.encKeyHex)).toBe(FREE_SECRET);
+    expect(decryptNode(edited.subItems[0].password.ciphertext, edited.subItems[0].password.iv, account.encKeyHex)).toBe(PANEL_PASSWORD);
+
+    // Trash: confirm, then restore from the settings dialog's trash tab.
+    await page.locator(`#card-${created.id} button[title="删除"]`).click();
+    await page.locator('#confirmModal.open').waitFor();
+    expect(await page.locator('#confirmTitle').textContent()).toBe('删除项目');
+    await page.locator('#confirmOkBtn', { hasText: '移入垃圾桶' }).click();
+    await lastToast(page, '项目已移入垃圾桶');
+    await page.locator(`#card-${created.id}`).waitFor({ state: 'detached' });
+    expect(writes.filter((write) => write.method === 'DELETE')).toHaveLength(1);
+    expect(await storedItems(server.url, account.token)).toEqual([]);
+
+    await page.locator('#settingsOpenBtn').click();
+    await page.locator('#settingsModal.open').waitFor();
+    await page.locator('[data-settings-tab="trash"]').click();
+    const trashCard = page.locator('#trashItemsList .trash-card', { hasText: 'Tokyo VPS' });
+    await trashCard.getByRole('button', { name: '恢复' }).click();
+    await lastToast(page, '项目已恢复');
+    await page.locator('#settingsModal .modal-footer').getByRole('button', { name: '关闭' }).click();
+    await page.locator(`#card-${created.id}`).waitFor();
+    expect((await storedItems(server.url, account.token)).map((item) => item.id)).toEqual([created.id]);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
