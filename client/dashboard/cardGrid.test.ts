@@ -7,6 +7,9 @@ import { state } from '../session/state.js';
 import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
 import { renderSensitiveSpan } from './cardValues.js';
 import { updateLiveTOTPs } from './liveTotp.js';
+import { deleteItem, openEditItemModal } from '../editor/itemModal.js';
+
+vi.mock('../editor/itemModal.js', () => ({ openEditItemModal: vi.fn(async () => {}), deleteItem: vi.fn(async () => {}) }));
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: id, type: 'VPS', tag: '', expiryDate: null, renewalCycle: 'none', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -65,15 +68,29 @@ describe('renderCardsGrid', () => {
     expect(node.querySelector('.expiry-badge')?.textContent).toBe('剩余 3 天');
     expect(node.querySelector('.expiry-badge')?.classList.contains('expiry-imminent')).toBe(true);
     expect(node.querySelector('.card-name')?.textContent).toBe('Tokyo 01');
-    const labels = Array.from(node.querySelectorAll('.field-row .field-label'), (label) => label.textContent);
+    const labels = Array.from(node.querySelectorAll('.card-fields .field-label'), (label) => label.textContent);
     expect(labels).toEqual(['IP', 'SSH密码', 'Panel', 'TOTP 种子']);
-    expect(node.querySelectorAll('.field-row')).toHaveLength(5);
+    expect(node.querySelectorAll('.card-fields .field-value')).toHaveLength(4);
+    expect(node.querySelectorAll('.card-fields .field-row-empty')).toHaveLength(1);
     expect(document.getElementById('val-a1-SSH-密码')?.textContent).toBe('••••••');
     expect(document.getElementById('totp-a1-TOTP-种子')?.textContent).toBe('加载中...');
     expect(Array.from(node.querySelectorAll('.link-value'), (link) => link.textContent)).toEqual(['10.0.0.1', 'https://panel.example.com']);
-    expect(Array.from(node.querySelectorAll('.card-btn'), (button) => button.getAttribute('data-act'))).toEqual(['renew', 'edit', 'delete']);
+    expect(Array.from(node.querySelectorAll<HTMLElement>('.card-btn'), (button) => button.title)).toEqual(['续期', '编辑', '删除']);
     expect(node.innerHTML).not.toContain('s3cret');
     expect(node.innerHTML).not.toContain('JBSWY3DP');
+  });
+
+  it('sends the edit and delete buttons to the editor with the item id, without reaching the page', () => {
+    state.itemsList = [item('id-7', { expiryDate: '2030-01-01' })];
+    renderCardsGrid();
+    const reached = vi.fn();
+    document.addEventListener('click', reached);
+    card('id-7').querySelector<HTMLElement>('.card-btn-edit')!.click();
+    card('id-7').querySelector<HTMLElement>('.card-btn-delete')!.click();
+    expect(vi.mocked(openEditItemModal).mock.calls.map((call) => call[1])).toEqual(['id-7']);
+    expect(vi.mocked(deleteItem).mock.calls.map((call) => call[1])).toEqual(['id-7']);
+    expect(reached).not.toHaveBeenCalled();
+    document.removeEventListener('click', reached);
   });
 
   it('shows markup in user data as text', () => {
@@ -91,7 +108,7 @@ describe('renderCardsGrid', () => {
     state.itemsList = [item('n')];
     state.isLocked = true;
     renderCardsGrid();
-    expect(card('n').querySelector('[data-act="renew"]')).toBeNull();
+    expect(card('n').querySelector('.card-btn-renew')).toBeNull();
     expect(grid().classList.contains('is-locked')).toBe(true);
   });
 
@@ -126,8 +143,8 @@ describe('value actions', () => {
   });
 
   it('copies plain values and each masked value behind its own row', async () => {
-    const rows = card('v').querySelectorAll<HTMLElement>('.field-value-wrapper');
-    (rows[0].firstChild as HTMLElement).click();
+    const rows = card('v').querySelectorAll<HTMLElement>('.field-value');
+    rows[0].click();
     rows[1].click();
     rows[2].click();
     await flush();

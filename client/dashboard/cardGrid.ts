@@ -1,4 +1,4 @@
-import { Clock, Inbox, Pencil, RefreshCw, Trash2, type IconNode } from 'lucide';
+import { Inbox } from 'lucide';
 import { maybeById } from '../app/el.js';
 import { icon } from '../assets/icons.js';
 import type { CustomField, Item } from '../data/records.js';
@@ -15,60 +15,38 @@ export { getFieldDisplayLabel, isTotpField, isValidUrl } from './cardFields.js';
 
 const NO_RESULTS_TEXT = '没有找到符合条件的项目';
 
-// Each icon is built once and cloned per card: building SVG from its description is the
-// costliest part of a card.
-const iconTemplates = new Map<IconNode, SVGElement>();
-function cloneIcon(node: IconNode, size: number): Node {
-  let template = iconTemplates.get(node);
-  if (!template) {
-    template = icon(node, size);
-    iconTemplates.set(node, template);
-  }
-  return template.cloneNode(true);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string, title?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
+  if (title) node.title = title;
   if (text !== undefined) node.textContent = text;
   return node;
 }
 
 type DrawContext = { colours: Map<string, number>; today: Date };
 
+// A card is kept to a couple of dozen nodes: the grid is rebuilt whole on every keystroke of the
+// search, so every node counts. Icons on cards are drawn by the style sheet, not as inline SVG.
+
 function renderFieldValue(item: Item, field: CustomField): HTMLElement {
   const name = String(field.name ?? '');
   const idPart = `${item.id}-${fieldIdPart(name)}`;
   const value = field.value === undefined || field.value === null ? '' : String(field.value);
-  const wrapper = el('div', 'field-value-wrapper');
-  if (!isFieldSensitive(field)) {
-    wrapper.appendChild(renderClickableFieldValue(value));
-  } else if (isTotpField(name)) {
-    wrapper.appendChild(renderLiveTotp(`totp-${idPart}`, value));
-  } else {
-    wrapper.dataset.act = 'sensitive';
-    wrapper.appendChild(renderSensitiveSpan(`val-${idPart}`, value));
-  }
-  return wrapper;
+  if (!isFieldSensitive(field)) return renderClickableFieldValue(value, { className: 'field-value' });
+  if (isTotpField(name)) return renderLiveTotp(`totp-${idPart}`, value, 'live-totp field-value');
+  // The masked element is the row's whole value area, so a click anywhere on it copies.
+  return renderSensitiveSpan(`val-${idPart}`, value, '点击复制', 'sensitive-value field-value field-value-wrapper');
 }
 
-function renderFieldRow(item: Item, field: CustomField): HTMLElement {
-  const row = el('div', 'field-row');
-  const label = el('span', 'field-label', getFieldDisplayLabel(String(field.name ?? '')));
-  label.title = String(field.name ?? '');
-  row.append(label, renderFieldValue(item, field));
-  return row;
-}
+const ACTION_CLASSES: Record<string, string> = {
+  renew: 'card-btn card-btn-primary card-btn-renew',
+  edit: 'card-btn card-btn-secondary card-btn-edit',
+  delete: 'card-btn card-btn-danger card-btn-delete',
+};
 
-function renderActionButton(act: string, id: string, iconNode: IconNode, title: string, variant: string): HTMLButtonElement {
-  const button = el('button', `card-btn ${variant}`);
-  button.type = 'button';
-  button.title = title;
-  button.setAttribute('aria-label', title);
-  button.dataset.act = act;
-  button.dataset.id = id;
-  button.appendChild(cloneIcon(iconNode, 15));
-  return button;
+function renderActionButton(act: keyof typeof ACTION_CLASSES, title: string): HTMLButtonElement {
+  // The title is the accessible name; the grid's one listener tells the buttons apart by class.
+  return el('button', ACTION_CLASSES[act], undefined, title);
 }
 
 export function renderCard(item: Item, context: DrawContext): HTMLElement {
@@ -77,31 +55,30 @@ export function renderCard(item: Item, context: DrawContext): HTMLElement {
   card.id = `card-${id}`;
 
   const top = el('div', 'card-top-row');
-  const badges = el('div', 'card-badges');
-  if (item.type) badges.appendChild(el('span', `type-badge type-color type-color-${context.colours.get(item.type) ?? 0}`, String(item.type)));
-  if (item.tag) badges.appendChild(el('span', 'tag-chip', String(item.tag)));
-  top.appendChild(badges);
+  if (item.type) top.appendChild(el('span', `type-badge type-color type-color-${context.colours.get(item.type) ?? 0}`, String(item.type)));
+  if (item.tag) top.appendChild(el('span', 'tag-chip', String(item.tag)));
   const remaining = getRemainingDays(item.expiryDate, context.today);
   if (remaining !== null) {
     const badge = getExpiryBadge(remaining);
-    const node = el('span', `expiry-badge expiry-${badge.style}`);
-    node.append(cloneIcon(Clock, 12), badge.text);
-    top.appendChild(node);
+    top.appendChild(el('span', `expiry-badge expiry-${badge.style}`, badge.text));
   }
 
   const name = el('div', 'card-name', String(item.name ?? ''));
   name.title = String(item.name ?? '');
 
+  // Five rows of a two-column grid: label and value, or one empty placeholder.
   const fields = el('div', 'card-fields');
   const preview = getPreviewFields(item, state.typesList);
-  for (const field of preview) fields.appendChild(renderFieldRow(item, field));
-  for (let i = preview.length; i < PREVIEW_ROWS; i++) fields.appendChild(el('div', 'field-row field-row-empty'));
+  for (const field of preview) {
+    const label = el('span', 'field-label', getFieldDisplayLabel(String(field.name ?? '')));
+    label.title = String(field.name ?? '');
+    fields.append(label, renderFieldValue(item, field));
+  }
+  for (let i = preview.length; i < PREVIEW_ROWS; i++) fields.appendChild(el('span', 'field-row-empty'));
 
   const actions = el('div', 'card-actions');
-  const left = el('div', 'card-actions-left');
-  if (item.expiryDate) left.appendChild(renderActionButton('renew', id, RefreshCw, '续期', 'card-btn-primary'));
-  left.append(renderActionButton('edit', id, Pencil, '编辑', 'card-btn-secondary'), renderActionButton('delete', id, Trash2, '删除', 'card-btn-danger'));
-  actions.appendChild(left);
+  if (item.expiryDate) actions.appendChild(renderActionButton('renew', '续期'));
+  actions.append(renderActionButton('edit', '编辑'), renderActionButton('delete', '删除'));
 
   card.append(top, name, fields, actions);
   return card;
@@ -130,21 +107,14 @@ export function renderCardsGrid(): void {
 }
 
 function handleCardButton(event: Event): void {
-  const button = (event.target as Element | null)?.closest?.<HTMLElement>('.card-btn[data-act]');
-  if (!button) return;
-  const id = button.dataset.id ?? '';
-  switch (button.dataset.act) {
-    case 'renew':
-      openRenewalModal(event, id);
-      break;
-    case 'edit':
-      void openEditItemModal(event, id);
-      break;
-    case 'delete':
-      void deleteItem(event, id);
-      break;
-  }
+  const button = (event.target as Element | null)?.closest?.<HTMLElement>('.card-btn');
+  const card = button?.closest('.item-card');
+  if (!button || !card) return;
   event.stopPropagation();
+  const id = card.id.slice('card-'.length);
+  if (button.classList.contains('card-btn-renew')) openRenewalModal(event, id);
+  else if (button.classList.contains('card-btn-edit')) void openEditItemModal(event, id);
+  else if (button.classList.contains('card-btn-delete')) void deleteItem(event, id);
 }
 
 /** The grid's listeners, installed once: card buttons and value elements are served by delegation. */

@@ -1,4 +1,4 @@
-import { h, maybeById } from '../app/el.js';
+import { maybeById } from '../app/el.js';
 import { state } from '../session/state.js';
 import { showToast } from './dialogs.js';
 import { EMPTY_VALUE_TEXT, MASKED_TEXT, isValidUrl } from './cardFields.js';
@@ -71,27 +71,25 @@ export function copyTotpVal(event: Event | null, id: string): void {
   copyTotpElement(event, maybeById(id));
 }
 
-export function renderSensitiveSpan(id: string, value: string, title = '点击复制'): HTMLSpanElement {
+export function renderSensitiveSpan(id: string, value: string, title = '点击复制', className = 'sensitive-value'): HTMLSpanElement {
   const plain = value ?? '';
-  const span = h('span', {
-    id,
-    className: 'sensitive-value',
-    title,
-    text: state.globalSensitiveVisible ? plain || EMPTY_VALUE_TEXT : MASKED_TEXT,
-  });
+  const span = document.createElement('span');
+  span.id = id;
+  span.className = className;
+  span.title = title;
+  span.textContent = state.globalSensitiveVisible ? plain || EMPTY_VALUE_TEXT : MASKED_TEXT;
   plainValues.set(span, plain);
   return span;
 }
 
-export function renderClickableFieldValue(value: string | null | undefined, options: { isLink?: boolean; display?: string } = {}): HTMLSpanElement {
+export function renderClickableFieldValue(value: string | null | undefined, options: { isLink?: boolean; display?: string; className?: string } = {}): HTMLSpanElement {
   const raw = value === undefined || value === null ? '' : String(value);
   const isLink = options.isLink ?? isValidUrl(raw);
-  const span = h('span', {
-    className: isLink ? 'clickable-value link-value' : 'clickable-value',
-    title: isLink ? '单击打开，长按复制' : '点击复制',
-    text: options.display || raw || EMPTY_VALUE_TEXT,
-    dataset: { act: isLink ? 'link' : 'copy' },
-  });
+  // Built by hand rather than through h(): a full grid draws thousands of these.
+  const span = document.createElement('span');
+  span.className = `${isLink ? 'clickable-value link-value' : 'clickable-value'}${options.className ? ` ${options.className}` : ''}`;
+  span.title = isLink ? '单击打开，长按复制' : '点击复制';
+  span.textContent = options.display || raw || EMPTY_VALUE_TEXT;
   plainValues.set(span, raw);
   return span;
 }
@@ -150,44 +148,61 @@ export function handleLinkClick(event: Event, value: string, element = event.cur
   openLink(event, value);
 }
 
+const VALUE_SELECTOR = '.clickable-value, .sensitive-value, .live-totp, .field-value-wrapper';
+
+type ValueKind = 'link' | 'copy' | 'sensitive' | 'totp';
+
+function valueKind(element: Element): ValueKind | null {
+  const classes = element.classList;
+  if (classes.contains('link-value')) return 'link';
+  if (classes.contains('clickable-value')) return 'copy';
+  if (classes.contains('live-totp')) return 'totp';
+  if (classes.contains('sensitive-value') || element.querySelector('.sensitive-value')) return 'sensitive';
+  return null;
+}
+
 /**
- * One set of listeners for every value element inside `root`, found through their data-act marks,
- * so that drawing thousands of values adds no listener per element.
+ * One set of listeners for every value element inside `root`, told apart by their classes, so
+ * that drawing thousands of values adds no listener and no attribute per element.
  */
 export function installValueHandlers(root: HTMLElement): void {
-  const valueTarget = (event: Event): HTMLElement | null => {
-    const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-act]');
-    return target && root.contains(target) ? target : null;
+  const valueTarget = (event: Event): { element: HTMLElement; kind: ValueKind } | null => {
+    const element = (event.target as Element | null)?.closest?.<HTMLElement>(VALUE_SELECTOR);
+    if (!element || !root.contains(element)) return null;
+    const kind = valueKind(element);
+    return kind ? { element, kind } : null;
   };
 
   root.addEventListener('click', (event) => {
     const target = valueTarget(event);
     if (!target) return;
-    switch (target.dataset.act) {
+    const { element } = target;
+    switch (target.kind) {
       case 'copy':
-        handleValueClick(event, getPlainValue(target));
+        handleValueClick(event, getPlainValue(element));
         break;
       case 'link':
-        handleLinkClick(event, getPlainValue(target), target);
+        handleLinkClick(event, getPlainValue(element), element);
         break;
       case 'sensitive':
-        copySensitiveElement(event, target.querySelector('.sensitive-value'));
+        // The value area is either the masked element itself or a box around it.
+        copySensitiveElement(event, element.classList.contains('sensitive-value') ? element : element.querySelector('.sensitive-value'));
         break;
       case 'totp':
-        copyTotpElement(event, target);
+        copyTotpElement(event, element);
         break;
     }
   });
   root.addEventListener('pointerdown', (event) => {
     const target = valueTarget(event);
-    if (target?.dataset.act === 'link') handleLinkPointerDown(event, getPlainValue(target), target);
+    if (target?.kind === 'link') handleLinkPointerDown(event, getPlainValue(target.element), target.element);
   });
   const end = (event: PointerEvent) => {
     const target = valueTarget(event);
-    if (target?.dataset.act !== 'link') return;
+    if (target?.kind !== 'link') return;
     // Moving between the link's own children is not leaving it.
-    if (event.type === 'pointerout' && event.relatedTarget instanceof Node && target.contains(event.relatedTarget)) return;
-    handleLinkPointerEnd(event, getPlainValue(target), target);
+    if (event.type === 'pointerout' && event.relatedTarget instanceof Node && target.element.contains(event.relatedTarget)) return;
+    handleLinkPointerEnd(event, getPlainValue(target.element), target.element);
   };
   root.addEventListener('pointerup', end);
   root.addEventListener('pointercancel', end);

@@ -10,8 +10,12 @@ const seeds = new WeakMap<Element, string>();
 let tickInFlight = false;
 
 /** A live-code element for a seed field; the next tick fills in the code. */
-export function renderLiveTotp(id: string, seed: string): HTMLSpanElement {
-  const span = h('span', { id, className: 'live-totp', title: '点击复制验证码', text: TOTP_LOADING_TEXT, dataset: { act: 'totp' } });
+export function renderLiveTotp(id: string, seed: string, className = 'live-totp'): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.id = id;
+  span.className = className;
+  span.title = '点击复制验证码';
+  span.textContent = TOTP_LOADING_TEXT;
   seeds.set(span, seed ?? '');
   return span;
 }
