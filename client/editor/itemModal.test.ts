@@ -1,0 +1,408 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const mocks = vi.hoisted(() => ({
+  apiGet: vi.fn(async () => ({ ok: false, status: 503, data: null, error: null, parseFailed: false })),
+  apiPost: vi.fn(),
+  apiPut: vi.fn(),
+  apiDelete: vi.fn(),
+  loadInitialData: vi.fn(async () => true),
+  loadTrashItems: vi.fn(async () => {}),
+}));
+vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiGet: mocks.apiGet, apiPost: mocks.apiPost, apiPut: mocks.apiPut, apiDelete: mocks.apiDelete }));
+vi.mock('../data/load.js', () => ({ loadInitialData: mocks.loadInitialData }));
+vi.mock('../data/trash.js', () => ({ loadTrashItems: mocks.loadTrashItems }));
+
+import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { mountConfirmModal, resolveConfirm } from '../dashboard/dialogs.js';
+import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
+import type { EncryptedValue, Item, ItemType } from '../data/records.js';
+import { state } from '../session/state.js';
+import { deleteItem, handleTypeTemplateChange, mountItemModal, openAddItemModal, openEditItemModal, readItemForm, saveItem, TYPE_EDITOR_PENDING_TEXT } from './itemModal.js';
+import { formToItem } from './itemForm.js';
+import { addSubItemBuilderRow, addSubItemCustomFieldRow, confirmRemoveSubItem, moveSubItemBuilderDown } from './subItemBuilder.js';
+
+const VPS: ItemType = { id: 't1', name: 'VPS', defaultFields: ['服务器 IP', 'SSH 密码', '官网网址'], defaultSubItems: [{ name: '控制面板', fields: ['面板类型'] }] };
+const GAME: ItemType = { id: 't2', name: '游戏', defaultFields: ['游戏账号'], defaultSubItems: [] };
+
+let key: CryptoKey;
+
+const reply = (ok: boolean, data: unknown = null, parseFailed = false) => ({
+  ok,
+  status: ok ? 200 : 400,
+  data,
+  error: data && typeof data === 'object' && 'error' in data ? (data as { error: string }).error : null,
+  parseFailed,
+});
+
+function storedItem(overrides: Partial<Item> = {}): Item {
+  return {
+    id: 'i1',
+    name: 'Tokyo',
+    type: 'VPS',
+    tag: 'prod',
+    expiryDate: '2026-05-01',
+    renewalCycle: 'custom',
+    customDays: 90,
+    customFields: [
+      { name: '机房', value: 'B2', isSensitive: true, isTemplateField: false },
+      { name: '官网网址', value: 'https://a.example', isSensitive: true, isTemplateField: true },
+      { name: '服务器 IP', value: '192.0.2.1', isSensitive: false, isTemplateField: true },
+      { name: '服务器 IP', value: '192.0.2.2', isSensitive: false, isTemplateField: true },
+    ],
+    subItems: [
+      {
+        name: '面板',
+        url: 'https://panel',
+        username: 'admin',
+        password: 'pw',
+        memo: '',
+        customFields: [{ name: 'PIN', value: '1234', isSensitive: false }],
+        fieldOrder: ['custom:PIN', 'password', 'url', 'username', 'memo'],
+      },
+    ],
+    memo: 'note',
+    logs: [{ action: '新建', date: '2025-01-01T00:00:00.000Z' }],
+    renewals: [{ date: '2026-01-01', days: 31, mode: 'natural-month' }],
+    ...overrides,
+  };
+}
+
+const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+const setValue = (id: string, text: string) => ((document.getElementById(id) as HTMLInputElement).value = text);
+const fieldNames = () => readItemForm().fields.map((field) => field.name);
+const toasts = () => Array.from(document.querySelectorAll('.toast')).map((toast) => toast.textContent);
+const boxes = () => Array.from(document.querySelectorAll<HTMLElement>('#subItemsBuilderContainer > .sub-item-box'));
+const rowKeys = (box: Element) =>
+  Array.from(box.querySelectorAll<HTMLElement>(':scope > .sub-field-row')).map((row) =>
+    row.dataset.key === 'custom' ? `custom:${row.querySelector<HTMLElement>('.field-name-label')?.title ?? row.querySelector<HTMLInputElement>('.sub-field-name-input')!.value}` : row.dataset.key,
+  );
+const modalOpen = () => document.getElementById('itemModal')!.classList.contains('open');
+
+beforeAll(async () => {
+  key = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
+});
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  for (const mock of Object.values(mocks)) mock.mockClear();
+  mocks.apiPost.mockResolvedValue(reply(true, { id: 'new' }));
+  mocks.apiPut.mockResolvedValue(reply(true, {}));
+  mocks.apiDelete.mockResolvedValue(reply(true, {}));
+  Object.assign(state, { typesList: [VPS, GAME], itemsList: [storedItem()], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 'token', syncLocalMutationInFlight: false });
+  mountConfirmModal();
+  mountItemModal();
+  renderTypeDropdownSelects();
+});
+
+describe('opening for a new item', () => {
+  it('selects VPS and fills its template rows and sub-item box, with the name rule deciding sensitivity', async () => {
+    await openAddItemModal();
+    expect(modalOpen()).toBe(true);
+    expect(document.getElementById('itemModalTitle')!.textContent).toBe('添加项目');
+    expect(value('itemType')).toBe('VPS');
+    expect(readItemForm().fields).toEqual([
+      { name: '服务器 IP', value: '', isTemplateField: true, isSensitive: false, keptCipher: null },
+      { name: 'SSH 密码', value: '', isTemplateField: true, isSensitive: true, keptCipher: null },
+      { name: '官网网址', value: '', isTemplateField: true, isSensitive: false, keptCipher: null },
+    ]);
+    expect(boxes().map(rowKeys)).toEqual([['url', 'username', 'password', 'memo', 'custom:面板类型']]);
+    expect(value('itemRenewalCycle')).toBe('none');
+    expect(document.getElementById('customDaysGroup')!.hidden).toBe(true);
+  });
+
+  it('selects no type and shows no rows without a type named VPS, and choosing one fills its rows', async () => {
+    state.typesList = [GAME];
+    renderTypeDropdownSelects();
+    await openAddItemModal();
+    expect((document.getElementById('itemType') as HTMLSelectElement).selectedIndex).toBe(-1);
+    expect(fieldNames()).toEqual([]);
+    expect((document.getElementById('itemForm') as HTMLFormElement).checkValidity()).toBe(false);
+    setValue('itemType', '游戏');
+    handleTypeTemplateChange();
+    expect(fieldNames()).toEqual(['游戏账号']);
+  });
+
+  it('replaces all rows and boxes on a type change and leaves name, tag, expiry, cycle and memo alone', async () => {
+    await openAddItemModal();
+    setValue('itemName', 'Box');
+    setValue('itemTag', '主用');
+    setValue('itemExpiryDate', '2026-01-02');
+    setValue('itemRenewalCycle', 'year');
+    setValue('itemMemo', 'memo');
+    document.querySelector<HTMLInputElement>('.field-value-input')!.value = 'typed';
+    setValue('itemType', '游戏');
+    handleTypeTemplateChange();
+    const form = readItemForm();
+    expect(form.fields.map((field) => [field.name, field.value])).toEqual([['游戏账号', '']]);
+    expect(form.subItems).toEqual([]);
+    expect([form.name, form.tag, form.expiryDate, form.renewalCycle, form.memo]).toEqual(['Box', '主用', '2026-01-02', 'year', 'memo']);
+  });
+
+  it('stays on the chosen type with a notice when 创建模板 is picked, since there is no type editor yet', async () => {
+    await openAddItemModal();
+    document.querySelector<HTMLInputElement>('.field-value-input')!.value = 'kept';
+    setValue('itemType', '__create_template__');
+    handleTypeTemplateChange();
+    expect(value('itemType')).toBe('VPS');
+    expect(readItemForm().fields[0].value).toBe('kept');
+    expect(toasts()).toContain(TYPE_EDITOR_PENDING_TEXT);
+    expect(modalOpen()).toBe(true);
+    expect(state.createTemplateFromItem).toBe(false);
+  });
+});
+
+describe('opening an existing item', () => {
+  it('shows template rows first in template order, then free rows, keeping stored sensitivity', async () => {
+    await openEditItemModal(null, 'i1');
+    expect(document.getElementById('itemModalTitle')!.textContent).toBe('编辑项目');
+    expect([value('editItemId'), value('itemName'), value('itemType'), value('itemTag'), value('itemExpiryDate'), value('itemMemo')]).toEqual([
+      'i1',
+      'Tokyo',
+      'VPS',
+      'prod',
+      '2026-05-01',
+      'note',
+    ]);
+    expect(document.getElementById('customDaysGroup')!.hidden).toBe(false);
+    expect(value('itemCustomDays')).toBe('90');
+    expect(readItemForm().fields.map(({ name, value: text, isTemplateField, isSensitive }) => [name, text, isTemplateField, isSensitive])).toEqual([
+      ['服务器 IP', '192.0.2.1', true, false],
+      ['SSH 密码', '', true, true],
+      ['官网网址', 'https://a.example', true, true],
+      ['机房', 'B2', false, true],
+    ]);
+    expect(boxes().map(rowKeys)).toEqual([['custom:PIN', 'password', 'url', 'username', 'memo']]);
+    expect(document.querySelector<HTMLInputElement>('.sub-field-name-input')!.value).toBe('PIN');
+  });
+
+  it('keeps the rows when the type changes in edit mode', async () => {
+    await openEditItemModal(null, 'i1');
+    setValue('itemType', '游戏');
+    handleTypeTemplateChange();
+    expect(fieldNames()).toEqual(['服务器 IP', 'SSH 密码', '官网网址', '机房']);
+    expect(readItemForm().type).toBe('游戏');
+  });
+
+  it('opens an item whose type was deleted with no type selected and every field as a free row', async () => {
+    state.itemsList = [storedItem({ type: '旧类型' })];
+    await openEditItemModal(null, 'i1');
+    expect((document.getElementById('itemType') as HTMLSelectElement).selectedIndex).toBe(-1);
+    expect(readItemForm().fields.map((field) => [field.name, field.isTemplateField])).toEqual([
+      ['机房', false],
+      ['官网网址', false],
+      ['服务器 IP', false],
+      ['服务器 IP', false],
+    ]);
+  });
+
+  it('shows an empty custom-days input for an item without the custom cycle opened right after one with it', async () => {
+    state.itemsList = [storedItem(), storedItem({ id: 'i2', renewalCycle: 'month', customDays: null })];
+    await openEditItemModal(null, 'i1');
+    await openEditItemModal(null, 'i2');
+    expect(value('itemCustomDays')).toBe('');
+    expect(document.getElementById('customDaysGroup')!.hidden).toBe(true);
+  });
+
+  it('does nothing for an id that is not in the list, and stops the card event', async () => {
+    const event = new Event('click');
+    const stop = vi.spyOn(event, 'stopPropagation');
+    await openEditItemModal(event, 'missing');
+    expect(stop).toHaveBeenCalled();
+    expect(modalOpen()).toBe(false);
+  });
+});
+
+describe('sub-item boxes', () => {
+  it('places custom fields by their order keys in turn, skips missing ones and shows unplaced fields last', async () => {
+    await openAddItemModal();
+    const box = addSubItemBuilderRow('b', '', '', '', '', ['custom:dup', 'memo', 'custom:missing', 'x', 'custom:dup'], [
+      { name: 'dup', value: '1' },
+      { name: 'dup', value: '2' },
+      { name: 'extra', value: '3' },
+    ]);
+    expect(rowKeys(box)).toEqual(['custom:dup', 'memo', 'custom:dup', 'url', 'username', 'password', 'custom:extra']);
+    const saved = formToItem(readItemForm(), 'add', new Date()).subItems.at(-1)!;
+    expect(saved.fieldOrder).toEqual(['custom:dup', 'memo', 'custom:dup', 'url', 'username', 'password', 'custom:extra']);
+    expect(saved.customFields!.map((field) => field.value)).toEqual(['1', '2', '3']);
+  });
+
+  it('disables the move-down button of the last box only, also after boxes move or go', async () => {
+    await openAddItemModal();
+    const disabled = () => boxes().map((box) => box.querySelector<HTMLButtonElement>('.sub-item-move-down')!.disabled);
+    expect(disabled()).toEqual([true]);
+    addSubItemBuilderRow('second');
+    addSubItemBuilderRow('third');
+    expect(disabled()).toEqual([false, false, true]);
+
+    moveSubItemBuilderDown(boxes()[0].querySelector('.sub-item-move-down')!);
+    expect(boxes().map((box) => box.querySelector<HTMLInputElement>('.sub-item-name-input')!.value)).toEqual(['second', '控制面板', 'third']);
+    moveSubItemBuilderDown(boxes()[2].querySelector('.sub-item-move-down')!);
+    expect(boxes()).toHaveLength(3);
+
+    const removed = confirmRemoveSubItem(boxes()[2].querySelector('.sub-item-remove-btn')!);
+    expect(document.getElementById('confirmMessage')!.textContent).toBe('确定删除这一子项目？其中填写的字段也会一并移除。');
+    resolveConfirm(true);
+    await removed;
+    expect(boxes()).toHaveLength(2);
+    expect(disabled()).toEqual([false, true]);
+  });
+
+  it('adds a custom sub-field just above the remove row and focuses its name', async () => {
+    await openAddItemModal();
+    const box = boxes()[0];
+    const row = addSubItemCustomFieldRow(box)!;
+    expect(row.nextElementSibling!.className).toBe('sub-item-remove-row');
+    expect(document.activeElement).toBe(row.querySelector('.sub-field-name-input'));
+  });
+});
+
+describe('saving', () => {
+  it('sends one encrypted create body for a double press, then closes, reloads and ends the local write', async () => {
+    let answer!: (value: unknown) => void;
+    mocks.apiPost.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await openAddItemModal();
+    setValue('itemName', ' Box ');
+    document.querySelectorAll<HTMLInputElement>('.field-value-input')[1].value = 'ssh-secret';
+    const first = saveItem();
+    const second = saveItem();
+    await vi.waitFor(() => expect(mocks.apiPost).toHaveBeenCalledTimes(1));
+    expect((document.getElementById('itemSaveBtn') as HTMLButtonElement).disabled).toBe(true);
+    expect(state.syncLocalMutationInFlight).toBe(true);
+    answer(reply(true, { id: 'new' }));
+    await Promise.all([first, second]);
+
+    expect(mocks.apiPost).toHaveBeenCalledTimes(1);
+    const [path, body] = mocks.apiPost.mock.calls[0];
+    expect(path).toBe('/items');
+    expect(body.name).toBe('Box');
+    expect(body.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建']);
+    const ssh = body.customFields[1];
+    expect(ssh.value).toBeUndefined();
+    expect(await decryptText(ssh.ciphertext, ssh.iv, key)).toBe('ssh-secret');
+    expect(body.subItems).toEqual([]);
+    expect(modalOpen()).toBe(false);
+    expect(toasts()).toContain('项目创建成功');
+    expect(mocks.loadInitialData).toHaveBeenCalledTimes(1);
+    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect((document.getElementById('itemSaveBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('sends an edit with the stored log plus one 编辑 entry and the stored renewals', async () => {
+    await openEditItemModal(null, 'i1');
+    await saveItem();
+    const [path, body] = mocks.apiPut.mock.calls[0];
+    expect(path).toBe('/items/i1');
+    expect(body.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建', '编辑']);
+    expect(body.renewals).toEqual(storedItem().renewals);
+    expect(body.customFields.map((field: { name: string }) => field.name)).toEqual(['服务器 IP', 'SSH 密码', '官网网址', '机房']);
+    expect(await decryptText(body.customFields[3].ciphertext, body.customFields[3].iv, key)).toBe('B2');
+    expect(body.customDays).toBe(90);
+    expect(toasts()).toContain('项目更新成功');
+  });
+
+  const failures: Array<{ name: string; arrange(): void; toast: string }> = [
+    { name: 'a refusal shows the reply error', arrange: () => mocks.apiPost.mockResolvedValueOnce(reply(false, { error: '项目名称不能为空' })), toast: '项目名称不能为空' },
+    { name: 'a refusal without error text shows 保存失败', arrange: () => mocks.apiPost.mockResolvedValueOnce(reply(false)), toast: '保存失败' },
+    { name: 'a refusal that is not JSON shows the internal failure', arrange: () => mocks.apiPost.mockResolvedValueOnce(reply(false, null, true)), toast: '保存失败: 内部网络异常' },
+    { name: 'no connection shows the internal failure', arrange: () => mocks.apiPost.mockRejectedValueOnce(new TypeError('Failed to fetch')), toast: '保存失败: 内部网络异常' },
+  ];
+  for (const failure of failures) {
+    it(`keeps the dialog open and lowers the local-write flag when ${failure.name}; a second press sends again`, async () => {
+      await openAddItemModal();
+      setValue('itemName', 'Box');
+      failure.arrange();
+      await saveItem();
+      expect(toasts()).toContain(failure.toast);
+      expect(modalOpen()).toBe(true);
+      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(mocks.loadInitialData).not.toHaveBeenCalled();
+      await saveItem();
+      expect(mocks.apiPost).toHaveBeenCalledTimes(2);
+    });
+  }
+
+  it('refuses to send an edit whose item left the list', async () => {
+    await openEditItemModal(null, 'i1');
+    state.itemsList = [];
+    await saveItem();
+    expect(mocks.apiPut).not.toHaveBeenCalled();
+    expect(toasts()).toContain('保存失败: 内部网络异常');
+    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(modalOpen()).toBe(true);
+  });
+
+  it('stores the original ciphers again for values that failed to decrypt and were left untouched', async () => {
+    const lost = await encryptText('old', key);
+    state.itemsList = [
+      storedItem({
+        customFields: [{ name: '机房', value: DECRYPTION_FAILED_TEXT, isSensitive: true, isTemplateField: false, decryptFailed: true, ...lost }],
+        subItems: [
+          {
+            name: '面板',
+            url: '',
+            username: '',
+            password: DECRYPTION_FAILED_TEXT,
+            passwordCipher: { isSensitive: true, ...lost },
+            memo: '',
+            customFields: [{ name: 'PIN', value: DECRYPTION_FAILED_TEXT, isSensitive: true, decryptFailed: true, ...lost }],
+          },
+        ],
+      }),
+    ];
+    await openEditItemModal(null, 'i1');
+    await saveItem();
+    const [, body] = mocks.apiPut.mock.calls[0];
+    const room = body.customFields.find((field: { name: string }) => field.name === '机房');
+    expect([room.ciphertext, room.iv, room.value]).toEqual([lost.ciphertext, lost.iv, undefined]);
+    const password = body.subItems[0].password as EncryptedValue;
+    expect([password.ciphertext, password.iv]).toEqual([lost.ciphertext, lost.iv]);
+    expect([body.subItems[0].customFields[0].ciphertext, body.subItems[0].customFields[0].iv]).toEqual([lost.ciphertext, lost.iv]);
+    expect(JSON.stringify(body)).not.toContain(DECRYPTION_FAILED_TEXT);
+  });
+});
+
+describe('moving to the trash', () => {
+  it('asks first and sends nothing when the user declines', async () => {
+    const asked = deleteItem(null, 'i1');
+    expect(document.getElementById('confirmTitle')!.textContent).toBe('删除项目');
+    expect(document.getElementById('confirmOkBtn')!.textContent).toBe('移入垃圾桶');
+    resolveConfirm(false);
+    await asked;
+    expect(mocks.apiDelete).not.toHaveBeenCalled();
+  });
+
+  it('sends one request, reloads the items and the trash, and ignores a press while it is under way', async () => {
+    let answer!: (value: unknown) => void;
+    mocks.apiDelete.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const first = deleteItem(null, 'i1');
+    resolveConfirm(true);
+    await vi.waitFor(() => expect(mocks.apiDelete).toHaveBeenCalledTimes(1));
+    await deleteItem(null, 'i1');
+    expect(document.getElementById('confirmModal')!.classList.contains('open')).toBe(false);
+    answer(reply(true, {}));
+    await first;
+    expect(mocks.apiDelete).toHaveBeenCalledTimes(1);
+    expect(mocks.apiDelete.mock.calls[0][0]).toBe('/items/i1');
+    expect(toasts()).toContain('项目已移入垃圾桶');
+    expect(mocks.loadInitialData).toHaveBeenCalledTimes(1);
+    expect(mocks.loadTrashItems).toHaveBeenCalledTimes(1);
+    expect(state.syncLocalMutationInFlight).toBe(false);
+  });
+
+  const failures = [
+    { name: 'a refusal', arrange: () => mocks.apiDelete.mockResolvedValueOnce(reply(false)), toast: '删除失败' },
+    { name: 'no connection', arrange: () => mocks.apiDelete.mockRejectedValueOnce(new TypeError('Failed to fetch')), toast: '网络错误' },
+  ];
+  for (const failure of failures) {
+    it(`reports ${failure.name} and lowers the local-write flag`, async () => {
+      failure.arrange();
+      const done = deleteItem(null, 'i1');
+      resolveConfirm(true);
+      await done;
+      expect(toasts()).toContain(failure.toast);
+      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(mocks.loadInitialData).not.toHaveBeenCalled();
+    });
+  }
+});
