@@ -36,6 +36,9 @@ describe('item editor in the browser', () => {
     expect(await page.locator('#itemType').inputValue()).toBe('VPS');
     expect(await fieldRowNames(page)).toEqual(['服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址']);
     await page.locator('#itemName').fill('  Tokyo VPS ');
+    await page.locator('#itemRenewalCycle').selectOption('custom');
+    await page.locator('#customDaysGroup').waitFor({ state: 'visible' });
+    await page.locator('#itemCustomDays').fill('90');
     await fieldRow(page, '服务器 IP').locator('.field-value-input').fill('203.0.113.9');
     await fieldRow(page, 'SSH 密码').locator('.field-value-input').fill(SSH_PASSWORD);
     await page.getByRole('button', { name: '添加自定义字段' }).click();
@@ -56,6 +59,7 @@ describe('item editor in the browser', () => {
     const sentText = JSON.stringify(sent);
     for (const secret of [SSH_PASSWORD.trim(), FREE_SECRET, PANEL_PASSWORD]) expect(sentText).not.toContain(secret);
     expect(sent.name).toBe('Tokyo VPS');
+    expect([sent.renewalCycle, sent.customDays]).toEqual(['custom', 90]);
     expect(sent.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建']);
     const sentField = (name: string) => sent.customFields.find((field: { name: string }) => field.name === name);
     expect(sentField('服务器 IP')).toEqual({ name: '服务器 IP', value: '203.0.113.9', isSensitive: false, isTemplateField: true });
@@ -120,6 +124,35 @@ describe('item editor in the browser', () => {
     await page.locator(`#card-${created.id}`).waitFor();
     expect((await storedItems(server.url, account.token)).map((item) => item.id)).toEqual([created.id]);
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('drags a field row with a finger to the top while a second finger on another handle lifts nothing', async () => {
+    await registerWithTypes(server.url, 'thumb', PASSWORD, ['VPS']);
+    const { context, page, errors } = await openPage(browser, server.url, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await signIn(page, 'thumb', PASSWORD);
+    await page.locator('.add-item-btn').tap();
+    await page.locator('#itemModal.open').waitFor();
+    const rows = page.locator('#fieldsBuilderContainer > .field-row');
+    await rows.first().evaluate((row) => row.scrollIntoView({ block: 'start' }));
+    const handle = (await rows.nth(4).locator('.drag-handle').boundingBox())!;
+    const other = (await rows.nth(1).locator('.drag-handle').boundingBox())!;
+    const topY = (await rows.first().boundingBox())!.y + 2;
+    const x = handle.x + handle.width / 2;
+    const touch = await context.newCDPSession(page);
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Array<{ x: number; y: number; id: number }>) => touch.send('Input.dispatchTouchEvent', { type, touchPoints });
+
+    await send('touchStart', [{ x, y: handle.y + handle.height / 2, id: 1 }]);
+    for (const y of [handle.y - 40, handle.y - 120, topY]) await send('touchMove', [{ x, y, id: 1 }]);
+    await send('touchStart', [{ x, y: topY, id: 1 }, { x: other.x + 4, y: other.y + 4, id: 2 }]);
+    await send('touchMove', [{ x, y: topY, id: 1 }, { x: other.x + 4, y: other.y + 300, id: 2 }]);
+    expect(await page.locator('body > .field-row .field-name-label').evaluateAll((labels) => labels.map((label) => (label as HTMLElement).title))).toEqual(['官网网址']);
+    expect(await page.locator('.drag-placeholder').count()).toBe(1);
+    await send('touchEnd', []);
+
+    await page.waitForFunction(() => !document.querySelector('body > .field-row, .drag-placeholder'));
+    expect(await fieldRowNames(page)).toEqual(['官网网址', '服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码']);
     expect(errors).toEqual([]);
     await context.close();
   });
