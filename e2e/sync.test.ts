@@ -64,7 +64,10 @@ describe('live sync between two devices of one user', () => {
     await apiJson(server.url, token, 'POST', '/items', storedItemBody('Tokyo VPS', encKeyHex));
     await expect.poll(() => cardNames(deviceA), { timeout: 10_000 }).toContain('Tokyo VPS');
     await expect.poll(() => cardNames(deviceB), { timeout: 10_000 }).toContain('Tokyo VPS');
-    expect(await deviceB.locator('#cardsGrid').textContent()).not.toContain('解密失败');
+    // The values arrived encrypted and show in clear once the show toggle is on.
+    await deviceB.locator('#globalSensitiveToggle').click();
+    await expect.poll(() => deviceB.locator('#cardsGrid').textContent()).toContain('ssh of Tokyo VPS');
+    await deviceB.locator('#globalSensitiveToggle').click();
     expect(await deviceB.locator('#initTemplatesModal.open').count()).toBe(0);
     expect(await notices(deviceB)).not.toContain(PENDING_NOTICE);
   });
