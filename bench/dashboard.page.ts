@@ -10,9 +10,11 @@ const REGIONS = ['Tokyo', 'Osaka', 'Frankfurt', 'Singapore', 'Seoul', 'London', 
 const KINDS = ['VPS', '域名', '邮箱', '手机号', '会员', '游戏'];
 const SEED_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
+/** A distinct 16-character seed per item, so no two live codes share a computation. */
 function seedFor(n: number): string {
   let seed = '';
-  for (let i = 0; i < 16; i++) seed += SEED_ALPHABET[(n * 7 + i * 13) % 32];
+  for (let i = 0, rest = n; i < 4; i++, rest = Math.floor(rest / 32)) seed += SEED_ALPHABET[rest % 32];
+  for (let i = 4; i < 16; i++) seed += SEED_ALPHABET[(n * 7 + i * 13) % 32];
   return seed;
 }
 
