@@ -262,6 +262,15 @@ describe('values that failed to decrypt', () => {
     expect(recovered.subItems[0].customFields![0].value).toBe('4321');
   });
 
+  it('keep a damaged sub-item password as it was stored rather than encrypting the marker', async () => {
+    state.currentKey = key;
+    const damaged = { isSensitive: true as const, ciphertext: 'AAAA', iv: '' };
+    const held = await decryptItem({ subItems: [{ name: '', url: '', username: '', password: damaged, memo: '' }] });
+    expect(held.subItems![0].password).toBe(DECRYPTION_FAILED_TEXT);
+    const saved = await encryptItem(held);
+    expect(saved.subItems![0].password).toEqual(damaged);
+  });
+
   it('are encrypted normally once the user has changed them, and dropped once emptied', async () => {
     const stored = await storedUnderKey();
     state.currentKey = otherKey;

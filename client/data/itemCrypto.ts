@@ -89,8 +89,8 @@ function encryptSubItem(sub: SubItem, jobs: EncryptionJob[]): SubItem {
   const copy: SubItem = withoutMembers(sub, ['passwordCipher']);
   const password = sub.password as unknown;
   const kept = sub.passwordCipher;
-  if (password === DECRYPTION_FAILED_TEXT && isEncryptedValue(kept) && isNonEmptyText(kept.iv)) {
-    copy.password = { isSensitive: true, ciphertext: kept.ciphertext, iv: kept.iv };
+  if (password === DECRYPTION_FAILED_TEXT && isEncryptedValue(kept)) {
+    copy.password = { isSensitive: true, ciphertext: kept.ciphertext, iv: typeof kept.iv === 'string' ? kept.iv : '' };
   } else if (isEncryptedValue(password)) {
     // Already in stored form: encrypting it as text would destroy it.
     copy.password = password;
