@@ -18,7 +18,7 @@ import { mountConfirmModal, resolveConfirm } from '../dashboard/dialogs.js';
 import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
 import type { EncryptedValue, Item, ItemType } from '../data/records.js';
 import { state } from '../session/state.js';
-import { deleteItem, handleTypeTemplateChange, mountItemModal, openAddItemModal, openEditItemModal, readItemForm, saveItem, TYPE_EDITOR_PENDING_TEXT } from './itemModal.js';
+import { confirmRemoveBuilderRow, deleteItem, handleTypeTemplateChange, mountItemModal, openAddItemModal, openEditItemModal, readItemForm, saveItem, TYPE_EDITOR_PENDING_TEXT } from './itemModal.js';
 import { formToItem } from './itemForm.js';
 import { addSubItemBuilderRow, addSubItemCustomFieldRow, confirmRemoveSubItem, moveSubItemBuilderDown } from './subItemBuilder.js';
 
@@ -210,6 +210,37 @@ describe('opening an existing item', () => {
     await openEditItemModal(event, 'missing');
     expect(stop).toHaveBeenCalled();
     expect(modalOpen()).toBe(false);
+  });
+});
+
+describe('field rows', () => {
+  it('adds a free row whose empty name keeps the form from submitting', async () => {
+    await openAddItemModal();
+    setValue('itemName', 'Box');
+    const form = document.getElementById('itemForm') as HTMLFormElement;
+    expect(form.checkValidity()).toBe(true);
+    document.getElementById('addFieldRowBtn')!.click();
+    const row = document.querySelector<HTMLElement>('#fieldsBuilderContainer > .field-row:last-child')!;
+    expect(row.querySelector<HTMLInputElement>('.field-name-input')!.placeholder).toBe('字段名');
+    expect(document.activeElement).toBe(row.querySelector('.field-name-input'));
+    expect(form.checkValidity()).toBe(false);
+    row.querySelector<HTMLInputElement>('.field-name-input')!.value = '机房';
+    expect(form.checkValidity()).toBe(true);
+  });
+
+  it('removes the row that holds the delete button only after confirmation', async () => {
+    await openAddItemModal();
+    const button = () => document.querySelector<HTMLElement>('#fieldsBuilderContainer > .field-row .row-delete-btn')!;
+    const declined = confirmRemoveBuilderRow(button());
+    expect(document.getElementById('confirmMessage')!.textContent).toBe('确定删除这一字段？');
+    expect(document.getElementById('confirmTitle')!.textContent).toBe('确认删除');
+    resolveConfirm(false);
+    await declined;
+    expect(fieldNames()).toEqual(['服务器 IP', 'SSH 密码', '官网网址']);
+    const accepted = confirmRemoveBuilderRow(button());
+    resolveConfirm(true);
+    await accepted;
+    expect(fieldNames()).toEqual(['SSH 密码', '官网网址']);
   });
 });
 
