@@ -30,6 +30,7 @@ type CannonOptions = {
   connections: number;
   duration: number;
   headers?: Record<string, string>;
+  workers?: number;
   requests?: Array<CannonRequest & { setupRequest?: (req: CannonRequest) => CannonRequest }>;
 };
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: CannonOptions) => Promise<CannonResult>;
@@ -40,6 +41,7 @@ const CONNECTIONS = 50;
 const ITEM_COUNT = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;
+const GET_WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
 
 // --- The bare server: this file again, in a child process. ---------------------------------
 
@@ -161,7 +163,10 @@ async function measure(target: string, url: string, token: string, ids: string[]
   const bodies = ids.map((_, i) => JSON.stringify({ ...itemBody(i), memo: `改 ${i}` }));
   let next = 0;
   const scenarios: { route: string; options: Omit<CannonOptions, 'duration'> }[] = [
-    { route: `GET /api/items (${ids.length} items)`, options: { url: `${url}/api/items`, connections: CONNECTIONS, headers } },
+    // Reading 200 items per reply would tie up one thread of the load generator before the
+    // server: GET spreads it over worker threads (PUT needs a function per request, which
+    // workers cannot take, and its small replies keep one thread ahead).
+    { route: `GET /api/items (${ids.length} items)`, options: { url: `${url}/api/items`, connections: CONNECTIONS, headers, workers: GET_WORKERS } },
     {
       route: 'PUT /api/items/{id}',
       options: {
