@@ -225,7 +225,7 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'carries the stored cipher of a sub-item password and custom field still showing the marker',
+    name: 'carries the stored cipher of a sub-item password (even one without IV) and custom field still showing the marker',
     form: form({
       subItems: [
         box({
@@ -234,6 +234,10 @@ const cases: Case[] = [
             ...standardRows({ password: DECRYPTION_FAILED_TEXT }).map((row) => (row.key === 'password' ? { ...row, keptCipher: KEPT } : row)),
             { key: 'custom', name: 'PIN', value: DECRYPTION_FAILED_TEXT, keptCipher: KEPT },
           ],
+        }),
+        box({
+          name: '无 IV',
+          rows: standardRows({ password: DECRYPTION_FAILED_TEXT }).map((row) => (row.key === 'password' ? { ...row, keptCipher: { ciphertext: KEPT.ciphertext, iv: '' } } : row)),
         }),
         box({ name: '改过', rows: [...standardRows({ password: 'typed anew' }).map((row) => (row.key === 'password' ? { ...row, keptCipher: KEPT } : row))] }),
       ],
@@ -249,6 +253,16 @@ const cases: Case[] = [
           memo: '',
           customFields: [{ name: 'PIN', value: DECRYPTION_FAILED_TEXT, isSensitive: true, decryptFailed: true, ...KEPT }],
           fieldOrder: ['url', 'username', 'password', 'memo', 'custom:PIN'],
+        },
+        {
+          name: '无 IV',
+          url: '',
+          username: '',
+          password: DECRYPTION_FAILED_TEXT,
+          passwordCipher: { isSensitive: true, ciphertext: KEPT.ciphertext, iv: '' },
+          memo: '',
+          customFields: [],
+          fieldOrder: ['url', 'username', 'password', 'memo'],
         },
         { name: '改过', url: '', username: '', password: 'typed anew', memo: '', customFields: [], fieldOrder: ['url', 'username', 'password', 'memo'] },
       ],

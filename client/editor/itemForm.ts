@@ -55,8 +55,9 @@ export const UNNAMED_SUB_FIELD = '字段';
 export const LOG_ACTION_CREATE = '新建';
 export const LOG_ACTION_EDIT = '编辑';
 
-function carriesKeptCipher(value: string, kept: KeptCipher | null | undefined): kept is KeptCipher {
-  return value === DECRYPTION_FAILED_TEXT && !!kept && !!kept.ciphertext && !!kept.iv;
+/** A damaged stored password may lack its IV; it is kept all the same rather than lost. */
+function carriesKeptCipher(value: string, kept: KeptCipher | null | undefined, ivRequired = true): kept is KeptCipher {
+  return value === DECRYPTION_FAILED_TEXT && !!kept && !!kept.ciphertext && (!ivRequired || !!kept.iv);
 }
 
 /** The whole-number part of the custom-days input, or null when it is empty or not a number. */
@@ -110,7 +111,7 @@ export function toSubItem(box: SubItemBoxInput): SubItem | null {
     order.push(row.key);
     if (row.key === 'password') {
       standard.password = row.value;
-      if (carriesKeptCipher(row.value, row.keptCipher)) passwordCipher = { isSensitive: true, ...row.keptCipher };
+      if (carriesKeptCipher(row.value, row.keptCipher, false)) passwordCipher = { isSensitive: true, ciphertext: row.keptCipher.ciphertext, iv: row.keptCipher.iv ?? '' };
     } else {
       standard[row.key] = row.value.trim();
     }

@@ -97,7 +97,7 @@ export function addSubItemBuilderRow(
     const customName = customFieldNameOf(entry);
     if (customName === null) {
       const key = entry as StandardKey;
-      const kept = key === 'password' && passwordCipher?.ciphertext && passwordCipher.iv ? { ciphertext: passwordCipher.ciphertext, iv: passwordCipher.iv } : null;
+      const kept = key === 'password' && passwordCipher?.ciphertext ? { ciphertext: passwordCipher.ciphertext, iv: typeof passwordCipher.iv === 'string' ? passwordCipher.iv : '' } : null;
       const row = renderSubItemFieldRow(key, standard[key] ?? '', '', false, kept);
       if (row) rows.push(row);
       continue;
