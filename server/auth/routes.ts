@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { checkLockPin, findUserByName, hasTotp, registerUser } from './accounts.js';
+import { startCredentialPurge } from './housekeeping.js';
 import { warmDummyHash } from './passwords.js';
 import { guarded, type Attempt } from './rateLimit.js';
 import { bearerToken, requireUser, userFromToken } from './session.js';
@@ -52,6 +53,7 @@ async function bearerUserId(ctx: AppContext, request: FastifyRequest): Promise<s
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await warmDummyHash();
+  await startCredentialPurge(app, ctx);
 
   app.post<{ Body: { username: string } }>('/auth/salt', { schema: SCHEMAS.username }, async (request) => ({
     salt: await saltOf(ctx, request.body.username),
