@@ -109,6 +109,27 @@ describe('the date picker', () => {
     expect(changes).toEqual(choices.map(([, value]) => value));
   });
 
+  it('swallows the click a touch tap sends after choosing a day, and only that one', () => {
+    const under = document.createElement('button');
+    const clicks: string[] = [];
+    under.addEventListener('click', () => clicks.push('under'));
+    document.body.appendChild(under);
+    input.value = '2025-02-01';
+    openDatePicker(input);
+    press('.dp-day:nth-of-type(3)');
+    under.click(); // the tap's click, landing where the pop-up was
+    expect(clicks).toEqual([]);
+    expect(input.value).toBe('2025-02-03');
+    under.click();
+    expect(clicks).toEqual(['under']);
+
+    openDatePicker(input);
+    press('.dp-day:nth-of-type(4)');
+    under.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); // a mouse press sends no such click
+    under.click();
+    expect(clicks).toEqual(['under', 'under']);
+  });
+
   it('keeps one pop-up, switches to another field, and closes when its field leaves the page', () => {
     const other = document.createElement('input');
     document.body.appendChild(other);

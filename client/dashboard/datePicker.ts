@@ -89,6 +89,30 @@ export function renderDatePicker(): void {
   positionDatePicker();
 }
 
+const CLICK_SWALLOW_MS = 1000;
+
+/**
+ * The picker closes on the press, so the click that a touch tap sends afterwards would land on
+ * whatever lay under the chosen day (a dialog's button, a card's delete button). That one click
+ * is swallowed; a new press, or a second without a click, ends the guard.
+ */
+function swallowFollowingClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerdown', done, true);
+  };
+  const timer = setTimeout(done, CLICK_SWALLOW_MS);
+  document.addEventListener('click', swallow, true);
+  // The current press has passed the document already, so this only sees the next one.
+  document.addEventListener('pointerdown', done, true);
+}
+
 export function handleDatePickerClick(event: Event): void {
   const node = popup();
   const button = (event.target as Element | null)?.closest?.('button');
@@ -96,8 +120,12 @@ export function handleDatePickerClick(event: Event): void {
   event.preventDefault();
   event.stopPropagation();
   const data = (button as HTMLElement).dataset;
-  if (data.shift !== undefined) shiftDateMonth(Number(data.shift));
-  else if (data.value !== undefined) selectDateValue(data.value);
+  if (data.shift !== undefined) {
+    shiftDateMonth(Number(data.shift));
+  } else if (data.value !== undefined) {
+    selectDateValue(data.value);
+    swallowFollowingClick();
+  }
 }
 
 /** Where the pop-up goes: below the field, else above it, always inside the viewport's margins. */
