@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from './database.js';
 import { MIGRATIONS } from './migrations/index.js';
 import { parseInt8 } from './postgres.js';
-import { createTestSchema, testBackend, type TestSchema } from '../testing.js';
+import { call, createTestSchema, startTestServer, testBackend, type TestSchema } from '../testing.js';
+import { seedUser } from '../sync/testHelpers.js';
 
 describe('int8 values from PostgreSQL', () => {
   const cases: { text: string; value: number | 'refused' }[] = [
@@ -78,6 +79,18 @@ describe.skipIf(testBackend() !== 'postgres')('PostgreSQL storage', () => {
     const [a1, a2, b1] = await Promise.all([open(a.url), open(a.url), open(b.url)]);
     expect(a1.postgres!.channel).toBe(a2.postgres!.channel);
     expect(a1.postgres!.channel).not.toBe(b1.postgres!.channel);
+  });
+
+  it('refuses a U+0000 in a text column as a bad request and stores nothing, where SQLite would have kept it', async () => {
+    const server = await startTestServer();
+    storages.push({ ...server.ctx.storage, close: () => server.close() });
+    const { token } = await seedUser(server.ctx, 'nul');
+    const refused = await call(server.app, 'POST', '/api/types', { name: 'VPS\u0000' }, token);
+    expect([refused.statusCode, refused.data]).toEqual([400, { error: '请求内容无效', code: 'bad_request' }]);
+    expect((await call(server.app, 'GET', '/api/types', undefined, token)).data).toEqual([]);
+    // Inside an item's JSON text it is written escaped, so that stays possible.
+    const item = await call(server.app, 'POST', '/api/items', { name: 'a\u0000b' }, token);
+    expect([item.statusCode, item.data.name]).toEqual([201, 'a\u0000b']);
   });
 
   it('fails to open, without hanging, when the server cannot be reached', async () => {

@@ -1,14 +1,24 @@
 import pg from 'pg';
 import {
   Kysely,
+  OperationNodeTransformer,
   PostgresDialect,
   sql,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type PrimitiveValueListNode,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+  type ValueNode,
   type DatabaseIntrospector,
   type DatabaseMetadata,
   type DatabaseMetadataOptions,
   type SchemaMetadata,
   type TableMetadata,
 } from 'kysely';
+import { fail } from '../errors.js';
 import type { Database, Db } from './schema.js';
 
 // What differs between the two backends lives here; queries and migrations are shared.
@@ -58,7 +68,7 @@ export async function openPostgres(url: string): Promise<PostgresStorage> {
     await pool.end();
     throw new Error('PostgreSQL: no schema on the search_path to create the tables in');
   }
-  const db: Db = new Kysely<Database>({ dialect: new SchemaPostgresDialect(schema, { pool }) });
+  const db: Db = new Kysely<Database>({ dialect: new SchemaPostgresDialect(schema, { pool }), plugins: [new RefuseNulText()] });
   return {
     db,
     link: {
@@ -70,6 +80,35 @@ export async function openPostgres(url: string): Promise<PostgresStorage> {
     // Kysely's destroy ends the pool.
     close: () => db.destroy(),
   };
+}
+
+/**
+ * PostgreSQL text cannot hold U+0000 (SQLite's can), and would answer a request carrying one
+ * with a server error. Such a value is refused as a bad request before it is sent.
+ */
+export class RefuseNulText implements KyselyPlugin {
+  private readonly transformer = new (class extends OperationNodeTransformer {
+    protected override transformValue(node: ValueNode): ValueNode {
+      refuseNul(node.value);
+      return super.transformValue(node);
+    }
+    protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
+      node.values.forEach(refuseNul);
+      return super.transformPrimitiveValueList(node);
+    }
+  })();
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.transformer.transformNode(args.node);
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+function refuseNul(value: unknown): void {
+  if (typeof value === 'string' && value.includes('\u0000')) fail('bad_request');
 }
 
 /**
