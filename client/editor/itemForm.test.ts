@@ -169,6 +169,25 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'keeps a sub-item custom field that was stored sensitive sensitive, whatever its name',
+    form: form({
+      subItems: [box({ rows: [...standardRows(), { key: 'custom', name: '备用', value: 'hunter2', wasSensitive: true }] })],
+    }),
+    expect: {
+      subItems: [
+        {
+          name: '',
+          url: '',
+          username: '',
+          password: '',
+          memo: '',
+          customFields: [{ name: '备用', value: 'hunter2', isSensitive: true }],
+          fieldOrder: ['url', 'username', 'password', 'memo', 'custom:备用'],
+        },
+      ],
+    },
+  },
+  {
     name: 'lists a named free custom sub-field without a value, which alone does not keep its box',
     form: form({
       subItems: [

@@ -28,6 +28,8 @@ export type SubFieldRowInput = {
   isTemplateField?: boolean;
   /** A custom row's or the password row's stored cipher, when the shown value is the marker. */
   keptCipher?: KeptCipher | null;
+  /** The custom field was stored sensitive: it stays encrypted whatever its name. */
+  wasSensitive?: boolean;
 };
 
 export type SubItemBoxInput = {
@@ -99,7 +101,8 @@ export function toSubItem(box: SubItemBoxInput): SubItem | null {
       const value = row.value;
       if (!value && !(fieldName && !row.isTemplateField)) continue;
       const savedName = fieldName || UNNAMED_SUB_FIELD;
-      const field: CustomField = { name: savedName, value, isSensitive: isSensitiveField(savedName) };
+      // A value once stored encrypted is never saved in clear, even under a plain-looking name.
+      const field: CustomField = { name: savedName, value, isSensitive: row.wasSensitive === true || isSensitiveField(savedName) };
       if (carriesKeptCipher(value, row.keptCipher)) {
         Object.assign(field, { isSensitive: true, decryptFailed: true, ciphertext: row.keptCipher.ciphertext, iv: row.keptCipher.iv });
       }

@@ -24,13 +24,13 @@ const STANDARD_ROWS: Record<StandardKey, { label: string; placeholder: string }>
 
 const isStandardKey = (key: string): key is StandardKey => Object.hasOwn(STANDARD_ROWS, key);
 
-type SubFieldMeta = { key: SubFieldKey; isTemplateField: boolean; name: string; keptCipher: KeptCipher | null };
+type SubFieldMeta = { key: SubFieldKey; isTemplateField: boolean; name: string; keptCipher: KeptCipher | null; wasSensitive: boolean };
 
 const subFieldMeta = new WeakMap<HTMLElement, SubFieldMeta>();
 const templateBoxes = new WeakSet<HTMLElement>();
 
 /** One sub-field row; none for a key that is neither standard nor `custom`. */
-export function renderSubItemFieldRow(fieldKey: string, value = '', name = '', isTemplateField = false, keptCipher: KeptCipher | null = null): HTMLElement | null {
+export function renderSubItemFieldRow(fieldKey: string, value = '', name = '', isTemplateField = false, keptCipher: KeptCipher | null = null, wasSensitive = false): HTMLElement | null {
   let nameCell: HTMLElement;
   let placeholder: string;
   let key: SubFieldKey;
@@ -57,12 +57,12 @@ export function renderSubItemFieldRow(fieldKey: string, value = '', name = '', i
     h('input', { className: 'input sub-field-value-input', type: 'text', value, placeholder, attrs: { autocomplete: 'off', 'aria-label': key === 'custom' ? name || '字段值' : STANDARD_ROWS[key].label } }),
     rowDeleteButton(),
   );
-  subFieldMeta.set(row, { key, isTemplateField, name, keptCipher });
+  subFieldMeta.set(row, { key, isTemplateField, name, keptCipher, wasSensitive });
   return row;
 }
 
 function customRow(field: CustomField): HTMLElement | null {
-  return renderSubItemFieldRow('custom', field.value ?? '', field.name ?? '', field.isTemplateField === true, keptCipherOf(field));
+  return renderSubItemFieldRow('custom', field.value ?? '', field.name ?? '', field.isTemplateField === true, keptCipherOf(field), field.isSensitive === true);
 }
 
 function subItemsContainer(): HTMLElement | null {
@@ -222,7 +222,7 @@ export function readSubItemBoxes(container: Element): SubItemBoxInput[] {
         continue;
       }
       const name = meta.isTemplateField ? meta.name : (row.querySelector<HTMLInputElement>('.sub-field-name-input')?.value ?? '');
-      rows.push({ key: 'custom', value, name, isTemplateField: meta.isTemplateField, keptCipher: meta.keptCipher });
+      rows.push({ key: 'custom', value, name, isTemplateField: meta.isTemplateField, keptCipher: meta.keptCipher, wasSensitive: meta.wasSensitive });
     }
     return { name: box.querySelector<HTMLInputElement>('.sub-item-name-input')?.value ?? '', isTemplateSubItem: templateBoxes.has(box), rows };
   });
