@@ -189,12 +189,14 @@ describe.skipIf(testBackend() !== 'postgres')('several instances on one PostgreS
     }
   });
 
-  it('closes the streams of a user on every server when one server closes them', async () => {
+  it('closes the streams of a user on the server that asks at once, and on the others by notice', async () => {
     const { userId, token } = await seedUser(one.ctx, 'closed');
+    const local = await openStream(baseUrlOne, token);
     const remote = await openStream(baseUrlTwo, token);
-    await remote.nextSync();
+    for (const stream of [local, remote]) await stream.nextSync();
     one.ctx.hub.closeUser(userId);
-    await Promise.race([remote.ended, new Promise<never>((_, no) => setTimeout(() => no(new Error('stream still open')), 2_000))]);
+    expect(one.ctx.hub.listenerCount(userId)).toBe(0);
+    for (const stream of [local, remote]) await Promise.race([stream.ended, new Promise<never>((_, no) => setTimeout(() => no(new Error('stream still open')), 2_000))]);
     expect(two.ctx.hub.listenerCount(userId)).toBe(0);
   });
 

@@ -88,11 +88,11 @@ export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
     else deliver(notice.userId, { revision: notice.revision, updatedAt: notice.updatedAt });
   };
 
-  const notify = (notice: SyncNotice, onFailure?: () => void) => {
+  const notify = (notice: SyncNotice) => {
     link.pool.query('SELECT pg_notify($1, $2)', [link.channel, encodeNotice(notice)]).catch((err: Error) => {
-      // The write itself is committed; the clients' polls pick the change up.
+      // The write itself is committed; the clients' polls pick the change up, and a revoked
+      // token ends its streams at their next heartbeat.
       log.warn({ err }, 'sync notice could not be sent');
-      onFailure?.();
     });
   };
 
@@ -195,9 +195,10 @@ export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
       notify({ userId, revision: event.revision, updatedAt: event.updatedAt });
     },
     closeUser(userId) {
-      // Streams of a revoked user must not outlive the revocation here even if the notice is lost.
-      if (!client) local.closeUser(userId);
-      notify({ userId, close: true }, () => local.closeUser(userId));
+      // Here at once, as with a single instance; the others when the notice comes (and this
+      // one again then, which finds nothing left to close).
+      local.closeUser(userId);
+      notify({ userId, close: true });
     },
     onClose: (userId, closer) => local.onClose(userId, closer),
     listenerCount: (userId) => local.listenerCount(userId),
