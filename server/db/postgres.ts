@@ -73,7 +73,8 @@ export async function openPostgres(url: string): Promise<PostgresStorage> {
     db,
     link: {
       pool,
-      connection: { connectionString: url, application_name: 'corvane-sync', keepAlive: true },
+      // Keep-alive and a query timeout let the periodic check find a connection that died quietly.
+      connection: { connectionString: url, application_name: 'corvane-sync', keepAlive: true, keepAliveInitialDelayMillis: 10_000, query_timeout: 10_000 },
       schema,
       channel: `corvane_sync.${schema}`,
     },
