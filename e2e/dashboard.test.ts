@@ -215,4 +215,29 @@ describe('the dashboard in Chromium', () => {
     await popup.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
+
+  it('on a touch screen, a tapped day goes into the field and the tap clicks nothing beneath the pop-up', async () => {
+    const phone = await openPage(browser, server.url, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    try {
+      await signIn(phone.page, 'dash', PASSWORD);
+      await phone.page.locator('.add-item-btn').tap();
+      await phone.page.locator('#itemModal.open').waitFor();
+      const field = phone.page.locator('#itemExpiryDate');
+      await field.tap();
+      const day = phone.page.locator('#datePickerPopup .dp-day', { hasText: /^10$/ });
+      await day.waitFor();
+      await phone.page.evaluate(() => {
+        (window as unknown as { __clicks: string[] }).__clicks = [];
+        document.addEventListener('click', (event) => (window as unknown as { __clicks: string[] }).__clicks.push((event.target as Element).outerHTML.slice(0, 60)));
+      });
+      await day.tap();
+      await expect.poll(() => field.inputValue()).toMatch(/^\d{4}-\d{2}-10$/);
+      await phone.page.waitForTimeout(300);
+      expect(await phone.page.evaluate(() => (window as unknown as { __clicks: string[] }).__clicks)).toEqual([]);
+      expect(await phone.page.locator('#itemModal.open').count()).toBe(1);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
 });
