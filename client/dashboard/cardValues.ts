@@ -11,7 +11,7 @@ const COPY_DONE_TEXT = '复制成功！';
 // Values live beside their elements, not in attributes: the page's markup never carries them.
 const plainValues = new WeakMap<Element, string>();
 
-type LinkGesture = { timer: ReturnType<typeof setTimeout> | null; longPressDone: boolean; clickSuppressed: boolean; touch: boolean };
+type LinkGesture = { timer: ReturnType<typeof setTimeout> | null; longPressDone: boolean; clickSuppressed: boolean };
 const linkGestures = new WeakMap<Element, LinkGesture>();
 
 function stop(event: Event | null | undefined): void {
@@ -97,7 +97,7 @@ export function renderClickableFieldValue(value: string | null | undefined, opti
 function gestureOf(element: Element): LinkGesture {
   let gesture = linkGestures.get(element);
   if (!gesture) {
-    gesture = { timer: null, longPressDone: false, clickSuppressed: false, touch: false };
+    gesture = { timer: null, longPressDone: false, clickSuppressed: false };
     linkGestures.set(element, gesture);
   }
   return gesture;
@@ -111,8 +111,7 @@ function stopGestureTimer(gesture: LinkGesture): void {
 export function handleLinkPointerDown(event: PointerEvent, value: string, element = event.currentTarget as Element): void {
   stop(event);
   const gesture = gestureOf(element);
-  gesture.touch = event.pointerType === 'touch';
-  if (gesture.touch) event.preventDefault();
+  if (event.pointerType === 'touch') event.preventDefault();
   stopGestureTimer(gesture);
   gesture.longPressDone = false;
   gesture.clickSuppressed = false;
