@@ -77,9 +77,12 @@ describe('session in the browser', () => {
     await page.locator('#lockErrorText', { hasText: '解锁失败：密码、锁屏密码或验证码不正确' }).waitFor();
     expect(await isLockActive(page)).toBe(true);
     await page.locator('#lockPassword').fill(PASSWORD);
+    // The unlock's full load ends by opening the event stream; only then is the page at rest.
+    const loadDone = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/sync/stream');
     await page.getByRole('button', { name: '解锁' }).click();
     await page.waitForFunction(() => !document.getElementById('lockScreen')!.classList.contains('active'));
     expect(await page.locator('#lockErrorText').isHidden()).toBe(true);
+    await loadDone;
 
     requests.length = 0;
     await page.locator('#logoutBtn').click();

@@ -105,6 +105,27 @@ describe('loadInitialData', () => {
     });
   }
 
+  it('leaves the state alone when the session ends while a reply is on its way', async () => {
+    const stored = await encryptItem({ name: 'A', type: 'VPS', customFields: [], subItems: [] });
+    routes = {
+      '/api/sync/state': json({ revision: 3 }),
+      '/api/types': json([{ id: 't', name: 'VPS', defaultFields: [] }]),
+      '/api/items': json([{ id: 'i1', ...stored }]),
+    };
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (url: string) => {
+      const reply = await realFetch(url);
+      // The user signs out while the types reply travels.
+      if (url === '/api/types') state.jwtToken = null;
+      return reply;
+    });
+    expect(await loadInitialData()).toBe(false);
+    expect(order).toEqual(['/api/sync/state', '/api/types']);
+    expect(state.typesList.map((type) => type.name)).toEqual(['Old']);
+    expect(state.itemsList).toEqual([]);
+    expect(drawn.grid).toBe(0);
+  });
+
   it('does nothing without a session token', async () => {
     state.jwtToken = null;
     routes = {};

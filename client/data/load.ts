@@ -42,12 +42,17 @@ async function readSyncStateFirst(): Promise<SyncState | null> {
  * during the load still counts as unseen and is reloaded.
  */
 export async function loadInitialData(options: LoadOptions = {}): Promise<boolean> {
-  if (!state.jwtToken) return false;
+  const token = state.jwtToken;
+  if (!token) return false;
+  // A sign-out (or another sign-in) while a reply is on its way ends this load untouched.
+  const isStale = () => state.jwtToken !== token;
   const top = window.scrollY;
   let replaced = 0;
   try {
     const before = await readSyncStateFirst();
+    if (isStale()) return false;
     const typesReply = await apiGet<ItemType[]>('/types');
+    if (isStale()) return false;
     if (typesReply.ok) {
       state.typesList = listOf(typesReply, 'types');
       replaced += 1;
@@ -60,9 +65,12 @@ export async function loadInitialData(options: LoadOptions = {}): Promise<boolea
     }
 
     const itemsReply = await apiGet<Item[]>('/items');
+    if (isStale()) return false;
     if (itemsReply.ok) {
       const stored = listOf(itemsReply, 'items');
-      state.itemsList = await Promise.all(stored.map((record) => decryptItem(record)));
+      const held = await Promise.all(stored.map((record) => decryptItem(record)));
+      if (isStale()) return false;
+      state.itemsList = held;
       replaced += 1;
       renderCardsGrid();
     }
