@@ -1,6 +1,6 @@
 import { state, SYNC_POLL_INTERVAL_MS } from '../session/state.js';
 import { isAnyModalOpen, showToast } from '../dashboard/dialogs.js';
-import { apiGet, syncStreamUrl } from './api.js';
+import { apiGet, syncStreamUrl, type ApiReply } from './api.js';
 import { loadInitialData } from './load.js';
 import { getSyncRevision } from './syncRevision.js';
 import type { SyncState } from './records.js';
@@ -174,6 +174,34 @@ export function beginLocalMutation(): void {
 export function failLocalMutation(): void {
   state.syncLocalMutationInFlight = false;
   loadedDuringMutation = null;
+}
+
+/**
+ * The first half of a local write: raise the flag and send. A request that cannot be completed
+ * (or whose needed body is unreadable) says "网络错误", a refusal says `refusedText`; both lower
+ * the flag and give null. On success the caller reloads and then calls finishLocalMutation.
+ */
+export async function sendLocalMutation<T>(send: () => Promise<ApiReply<T>>, refusedText: string, options: { needsBody?: boolean } = {}): Promise<ApiReply<T> | null> {
+  beginLocalMutation();
+  let reply: ApiReply<T>;
+  try {
+    reply = await send();
+  } catch {
+    failLocalMutation();
+    showToast('网络错误', true);
+    return null;
+  }
+  if (!reply.ok) {
+    failLocalMutation();
+    showToast(refusedText, true);
+    return null;
+  }
+  if (options.needsBody && reply.parseFailed) {
+    failLocalMutation();
+    showToast('网络错误', true);
+    return null;
+  }
+  return reply;
 }
 
 /**

@@ -7,7 +7,7 @@ import { getTypeColorIndex } from '../dashboard/filterBar.js';
 import { apiDelete, apiGet, apiPost } from './api.js';
 import { decryptItem } from './itemCrypto.js';
 import { loadInitialData } from './load.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation } from './sync.js';
+import { finishLocalMutation, sendLocalMutation } from './sync.js';
 import type { Item } from './records.js';
 
 export const TRASH_RETENTION_DAYS = 30;
@@ -97,20 +97,7 @@ function countOf(data: unknown): number {
 }
 
 export async function restoreTrashItem(id: string): Promise<void> {
-  beginLocalMutation();
-  let ok: boolean;
-  try {
-    ok = (await apiPost(`/items/${id}/restore`)).ok;
-  } catch {
-    failLocalMutation();
-    showToast('网络错误', true);
-    return;
-  }
-  if (!ok) {
-    failLocalMutation();
-    showToast('恢复失败', true);
-    return;
-  }
+  if (!(await sendLocalMutation(() => apiPost(`/items/${id}/restore`), '恢复失败'))) return;
   showToast('项目已恢复');
   await loadInitialData();
   await loadTrashItems();
@@ -120,22 +107,9 @@ export async function restoreTrashItem(id: string): Promise<void> {
 export async function restoreAllTrashItems(): Promise<void> {
   const confirmed = await showConfirm('将垃圾桶内所有项目恢复到主页，是否继续？', { title: '全部恢复', okText: '全部恢复' });
   if (!confirmed) return;
-  beginLocalMutation();
-  let count: number;
-  try {
-    const reply = await apiPost('/items-trash/restore-all');
-    if (!reply.ok) {
-      failLocalMutation();
-      showToast('恢复失败', true);
-      return;
-    }
-    if (reply.parseFailed) throw new Error('restore-all reply is not JSON');
-    count = countOf(reply.data);
-  } catch {
-    failLocalMutation();
-    showToast('网络错误', true);
-    return;
-  }
+  const reply = await sendLocalMutation(() => apiPost('/items-trash/restore-all'), '恢复失败', { needsBody: true });
+  if (!reply) return;
+  const count = countOf(reply.data);
   showToast(`已恢复 ${count} 个项目`);
   await loadInitialData();
   await loadTrashItems();
@@ -145,22 +119,9 @@ export async function restoreAllTrashItems(): Promise<void> {
 export async function clearTrashItems(): Promise<void> {
   const confirmed = await showConfirm('清空后这些项目将无法恢复。确定永久删除垃圾桶内所有项目？', { title: '清空垃圾桶', okText: '永久删除' });
   if (!confirmed) return;
-  beginLocalMutation();
-  let count: number;
-  try {
-    const reply = await apiDelete('/items-trash');
-    if (!reply.ok) {
-      failLocalMutation();
-      showToast('清空失败', true);
-      return;
-    }
-    if (reply.parseFailed) throw new Error('purge reply is not JSON');
-    count = countOf(reply.data);
-  } catch {
-    failLocalMutation();
-    showToast('网络错误', true);
-    return;
-  }
+  const reply = await sendLocalMutation(() => apiDelete('/items-trash'), '清空失败', { needsBody: true });
+  if (!reply) return;
+  const count = countOf(reply.data);
   showToast(`已永久删除 ${count} 个项目`);
   // Purging the trash leaves the main list as it is.
   await loadTrashItems();

@@ -5,7 +5,7 @@ import { apiDelete, apiPost, apiPut, type ApiReply } from '../data/api.js';
 import { encryptItem } from '../data/itemCrypto.js';
 import { loadInitialData } from '../data/load.js';
 import type { Item } from '../data/records.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
+import { beginLocalMutation, failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
 import { loadTrashItems } from '../data/trash.js';
 import { state } from '../session/state.js';
 import { settleEditorDrags } from './dragReorder.js';
@@ -238,20 +238,7 @@ export async function deleteItem(event: Event | null, id: string): Promise<void>
   if (!confirmed || deletesInFlight.has(id)) return;
   setDeleteBusy(id, true);
   try {
-    beginLocalMutation();
-    let ok: boolean;
-    try {
-      ok = (await apiDelete(`/items/${id}`)).ok;
-    } catch {
-      failLocalMutation();
-      showToast('网络错误', true);
-      return;
-    }
-    if (!ok) {
-      failLocalMutation();
-      showToast('删除失败', true);
-      return;
-    }
+    if (!(await sendLocalMutation(() => apiDelete(`/items/${id}`), '删除失败'))) return;
     showToast('项目已移入垃圾桶');
     await loadInitialData();
     await loadTrashItems();
