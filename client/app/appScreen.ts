@@ -50,7 +50,7 @@ export function mountAppScreen(): void {
         'div',
         { className: 'header-actions' },
         scheduleBtn,
-        headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示敏感信息', iconNode: Eye, onClick: () => toggleGlobalSensitiveVisible() }),
+        headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => toggleGlobalSensitiveVisible() }),
         headerButton({ id: 'themeToggleBtn', title: '切换主题', iconNode: Moon, iconId: 'themeIcon', onClick: () => toggleTheme() }),
         headerButton({ id: 'settingsOpenBtn', label: '设置', title: '设置', iconNode: Settings, onClick: () => {} }),
         headerButton({ id: 'lockBtn', label: '锁定', title: '锁定', iconNode: Lock, onClick: () => lockApp() }),

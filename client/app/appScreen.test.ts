@@ -1,0 +1,30 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { mountAppScreen } from './appScreen.js';
+
+beforeAll(() => {
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 404 })));
+  document.body.replaceChildren();
+  mountAppScreen();
+});
+
+describe('main screen header', () => {
+  const buttons = [
+    { id: 'scheduleBtn', title: '打开日程表', label: '日程' },
+    { id: 'globalSensitiveToggle', title: '显示密码', label: '显示' },
+    { id: 'themeToggleBtn', title: '切换主题', label: null },
+    { id: 'settingsOpenBtn', title: '设置', label: '设置' },
+    { id: 'lockBtn', title: '锁定', label: '锁定' },
+    { id: 'logoutBtn', title: '登出', label: null },
+  ];
+
+  it('shows the six buttons in order with their hover texts and labels, the show toggle starting off', () => {
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('.header-actions > button'), (button) => ({
+      id: button.id,
+      title: button.title,
+      label: button.querySelector('.header-btn-label')?.textContent ?? null,
+    }));
+    expect(shown).toEqual(buttons);
+    expect(document.querySelector('#themeToggleBtn svg')?.id).toBe('themeIcon');
+  });
+});
