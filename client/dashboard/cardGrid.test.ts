@@ -261,3 +261,85 @@ describe('expiry badges', () => {
     }
   });
 });
+
+describe('card reuse between drawings', () => {
+  const day = (offset: number) => new Date(2030, 4, 10 + offset, 12);
+  const held = (): Item[] => [
+    item('r', { expiryDate: '2030-05-20', customFields: [{ name: '服务器 IP', value: '10.0.0.9' }, { name: 'SSH 密码', value: 'pw', isSensitive: true }] }),
+  ];
+
+  it('keeps a card while nothing it shows has changed, and builds it again when any part of its view changes', () => {
+    const cases: Array<{ change: string; apply: () => void; rebuilt: boolean; check?: (node: HTMLElement) => void }> = [
+      { change: 'nothing', apply: () => {}, rebuilt: false },
+      { change: 'a search that still finds the item', apply: () => void (state.searchKeyword = 'r'), rebuilt: false },
+      { change: 'the show toggle', apply: () => void (state.globalSensitiveVisible = true), rebuilt: true, check: (node) => expect(node.querySelector('.sensitive-value')?.textContent).toBe('pw') },
+      { change: 'a lock', apply: () => void (state.isLocked = true), rebuilt: true },
+      { change: 'the type order, which moves the colour', apply: () => void (state.typeFilterOrder = ['VPS', '域名']), rebuilt: true, check: (node) => expect(node.querySelector('.type-badge')?.classList.contains('type-color-0')).toBe(true) },
+      {
+        change: "the type's template",
+        apply: () => void (state.typesList = [types[0], { ...types[1], defaultFields: ['SSH 密码', '服务器 IP'] }]),
+        rebuilt: true,
+        check: (node) => expect(Array.from(node.querySelectorAll('.field-label'), (label) => label.textContent)).toEqual(['SSH密码', 'IP']),
+      },
+      { change: 'the day', apply: () => vi.setSystemTime(day(1)), rebuilt: true, check: (node) => expect(node.querySelector('.expiry-badge')?.textContent).toBe('剩余 9 天') },
+      { change: "the record's expansion state", apply: () => void (state.itemsList[0].expandMode = 'tall'), rebuilt: true },
+      { change: 'a load that replaces the list with equal records', apply: () => void (state.itemsList = held()), rebuilt: true },
+    ];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (const { change, apply, rebuilt, check } of cases) {
+      vi.setSystemTime(day(0));
+      Object.assign(state, { typesList: types, typeFilterOrder: ['域名', 'VPS'], itemsList: held(), isLocked: false, globalSensitiveVisible: false, searchKeyword: '' });
+      renderCardsGrid();
+      const before = card('r');
+      expect(before.querySelector('.expiry-badge')?.textContent, change).toBe('剩余 10 天');
+      apply();
+      renderCardsGrid();
+      const after = card('r');
+      expect(after === before, change).toBe(!rebuilt);
+      expect(grid().children.length, change).toBe(1);
+      check?.(after);
+    }
+  });
+
+  it('puts reused cards back in the order of the list, and a filter that drops one leaves it out', () => {
+    state.itemsList = ['a', 'b', 'c'].map((id, n) => item(id, { updatedAt: new Date(Date.UTC(2025, 0, n + 1)).toISOString() }));
+    state.currentSort = 'recent';
+    renderCardsGrid();
+    const nodes = Array.from(grid().children);
+    expect(nodes.map((node) => node.id)).toEqual(['card-c', 'card-b', 'card-a']);
+    state.currentSort = 'name';
+    renderCardsGrid();
+    expect(Array.from(grid().children)).toEqual([nodes[2], nodes[1], nodes[0]]);
+    state.searchKeyword = 'b';
+    renderCardsGrid();
+    expect(Array.from(grid().children)).toEqual([nodes[1]]);
+  });
+
+  it("shows a reused card's live code at once: its last code while the step lasts, a fresh one after", async () => {
+    const seed = 'JBSWY3DPEHPK3PXP';
+    const start = Date.UTC(2025, 0, 1, 0, 0, 5);
+    state.itemsList = [item('t', { customFields: [{ name: 'TOTP', value: seed, isSensitive: true }] }), item('other')];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(start);
+    renderCardsGrid();
+    await updateLiveTOTPs();
+    const live = document.getElementById('totp-t-TOTP')!;
+    expect(live.textContent).toBe(`${referenceCode(seed, start)} (25s)`);
+
+    const cases: Array<[number, string, string]> = [
+      [start + 7_000, `${referenceCode(seed, start)} (18s)`, `${referenceCode(seed, start)} (18s)`],
+      [start + 40_000, '加载中...', `${referenceCode(seed, start + 40_000)} (15s)`],
+    ];
+    expect(referenceCode(seed, start + 40_000)).not.toBe(referenceCode(seed, start));
+    for (const [now, atOnce, shown] of cases) {
+      state.searchKeyword = 'other';
+      renderCardsGrid();
+      vi.setSystemTime(now);
+      state.searchKeyword = '';
+      renderCardsGrid();
+      expect(document.getElementById('totp-t-TOTP'), String(now)).toBe(live);
+      expect(live.textContent, String(now)).toBe(atOnce);
+      await vi.waitFor(() => expect(live.textContent).toBe(shown));
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { state } from '../session/state.js';
 import { PREVIEW_ROWS, fieldIdPart, getExpiryBadge, getFieldDisplayLabel, getPreviewFields, isFieldSensitive, isTotpField } from './cardFields.js';
 import { installValueHandlers, renderClickableFieldValue, renderSensitiveSpan } from './cardValues.js';
 import { getFilteredAndSortedItems, getRemainingDays } from './itemFilter.js';
-import { renderLiveTotp } from './liveTotp.js';
+import { refreshLiveTotp, renderLiveTotp } from './liveTotp.js';
 import { openRenewalModal } from './renewalPlaceholder.js';
 import { getTypeColorMap } from './typeOrder.js';
 
@@ -24,6 +24,33 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 }
 
 type DrawContext = { colours: Map<string, number>; today: Date };
+
+/**
+ * Built cards, kept per held record. A load replaces every record, so a changed item always gets
+ * a new card; what a card shows beyond its record is in its view key, and a card whose key no
+ * longer matches is built again. Live-code elements are listed so a reused card can bring them
+ * up to date without searching it.
+ */
+type BuiltCard = { card: HTMLElement; key: string; liveCodes: HTMLElement[] };
+const builtCards = new WeakMap<Item, BuiltCard>();
+
+function localDayKey(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+/**
+ * What a card of each type shows that comes from its type: the colour and the template order of
+ * the preview. The first type of a name is the one the preview reads, as in getPreviewFields.
+ */
+function typeViewKeys(colours: Map<string, number>): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const type of state.typesList) {
+    if (keys.has(type.name)) continue;
+    const fields = Array.isArray(type.defaultFields) ? type.defaultFields : [];
+    keys.set(type.name, `${colours.get(type.name) ?? 0}\u0000${fields.join('\u0000')}`);
+  }
+  return keys;
+}
 
 // A card is kept to a couple of dozen nodes: the grid is rebuilt whole on every keystroke of the
 // search, so every node counts. Icons on cards are drawn by the style sheet, not as inline SVG.
@@ -50,6 +77,10 @@ function renderActionButton(act: keyof typeof ACTION_CLASSES, title: string): HT
 }
 
 export function renderCard(item: Item, context: DrawContext): HTMLElement {
+  return buildCard(item, context, []);
+}
+
+function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): HTMLElement {
   const id = String(item.id ?? '');
   const card = el('div', 'item-card');
   card.id = `card-${id}`;
@@ -72,7 +103,9 @@ export function renderCard(item: Item, context: DrawContext): HTMLElement {
   for (const field of preview) {
     const label = el('span', 'field-label', getFieldDisplayLabel(String(field.name ?? '')));
     label.title = String(field.name ?? '');
-    fields.append(label, renderFieldValue(item, field));
+    const value = renderFieldValue(item, field);
+    if (value.classList.contains('live-totp')) liveCodes.push(value);
+    fields.append(label, value);
   }
   for (let i = preview.length; i < PREVIEW_ROWS; i++) fields.appendChild(el('span', 'field-row-empty'));
 
@@ -100,7 +133,23 @@ export function renderCardsGrid(): void {
     fragment.appendChild(renderEmptyState());
   } else {
     const context: DrawContext = { colours: getTypeColorMap(), today: new Date() };
-    for (const item of items) fragment.appendChild(renderCard(item, context));
+    const typeKeys = typeViewKeys(context.colours);
+    const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
+    for (const item of items) {
+      // The expansion state is written on the held record itself, so it is part of the key.
+      const type = item.type ? String(item.type) : '';
+      const key = `${viewKey}${typeKeys.get(type) ?? (context.colours.get(type) ?? 0)}\u0000${item.expandMode ?? ''}${item.isCardExpanded ? 1 : 0}`;
+      const built = builtCards.get(item);
+      if (built && built.key === key) {
+        for (const code of built.liveCodes) refreshLiveTotp(code);
+        fragment.appendChild(built.card);
+        continue;
+      }
+      const liveCodes: HTMLElement[] = [];
+      const card = buildCard(item, context, liveCodes);
+      builtCards.set(item, { card, key, liveCodes });
+      fragment.appendChild(card);
+    }
   }
   grid.classList.toggle('is-locked', state.isLocked);
   grid.replaceChildren(fragment);

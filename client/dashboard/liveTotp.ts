@@ -1,5 +1,5 @@
 import { h } from '../app/el.js';
-import { generateTOTPClient } from '../crypto/totp.js';
+import { TOTP_ERROR_CODE, TOTP_STEP_SECONDS, generateTOTPClient } from '../crypto/totp.js';
 
 export const TOTP_LOADING_TEXT = '加载中...';
 const NO_SEED_TEXT = '未填种子';
@@ -7,6 +7,8 @@ const LIVE_CODE_SELECTOR = '.live-totp';
 
 // Seeds stay beside their elements rather than in the markup.
 const seeds = new WeakMap<Element, string>();
+// The last code each element was given and the second (rounded, as the generator counts) its step ends.
+const lastCodes = new WeakMap<Element, { code: string; stepEnd: number }>();
 let tickInFlight = false;
 
 /** A live-code element for a seed field; the next tick fills in the code. */
@@ -25,6 +27,7 @@ function showText(element: Element, text: string): void {
 }
 
 function showCode(element: Element, code: string, timeLeft: number): void {
+  lastCodes.set(element, { code, stepEnd: Math.round(Date.now() / 1000) + timeLeft });
   const codeNode = element.firstChild;
   const secondsNode = element.lastElementChild;
   const seconds = `(${timeLeft}s)`;
@@ -35,6 +38,32 @@ function showCode(element: Element, code: string, timeLeft: number): void {
     return;
   }
   element.replaceChildren(`${code} `, h('small', { className: 'totp-seconds', text: seconds }));
+}
+
+/**
+ * Brings a live-code element that is put back on the page up to date: its last code with the
+ * seconds left now while that code's step lasts, else the loading text and a fresh code at once,
+ * so it neither shows an old code nor waits for the next tick.
+ */
+export function refreshLiveTotp(element: Element): void {
+  const seed = seeds.get(element) ?? '';
+  if (!seed) {
+    showText(element, NO_SEED_TEXT);
+    return;
+  }
+  const last = lastCodes.get(element);
+  const timeLeft = last ? last.stepEnd - Math.round(Date.now() / 1000) : 0;
+  if (last && timeLeft > 0) {
+    showCode(element, last.code, timeLeft);
+    return;
+  }
+  showText(element, TOTP_LOADING_TEXT);
+  void generateTOTPClient(seed)
+    .catch(() => ({ code: TOTP_ERROR_CODE, timeLeft: TOTP_STEP_SECONDS }))
+    .then((result) => {
+      // A tick may have written a newer code meanwhile; never replace it with this one.
+      if ((lastCodes.get(element)?.stepEnd ?? 0) <= (last?.stepEnd ?? 0)) showCode(element, result.code, result.timeLeft);
+    });
 }
 
 /**
