@@ -128,6 +128,9 @@ export function renderCardsGrid(): void {
   const grid = maybeById('cardsGrid');
   if (!grid) return;
   const items = getFilteredAndSortedItems();
+  // Emptied in one go first: moving the cards one by one out of the page into the fragment would
+  // take each of them off the page separately.
+  grid.replaceChildren();
   const fragment = document.createDocumentFragment();
   if (items.length === 0) {
     fragment.appendChild(renderEmptyState());
@@ -152,7 +155,7 @@ export function renderCardsGrid(): void {
     }
   }
   grid.classList.toggle('is-locked', state.isLocked);
-  grid.replaceChildren(fragment);
+  grid.appendChild(fragment);
 }
 
 function handleCardButton(event: Event): void {
