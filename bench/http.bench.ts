@@ -7,15 +7,15 @@
 // Every server runs in a process of its own; autocannon runs in this one.
 // BENCH_SECONDS sets the length of each measurement (default 10).
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { freePort, spawnServerProcess, type ServerProcess } from '../e2e/harness.js';
+import { createSchemaIn } from '../server/testing.js';
 
 type CannonResult = {
   requests: { average: number; total: number };
@@ -35,7 +35,6 @@ type CannonOptions = {
 };
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: CannonOptions) => Promise<CannonResult>;
 
-const ROOT = resolve(import.meta.dirname, '..');
 const SELF = fileURLToPath(import.meta.url);
 const CONNECTIONS = 50;
 const ITEM_COUNT = 200;
@@ -60,56 +59,12 @@ if (process.argv[2] === '--bare') {
 
 // --- Helpers ---------------------------------------------------------------------------------
 
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-type Running = { url: string; stop(): Promise<void> };
-
-async function startProcess(args: string[], env: Record<string, string>, port: number): Promise<Running> {
-  let log = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (c) => (log += c));
-  child.stderr!.on('data', (c) => (log += c));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`);
-    try {
-      if ((await fetch(`${url}/api/config`)).ok) break;
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
-}
+type Running = ServerProcess;
 
 async function startCorvane(env: Record<string, string>): Promise<Running> {
   const port = await freePort();
   // Request logging off: it would measure the log, not the routes.
-  return startProcess(['server/main.ts'], { HOST: '127.0.0.1', PORT: String(port), CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', ...env }, port);
+  return spawnServerProcess(['server/main.ts'], { HOST: '127.0.0.1', PORT: String(port), CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', ...env }, port);
 }
 
 async function json(url: string, method: string, body?: unknown, token?: string): Promise<any> {
@@ -199,20 +154,8 @@ async function measure(target: string, url: string, token: string, ids: string[]
 type Postgres = { url: string; stop(): Promise<void> };
 
 async function withSchema(base: string): Promise<Postgres> {
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${schema}`);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.toString(), stop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+  const schema = await createSchemaIn(base, 'bench');
+  return { url: schema.url, stop: schema.drop };
 }
 
 async function throwAwayCluster(): Promise<Postgres> {
@@ -263,7 +206,7 @@ async function main(): Promise<void> {
     const replies = join(dataDir, 'bare.json');
     writeFileSync(replies, JSON.stringify({ list, put }));
     const barePort = await freePort();
-    const bare = await startProcess([SELF, '--bare', String(barePort), replies], {}, barePort);
+    const bare = await spawnServerProcess([SELF, '--bare', String(barePort), replies], {}, barePort);
     cleanups.push(bare.stop);
 
     rows.push(...(await measure('bare Fastify, from memory', bare.url, '', sqliteData.ids)));

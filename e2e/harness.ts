@@ -9,7 +9,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 
 export type RunningServer = { url: string; dataDir: string; stop(): Promise<void>; output(): string };
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -20,15 +20,14 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** The real server, on a free port with a fresh data folder, serving the built client in dist/. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('Build the client first (npm run build)');
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+export type ServerProcess = { url: string; stop(): Promise<void>; output(): string };
+
+/** Runs a TypeScript entry point under tsx and waits until it answers GET /api/config on the port. */
+export async function spawnServerProcess(args: string[], env: Record<string, string>, port: number): Promise<ServerProcess> {
   let log = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk) => (log += chunk));
@@ -48,15 +47,33 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   }
   return {
     url,
-    dataDir,
     output: () => log,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+/** The real server, on a free port with a fresh data folder, serving the built client in dist/. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('Build the client first (npm run build)');
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  const server = await spawnServerProcess(
+    ['server/main.ts'],
+    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
+    port,
+  );
+  return {
+    url: server.url,
+    dataDir,
+    output: server.output,
+    async stop() {
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

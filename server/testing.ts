@@ -37,7 +37,12 @@ export type TestSchema = { schema: string; url: string; drop(): Promise<void> };
 export async function createTestSchema(): Promise<TestSchema> {
   const base = process.env.CORVANE_TEST_DATABASE_URL;
   if (!base) throw new Error('CORVANE_TEST_DATABASE_URL is not set');
-  const schema = `t_${randomBytes(8).toString('hex')}`;
+  return createSchemaIn(base, 't');
+}
+
+/** A new schema named `{prefix}_{random}` in the database of `base`, with a URL that works in it. */
+export async function createSchemaIn(base: string, prefix: string): Promise<TestSchema> {
+  const schema = `${prefix}_${randomBytes(8).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: base });
     await client.connect();
