@@ -1,5 +1,5 @@
 import type { Item } from '../data/records.js';
-import { parseDateOnly } from '../renewal/dateOnly.js';
+import { getRemainingDays } from '../renewal/dateOnly.js';
 import { state } from '../session/state.js';
 
 export type FilterState = {
@@ -9,36 +9,32 @@ export type FilterState = {
   currentSort: string;
 };
 
-const DAY_MS = 86_400_000;
 /** Sort key of an item without a readable expiry: after every dated one. */
 export const NO_EXPIRY_DAYS = 999999;
 
-/**
- * Whole calendar days from today to the expiry date, negative when overdue; null when the item
- * has no expiry or it cannot be read. Both ends are local midnights, so the difference is rounded
- * rather than rounded up: a 23- or 25-hour daylight-saving day must not add or drop a day.
- */
-export function getRemainingDays(expiryDate: string | null | undefined, today: Date = new Date()): number | null {
-  if (!expiryDate) return null;
-  const expiry = parseDateOnly(expiryDate);
-  const start = parseDateOnly(today);
-  if (!expiry || !start) return null;
-  return Math.round((expiry.getTime() - start.getTime()) / DAY_MS);
-}
+export { getRemainingDays };
 
 function lower(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).toLowerCase();
 }
 
+// The lower-cased texts a search looks at, per record: records are replaced whole by each load,
+// so an entry never goes stale, and typing does not lower-case every field at every keystroke.
+const searchTexts = new WeakMap<Item, string[]>();
+
+function searchTextsOf(item: Item): string[] {
+  let texts = searchTexts.get(item);
+  if (!texts) {
+    texts = [lower(item.name), lower(item.tag)];
+    for (const field of item.customFields ?? []) texts.push(lower(field?.name), lower(field?.value));
+    for (const sub of item.subItems ?? []) texts.push(lower(sub?.name), lower(sub?.username), lower(sub?.url));
+    searchTexts.set(item, texts);
+  }
+  return texts;
+}
+
 export function itemMatchesKeyword(item: Item, keyword: string): boolean {
-  if (lower(item.name).includes(keyword) || lower(item.tag).includes(keyword)) return true;
-  for (const field of item.customFields ?? []) {
-    if (lower(field?.name).includes(keyword) || lower(field?.value).includes(keyword)) return true;
-  }
-  for (const sub of item.subItems ?? []) {
-    if (lower(sub?.name).includes(keyword) || lower(sub?.username).includes(keyword) || lower(sub?.url).includes(keyword)) return true;
-  }
-  return false;
+  return searchTextsOf(item).some((text) => text.includes(keyword));
 }
 
 /** The instant of the last change; an item without a readable one sorts as the oldest. */
