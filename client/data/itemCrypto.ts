@@ -45,19 +45,14 @@ function isFieldSensitive(field: CustomField): boolean {
   return field.isSensitive === true || isSensitiveField(field.name);
 }
 
-function encryptTopField(field: CustomField, jobs: EncryptionJob[]): CustomField {
-  if (carriesFailedCipher(field)) {
-    return { ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
-  }
-  if (!isFieldSensitive(field)) return field;
-  if (!isNonEmptyText(field.value)) {
-    // An emptied value must not keep the cipher of what it held before, or the old value
-    // would come back on the next load.
-    if (field.ciphertext === undefined && field.iv === undefined && field.decryptFailed === undefined) return field;
-    return withoutMembers(field, ['ciphertext', 'iv', 'decryptFailed']);
-  }
-  const stored: CustomField = { ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true };
-  const plain = field.value;
+/** A sensitive field whose value was emptied: it must not keep the cipher of what it held before, or the old value would come back on the next load. */
+function withoutOldCipher(field: CustomField): CustomField {
+  if (field.ciphertext === undefined && field.iv === undefined && field.decryptFailed === undefined) return field;
+  return withoutMembers(field, ['ciphertext', 'iv', 'decryptFailed']);
+}
+
+/** Queues the encryption of `plain` into `stored`, which gets its ciphertext and iv once the job ends. */
+function queueEncryption(stored: CustomField, plain: string, jobs: EncryptionJob[]): CustomField {
   jobs.push(
     encryptText(plain, state.currentKey).then(({ ciphertext, iv }) => {
       stored.ciphertext = ciphertext;
@@ -67,22 +62,20 @@ function encryptTopField(field: CustomField, jobs: EncryptionJob[]): CustomField
   return stored;
 }
 
+function encryptTopField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+  if (carriesFailedCipher(field)) {
+    return { ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
+  }
+  if (!isFieldSensitive(field)) return field;
+  if (!isNonEmptyText(field.value)) return withoutOldCipher(field);
+  return queueEncryption({ ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true }, field.value, jobs);
+}
+
 function encryptSubField(field: CustomField, jobs: EncryptionJob[]): CustomField {
   if (carriesFailedCipher(field)) return { name: field.name, isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
   if (!isFieldSensitive(field)) return field;
-  if (!isNonEmptyText(field.value)) {
-    if (field.ciphertext === undefined && field.iv === undefined && field.decryptFailed === undefined) return field;
-    return withoutMembers(field, ['ciphertext', 'iv', 'decryptFailed']);
-  }
-  const stored: CustomField = { name: field.name, isSensitive: true };
-  const plain = field.value;
-  jobs.push(
-    encryptText(plain, state.currentKey).then(({ ciphertext, iv }) => {
-      stored.ciphertext = ciphertext;
-      stored.iv = iv;
-    }),
-  );
-  return stored;
+  if (!isNonEmptyText(field.value)) return withoutOldCipher(field);
+  return queueEncryption({ name: field.name, isSensitive: true }, field.value, jobs);
 }
 
 function encryptSubItem(sub: SubItem, jobs: EncryptionJob[]): SubItem {

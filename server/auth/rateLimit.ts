@@ -37,7 +37,8 @@ function subjectsOf(scope: AuthScope, who: Who): Subject[] {
 }
 
 // Rows of a running attempt carry its attempt_id; a failure keeps its rows with the id cleared.
-async function countFailures(ctx: AppContext, scope: AuthScope, subjects: Subject[], sinceMs: number): Promise<Map<string, number>> {
+// Without `aheadOf` only failures count; with it, also the running attempts that started before that one.
+async function countRows(ctx: AppContext, scope: AuthScope, subjects: Subject[], sinceMs: number, aheadOf?: string): Promise<Map<string, number>> {
   const rows = await ctx.db
     .selectFrom('auth_failures')
     .select((eb) => ['subject', eb.fn.countAll().as('n')])
@@ -48,25 +49,7 @@ async function countFailures(ctx: AppContext, scope: AuthScope, subjects: Subjec
       subjects.map((s) => s.subject),
     )
     .where('at_ms', '>', sinceMs)
-    .where('attempt_id', 'is', null)
-    .groupBy('subject')
-    .execute();
-  return new Map(rows.map((r) => [r.subject, Number(r.n)]));
-}
-
-/** Failures, and running attempts that started before this one. */
-async function countAhead(ctx: AppContext, scope: AuthScope, subjects: Subject[], sinceMs: number, attemptId: string) {
-  const rows = await ctx.db
-    .selectFrom('auth_failures')
-    .select((eb) => ['subject', eb.fn.countAll().as('n')])
-    .where('scope', '=', scope)
-    .where(
-      'subject',
-      'in',
-      subjects.map((s) => s.subject),
-    )
-    .where('at_ms', '>', sinceMs)
-    .where((eb) => eb.or([eb('attempt_id', 'is', null), eb('attempt_id', '<', attemptId)]))
+    .where((eb) => (aheadOf === undefined ? eb('attempt_id', 'is', null) : eb.or([eb('attempt_id', 'is', null), eb('attempt_id', '<', aheadOf)])))
     .groupBy('subject')
     .execute();
   return new Map(rows.map((r) => [r.subject, Number(r.n)]));
@@ -145,7 +128,7 @@ export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who):
   const sinceMs = atMs - AUTH_LIMITS.windowMs;
   const subjects = subjectsOf(scope, who);
 
-  const failures = await countFailures(ctx, scope, subjects, sinceMs);
+  const failures = await countRows(ctx, scope, subjects, sinceMs);
   if (subjects.some(({ subject, limit }) => (failures.get(subject) ?? 0) >= limit)) fail('rate_limited');
 
   const attemptId = newAttemptId(atMs);
@@ -163,7 +146,7 @@ export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who):
   let queued: ReturnType<typeof joinQueue> | null = null;
   try {
     for (;;) {
-      const [failed, ahead] = await Promise.all([countFailures(ctx, scope, subjects, sinceMs), countAhead(ctx, scope, subjects, sinceMs, attemptId)]);
+      const [failed, ahead] = await Promise.all([countRows(ctx, scope, subjects, sinceMs), countRows(ctx, scope, subjects, sinceMs, attemptId)]);
       if (subjects.some(({ subject, limit }) => (failed.get(subject) ?? 0) >= limit) || Date.now() > deadline) {
         queued?.leave();
         queued = null;
