@@ -5,7 +5,9 @@ const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () 
 vi.mock('../data/load.js', () => ({ loadInitialData }));
 
 import { deriveKeys, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
 import { state } from './state.js';
+import { cacheSessionEncryptionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { handleUnlock, lockApp, setupIdleListeners } from './lock.js';
 import { mountSessionViews } from './views.js';
 
@@ -38,10 +40,11 @@ beforeEach(async () => {
     '/api/auth/salt': { status: 200, body: { salt: SALT } },
     '/api/auth/login': { status: 401, body: { error: '用户名、密码或验证码不正确' } },
   };
-  vi.stubGlobal('fetch', async (url: string) => {
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     sent.push(url);
-    return reply(routes[url] ?? { status: 404 });
+    return sessionSecretReply(url, init) ?? reply(routes[url] ?? { status: 404 });
   });
+  resetSessionSecrets();
   loadInitialData.mockClear();
   Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', currentKey: await importEncryptionKeyHex(KEY_HEX), softLockedKey: null, isLocked: false });
 });
@@ -112,10 +115,11 @@ describe('handleUnlock', () => {
   it('takes up a key still cached in the session store, turning a full lock into a soft lock', async () => {
     state.currentKey = null;
     lockApp();
-    sessionStorage.setItem('pm_session_enc_key_alice', KEY_HEX);
+    await cacheSessionEncryptionKey('alice', KEY_HEX);
+    sent = [];
     routes['/api/auth/lock-pin/verify'] = { status: 200, body: { ok: true } };
     await submitUnlock('1234');
-    expect(sent).toEqual(['/api/auth/lock-pin/verify']);
+    expect(sent).toEqual(['/api/auth/session-key', '/api/auth/lock-pin/verify']);
     expect(toasts()).toContain('已用锁屏密码解锁');
     expect(state.currentKey).not.toBeNull();
   });
@@ -127,8 +131,8 @@ describe('handleUnlock', () => {
     await submitUnlock('pass word');
     const expected = await deriveKeys('pass word', SALT);
     expect(state.jwtToken).toBe('token-2');
-    expect(sessionStorage.getItem('pm_session_token')).toBe('token-2');
-    expect(sessionStorage.getItem('pm_session_enc_key_alice')).toBe(expected.encKeyHex);
+    expect(await restoreSessionAuth()).toEqual({ username: 'alice', token: 'token-2' });
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe(expected.encKeyHex);
     expect([state.isLocked, overlayActive()]).toEqual([false, false]);
     expect(loadInitialData).toHaveBeenCalledTimes(1);
   });
