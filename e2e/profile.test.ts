@@ -55,6 +55,7 @@ describe('the browser profile on disk', () => {
     await page.locator('#lockScreen.active').waitFor();
     expect(await page.locator('#lockHint').textContent()).toBe('可输入登录密码、锁屏密码或 6 位动态验证码解锁。');
     const stored = await page.evaluate(() => ({ ...sessionStorage }));
+    const tabName = await page.evaluate(() => window.name);
     await page.close();
     await context.close();
 
@@ -73,6 +74,9 @@ describe('the browser profile on disk', () => {
       tokenBytes,
     ];
     expect(filesHolding(files, secrets)).toEqual([]);
+    // Nor is the tab secret the stored token is sealed under: the copy opens nothing.
+    expect(tabName).toMatch(/^corvane-tab:[0-9a-f]{64}$/);
+    expect(filesHolding(files, [...textForms(tabName.slice('corvane-tab:'.length)), Buffer.from(tabName.slice('corvane-tab:'.length), 'hex')])).toEqual([]);
     // The search does reach the session store: what the page stored there is on disk.
     expect(filesHolding(files, textForms(stored.pm_session_token!)).length).toBeGreaterThan(0);
   });
