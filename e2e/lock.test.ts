@@ -94,12 +94,21 @@ describe('lock during an edit', () => {
     expect(await page.locator('#itemModal.open').count()).toBe(1);
     expect(requests.filter((request) => request.method() !== 'GET' && new URL(request.url()).pathname.startsWith('/api/items'))).toEqual([]);
 
-    // Locked again mid-edit, then signed out from the lock screen: no dialog, no value of the account.
-    await page.locator('#itemExpiryDate').click();
-    await page.locator('#datePickerPopup').waitFor();
-    await page.mouse.move(10, 10);
+    // Locked again mid-edit, with a row lifted by a drag: the row goes back into its list.
+    const rows = page.locator('#fieldsBuilderContainer > .field-row');
+    const rowCount = await rows.count();
+    const handle = (await rows.nth(1).locator('.drag-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 60, { steps: 6 });
+    expect(await page.locator('.field-row.dragging').count()).toBe(1);
     await page.clock.fastForward(IDLE_MS + 1000);
     await page.locator('#lockScreen.active').waitFor();
+    expect(await page.locator('.field-row.dragging, .drag-placeholder').count()).toBe(0);
+    expect(await rows.count()).toBe(rowCount);
+    await page.mouse.up();
+
+    // Signed out from the lock screen: no dialog, no value of the account anywhere in the page.
     await page.locator('#lockPassword').fill(SECRET);
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.locator('#authScreen').waitFor({ state: 'visible' });
