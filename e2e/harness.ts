@@ -100,6 +100,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Chromium with a profile folder of its own on disk, as a user's browser keeps it. */
+export async function launchPersistentProfile(userDataDir: string, baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    baseURL,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
 export type ContextOptions = Parameters<Browser['newContext']>[0];
 
 /** A new browser context whose page errors fail loudly in the test output. */

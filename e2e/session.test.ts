@@ -47,9 +47,13 @@ describe('session in the browser', () => {
     const cached = await page.evaluate(() => ({ ...sessionStorage }));
     expect(cached.pm_session_username).toBe('walker');
     expect(cached.pm_session_token).toBeTruthy();
-    expect(cached.pm_session_enc_key_walker).toMatch(/^[0-9a-f]{64}$/);
+    expect(cached.pm_session_enc_key_walker).toBeTruthy();
     const login = requests.find((request) => new URL(request.url()).pathname === '/api/auth/login')!;
     expect(login).toBeDefined();
+    // Neither the key (64 hex digits) nor the token is kept in the session store as it is.
+    const token = String((await (await login.response())!.json()).token);
+    expect(Object.values(cached).join('\n')).not.toMatch(/[0-9a-f]{64}/);
+    expect(Object.values(cached).join('\n')).not.toContain(token);
     expect(login.headers().authorization).toBeUndefined();
     expect(login.postDataJSON()).toMatchObject({ username: 'walker', totpCode: null, deviceName: null, trustDuration: null });
 
@@ -130,7 +134,11 @@ describe('session in the browser', () => {
     await tab.locator('#lockPassword').fill(PASSWORD);
     await tab.getByRole('button', { name: '解锁' }).click();
     await tab.waitForFunction(() => !document.getElementById('lockScreen')!.classList.contains('active'));
-    expect(await tab.evaluate(() => sessionStorage.getItem('pm_session_enc_key_trusty'))).toMatch(/^[0-9a-f]{64}$/);
+    expect(await tab.evaluate(() => sessionStorage.getItem('pm_session_enc_key_trusty'))).toBeTruthy();
+    // What the unlock cached holds the key back over a reload of this tab.
+    await tab.reload();
+    await tab.locator('#lockScreen.active').waitFor();
+    expect(await tab.locator('#lockHint').textContent()).toBe(HINT_KEY_HELD);
     expect(await tab.evaluate(() => localStorage.getItem('pm_device_token'))).toBe(stored.token);
     expect([...errors, ...tabErrors]).toEqual([]);
     await context.close();

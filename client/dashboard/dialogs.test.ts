@@ -5,7 +5,7 @@ const { applyRemoteSync } = vi.hoisted(() => ({ applyRemoteSync: vi.fn(async () 
 vi.mock('../data/sync.js', () => ({ applyRemoteSync }));
 
 import { state } from '../session/state.js';
-import { closeModal, isAnyModalOpen, mountConfirmModal, openModal, resolveConfirm, setInlineError, showConfirm, showPrompt, showToast } from './dialogs.js';
+import { closeAllModals, closeModal, isAnyModalOpen, mountConfirmModal, openModal, resolveConfirm, setInlineError, showConfirm, showPrompt, showToast } from './dialogs.js';
 
 const input = () => document.getElementById('confirmPromptInput') as HTMLInputElement;
 const area = () => document.getElementById('confirmPromptTextarea') as HTMLTextAreaElement;
@@ -107,6 +107,27 @@ describe('openModal and closeModal', () => {
     vi.advanceTimersByTime(200);
     expect(applyRemoteSync).not.toHaveBeenCalled();
   });
+});
+
+describe('closeAllModals', () => {
+  const cases: Array<[string, () => Promise<unknown>, unknown]> = [
+    ['a waiting password question with null', () => showPrompt('当前登录密码', { inputType: 'password', defaultValue: 'typed secret' }), null],
+    ['a waiting confirmation with false', () => showConfirm('删除？'), false],
+  ];
+  for (const [name, ask, expected] of cases) {
+    it(`closes every dialog and answers ${name}, leaving no typed text`, async () => {
+      const other = document.createElement('div');
+      other.id = 'settingsModal';
+      document.body.appendChild(other);
+      openModal('settingsModal');
+      const asked = ask();
+      area().value = 'typed in the other field';
+      closeAllModals();
+      expect(await asked).toBe(expected);
+      expect(isAnyModalOpen()).toBe(false);
+      expect([input().value, area().value, state.confirmResolver, state.confirmPromptMode]).toEqual(['', '', null, null]);
+    });
+  }
 });
 
 describe('notices and inline errors', () => {

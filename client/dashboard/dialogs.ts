@@ -144,6 +144,17 @@ export function closeModal(id: string): void {
   }, DEFERRED_SYNC_CHECK_MS);
 }
 
+/** Every dialog closes at once; a question still waiting is answered "no" and its fields are emptied. */
+export function closeAllModals(): void {
+  answerPendingWithNo();
+  state.confirmPromptMode = null;
+  for (const id of ['confirmPromptInput', 'confirmPromptTextarea']) {
+    const field = maybeById<HTMLInputElement | HTMLTextAreaElement>(id);
+    if (field) field.value = '';
+  }
+  for (const id of MODAL_IDS) if (isModalOpen(id)) closeModal(id);
+}
+
 export function isModalOpen(id: string): boolean {
   const modal = maybeById(id);
   return !!modal && (modal.classList.contains('open') || modal.classList.contains('preparing'));

@@ -133,6 +133,21 @@ describe('type order operations', () => {
     const options = Array.from(document.querySelectorAll<HTMLOptionElement>('#itemType option'), (o) => `${o.value}=${o.textContent}`);
     expect(options).toEqual(['手机号=手机号', 'VPS=VPS', '域名=域名', '__create_template__=+ 创建模板']);
   });
+
+  it('keeps the chosen type through a refill, and selects none once it is gone or when none was chosen', () => {
+    document.body.insertAdjacentHTML('beforeend', '<select id="itemType" required></select>');
+    const select = document.getElementById('itemType') as HTMLSelectElement;
+    renderTypeDropdownSelects();
+    expect(select.selectedIndex).toBe(-1);
+    select.value = '手机号';
+    state.typeFilterOrder = ['域名'];
+    renderTypeDropdownSelects();
+    expect([select.value, select.selectedIndex]).toEqual(['手机号', 2]);
+    state.typesList = types.filter((type) => type.name !== '手机号');
+    renderTypeDropdownSelects();
+    // The editor's list is required: with nothing selected the form refuses to submit.
+    expect([select.value, select.selectedIndex, select.checkValidity()]).toEqual(['', -1, false]);
+  });
 });
 
 describe('the show toggle', () => {

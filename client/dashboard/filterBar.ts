@@ -39,6 +39,13 @@ export function handleSearchFilter(): void {
   renderCardsGrid();
 }
 
+/** Empties the search field and its filter; sign-out leaves no typed text of the account behind. */
+export function clearSearchFilter(): void {
+  const input = maybeById<HTMLInputElement>('searchInput');
+  if (input) input.value = '';
+  state.searchKeyword = '';
+}
+
 export function setStatusFilter(button: HTMLElement): void {
   for (const other of document.querySelectorAll<HTMLElement>('.status-filter-btn')) other.classList.remove('active');
   button.classList.add('active');
@@ -127,12 +134,20 @@ export function renderTypeFilters(): void {
   group.append(h('span', { className: 'filter-label', text: '分类:' }), typeFilterButton('全部', 'all', null), ...buttons);
 }
 
+/**
+ * Refills the editor's type list. A reload may do this under an open editor, so the chosen type
+ * stays chosen while it exists; when it is gone (or none was chosen) nothing is selected, and the
+ * form asks for a type again instead of quietly taking the first one.
+ */
 export function renderTypeDropdownSelects(): void {
   const select = maybeById<HTMLSelectElement>('itemType');
   if (!select) return;
+  const chosen = select.selectedIndex >= 0 ? select.value : null;
   clear(select);
   for (const type of getOrderedTypes()) select.appendChild(h('option', { value: type.name, text: type.name }));
   select.appendChild(h('option', { value: CREATE_TEMPLATE_VALUE, text: '+ 创建模板' }));
+  const kept = chosen !== null && chosen !== CREATE_TEMPLATE_VALUE ? Array.from(select.options).findIndex((option) => option.value === chosen) : -1;
+  select.selectedIndex = kept;
 }
 
 function buildSortDropdown(): HTMLDivElement {

@@ -20,17 +20,28 @@ export type ApiOptions = {
   body?: unknown;
   /** Send the bearer header (default true). Sign-in requests send none. */
   auth?: boolean;
+  /** The bearer token to send instead of the session's own (a cached session being restored). */
+  token?: string;
 };
+
+/** What the lock screen itself sends to unlock. While it is up, no other request that writes leaves the page. */
+const UNLOCK_PATHS = new Set(['/auth/salt', '/auth/login', '/auth/lock-pin/verify', '/auth/mfa/verify', '/auth/session-key']);
+
+function isBlockedWhileLocked(method: string, path: string): boolean {
+  return state.isLocked && !!state.jwtToken && method !== 'GET' && !UNLOCK_PATHS.has(path);
+}
 
 /** Sends one request. A request that cannot be completed rejects; every reply resolves. */
 export async function apiRequest<T = any>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
   const headers: Record<string, string> = {};
   const init: RequestInit = { method: options.method ?? (options.body === undefined ? 'GET' : 'POST'), headers, cache: 'no-store' };
+  if (isBlockedWhileLocked(init.method!, path)) throw new Error(`${init.method} ${path} refused while locked`);
   if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(options.body);
   }
-  if (options.auth !== false && state.jwtToken) headers.Authorization = `Bearer ${state.jwtToken}`;
+  const token = options.token ?? state.jwtToken;
+  if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`/api${path}`, init);
   const text = await response.text();
   let data: T | null = null;
@@ -47,7 +58,7 @@ export async function apiRequest<T = any>(path: string, options: ApiOptions = {}
 }
 
 export const apiGet = <T = any>(path: string) => apiRequest<T>(path, { method: 'GET' });
-export const apiPost = <T = any>(path: string, body?: unknown, auth = true) => apiRequest<T>(path, { method: 'POST', body, auth });
+export const apiPost = <T = any>(path: string, body?: unknown, auth = true, token?: string) => apiRequest<T>(path, { method: 'POST', body, auth, token });
 export const apiPut = <T = any>(path: string, body: unknown) => apiRequest<T>(path, { method: 'PUT', body });
 export const apiDelete = <T = any>(path: string) => apiRequest<T>(path, { method: 'DELETE' });
 

@@ -7,6 +7,7 @@ import { loadInitialData } from '../data/load.js';
 import type { Item } from '../data/records.js';
 import { beginLocalMutation, failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
 import { loadTrashItems } from '../data/trash.js';
+import { onSessionEvent } from '../session/sessionEvents.js';
 import { state } from '../session/state.js';
 import { settleEditorDrags } from './dragReorder.js';
 import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
@@ -40,6 +41,18 @@ export function mountItemModal(): void {
       addSubItem: () => void addBlankSubItemBuilderRow(),
     }),
   );
+  // A lifted row is drawn above the lock screen: it goes back into its list first.
+  onSessionEvent('locked', settleEditorDrags);
+  onSessionEvent('signedOut', emptyItemEditor);
+}
+
+/** Sign-out: every value typed or loaded into the editor leaves the page; closing is the dialog kit's. */
+export function emptyItemEditor(): void {
+  clearBuilders();
+  byId<HTMLFormElement>('itemForm').reset();
+  input('editItemId').value = '';
+  select('itemType').selectedIndex = -1;
+  lastTypeSelection = '';
 }
 
 export function closeItemModal(): void {

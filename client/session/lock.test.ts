@@ -5,8 +5,14 @@ const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () 
 vi.mock('../data/load.js', () => ({ loadInitialData }));
 
 import { deriveKeys, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { apiDelete, apiGet, apiPost, apiPut } from '../data/api.js';
+import { onSessionEvent } from './sessionEvents.js';
+import { resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
 import { state } from './state.js';
-import { handleUnlock, lockApp, setupIdleListeners } from './lock.js';
+import { cacheSessionEncryptionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
+import { openDatePicker } from '../dashboard/datePicker.js';
+import { isAnyModalOpen, mountConfirmModal, showPrompt } from '../dashboard/dialogs.js';
+import { handleLockLogout, handleUnlock, lockApp, setupIdleListeners } from './lock.js';
 import { mountSessionViews } from './views.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
@@ -38,10 +44,11 @@ beforeEach(async () => {
     '/api/auth/salt': { status: 200, body: { salt: SALT } },
     '/api/auth/login': { status: 401, body: { error: '用户名、密码或验证码不正确' } },
   };
-  vi.stubGlobal('fetch', async (url: string) => {
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     sent.push(url);
-    return reply(routes[url] ?? { status: 404 });
+    return sessionSecretReply(url, init) ?? reply(routes[url] ?? { status: 404 });
   });
+  resetSessionSecrets();
   loadInitialData.mockClear();
   Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', currentKey: await importEncryptionKeyHex(KEY_HEX), softLockedKey: null, isLocked: false });
 });
@@ -112,10 +119,11 @@ describe('handleUnlock', () => {
   it('takes up a key still cached in the session store, turning a full lock into a soft lock', async () => {
     state.currentKey = null;
     lockApp();
-    sessionStorage.setItem('pm_session_enc_key_alice', KEY_HEX);
+    await cacheSessionEncryptionKey('alice', KEY_HEX);
+    sent = [];
     routes['/api/auth/lock-pin/verify'] = { status: 200, body: { ok: true } };
     await submitUnlock('1234');
-    expect(sent).toEqual(['/api/auth/lock-pin/verify']);
+    expect(sent).toEqual(['/api/auth/session-key', '/api/auth/lock-pin/verify']);
     expect(toasts()).toContain('已用锁屏密码解锁');
     expect(state.currentKey).not.toBeNull();
   });
@@ -127,8 +135,8 @@ describe('handleUnlock', () => {
     await submitUnlock('pass word');
     const expected = await deriveKeys('pass word', SALT);
     expect(state.jwtToken).toBe('token-2');
-    expect(sessionStorage.getItem('pm_session_token')).toBe('token-2');
-    expect(sessionStorage.getItem('pm_session_enc_key_alice')).toBe(expected.encKeyHex);
+    expect(await restoreSessionAuth()).toEqual({ username: 'alice', token: 'token-2' });
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe(expected.encKeyHex);
     expect([state.isLocked, overlayActive()]).toEqual([false, false]);
     expect(loadInitialData).toHaveBeenCalledTimes(1);
   });
@@ -160,6 +168,104 @@ describe('handleUnlock', () => {
     expect(state.jwtToken).toBeNull();
     expect(overlayActive()).toBe(false);
     expect(document.getElementById('authScreen')!.hidden).toBe(false);
+  });
+});
+
+describe('while locked', () => {
+  let dialog: HTMLElement;
+  let editorField: HTMLInputElement;
+
+  beforeEach(() => {
+    dialog?.remove();
+    dialog = document.createElement('div');
+    dialog.className = 'modal open';
+    editorField = document.createElement('input');
+    dialog.append(editorField);
+    document.body.append(dialog);
+  });
+
+  const inertIds = () => [...document.body.children].filter((node) => node.hasAttribute('inert')).map((node) => node.id || node.className);
+
+  it('leaves only the lock screen usable, with the focus on its field, and the unlock gives back both the page and the focus', async () => {
+    const locked = vi.fn();
+    const stop = onSessionEvent('locked', locked);
+    editorField.focus();
+    lockApp();
+    stop();
+    expect(locked).toHaveBeenCalledTimes(1);
+    expect(document.activeElement?.id).toBe('lockPassword');
+    expect(inertIds()).toEqual(['authScreen', 'appScreen', 'modal open']);
+    editorField.focus();
+    expect(document.activeElement?.id).toBe('lockPassword');
+
+    routes['/api/auth/mfa/verify'] = { status: 200, body: { ok: true } };
+    await submitUnlock('123456');
+    expect(inertIds()).toEqual([]);
+    expect(document.activeElement).toBe(editorField);
+  });
+
+  it('sends no request that writes, but lets the unlock\'s own checks and every read through', async () => {
+    lockApp();
+    const refused = [apiPut('/items/1', { name: 'x' }), apiPost('/items', {}), apiDelete('/items/1'), apiPost('/types/init', { selectedNames: [] })];
+    for (const request of refused) await expect(request).rejects.toThrow(/refused while locked/);
+    expect(sent).toEqual([]);
+    await apiGet('/items');
+    await apiPost('/auth/lock-pin/verify', { pin: '1234' });
+    expect(sent).toEqual(['/api/items', '/api/auth/lock-pin/verify']);
+
+    routes['/api/auth/mfa/verify'] = { status: 200, body: { ok: true } };
+    await submitUnlock('123456');
+    sent = [];
+    await apiPut('/items/1', { name: 'x' });
+    expect(sent).toEqual(['/api/items/1']);
+  });
+
+  it('Tab and Shift+Tab go round the lock screen\'s own controls', () => {
+    lockApp();
+    const overlay = document.getElementById('lockScreen')!;
+    const controls = [...overlay.querySelectorAll<HTMLElement>('input, button')];
+    const tab = (shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    controls.at(-1)!.focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(controls[0]);
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement).toBe(controls.at(-1));
+    controls[0]!.focus();
+    // Between the ends the browser moves the focus itself.
+    expect(tab()).toBe(false);
+  });
+});
+
+describe('signing out from the lock screen', () => {
+  it('closes every dialog and the picker, answers a waiting question no and leaves no typed secret in the page', async () => {
+    if (!document.getElementById('confirmModal')) mountConfirmModal();
+    const dateField = document.createElement('input');
+    dateField.className = 'date-input';
+    document.getElementById('appScreen')!.append(dateField);
+    const signedOut = vi.fn();
+    const stop = onSessionEvent('signedOut', signedOut);
+    const asked = showPrompt('当前登录密码', { inputType: 'password' });
+    (document.getElementById('confirmPromptInput') as HTMLInputElement).value = 'typed secret';
+    openDatePicker(dateField);
+    for (const id of ['loginPass', 'loginMfaCode']) (document.getElementById(id) as HTMLInputElement).value = 'typed secret';
+    lockApp();
+    (document.getElementById('lockPassword') as HTMLInputElement).value = 'typed secret';
+
+    await handleLockLogout();
+    stop();
+    expect(await asked).toBeNull();
+    expect(signedOut).toHaveBeenCalledTimes(1);
+    expect(isAnyModalOpen()).toBe(false);
+    expect(document.getElementById('datePickerPopup')).toBeNull();
+    expect([state.jwtToken, state.isLocked, overlayActive()]).toEqual([null, false, false]);
+    const values = [...document.querySelectorAll<HTMLInputElement>('input, textarea')].map((field) => field.value);
+    expect(values.filter((value) => value.includes('typed secret'))).toEqual([]);
+    expect(document.body.textContent).not.toContain('typed secret');
+    expect([...document.body.children].filter((node) => node.hasAttribute('inert'))).toEqual([]);
   });
 });
 

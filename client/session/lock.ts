@@ -4,12 +4,14 @@ import { apiPost } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
-import { setInlineError, showToast } from '../dashboard/dialogs.js';
-import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
+import { closeDatePicker } from '../dashboard/datePicker.js';
+import { closeAllModals, setInlineError, showToast } from '../dashboard/dialogs.js';
+import { clearSearchFilter, loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from './native.js';
 import { dropLockOverlay, finishBoot, raiseLockOverlay, showScreen } from './screens.js';
-import { normalizeAuthError } from './signin.js';
+import { answeredUsername, normalizeAuthError } from './signin.js';
+import { emitSessionEvent } from './sessionEvents.js';
 import { SESSION_USER_KEY, state } from './state.js';
 import { deviceStore, sessionStore } from './stores.js';
 import {
@@ -23,6 +25,7 @@ import {
   isAutoLockDisabledForDevice,
   restoreSessionEncryptionKey,
 } from './storage.js';
+import { forgetTabSecret } from './tabSecret.js';
 
 const ACTIVITY_EVENTS = ['mousedown', 'mousemove', 'keypress', 'scroll', 'touchstart', 'click'];
 const PIN_PATTERN = /^(?:[0-9]{4}|[0-9]{6})$/;
@@ -82,6 +85,9 @@ export function lockApp(): void {
   const hint = maybeById('lockHint');
   if (hint) hint.textContent = state.softLockedKey ? HINT_KEY_HELD : HINT_KEY_MISSING;
   showScreen('appScreen');
+  // The picker and a lifted row sit above the lock screen: they go before it rises.
+  closeDatePicker();
+  emitSessionEvent('locked');
   raiseLockOverlay();
   renderCardsGrid();
 }
@@ -106,7 +112,7 @@ export async function verifyTotpUnlock(text: string): Promise<boolean> {
 
 function leaveLock(): void {
   state.isLocked = false;
-  dropLockOverlay();
+  dropLockOverlay({ restoreFocus: true });
   showScreen('appScreen');
 }
 
@@ -122,14 +128,14 @@ export async function handleUnlock(event?: Event): Promise<void> {
   clearLockError();
   const value = maybeById<HTMLInputElement>('lockPassword')?.value ?? '';
   if (!value) return;
-  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
-  if (!username) {
+  const typed = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
+  if (!typed) {
     // Nobody to unlock for: sign out, and take the overlay away so the sign-in screen is reachable.
     await handleLockLogout();
     return;
   }
   if (!state.softLockedKey && state.jwtToken) {
-    const cached = await restoreSessionEncryptionKey(username);
+    const cached = await restoreSessionEncryptionKey(typed);
     if (cached) state.softLockedKey = cached;
   }
   if (state.softLockedKey) {
@@ -152,7 +158,7 @@ export async function handleUnlock(event?: Event): Promise<void> {
 
   let keys: Awaited<ReturnType<typeof deriveKeys>>;
   try {
-    const saltReply = await apiPost<{ salt?: string }>('/auth/salt', { username }, false);
+    const saltReply = await apiPost<{ salt?: string }>('/auth/salt', { username: typed }, false);
     if (!saltReply.ok) {
       showLockError('解锁失败: 用户数据异常');
       return;
@@ -167,19 +173,20 @@ export async function handleUnlock(event?: Event): Promise<void> {
 
   try {
     // The held token shows the server this session already passed its second factor.
-    const reply = await apiPost<{ token?: string }>('/auth/login', { username, loginKeyHash: keys.authKeyHex }, true);
+    const reply = await apiPost<{ token?: string; username?: string }>('/auth/login', { username: typed, loginKeyHash: keys.authKeyHex }, true);
     if (!reply.ok) {
       showLockError('解锁失败：密码、锁屏密码或验证码不正确');
       return;
     }
     const token = reply.data?.token;
     if (typeof token !== 'string' || !token) throw new Error('reply without token');
+    const username = answeredUsername(reply.data, typed);
     state.currentKey = keys.encKey;
     state.softLockedKey = null;
     state.jwtToken = token;
     state.currentUser = username;
-    cacheSessionEncryptionKey(username, keys.encKeyHex);
-    cacheSessionAuth(username, token);
+    await cacheSessionEncryptionKey(username, keys.encKeyHex);
+    await cacheSessionAuth(username, token);
     await saveNativeAppSession({ username, token, keyHex: keys.encKeyHex, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' });
     loadTypeFilterOrder();
     loadSensitiveState();
@@ -196,19 +203,38 @@ export async function handleLockLogout(): Promise<void> {
   await handleLogout();
 }
 
+// Fields outside the dialogs that may hold a password, a PIN or a code of the account.
+const SECRET_INPUT_IDS = ['lockPassword', 'loginPass', 'loginMfaCode', 'regPass', 'regPassConfirm'];
+
+/** Nothing of the account stays in the page: no dialog, no question waiting, no value in a field. */
+function clearAccountFromPage(): void {
+  // The features empty what they hold first (a lifted row goes back before its list is emptied).
+  emitSessionEvent('signedOut');
+  closeDatePicker();
+  closeAllModals();
+  clearSearchFilter();
+  for (const id of SECRET_INPUT_IDS) {
+    const field = maybeById<HTMLInputElement>(id);
+    if (field) field.value = '';
+  }
+}
+
 export async function handleLogout(): Promise<void> {
   stopSyncWatcher();
   const username = state.currentUser;
+  clearAccountFromPage();
   await clearNativeAppSession();
   state.jwtToken = null;
   state.currentUser = null;
   state.currentKey = null;
   state.softLockedKey = null;
+  state.isLocked = false;
   state.itemsList = [];
   // Leave no cards of this account in the page for whoever signs in next.
   renderCardsGrid();
   clearSessionEncryptionKey(username);
   clearSessionAuth();
+  forgetTabSecret();
   clearDeviceTrust();
   showScreen('authScreen');
   showToast('已退出登录');

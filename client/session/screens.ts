@@ -21,14 +21,65 @@ export function toggleAuthMode(isRegister: boolean): void {
   if (login) login.hidden = isRegister;
 }
 
-export function raiseLockOverlay(): void {
-  const overlay = maybeById('lockScreen');
-  overlay?.classList.add('active');
-  overlay?.setAttribute('aria-hidden', 'false');
+// While the lock screen is up, everything else in the page is inert: no pointer, no focus, no
+// keys. These are the nodes the lock made inert, so the unlock gives back exactly those.
+const madeInert = new Set<Element>();
+let focusBeforeLock: HTMLElement | null = null;
+
+function lockFocusables(overlay: HTMLElement): HTMLElement[] {
+  return Array.from(overlay.querySelectorAll<HTMLElement>('input, button, select, textarea, a[href]')).filter(
+    (node) => !node.hidden && !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0,
+  );
 }
 
-export function dropLockOverlay(): void {
+export function raiseLockOverlay(): void {
+  const overlay = maybeById('lockScreen');
+  if (!overlay) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !overlay.contains(active)) {
+    focusBeforeLock = active;
+    active.blur();
+  }
+  overlay.classList.add('active');
+  overlay.setAttribute('aria-hidden', 'false');
+  for (const node of Array.from(document.body.children)) {
+    if (node === overlay || node.hasAttribute('inert')) continue;
+    node.setAttribute('inert', '');
+    madeInert.add(node);
+  }
+  maybeById('lockPassword')?.focus({ preventScroll: true });
+}
+
+/** Drops the overlay; an unlock passes restoreFocus to go back to the control that had the focus. */
+export function dropLockOverlay(options: { restoreFocus?: boolean } = {}): void {
   const overlay = maybeById('lockScreen');
   overlay?.classList.remove('active');
   overlay?.setAttribute('aria-hidden', 'true');
+  for (const node of madeInert) node.removeAttribute('inert');
+  madeInert.clear();
+  const previous = focusBeforeLock;
+  focusBeforeLock = null;
+  const active = document.activeElement;
+  // The lock's own field must not keep the keys while it fades out of sight.
+  if (overlay && active instanceof HTMLElement && overlay.contains(active)) active.blur();
+  if (options.restoreFocus && previous?.isConnected) previous.focus({ preventScroll: true });
+}
+
+/** Tab and Shift+Tab go round the lock screen's own controls. */
+export function handleLockKeydown(event: KeyboardEvent): void {
+  const overlay = maybeById('lockScreen');
+  if (event.key !== 'Tab' || !overlay?.classList.contains('active')) return;
+  const controls = lockFocusables(overlay);
+  if (controls.length === 0) return;
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const active = document.activeElement;
+  const outside = !(active instanceof HTMLElement) || !overlay.contains(active);
+  if (event.shiftKey && (outside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (outside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
 }

@@ -5,7 +5,10 @@ const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () 
 vi.mock('../data/load.js', () => ({ loadInitialData }));
 
 import { deriveKeys } from '../crypto/crypto.js';
+import { endServerSession, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
 import { state } from './state.js';
+import { cacheSessionEncryptionKey, hasCachedSessionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
+import { forgetTabSecret } from './tabSecret.js';
 import { describeDevice, handleLogin, handleRegister, normalizeAuthError, refreshLoginOptions, updateLoginMode } from './signin.js';
 import { mountSessionViews } from './views.js';
 
@@ -77,7 +80,12 @@ beforeEach(() => {
     if (path === '/api/auth/login-options') return json(200, { totpEnabled: false });
     return json(200, { token: 'token-1' });
   };
+  resetSessionSecrets();
+  forgetTabSecret();
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    // The session cache's own requests are the subject of storage.test.ts.
+    const secret = sessionSecretReply(url, init);
+    if (secret) return secret;
     const body = init.body ? JSON.parse(String(init.body)) : {};
     sent.push({ path: url, body, auth: (init.headers as Record<string, string>).Authorization ?? null });
     return answer(url, body);
@@ -182,7 +190,9 @@ describe('handleLogin', () => {
     });
     expect([localStorage.getItem('pm_username'), localStorage.getItem('pm_device_token')]).toEqual(['alice', 'device-token-abc']);
     expect(state.trustDurationMinutes).toBe(60);
-    expect(sessionStorage.getItem('pm_session_token')).toBe('token-1');
+    expect(await restoreSessionAuth()).toEqual({ username: 'alice', token: 'token-1' });
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe((await deriveKeys(' pw ', SALT)).encKeyHex);
+    expect(field('loginPass').value).toBe('');
     expect(loadInitialData).toHaveBeenCalledTimes(1);
   });
 
@@ -196,7 +206,9 @@ describe('handleLogin', () => {
   });
 
   it('signs in with a code alone while the tab holds the key, ending any device trust', async () => {
-    sessionStorage.setItem('pm_session_enc_key_alice', 'cd'.repeat(32));
+    state.jwtToken = 'earlier-token';
+    await cacheSessionEncryptionKey('alice', 'cd'.repeat(32));
+    state.jwtToken = null;
     localStorage.setItem('pm_username', 'alice');
     localStorage.setItem('pm_device_token', 'old');
     field('loginUser').value = 'alice';
@@ -207,6 +219,32 @@ describe('handleLogin', () => {
     expect(state.currentKey).not.toBeNull();
     expect(localStorage.getItem('pm_device_token')).toBeNull();
     expect(state.trustDurationMinutes).toBe(15);
+    // The kept key now follows the new session, and still opens once the earlier one has ended.
+    endServerSession('earlier-token');
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe('cd'.repeat(32));
+  });
+
+  it('keys everything on the name as the server spells it, whatever case was typed', async () => {
+    localStorage.setItem('pm_type_filter_order_Alice', JSON.stringify(['域名', 'VPS']));
+    localStorage.setItem('pm_sensitive_visible_Alice_local', 'true');
+    answer = (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(200, { token: 'token-1', username: 'Alice' }));
+    field('loginUser').value = 'alice';
+    field('loginPass').value = 'pw';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    expect(state.currentUser).toBe('Alice');
+    expect(state.typeFilterOrder).toEqual(['域名', 'VPS']);
+    expect(state.globalSensitiveVisible).toBe(true);
+    expect(await restoreSessionAuth()).toEqual({ username: 'Alice', token: 'token-1' });
+    expect(hasCachedSessionKey('Alice')).toBe(true);
+    expect(hasCachedSessionKey('alice')).toBe(false);
+
+    // A later sign-in with a code alone, typed in yet another case, finds that cached key.
+    Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null });
+    field('loginUser').value = 'ALICE';
+    field('loginMfaCode').value = '123456';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    expect(document.getElementById('loginErrorText')!.textContent).toBe('');
+    expect([state.currentUser, state.currentKey === null]).toEqual(['Alice', false]);
   });
 
   it('shows the code field when the server asks for the second factor, leaving the state untouched', async () => {

@@ -16,6 +16,8 @@ import {
   clearDeviceTrust,
   DEVICE_TOKEN_KEY,
   DEVICE_USER_KEY,
+  findCachedKeyOwner,
+  rebindSessionEncryptionKey,
   restoreSessionEncryptionKey,
 } from './storage.js';
 
@@ -94,6 +96,16 @@ export async function refreshLoginOptions(): Promise<void> {
   }
 }
 
+/**
+ * The user name as the server spells it. Names compare without case there, so "alice" signs in
+ * to the account of "Alice"; everything the client keys on a name (the session cache, the type
+ * order, the per-device flags) and shows must use one spelling.
+ */
+export function answeredUsername(reply: { username?: unknown } | null | undefined, typed: string): string {
+  const name = reply?.username;
+  return typeof name === 'string' && name.trim() ? name.trim() : typed;
+}
+
 /** The platform's user-agent text up to and with its first closing parenthesis. */
 export function describeDevice(userAgent: string = navigator.userAgent): string {
   const end = userAgent.indexOf(')');
@@ -101,6 +113,7 @@ export function describeDevice(userAgent: string = navigator.userAgent): string 
 }
 
 type SignInInput = { username: string; password: string; code: string };
+/** keyHex is set when the key was derived from the password; a key taken from the session store has none. */
 type ObtainedKey = { key: CryptoKey; keyHex: string | null; loginKeyHash: string | null };
 
 function readSignInInput(): SignInInput {
@@ -121,7 +134,7 @@ async function obtainSignInKey(input: SignInInput): Promise<ObtainedKey | null> 
     return null;
   }
   if (!input.password) {
-    const key = await restoreSessionEncryptionKey(input.username);
+    const key = await restoreSessionEncryptionKey(findCachedKeyOwner(input.username) ?? input.username);
     if (!key) {
       showLoginError(NO_SESSION_KEY_TEXT);
       return null;
@@ -158,11 +171,26 @@ function enterSignedInSession(username: string, token: string, key: CryptoKey): 
   state.softLockedKey = null;
 }
 
+/** The session store's copy of the session: a derived key is cached anew, a kept one follows the new token. */
+async function cacheSignedInSession(username: string, token: string, obtained: ObtainedKey): Promise<void> {
+  if (obtained.keyHex) await cacheSessionEncryptionKey(username, obtained.keyHex);
+  else await rebindSessionEncryptionKey(username);
+  await cacheSessionAuth(username, token);
+}
+
+function emptySecretFields(): void {
+  for (const id of ['loginPass', 'loginMfaCode']) {
+    const field = maybeById<HTMLInputElement>(id);
+    if (field) field.value = '';
+  }
+}
+
 async function openMainScreen(): Promise<void> {
   loadTypeFilterOrder();
   loadSensitiveState();
   setMfaGroupVisible(false);
-  emptyMfaCode();
+  // The password has done its work: it does not stay in the page for the length of the session.
+  emptySecretFields();
   showScreen('appScreen');
   state.isLocked = false;
   dropLockOverlay();
@@ -185,7 +213,7 @@ export async function handleLogin(event?: Event): Promise<void> {
   const withPassword = !!input.password;
   const trusted = remember && withPassword;
   try {
-    const reply = await apiPost<{ token?: string; deviceToken?: string; mfaRequired?: boolean }>(
+    const reply = await apiPost<{ token?: string; username?: string; deviceToken?: string; mfaRequired?: boolean }>(
       '/auth/login',
       {
         username: input.username,
@@ -203,13 +231,13 @@ export async function handleLogin(event?: Event): Promise<void> {
     }
     const token = reply.data?.token;
     if (typeof token !== 'string' || !token) throw new Error('reply without token');
-    enterSignedInSession(input.username, token, obtained.key);
-    if (obtained.keyHex) cacheSessionEncryptionKey(input.username, obtained.keyHex);
-    cacheSessionAuth(input.username, token);
+    const username = answeredUsername(reply.data, input.username);
+    enterSignedInSession(username, token, obtained.key);
+    await cacheSignedInSession(username, token, obtained);
 
     const deviceToken = typeof reply.data?.deviceToken === 'string' ? reply.data.deviceToken : '';
     if (trusted && deviceToken) {
-      deviceStore.set(DEVICE_USER_KEY, input.username);
+      deviceStore.set(DEVICE_USER_KEY, username);
       deviceStore.set(DEVICE_TOKEN_KEY, deviceToken);
       state.trustDurationMinutes = 60;
     } else {
@@ -219,7 +247,7 @@ export async function handleLogin(event?: Event): Promise<void> {
     }
     if (isNativeApp() && withPassword && obtained.keyHex) {
       await saveNativeAppSession({
-        username: input.username,
+        username,
         token,
         keyHex: obtained.keyHex,
         deviceToken: deviceToken || deviceStore.get(DEVICE_TOKEN_KEY) || '',
@@ -238,7 +266,7 @@ export async function handleTemporaryLogin(): Promise<void> {
   const obtained = await obtainSignInKey(input);
   if (!obtained) return;
   try {
-    const reply = await apiPost<{ token?: string; mfaRequired?: boolean }>(
+    const reply = await apiPost<{ token?: string; username?: string; mfaRequired?: boolean }>(
       '/auth/temp-login',
       { username: input.username, loginKeyHash: obtained.loginKeyHash, totpCode: totpCodeOf(input) },
       false,
@@ -255,10 +283,10 @@ export async function handleTemporaryLogin(): Promise<void> {
     }
     const token = reply.data?.token;
     if (typeof token !== 'string' || !token) throw new Error('reply without token');
-    enterSignedInSession(input.username, token, obtained.key);
+    const username = answeredUsername(reply.data, input.username);
+    enterSignedInSession(username, token, obtained.key);
     state.trustDurationMinutes = 15;
-    if (obtained.keyHex) cacheSessionEncryptionKey(input.username, obtained.keyHex);
-    cacheSessionAuth(input.username, token);
+    await cacheSignedInSession(username, token, obtained);
     clearDeviceTrust();
     await clearNativeAppSession();
     await openMainScreen();
@@ -281,15 +309,17 @@ export async function handleRegister(event?: Event): Promise<void> {
   try {
     const salt = generateRandomSalt();
     const keys = await deriveKeys(password, salt);
-    const reply = await apiPost('/auth/register', { username, salt, loginKeyHash: keys.authKeyHex }, false);
+    const reply = await apiPost<{ username?: string }>('/auth/register', { username, salt, loginKeyHash: keys.authKeyHex }, false);
     if (!reply.ok) {
       showToast(reply.error || '注册失败', true);
       return;
     }
     showToast('注册成功，请登录');
     toggleAuthMode(false);
-    byId<HTMLInputElement>('loginUser').value = username;
+    byId<HTMLInputElement>('loginUser').value = answeredUsername(reply.data, username);
     byId<HTMLInputElement>('loginPass').value = '';
+    byId<HTMLInputElement>('regPass').value = '';
+    byId<HTMLInputElement>('regPassConfirm').value = '';
   } catch (err) {
     console.error('Register err:', err);
     showToast('无法连接到服务器', true);

@@ -4,13 +4,17 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
 vi.mock('../data/load.js', () => ({ loadInitialData }));
 
+import { endServerSession, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
 import { state } from './state.js';
 import { initSession } from './startup.js';
+import { cacheSessionAuth, cacheSessionEncryptionKey, restoreSessionEncryptionKey } from './storage.js';
+import { forgetTabSecret } from './tabSecret.js';
 import { mountSessionViews } from './views.js';
 
 const KEY_HEX = 'ef'.repeat(32);
 let sent: Array<{ path: string; body: unknown }>;
 let trustReply: () => Response | Promise<Response>;
+let secretsUnreachable: boolean;
 
 beforeAll(() => {
   mountSessionViews();
@@ -27,12 +31,26 @@ beforeEach(() => {
   document.getElementById('lockScreen')!.classList.remove('active');
   Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, isLocked: false, trustDurationMinutes: 60 });
   sent = [];
+  secretsUnreachable = false;
+  resetSessionSecrets();
+  forgetTabSecret();
   trustReply = () => new Response(JSON.stringify({ token: 'device-session' }), { status: 200 });
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    if (url === '/api/auth/session-key' && secretsUnreachable) throw new TypeError('Failed to fetch');
+    const secret = sessionSecretReply(url, init);
+    if (secret) return secret;
     sent.push({ path: url, body: JSON.parse(String(init.body)) });
     return trustReply();
   });
 });
+
+/** What a signed-in tab leaves in its session store (and window name) for the next load. */
+async function cacheSession(username: string, token: string): Promise<void> {
+  state.jwtToken = token;
+  await cacheSessionEncryptionKey(username, KEY_HEX);
+  await cacheSessionAuth(username, token);
+  state.jwtToken = null;
+}
 
 const screen = () => ({
   booting: document.documentElement.classList.contains('app-booting'),
@@ -50,9 +68,7 @@ describe('initSession', () => {
   });
 
   it('reopens a session cached in this tab on the lock screen, key held back, with the short idle time', async () => {
-    sessionStorage.setItem('pm_session_username', 'alice');
-    sessionStorage.setItem('pm_session_token', 'tab-token');
-    sessionStorage.setItem('pm_session_enc_key_alice', KEY_HEX);
+    await cacheSession('alice', 'tab-token');
     await initSession();
     expect(screen()).toEqual({ booting: false, auth: false, app: true, lock: true });
     expect([state.jwtToken, state.currentUser, state.currentKey, state.trustDurationMinutes]).toEqual(['tab-token', 'alice', null, 15]);
@@ -61,20 +77,48 @@ describe('initSession', () => {
     expect(sent).toEqual([]);
   });
 
-  it('drops a cached name and token without a usable key and goes on to the device token', async () => {
-    sessionStorage.setItem('pm_session_username', 'alice');
-    sessionStorage.setItem('pm_session_token', 'tab-token');
-    sessionStorage.setItem('pm_session_enc_key_alice', 'not hex');
+  const unusable: Array<[string, () => void]> = [
+    ['a damaged cached key', () => sessionStorage.setItem('pm_session_enc_key_alice', 'not hex')],
+    ['a session the server has ended', () => endServerSession('tab-token')],
+    ['a cache written in another tab', () => forgetTabSecret()],
+  ];
+  for (const [name, spoil] of unusable) {
+    it(`drops the cached name and token after ${name} and goes on to the device token`, async () => {
+      await cacheSession('alice', 'tab-token');
+      spoil();
+      localStorage.setItem('pm_username', 'alice');
+      localStorage.setItem('pm_device_token', 'device-1');
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await initSession();
+      expect([sessionStorage.getItem('pm_session_token'), sessionStorage.getItem('pm_session_username')]).toEqual([null, null]);
+      expect(sessionStorage.getItem('pm_session_enc_key_alice')).toBeNull();
+      expect(sent).toEqual([{ path: '/api/auth/trust-login', body: { username: 'alice', deviceToken: 'device-1' } }]);
+      expect(screen().lock).toBe(true);
+      expect(hint()).toBe('页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。');
+      expect([state.jwtToken, state.trustDurationMinutes, state.softLockedKey]).toEqual(['device-session', 60, null]);
+    });
+  }
+
+  it('opens a full lock when the key\'s secret cannot be fetched, and the first unlock attempt takes the key up', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await cacheSession('alice', 'tab-token');
+    secretsUnreachable = true;
+    await initSession();
+    expect(screen().lock).toBe(true);
+    expect([state.jwtToken, state.currentUser, state.softLockedKey]).toEqual(['tab-token', 'alice', null]);
+    expect(hint()).toBe('页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。');
+    secretsUnreachable = false;
+    expect(await restoreSessionEncryptionKey('alice')).not.toBeNull();
+  });
+
+  it('takes the name as the server spells it on a trusted-device start', async () => {
     localStorage.setItem('pm_username', 'alice');
     localStorage.setItem('pm_device_token', 'device-1');
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    trustReply = () => new Response(JSON.stringify({ token: 'device-session', username: 'Alice' }), { status: 200 });
     await initSession();
-    expect([sessionStorage.getItem('pm_session_token'), sessionStorage.getItem('pm_session_enc_key_alice')]).toEqual([null, null]);
-    expect(sent).toEqual([{ path: '/api/auth/trust-login', body: { username: 'alice', deviceToken: 'device-1' } }]);
-    expect(screen().lock).toBe(true);
-    expect(hint()).toBe('页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。');
-    expect([state.jwtToken, state.trustDurationMinutes, state.softLockedKey]).toEqual(['device-session', 60, null]);
-    expect(sessionStorage.getItem('pm_session_token')).toBeNull();
+    expect(state.currentUser).toBe('Alice');
+    expect(localStorage.getItem('pm_username')).toBe('Alice');
+    expect(document.getElementById('lockCurrentUser')!.textContent).toBe('当前账户：Alice');
   });
 
   const refusals: Array<[string, () => Response | Promise<Response>]> = [

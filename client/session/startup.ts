@@ -5,9 +5,18 @@ import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { lockApp, setupIdleListeners } from './lock.js';
 import { authenticateNativeApp, isNativeApp, isNativeAppLockEnabled, refreshNativeAppToken, restoreNativeAppSession } from './native.js';
 import { dropLockOverlay, showScreen } from './screens.js';
-import { SESSION_TOKEN_KEY, SESSION_USER_KEY, state } from './state.js';
-import { deviceStore, sessionStore } from './stores.js';
-import { clearSessionAuth, DEVICE_TOKEN_KEY, DEVICE_USER_KEY, getSessionKeyStorageKey, restoreSessionEncryptionKey } from './storage.js';
+import { answeredUsername } from './signin.js';
+import { state } from './state.js';
+import { deviceStore } from './stores.js';
+import {
+  clearSessionAuth,
+  DEVICE_TOKEN_KEY,
+  DEVICE_USER_KEY,
+  hasCachedSessionKey,
+  restoreSessionAuth,
+  restoreSessionEncryptionKey,
+  restoreSessionEncryptionKeyHex,
+} from './storage.js';
 
 function loadUserPreferences(): void {
   loadTypeFilterOrder();
@@ -16,10 +25,18 @@ function loadUserPreferences(): void {
 
 /** A session cached in this tab. In a browser it always reopens on the lock screen, key held back. */
 async function resumeCachedSession(): Promise<boolean> {
-  const username = sessionStore.get(SESSION_USER_KEY);
-  const token = sessionStore.get(SESSION_TOKEN_KEY);
-  if (!username || !token) return false;
+  const cached = await restoreSessionAuth();
+  if (!cached) return false;
+  const { username, token } = cached;
   const key = await restoreSessionEncryptionKey(username);
+  if (!key && hasCachedSessionKey(username)) {
+    // The key's secret could not be fetched just now (no connection): the lock screen asks,
+    // and its first unlock attempt tries the session store again.
+    Object.assign(state, { jwtToken: token, currentUser: username, currentKey: null, softLockedKey: null, trustDurationMinutes: 15 });
+    loadUserPreferences();
+    lockApp();
+    return true;
+  }
   if (!key) {
     clearSessionAuth();
     return false;
@@ -44,7 +61,7 @@ async function resumeCachedSession(): Promise<boolean> {
   showScreen('appScreen');
   state.isLocked = false;
   dropLockOverlay();
-  const keyHex = sessionStore.get(getSessionKeyStorageKey(username)) ?? '';
+  const keyHex = (await restoreSessionEncryptionKeyHex(username)) ?? '';
   await refreshNativeAppToken({ username, token, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' }, keyHex);
   setupIdleListeners();
   await loadInitialData();
@@ -53,19 +70,22 @@ async function resumeCachedSession(): Promise<boolean> {
 
 /** Sign-in by device token; the key is not held by the server, so this ends on the lock screen. */
 async function resumeTrustedDevice(): Promise<boolean> {
-  const username = deviceStore.get(DEVICE_USER_KEY);
+  const storedName = deviceStore.get(DEVICE_USER_KEY);
   const deviceToken = deviceStore.get(DEVICE_TOKEN_KEY);
-  if (!username || !deviceToken) return false;
+  if (!storedName || !deviceToken) return false;
   let token: string;
+  let username: string;
   try {
-    const reply = await apiPost<{ token?: string }>('/auth/trust-login', { username, deviceToken }, false);
+    const reply = await apiPost<{ token?: string; username?: string }>('/auth/trust-login', { username: storedName, deviceToken }, false);
     if (reply.parseFailed) console.warn('Trusted device login failed:', `unreadable reply (${reply.status})`);
     if (!reply.ok || typeof reply.data?.token !== 'string' || !reply.data.token) return false;
     token = reply.data.token;
+    username = answeredUsername(reply.data, storedName);
   } catch (err) {
     console.warn('Trusted device login failed:', err);
     return false;
   }
+  if (username !== storedName) deviceStore.set(DEVICE_USER_KEY, username);
   state.jwtToken = token;
   state.currentUser = username;
   state.trustDurationMinutes = 60;

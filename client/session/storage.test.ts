@@ -1,18 +1,26 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { buf2base64, hex2buf } from '../crypto/crypto.js';
+import { endServerSession, everythingStored, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
 import { state } from './state.js';
 import {
   cacheSessionAuth,
   cacheSessionEncryptionKey,
   clearSessionAuth,
   clearSessionEncryptionKey,
+  findCachedKeyOwner,
   getAutoLockDisabledStorageKey,
   getDeviceStorageSuffix,
   getSessionKeyStorageKey,
+  hasCachedSessionKey,
   isAutoLockDisabledForDevice,
+  rebindSessionEncryptionKey,
+  restoreSessionAuth,
   restoreSessionEncryptionKey,
+  restoreSessionEncryptionKeyHex,
   setAutoLockDisabledForDevice,
 } from './storage.js';
+import { forgetTabSecret } from './tabSecret.js';
 
 const KEY_HEX = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 
@@ -57,53 +65,128 @@ describe('getDeviceStorageSuffix', () => {
 });
 
 describe('session cache', () => {
-  it('names the cached key after the user, defaulting to the signed-in user', () => {
+  const TOKEN = 'bearer-token-of-alice-0123456789abcdefABCDEF';
+  let unreachable: boolean;
+
+  beforeEach(() => {
+    resetSessionSecrets();
+    forgetTabSecret();
+    unreachable = false;
     state.currentUser = 'alice';
+    state.jwtToken = TOKEN;
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (unreachable) throw new TypeError('Failed to fetch');
+      return sessionSecretReply(url, init) ?? new Response('', { status: 404 });
+    });
+  });
+
+  async function roundTrip(key: CryptoKey): Promise<string> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode('secret'));
+    const reference = await crypto.subtle.importKey('raw', hex2buf(KEY_HEX), 'AES-GCM', false, ['decrypt']);
+    return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, reference, sealed));
+  }
+
+  it('names the cached key after the user, defaulting to the signed-in user', () => {
     expect(getSessionKeyStorageKey('bob')).toBe('pm_session_enc_key_bob');
     expect(getSessionKeyStorageKey()).toBe('pm_session_enc_key_alice');
     expect(getSessionKeyStorageKey(null)).toBe('pm_session_enc_key_');
   });
 
-  it('restores a cached key that encrypts and decrypts', async () => {
-    cacheSessionEncryptionKey('alice', KEY_HEX);
+  it('keeps neither the key nor the token in any store, and restores both in the same tab after a reload', async () => {
+    await cacheSessionEncryptionKey('alice', KEY_HEX);
+    await cacheSessionAuth('alice', TOKEN);
+    const stored = everythingStored().join('\n');
+    for (const secret of [KEY_HEX, KEY_HEX.toUpperCase(), buf2base64(hex2buf(KEY_HEX)), TOKEN]) expect(stored).not.toContain(secret);
+    expect(sessionStorage.getItem('pm_session_username')).toBe('alice');
+
+    // A reload keeps the session store and the window's name, and nothing else of the page.
+    state.jwtToken = null;
+    expect(await restoreSessionAuth()).toEqual({ username: 'alice', token: TOKEN });
     const key = await restoreSessionEncryptionKey('alice');
-    expect(key).not.toBeNull();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key!, new TextEncoder().encode('secret'));
-    expect(new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key!, sealed))).toBe('secret');
+    expect(await roundTrip(key!)).toBe('secret');
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe(KEY_HEX);
   });
 
-  it('gives none when nothing is cached for that user', async () => {
-    cacheSessionEncryptionKey('alice', KEY_HEX);
-    expect(await restoreSessionEncryptionKey('bob')).toBeNull();
-  });
-
-  for (const bad of ['xyz', 'abcd', KEY_HEX.slice(0, 30)]) {
-    it(`removes a cached key that cannot be imported ("${bad}") and gives none`, async () => {
+  const unusable: Array<[string, () => void | Promise<void>]> = [
+    ['in another tab, or in a copy of the disk, where the tab secret is missing', () => forgetTabSecret()],
+    ['once the server has ended the session', () => endServerSession(TOKEN)],
+    ['when moved to another user\'s slot', () => {
+      sessionStorage.setItem('pm_session_enc_key_bob', sessionStorage.getItem('pm_session_enc_key_alice')!);
+      sessionStorage.removeItem('pm_session_enc_key_alice');
+    }],
+    ['when damaged', () => sessionStorage.setItem('pm_session_enc_key_alice', '{"token":"x","key":"y"}')],
+    ['when it holds a bare key as older pages wrote it', () => sessionStorage.setItem('pm_session_enc_key_alice', KEY_HEX)],
+  ];
+  for (const [name, spoil] of unusable) {
+    it(`opens no cached key ${name}, and drops it`, async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
-      sessionStorage.setItem('pm_session_enc_key_alice', bad);
-      expect(await restoreSessionEncryptionKey('alice')).toBeNull();
-      expect(sessionStorage.getItem('pm_session_enc_key_alice')).toBeNull();
+      await cacheSessionEncryptionKey('alice', KEY_HEX);
+      await spoil();
+      const user = sessionStorage.getItem('pm_session_enc_key_bob') ? 'bob' : 'alice';
+      expect(await restoreSessionEncryptionKey(user)).toBeNull();
+      expect(sessionStorage.getItem(`pm_session_enc_key_${user}`)).toBeNull();
     });
   }
 
-  it('writes nothing when the user name, key or token is empty', () => {
-    cacheSessionEncryptionKey('', KEY_HEX);
-    cacheSessionEncryptionKey('alice', '');
-    cacheSessionAuth('alice', '');
-    cacheSessionAuth('', 'token');
+  it('keeps a cached key whose secret cannot be fetched just now, and opens it later', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await cacheSessionEncryptionKey('alice', KEY_HEX);
+    unreachable = true;
+    expect(await restoreSessionEncryptionKey('alice')).toBeNull();
+    expect(hasCachedSessionKey('alice')).toBe(true);
+    unreachable = false;
+    expect(await restoreSessionEncryptionKey('alice')).not.toBeNull();
+  });
+
+  it('caches nothing when the session\'s secret cannot be had', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    endServerSession(TOKEN);
+    await cacheSessionEncryptionKey('alice', KEY_HEX);
+    unreachable = true;
+    await cacheSessionEncryptionKey('bob', KEY_HEX);
     expect(sessionStorage.length).toBe(0);
   });
 
-  it('clears the cached user name and token, and only the named user\'s key', () => {
-    cacheSessionAuth('alice', 'token-1');
-    cacheSessionEncryptionKey('alice', KEY_HEX);
-    cacheSessionEncryptionKey('bob', KEY_HEX);
+  it('binds a kept key to a new session, so it opens after the old one has ended', async () => {
+    await cacheSessionEncryptionKey('alice', KEY_HEX);
+    state.jwtToken = 'the-next-token';
+    await rebindSessionEncryptionKey('alice');
+    endServerSession(TOKEN);
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe(KEY_HEX);
+  });
+
+  it('drops a cached name and token this tab cannot open', async () => {
+    await cacheSessionAuth('alice', TOKEN);
+    forgetTabSecret();
+    expect(await restoreSessionAuth()).toBeNull();
+    expect([sessionStorage.getItem('pm_session_username'), sessionStorage.getItem('pm_session_token')]).toEqual([null, null]);
+  });
+
+  it('finds the key cached under the name in another case', async () => {
+    await cacheSessionEncryptionKey('Alice', KEY_HEX);
+    expect(['alice', 'ALICE', 'Alice', 'bob'].map(findCachedKeyOwner)).toEqual(['Alice', 'Alice', 'Alice', null]);
+  });
+
+  it('writes nothing when the user name, key or token is empty', async () => {
+    await cacheSessionEncryptionKey('', KEY_HEX);
+    await cacheSessionEncryptionKey('alice', '');
+    await cacheSessionAuth('alice', '');
+    await cacheSessionAuth('', 'token');
+    state.jwtToken = null;
+    await cacheSessionEncryptionKey('alice', KEY_HEX);
+    expect(sessionStorage.length).toBe(0);
+  });
+
+  it('clears the cached user name and token, and only the named user\'s key', async () => {
+    await cacheSessionAuth('alice', 'token-1');
+    await cacheSessionEncryptionKey('alice', KEY_HEX);
+    await cacheSessionEncryptionKey('bob', KEY_HEX);
     clearSessionAuth();
     clearSessionEncryptionKey('alice');
     expect(sessionStorage.getItem('pm_session_username')).toBeNull();
     expect(sessionStorage.getItem('pm_session_token')).toBeNull();
     expect(sessionStorage.getItem('pm_session_enc_key_alice')).toBeNull();
-    expect(sessionStorage.getItem('pm_session_enc_key_bob')).toBe(KEY_HEX);
+    expect(await restoreSessionEncryptionKeyHex('bob')).toBe(KEY_HEX);
   });
 });

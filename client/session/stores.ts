@@ -5,6 +5,8 @@ export type KeyValueStore = {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** Every key the store holds now. */
+  keys(): string[];
 };
 
 function wrap(pick: () => Storage): KeyValueStore {
@@ -28,6 +30,14 @@ function wrap(pick: () => Storage): KeyValueStore {
         pick().removeItem(key);
       } catch {
         /* nothing stored */
+      }
+    },
+    keys() {
+      try {
+        const store = pick();
+        return Array.from({ length: store.length }, (_, index) => store.key(index)).filter((key): key is string => key !== null);
+      } catch {
+        return [];
       }
     },
   };

@@ -4,7 +4,7 @@ import { brandLogo } from '../app/brand.js';
 import { h, type Child } from '../app/el.js';
 import { icon } from '../assets/icons.js';
 import { handleLockLogout, handleUnlock } from './lock.js';
-import { toggleAuthMode } from './screens.js';
+import { handleLockKeydown, toggleAuthMode } from './screens.js';
 import { handleLogin, handleRegister, updateLoginMode } from './signin.js';
 
 type FieldOptions = {
@@ -120,7 +120,12 @@ function buildAuthScreen(): HTMLDivElement {
 function buildLockScreen(): HTMLDivElement {
   return h(
     'div',
-    { id: 'lockScreen', className: 'lock-screen', attrs: { 'aria-hidden': 'true', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'lockTitle' } },
+    {
+      id: 'lockScreen',
+      className: 'lock-screen',
+      attrs: { 'aria-hidden': 'true', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'lockTitle' },
+      on: { keydown: handleLockKeydown },
+    },
     h(
       'div',
       { className: 'lock-card' },

@@ -1,6 +1,7 @@
 import { Bot } from 'lucide';
-import { h, maybeById } from '../app/el.js';
+import { clear, h, maybeById } from '../app/el.js';
 import { icon } from '../assets/icons.js';
+import { onSessionEvent } from '../session/sessionEvents.js';
 import { ANDROID_APK_URL, state } from '../session/state.js';
 import { deviceStore } from '../session/stores.js';
 import { DEVICE_USER_KEY } from '../session/storage.js';
@@ -21,30 +22,23 @@ export const SETTINGS_TABS = [
 
 export type SettingsTab = (typeof SETTINGS_TABS)[number]['name'];
 
-function sectionTitle(text: string): HTMLElement {
-  return h('h4', { className: 'settings-section-title', text });
+/** One line in place of a panel whose controls are still to be built, so it does not read as broken. */
+function pendingLine(text: string): HTMLElement {
+  return h('p', { className: 'settings-help muted settings-pending', text });
 }
 
-// The templates, security, devices and backup panels hold only their section headings so far;
-// their controls (type editor entry, password change, lock PIN, device lock, two-step
-// verification, account deletion, trusted devices, backups) are still to be built.
 function buildPanelContent(tab: SettingsTab): HTMLElement[] {
   switch (tab) {
     case 'templates':
-      return [
-        sectionTitle('项目类型模板管理'),
-        h('p', { className: 'settings-help muted', text: '您可以自定义添加或编辑不同的项目模板，用于定制添加资产时的默认展示字段。' }),
-      ];
+      return [pendingLine('项目类型模板的添加与编辑即将推出。')];
     case 'security':
-      return ['修改登录密码', '锁屏密码', '本设备锁定', '二步验证 (MFA TOTP)', '删除账号'].map((title) =>
-        h('section', { className: 'settings-section' }, sectionTitle(title)),
-      );
+      return [pendingLine('修改登录密码、锁屏密码、本设备锁定、二步验证与删除账号即将推出。')];
     case 'devices':
-      return [sectionTitle('已信任设备管理')];
+      return [pendingLine('已信任设备管理即将推出。')];
     case 'trash':
       return buildTrashPanel();
     case 'backup':
-      return [sectionTitle('数据备份 (导入 & 导出)')];
+      return [pendingLine('数据备份的导入与导出即将推出。')];
   }
 }
 
@@ -94,6 +88,15 @@ function buildSettingsModal(): HTMLDivElement {
 export function mountSettingsModal(): void {
   if (maybeById(SETTINGS_MODAL_ID)) return;
   document.body.appendChild(buildSettingsModal());
+  onSessionEvent('signedOut', emptySettingsModal);
+}
+
+/** Sign-out: the account's name and its trash leave the dialog. */
+export function emptySettingsModal(): void {
+  const list = maybeById('trashItemsList');
+  if (list) clear(list);
+  const name = maybeById('settingsCurrentUser');
+  if (name) name.textContent = '--';
 }
 
 /** Marks the tab of that name active and shows its panel only; an unknown name shows none. */

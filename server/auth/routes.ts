@@ -6,6 +6,7 @@ import { startCredentialPurge } from './housekeeping.js';
 import { warmDummyHash } from './passwords.js';
 import { guarded, type Attempt } from './rateLimit.js';
 import { bearerToken, requireUser, userFromToken } from './session.js';
+import { sessionKeySecret } from './sessionKey.js';
 import { saltOf, signIn, signInTrustedDevice } from './signin.js';
 import { consumeTotpCode, isTotpEnabled } from './totp.js';
 
@@ -118,5 +119,11 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       if (!(await consumeTotpCode(ctx, user.userId, request.body.code))) attempt.refuse('bad_mfa_code');
       return { ok: true };
     });
+  });
+
+  // Only the session's own token gets its secret; the reply is never cached (no-store on /api).
+  app.post('/auth/session-key', async (request) => {
+    const user = await requireUser(ctx, request);
+    return { secret: await sessionKeySecret(ctx, user.tokenHash) };
   });
 }

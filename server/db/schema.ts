@@ -38,6 +38,8 @@ export interface SessionsTable {
   user_id: string;
   created_at: string;
   expires_at_ms: number;
+  /** 32 random bytes as hex, under which the client wraps its cached key; made on first request. */
+  key_secret: string | null;
 }
 
 export interface DevicesTable {
