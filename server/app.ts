@@ -9,6 +9,7 @@ import { createPgHub } from './sync/pgHub.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerAuthRoutes } from './auth/routes.js';
+import { resolveServerKey } from './auth/serverKey.js';
 import { registerItemRoutes } from './items/routes.js';
 import { registerTypeRoutes } from './types/routes.js';
 import { registerSyncRoutes } from './sync/routes.js';
@@ -20,6 +21,8 @@ export type AppOptions = {
   storage: Storage;
   now?: () => number;
   hub?: SyncHub;
+  /** The key that seals two-step secrets; from the settings (or DATA_DIR) when absent. */
+  serverKey?: Buffer;
   /** Pino logger options, or false for none (tests). */
   logger?: boolean | object;
   /** Where the default logger writes (standard output when absent); tests capture it. */
@@ -58,6 +61,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     now: options.now ?? Date.now,
     // On PostgreSQL other instances may hold the user's streams: changes travel by NOTIFY.
     hub: options.hub ?? (storage.postgres ? await createPgHub({ link: storage.postgres, db: storage.db, log: app.log }) : createLocalHub()),
+    serverKey: options.serverKey ?? (await resolveServerKey(config)),
   };
 
   registerSecurityHeaders(app);

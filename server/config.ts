@@ -15,6 +15,11 @@ export type Config = {
   /** Serve behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   logLevel: string;
+  /**
+   * The key that seals two-step secrets at rest (SERVER_KEY, 64 hex digits). When unset, one
+   * is made once and kept in DATA_DIR (see serverKey.ts).
+   */
+  serverKey: string | null;
 };
 
 const DEFAULTS = {
@@ -28,6 +33,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? DEFAULTS.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
   const ttlHours = Number(env.SESSION_TTL_HOURS ?? DEFAULTS.sessionTtlHours);
+  const serverKey = env.SERVER_KEY?.trim() || null;
+  // The value itself never goes into the message: it is a secret.
+  if (serverKey !== null && !/^[0-9a-fA-F]{64}$/.test(serverKey)) throw new Error('SERVER_KEY must be 64 hexadecimal digits (32 bytes)');
   return {
     host: env.HOST || DEFAULTS.host,
     port,
@@ -38,5 +46,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlMs: Math.max(1, ttlHours) * 3600_000,
     trustProxy: env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    serverKey: serverKey?.toLowerCase() ?? null,
   };
 }

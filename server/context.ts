@@ -3,7 +3,7 @@ import type { Storage } from './db/database.js';
 import type { Db } from './db/schema.js';
 import type { SyncHub } from './sync/hub.js';
 
-/** What every router and domain module is given: storage, settings, the clock and the sync hub. */
+/** What every router and domain module is given: storage, settings, the clock, the sync hub and the server key. */
 export type AppContext = {
   config: Config;
   storage: Storage;
@@ -11,4 +11,6 @@ export type AppContext = {
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
   hub: SyncHub;
+  /** AES-256 key that seals two-step secrets and keys the recovery-code hashes. */
+  serverKey: Buffer;
 };

@@ -208,21 +208,23 @@ describe('POST /api/auth/login', () => {
       expect(wrongKey.data.code).toBe('bad_credentials');
     });
 
-    it('signs in with a code alone, and refuses a wrong code alone', async () => {
+    it('signs in with a code alone on an earlier session, and refuses a wrong code alone', async () => {
       const account = await registerAccount(server.app, 'nora');
+      const earlier = await loginToken(server.app, account);
       const { secret } = await withTotp(account);
-      const ok = await loginRequest(server.app, { username: 'nora', loginKeyHash: null, totpCode: currentCode(secret) });
+      const ok = await loginRequest(server.app, { username: 'nora', loginKeyHash: null, totpCode: currentCode(secret) }, earlier);
       expect(ok.statusCode).toBe(200);
       expect(ok.data.username).toBe('nora');
-      const wrong = await loginRequest(server.app, { username: 'nora', loginKeyHash: null, totpCode: currentCode(secret, 5) });
+      const wrong = await loginRequest(server.app, { username: 'nora', loginKeyHash: null, totpCode: currentCode(secret, 5) }, earlier);
       expect(wrong.statusCode).toBe(401);
       expect(wrong.data.code).toBe('bad_credentials');
     });
 
     it('trusts no device on a sign-in with a code alone', async () => {
       const account = await registerAccount(server.app, 'olga');
+      const earlier = await loginToken(server.app, account);
       const { secret } = await withTotp(account);
-      const res = await loginRequest(server.app, { username: 'olga', loginKeyHash: null, totpCode: currentCode(secret), deviceName: 'Phone', trustDuration: '30' });
+      const res = await loginRequest(server.app, { username: 'olga', loginKeyHash: null, totpCode: currentCode(secret), deviceName: 'Phone', trustDuration: '30' }, earlier);
       expect(res.statusCode).toBe(200);
       expect(res.data.deviceToken).toBeUndefined();
     });
@@ -270,7 +272,7 @@ describe('POST /api/auth/temp-login', () => {
     expect(withPassword.statusCode).toBe(200);
     expect(withPassword.data.mfaRequired).toBe(false);
     server.clock.advance(TOTP_STEP_MS * 2);
-    const codeAlone = await call(server.app, 'POST', '/api/auth/temp-login', { username: 'sam', loginKeyHash: null, totpCode: currentCode(secret) });
+    const codeAlone = await call(server.app, 'POST', '/api/auth/temp-login', { username: 'sam', loginKeyHash: null, totpCode: currentCode(secret) }, withPassword.data.token);
     expect(codeAlone.statusCode).toBe(200);
     expect(typeof codeAlone.data.token).toBe('string');
   });

@@ -1,12 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { checkLockPin, findUserByName, hasTotp, registerUser } from './accounts.js';
 import { startCredentialPurge } from './housekeeping.js';
 import { warmDummyHash } from './passwords.js';
 import { guarded, type Attempt } from './rateLimit.js';
-import { bearerToken, requireUser, userFromToken } from './session.js';
 import { sessionKeySecret } from './sessionKey.js';
+import { registerDeviceRoutes } from './deviceRoutes.js';
+import { registerLockPinRoutes } from './lockPinRoutes.js';
+import { registerMfaRoutes } from './mfaRoutes.js';
+import { registerSessionRoutes } from './sessionRoutes.js';
+import { bearerToken, requireUser } from './session.js';
 import { saltOf, signIn, signInTrustedDevice } from './signin.js';
 import { consumeTotpCode, isTotpEnabled } from './totp.js';
 
@@ -33,11 +37,12 @@ const SCHEMAS = {
       totpCode: nullableString(16),
       deviceName: nullableString(200),
       trustDuration: nullableString(4, TRUST_DAYS_PATTERN),
+      deviceToken: nullableString(200),
     },
     ['username', 'loginKeyHash'],
   ),
   tempLogin: bodySchema(
-    { username: usernameField, loginKeyHash: nullableString(64, LOGIN_KEY_HASH_PATTERN), totpCode: nullableString(16) },
+    { username: usernameField, loginKeyHash: nullableString(64, LOGIN_KEY_HASH_PATTERN), totpCode: nullableString(16), deviceToken: nullableString(200) },
     ['username', 'loginKeyHash'],
   ),
   trustLogin: bodySchema({ username: usernameField, deviceToken: { type: 'string', maxLength: 200 } }, ['username', 'deviceToken']),
@@ -45,12 +50,14 @@ const SCHEMAS = {
   code: bodySchema({ code: { type: 'string', pattern: '^[0-9]{6}$' } }, ['code']),
 };
 
-type LoginBody = { username: string; loginKeyHash: string | null; totpCode?: string | null; deviceName?: string | null; trustDuration?: string | null };
-
-async function bearerUserId(ctx: AppContext, request: FastifyRequest): Promise<string | null> {
-  const token = bearerToken(request);
-  return token ? ((await userFromToken(ctx, token))?.userId ?? null) : null;
-}
+type LoginBody = {
+  username: string;
+  loginKeyHash: string | null;
+  totpCode?: string | null;
+  deviceName?: string | null;
+  trustDuration?: string | null;
+  deviceToken?: string | null;
+};
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await warmDummyHash();
@@ -66,13 +73,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post<{ Body: LoginBody }>('/auth/login', { schema: SCHEMAS.login }, async (request) => {
-    const { username, loginKeyHash, totpCode, deviceName, trustDuration } = request.body;
+    const { username, loginKeyHash, totpCode, deviceName, trustDuration, deviceToken } = request.body;
     const trust = deviceName != null && trustDuration != null;
     const result = await signIn(ctx, {
       username,
       loginKeyHash,
       totpCode: totpCode ?? null,
-      bearerUserId: await bearerUserId(ctx, request),
+      bearerToken: bearerToken(request),
+      deviceToken: deviceToken ?? null,
       ip: request.ip,
       device: trust ? { name: deviceName, days: Number(trustDuration) } : null,
     });
@@ -82,12 +90,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post<{ Body: LoginBody }>('/auth/temp-login', { schema: SCHEMAS.tempLogin }, async (request) => {
-    const { username, loginKeyHash, totpCode } = request.body;
+    const { username, loginKeyHash, totpCode, deviceToken } = request.body;
     return signIn(ctx, {
       username,
       loginKeyHash,
       totpCode: totpCode ?? null,
-      bearerUserId: await bearerUserId(ctx, request),
+      bearerToken: bearerToken(request),
+      deviceToken: deviceToken ?? null,
       ip: request.ip,
       device: null,
     });
@@ -126,4 +135,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     const user = await requireUser(ctx, request);
     return { secret: await sessionKeySecret(ctx, user.tokenHash) };
   });
+  await registerLockPinRoutes(app, ctx);
+  await registerMfaRoutes(app, ctx);
+  await registerDeviceRoutes(app, ctx);
+  await registerSessionRoutes(app, ctx);
 }

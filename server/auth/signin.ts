@@ -4,7 +4,7 @@ import { findUserByName, hasTotp } from './accounts.js';
 import { createTrustedDevice, useTrustedDevice } from './devices.js';
 import { verifySecret } from './passwords.js';
 import { guarded, type Attempt } from './rateLimit.js';
-import { issueSession } from './session.js';
+import { earlierSessionOf, issueSession, userFromToken } from './session.js';
 import { consumeSecondFactor } from './totp.js';
 
 export type SignInInput = {
@@ -13,8 +13,14 @@ export type SignInInput = {
   loginKeyHash: string | null;
   /** A TOTP code or a recovery code. */
   totpCode: string | null;
-  /** The user of a valid bearer token the request carried: a session that already passed the second factor. */
-  bearerUserId: string | null;
+  /**
+   * The bearer token the request carried. A valid one of the same user stands in for the code
+   * of a password sign-in (that session passed the second factor); for a code alone, one of an
+   * earlier session of the user, even expired, is the proof the code needs.
+   */
+  bearerToken: string | null;
+  /** A device token of the user: the other proof a code alone may bring. */
+  deviceToken: string | null;
   ip: string;
   /** Trust the device: only for a password sign-in. */
   device: { name: string; days: number } | null;
@@ -23,41 +29,64 @@ export type SignInInput = {
 export type SignInResult = { mfaRequired: true } | { mfaRequired: false; token: string; username: string; deviceToken?: string };
 
 /**
+ * The earlier session that a sign-in with a code alone stands on: the bearer token of one of
+ * the user's sessions (live, lately expired or retired), or a device token the user trusts.
+ */
+async function proofOfEarlierSession(ctx: AppContext, userId: string, input: SignInInput): Promise<{ deviceId: string | null } | null> {
+  const earlier = await earlierSessionOf(ctx, userId, input.bearerToken);
+  if (earlier) return earlier;
+  if (!input.deviceToken) return null;
+  const deviceId = await useTrustedDevice(ctx, { userId, deviceToken: input.deviceToken, ip: input.ip });
+  return deviceId ? { deviceId } : null;
+}
+
+/**
  * Checks a sign-in. With a password, an account with two-step verification also needs a code
  * (or a bearer token of the same user); without one the result asks for it. A code alone
- * signs in only an account with two-step verification.
+ * signs in only an account with two-step verification, and only with proof of an earlier
+ * session of the user: the code is a second factor, never the only one.
  */
 export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignInResult> {
   const user = await findUserByName(ctx, input.username);
   const code = input.totpCode?.trim() || null;
   return guarded(ctx, 'login', { userId: user?.id, ip: input.ip }, async (attempt: Attempt) => {
+    let deviceId: string | null = null;
     if (input.loginKeyHash !== null) {
       const valid = await verifySecret(user?.login_key_hash, input.loginKeyHash);
       if (!user || !valid) attempt.refuse('bad_credentials');
-      if (hasTotp(user) && input.bearerUserId !== user.id) {
+      if (hasTotp(user) && (await userFromToken(ctx, input.bearerToken))?.userId !== user.id) {
         if (!code) return { mfaRequired: true } as const;
         if (!(await consumeSecondFactor(ctx, user.id, code))) attempt.refuse('bad_mfa_code');
       }
     } else {
       if (!user || !hasTotp(user) || !code) attempt.refuse('bad_credentials');
+      // Asked before the code is tried, so without the proof nothing is learnt about the code.
+      const proof = await proofOfEarlierSession(ctx, user.id, input);
+      if (!proof) fail('session_proof_required');
       if (!(await consumeSecondFactor(ctx, user.id, code))) attempt.refuse('bad_credentials');
+      deviceId = proof.deviceId;
     }
 
-    const token = await issueSession(ctx, user.id);
-    const result: SignInResult = { mfaRequired: false, token, username: user.username };
+    let deviceToken: string | undefined;
     if (input.device && input.loginKeyHash !== null) {
-      result.deviceToken = await createTrustedDevice(ctx, { userId: user.id, name: input.device.name, ip: input.ip, days: input.device.days });
+      const trusted = await createTrustedDevice(ctx, { userId: user.id, name: input.device.name, ip: input.ip, days: input.device.days });
+      deviceToken = trusted.token;
+      deviceId = trusted.id;
     }
+    const token = await issueSession(ctx, user.id, deviceId);
+    const result: SignInResult = { mfaRequired: false, token, username: user.username };
+    if (deviceToken) result.deviceToken = deviceToken;
     return result;
   });
 }
 
-/** Signs in by a device token of the user's trusted devices. */
+/** Signs in by a device token of the user's trusted devices; the session belongs to that device. */
 export async function signInTrustedDevice(ctx: AppContext, input: { username: string; deviceToken: string; ip: string }): Promise<{ token: string; username: string }> {
   const user = await findUserByName(ctx, input.username);
   return guarded(ctx, 'device', { userId: user?.id, ip: input.ip }, async (attempt: Attempt) => {
-    if (!user || !(await useTrustedDevice(ctx, { userId: user.id, deviceToken: input.deviceToken, ip: input.ip }))) attempt.refuse('bad_device');
-    return { token: await issueSession(ctx, user.id), username: user.username };
+    const deviceId = user ? await useTrustedDevice(ctx, { userId: user.id, deviceToken: input.deviceToken, ip: input.ip }) : null;
+    if (!user || !deviceId) attempt.refuse('bad_device');
+    return { token: await issueSession(ctx, user.id, deviceId), username: user.username };
   });
 }
 

@@ -14,6 +14,7 @@ import {
   totpCodeAt,
 } from './totp.js';
 import { hashToken } from './tokens.js';
+import { recoveryCodeHash } from './totpSecrets.js';
 import { registerAccount } from './authTesting.js';
 
 // RFC 6238, appendix B: the SHA-1 seed is the ASCII text "12345678901234567890".
@@ -65,13 +66,20 @@ describe('two-step verification in storage', () => {
     await server.close();
   });
 
-  it('stores the recovery codes only hashed and gives them out once', async () => {
+  it('stores the recovery codes only as keyed hashes and gives them out once', async () => {
     const codes = await enableTotpForUser(server.ctx, userId, generateTotpSecret());
     expect(codes).toHaveLength(RECOVERY_CODE_COUNT);
     expect(new Set(codes).size).toBe(RECOVERY_CODE_COUNT);
-    for (const code of codes) expect(code).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    // 14 characters of a 31-letter alphabet: over 64 bits, and within the sign-in form's 16 characters.
+    for (const code of codes) expect(code).toMatch(/^[a-hjkmnp-z2-9]{7}-[a-hjkmnp-z2-9]{7}$/);
+    expect(14 * Math.log2(31)).toBeGreaterThan(64);
     const rows = await server.ctx.db.selectFrom('recovery_codes').selectAll().where('user_id', '=', userId).execute();
-    expect(rows.map((r) => r.code_hash).sort()).toEqual(codes.map((c) => hashToken(c.replace(/-/g, ''))).sort());
+    expect(rows.map((r) => r.code_hash).sort()).toEqual(codes.map((c) => recoveryCodeHash(server.ctx, userId, c.replace(/-/g, ''))).sort());
+    const plainHashes = new Set(codes.map((c) => hashToken(c.replace(/-/g, ''))));
+    for (const row of rows) {
+      expect(row.code_hash).toMatch(/^h1:[0-9a-f]{64}$/);
+      expect(plainHashes.has(row.code_hash.slice(3))).toBe(false);
+    }
     expect(await isTotpEnabled(server.ctx, userId)).toBe(true);
   });
 

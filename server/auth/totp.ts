@@ -1,6 +1,7 @@
-import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { AppContext } from '../context.js';
-import { hashToken, safeEqual } from './tokens.js';
+import { safeEqual } from './tokens.js';
+import { openTotpSecret, recoveryCodeHash, sealTotpSecret } from './totpSecrets.js';
 
 /** Codes after RFC 6238: HMAC-SHA-1, 30-second steps from the epoch, 6 digits. */
 export const TOTP_STEP_MS = 30_000;
@@ -69,6 +70,21 @@ export function totpCodeAt(secretBase32: string, timeMs: number): string {
 }
 
 /**
+ * The step among the current one and one either side whose code this is, or null; a step not
+ * after `lastStep` is never matched again. Every candidate is computed and compared, so the
+ * time taken does not tell which step matched.
+ */
+export function matchTotpStep(secretBase32: string, code: string, nowMs: number, lastStep: number): number | null {
+  if (!/^[0-9]{6}$/.test(code)) return null;
+  const current = totpStep(nowMs);
+  let matched: number | null = null;
+  for (let step = current - TOTP_DRIFT_STEPS; step <= current + TOTP_DRIFT_STEPS; step++) {
+    if (safeEqual(totpCodeForStep(secretBase32, step), code) && step > lastStep && matched === null) matched = step;
+  }
+  return matched;
+}
+
+/**
  * Accepts a TOTP code of the user's active seed for the current step or one either side, and
  * each step only once: the step is claimed with a conditional update, so of two concurrent
  * uses of the same code only one passes.
@@ -81,13 +97,8 @@ export async function consumeTotpCode(ctx: AppContext, userId: string, code: str
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!user || Number(user.totp_enabled) !== 1 || !user.totp_secret) return false;
-  const current = totpStep(ctx.now());
-  const lastStep = Number(user.totp_last_step);
-  let matched: number | null = null;
-  // Every candidate is computed and compared, so the time taken does not tell which step matched.
-  for (let step = current - TOTP_DRIFT_STEPS; step <= current + TOTP_DRIFT_STEPS; step++) {
-    if (safeEqual(totpCodeForStep(user.totp_secret, step), code) && step > lastStep && matched === null) matched = step;
-  }
+  const secret = await openTotpSecret(ctx, userId, 'totp_secret', user.totp_secret);
+  const matched = matchTotpStep(secret, code, ctx.now(), Number(user.totp_last_step));
   if (matched === null) return false;
   const claimed = await ctx.db
     .updateTable('users')
@@ -98,20 +109,21 @@ export async function consumeTotpCode(ctx: AppContext, userId: string, code: str
   return Number(claimed.numUpdatedRows) === 1;
 }
 
-/** Recovery codes are compared without case, spaces or hyphens: "ABCD-EFGH-JKMN" = "abcdefghjkmn". */
+/** Recovery codes are compared without case, spaces or hyphens: "ABCDEFG-HJKMNPQ" = "abcdefghjkmnpq". */
 export function normalizeRecoveryCode(code: string): string {
   return code.replace(/[\s-]/g, '').toLowerCase();
 }
 
 // No 0/o, 1/l/i: the codes are read off paper.
 const RECOVERY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+/** 14 characters of 31: 69 bits each; "xxxxxxx-xxxxxxx" fits the sign-in form's 16 characters. */
+export const RECOVERY_CODE_LENGTH = 14;
 
 function newRecoveryCode(): string {
-  const bytes = randomBytes(12);
   let raw = '';
-  // 256 is not a multiple of 31; the slight bias of a plain modulo costs well under a bit of a 59-bit code.
-  for (const byte of bytes) raw += RECOVERY_ALPHABET[byte % RECOVERY_ALPHABET.length];
-  return `${raw.slice(0, 4)}-${raw.slice(4, 8)}-${raw.slice(8, 12)}`;
+  // randomInt draws without the bias a plain modulo of a byte would have.
+  for (let i = 0; i < RECOVERY_CODE_LENGTH; i++) raw += RECOVERY_ALPHABET[randomInt(RECOVERY_ALPHABET.length)];
+  return `${raw.slice(0, 7)}-${raw.slice(7)}`;
 }
 
 /** Uses up one unused recovery code of the user; a second use of the same code fails. */
@@ -122,7 +134,7 @@ export async function consumeRecoveryCode(ctx: AppContext, userId: string, code:
     .updateTable('recovery_codes')
     .set({ used_at: new Date(ctx.now()).toISOString() })
     .where('user_id', '=', userId)
-    .where('code_hash', '=', hashToken(normalized))
+    .where('code_hash', '=', recoveryCodeHash(ctx, userId, normalized))
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return Number(used.numUpdatedRows) === 1;
@@ -136,24 +148,42 @@ export async function consumeSecondFactor(ctx: AppContext, userId: string, code:
 }
 
 /**
- * Turns two-step verification on with the given seed and replaces the recovery codes. Gives
- * the new recovery codes in clear, the only time they exist so; only their hashes are kept.
+ * Turns two-step verification on with the given seed, replaces the recovery codes and ends
+ * every device trust of the user (all granted without the second factor). Gives the new
+ * recovery codes in clear, the only time they exist so; only their hashes are kept.
  */
 export async function enableTotpForUser(ctx: AppContext, userId: string, secret: string): Promise<string[]> {
+  const codes = await turnTotpOn(ctx, userId, sealTotpSecret(ctx, userId, secret), 0, false);
+  if (!codes) throw new Error(`no user ${userId}`);
+  return codes;
+}
+
+/**
+ * As enableTotpForUser with the user's pending seed, as stored, once a code of it has passed
+ * for `usedStep` (kept as the last step, so that code is not accepted again). Null when the
+ * pending seed changed meanwhile or verification is already on.
+ */
+export function confirmPendingTotp(ctx: AppContext, userId: string, pendingSealed: string, usedStep: number): Promise<string[] | null> {
+  return turnTotpOn(ctx, userId, pendingSealed, usedStep, true);
+}
+
+async function turnTotpOn(ctx: AppContext, userId: string, sealed: string, lastStep: number, fromPending: boolean): Promise<string[] | null> {
   const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
+  return ctx.db.transaction().execute(async (trx) => {
+    let update = trx
       .updateTable('users')
-      .set({ totp_enabled: 1, totp_secret: secret, totp_pending_secret: null, totp_last_step: 0 })
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
+      .set({ totp_enabled: 1, totp_secret: sealed, totp_pending_secret: null, totp_last_step: lastStep })
+      .where('id', '=', userId);
+    if (fromPending) update = update.where('totp_enabled', '=', 0).where('totp_pending_secret', '=', sealed);
+    if (Number((await update.executeTakeFirst()).numUpdatedRows) !== 1) return null;
     await trx.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
     await trx
       .insertInto('recovery_codes')
-      .values(codes.map((code) => ({ id: randomUUID(), user_id: userId, code_hash: hashToken(normalizeRecoveryCode(code)), used_at: null })))
+      .values(codes.map((code) => ({ id: randomUUID(), user_id: userId, code_hash: recoveryCodeHash(ctx, userId, normalizeRecoveryCode(code)), used_at: null })))
       .execute();
+    await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
+    return codes;
   });
-  return codes;
 }
 
 /** Turns two-step verification off and drops the seed and the recovery codes. */
@@ -167,4 +197,15 @@ export async function disableTotpForUser(ctx: AppContext, userId: string): Promi
 export async function isTotpEnabled(ctx: AppContext, userId: string): Promise<boolean> {
   const row = await ctx.db.selectFrom('users').select(['totp_enabled', 'totp_secret']).where('id', '=', userId).executeTakeFirst();
   return !!row && Number(row.totp_enabled) === 1 && !!row.totp_secret;
+}
+
+/** Unused recovery codes of the user. */
+export async function recoveryCodesLeft(ctx: AppContext, userId: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('recovery_codes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 // Times are ISO 8601 text in UTC unless named *_ms (milliseconds since the epoch, as a number).
 
@@ -11,9 +11,9 @@ export interface UsersTable {
   /** argon2id hash of the client's loginKeyHash; the value itself is never stored. */
   login_key_hash: string;
   totp_enabled: number;
-  /** Base32 seed of the active authenticator, or null. */
+  /** Seed of the active authenticator, sealed with the server key (secretBox.ts), or null. */
   totp_secret: string | null;
-  /** Seed issued by a setup request and not yet confirmed. */
+  /** Seed issued by a setup request and not yet confirmed, sealed likewise. */
   totp_pending_secret: string | null;
   /** Highest TOTP time step accepted, so a code is used once. */
   totp_last_step: number;
@@ -28,6 +28,7 @@ export interface UsersTable {
 export interface RecoveryCodesTable {
   id: string;
   user_id: string;
+  /** "h1:" and the hex HMAC of the code under the server key (recoveryCodes.ts). */
   code_hash: string;
   used_at: string | null;
 }
@@ -40,6 +41,20 @@ export interface SessionsTable {
   expires_at_ms: number;
   /** 32 random bytes as hex, under which the client wraps its cached key; made on first request. */
   key_secret: string | null;
+  /** The trusted device whose token (or whose sign-in) gave this session, or null. */
+  device_id: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/**
+ * Sessions past their lifetime, kept a while longer by their hash only: such a token no longer
+ * authorises anything, but proves that this browser held a session of the user, which a
+ * sign-in with a code alone needs.
+ */
+export interface RetiredSessionsTable {
+  token_hash: string;
+  user_id: string;
+  device_id: string | null;
+  proof_until_ms: number;
 }
 
 export interface DevicesTable {
@@ -50,8 +65,11 @@ export interface DevicesTable {
   name: string;
   ip: string;
   created_at: string;
+  /** When the trust runs out unless used again; each use moves it on, up to trust_until_ms. */
   expires_at_ms: number;
   last_used_at: string;
+  /** The end of the trust the user chose at sign-in; 0 for trusts that are never moved on. */
+  trust_until_ms: Generated<number>;
 }
 
 export interface AuthFailuresTable {
@@ -92,6 +110,7 @@ export interface Database {
   users: UsersTable;
   recovery_codes: RecoveryCodesTable;
   sessions: SessionsTable;
+  retired_sessions: RetiredSessionsTable;
   devices: DevicesTable;
   auth_failures: AuthFailuresTable;
   items: ItemsTable;

@@ -44,7 +44,7 @@ export function formatSyncEvent(event: SyncEvent): string {
 /**
  * Turns the reply into a server-sent event stream of the user's revision: the current one
  * first, then every change. The stream ends when the client leaves, when its token stops
- * being valid, or when the user's streams are closed through the hub.
+ * being valid, or when the user's streams (or those of its token) are closed through the hub.
  */
 export async function openSyncStream(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: AuthUser, token: string): Promise<void> {
   reply.hijack();
@@ -72,7 +72,7 @@ export async function openSyncStream(ctx: AppContext, request: FastifyRequest, r
   const streams = streamsOf(ctx);
   const stream: OpenStream = { userId, close };
   const unsubscribe = ctx.hub.subscribe(userId, send);
-  const removeCloser = ctx.hub.onClose(userId, close);
+  const removeCloser = ctx.hub.onClose(userId, close, user.tokenHash);
   const heartbeat = setInterval(() => void beat(), heartbeatByApp.get(ctx) ?? SYNC_HEARTBEAT_MS);
   heartbeat.unref();
   streams.add(stream);

@@ -10,7 +10,10 @@ export type SyncHub = {
   publish(userId: string, event: SyncEvent): void;
   /** Streams to close because their user or token is gone. */
   closeUser(userId: string): void;
-  onClose(userId: string, closer: () => void): () => void;
+  /** Closes only the user's streams opened with one of these tokens (by SHA-256 hash, hex). */
+  closeTokens(userId: string, tokenHashes: string[]): void;
+  /** `tokenHash` names the token the stream was opened with, for closeTokens. */
+  onClose(userId: string, closer: () => void, tokenHash?: string): () => void;
   listenerCount(userId?: string): number;
   close(): Promise<void>;
 };
@@ -18,6 +21,7 @@ export type SyncHub = {
 export function createLocalHub(): SyncHub {
   const listeners = new Map<string, Set<SyncListener>>();
   const closers = new Map<string, Set<() => void>>();
+  const closerTokens = new Map<() => void, string>();
   const add = <T>(map: Map<string, Set<T>>, key: string, value: T) => {
     let set = map.get(key);
     if (!set) map.set(key, (set = new Set()));
@@ -35,7 +39,21 @@ export function createLocalHub(): SyncHub {
     closeUser(userId) {
       for (const closer of [...(closers.get(userId) ?? [])]) closer();
     },
-    onClose: (userId, closer) => add(closers, userId, closer),
+    closeTokens(userId, tokenHashes) {
+      const wanted = new Set(tokenHashes);
+      for (const closer of [...(closers.get(userId) ?? [])]) {
+        const tokenHash = closerTokens.get(closer);
+        if (tokenHash !== undefined && wanted.has(tokenHash)) closer();
+      }
+    },
+    onClose(userId, closer, tokenHash) {
+      const remove = add(closers, userId, closer);
+      if (tokenHash !== undefined) closerTokens.set(closer, tokenHash);
+      return () => {
+        remove();
+        closerTokens.delete(closer);
+      };
+    },
     listenerCount(userId) {
       if (userId) return listeners.get(userId)?.size ?? 0;
       let n = 0;

@@ -2,9 +2,13 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, createTestSchema, startTestServer, testBackend, type TestSchema, type TestServer } from '../testing.js';
 import { bumpRevision, readRevision } from './revision.js';
-import { createPgHub, decodeNotice, encodeNotice, type HubLog, type PgHub } from './pgHub.js';
+import { createPgHub, decodeNotice, encodeNotice, MAX_NOTICE_TOKENS, type HubLog, type PgHub } from './pgHub.js';
 import type { SyncEvent } from './hub.js';
 import { readEventStream, seedUser, type StreamReader } from './testHelpers.js';
+import { issueSession } from '../auth/session.js';
+
+const HASH_A = 'a'.repeat(64);
+const HASH_B = '0123456789abcdef'.repeat(4);
 
 describe('sync notices on the channel', () => {
   const cases: { why: string; payload: string | undefined; notice: ReturnType<typeof decodeNotice> }[] = [
@@ -20,6 +24,10 @@ describe('sync notices on the channel', () => {
     { why: 'a fractional revision', payload: '{"userId":"u1","revision":1.5,"updatedAt":"x"}', notice: null },
     { why: 'no time', payload: '{"userId":"u1","revision":7}', notice: null },
     { why: 'a close that is not true', payload: '{"userId":"u1","close":"yes"}', notice: null },
+    { why: "a close of some tokens' streams", payload: JSON.stringify({ userId: 'u1', close: true, tokens: [HASH_A, HASH_B] }), notice: { userId: 'u1', close: true, tokens: [HASH_A, HASH_B] } },
+    { why: 'a close with tokens that are not hashes', payload: JSON.stringify({ userId: 'u1', close: true, tokens: ['abc'] }), notice: null },
+    { why: 'a close with tokens that are not a list', payload: JSON.stringify({ userId: 'u1', close: true, tokens: HASH_A }), notice: null },
+    { why: 'a close with too many tokens', payload: JSON.stringify({ userId: 'u1', close: true, tokens: Array(MAX_NOTICE_TOKENS + 1).fill(HASH_A) }), notice: null },
   ];
   for (const { why, payload, notice } of cases) {
     it(`reads ${why} as ${notice ? 'a notice' : 'nothing'}`, () => {
@@ -198,6 +206,18 @@ describe.skipIf(testBackend() !== 'postgres')('several instances on one PostgreS
     expect(one.ctx.hub.listenerCount(userId)).toBe(0);
     for (const stream of [local, remote]) await Promise.race([stream.ended, new Promise<never>((_, no) => setTimeout(() => no(new Error('stream still open')), 2_000))]);
     expect(two.ctx.hub.listenerCount(userId)).toBe(0);
+  });
+
+  it("closes one token's streams on every server when it signs out, and leaves the user's others open", async () => {
+    const { userId, token } = await seedUser(one.ctx, 'signs-out');
+    const other = await issueSession(one.ctx, userId);
+    const mine = [await openStream(baseUrlOne, token), await openStream(baseUrlTwo, token)];
+    const theirs = [await openStream(baseUrlOne, other), await openStream(baseUrlTwo, other)];
+    for (const stream of [...mine, ...theirs]) await stream.nextSync();
+    expect((await call(one.app, 'POST', '/api/auth/logout', undefined, token)).statusCode).toBe(200);
+    for (const stream of mine) await Promise.race([stream.ended, new Promise<never>((_, no) => setTimeout(() => no(new Error('stream still open')), 2_000))]);
+    await until('the notice to reach the other server', 2_000, () => two.ctx.hub.listenerCount(userId) === 1);
+    expect(one.ctx.hub.listenerCount(userId)).toBe(1);
   });
 
   it('gets its listening connection back after losing it, warns, and catches up on what it missed', async () => {

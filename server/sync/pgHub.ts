@@ -33,10 +33,16 @@ export type PgHub = SyncHub & {
   whenListening(): Promise<void>;
 };
 
-/** What a notice carries: a revision change, or the user's streams to close. */
-export type SyncNotice = { userId: string; revision: number; updatedAt: string } | { userId: string; close: true };
+/**
+ * What a notice carries: a revision change, or the user's streams to close (only those of the
+ * listed token hashes when `tokens` is given).
+ */
+export type SyncNotice = { userId: string; revision: number; updatedAt: string } | { userId: string; close: true; tokens?: string[] };
 
 const MAX_ID_LENGTH = 200;
+/** Token hashes per notice: 64 hex digits each keeps a notice well under PostgreSQL's 8000-byte limit. */
+export const MAX_NOTICE_TOKENS = 50;
+const TOKEN_HASH = /^[0-9a-f]{64}$/;
 
 export function encodeNotice(notice: SyncNotice): string {
   return JSON.stringify(notice);
@@ -51,9 +57,13 @@ export function decodeNotice(payload: string | undefined): SyncNotice | null {
     return null;
   }
   if (!value || typeof value !== 'object') return null;
-  const { userId, revision, updatedAt, close } = value as Record<string, unknown>;
+  const { userId, revision, updatedAt, close, tokens } = value as Record<string, unknown>;
   if (typeof userId !== 'string' || !userId || userId.length > MAX_ID_LENGTH) return null;
-  if (close === true) return { userId, close: true };
+  if (close === true && tokens === undefined) return { userId, close: true };
+  if (close === true) {
+    const valid = Array.isArray(tokens) && tokens.length <= MAX_NOTICE_TOKENS && tokens.every((t) => typeof t === 'string' && TOKEN_HASH.test(t));
+    return valid ? { userId, close: true, tokens: tokens as string[] } : null;
+  }
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || typeof updatedAt !== 'string' || updatedAt.length > 64) return null;
   return { userId, revision, updatedAt };
 }
@@ -84,7 +94,10 @@ export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
     if (message.channel !== link.channel) return;
     const notice = decodeNotice(message.payload);
     if (!notice) return;
-    if ('close' in notice) local.closeUser(notice.userId);
+    if ('close' in notice) {
+      if (notice.tokens) local.closeTokens(notice.userId, notice.tokens);
+      else local.closeUser(notice.userId);
+    }
     else deliver(notice.userId, { revision: notice.revision, updatedAt: notice.updatedAt });
   };
 
@@ -200,7 +213,11 @@ export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
       local.closeUser(userId);
       notify({ userId, close: true });
     },
-    onClose: (userId, closer) => local.onClose(userId, closer),
+    closeTokens(userId, tokenHashes) {
+      local.closeTokens(userId, tokenHashes);
+      for (let i = 0; i < tokenHashes.length; i += MAX_NOTICE_TOKENS) notify({ userId, close: true, tokens: tokenHashes.slice(i, i + MAX_NOTICE_TOKENS) });
+    },
+    onClose: (userId, closer, tokenHash) => local.onClose(userId, closer, tokenHash),
     listenerCount: (userId) => local.listenerCount(userId),
     listenerPid: () => (client as unknown as { processID?: number } | null)?.processID ?? null,
     whenListening: () => (client ? Promise.resolve() : new Promise<void>((wake) => waiters.push(wake))),

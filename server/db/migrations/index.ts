@@ -3,6 +3,7 @@ import * as init from './20261223_0001_init.js';
 import * as authAttempts from './20261223_0002_auth_attempts.js';
 import * as listOrder from './20261223_0003_list_order.js';
 import * as sessionKeySecret from './20261224_0004_session_key_secret.js';
+import * as accountSecurity from './20261224_0006_account_security.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20261223_0002_auth_attempts': authAttempts,
   '20261223_0003_list_order': listOrder,
   '20261224_0004_session_key_secret': sessionKeySecret,
+  '20261224_0006_account_security': accountSecurity,
 };

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, startTestServer, type TestServer } from '../testing.js';
+import { revisionOf } from '../sync/testHelpers.js';
+import { loginToken, registerAccount } from './authTesting.js';
+import { AUTH_LIMITS } from './rateLimit.js';
+import { userIdOf } from './securityTesting.js';
+
+let server: TestServer;
+let token: string;
+let userId: string;
+beforeEach(async () => {
+  server = await startTestServer();
+  token = await loginToken(server.app, await registerAccount(server.app, 'pia'));
+  userId = await userIdOf(server, 'pia');
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const setPin = (pin: unknown, bearer = token) => call(server.app, 'POST', '/api/auth/lock-pin', { pin }, bearer);
+const clearPin = (bearer = token) => call(server.app, 'DELETE', '/api/auth/lock-pin', undefined, bearer);
+const verifyPin = (pin: string) => call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin }, token);
+const storedHash = async () => (await server.ctx.db.selectFrom('users').select('lock_pin_hash').where('id', '=', userId).executeTakeFirstOrThrow()).lock_pin_hash;
+
+describe('POST /api/auth/lock-pin', () => {
+  it('stores a PIN of four or six digits as an argon2id hash, raising the revision each time', async () => {
+    for (const [pin, other] of [
+      ['0417', '041700'],
+      ['930218', '9302'],
+    ]) {
+      const before = await revisionOf(server.ctx, userId);
+      const res = await setPin(pin);
+      expect(res.statusCode).toBe(200);
+      expect(res.data).toEqual({ ok: true });
+      expect(await revisionOf(server.ctx, userId)).toBe(before + 1);
+      const hash = await storedHash();
+      expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      expect(hash).not.toContain(pin);
+      expect((await verifyPin(pin)).statusCode).toBe(200);
+      expect((await verifyPin(other)).statusCode).toBe(401);
+    }
+  });
+
+  const badPins: Array<[string, unknown, string]> = [
+    ['five digits', '12345', '锁屏密码只能是 4 位或 6 位数字'],
+    ['seven digits', '1234567', '锁屏密码只能是 4 位或 6 位数字'],
+    ['a letter among the digits', '12a4', '锁屏密码只能是 4 位或 6 位数字'],
+    ['full-width digits', '１２３４', '锁屏密码只能是 4 位或 6 位数字'],
+    ['spaces around it', ' 1234 ', '锁屏密码只能是 4 位或 6 位数字'],
+    ['an empty text', '', '锁屏密码只能是 4 位或 6 位数字'],
+    ['a number', 1234, '字段类型错误：pin'],
+    ['null', null, '字段类型错误：pin'],
+  ];
+  for (const [what, pin, error] of badPins) {
+    it(`refuses ${what} with 400 and keeps the PIN and the revision`, async () => {
+      await setPin('2468');
+      const before = await revisionOf(server.ctx, userId);
+      const hash = await storedHash();
+      const res = await setPin(pin);
+      expect(res.statusCode).toBe(400);
+      expect(res.data.error).toBe(error);
+      expect(await storedHash()).toBe(hash);
+      expect(await revisionOf(server.ctx, userId)).toBe(before);
+    });
+  }
+
+  it('refuses a body without a PIN, and any request without a valid token', async () => {
+    const missing = await call(server.app, 'POST', '/api/auth/lock-pin', {}, token);
+    expect(missing.statusCode).toBe(400);
+    expect(missing.data.error).toBe('缺少字段：pin');
+    for (const res of [await setPin('1234', 'not-a-token'), await call(server.app, 'POST', '/api/auth/lock-pin', { pin: '1234' }), await clearPin('not-a-token')]) {
+      expect(res.statusCode).toBe(401);
+      expect(res.data).toEqual({ error: '登录已失效，请重新登录', code: 'unauthorized' });
+    }
+    expect(await storedHash()).toBeNull();
+  });
+
+  it('keeps throttling wrong PINs: 429 once the limit is reached, even for the right one', async () => {
+    await setPin('8642');
+    for (let i = 0; i < AUTH_LIMITS.pin.user; i++) expect((await verifyPin('1111')).statusCode).toBe(401);
+    const blocked = await verifyPin('8642');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.data.code).toBe('rate_limited');
+  });
+});
+
+describe('DELETE /api/auth/lock-pin', () => {
+  it('removes the PIN and raises the revision; clearing again succeeds without a change', async () => {
+    await setPin('135790');
+    const before = await revisionOf(server.ctx, userId);
+    const res = await clearPin();
+    expect(res.statusCode).toBe(200);
+    expect(res.data).toEqual({ ok: true });
+    expect(await storedHash()).toBeNull();
+    expect(await revisionOf(server.ctx, userId)).toBe(before + 1);
+    const verify = await verifyPin('135790');
+    expect(verify.statusCode).toBe(400);
+    expect(verify.data.code).toBe('pin_not_set');
+
+    expect((await clearPin()).statusCode).toBe(200);
+    expect(await revisionOf(server.ctx, userId)).toBe(before + 1);
+  });
+
+  it("touches only the caller's own PIN", async () => {
+    const otherToken = await loginToken(server.app, await registerAccount(server.app, 'quin'));
+    await setPin('2222');
+    await setPin('3333', otherToken);
+    expect((await clearPin(otherToken)).statusCode).toBe(200);
+    expect((await verifyPin('2222')).statusCode).toBe(200);
+  });
+});
