@@ -12,6 +12,9 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { registerItemRoutes } from './items/routes.js';
 import { registerTypeRoutes } from './types/routes.js';
 import { registerSyncRoutes } from './sync/routes.js';
+import { registerReminderRoutes } from './reminders/routes.js';
+import type { OutboundOptions } from './reminders/outbound.js';
+import { hideFeedToken, registerCalendarRoutes } from './calendar/routes.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -24,6 +27,8 @@ export type AppOptions = {
   logger?: boolean | object;
   /** Where the default logger writes (standard output when absent); tests capture it. */
   logStream?: NodeJS.WritableStream;
+  /** How reminders go out; tests point the services at a local catcher. */
+  outbound?: OutboundOptions;
 };
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
@@ -35,9 +40,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Only method, path and status are logged: never a body, a header or a query string,
-      // which may carry a token.
+      // which may carry a token, nor the token of a calendar feed's path.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: hideFeedToken(req.url.split('?')[0]) }),
         res: (res: { statusCode: number }) => ({ status: res.statusCode }),
       },
     },
@@ -70,6 +75,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       await registerItemRoutes(api, ctx);
       await registerTypeRoutes(api, ctx);
       await registerSyncRoutes(api, ctx);
+      await registerReminderRoutes(api, ctx, options.outbound);
+      await registerCalendarRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

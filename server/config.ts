@@ -15,6 +15,12 @@ export type Config = {
   /** Serve behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   logLevel: string;
+  /** SMTP server for e-mail reminders (`smtp://` or `smtps://`, with its credentials); e-mail is not offered when null. */
+  smtpUrl: string | null;
+  /** Sender address of reminder e-mails. */
+  mailFrom: string | null;
+  /** Lets reminder channels reach loopback and private addresses (a self-hosted ntfy on the own network). */
+  notifyAllowPrivate: boolean;
 };
 
 const DEFAULTS = {
@@ -28,6 +34,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? DEFAULTS.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
   const ttlHours = Number(env.SESSION_TTL_HOURS ?? DEFAULTS.sessionTtlHours);
+  const smtpUrl = env.SMTP_URL || null;
+  if (smtpUrl && !/^smtps?:\/\//i.test(smtpUrl)) throw new Error('SMTP_URL must begin with smtp:// or smtps://');
+  if (smtpUrl && !env.MAIL_FROM) throw new Error('MAIL_FROM must be set when SMTP_URL is set');
   return {
     host: env.HOST || DEFAULTS.host,
     port,
@@ -38,5 +47,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlMs: Math.max(1, ttlHours) * 3600_000,
     trustProxy: env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || null,
+    notifyAllowPrivate: env.NOTIFY_ALLOW_PRIVATE === 'true',
   };
 }
