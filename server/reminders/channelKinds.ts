@@ -117,10 +117,11 @@ export function secretsOf(kind: ChannelKind, config: ChannelConfig): string[] {
     if (!spec.secret || !value) continue;
     secrets.push(value);
     if (spec.name === 'url') {
-      // The address's path and query carry its key; the host is shown anyway.
+      // The address's path and query carry its key (the host is shown anyway); parts as short
+      // as words such as "webhook" are left alone.
       try {
         const parsed = new URL(value);
-        for (const part of [...parsed.pathname.split('/'), ...parsed.searchParams.values(), parsed.password]) if (part.length >= 6) secrets.push(part);
+        for (const part of [...parsed.pathname.split('/'), ...parsed.searchParams.values(), parsed.password]) if (part.length >= MASK_KEEP_FROM) secrets.push(part);
       } catch {
         // checked on save
       }
