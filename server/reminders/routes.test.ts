@@ -285,6 +285,25 @@ describe('reminder routes', () => {
     expect(catcher.requests).toHaveLength(1);
   });
 
+  it('tests the form as it stands, masked secrets included, without storing it', async () => {
+    await put({ days: [7], timeZone: 'UTC', channels: allChannels(catcher.url).filter((c) => c.kind === 'telegram') });
+    const before = (await get()).data;
+    const masked = before.channels[0].token as string;
+    const cases: [Record<string, unknown>, string, unknown][] = [
+      [{ kind: 'webhook', url: `${catcher.url}/draft` }, '/draft', undefined],
+      [{ kind: 'telegram', token: masked, chatId: '@draft_chat' }, `/bot${SECRETS.telegramToken}/sendMessage`, '@draft_chat'],
+    ];
+    for (const [body, path, chatId] of cases) {
+      const res = await call(server.app, 'POST', '/api/reminders/test', body, alice.token);
+      expect(res.statusCode, path).toBe(200);
+      expect(catcher.requests.at(-1)?.path).toBe(path);
+      expect(catcher.requests.at(-1)?.json.chat_id).toBe(chatId);
+    }
+    const bad = await call(server.app, 'POST', '/api/reminders/test', { kind: 'bark', url: 'ftp://x' }, alice.token);
+    expect([bad.statusCode, bad.data.error]).toEqual([400, 'Bark 设备地址无效：需以 http:// 或 https:// 开头']);
+    expect((await get()).data).toEqual(before);
+  });
+
   it('refuses a test of a channel that is not saved', async () => {
     await put({ days: [7], timeZone: 'UTC', channels: [] });
     const res = await sendTest('bark');

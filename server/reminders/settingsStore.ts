@@ -27,6 +27,9 @@ export type ReminderSettings = {
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
+/** The fields any channel may carry, each checked for its kind by `mergeChannelConfig`. */
+export const channelFieldsSchema = Object.fromEntries(Object.entries(FIELD_MAX_LENGTH).map(([name, max]) => [name, nullableText(max)]));
+
 export const settingsBodySchema = {
   type: 'object',
   required: ['days', 'timeZone', 'channels'],
@@ -42,7 +45,7 @@ export const settingsBodySchema = {
         properties: {
           kind: { enum: CHANNEL_KINDS },
           enabled: { type: 'boolean' },
-          ...Object.fromEntries(Object.entries(FIELD_MAX_LENGTH).map(([name, max]) => [name, nullableText(max)])),
+          ...channelFieldsSchema,
         },
       },
     },
@@ -99,7 +102,7 @@ export function settingsReply(settings: ReminderSettings, emailAvailable: boolea
  * A channel's fields from a save: a secret sent back as shown (masked) or left out keeps the
  * saved value; null or empty text clears an optional field.
  */
-function mergeChannelConfig(body: ChannelBody, saved: ChannelConfig | undefined): ChannelConfig {
+export function mergeChannelConfig(body: Omit<ChannelBody, 'enabled'>, saved: ChannelConfig | undefined): ChannelConfig {
   const config: ChannelConfig = {};
   for (const spec of CHANNEL_FIELDS[body.kind]) {
     const sent = body[spec.name];
