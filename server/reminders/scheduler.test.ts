@@ -140,7 +140,8 @@ describe('reminder scheduler', () => {
       setClock(server, START + day * DAY);
       await pass(server);
     }
-    expect(received()).toEqual([
+    // Both went out once on the first day (in either order), the failed one never again.
+    expect(received().sort()).toEqual([
       ['alice', '已提醒', '2026-04-08', 7],
       ['alice', '重试中', '2026-04-08', 7],
     ]);
