@@ -115,13 +115,14 @@ export async function startAttempt(db: Db, id: string, nowMs: number): Promise<b
 }
 
 export async function markSent(db: Db, delivery: DueDelivery, nowMs: number): Promise<void> {
+  // Channel before delivery, the order a settings save locks them in, so the two never deadlock.
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('reminder_deliveries').set({ status: 'sent', lease_until_ms: null, last_error: null }).where('id', '=', delivery.id).execute();
     await trx
       .updateTable('reminder_channels')
       .set({ last_sent_at: new Date(nowMs).toISOString(), last_error: null, last_error_at: null })
       .where('id', '=', delivery.channelId)
       .execute();
+    await trx.updateTable('reminder_deliveries').set({ status: 'sent', lease_until_ms: null, last_error: null }).where('id', '=', delivery.id).execute();
   });
 }
 
@@ -131,12 +132,12 @@ export async function markFailed(db: Db, delivery: DueDelivery, error: string, n
   const wait = RETRY_WAITS_MS[Math.min(attempts, RETRY_WAITS_MS.length) - 1];
   const outcome = nowMs + wait > delivery.createdAtMs + RETRY_WINDOW_MS ? 'failed' : 'retry';
   await db.transaction().execute(async (trx) => {
+    await recordChannelError(trx, delivery.channelId, error, nowMs);
     await trx
       .updateTable('reminder_deliveries')
       .set({ status: outcome === 'retry' ? 'pending' : 'failed', next_attempt_ms: nowMs + wait, lease_until_ms: null, last_error: error })
       .where('id', '=', delivery.id)
       .execute();
-    await recordChannelError(trx, delivery.channelId, error, nowMs);
   });
   return outcome;
 }
@@ -162,16 +163,14 @@ export async function abandonInterrupted(db: Db, nowMs: number): Promise<number>
     .where('lease_until_ms', '<', nowMs)
     .execute();
   for (const row of rows) {
-    await db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('reminder_deliveries')
-        .set({ status: 'failed', lease_until_ms: null, last_error: INTERRUPTED_TEXT })
-        .where('id', '=', row.id)
-        .where('status', '=', 'sending')
-        .where('lease_until_ms', '<', nowMs)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 1) await recordChannelError(trx, row.channel_id, INTERRUPTED_TEXT, nowMs);
-    });
+    const result = await db
+      .updateTable('reminder_deliveries')
+      .set({ status: 'failed', lease_until_ms: null, last_error: INTERRUPTED_TEXT })
+      .where('id', '=', row.id)
+      .where('status', '=', 'sending')
+      .where('lease_until_ms', '<', nowMs)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 1) await recordChannelError(db, row.channel_id, INTERRUPTED_TEXT, nowMs);
   }
   return rows.length;
 }
