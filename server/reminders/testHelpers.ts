@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
-import type { AppContext } from '../context.js';
 
 export type CaughtRequest = { method: string; path: string; headers: IncomingMessage['headers']; body: string; json: any };
 export type Answer = { status?: number; body?: unknown; headers?: Record<string, string> };
@@ -72,15 +71,4 @@ export async function startMailCatcher(): Promise<{ url: string; mails: CaughtMa
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.server.address() as AddressInfo;
   return { url: `smtp://127.0.0.1:${port}`, mails, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
-
-/** Stores an item row straight, as the item routes would, and gives its id. */
-export async function seedItem(ctx: AppContext, userId: string, body: Record<string, unknown>, options: { deleted?: boolean } = {}): Promise<string> {
-  const id = crypto.randomUUID();
-  const now = new Date(ctx.now()).toISOString();
-  await ctx.db
-    .insertInto('items')
-    .values({ id, user_id: userId, body: JSON.stringify(body), created_at: now, updated_at: now, deleted_at: options.deleted ? now : null })
-    .execute();
-  return id;
 }
