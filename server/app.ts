@@ -13,6 +13,9 @@ import { resolveServerKey } from './auth/serverKey.js';
 import { registerItemRoutes } from './items/routes.js';
 import { registerTypeRoutes } from './types/routes.js';
 import { registerSyncRoutes } from './sync/routes.js';
+import { registerReminderRoutes } from './reminders/routes.js';
+import type { OutboundOptions } from './reminders/outbound.js';
+import { hideFeedToken, registerCalendarRoutes } from './calendar/routes.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -27,6 +30,8 @@ export type AppOptions = {
   logger?: boolean | object;
   /** Where the default logger writes (standard output when absent); tests capture it. */
   logStream?: NodeJS.WritableStream;
+  /** How reminders go out; tests point the services at a local catcher. */
+  outbound?: OutboundOptions;
 };
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
@@ -38,9 +43,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Only method, path and status are logged: never a body, a header or a query string,
-      // which may carry a token.
+      // which may carry a token, nor the token of a calendar feed's path.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: hideFeedToken(req.url.split('?')[0]) }),
         res: (res: { statusCode: number }) => ({ status: res.statusCode }),
       },
     },
@@ -74,6 +79,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       await registerItemRoutes(api, ctx);
       await registerTypeRoutes(api, ctx);
       await registerSyncRoutes(api, ctx);
+      await registerReminderRoutes(api, ctx, options.outbound);
+      await registerCalendarRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

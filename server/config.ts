@@ -20,6 +20,12 @@ export type Config = {
    * is made once and kept in DATA_DIR (see serverKey.ts).
    */
   serverKey: string | null;
+  /** SMTP server for e-mail reminders (`smtp://` or `smtps://`, with its credentials); e-mail is not offered when null. */
+  smtpUrl: string | null;
+  /** Sender address of reminder e-mails. */
+  mailFrom: string | null;
+  /** Lets reminder channels reach loopback and private addresses (a self-hosted ntfy on the own network). */
+  notifyAllowPrivate: boolean;
 };
 
 const DEFAULTS = {
@@ -36,6 +42,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const serverKey = env.SERVER_KEY?.trim() || null;
   // The value itself never goes into the message: it is a secret.
   if (serverKey !== null && !/^[0-9a-fA-F]{64}$/.test(serverKey)) throw new Error('SERVER_KEY must be 64 hexadecimal digits (32 bytes)');
+  const smtpUrl = env.SMTP_URL || null;
+  if (smtpUrl && !/^smtps?:\/\//i.test(smtpUrl)) throw new Error('SMTP_URL must begin with smtp:// or smtps://');
+  if (smtpUrl && !env.MAIL_FROM) throw new Error('MAIL_FROM must be set when SMTP_URL is set');
   return {
     host: env.HOST || DEFAULTS.host,
     port,
@@ -47,5 +56,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
     serverKey: serverKey?.toLowerCase() ?? null,
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || null,
+    notifyAllowPrivate: env.NOTIFY_ALLOW_PRIVATE === 'true',
   };
 }

@@ -35,6 +35,14 @@ export const ERRORS = {
   item_name_empty: [400, '项目名称不能为空'],
   item_name_too_long: [400, '项目名称不能超过 200 个字符'],
   item_too_large: [413, '项目内容过大，单个项目不能超过 256 KB'],
+  bad_time_zone: [400, '未知的时区'],
+  bad_channel: [400, '提醒渠道设置无效'],
+  duplicate_channel: [400, '每种提醒渠道只能设置一个'],
+  email_unavailable: [400, '服务器未配置邮件发送，无法使用邮件提醒'],
+  channel_not_found: [404, '请先保存该提醒渠道'],
+  delivery_failed: [502, '发送失败'],
+  notify_rate_limited: [429, '发送过于频繁，请稍后再试'],
+  calendar_not_found: [404, '日历订阅不存在或已关闭'],
   server_error: [500, '服务器内部错误，请稍后再试'],
 } as const satisfies Record<string, readonly [number, string]>;
 

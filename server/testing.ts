@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { loadConfig, type Config } from './config.js';
 import { openStorage } from './db/database.js';
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 import type { AppContext } from './context.js';
 
 export type TestServer = {
@@ -61,10 +61,15 @@ export async function createSchemaIn(base: string, prefix: string): Promise<Test
 /**
  * A real server with a movable clock, on a real SQLite file in a fresh temporary folder or, on
  * PostgreSQL, in a fresh schema dropped again on close. A `databaseUrl` override uses that
- * database as it is (several servers on one database).
+ * database as it is (several servers on one database); a `dataDir` override reopens that
+ * folder's SQLite file (a restart) and leaves the folder in place.
  */
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  options: Pick<AppOptions, 'outbound' | 'logStream'> & { now?: number } = {},
+): Promise<TestServer> {
+  const ownDir = !overrides.dataDir;
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'corvane-test-'));
   const schema = overrides.databaseUrl || testBackend() !== 'postgres' ? null : await createTestSchema();
   const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '' }), ...overrides, dataDir, databaseUrl: overrides.databaseUrl ?? schema?.url ?? null };
   const storage = await openStorage(config).catch(async (err) => {
@@ -72,12 +77,18 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     throw err;
   });
   const clock = {
-    now: Date.now(),
+    now: options.now ?? Date.now(),
     advance(ms: number) {
       this.now += ms;
     },
   };
-  const { app, ctx } = await buildApp({ config, storage, now: () => clock.now, logger: false });
+  const { app, ctx } = await buildApp({
+    config,
+    storage,
+    now: () => clock.now,
+    ...(options.logStream ? { logStream: options.logStream } : { logger: false }),
+    outbound: options.outbound,
+  });
   await app.ready();
   return {
     app,
@@ -88,7 +99,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       await app.close();
       await storage.close();
       await schema?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -106,6 +106,65 @@ export interface TypesTable {
   seq: Generated<number>;
 }
 
+export interface ReminderSettingsTable {
+  user_id: string;
+  /** The reminder days as a JSON list of whole numbers, largest first. */
+  days: string;
+  /** IANA time zone whose calendar days the reminders count. */
+  time_zone: string;
+  updated_at: string;
+}
+
+export interface ReminderChannelsTable {
+  id: string;
+  user_id: string;
+  /** webhook, ntfy, telegram, bark, wecom, dingtalk, feishu or email; one channel per kind. */
+  kind: string;
+  enabled: number;
+  /** The channel's fields as JSON, secrets included (the server must read them to send). */
+  config: string;
+  /** Order in the settings list. */
+  position: number;
+  /** Why the latest failed attempt failed; cleared by a delivery that succeeds. */
+  last_error: string | null;
+  last_error_at: string | null;
+  last_sent_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ReminderLedgerTable {
+  id: string;
+  user_id: string;
+  item_id: string;
+  /** The expiry date the reminder was for; a renewal gives a new date and so new rows. */
+  expiry_date: string;
+  days_before: number;
+  claimed_at_ms: number;
+}
+
+export interface ReminderDeliveriesTable {
+  id: string;
+  ledger_id: string;
+  channel_id: string;
+  user_id: string;
+  /** pending (waiting for its next attempt), sending, sent, failed (given up) or cancelled. */
+  status: string;
+  attempts: number;
+  next_attempt_ms: number;
+  /** While sending: until when the attempt belongs to the instance that started it. */
+  lease_until_ms: number | null;
+  last_error: string | null;
+  created_at_ms: number;
+}
+
+export interface CalendarTokensTable {
+  user_id: string;
+  /** SHA-256 of the feed token, hex. */
+  token_hash: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   recovery_codes: RecoveryCodesTable;
@@ -115,6 +174,11 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   items: ItemsTable;
   types: TypesTable;
+  reminder_settings: ReminderSettingsTable;
+  reminder_channels: ReminderChannelsTable;
+  reminder_ledger: ReminderLedgerTable;
+  reminder_deliveries: ReminderDeliveriesTable;
+  calendar_tokens: CalendarTokensTable;
 }
 
 export type Db = Kysely<Database>;

@@ -50,6 +50,9 @@ function describeValidation(err: FastifyError): string {
     case 'minLength':
     case 'minItems':
       return `字段不能为空：${field}`;
+    case 'minimum':
+    case 'maximum':
+      return `字段超出范围：${field}`;
     case 'pattern':
     case 'format':
     case 'enum':

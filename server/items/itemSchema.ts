@@ -58,6 +58,8 @@ export const itemBodySchema = {
       items: { type: 'object', properties: { date: text, days: { type: 'integer' }, mode: text } },
     },
     lastRenewMode: text,
+    /** The item's "到期提醒" switch; absent means on. */
+    reminderEnabled: flag,
     isCardExpanded: flag,
     expandMode: { anyOf: [{ enum: ['tall', 'wide'] }, { type: 'null' }] },
   },

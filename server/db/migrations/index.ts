@@ -4,6 +4,7 @@ import * as authAttempts from './20261223_0002_auth_attempts.js';
 import * as listOrder from './20261223_0003_list_order.js';
 import * as sessionKeySecret from './20261224_0004_session_key_secret.js';
 import * as accountSecurity from './20261224_0006_account_security.js';
+import * as reminders from './20261224_0008_reminders.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20261223_0003_list_order': listOrder,
   '20261224_0004_session_key_secret': sessionKeySecret,
   '20261224_0006_account_security': accountSecurity,
+  '20261224_0008_reminders': reminders,
 };

@@ -1,0 +1,322 @@
+import { createHmac } from 'node:crypto';
+import { PassThrough } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { call, startTestServer, type TestServer } from '../testing.js';
+import { seedUser } from '../sync/testHelpers.js';
+import { addDays, dayIn } from './days.js';
+import { startCatcher, startMailCatcher, type Catcher, type CaughtRequest } from './testHelpers.js';
+
+const SECRETS = {
+  webhookKey: 'whk_9f8e7d6c5b4a39281706',
+  ntfyTopic: 'corvane-topic-5d41402abc4b',
+  ntfyToken: 'tk_AgQdq7mVBoFD37zQVN29RhuMzNIz2',
+  telegramToken: '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw',
+  barkKey: 'Zk8bQp2xLm4vNc7rTy1wEs',
+  wecomKey: '693a91f6-7xxx-4bc4-97a0-0ec2sifa5aaa',
+  dingtalkToken: 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6',
+  dingtalkSecret: 'SEC8b2f6c1e5d4a3b2c1d0e9f8a7b6c5d4e3f2a1b0c9d8e7f6',
+  feishuHook: '2f1e0d9c-8b7a-6f5e-4d3c-2b1a0f9e8d7c',
+};
+
+/** Every channel kind, pointed at the catcher. */
+function allChannels(base: string) {
+  return [
+    { kind: 'webhook', enabled: true, url: `${base}/hook/${SECRETS.webhookKey}` },
+    { kind: 'ntfy', enabled: true, url: `${base}/ntfy/${SECRETS.ntfyTopic}`, token: SECRETS.ntfyToken },
+    { kind: 'telegram', enabled: true, token: SECRETS.telegramToken, chatId: '-1001234567890' },
+    { kind: 'bark', enabled: true, url: `${base}/bark/${SECRETS.barkKey}/` },
+    { kind: 'wecom', enabled: true, url: `${base}/cgi-bin/webhook/send?key=${SECRETS.wecomKey}` },
+    { kind: 'dingtalk', enabled: true, url: `${base}/robot/send?access_token=${SECRETS.dingtalkToken}`, secret: SECRETS.dingtalkSecret },
+    { kind: 'feishu', enabled: true, url: `${base}/open-apis/bot/v2/hook/${SECRETS.feishuHook}` },
+    { kind: 'email', enabled: true, address: 'ops@example.org' },
+  ];
+}
+
+/** Answers each service as it answers a message it took. */
+function serviceAnswer(req: CaughtRequest) {
+  if (req.path.startsWith('/bot')) return { status: 200, body: { ok: true, result: {} } };
+  if (req.path.startsWith('/bark')) return { status: 200, body: { code: 200, message: 'success' } };
+  if (req.path.startsWith('/cgi-bin') || req.path.startsWith('/robot')) return { status: 200, body: { errcode: 0, errmsg: 'ok' } };
+  if (req.path.startsWith('/open-apis')) return { status: 200, body: { code: 0, msg: 'success' } };
+  return { status: 200, body: {} };
+}
+
+/** The subject and text of a single-part message as nodemailer writes it. */
+function readMail(data: string): { subject: string; text: string; to: string } {
+  const [head, ...rest] = data.split('\r\n\r\n');
+  const headers = head.replace(/\r\n\s+/g, ' ');
+  const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'im').exec(headers)?.[1] ?? '';
+  const decodeWords = (value: string) =>
+    value.replace(/=\?utf-8\?([BQ])\?([^?]*)\?=\s*/gi, (_, enc: string, text: string) =>
+      enc.toUpperCase() === 'B' ? Buffer.from(text, 'base64').toString('utf8') : decodeQp(text.replace(/_/g, ' ')),
+    );
+  const body = rest.join('\r\n\r\n');
+  const encoding = header('Content-Transfer-Encoding').toLowerCase();
+  const text = encoding === 'base64' ? Buffer.from(body, 'base64').toString('utf8') : encoding === 'quoted-printable' ? decodeQp(body) : body;
+  return { subject: decodeWords(header('Subject')), text, to: header('To') };
+}
+
+function decodeQp(text: string): string {
+  const bytes = text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, hex: string) => `%${hex}`);
+  return decodeURIComponent(bytes.replace(/%(?![0-9A-F]{2})/gi, '%25'));
+}
+
+describe('reminder routes', () => {
+  let server: TestServer;
+  let catcher: Catcher;
+  let mail: Awaited<ReturnType<typeof startMailCatcher>>;
+  let alice: { userId: string; token: string };
+  const log = new PassThrough();
+  let logText = '';
+  log.on('data', (chunk) => (logText += chunk));
+
+  beforeAll(async () => {
+    catcher = await startCatcher();
+    mail = await startMailCatcher();
+    server = await startTestServer(
+      { notifyAllowPrivate: true, smtpUrl: mail.url, mailFrom: 'Corvane <corvane@example.org>', logLevel: 'trace' },
+      { outbound: { endpoints: { telegramApi: catcher.url }, minIntervalMs: 0 }, logStream: log },
+    );
+    alice = await seedUser(server.ctx, 'alice');
+  });
+  afterEach(() => {
+    catcher.requests.length = 0;
+    catcher.answer = serviceAnswer;
+  });
+  afterAll(async () => {
+    await server.close();
+    await catcher.close();
+    await mail.close();
+  });
+
+  const put = (body: unknown, token = alice.token) => call(server.app, 'PUT', '/api/reminders/settings', body, token);
+  const get = (token = alice.token) => call(server.app, 'GET', '/api/reminders/settings', undefined, token);
+  const sendTest = (kind: string, token = alice.token) => call(server.app, 'POST', '/api/reminders/test', { kind }, token);
+
+  it('refuses every reminder route without a valid token', async () => {
+    for (const [method, url, body] of [
+      ['GET', '/api/reminders/settings', undefined],
+      ['PUT', '/api/reminders/settings', { days: [], timeZone: 'UTC', channels: [] }],
+      ['POST', '/api/reminders/test', { kind: 'webhook' }],
+    ] as const) {
+      const res = await call(server.app, method, url, body, 'bogus');
+      expect(res.statusCode, `${method} ${url}`).toBe(401);
+      expect(res.data.code).toBe('unauthorized');
+    }
+  });
+
+  it('gives the defaults before anything is saved, and tells whether e-mail can be offered', async () => {
+    const { userId, token } = await seedUser(server.ctx, 'fresh');
+    expect((await get(token)).data).toEqual({ days: [30, 7, 1, 0], timeZone: null, emailAvailable: true, channels: [] });
+    await server.ctx.db.deleteFrom('users').where('id', '=', userId).execute();
+
+    const plain = await startTestServer();
+    try {
+      const bob = await seedUser(plain.ctx, 'bob');
+      expect((await call(plain.app, 'GET', '/api/reminders/settings', undefined, bob.token)).data.emailAvailable).toBe(false);
+      const res = await call(plain.app, 'PUT', '/api/reminders/settings', { days: [1], timeZone: 'UTC', channels: [{ kind: 'email', enabled: true, address: 'a@example.org' }] }, bob.token);
+      expect([res.statusCode, res.data]).toEqual([400, { error: '服务器未配置邮件发送，无法使用邮件提醒', code: 'email_unavailable' }]);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('stores the settings, orders the days, and shows every secret masked', async () => {
+    const res = await put({ days: [1, 30, 7, 0, 7], timeZone: 'Asia/Shanghai', channels: allChannels(catcher.url) });
+    expect(res.statusCode).toBe(200);
+    const host = new URL(catcher.url).host;
+    const nothingYet = { lastError: null, lastErrorAt: null, lastSentAt: null };
+    expect(res.data).toEqual({
+      days: [30, 7, 1, 0],
+      timeZone: 'Asia/Shanghai',
+      emailAvailable: true,
+      channels: [
+        { kind: 'webhook', enabled: true, url: `http://${host}/****${SECRETS.webhookKey.slice(-4)}`, ...nothingYet },
+        { kind: 'ntfy', enabled: true, url: `http://${host}/****${SECRETS.ntfyTopic.slice(-4)}`, token: `****${SECRETS.ntfyToken.slice(-4)}`, ...nothingYet },
+        { kind: 'telegram', enabled: true, token: `****${SECRETS.telegramToken.slice(-4)}`, chatId: '-1001234567890', ...nothingYet },
+        { kind: 'bark', enabled: true, url: `http://${host}/****${`${SECRETS.barkKey}/`.slice(-4)}`, ...nothingYet },
+        { kind: 'wecom', enabled: true, url: `http://${host}/****${SECRETS.wecomKey.slice(-4)}`, ...nothingYet },
+        { kind: 'dingtalk', enabled: true, url: `http://${host}/****${SECRETS.dingtalkToken.slice(-4)}`, secret: `****${SECRETS.dingtalkSecret.slice(-4)}`, ...nothingYet },
+        { kind: 'feishu', enabled: true, url: `http://${host}/****${SECRETS.feishuHook.slice(-4)}`, ...nothingYet },
+        { kind: 'email', enabled: true, address: 'ops@example.org', ...nothingYet },
+      ],
+    });
+    expect((await get()).data).toEqual(res.data);
+    for (const reply of [res.body, (await get()).body]) {
+      for (const secret of Object.values(SECRETS)) expect(reply.includes(secret), 'a secret in a reply').toBe(false);
+    }
+  });
+
+  it('keeps a saved secret that comes back masked or not at all, and clears an optional one sent as null', async () => {
+    await put({ days: [7], timeZone: 'UTC', channels: allChannels(catcher.url) });
+    const shown = (await get()).data.channels as Record<string, unknown>[];
+    const byKind = (kind: string) => shown.find((c) => c.kind === kind)!;
+    const res = await put({
+      days: [7],
+      timeZone: 'UTC',
+      channels: [
+        { ...byKind('webhook'), enabled: false },
+        { kind: 'ntfy', enabled: true, url: byKind('ntfy').url, token: null },
+        { kind: 'telegram', enabled: true, chatId: '@corvane_ops' },
+      ],
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.data.channels.map((c: { kind: string }) => c.kind)).toEqual(['webhook', 'ntfy', 'telegram']);
+    expect(res.data.channels[1].token).toBeUndefined();
+
+    for (const kind of ['webhook', 'ntfy', 'telegram']) expect((await sendTest(kind)).statusCode, kind).toBe(200);
+    expect(catcher.requests.map((r) => [r.path.split('?')[0], r.headers.authorization])).toEqual([
+      [`/hook/${SECRETS.webhookKey}`, undefined],
+      [`/ntfy/${SECRETS.ntfyTopic}`, undefined],
+      [`/bot${SECRETS.telegramToken}/sendMessage`, undefined],
+    ]);
+    expect(catcher.requests[2].json.chat_id).toBe('@corvane_ops');
+  });
+
+  it('refuses bad settings with a clear message and leaves the saved ones as they were', async () => {
+    await put({ days: [30, 1], timeZone: 'Asia/Shanghai', channels: allChannels(catcher.url).slice(0, 1) });
+    const before = (await get()).data;
+    const valid = { days: [3], timeZone: 'UTC', channels: [{ kind: 'webhook', enabled: true, url: `${catcher.url}/other` }] };
+    const cases: [string, unknown, number, string][] = [
+      ['a day over ten years', { ...valid, days: [3651] }, 400, '字段超出范围：days.0'],
+      ['a negative day', { ...valid, days: [-1] }, 400, '字段超出范围：days.0'],
+      ['a fractional day', { ...valid, days: [1.5] }, 400, '字段类型错误：days.0'],
+      ['an unknown time zone', { ...valid, timeZone: 'Mars/Olympus' }, 400, '未知的时区'],
+      ['an unknown channel kind', { ...valid, channels: [{ kind: 'pager', enabled: true }] }, 400, '字段格式错误：channels.0.kind'],
+      ['a channel without its switch', { ...valid, channels: [{ kind: 'webhook', url: `${catcher.url}/x` }] }, 400, '缺少字段：enabled'],
+      ['two channels of one kind', { ...valid, channels: [valid.channels[0], valid.channels[0]] }, 400, '每种提醒渠道只能设置一个'],
+      ['an address that is not http', { ...valid, channels: [{ kind: 'bark', enabled: true, url: 'file:///etc/passwd' }] }, 400, 'Bark 设备地址无效：需以 http:// 或 https:// 开头'],
+      ['a robot without its address', { ...valid, channels: [{ kind: 'feishu', enabled: true }] }, 400, '缺少飞书机器人地址'],
+      ['a malformed bot token', { ...valid, channels: [{ kind: 'telegram', enabled: true, token: 'abc', chatId: '1' }] }, 400, 'Telegram 机器人令牌无效'],
+      ['a malformed e-mail address', { ...valid, channels: [{ kind: 'email', enabled: true, address: 'not-an-address' }] }, 400, '邮箱地址无效'],
+      ['a good channel before a bad one', { ...valid, channels: [valid.channels[0], { kind: 'wecom', enabled: true, url: 'nope' }] }, 400, '企业微信机器人地址无效：需以 http:// 或 https:// 开头'],
+    ];
+    for (const [why, body, status, error] of cases) {
+      const res = await put(body);
+      expect([res.statusCode, res.data?.error], why).toEqual([status, error]);
+    }
+    expect((await get()).data).toEqual(before);
+  });
+
+  it('sends a test on each kind of channel in that service\'s own request shape', async () => {
+    await put({ days: [30, 7, 1, 0], timeZone: 'Asia/Shanghai', channels: allChannels(catcher.url) });
+    const today = dayIn('Asia/Shanghai', server.clock.now);
+    const expiryDate = addDays(today, 7);
+    const beforeMs = server.clock.now;
+    for (const kind of ['webhook', 'ntfy', 'telegram', 'bark', 'wecom', 'dingtalk', 'feishu', 'email']) {
+      const res = await sendTest(kind);
+      expect([res.statusCode, res.data], kind).toEqual([200, { ok: true }]);
+    }
+    const text = `这是一条测试提醒：「示例项目」（测试）将于 ${expiryDate} 到期，还剩 7 天。`;
+    const [webhook, ntfy, telegram, bark, wecom, dingtalk, feishu] = catcher.requests;
+    expect(catcher.requests.map((r) => r.method)).toEqual(Array(7).fill('POST'));
+
+    expect(webhook.path).toBe(`/hook/${SECRETS.webhookKey}`);
+    expect(webhook.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(webhook.json).toEqual({ item: { id: 'test', name: '示例项目', type: '测试' }, expiryDate, daysLeft: 7, text, test: true });
+
+    const ntfyUrl = new URL(ntfy.path, catcher.url);
+    expect([ntfyUrl.pathname, ntfyUrl.searchParams.get('title'), ntfyUrl.searchParams.get('tags')]).toEqual([`/ntfy/${SECRETS.ntfyTopic}`, 'Corvane 测试提醒', 'calendar']);
+    expect([ntfy.body, ntfy.headers.authorization, ntfy.headers['content-type']]).toEqual([text, `Bearer ${SECRETS.ntfyToken}`, 'text/plain; charset=utf-8']);
+
+    expect(telegram.path).toBe(`/bot${SECRETS.telegramToken}/sendMessage`);
+    expect(telegram.json).toEqual({ chat_id: '-1001234567890', text: `Corvane 测试提醒\n${text}`, disable_web_page_preview: true });
+
+    expect(bark.path).toBe(`/bark/${SECRETS.barkKey}`);
+    expect(bark.json).toEqual({ title: 'Corvane 测试提醒', body: text, group: 'Corvane' });
+
+    expect(wecom.path).toBe(`/cgi-bin/webhook/send?key=${SECRETS.wecomKey}`);
+    expect(wecom.json).toEqual({ msgtype: 'text', text: { content: `Corvane 测试提醒\n${text}` } });
+
+    const ding = new URL(dingtalk.path, catcher.url);
+    const timestamp = ding.searchParams.get('timestamp')!;
+    expect(ding.searchParams.get('access_token')).toBe(SECRETS.dingtalkToken);
+    expect(Number(timestamp)).toBe(beforeMs);
+    expect(ding.searchParams.get('sign')).toBe(createHmac('sha256', SECRETS.dingtalkSecret).update(`${timestamp}\n${SECRETS.dingtalkSecret}`).digest('base64'));
+    expect(dingtalk.json).toEqual({ msgtype: 'text', text: { content: `Corvane 测试提醒\n${text}` } });
+
+    expect(feishu.path).toBe(`/open-apis/bot/v2/hook/${SECRETS.feishuHook}`);
+    expect(feishu.json).toEqual({ msg_type: 'text', content: { text: `Corvane 测试提醒\n${text}` } });
+
+    expect(mail.mails).toHaveLength(1);
+    expect(mail.mails[0]).toMatchObject({ from: 'corvane@example.org', to: ['ops@example.org'] });
+    const message = readMail(mail.mails[0].data);
+    expect(message.subject).toBe('Corvane 测试提醒');
+    expect(message.text).toContain(text);
+  });
+
+  it('reports a refusal of the service, with the channel\'s secrets removed', async () => {
+    await put({ days: [7], timeZone: 'UTC', channels: allChannels(catcher.url).slice(0, 6) });
+    const cases: [string, (req: CaughtRequest) => { status: number; body: unknown }, string][] = [
+      ['webhook', () => ({ status: 500, body: 'oops' }), '发送失败：对方返回 HTTP 500'],
+      ['telegram', () => ({ status: 401, body: { ok: false, description: 'Unauthorized' } }), '发送失败：对方返回 HTTP 401：Unauthorized'],
+      ['wecom', () => ({ status: 200, body: { errcode: 93000, errmsg: 'invalid webhook url' } }), '发送失败：企业微信拒绝了消息：invalid webhook url（93000）'],
+      // A service that echoes the address back: the key in it is hidden.
+      ['dingtalk', (req) => ({ status: 200, body: { errcode: 310000, errmsg: `sign not match, url ${req.path}` } }), '发送失败：钉钉拒绝了消息：sign not match, url /robot/send?access_token=****&timestamp='],
+      ['bark', () => ({ status: 200, body: { code: 400, message: 'failed to get device token' } }), '发送失败：Bark 拒绝了消息：failed to get device token（400）'],
+    ];
+    for (const [kind, answer, error] of cases) {
+      catcher.answer = answer;
+      const res = await sendTest(kind);
+      expect(res.statusCode, kind).toBe(502);
+      expect(res.data.code).toBe('delivery_failed');
+      expect(res.data.error.startsWith(error), `${kind}: ${res.data.error}`).toBe(true);
+      for (const secret of Object.values(SECRETS)) expect(res.body.includes(secret), `${kind} echoed a secret`).toBe(false);
+    }
+  });
+
+  it('refuses a channel on this machine unless private addresses are allowed', async () => {
+    const strict = await startTestServer({}, { outbound: { minIntervalMs: 0 } });
+    try {
+      const bob = await seedUser(strict.ctx, 'bob');
+      const port = new URL(catcher.url).port;
+      for (const url of [`${catcher.url}/hook`, `http://localhost:${port}/hook`]) {
+        await call(strict.app, 'PUT', '/api/reminders/settings', { days: [7], timeZone: 'UTC', channels: [{ kind: 'webhook', enabled: true, url }] }, bob.token);
+        const res = await call(strict.app, 'POST', '/api/reminders/test', { kind: 'webhook' }, bob.token);
+        expect([res.statusCode, res.data.error], url).toEqual([502, '发送失败：不允许发往本机、内网、链路本地或元数据地址']);
+      }
+      expect(catcher.requests).toEqual([]);
+    } finally {
+      await strict.close();
+    }
+    // The server of the other tests runs with NOTIFY_ALLOW_PRIVATE=true.
+    await put({ days: [7], timeZone: 'UTC', channels: [{ kind: 'webhook', enabled: true, url: `${catcher.url}/hook` }] });
+    expect((await sendTest('webhook')).statusCode).toBe(200);
+    expect(catcher.requests).toHaveLength(1);
+  });
+
+  it('tests the form as it stands, masked secrets included, without storing it', async () => {
+    await put({ days: [7], timeZone: 'UTC', channels: allChannels(catcher.url).filter((c) => c.kind === 'telegram') });
+    const before = (await get()).data;
+    const masked = before.channels[0].token as string;
+    const cases: [Record<string, unknown>, string, unknown][] = [
+      [{ kind: 'webhook', url: `${catcher.url}/draft` }, '/draft', undefined],
+      [{ kind: 'telegram', token: masked, chatId: '@draft_chat' }, `/bot${SECRETS.telegramToken}/sendMessage`, '@draft_chat'],
+    ];
+    for (const [body, path, chatId] of cases) {
+      const res = await call(server.app, 'POST', '/api/reminders/test', body, alice.token);
+      expect(res.statusCode, path).toBe(200);
+      expect(catcher.requests.at(-1)?.path).toBe(path);
+      expect(catcher.requests.at(-1)?.json.chat_id).toBe(chatId);
+    }
+    const bad = await call(server.app, 'POST', '/api/reminders/test', { kind: 'bark', url: 'ftp://x' }, alice.token);
+    expect([bad.statusCode, bad.data.error]).toEqual([400, 'Bark 设备地址无效：需以 http:// 或 https:// 开头']);
+    expect((await get()).data).toEqual(before);
+  });
+
+  it('refuses a test of a channel that is not saved', async () => {
+    await put({ days: [7], timeZone: 'UTC', channels: [] });
+    const res = await sendTest('bark');
+    expect([res.statusCode, res.data]).toEqual([404, { error: '请先保存该提醒渠道', code: 'channel_not_found' }]);
+  });
+
+  it('writes no channel secret to the log', async () => {
+    await put({ days: [7], timeZone: 'UTC', channels: allChannels(catcher.url) });
+    await get();
+    await sendTest('telegram');
+    catcher.answer = (req) => ({ status: 403, body: { errmsg: `forbidden ${req.path}` } });
+    for (const kind of ['webhook', 'ntfy', 'dingtalk']) await sendTest(kind);
+    expect(logText).toContain('/api/reminders/test');
+    for (const secret of Object.values(SECRETS)) expect(logText.includes(secret), 'found a secret in the log').toBe(false);
+  });
+});

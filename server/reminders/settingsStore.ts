@@ -1,0 +1,182 @@
+import type { Selectable } from 'kysely';
+import type { Db, ReminderChannelsTable } from '../db/schema.js';
+import { fail } from '../errors.js';
+import { CHANNEL_FIELDS, CHANNEL_KINDS, FIELD_MAX_LENGTH, checkField, maskSecret, maskedConfig, type ChannelConfig, type ChannelKind, type FieldName } from './channelKinds.js';
+import { isTimeZone } from './days.js';
+
+export const DEFAULT_DAYS: readonly number[] = [30, 7, 1, 0];
+export const MAX_DAYS = 3650;
+export const MAX_DAY_ENTRIES = 20;
+
+export type ChannelRecord = {
+  id: string;
+  kind: ChannelKind;
+  enabled: boolean;
+  config: ChannelConfig;
+  lastError: string | null;
+  lastErrorAt: string | null;
+  lastSentAt: string | null;
+};
+
+export type ReminderSettings = {
+  days: number[];
+  /** Null until the account saves its settings: the tab then offers the browser's zone. */
+  timeZone: string | null;
+  channels: ChannelRecord[];
+};
+
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+
+/** The fields any channel may carry, each checked for its kind by `mergeChannelConfig`. */
+export const channelFieldsSchema = Object.fromEntries(Object.entries(FIELD_MAX_LENGTH).map(([name, max]) => [name, nullableText(max)]));
+
+export const settingsBodySchema = {
+  type: 'object',
+  required: ['days', 'timeZone', 'channels'],
+  properties: {
+    days: { type: 'array', maxItems: MAX_DAY_ENTRIES, items: { type: 'integer', minimum: 0, maximum: MAX_DAYS } },
+    timeZone: { type: 'string', minLength: 1, maxLength: 64 },
+    channels: {
+      type: 'array',
+      maxItems: CHANNEL_KINDS.length,
+      items: {
+        type: 'object',
+        required: ['kind', 'enabled'],
+        properties: {
+          kind: { enum: CHANNEL_KINDS },
+          enabled: { type: 'boolean' },
+          ...channelFieldsSchema,
+        },
+      },
+    },
+  },
+} as const;
+
+export type ChannelBody = { kind: ChannelKind; enabled: boolean } & Partial<Record<FieldName, string | null>>;
+export type SettingsBody = { days: number[]; timeZone: string; channels: ChannelBody[] };
+
+function toChannelRecord(row: Selectable<ReminderChannelsTable>): ChannelRecord {
+  return {
+    id: row.id,
+    kind: row.kind as ChannelKind,
+    enabled: row.enabled === 1,
+    config: JSON.parse(row.config) as ChannelConfig,
+    lastError: row.last_error,
+    lastErrorAt: row.last_error_at,
+    lastSentAt: row.last_sent_at,
+  };
+}
+
+export async function loadChannels(db: Db, userId: string): Promise<ChannelRecord[]> {
+  const rows = await db.selectFrom('reminder_channels').selectAll().where('user_id', '=', userId).orderBy('position').execute();
+  return rows.filter((row) => (CHANNEL_KINDS as readonly string[]).includes(row.kind)).map(toChannelRecord);
+}
+
+export async function loadDays(db: Db, userId: string): Promise<{ days: number[]; timeZone: string | null }> {
+  const row = await db.selectFrom('reminder_settings').select(['days', 'time_zone']).where('user_id', '=', userId).executeTakeFirst();
+  return row ? { days: JSON.parse(row.days) as number[], timeZone: row.time_zone } : { days: [...DEFAULT_DAYS], timeZone: null };
+}
+
+export async function loadReminderSettings(db: Db, userId: string): Promise<ReminderSettings> {
+  return { ...(await loadDays(db, userId)), channels: await loadChannels(db, userId) };
+}
+
+/** The settings as the tab gets them: every secret masked. */
+export function settingsReply(settings: ReminderSettings, emailAvailable: boolean) {
+  return {
+    days: settings.days,
+    timeZone: settings.timeZone,
+    emailAvailable,
+    channels: settings.channels.map((channel) => ({
+      kind: channel.kind,
+      enabled: channel.enabled,
+      ...maskedConfig(channel.kind, channel.config),
+      lastError: channel.lastError,
+      lastErrorAt: channel.lastErrorAt,
+      lastSentAt: channel.lastSentAt,
+    })),
+  };
+}
+
+/**
+ * A channel's fields from a save: a secret sent back as shown (masked) or left out keeps the
+ * saved value; null or empty text clears an optional field.
+ */
+export function mergeChannelConfig(body: Omit<ChannelBody, 'enabled'>, saved: ChannelConfig | undefined): ChannelConfig {
+  const config: ChannelConfig = {};
+  for (const spec of CHANNEL_FIELDS[body.kind]) {
+    const sent = body[spec.name];
+    const kept = saved?.[spec.name];
+    let value: string | undefined;
+    if (spec.secret && kept !== undefined && (sent === undefined || sent === maskSecret(spec.name, kept))) value = kept;
+    else value = typeof sent === 'string' && sent.trim() !== '' ? sent.trim() : undefined;
+    const refusal = checkField(spec, value);
+    if (refusal) fail('bad_channel', refusal);
+    if (value !== undefined) config[spec.name] = value;
+  }
+  return config;
+}
+
+/** Checks and stores the settings in one transaction; gives them back as stored. */
+export async function saveReminderSettings(db: Db, userId: string, body: SettingsBody, nowMs: number, emailAvailable: boolean): Promise<ReminderSettings> {
+  if (!isTimeZone(body.timeZone)) fail('bad_time_zone');
+  const days = [...new Set(body.days)].sort((a, b) => b - a);
+  const kinds = body.channels.map((c) => c.kind);
+  if (new Set(kinds).size !== kinds.length) fail('duplicate_channel');
+  const now = new Date(nowMs).toISOString();
+
+  await db.transaction().execute(async (trx) => {
+    const saved = new Map((await loadChannels(trx, userId)).map((c) => [c.kind, c]));
+    const channels = body.channels.map((channel) => {
+      const before = saved.get(channel.kind);
+      if (channel.kind === 'email' && !emailAvailable && !before) fail('email_unavailable');
+      return { body: channel, before, config: mergeChannelConfig(channel, before?.config) };
+    });
+
+    await trx
+      .insertInto('reminder_settings')
+      .values({ user_id: userId, days: JSON.stringify(days), time_zone: body.timeZone, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ days: JSON.stringify(days), time_zone: body.timeZone, updated_at: now }))
+      .execute();
+
+    const dropped = [...saved.values()].filter((c) => !kinds.includes(c.kind)).map((c) => c.id);
+    if (dropped.length) await trx.deleteFrom('reminder_channels').where('user_id', '=', userId).where('id', 'in', dropped).execute();
+
+    for (const [position, { body: channel, before, config }] of channels.entries()) {
+      const configText = JSON.stringify(config);
+      if (before) {
+        const changed = configText !== JSON.stringify(before.config);
+        await trx
+          .updateTable('reminder_channels')
+          .set({
+            enabled: channel.enabled ? 1 : 0,
+            config: configText,
+            position,
+            updated_at: now,
+            // An error of the old address says nothing about the new one.
+            ...(changed ? { last_error: null, last_error_at: null } : {}),
+          })
+          .where('id', '=', before.id)
+          .execute();
+      } else {
+        await trx
+          .insertInto('reminder_channels')
+          .values({
+            id: crypto.randomUUID(),
+            user_id: userId,
+            kind: channel.kind,
+            enabled: channel.enabled ? 1 : 0,
+            config: configText,
+            position,
+            last_error: null,
+            last_error_at: null,
+            last_sent_at: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+      }
+    }
+  });
+  return loadReminderSettings(db, userId);
+}
