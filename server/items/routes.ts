@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
-import { writeWithRevision, writeWithRevisionIfChanged } from '../sync/revision.js';
+import { assertKeyUnchanged } from '../auth/keyGuard.js';
+import { serverTiming } from '../http/timing.js';
+import { writeWithRevision, writeWithRevisionEvent, writeWithRevisionIfChanged } from '../sync/revision.js';
 import { authenticate, userOf } from './requestUser.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
+import { ITEM_LIST_BODY_LIMIT_BYTES, refuseInvalidBody, storedBodiesOf } from './itemList.js';
 import {
   emptyTrash,
   insertItem,
+  insertItems,
   listLiveItems,
   listTrash,
   purgeExpiredTrash,
@@ -22,24 +26,59 @@ export const TRASH_PURGE_INTERVAL_MS = 3600_000;
 type IdParams = { Params: { id: string } };
 type BodyRoute = { Body: Record<string, unknown> };
 
+const importBodySchema = {
+  type: 'object',
+  required: ['items'],
+  properties: { items: { type: 'array', items: itemBodySchema } },
+} as const;
+
 export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await startTrashPurge(app, ctx);
   const onRequest = authenticate(ctx);
 
   app.get('/items', { onRequest }, async (request) => listLiveItems(ctx.db, userOf(request).userId));
 
+  // Writes that store encrypted values check, in their transaction, that the key is still the
+  // one the request was signed in under (see assertKeyUnchanged).
   app.post<BodyRoute>('/items', { onRequest, schema: { body: itemBodySchema } }, async (request, reply) => {
-    const { userId } = userOf(request);
+    const user = userOf(request);
     const body = toStoredBody(request.body);
-    const record = await writeWithRevision(ctx, userId, (trx) => insertItem(trx, userId, body, ctx.now()));
+    const record = await writeWithRevision(ctx, user.userId, async (trx) => {
+      const record = await insertItem(trx, user.userId, body, ctx.now());
+      await assertKeyUnchanged(trx, user);
+      return record;
+    });
     return reply.status(201).send(record);
   });
 
   app.put<IdParams & BodyRoute>('/items/:id', { onRequest, schema: { params: itemIdParams, body: itemBodySchema } }, async (request) => {
-    const { userId } = userOf(request);
+    const user = userOf(request);
     const body = toStoredBody(request.body);
-    return writeWithRevision(ctx, userId, async (trx) => (await updateLiveItem(trx, userId, request.params.id, body, ctx.now())) ?? fail('not_found'));
+    return writeWithRevision(ctx, user.userId, async (trx) => {
+      const record = (await updateLiveItem(trx, user.userId, request.params.id, body, ctx.now())) ?? fail('not_found');
+      await assertKeyUnchanged(trx, user);
+      return record;
+    });
   });
+
+  // A backup's items, all in one transaction: one refused item refuses the file.
+  app.post<{ Body: { items: Record<string, unknown>[] } }>(
+    '/items/import',
+    { onRequest, bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES, attachValidation: true, schema: { body: importBodySchema } },
+    async (request, reply) => {
+      refuseInvalidBody(request);
+      const user = userOf(request);
+      const bodies = storedBodiesOf(request.body.items);
+      const started = performance.now();
+      const { result: records, event } = await writeWithRevisionEvent(ctx, user.userId, async (trx) => {
+        const records = await insertItems(trx, user.userId, bodies, ctx.now());
+        await assertKeyUnchanged(trx, user);
+        return records;
+      });
+      reply.header('Server-Timing', serverTiming(performance.now() - started));
+      return reply.status(201).send({ ok: true, count: records.length, ids: records.map((record) => record.id), revision: event.revision, updatedAt: event.updatedAt });
+    },
+  );
 
   app.delete<IdParams>('/items/:id', { onRequest, schema: { params: itemIdParams } }, async (request) => {
     const { userId } = userOf(request);

@@ -28,14 +28,23 @@ export async function readRevision(db: Kysely<Database>, userId: string): Promis
  * user's open streams. The notice goes out only after the commit.
  */
 export async function writeWithRevision<T>(ctx: AppContext, userId: string, write: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return (await writeWithRevisionEvent(ctx, userId, write)).result;
+}
+
+/** As writeWithRevision, also giving the revision the write made. */
+export async function writeWithRevisionEvent<T>(
+  ctx: AppContext,
+  userId: string,
+  write: (trx: Kysely<Database>) => Promise<T>,
+): Promise<{ result: T; event: SyncEvent }> {
   const nowMs = ctx.now();
-  const { result, event } = await ctx.db.transaction().execute(async (trx) => {
+  const done = await ctx.db.transaction().execute(async (trx) => {
     const result = await write(trx);
     const event = await bumpRevision(trx, userId, nowMs);
     return { result, event };
   });
-  ctx.hub.publish(userId, event);
-  return result;
+  ctx.hub.publish(userId, done.event);
+  return done;
 }
 
 /**
