@@ -63,7 +63,7 @@ export async function createSchemaIn(base: string, prefix: string): Promise<Test
  * PostgreSQL, in a fresh schema dropped again on close. A `databaseUrl` override uses that
  * database as it is (several servers on one database).
  */
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Config> = {}, options: { beforeReady?: (app: FastifyInstance) => void } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
   const schema = overrides.databaseUrl || testBackend() !== 'postgres' ? null : await createTestSchema();
   const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '' }), ...overrides, dataDir, databaseUrl: overrides.databaseUrl ?? schema?.url ?? null };
@@ -78,6 +78,8 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     },
   };
   const { app, ctx } = await buildApp({ config, storage, now: () => clock.now, logger: false });
+  // Hooks can only be added before the app is ready.
+  options.beforeReady?.(app);
   await app.ready();
   return {
     app,

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { assertKeyUnchanged } from '../auth/keyGuard.js';
 import { serverTiming } from '../http/timing.js';
-import { writeWithRevision, writeWithRevisionEvent, writeWithRevisionIfChanged } from '../sync/revision.js';
+import { readRevision, writeWithRevision, writeWithRevisionEvent, writeWithRevisionIfChanged } from '../sync/revision.js';
 import { authenticate, userOf } from './requestUser.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, refuseInvalidBody, storedBodiesOf } from './itemList.js';
@@ -69,6 +69,11 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
       refuseInvalidBody(request);
       const user = userOf(request);
       const bodies = storedBodiesOf(request.body.items);
+      if (bodies.length === 0) {
+        // Nothing to write: the revision stays, so no device reloads for nothing.
+        const current = (await readRevision(ctx.db, user.userId)) ?? fail('unauthorized');
+        return reply.status(201).send({ ok: true, count: 0, ids: [], revision: current.revision, updatedAt: current.updatedAt });
+      }
       const started = performance.now();
       const { result: records, event } = await writeWithRevisionEvent(ctx, user.userId, async (trx) => {
         const records = await insertItems(trx, user.userId, bodies, ctx.now());
