@@ -79,15 +79,15 @@ export async function insertItem(trx: Db, userId: string, body: string, nowMs: n
   return toItemRecord(row);
 }
 
-/** Adds live items after the user's others, in list order; gives their records in that order. */
-export async function insertItems(trx: Db, userId: string, bodies: string[], nowMs: number): Promise<ItemRecord[]> {
+/** Adds live items after the user's others, in list order; gives their ids in that order. */
+export async function insertItems(trx: Db, userId: string, bodies: string[], nowMs: number): Promise<string[]> {
   if (bodies.length === 0) return [];
   const now = new Date(nowMs).toISOString();
   const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
   const first = Number(top?.seq ?? 0) + 1;
   const rows: ItemRow[] = bodies.map((body, i) => ({ id: crypto.randomUUID(), user_id: userId, body, created_at: now, updated_at: now, deleted_at: null, seq: first + i }));
   for (const part of chunks(rows)) await trx.insertInto('items').values(part).execute();
-  return rows.map(toItemRecord);
+  return rows.map((row) => row.id);
 }
 
 /**

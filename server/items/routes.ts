@@ -75,13 +75,13 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
         return reply.status(201).send({ ok: true, count: 0, ids: [], revision: current.revision, updatedAt: current.updatedAt });
       }
       const started = performance.now();
-      const { result: records, event } = await writeWithRevisionEvent(ctx, user.userId, async (trx) => {
-        const records = await insertItems(trx, user.userId, bodies, ctx.now());
+      const { result: ids, event } = await writeWithRevisionEvent(ctx, user.userId, async (trx) => {
+        const ids = await insertItems(trx, user.userId, bodies, ctx.now());
         await assertKeyUnchanged(trx, user);
-        return records;
+        return ids;
       });
       reply.header('Server-Timing', serverTiming(performance.now() - started));
-      return reply.status(201).send({ ok: true, count: records.length, ids: records.map((record) => record.id), revision: event.revision, updatedAt: event.updatedAt });
+      return reply.status(201).send({ ok: true, count: ids.length, ids, revision: event.revision, updatedAt: event.updatedAt });
     },
   );
 
