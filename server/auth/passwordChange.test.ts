@@ -178,6 +178,16 @@ describe('POST /api/auth/password/change', () => {
     expect(trust.statusCode).toBe(200);
   });
 
+  it('takes an expired trash record sent along, and purges it with the rest', async () => {
+    const vault = await seedVault();
+    const expired = await server.ctx.db.selectFrom('items').selectAll().where('id', '=', vault.expiredId).executeTakeFirstOrThrow();
+    const body = await changeBody(vault);
+    body.items.push({ ...reencrypted(JSON.parse(expired.body), 'new'), id: vault.expiredId });
+    expect((await call(server.app, 'POST', CHANGE, body, vault.token)).statusCode).toBe(200);
+    const ids = (await server.ctx.db.selectFrom('items').select('id').where('user_id', '=', vault.userId).execute()).map((row) => row.id);
+    expect(ids.sort()).toEqual([...vault.liveIds, ...vault.trashIds].sort());
+  });
+
   it('ends every trusted device when the request names none', async () => {
     const vault = await seedVault();
     expect((await call(server.app, 'POST', CHANGE, await changeBody(vault, { deviceToken: null }), vault.token)).statusCode).toBe(200);

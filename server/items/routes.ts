@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
-import { assertKeyUnchanged } from '../auth/keyGuard.js';
 import { serverTiming } from '../http/timing.js';
 import { readRevision, writeWithRevision, writeWithRevisionEvent, writeWithRevisionIfChanged } from '../sync/revision.js';
 import { authenticate, userOf } from './requestUser.js';
@@ -38,26 +37,20 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get('/items', { onRequest }, async (request) => listLiveItems(ctx.db, userOf(request).userId));
 
-  // Writes that store encrypted values check, in their transaction, that the key is still the
-  // one the request was signed in under (see assertKeyUnchanged).
+  // Writes that store encrypted values commit only under the key the request was signed in
+  // under (WriteOptions.keySalt).
   app.post<BodyRoute>('/items', { onRequest, schema: { body: itemBodySchema } }, async (request, reply) => {
-    const user = userOf(request);
+    const { userId, salt } = userOf(request);
     const body = toStoredBody(request.body);
-    const record = await writeWithRevision(ctx, user.userId, async (trx) => {
-      const record = await insertItem(trx, user.userId, body, ctx.now());
-      await assertKeyUnchanged(trx, user);
-      return record;
-    });
+    const record = await writeWithRevision(ctx, userId, (trx) => insertItem(trx, userId, body, ctx.now()), { keySalt: salt });
     return reply.status(201).send(record);
   });
 
   app.put<IdParams & BodyRoute>('/items/:id', { onRequest, schema: { params: itemIdParams, body: itemBodySchema } }, async (request) => {
-    const user = userOf(request);
+    const { userId, salt } = userOf(request);
     const body = toStoredBody(request.body);
-    return writeWithRevision(ctx, user.userId, async (trx) => {
-      const record = (await updateLiveItem(trx, user.userId, request.params.id, body, ctx.now())) ?? fail('not_found');
-      await assertKeyUnchanged(trx, user);
-      return record;
+    return writeWithRevision(ctx, userId, async (trx) => (await updateLiveItem(trx, userId, request.params.id, body, ctx.now())) ?? fail('not_found'), {
+      keySalt: salt,
     });
   });
 
@@ -75,11 +68,7 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
         return reply.status(201).send({ ok: true, count: 0, ids: [], revision: current.revision, updatedAt: current.updatedAt });
       }
       const started = performance.now();
-      const { result: ids, event } = await writeWithRevisionEvent(ctx, user.userId, async (trx) => {
-        const ids = await insertItems(trx, user.userId, bodies, ctx.now());
-        await assertKeyUnchanged(trx, user);
-        return ids;
-      });
+      const { result: ids, event } = await writeWithRevisionEvent(ctx, user.userId, (trx) => insertItems(trx, user.userId, bodies, ctx.now()), { keySalt: user.salt });
       reply.header('Server-Timing', serverTiming(performance.now() - started));
       return reply.status(201).send({ ok: true, count: ids.length, ids, revision: event.revision, updatedAt: event.updatedAt });
     },
