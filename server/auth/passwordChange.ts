@@ -54,7 +54,7 @@ export async function changePassword(
   const nowMs = ctx.now();
   const started = performance.now();
 
-  const { event } = await inConflict(() =>
+  const { event } = await asMovedRevision(() =>
     writeWithRevisionEvent(ctx, account.id, async (trx) => {
       const current = await readRevision(trx, account.id);
       if (!current || current.revision !== change.revision) fail('revision_moved', undefined, { revision: current?.revision ?? null });
@@ -118,7 +118,7 @@ async function switchKey(
 // cannot both stand (40001); for the change that is a concurrent write, as a moved revision.
 const CONFLICT_CODES = new Set(['40P01', '40001']);
 
-async function inConflict<T>(run: () => Promise<T>): Promise<T> {
+async function asMovedRevision<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
