@@ -43,6 +43,12 @@ export const ERRORS = {
   delivery_failed: [502, '发送失败'],
   notify_rate_limited: [429, '发送过于频繁，请稍后再试'],
   calendar_not_found: [404, '日历订阅不存在或已关闭'],
+  /** One item of a list is refused; the message names its place in the list. */
+  bad_item: [400, '项目内容无效'],
+  wrong_password: [401, '当前登录密码不正确'],
+  salt_unchanged: [400, '新的盐值不能与当前相同'],
+  revision_moved: [409, '数据在加载后已有改动，请重新加载后再修改密码'],
+  records_mismatch: [409, '提交的项目与账号中的项目不一致，请重新加载后再修改密码'],
   server_error: [500, '服务器内部错误，请稍后再试'],
 } as const satisfies Record<string, readonly [number, string]>;
 

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { UsersTable } from '../db/schema.js';
 import { fail } from '../errors.js';
+import { KEY_ITERATIONS } from './keyFields.js';
 import { hashSecret, verifySecret } from './passwords.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -35,10 +36,13 @@ export function hasTotp(user: UserRow): boolean {
 }
 
 /**
- * Creates an account. The salt is kept as sent; of the loginKeyHash only its argon2id hash is
- * kept. A name taken in any case is refused.
+ * Creates an account. The salt and its round count are kept as sent; of the loginKeyHash only
+ * its argon2id hash is kept. A name taken in any case is refused.
  */
-export async function registerUser(ctx: AppContext, input: { username: string; salt: string; loginKeyHash: string }): Promise<{ id: string; username: string }> {
+export async function registerUser(
+  ctx: AppContext,
+  input: { username: string; salt: string; loginKeyHash: string; iterations?: number },
+): Promise<{ id: string; username: string }> {
   const name = normalizeUsername(input.username);
   if (!name) fail('bad_username');
   const taken = await ctx.db.selectFrom('users').select('id').where('username_key', '=', name.key).executeTakeFirst();
@@ -54,6 +58,7 @@ export async function registerUser(ctx: AppContext, input: { username: string; s
         username: name.username,
         username_key: name.key,
         salt: input.salt,
+        key_iterations: input.iterations ?? KEY_ITERATIONS.default,
         login_key_hash: loginKeyHash,
         totp_enabled: 0,
         totp_secret: null,

@@ -87,14 +87,41 @@ describe('POST /api/auth/register', () => {
 });
 
 describe('POST /api/auth/salt', () => {
-  it('gives the stored salt for the name in any case', async () => {
+  it('gives the stored salt for the name in any case, with its round count', async () => {
     const account = await registerAccount(server.app, 'Carol');
     for (const username of ['Carol', 'carol', ' CAROL ']) {
       const res = await call(server.app, 'POST', '/api/auth/salt', { username });
       expect(res.statusCode).toBe(200);
-      expect(res.data).toEqual({ salt: account.salt });
+      // Registered without a count: the rounds every account had before counts were kept.
+      expect(res.data).toEqual({ salt: account.salt, iterations: 100_000 });
     }
   });
+
+  const counts: Array<[unknown, number, number?]> = [
+    [600_000, 200, 600_000],
+    [100_000, 200, 100_000],
+    [10_000_000, 200, 10_000_000],
+    [99_999, 400],
+    [10_000_001, 400],
+    [600_000.5, 400],
+    ['600000', 400],
+    [null, 400],
+  ];
+  for (const [iterations, status, stored] of counts) {
+    it(`answers ${status} to a registration with ${JSON.stringify(iterations)} rounds`, async () => {
+      const body = { username: 'erin', salt: newSalt(), loginKeyHash: newLoginKey(), iterations };
+      const res = await call(server.app, 'POST', '/api/auth/register', body);
+      expect(res.statusCode).toBe(status);
+      const salt = await call(server.app, 'POST', '/api/auth/salt', { username: 'erin' });
+      if (status === 200) {
+        expect(salt.data).toEqual({ salt: body.salt, iterations: stored });
+      } else {
+        expect(res.data.code).toBe('bad_request');
+        expect(res.data.error).toMatch(/iterations/);
+        expect(salt.statusCode).toBe(404);
+      }
+    });
+  }
 
   it('answers 404 for an unknown user', async () => {
     const res = await call(server.app, 'POST', '/api/auth/salt', { username: 'nobody' });

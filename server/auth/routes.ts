@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
+import { registerAccountRoutes } from './accountRoutes.js';
 import { checkLockPin, findUserByName, hasTotp, registerUser } from './accounts.js';
+import { keyIterationsField, LOGIN_KEY_HASH_PATTERN, loginKeyHashField, saltField } from './keyFields.js';
 import { startCredentialPurge } from './housekeeping.js';
+import { registerPasswordRoutes } from './passwordRoutes.js';
 import { warmDummyHash } from './passwords.js';
 import { guarded, type Attempt } from './rateLimit.js';
 import { sessionKeySecret } from './sessionKey.js';
@@ -17,7 +20,6 @@ import { consumeTotpCode, isTotpEnabled } from './totp.js';
 // Room for white space around a name; the name itself is held to 64 characters.
 const usernameField = { type: 'string', maxLength: 128 } as const;
 const nullableString = (maxLength: number, pattern?: string) => ({ type: ['string', 'null'], maxLength, ...(pattern ? { pattern } : {}) }) as const;
-const LOGIN_KEY_HASH_PATTERN = '^[0-9a-f]{64}$';
 // Whole days from 1 to 3650, as text.
 const TRUST_DAYS_PATTERN = '^(?:[1-9][0-9]{0,2}|[12][0-9]{3}|3[0-5][0-9]{2}|36[0-4][0-9]|3650)$';
 
@@ -27,7 +29,12 @@ const bodySchema = (properties: Record<string, object>, required: string[]) => (
 const SCHEMAS = {
   username: bodySchema({ username: usernameField }, ['username']),
   register: bodySchema(
-    { username: usernameField, salt: { type: 'string', pattern: '^[0-9a-f]{32}$' }, loginKeyHash: { type: 'string', pattern: LOGIN_KEY_HASH_PATTERN } },
+    {
+      username: usernameField,
+      salt: saltField,
+      loginKeyHash: loginKeyHashField,
+      iterations: keyIterationsField,
+    },
     ['username', 'salt', 'loginKeyHash'],
   ),
   login: bodySchema(
@@ -62,12 +69,12 @@ type LoginBody = {
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await warmDummyHash();
   await startCredentialPurge(app, ctx);
+  await registerPasswordRoutes(app, ctx);
+  await registerAccountRoutes(app, ctx);
 
-  app.post<{ Body: { username: string } }>('/auth/salt', { schema: SCHEMAS.username }, async (request) => ({
-    salt: await saltOf(ctx, request.body.username),
-  }));
+  app.post<{ Body: { username: string } }>('/auth/salt', { schema: SCHEMAS.username }, async (request) => saltOf(ctx, request.body.username));
 
-  app.post<{ Body: { username: string; salt: string; loginKeyHash: string } }>('/auth/register', { schema: SCHEMAS.register }, async (request) => {
+  app.post<{ Body: { username: string; salt: string; loginKeyHash: string; iterations?: number } }>('/auth/register', { schema: SCHEMAS.register }, async (request) => {
     const user = await registerUser(ctx, request.body);
     return { ok: true, username: user.username };
   });

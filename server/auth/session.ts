@@ -4,7 +4,13 @@ import { fail } from '../errors.js';
 import { DAY_MS } from './devices.js';
 import { hashToken, newToken } from './tokens.js';
 
-export type AuthUser = { userId: string; username: string; tokenHash: string };
+export type AuthUser = {
+  userId: string;
+  username: string;
+  tokenHash: string;
+  /** The account's salt when the request was signed in: which key its encrypted values are under. */
+  salt: string;
+};
 
 /**
  * How long after its expiry a session still proves, for a sign-in with a code alone, that
@@ -36,11 +42,11 @@ export async function userFromToken(ctx: AppContext, token: string | null | unde
   const row = await ctx.db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id as userId', 'users.username as username', 'sessions.expires_at_ms as expiresAtMs'])
+    .select(['users.id as userId', 'users.username as username', 'users.salt as salt', 'sessions.expires_at_ms as expiresAtMs'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row || Number(row.expiresAtMs) <= ctx.now()) return null;
-  return { userId: row.userId, username: row.username, tokenHash };
+  return { userId: row.userId, username: row.username, tokenHash, salt: row.salt };
 }
 
 /**

@@ -90,8 +90,9 @@ export async function signInTrustedDevice(ctx: AppContext, input: { username: st
   });
 }
 
-export async function saltOf(ctx: AppContext, username: string): Promise<string> {
+/** The salt the client derives the user's keys from, and the PBKDF2 round count that goes with it. */
+export async function saltOf(ctx: AppContext, username: string): Promise<{ salt: string; iterations: number }> {
   const user = await findUserByName(ctx, username);
   if (!user) fail('user_not_found');
-  return user.salt;
+  return { salt: user.salt, iterations: Number(user.key_iterations) };
 }

@@ -8,6 +8,8 @@ export interface UsersTable {
   /** Lower-cased user name: names compare case-insensitively. */
   username_key: string;
   salt: string;
+  /** PBKDF2 rounds the client derives its keys with from this salt. */
+  key_iterations: Generated<number>;
   /** argon2id hash of the client's loginKeyHash; the value itself is never stored. */
   login_key_hash: string;
   totp_enabled: number;

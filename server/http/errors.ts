@@ -34,7 +34,13 @@ export function registerErrorHandling(app: FastifyInstance): void {
 
 function describeValidation(err: FastifyError): string {
   const first = err.validation?.[0];
-  if (!first) return ERRORS.bad_request[1];
+  return first ? describeSchemaError(first) : ERRORS.bad_request[1];
+}
+
+export type SchemaError = { keyword: string; instancePath: string; params?: unknown };
+
+/** A short Chinese sentence for one schema error; `whole` names the value at the root of the path. */
+export function describeSchemaError(first: SchemaError, whole = '请求体'): string {
   const path = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
   const field = missing ?? path;
@@ -42,7 +48,7 @@ function describeValidation(err: FastifyError): string {
     case 'required':
       return `缺少字段：${field}`;
     case 'type':
-      return `字段类型错误：${field || '请求体'}`;
+      return `字段类型错误：${field || whole}`;
     case 'maxLength':
     case 'maxItems':
     case 'maxProperties':
@@ -57,6 +63,9 @@ function describeValidation(err: FastifyError): string {
     case 'format':
     case 'enum':
       return `字段格式错误：${field}`;
+    case 'minimum':
+    case 'maximum':
+      return `字段超出范围：${field}`;
     default:
       return field ? `字段无效：${field}` : ERRORS.bad_request[1];
   }

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, ItemsTable } from '../db/schema.js';
 
 /** Items stay in the trash this long; older ones are never listed and are purged. */
@@ -53,6 +53,23 @@ export async function listTrash(db: Db, userId: string, nowMs: number): Promise<
   return rows.map(toItemRecord);
 }
 
+/** Rows per statement of a bulk write: well inside the bind-parameter limits of both backends. */
+const BULK_ROWS = 500;
+
+function chunks<T>(list: T[], size = BULK_ROWS): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+export type ItemState = { id: string; deletedAt: string | null };
+
+/** Every record of the user, live and in the trash (expired ones too), by id and deletion time. */
+export async function listItemStates(db: Db, userId: string): Promise<ItemState[]> {
+  const rows = await db.selectFrom('items').select(['id', 'deleted_at']).where('user_id', '=', userId).execute();
+  return rows.map((row) => ({ id: row.id, deletedAt: row.deleted_at }));
+}
+
 export async function insertItem(trx: Db, userId: string, body: string, nowMs: number): Promise<ItemRecord> {
   const now = new Date(nowMs).toISOString();
   const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
@@ -60,6 +77,36 @@ export async function insertItem(trx: Db, userId: string, body: string, nowMs: n
   const row: ItemRow = { id: crypto.randomUUID(), user_id: userId, body, created_at: now, updated_at: now, deleted_at: null, seq };
   await trx.insertInto('items').values(row).execute();
   return toItemRecord(row);
+}
+
+/** Adds live items after the user's others, in list order; gives their ids in that order. */
+export async function insertItems(trx: Db, userId: string, bodies: string[], nowMs: number): Promise<string[]> {
+  if (bodies.length === 0) return [];
+  const now = new Date(nowMs).toISOString();
+  const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
+  const first = Number(top?.seq ?? 0) + 1;
+  const rows: ItemRow[] = bodies.map((body, i) => ({ id: crypto.randomUUID(), user_id: userId, body, created_at: now, updated_at: now, deleted_at: null, seq: first + i }));
+  for (const part of chunks(rows)) await trx.insertInto('items').values(part).execute();
+  return rows.map((row) => row.id);
+}
+
+/**
+ * Replaces the bodies of records of the user, live or in the trash, leaving their times and
+ * places alone: re-encrypting a value under another key is no edit. Ids the user has no record
+ * of change nothing. Gives the number of records changed.
+ */
+export async function replaceItemBodies(trx: Db, userId: string, records: { id: string; body: string }[]): Promise<number> {
+  let changed = 0;
+  for (const part of chunks(records)) {
+    // Both backends name the columns of a VALUES list column1, column2, ...
+    const values = sql.join(part.map((record) => sql`(${record.id}, ${record.body})`));
+    const result = await sql`
+      UPDATE items SET body = v.column2
+      FROM (VALUES ${values}) AS v
+      WHERE items.id = v.column1 AND items.user_id = ${userId}`.execute(trx);
+    changed += Number(result.numAffectedRows ?? 0);
+  }
+  return changed;
 }
 
 /** Replaces the body of a live item of the user; undefined when there is none. */
@@ -121,6 +168,23 @@ export async function emptyTrash(trx: Db, userId: string, nowMs: number): Promis
     .where('deleted_at', 'is not', null)
     .where('deleted_at', '>=', trashCutoff(nowMs))
     .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Removes the user's expired trash records. */
+export async function purgeExpiredTrashOf(trx: Db, userId: string, nowMs: number): Promise<number> {
+  const result = await trx
+    .deleteFrom('items')
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is not', null)
+    .where('deleted_at', '<', trashCutoff(nowMs))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Removes every record of the user, live and in the trash. */
+export async function deleteAllItemsOf(trx: Db, userId: string): Promise<number> {
+  const result = await trx.deleteFrom('items').where('user_id', '=', userId).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
-import { writeWithRevision, writeWithRevisionIfChanged } from '../sync/revision.js';
+import { serverTiming } from '../http/timing.js';
+import { readRevision, writeWithRevision, writeWithRevisionEvent, writeWithRevisionIfChanged } from '../sync/revision.js';
 import { authenticate, userOf } from './requestUser.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
+import { ITEM_LIST_BODY_LIMIT_BYTES, refuseInvalidBody, storedBodiesOf } from './itemList.js';
 import {
   emptyTrash,
   insertItem,
+  insertItems,
   listLiveItems,
   listTrash,
   purgeExpiredTrash,
@@ -22,24 +25,54 @@ export const TRASH_PURGE_INTERVAL_MS = 3600_000;
 type IdParams = { Params: { id: string } };
 type BodyRoute = { Body: Record<string, unknown> };
 
+const importBodySchema = {
+  type: 'object',
+  required: ['items'],
+  properties: { items: { type: 'array', items: itemBodySchema } },
+} as const;
+
 export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await startTrashPurge(app, ctx);
   const onRequest = authenticate(ctx);
 
   app.get('/items', { onRequest }, async (request) => listLiveItems(ctx.db, userOf(request).userId));
 
+  // Writes that store encrypted values commit only under the key the request was signed in
+  // under (WriteOptions.keySalt).
   app.post<BodyRoute>('/items', { onRequest, schema: { body: itemBodySchema } }, async (request, reply) => {
-    const { userId } = userOf(request);
+    const { userId, salt } = userOf(request);
     const body = toStoredBody(request.body);
-    const record = await writeWithRevision(ctx, userId, (trx) => insertItem(trx, userId, body, ctx.now()));
+    const record = await writeWithRevision(ctx, userId, (trx) => insertItem(trx, userId, body, ctx.now()), { keySalt: salt });
     return reply.status(201).send(record);
   });
 
   app.put<IdParams & BodyRoute>('/items/:id', { onRequest, schema: { params: itemIdParams, body: itemBodySchema } }, async (request) => {
-    const { userId } = userOf(request);
+    const { userId, salt } = userOf(request);
     const body = toStoredBody(request.body);
-    return writeWithRevision(ctx, userId, async (trx) => (await updateLiveItem(trx, userId, request.params.id, body, ctx.now())) ?? fail('not_found'));
+    return writeWithRevision(ctx, userId, async (trx) => (await updateLiveItem(trx, userId, request.params.id, body, ctx.now())) ?? fail('not_found'), {
+      keySalt: salt,
+    });
   });
+
+  // A backup's items, all in one transaction: one refused item refuses the file.
+  app.post<{ Body: { items: Record<string, unknown>[] } }>(
+    '/items/import',
+    { onRequest, bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES, attachValidation: true, schema: { body: importBodySchema } },
+    async (request, reply) => {
+      refuseInvalidBody(request);
+      const user = userOf(request);
+      const bodies = storedBodiesOf(request.body.items);
+      if (bodies.length === 0) {
+        // Nothing to write: the revision stays, so no device reloads for nothing.
+        const current = (await readRevision(ctx.db, user.userId)) ?? fail('unauthorized');
+        return reply.status(201).send({ ok: true, count: 0, ids: [], revision: current.revision, updatedAt: current.updatedAt });
+      }
+      const started = performance.now();
+      const { result: ids, event } = await writeWithRevisionEvent(ctx, user.userId, (trx) => insertItems(trx, user.userId, bodies, ctx.now()), { keySalt: user.salt });
+      reply.header('Server-Timing', serverTiming(performance.now() - started));
+      return reply.status(201).send({ ok: true, count: ids.length, ids, revision: event.revision, updatedAt: event.updatedAt });
+    },
+  );
 
   app.delete<IdParams>('/items/:id', { onRequest, schema: { params: itemIdParams } }, async (request) => {
     const { userId } = userOf(request);

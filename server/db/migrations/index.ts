@@ -5,6 +5,7 @@ import * as listOrder from './20261223_0003_list_order.js';
 import * as sessionKeySecret from './20261224_0004_session_key_secret.js';
 import * as accountSecurity from './20261224_0006_account_security.js';
 import * as reminders from './20261224_0008_reminders.js';
+import * as keyIterations from './20261224_0007_key_iterations.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20261224_0004_session_key_secret': sessionKeySecret,
   '20261224_0006_account_security': accountSecurity,
   '20261224_0008_reminders': reminders,
+  '20261224_0007_key_iterations': keyIterations,
 };

@@ -1,0 +1,31 @@
+import type { AppContext } from '../context.js';
+import { fail } from '../errors.js';
+import { deleteAllItemsOf } from '../items/itemStore.js';
+import { findUserById } from './accounts.js';
+import { verifySecret } from './passwords.js';
+import { guarded, type Attempt } from './rateLimit.js';
+
+/**
+ * Deletes the account after checking its login key: every row of the user in one transaction,
+ * then every event stream of the user, on every instance. The tables named here are emptied of
+ * the user's rows explicitly; any other table that refers to users goes with the user's row, as
+ * every such reference is declared ON DELETE CASCADE.
+ */
+export async function deleteAccount(ctx: AppContext, userId: string, input: { loginKeyHash: string; ip: string }): Promise<void> {
+  const account = (await findUserById(ctx, userId)) ?? fail('unauthorized');
+  await guarded(ctx, 'login', { userId: account.id, ip: input.ip }, async (attempt: Attempt) => {
+    if (!(await verifySecret(account.login_key_hash, input.loginKeyHash))) attempt.refuse('wrong_password');
+  });
+  await ctx.db.transaction().execute(async (trx) => {
+    await deleteAllItemsOf(trx, account.id);
+    await trx.deleteFrom('types').where('user_id', '=', account.id).execute();
+    await trx.deleteFrom('devices').where('user_id', '=', account.id).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', account.id).execute();
+    await trx.deleteFrom('recovery_codes').where('user_id', '=', account.id).execute();
+    // Attempts counted against the account; those counted against an address stay with it.
+    await trx.deleteFrom('auth_failures').where('subject', '=', `user:${account.id}`).execute();
+    // The row holds the salt, the key hash, the two-step seed and the lock PIN.
+    await trx.deleteFrom('users').where('id', '=', account.id).execute();
+  });
+  ctx.hub.closeUser(account.id);
+}

@@ -1,0 +1,128 @@
+import { performance } from 'node:perf_hooks';
+import type { AppContext } from '../context.js';
+import type { Db } from '../db/schema.js';
+import { fail } from '../errors.js';
+import { listItemStates, purgeExpiredTrashOf, replaceItemBodies, trashCutoff, type ItemState } from '../items/itemStore.js';
+import { readRevision, writeWithRevisionEvent } from '../sync/revision.js';
+import { findUserById } from './accounts.js';
+import { hashSecret, verifySecret } from './passwords.js';
+import { guarded, type Attempt } from './rateLimit.js';
+import { revokeOtherCredentials } from './revocation.js';
+import type { AuthUser } from './session.js';
+
+export type PasswordChange = {
+  currentLoginKeyHash: string;
+  newSalt: string;
+  newLoginKeyHash: string;
+  iterations: number;
+  /** The sync revision the client's records were loaded at. */
+  revision: number;
+  /** Every live and trash record of the user, by id, with its body under the new key. */
+  records: { id: string; body: string }[];
+  /** The trusted device making the change, which stays trusted; null when it is none. */
+  deviceToken: string | null;
+};
+
+export type PasswordChangeResult = { revision: number; updatedAt: string; iterations: number; transactionMs: number };
+
+/** How many ids a records_mismatch refusal lists of each kind. */
+const LISTED_IDS = 20;
+
+/**
+ * Switches the account to a new salt, key and round count together with every record
+ * re-encrypted under the new key, in one transaction: either all of it is stored or none.
+ *
+ * Refused, changing nothing: a wrong current key; a revision that moved since the client
+ * loaded its records; records that are not exactly the user's live and unexpired trash records
+ * (expired trash may be sent or not; it is purged here); a connection that went away before the
+ * commit. On success every other session and trusted device is ended and every event stream of
+ * the user is closed; the session of this request goes on.
+ */
+export async function changePassword(
+  ctx: AppContext,
+  user: AuthUser,
+  change: PasswordChange,
+  request: { ip: string; isGone(): boolean },
+): Promise<PasswordChangeResult> {
+  const account = (await findUserById(ctx, user.userId)) ?? fail('unauthorized');
+  await guarded(ctx, 'login', { userId: account.id, ip: request.ip }, async (attempt: Attempt) => {
+    if (!(await verifySecret(account.login_key_hash, change.currentLoginKeyHash))) attempt.refuse('wrong_password');
+  });
+  if (change.newSalt === account.salt) fail('salt_unchanged');
+  // Hashed before the transaction, which then holds the user's rows no longer than it must.
+  const newHash = await hashSecret(change.newLoginKeyHash);
+  const nowMs = ctx.now();
+  const started = performance.now();
+
+  const { event } = await asMovedRevision(() =>
+    writeWithRevisionEvent(ctx, account.id, async (trx) => {
+      const current = await readRevision(trx, account.id);
+      if (!current || current.revision !== change.revision) fail('revision_moved', undefined, { revision: current?.revision ?? null });
+      assertSameRecords(await listItemStates(trx, account.id), change.records, nowMs);
+      await replaceItemBodies(trx, account.id, change.records);
+      await purgeExpiredTrashOf(trx, account.id, nowMs);
+      await revokeOtherCredentials(trx, account.id, { sessionTokenHash: user.tokenHash, deviceToken: change.deviceToken });
+      if (request.isGone()) fail('bad_request', '连接已断开，密码未修改');
+      await switchKey(trx, account.id, { ...change, newHash, verifiedHash: account.login_key_hash });
+    }),
+  );
+  const transactionMs = performance.now() - started;
+
+  // Other devices' streams end for good (their tokens are gone); this device's reconnects.
+  ctx.hub.closeUser(account.id);
+  return { revision: event.revision, updatedAt: event.updatedAt, iterations: change.iterations, transactionMs };
+}
+
+/**
+ * The sent records must be every live and unexpired trash record of the user, each once. An id
+ * the user has no record of, or a record left out, refuses the change: the client's copy is
+ * not the stored one, and a record left out would stay under the old key.
+ */
+function assertSameRecords(stored: ItemState[], sent: { id: string }[], nowMs: number): void {
+  const cutoff = trashCutoff(nowMs);
+  const sentIds = new Set(sent.map((record) => record.id));
+  const storedIds = new Set(stored.map((record) => record.id));
+  const missing = stored.filter((record) => (record.deletedAt === null || record.deletedAt >= cutoff) && !sentIds.has(record.id)).map((record) => record.id);
+  const unknown = [...sentIds].filter((id) => !storedIds.has(id));
+  if (missing.length || unknown.length) {
+    fail('records_mismatch', undefined, {
+      missing: missing.slice(0, LISTED_IDS),
+      unknown: unknown.slice(0, LISTED_IDS),
+      missingCount: missing.length,
+      unknownCount: unknown.length,
+    });
+  }
+}
+
+/**
+ * The last step: the new salt, hash and round count, written only while the revision and the
+ * hash are those the checks saw. On PostgreSQL this update waits for any write of the user
+ * still in flight; one that moved the revision meanwhile refuses the change.
+ */
+async function switchKey(
+  trx: Db,
+  userId: string,
+  change: { newSalt: string; newHash: string; iterations: number; revision: number; verifiedHash: string },
+): Promise<void> {
+  const switched = await trx
+    .updateTable('users')
+    .set({ salt: change.newSalt, login_key_hash: change.newHash, key_iterations: change.iterations })
+    .where('id', '=', userId)
+    .where('revision', '=', change.revision)
+    .where('login_key_hash', '=', change.verifiedHash)
+    .executeTakeFirst();
+  if (Number(switched.numUpdatedRows) !== 1) fail('revision_moved');
+}
+
+// PostgreSQL ends one of two transactions that wait on each other (a deadlock, 40P01) or that
+// cannot both stand (40001); for the change that is a concurrent write, as a moved revision.
+const CONFLICT_CODES = new Set(['40P01', '40001']);
+
+async function asMovedRevision<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (CONFLICT_CODES.has((err as { code?: string }).code ?? '')) fail('revision_moved');
+    throw err;
+  }
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { serverTiming } from '../http/timing.js';
+import { ITEM_LIST_BODY_LIMIT_BYTES, itemWithIdSchema, refuseInvalidBody, refuseItem, storedBodiesOf } from '../items/itemList.js';
+import { authenticate, userOf } from '../items/requestUser.js';
+import { keyIterationsField, loginKeyHashField, saltField } from './keyFields.js';
+import { changePassword } from './passwordChange.js';
+
+type ChangeBody = {
+  currentLoginKeyHash: string;
+  newSalt: string;
+  newLoginKeyHash: string;
+  iterations: number;
+  revision: number;
+  items: (Record<string, unknown> & { id: string })[];
+  deviceToken?: string | null;
+};
+
+const changeSchema = {
+  body: {
+    type: 'object',
+    required: ['currentLoginKeyHash', 'newSalt', 'newLoginKeyHash', 'iterations', 'revision', 'items'],
+    properties: {
+      currentLoginKeyHash: loginKeyHashField,
+      newSalt: saltField,
+      newLoginKeyHash: loginKeyHashField,
+      iterations: keyIterationsField,
+      revision: { type: 'integer', minimum: 0 },
+      items: { type: 'array', items: itemWithIdSchema },
+      deviceToken: { type: ['string', 'null'], maxLength: 200 },
+    },
+  },
+} as const;
+
+export async function registerPasswordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post<{ Body: ChangeBody }>(
+    '/auth/password/change',
+    { onRequest: authenticate(ctx), bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES, attachValidation: true, schema: changeSchema },
+    async (request, reply) => {
+      refuseInvalidBody(request);
+      const { items } = request.body;
+      const bodies = storedBodiesOf(items);
+      const seen = new Map<string, number>();
+      items.forEach((item, index) => {
+        const earlier = seen.get(item.id);
+        if (earlier !== undefined) refuseItem(index + 1, `与第 ${earlier} 个项目的 id 相同`);
+        seen.set(item.id, index + 1);
+      });
+      const result = await changePassword(
+        ctx,
+        userOf(request),
+        {
+          currentLoginKeyHash: request.body.currentLoginKeyHash,
+          newSalt: request.body.newSalt,
+          newLoginKeyHash: request.body.newLoginKeyHash,
+          iterations: request.body.iterations,
+          revision: request.body.revision,
+          records: items.map((item, index) => ({ id: item.id, body: bodies[index]! })),
+          deviceToken: request.body.deviceToken ?? null,
+        },
+        // A client that went away before the commit would not learn the outcome: change nothing.
+        // (The request itself counts as destroyed once its body is read; the reply and the socket do not.)
+        { ip: request.ip, isGone: () => reply.raw.destroyed || request.raw.socket?.destroyed === true },
+      );
+      reply.header('Server-Timing', serverTiming(result.transactionMs));
+      return { ok: true, revision: result.revision, updatedAt: result.updatedAt, iterations: result.iterations };
+    },
+  );
+}
