@@ -8,6 +8,7 @@ import { createLocalHub, type SyncHub } from './sync/hub.js';
 import { createPgHub } from './sync/pgHub.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
+import { registerHealthRoutes } from './http/health.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerItemRoutes } from './items/routes.js';
 import { registerTypeRoutes } from './types/routes.js';
@@ -66,6 +67,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   await app.register(
     async (api) => {
       api.get('/config', async () => ({ scheduleUrl: config.scheduleUrl }));
+      await registerHealthRoutes(api, ctx);
       await registerAuthRoutes(api, ctx);
       await registerItemRoutes(api, ctx);
       await registerTypeRoutes(api, ctx);

@@ -28,6 +28,7 @@ export const ERRORS = {
   item_name_too_long: [400, '项目名称不能超过 200 个字符'],
   item_too_large: [413, '项目内容过大，单个项目不能超过 256 KB'],
   server_error: [500, '服务器内部错误，请稍后再试'],
+  database_unavailable: [503, '数据库暂时无法访问，请稍后再试'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;
