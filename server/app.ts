@@ -78,6 +78,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   if (config.clientDir && existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, index: ['index.html'], wildcard: true });
+  } else if (config.clientDir) {
+    app.log.warn(`No built client in ${config.clientDir}: serving the API alone (npm run build makes the client)`);
   }
 
   app.addHook('onClose', async () => {
