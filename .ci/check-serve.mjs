@@ -1,5 +1,5 @@
-// Waits until a started server answers GET /api/health, then checks that answer and the page
-// with the script and style files it names.
+// Waits until a started server answers GET /api/health, then checks that answer, the page with
+// the script and style files it names, and one account's way in: register, sign in, list items.
 // Usage: node .ci/check-serve.mjs <base url> <sqlite|postgres> <version>
 const [base, database, version] = process.argv.slice(2);
 const DEADLINE_MS = 30_000;
@@ -38,5 +38,23 @@ for (const path of assets) {
   await res.arrayBuffer();
   check(res.status === 200, `GET ${path}: ${res.status}`);
 }
+
+const post = (path, body, token) =>
+  fetch(`${base}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+const hex = (bytes) => Buffer.from(crypto.getRandomValues(new Uint8Array(bytes))).toString('hex');
+const username = `ci${hex(4)}`;
+const loginKeyHash = hex(32);
+const registered = await post('/api/auth/register', { username, salt: hex(16), loginKeyHash });
+check(registered.status === 200, `POST /api/auth/register: ${registered.status}`);
+const login = await post('/api/auth/login', { username, loginKeyHash, totpCode: null, deviceName: null, trustDuration: null });
+const { token } = await login.json();
+check(login.status === 200 && typeof token === 'string', `POST /api/auth/login: ${login.status}`);
+const items = await post('/api/items', undefined, token);
+const list = await items.json();
+check(items.status === 200 && Array.isArray(list), `GET /api/items: ${items.status}`);
 
 process.exit(failures.length ? 1 : 0);

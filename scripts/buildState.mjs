@@ -11,7 +11,7 @@ import { join, relative } from 'node:path';
 /** @type {readonly BuildPart[]} */
 export const BUILD_PARTS = [
   { name: 'client', script: 'build:client', output: 'dist/index.html', sources: ['client', 'vite.config.ts', 'package.json', 'package-lock.json'] },
-  { name: 'server', script: 'build:server', output: 'build/server/main.js', sources: ['server', 'tsconfig.json', 'tsconfig.server.json', 'package.json', 'package-lock.json'] },
+  { name: 'server', script: 'build:server', output: 'build/server/main.js', sources: ['server', 'scripts/buildServer.mjs', 'package.json', 'package-lock.json'] },
 ];
 
 /** The compiled server's entry point, relative to the project folder. */

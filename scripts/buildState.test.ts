@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BUILD_PARTS, SERVER_ENTRY, staleParts } from './buildState.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SOURCES = ['package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json', 'tsconfig.server.json', 'client/app/main.ts', 'server/main.ts', 'server/db/schema.ts', 'server/http/health.test.ts'];
+const SOURCES = ['package.json', 'package-lock.json', 'vite.config.ts', 'scripts/buildServer.mjs', 'client/app/main.ts', 'server/main.ts', 'server/db/schema.ts', 'server/http/health.test.ts'];
 const OUTPUTS = ['dist/index.html', 'build/server/main.js'];
 
 let folders: string[] = [];
