@@ -11,19 +11,24 @@ const ROOT = resolve(import.meta.dirname, '..');
 const NATIVE_PACKAGES = ['better-sqlite3', '@node-rs/argon2', 'pg-native'];
 
 rmSync(join(ROOT, dirname(SERVER_ENTRY)), { recursive: true, force: true });
-await build({
-  absWorkingDir: ROOT,
-  entryPoints: ['server/main.ts'],
-  outfile: SERVER_ENTRY,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20.19',
-  external: NATIVE_PACKAGES,
-  // The bundled CommonJS packages call require, which an ES module lacks.
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-  // Read only under NODE_OPTIONS=--enable-source-maps, for stack traces in the sources.
-  sourcemap: 'linked',
-  legalComments: 'linked',
-  logLevel: 'warning',
-});
+try {
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: ['server/main.ts'],
+    outfile: SERVER_ENTRY,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    external: NATIVE_PACKAGES,
+    // The bundled CommonJS packages call require, which an ES module lacks.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    // Read only under NODE_OPTIONS=--enable-source-maps, for stack traces in the sources.
+    sourcemap: 'linked',
+    legalComments: 'linked',
+    logLevel: 'warning',
+  });
+} catch {
+  // esbuild has printed what failed.
+  process.exit(1);
+}

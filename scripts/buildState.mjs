@@ -1,17 +1,18 @@
 // @ts-check
 // Plain JavaScript: `npm start` runs this before anything is built.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 /**
- * @typedef {{ name: string, script: string, output: string, sources: string[] }} BuildPart
- * `output` is the file whose age stands for the part's build: every build rewrites it.
+ * @typedef {{ name: string, script: string, tool: string, output: string, sources: string[] }} BuildPart
+ * `tool` is the package that builds the part (a development package); `output` is the file whose
+ * age stands for the part's build: every build rewrites it.
  */
 
 /** @type {readonly BuildPart[]} */
 export const BUILD_PARTS = [
-  { name: 'client', script: 'build:client', output: 'dist/index.html', sources: ['client', 'vite.config.ts', 'package.json', 'package-lock.json'] },
-  { name: 'server', script: 'build:server', output: 'build/server/main.js', sources: ['server', 'scripts/buildServer.mjs', 'package.json', 'package-lock.json'] },
+  { name: 'client', script: 'build:client', tool: 'vite', output: 'dist/index.html', sources: ['client', 'vite.config.ts', 'package.json', 'package-lock.json'] },
+  { name: 'server', script: 'build:server', tool: 'esbuild', output: 'build/server/main.js', sources: ['server', 'scripts/buildServer.mjs', 'package.json', 'package-lock.json'] },
 ];
 
 /** The compiled server's entry point, relative to the project folder. */
@@ -47,24 +48,31 @@ export function newestSource(root, paths) {
 }
 
 /**
+ * @typedef {BuildPart & { reason: string, built: boolean, canBuild: boolean }} StalePart
+ * `built`: an older build exists; `canBuild`: the part's build tool is installed (an install
+ * with --omit=dev has none).
+ */
+
+/**
  * The parts whose build is missing or older than one of its sources, each with the reason.
  * @param {string} root
  * @param {readonly BuildPart[]} [parts]
- * @returns {Array<BuildPart & { reason: string }>}
+ * @returns {StalePart[]}
  */
 export function staleParts(root, parts = BUILD_PARTS) {
-  /** @type {Array<BuildPart & { reason: string }>} */
+  /** @type {StalePart[]} */
   const stale = [];
   for (const part of parts) {
+    const canBuild = existsSync(join(root, 'node_modules', part.tool, 'package.json'));
     let builtMs;
     try {
       builtMs = statSync(join(root, part.output)).mtimeMs;
     } catch {
-      stale.push({ ...part, reason: `${part.output} is missing` });
+      stale.push({ ...part, reason: `${part.output} is missing`, built: false, canBuild });
       continue;
     }
     const newest = newestSource(root, part.sources);
-    if (newest && newest.mtimeMs > builtMs) stale.push({ ...part, reason: `${newest.file} changed since the last build` });
+    if (newest && newest.mtimeMs > builtMs) stale.push({ ...part, reason: `${newest.file} changed since the last build`, built: true, canBuild });
   }
   return stale;
 }

@@ -46,12 +46,37 @@ describe('staleParts', () => {
   }
 });
 
+describe('staleParts without the build tools', () => {
+  const TOOLS = ['node_modules/vite/package.json', 'node_modules/esbuild/package.json'];
+  it('tells a part it can build from one it cannot, and an old build from none', () => {
+    const flags = (files: Record<string, number>) => staleParts(project(files)).map(({ name, built, canBuild }) => ({ name, built, canBuild }));
+    // npm prune rewrites package-lock.json unchanged, after the build.
+    const pruned = { ...at(SOURCES, 10), ...at(OUTPUTS, 20), 'package-lock.json': 30 };
+    expect(flags(pruned)).toEqual([
+      { name: 'client', built: true, canBuild: false },
+      { name: 'server', built: true, canBuild: false },
+    ]);
+    expect(flags({ ...pruned, ...at(TOOLS, 1) })).toEqual([
+      { name: 'client', built: true, canBuild: true },
+      { name: 'server', built: true, canBuild: true },
+    ]);
+    expect(flags({ ...at(SOURCES, 10), 'node_modules/esbuild/package.json': 1 })).toEqual([
+      { name: 'client', built: false, canBuild: false },
+      { name: 'server', built: false, canBuild: true },
+    ]);
+  });
+});
+
 describe('the build parts of this project', () => {
   it('name sources that exist, and the entry point that npm run serve starts', () => {
     for (const part of BUILD_PARTS) for (const source of part.sources) expect(existsSync(join(ROOT, source)), source).toBe(true);
     const scripts = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts;
     expect(scripts.serve).toBe(`node ${SERVER_ENTRY}`);
     expect(BUILD_PARTS.find((p) => p.name === 'server')!.output).toBe(SERVER_ENTRY);
-    for (const part of BUILD_PARTS) expect(scripts[part.script], part.script).toBeTruthy();
+    const devPackages = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).devDependencies;
+    for (const part of BUILD_PARTS) {
+      expect(scripts[part.script], part.script).toBeTruthy();
+      expect(devPackages[part.tool], part.tool).toBeTruthy();
+    }
   });
 });
