@@ -7,7 +7,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../e2e/harness.js';
@@ -112,7 +112,9 @@ async function main(): Promise<void> {
       rows.push({ name: run.name, ...summary(times) });
     }
 
-    console.log(`\nSpawn to the first 200 of GET /api/health, ${ROUNDS} starts per case (after one unmeasured)\n`);
+    // Other work on the machine slows every start: the load shows how quiet it was.
+    const load = loadavg().map((n) => n.toFixed(1)).join(' ');
+    console.log(`\nSpawn to the first 200 of GET /api/health, ${ROUNDS} starts per case (after one unmeasured); ${cpus().length} CPUs, load ${load}\n`);
     const width = Math.max(...rows.map((r) => r.name.length));
     const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
     console.log(`${'case'.padEnd(width)}  ${'median'.padStart(8)}  ${'min'.padStart(8)}  ${'max'.padStart(8)}`);
