@@ -8,6 +8,7 @@ import { createLocalHub, type SyncHub } from './sync/hub.js';
 import { createPgHub } from './sync/pgHub.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
+import { registerHealthRoutes } from './http/health.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { resolveServerKey } from './auth/serverKey.js';
 import { registerItemRoutes } from './items/routes.js';
@@ -75,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   await app.register(
     async (api) => {
       api.get('/config', async () => ({ scheduleUrl: config.scheduleUrl }));
+      await registerHealthRoutes(api, ctx);
       await registerAuthRoutes(api, ctx);
       await registerItemRoutes(api, ctx);
       await registerTypeRoutes(api, ctx);
@@ -87,6 +89,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   if (config.clientDir && existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, index: ['index.html'], wildcard: true });
+  } else if (config.clientDir) {
+    app.log.warn(`No built client in ${config.clientDir}: serving the API alone (npm run build makes the client)`);
   }
 
   app.addHook('onClose', async () => {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { CLIENT_BUILD_DIR } from './paths.js';
 
 export type Config = {
   host: string;
@@ -6,7 +7,7 @@ export type Config = {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under dataDir when absent. */
   databaseUrl: string | null;
-  /** Folder of the built client; not served when null (API-only tests). */
+  /** Folder of the built client (dist/ of the project unless CLIENT_DIR says); not served when null (API-only tests). */
   clientDir: string | null;
   /** Address of the companion schedule site behind the header button; hidden when empty. */
   scheduleUrl: string;
@@ -50,7 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     dataDir: resolve(env.DATA_DIR || DEFAULTS.dataDir),
     databaseUrl: env.DATABASE_URL || null,
-    clientDir: env.CLIENT_DIR === '' ? null : resolve(env.CLIENT_DIR || './dist'),
+    clientDir: env.CLIENT_DIR === '' ? null : resolve(env.CLIENT_DIR || CLIENT_BUILD_DIR),
     scheduleUrl: env.SCHEDULE_URL || '',
     sessionTtlMs: Math.max(1, ttlHours) * 3600_000,
     trustProxy: env.TRUST_PROXY === 'true',

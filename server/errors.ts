@@ -50,6 +50,7 @@ export const ERRORS = {
   revision_moved: [409, '数据在加载后已有改动，请重新加载后再修改密码'],
   records_mismatch: [409, '提交的项目与账号中的项目不一致，请重新加载后再修改密码'],
   server_error: [500, '服务器内部错误，请稍后再试'],
+  database_unavailable: [503, '数据库暂时无法访问，请稍后再试'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;
