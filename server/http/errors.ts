@@ -63,9 +63,6 @@ export function describeSchemaError(first: SchemaError, whole = '请求体'): st
     case 'format':
     case 'enum':
       return `字段格式错误：${field}`;
-    case 'minimum':
-    case 'maximum':
-      return `字段超出范围：${field}`;
     default:
       return field ? `字段无效：${field}` : ERRORS.bad_request[1];
   }
