@@ -1,6 +1,6 @@
 import { Inbox } from 'lucide';
-import { maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
+import { maybeById } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
 import type { CustomField, Item } from '../data/records.js';
 import { deleteItem, openEditItemModal } from '../editor/itemModal.js';
 import { state } from '../session/state.js';

@@ -1,4 +1,4 @@
-import { maybeById } from '../app/el.js';
+import { maybeById } from '../ui/el.js';
 import { state } from '../session/state.js';
 import { renderCardsGrid } from './cardGrid.js';
 

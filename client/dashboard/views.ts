@@ -1,4 +1,3 @@
-import '../app/styles/dashboard.css';
 import { mountFilterBar } from './filterBar.js';
 import { installCardGridHandlers } from './cardGrid.js';
 import { prepareGlobalSensitiveToggle } from './sensitive.js';

@@ -1,5 +1,5 @@
 import { state } from '../session/state.js';
-import { showToast } from '../dashboard/dialogs.js';
+import { showToast } from '../ui/dialogs.js';
 import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';

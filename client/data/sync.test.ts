@@ -6,7 +6,7 @@ vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => {} }));
 
 const sync = await import('./sync.js');
 const { state } = await import('../session/state.js');
-const { closeModal, DEFERRED_SYNC_CHECK_MS } = await import('../dashboard/dialogs.js');
+const { closeModal, DEFERRED_SYNC_CHECK_MS } = await import('../ui/dialogs.js');
 const { buf2hex, importEncryptionKeyHex } = await import('../crypto/crypto.js');
 
 let revision: unknown = 1;

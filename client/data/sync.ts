@@ -1,5 +1,5 @@
 import { state, SYNC_POLL_INTERVAL_MS } from '../session/state.js';
-import { isAnyModalOpen, showToast } from '../dashboard/dialogs.js';
+import { isAnyModalOpen, showToast } from '../ui/dialogs.js';
 import { apiGet, syncStreamUrl, type ApiReply } from './api.js';
 import { loadInitialData } from './load.js';
 import { getSyncRevision } from './syncRevision.js';

@@ -12,7 +12,7 @@ const { trashDaysLeft, trashRetentionLine, loadTrashItems, restoreAllTrashItems 
 const { stopSyncWatcher } = await import('./sync.js');
 const { state } = await import('../session/state.js');
 const { buf2hex, importEncryptionKeyHex } = await import('../crypto/crypto.js');
-const { mountConfirmModal, resolveConfirm } = await import('../dashboard/dialogs.js');
+const { mountConfirmModal, resolveConfirm } = await import('../ui/dialogs.js');
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;

@@ -1,8 +1,8 @@
 import { RotateCcw } from 'lucide';
-import { h, clear, maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
+import { h, clear, maybeById } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
 import { state } from '../session/state.js';
-import { showConfirm, showToast } from '../dashboard/dialogs.js';
+import { showConfirm, showToast } from '../ui/dialogs.js';
 import { getTypeColorIndex } from '../dashboard/filterBar.js';
 import { apiDelete, apiGet, apiPost } from './api.js';
 import { decryptItem } from './itemCrypto.js';

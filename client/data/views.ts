@@ -1,4 +1,3 @@
-import '../app/styles/data.css';
 import { mountSettingsModal } from '../settings/settingsModal.js';
 import { mountInitTemplatesModal } from '../types/initTemplates.js';
 

@@ -1,4 +1,4 @@
-import { h } from '../app/el.js';
+import { h } from '../ui/el.js';
 import { state, type DragState } from '../session/state.js';
 
 // Reordering rows by dragging their handle with a pointer. One mechanism serves the item's

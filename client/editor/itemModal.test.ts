@@ -14,7 +14,7 @@ vi.mock('../data/load.js', () => ({ loadInitialData: mocks.loadInitialData }));
 vi.mock('../data/trash.js', () => ({ loadTrashItems: mocks.loadTrashItems }));
 
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { mountConfirmModal, resolveConfirm } from '../dashboard/dialogs.js';
+import { mountConfirmModal, resolveConfirm } from '../ui/dialogs.js';
 import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
 import type { EncryptedValue, Item, ItemType } from '../data/records.js';
 import { state } from '../session/state.js';

@@ -1,5 +1,5 @@
-import { byId, clear, maybeById } from '../app/el.js';
-import { closeModal, openModal, showConfirm, showToast } from '../dashboard/dialogs.js';
+import { byId, clear, maybeById } from '../ui/el.js';
+import { closeModal, openModal, showConfirm, showToast } from '../ui/dialogs.js';
 import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
 import { apiDelete, apiPost, apiPut, type ApiReply } from '../data/api.js';
 import { encryptItem } from '../data/itemCrypto.js';

@@ -10,8 +10,8 @@ import { onSessionEvent } from './sessionEvents.js';
 import { resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
 import { state } from './state.js';
 import { cacheSessionEncryptionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
-import { openDatePicker } from '../dashboard/datePicker.js';
-import { isAnyModalOpen, mountConfirmModal, showPrompt } from '../dashboard/dialogs.js';
+import { openDatePicker } from '../ui/datePicker.js';
+import { isAnyModalOpen, mountConfirmModal, showPrompt } from '../ui/dialogs.js';
 import { handleLockLogout, handleUnlock, lockApp, setupIdleListeners } from './lock.js';
 import { mountSessionViews } from './views.js';
 

@@ -1,11 +1,11 @@
-import { maybeById } from '../app/el.js';
+import { maybeById } from '../ui/el.js';
 import { deriveKeys } from '../crypto/crypto.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
-import { closeDatePicker } from '../dashboard/datePicker.js';
-import { closeAllModals, setInlineError, showToast } from '../dashboard/dialogs.js';
+import { closeDatePicker } from '../ui/datePicker.js';
+import { closeAllModals, setInlineError, showToast } from '../ui/dialogs.js';
 import { clearSearchFilter, loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from './native.js';

@@ -1,8 +1,8 @@
-import { byId, maybeById } from '../app/el.js';
+import { byId, maybeById } from '../ui/el.js';
 import { deriveKeys, generateRandomSalt } from '../crypto/crypto.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
-import { setInlineError, showToast } from '../dashboard/dialogs.js';
+import { setInlineError, showToast } from '../ui/dialogs.js';
 import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { setupIdleListeners } from './lock.js';

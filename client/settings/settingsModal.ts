@@ -1,12 +1,12 @@
 import { Bot } from 'lucide';
-import { clear, h, maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
+import { clear, h, maybeById } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
 import { onSessionEvent } from '../session/sessionEvents.js';
 import { ANDROID_APK_URL, state } from '../session/state.js';
 import { deviceStore } from '../session/stores.js';
 import { DEVICE_USER_KEY } from '../session/storage.js';
-import { closeModal, openModal } from '../dashboard/dialogs.js';
-import { buildModal } from '../dashboard/modalShell.js';
+import { closeModal, openModal } from '../ui/dialogs.js';
+import { buildModal } from '../ui/modalShell.js';
 import { loadTrashItems } from '../data/trash.js';
 import { buildTrashPanel } from './trashPanel.js';
 

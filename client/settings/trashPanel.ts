@@ -1,6 +1,6 @@
 import { RotateCcw, Trash2 } from 'lucide';
-import { h } from '../app/el.js';
-import { icon } from '../assets/icons.js';
+import { h } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
 import { clearTrashItems, restoreAllTrashItems } from '../data/trash.js';
 
 /** The settings dialog's "垃圾桶" tab: help text, toolbar and the card list that loadTrashItems fills. */

@@ -7,7 +7,7 @@ vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => {} }));
 const { mountInitTemplatesModal, openInitTemplatesModal, submitInitTemplates, INIT_TEMPLATES_MODAL_ID } = await import('./initTemplates.js');
 const { state } = await import('../session/state.js');
 const { stopSyncWatcher } = await import('../data/sync.js');
-const { isModalOpen } = await import('../dashboard/dialogs.js');
+const { isModalOpen } = await import('../ui/dialogs.js');
 
 type Reply = { status: number; body?: string };
 let initReply: Reply | 'offline';

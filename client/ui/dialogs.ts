@@ -1,8 +1,7 @@
-import { h, byId, maybeById } from '../app/el.js';
+import { h, byId, maybeById } from './el.js';
 import { state } from '../session/state.js';
 import { applyRemoteSync } from '../data/sync.js';
 import { buildModal } from './modalShell.js';
-import '../app/styles/dialogs.css';
 
 export const TOAST_LIFE_MS = 2000;
 export const DEFERRED_SYNC_CHECK_MS = 180;

@@ -1,6 +1,6 @@
 import { ChevronLeft, ChevronRight, ChevronsLeft, ChevronsRight, type IconNode } from 'lucide';
-import { h, maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
+import { h, maybeById } from './el.js';
+import { icon } from './icons.js';
 import { formatDateOnly, parseDateOnly } from '../renewal/dateOnly.js';
 import { state } from '../session/state.js';
 
