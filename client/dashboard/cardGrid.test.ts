@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Item, ItemType } from '../data/records.js';
-import { formatDateOnly, addDaysToDate } from '../renewal/dateOnly.js';
-import { state } from '../session/state.js';
+import type { Item, ItemType } from '../records/records.js';
+import { formatDateOnly, addDaysToDate } from '../records/dateOnly.js';
+import { state } from '../state/state.js';
 import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
 import { renderSensitiveSpan } from './cardValues.js';
 import { updateLiveTOTPs } from './liveTotp.js';

@@ -1,9 +1,9 @@
 import { Inbox } from 'lucide';
 import { maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
-import type { CustomField, Item } from '../data/records.js';
+import type { CustomField, Item } from '../records/records.js';
 import { deleteItem, openEditItemModal } from '../editor/itemModal.js';
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 import { PREVIEW_ROWS, fieldIdPart, getExpiryBadge, getFieldDisplayLabel, getPreviewFields, isFieldSensitive, isTotpField } from './cardFields.js';
 import { installValueHandlers, renderClickableFieldValue, renderSensitiveSpan } from './cardValues.js';
 import { getFilteredAndSortedItems, getRemainingDays } from './itemFilter.js';

@@ -1,5 +1,5 @@
 import { maybeById } from '../ui/el.js';
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';
 import { EMPTY_VALUE_TEXT, MASKED_TEXT, isValidUrl } from './cardFields.js';
 

@@ -1,4 +1,4 @@
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 
 /**
  * The request conventions of the server interface: JSON bodies, the bearer header on

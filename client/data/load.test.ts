@@ -13,7 +13,7 @@ vi.mock('../types/initTemplates.js', () => ({ openInitTemplatesModal: () => draw
 const { loadInitialData } = await import('./load.js');
 const { stopSyncWatcher } = await import('./sync.js');
 const { encryptItem } = await import('./itemCrypto.js');
-const { state } = await import('../session/state.js');
+const { state } = await import('../state/state.js');
 const { buf2hex, importEncryptionKeyHex } = await import('../crypto/crypto.js');
 
 type Route = { status: number; body: string } | 'offline';

@@ -1,4 +1,4 @@
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';
 import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
@@ -6,7 +6,7 @@ import { openInitTemplatesModal } from '../types/initTemplates.js';
 import { apiGet, type ApiReply } from './api.js';
 import { decryptItem } from './itemCrypto.js';
 import { adoptLoadedSyncState, fetchSyncState, refreshSyncState, startSyncWatcher } from './sync.js';
-import type { Item, ItemType, SyncState } from './records.js';
+import type { Item, ItemType, SyncState } from '../records/records.js';
 
 export type LoadOptions = {
   /** No failure notice (the remote refresh). */

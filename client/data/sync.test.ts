@@ -5,7 +5,7 @@ vi.mock('../dashboard/filterBar.js', () => ({ getTypeColorIndex: () => 0, render
 vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => {} }));
 
 const sync = await import('./sync.js');
-const { state } = await import('../session/state.js');
+const { state } = await import('../state/state.js');
 const { closeModal, DEFERRED_SYNC_CHECK_MS } = await import('../ui/dialogs.js');
 const { buf2hex, importEncryptionKeyHex } = await import('../crypto/crypto.js');
 

@@ -1,9 +1,9 @@
-import { state, SYNC_POLL_INTERVAL_MS } from '../session/state.js';
+import { state, SYNC_POLL_INTERVAL_MS } from '../state/state.js';
 import { isAnyModalOpen, showToast } from '../ui/dialogs.js';
 import { apiGet, syncStreamUrl, type ApiReply } from './api.js';
 import { loadInitialData } from './load.js';
 import { getSyncRevision } from './syncRevision.js';
-import type { SyncState } from './records.js';
+import type { SyncState } from '../records/records.js';
 
 export { getSyncRevision } from './syncRevision.js';
 

@@ -10,7 +10,7 @@ vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => {} }));
 
 const { trashDaysLeft, trashRetentionLine, loadTrashItems, restoreAllTrashItems } = await import('./trash.js');
 const { stopSyncWatcher } = await import('./sync.js');
-const { state } = await import('../session/state.js');
+const { state } = await import('../state/state.js');
 const { buf2hex, importEncryptionKeyHex } = await import('../crypto/crypto.js');
 const { mountConfirmModal, resolveConfirm } = await import('../ui/dialogs.js');
 

@@ -1,14 +1,14 @@
 import { RotateCcw } from 'lucide';
 import { h, clear, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { getTypeColorIndex } from '../dashboard/filterBar.js';
 import { apiDelete, apiGet, apiPost } from './api.js';
 import { decryptItem } from './itemCrypto.js';
 import { loadInitialData } from './load.js';
 import { finishLocalMutation, sendLocalMutation } from './sync.js';
-import type { Item } from './records.js';
+import type { Item } from '../records/records.js';
 
 export const TRASH_RETENTION_DAYS = 30;
 const DAY_MS = 86_400_000;

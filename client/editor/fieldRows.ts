@@ -4,7 +4,7 @@ import { icon } from '../ui/icons.js';
 import { getFieldDisplayLabel } from '../dashboard/cardFields.js';
 import { showConfirm } from '../ui/dialogs.js';
 import { isSensitiveField } from '../data/itemCrypto.js';
-import type { CustomField } from '../data/records.js';
+import type { CustomField } from '../records/records.js';
 import { setupFieldRowDrag } from './dragReorder.js';
 import type { FieldRowInput, KeptCipher } from './itemForm.js';
 

@@ -4,11 +4,11 @@ import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
 import { apiDelete, apiPost, apiPut, type ApiReply } from '../data/api.js';
 import { encryptItem } from '../data/itemCrypto.js';
 import { loadInitialData } from '../data/load.js';
-import type { Item } from '../data/records.js';
+import type { Item } from '../records/records.js';
 import { beginLocalMutation, failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
 import { loadTrashItems } from '../data/trash.js';
-import { onSessionEvent } from '../session/sessionEvents.js';
-import { state } from '../session/state.js';
+import { onSignal } from '../state/signals.js';
+import { state } from '../state/state.js';
 import { settleEditorDrags } from './dragReorder.js';
 import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
@@ -42,8 +42,8 @@ export function mountItemModal(): void {
     }),
   );
   // A lifted row is drawn above the lock screen: it goes back into its list first.
-  onSessionEvent('locked', settleEditorDrags);
-  onSessionEvent('signedOut', emptyItemEditor);
+  onSignal('locked', settleEditorDrags);
+  onSignal('signedOut', emptyItemEditor);
 }
 
 /** Sign-out: every value typed or loaded into the editor leaves the page; closing is the dialog kit's. */

@@ -5,7 +5,7 @@ import { getFieldDisplayLabel } from '../dashboard/cardFields.js';
 import { showConfirm } from '../ui/dialogs.js';
 import { isSensitiveField } from '../data/itemCrypto.js';
 import { customFieldNameOf, normalizeSubFieldOrder } from '../data/subFieldOrder.js';
-import type { CustomField, EncryptedValue } from '../data/records.js';
+import type { CustomField, EncryptedValue } from '../records/records.js';
 import { animateSubItemsFrom, captureSubItemPositions, setupSubItemFieldDrag } from './dragReorder.js';
 import { dragHandle, keptCipherOf, rowDeleteButton } from './fieldRows.js';
 import type { KeptCipher, SubFieldKey, SubFieldRowInput, SubItemBoxInput } from './itemForm.js';

@@ -6,7 +6,7 @@ vi.mock('../data/load.js', () => ({ loadInitialData }));
 
 import { deriveKeys } from '../crypto/crypto.js';
 import { endServerSession, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
-import { state } from './state.js';
+import { state } from '../state/state.js';
 import { cacheSessionEncryptionKey, hasCachedSessionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
 import { describeDevice, handleLogin, handleRegister, normalizeAuthError, refreshLoginOptions, updateLoginMode } from './signin.js';

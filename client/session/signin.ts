@@ -8,14 +8,13 @@ import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { setupIdleListeners } from './lock.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from './native.js';
 import { dropLockOverlay, showScreen, toggleAuthMode } from './screens.js';
-import { state } from './state.js';
-import { deviceStore } from './stores.js';
+import { state } from '../state/state.js';
+import { deviceStore } from '../state/stores.js';
+import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import {
   cacheSessionAuth,
   cacheSessionEncryptionKey,
   clearDeviceTrust,
-  DEVICE_TOKEN_KEY,
-  DEVICE_USER_KEY,
   findCachedKeyOwner,
   rebindSessionEncryptionKey,
   restoreSessionEncryptionKey,

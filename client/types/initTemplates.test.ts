@@ -5,7 +5,7 @@ vi.mock('../dashboard/filterBar.js', () => ({ getTypeColorIndex: () => 0, render
 vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => {} }));
 
 const { mountInitTemplatesModal, openInitTemplatesModal, submitInitTemplates, INIT_TEMPLATES_MODAL_ID } = await import('./initTemplates.js');
-const { state } = await import('../session/state.js');
+const { state } = await import('../state/state.js');
 const { stopSyncWatcher } = await import('../data/sync.js');
 const { isModalOpen } = await import('../ui/dialogs.js');
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const { applyRemoteSync } = vi.hoisted(() => ({ applyRemoteSync: vi.fn(async () => {}) }));
 vi.mock('../data/sync.js', () => ({ applyRemoteSync }));
 
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 import { closeAllModals, closeModal, isAnyModalOpen, mountConfirmModal, openModal, resolveConfirm, setInlineError, showConfirm, showPrompt, showToast } from './dialogs.js';
 
 const input = () => document.getElementById('confirmPromptInput') as HTMLInputElement;

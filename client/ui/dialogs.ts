@@ -1,5 +1,5 @@
 import { h, byId, maybeById } from './el.js';
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 import { applyRemoteSync } from '../data/sync.js';
 import { buildModal } from './modalShell.js';
 

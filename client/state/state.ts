@@ -1,4 +1,4 @@
-import type { Item, ItemType, SyncState } from '../data/records.js';
+import type { Item, ItemType, SyncState } from '../records/records.js';
 
 export const SYNC_POLL_INTERVAL_MS = 5000;
 export const SESSION_KEY_PREFIX = 'pm_session_enc_key_';
