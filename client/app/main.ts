@@ -25,6 +25,7 @@ import { openAddItemModal, handleTypeTemplateChange } from '../editor/itemModal.
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
 import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
 import { byId, maybeById } from '../ui/el.js';
+import { wireSignals } from './wiring.js';
 
 // Script load: theme, state, the page's screens and dialogs, and the listeners that may run early.
 initTheme();
@@ -36,6 +37,7 @@ mountDashboardViews();
 mountEditorViews();
 mountDataViews();
 mountConfirmModal();
+wireSignals();
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void pollSyncState('visible');

@@ -97,7 +97,11 @@ function countOf(data: unknown): number {
 }
 
 export async function restoreTrashItem(id: string): Promise<void> {
-  if (!(await sendLocalMutation(() => apiPost(`/items/${id}/restore`), '恢复失败'))) return;
+  const sent = await sendLocalMutation(() => apiPost(`/items/${id}/restore`), '恢复失败');
+  if ('failure' in sent) {
+    showToast(sent.failure, true);
+    return;
+  }
   showToast('项目已恢复');
   await loadInitialData();
   await loadTrashItems();
@@ -107,9 +111,12 @@ export async function restoreTrashItem(id: string): Promise<void> {
 export async function restoreAllTrashItems(): Promise<void> {
   const confirmed = await showConfirm('将垃圾桶内所有项目恢复到主页，是否继续？', { title: '全部恢复', okText: '全部恢复' });
   if (!confirmed) return;
-  const reply = await sendLocalMutation(() => apiPost('/items-trash/restore-all'), '恢复失败', { needsBody: true });
-  if (!reply) return;
-  const count = countOf(reply.data);
+  const sent = await sendLocalMutation(() => apiPost('/items-trash/restore-all'), '恢复失败', { needsBody: true });
+  if ('failure' in sent) {
+    showToast(sent.failure, true);
+    return;
+  }
+  const count = countOf(sent.reply.data);
   showToast(`已恢复 ${count} 个项目`);
   await loadInitialData();
   await loadTrashItems();
@@ -119,9 +126,12 @@ export async function restoreAllTrashItems(): Promise<void> {
 export async function clearTrashItems(): Promise<void> {
   const confirmed = await showConfirm('清空后这些项目将无法恢复。确定永久删除垃圾桶内所有项目？', { title: '清空垃圾桶', okText: '永久删除' });
   if (!confirmed) return;
-  const reply = await sendLocalMutation(() => apiDelete('/items-trash'), '清空失败', { needsBody: true });
-  if (!reply) return;
-  const count = countOf(reply.data);
+  const sent = await sendLocalMutation(() => apiDelete('/items-trash'), '清空失败', { needsBody: true });
+  if ('failure' in sent) {
+    showToast(sent.failure, true);
+    return;
+  }
+  const count = countOf(sent.reply.data);
   showToast(`已永久删除 ${count} 个项目`);
   // Purging the trash leaves the main list as it is.
   await loadTrashItems();

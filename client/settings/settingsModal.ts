@@ -1,7 +1,6 @@
 import { Bot } from 'lucide';
 import { clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
-import { onSignal } from '../state/signals.js';
 import { ANDROID_APK_URL, state } from '../state/state.js';
 import { deviceStore } from '../state/stores.js';
 import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
@@ -88,7 +87,6 @@ function buildSettingsModal(): HTMLDivElement {
 export function mountSettingsModal(): void {
   if (maybeById(SETTINGS_MODAL_ID)) return;
   document.body.appendChild(buildSettingsModal());
-  onSignal('signedOut', emptySettingsModal);
 }
 
 /** Sign-out: the account's name and its trash leave the dialog. */

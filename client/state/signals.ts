@@ -3,6 +3,18 @@
 // One entry per signal gives the listener's type, so a sender and its listeners agree.
 
 export interface Signals {
+  /** A load replaced the type list by one that holds types. */
+  typesLoaded: () => void;
+  /** A load found that the user has no types yet. */
+  noTypesYet: () => void;
+  /** A load replaced the item list. */
+  itemsLoaded: () => void;
+  /** A load that reports its failures failed by an error. */
+  loadFailed: () => void;
+  /** A remote change now waits for the dialogs to close; sent once per wait. */
+  remoteSyncPending: () => void;
+  /** A dialog was closed, or asked to close while it was not open. */
+  dialogClosed: (id: string) => void;
   /** The lock screen went up: nothing may stay above it or keep taking input. */
   locked: () => void;
   /** The session ended on this device: no value of the account may stay in the page. */

@@ -36,6 +36,8 @@ export type SessionState = {
   typeFilterOrder: string[];
   globalSensitiveVisible: boolean;
   layoutRepairTimer: ReturnType<typeof setTimeout> | null;
+  /** Some dialog of the page is open; kept by the dialog kit, read by the sync watcher. */
+  anyDialogOpen: boolean;
   confirmResolver: ((value: boolean | string | null) => void) | null;
   confirmPromptMode: 'input' | 'textarea' | null;
   activeDateInput: HTMLInputElement | null;
@@ -90,6 +92,7 @@ export function createSessionState(): SessionState {
     typeFilterOrder: [],
     globalSensitiveVisible: false,
     layoutRepairTimer: null,
+    anyDialogOpen: false,
     confirmResolver: null,
     confirmPromptMode: null,
     activeDateInput: null,
