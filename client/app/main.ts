@@ -10,7 +10,8 @@ import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { mountSessionViews } from '../session/views.js';
-import { mountDataViews } from '../data/views.js';
+import { mountSettingsModal, openSettingsModal } from '../settings/settingsModal.js';
+import { mountInitTemplatesModal } from '../types/initTemplates.js';
 import { mountDashboardViews } from '../dashboard/views.js';
 import { mountEditorViews } from '../editor/views.js';
 import { initNativeAppIntegration } from '../session/native.js';
@@ -20,7 +21,6 @@ import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../sessio
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
 import { openDatePicker, closeDatePicker, isInsideDatePicker } from '../ui/datePicker.js';
-import { openSettingsModal } from '../settings/settingsModal.js';
 import { openAddItemModal, handleTypeTemplateChange } from '../editor/itemModal.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
 import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
@@ -35,7 +35,8 @@ mountAppScreen();
 mountSessionViews();
 mountDashboardViews();
 mountEditorViews();
-mountDataViews();
+mountSettingsModal();
+mountInitTemplatesModal();
 mountConfirmModal();
 wireSignals();
 

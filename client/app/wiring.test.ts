@@ -115,6 +115,16 @@ describe('the sync watcher and the dialogs', () => {
   });
 });
 
+describe('the trash', () => {
+  it('is drawn into the settings dialog\'s trash tab, or its failure line', () => {
+    const list = document.getElementById('trashItemsList')!;
+    emitSignal('trashLoaded', [{ id: 'a1', name: 'Tokyo', type: 'VPS', customFields: [], subItems: [] } as never]);
+    expect(Array.from(list.querySelectorAll('.trash-card-name'), (name) => name.textContent)).toEqual(['Tokyo']);
+    emitSignal('trashLoadFailed');
+    expect(list.textContent).toBe('垃圾桶加载失败');
+  });
+});
+
 describe('the end of a session', () => {
   it('empties the editor and the settings dialog', () => {
     (document.getElementById('itemName') as HTMLInputElement).value = 'Tokyo';

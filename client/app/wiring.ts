@@ -4,6 +4,7 @@ import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT } from '../data/sync.js';
 import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
+import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
 import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
 import { showToast } from '../ui/dialogs.js';
@@ -25,6 +26,10 @@ export function wireSignals(): void {
   onSignal('noTypesYet', openInitTemplatesModal);
   onSignal('itemsLoaded', renderCardsGrid);
   onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));
+
+  // The trash, drawn in the settings dialog's trash tab.
+  onSignal('trashLoaded', renderTrashList);
+  onSignal('trashLoadFailed', renderTrashLoadFailed);
 
   // The sync watcher waits for the dialogs.
   onSignal('remoteSyncPending', () => showToast(REMOTE_SYNC_PENDING_TEXT));

@@ -1,6 +1,7 @@
 // What a floor of the client tells whoever listens, without naming them: a lower floor never
 // calls up, it signals, and the page's wiring (app/wiring.ts) decides what each signal draws.
 // One entry per signal gives the listener's type, so a sender and its listeners agree.
+import type { Item } from '../records/records.js';
 
 export interface Signals {
   /** A load replaced the type list by one that holds types. */
@@ -13,6 +14,10 @@ export interface Signals {
   loadFailed: () => void;
   /** A remote change now waits for the dialogs to close; sent once per wait. */
   remoteSyncPending: () => void;
+  /** The trash was fetched: its records, decrypted, in the server's order. */
+  trashLoaded: (records: Item[]) => void;
+  /** The trash could not be fetched or read. */
+  trashLoadFailed: () => void;
   /** A dialog was closed, or asked to close while it was not open. */
   dialogClosed: (id: string) => void;
   /** The lock screen went up: nothing may stay above it or keep taking input. */
