@@ -68,7 +68,8 @@ export function setUpDashboard(count: number, seeds: number, cssHref: string): n
   state.itemsList = Array.from({ length: count }, (_, n) => makeItem(n, n < seeds));
   state.jwtToken = 'bench';
   mountFilterBar();
-  installCardGridHandlers();
+  // The bench presses no card button.
+  installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {} });
   renderCardsGrid();
   return grid.children.length;
 }

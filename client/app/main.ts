@@ -21,7 +21,8 @@ import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../sessio
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
 import { openDatePicker, closeDatePicker, isInsideDatePicker } from '../ui/datePicker.js';
-import { openAddItemModal, handleTypeTemplateChange } from '../editor/itemModal.js';
+import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal } from '../editor/itemModal.js';
+import { openRenewalModal } from '../renewal/renewalPlaceholder.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
 import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
 import { byId, maybeById } from '../ui/el.js';
@@ -33,7 +34,7 @@ installSystemThemeListener();
 void state;
 mountAppScreen();
 mountSessionViews();
-mountDashboardViews();
+mountDashboardViews({ renew: openRenewalModal, edit: openEditItemModal, delete: deleteItem });
 mountEditorViews();
 mountSettingsModal();
 mountInitTemplatesModal();

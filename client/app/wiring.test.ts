@@ -20,7 +20,7 @@ let requested: string[];
 beforeAll(() => {
   vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
   mountAppScreen();
-  mountDashboardViews();
+  mountDashboardViews({ renew: () => {}, edit: () => {}, delete: () => {} });
   mountEditorViews();
   mountSettingsModal();
   mountInitTemplatesModal();

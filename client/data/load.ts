@@ -2,7 +2,7 @@ import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { apiGet, type ApiReply } from './api.js';
 import { decryptItem } from './itemCrypto.js';
-import { adoptLoadedSyncState, fetchSyncState, refreshSyncState, startSyncWatcher } from './sync.js';
+import { adoptLoadedSyncState, fetchSyncState, refreshSyncState, setRemoteReload, startSyncWatcher } from './sync.js';
 import type { Item, ItemType, SyncState } from '../records/records.js';
 
 export type LoadOptions = {
@@ -85,3 +85,6 @@ export async function loadInitialData(options: LoadOptions = {}): Promise<boolea
   }
   return replaced === 2;
 }
+
+// A remote change reloads silently, in place, without restarting the watcher.
+setRemoteReload(() => loadInitialData({ silent: true, preserveScroll: true, skipSyncCheck: true }));

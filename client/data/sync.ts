@@ -1,7 +1,6 @@
 import { emitSignal } from '../state/signals.js';
 import { state, SYNC_POLL_INTERVAL_MS } from '../state/state.js';
 import { apiGet, syncStreamUrl, type ApiReply } from './api.js';
-import { loadInitialData } from './load.js';
 import { getSyncRevision } from './syncRevision.js';
 import type { SyncState } from '../records/records.js';
 
@@ -142,6 +141,16 @@ export function rememberRemoteSyncPending(): void {
   emitSignal('remoteSyncPending');
 }
 
+/*
+ * The full reload that a remote change runs. The loader hands it in when it is first imported:
+ * it starts this watcher after every load, so it sits above it and this module cannot import it.
+ */
+let reloadForRemoteChange: (() => Promise<unknown>) | null = null;
+
+export function setRemoteReload(reload: () => Promise<unknown>): void {
+  reloadForRemoteChange = reload;
+}
+
 /** Reloads for a remote change, silently and in place; waits while a dialog is open unless forced. */
 export async function applyRemoteSync(options: { force?: boolean } = {}): Promise<void> {
   if (!state.jwtToken || !state.currentKey || state.isLocked) return;
@@ -158,7 +167,8 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
   remoteRefreshAgain = false;
   try {
     const top = window.scrollY;
-    await loadInitialData({ silent: true, preserveScroll: true, skipSyncCheck: true });
+    if (!reloadForRemoteChange) throw new Error('no reload handed to the sync watcher');
+    await reloadForRemoteChange();
     window.scrollTo({ top, left: window.scrollX, behavior: 'instant' });
   } catch (err) {
     console.warn('[sync] remote refresh failed', err);

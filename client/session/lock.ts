@@ -10,7 +10,7 @@ import { clearSearchFilter, loadTypeFilterOrder } from '../dashboard/filterBar.j
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from './native.js';
 import { dropLockOverlay, finishBoot, raiseLockOverlay, showScreen } from './screens.js';
-import { answeredUsername, normalizeAuthError } from './signin.js';
+import { answeredUsername, normalizeAuthError } from './authReplies.js';
 import { emitSignal } from '../state/signals.js';
 import { SESSION_USER_KEY, state } from '../state/state.js';
 import { deviceStore, sessionStore } from '../state/stores.js';
