@@ -28,7 +28,8 @@ import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
 import { byId, maybeById } from '../ui/el.js';
 import { wireSignals } from './wiring.js';
 
-// Script load: theme, state, the page's screens and dialogs, and the listeners that may run early.
+// Script load: theme, state, the page's screens and dialogs, what the signals draw, and the listeners
+// that may run early.
 initTheme();
 installSystemThemeListener();
 void state;
