@@ -22,6 +22,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TRASH_SHARE = 0.1;
 const ITERATIONS = 600_000;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the parsed reply of whichever route was timed
 type Timed = { totalMs: number; dbMs: number; bytes: number; reply: any };
 
 async function send(url: string, method: string, path: string, body: unknown, token?: string): Promise<Timed> {

@@ -1,7 +1,7 @@
 // Runs in the page: a main screen with many held items, and timed searches and TOTP ticks on it.
 
-import type { Item, ItemType } from '../client/data/records.js';
-import { state } from '../client/session/state.js';
+import type { Item, ItemType } from '../client/records/records.js';
+import { state } from '../client/state/state.js';
 import { mountFilterBar } from '../client/dashboard/filterBar.js';
 import { installCardGridHandlers, renderCardsGrid } from '../client/dashboard/cardGrid.js';
 import { updateLiveTOTPs } from '../client/dashboard/liveTotp.js';
@@ -68,7 +68,8 @@ export function setUpDashboard(count: number, seeds: number, cssHref: string): n
   state.itemsList = Array.from({ length: count }, (_, n) => makeItem(n, n < seeds));
   state.jwtToken = 'bench';
   mountFilterBar();
-  installCardGridHandlers();
+  // The bench presses no card button.
+  installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {} });
   renderCardsGrid();
   return grid.children.length;
 }

@@ -66,7 +66,7 @@ async function startCorvane(env: Record<string, string>): Promise<Running> {
   return spawnServerProcess(['server/main.ts'], { HOST: '127.0.0.1', PORT: String(port), CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', ...env }, port);
 }
 
-async function json(url: string, method: string, body?: unknown, token?: string): Promise<any> {
+async function json<T = unknown>(url: string, method: string, body?: unknown, token?: string): Promise<T> {
   const res = await fetch(url, {
     method,
     headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -74,7 +74,7 @@ async function json(url: string, method: string, body?: unknown, token?: string)
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
-  return JSON.parse(text);
+  return JSON.parse(text) as T;
 }
 
 /** A stored item as the client sends it: plain fields, one encrypted value, a sub-item, logs. */
@@ -104,9 +104,9 @@ async function seed(url: string): Promise<{ token: string; ids: string[] }> {
   const username = `bench${randomBytes(3).toString('hex')}`;
   const loginKeyHash = randomBytes(32).toString('hex');
   await json(`${url}/api/auth/register`, 'POST', { username, salt: randomBytes(16).toString('hex'), loginKeyHash });
-  const { token } = await json(`${url}/api/auth/login`, 'POST', { username, loginKeyHash, totpCode: null, deviceName: null, trustDuration: null });
+  const { token } = await json<{ token: string }>(`${url}/api/auth/login`, 'POST', { username, loginKeyHash, totpCode: null, deviceName: null, trustDuration: null });
   const ids: string[] = [];
-  for (let i = 0; i < ITEM_COUNT; i++) ids.push((await json(`${url}/api/items`, 'POST', itemBody(i), token)).id);
+  for (let i = 0; i < ITEM_COUNT; i++) ids.push((await json<{ id: string }>(`${url}/api/items`, 'POST', itemBody(i), token)).id);
   return { token, ids };
 }
 

@@ -6,8 +6,8 @@ import { apiGet } from '../client/data/api.js';
 import { decryptItem } from '../client/data/itemCrypto.js';
 import { loadInitialData } from '../client/data/load.js';
 import { stopSyncWatcher } from '../client/data/sync.js';
-import type { Item } from '../client/data/records.js';
-import { state } from '../client/session/state.js';
+import type { Item } from '../client/records/records.js';
+import { state } from '../client/state/state.js';
 
 export type LoadTiming = { ms: number; items: number; complete: boolean; longestTaskMs: number; sample: string };
 export type DecryptTiming = { fetchMs: number; parallelMs: number; serialMs: number | null; items: number };

@@ -67,10 +67,10 @@ describe('item editor in the browser', () => {
       ['SSH 密码', SSH_PASSWORD],
       ['登录密码', FREE_SECRET],
     ]) {
-      const field = sentField(name);
+      const field = sentField(name)!;
       expect(field.value).toBeUndefined();
       expect(field.isSensitive).toBe(true);
-      expect(decryptNode(field.ciphertext, field.iv, account.encKeyHex)).toBe(plain);
+      expect(decryptNode(field.ciphertext!, field.iv!, account.encKeyHex)).toBe(plain);
     }
     expect(sent.subItems).toHaveLength(1);
     const sentPanel = sent.subItems[0];
@@ -101,7 +101,7 @@ describe('item editor in the browser', () => {
     expect(edited.customFields.map((field: { name: string }) => field.name)).toEqual(['登录密码', '服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址']);
     expect(edited.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建', '编辑']);
     expect(edited.renewals).toEqual([]);
-    expect(decryptNode(edited.customFields[0].ciphertext, edited.customFields[0].iv, account.encKeyHex)).toBe(FREE_SECRET);
+    expect(decryptNode(edited.customFields[0].ciphertext!, edited.customFields[0].iv!, account.encKeyHex)).toBe(FREE_SECRET);
     expect(decryptNode(edited.subItems[0].password.ciphertext, edited.subItems[0].password.iv, account.encKeyHex)).toBe(PANEL_PASSWORD);
 
     // Trash: confirm, then restore from the settings dialog's trash tab.

@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from 'playwright-core';
+import type { EncryptedValue, Item, SubItem } from '../client/records/records.js';
 import { loginViaApi, registerViaApi } from './harness.js';
 
 /** A new account with the given starter types already chosen, and its independently derived keys. */
@@ -14,15 +15,18 @@ export async function registerWithTypes(baseUrl: string, username: string, passw
   return { ...keys, token };
 }
 
+/** An item as stored and sent: every sensitive value encrypted, sub-item passwords among them. */
+export type WireItem = Item & { id: string; subItems: Array<SubItem & { password: EncryptedValue }> };
+
 /** What the server stores for the account, read straight from the API. */
-export async function storedItems(baseUrl: string, token: string): Promise<Array<Record<string, any>>> {
+export async function storedItems(baseUrl: string, token: string): Promise<WireItem[]> {
   const res = await fetch(`${baseUrl}/api/items`, { headers: { authorization: `Bearer ${token}` } });
-  return (await res.json()) as Array<Record<string, any>>;
+  return (await res.json()) as WireItem[];
 }
 
 /** Item writes the page sends, by method, with their parsed bodies. */
-export function recordItemWrites(page: Page): Array<{ method: string; path: string; body: any }> {
-  const writes: Array<{ method: string; path: string; body: any }> = [];
+export function recordItemWrites(page: Page): Array<{ method: string; path: string; body: WireItem }> {
+  const writes: Array<{ method: string; path: string; body: WireItem }> = [];
   page.on('request', (request: Request) => {
     const path = new URL(request.url()).pathname;
     if (!path.startsWith('/api/items') || request.method() === 'GET') return;

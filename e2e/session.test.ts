@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, registerViaApi, signIn, startServer, type RunningServer } from './harness.js';
+import { launchBrowser, openPage, registerViaApi, startServer, type RunningServer } from './harness.js';
 import { acceptStarterTemplates, apiPaths, enableTotpInStorage, isLockActive, lastToast, recordApiRequests, totpCode } from './sessionHelpers.js';
 
 const HINT_KEY_HELD = '可输入登录密码、锁屏密码或 6 位动态验证码解锁。';

@@ -8,7 +8,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SOURCES = ['package.json', 'package-lock.json', 'vite.config.ts', 'scripts/buildServer.mjs', 'client/app/main.ts', 'server/main.ts', 'server/db/schema.ts', 'server/http/health.test.ts'];
 const OUTPUTS = ['dist/index.html', 'build/server/main.js'];
 
-let folders: string[] = [];
+const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });

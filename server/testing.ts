@@ -114,6 +114,7 @@ export async function call(
   body?: unknown,
   token?: string,
   headers: Record<string, string> = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reply of any route as parsed JSON; each test reads the members it checks
 ): Promise<LightMyRequestResponse & { body: string; data: any }> {
   const res = await app.inject({
     method,
@@ -125,11 +126,11 @@ export async function call(
     },
     payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
-  let data: any = null;
+  let data = null;
   try {
     data = res.body ? JSON.parse(res.body) : null;
   } catch {
-    data = null;
+    // not JSON: data stays null
   }
   return Object.assign(res, { data });
 }

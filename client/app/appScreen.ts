@@ -1,7 +1,7 @@
 import { CalendarDays, Eye, Moon, Settings, Lock, LogOut } from 'lucide';
-import { h } from './el.js';
-import { icon } from '../assets/icons.js';
-import { brandLogo } from './brand.js';
+import { h } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
+import { brandLogo } from '../ui/brand.js';
 import { toggleTheme } from '../settings/theme.js';
 import { lockApp, handleLogout } from '../session/lock.js';
 import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';

@@ -1,10 +1,17 @@
+// The page's style sheets, in cascade order: later ones build on the earlier.
 import './styles/base.css';
-import { state } from '../session/state.js';
+import './styles/dialogs.css';
+import './styles/session.css';
+import './styles/settings.css';
+import './styles/dashboard.css';
+import './styles/editor.css';
+import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
-import { mountConfirmModal } from '../dashboard/dialogs.js';
+import { mountConfirmModal } from '../ui/dialogs.js';
 import { mountSessionViews } from '../session/views.js';
-import { mountDataViews } from '../data/views.js';
+import { mountSettingsModal, openSettingsModal } from '../settings/settingsModal.js';
+import { mountInitTemplatesModal } from '../types/initTemplates.js';
 import { mountDashboardViews } from '../dashboard/views.js';
 import { mountEditorViews } from '../editor/views.js';
 import { initNativeAppIntegration } from '../session/native.js';
@@ -13,23 +20,27 @@ import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
-import { openDatePicker, closeDatePicker, isInsideDatePicker } from '../dashboard/datePicker.js';
-import { openSettingsModal } from '../settings/settingsModal.js';
-import { openAddItemModal, handleTypeTemplateChange } from '../editor/itemModal.js';
+import { openDatePicker, closeDatePicker, isInsideDatePicker } from '../ui/datePicker.js';
+import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal } from '../editor/itemModal.js';
+import { openRenewalModal } from '../renewal/renewalPlaceholder.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
 import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
-import { byId, maybeById } from './el.js';
+import { byId, maybeById } from '../ui/el.js';
+import { wireSignals } from './wiring.js';
 
-// Script load: theme, state, the page's screens and dialogs, and the listeners that may run early.
+// Script load: theme, state, the page's screens and dialogs, what the signals draw, and the listeners
+// that may run early.
 initTheme();
 installSystemThemeListener();
 void state;
 mountAppScreen();
 mountSessionViews();
-mountDashboardViews();
+mountDashboardViews({ renew: openRenewalModal, edit: openEditItemModal, delete: deleteItem });
 mountEditorViews();
-mountDataViews();
+mountSettingsModal();
+mountInitTemplatesModal();
 mountConfirmModal();
+wireSignals();
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void pollSyncState('visible');

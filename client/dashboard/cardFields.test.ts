@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CustomField, Item, ItemType } from '../data/records.js';
+import type { CustomField, Item, ItemType } from '../records/records.js';
 import { fieldIdPart, getExpiryBadge, getFieldDisplayLabel, getPreviewFields, isFieldSensitive, isTotpField, isValidUrl } from './cardFields.js';
 
 describe('isValidUrl', () => {

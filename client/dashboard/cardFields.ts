@@ -1,4 +1,4 @@
-import type { CustomField, Item, ItemType } from '../data/records.js';
+import type { CustomField, Item, ItemType } from '../records/records.js';
 import { isSensitiveField } from '../data/itemCrypto.js';
 
 export const PREVIEW_ROWS = 5;

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Item, ItemType } from '../data/records.js';
-import { formatDateOnly, addDaysToDate } from '../renewal/dateOnly.js';
-import { state } from '../session/state.js';
+import type { Item, ItemType } from '../records/records.js';
+import { formatDateOnly, addDaysToDate } from '../records/dateOnly.js';
+import { state } from '../state/state.js';
 import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
 import { renderSensitiveSpan } from './cardValues.js';
 import { updateLiveTOTPs } from './liveTotp.js';
-import { deleteItem, openEditItemModal } from '../editor/itemModal.js';
 
-vi.mock('../editor/itemModal.js', () => ({ openEditItemModal: vi.fn(async () => {}), deleteItem: vi.fn(async () => {}) }));
+type Opener = (event: Event, id: string) => void;
+const actions = { renew: vi.fn<Opener>(), edit: vi.fn<Opener>(), delete: vi.fn<Opener>() };
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: id, type: 'VPS', tag: '', expiryDate: null, renewalCycle: 'none', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -28,7 +28,8 @@ beforeEach(() => {
   const node = document.createElement('div');
   node.id = 'cardsGrid';
   document.body.appendChild(node);
-  installCardGridHandlers();
+  for (const action of Object.values(actions)) action.mockClear();
+  installCardGridHandlers(actions);
   Object.assign(state, { typesList: types, typeFilterOrder: ['域名', 'VPS'], itemsList: [], isLocked: false, globalSensitiveVisible: false, currentSort: 'expiry', searchKeyword: '', activeTypeFilter: 'all', activeStatusFilter: 'all' });
   writes = [];
   opened = [];
@@ -80,15 +81,17 @@ describe('renderCardsGrid', () => {
     expect(node.innerHTML).not.toContain('JBSWY3DP');
   });
 
-  it('sends the edit and delete buttons to the editor with the item id, without reaching the page', () => {
+  it('sends the renew, edit and delete buttons to the openers handed in with the item id, without reaching the page', () => {
     state.itemsList = [item('id-7', { expiryDate: '2030-01-01' })];
     renderCardsGrid();
     const reached = vi.fn();
     document.addEventListener('click', reached);
+    card('id-7').querySelector<HTMLElement>('.card-btn-renew')!.click();
     card('id-7').querySelector<HTMLElement>('.card-btn-edit')!.click();
     card('id-7').querySelector<HTMLElement>('.card-btn-delete')!.click();
-    expect(vi.mocked(openEditItemModal).mock.calls.map((call) => call[1])).toEqual(['id-7']);
-    expect(vi.mocked(deleteItem).mock.calls.map((call) => call[1])).toEqual(['id-7']);
+    expect(actions.renew.mock.calls.map((call) => call[1])).toEqual(['id-7']);
+    expect(actions.edit.mock.calls.map((call) => call[1])).toEqual(['id-7']);
+    expect(actions.delete.mock.calls.map((call) => call[1])).toEqual(['id-7']);
     expect(reached).not.toHaveBeenCalled();
     document.removeEventListener('click', reached);
   });

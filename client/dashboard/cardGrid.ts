@@ -1,14 +1,12 @@
 import { Inbox } from 'lucide';
-import { maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
-import type { CustomField, Item } from '../data/records.js';
-import { deleteItem, openEditItemModal } from '../editor/itemModal.js';
-import { state } from '../session/state.js';
+import { maybeById } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
+import type { CustomField, Item } from '../records/records.js';
+import { state } from '../state/state.js';
 import { PREVIEW_ROWS, fieldIdPart, getExpiryBadge, getFieldDisplayLabel, getPreviewFields, isFieldSensitive, isTotpField } from './cardFields.js';
 import { installValueHandlers, renderClickableFieldValue, renderSensitiveSpan } from './cardValues.js';
 import { getFilteredAndSortedItems, getRemainingDays } from './itemFilter.js';
 import { refreshLiveTotp, renderLiveTotp } from './liveTotp.js';
-import { openRenewalModal } from './renewalPlaceholder.js';
 import { getTypeColorMap } from './typeOrder.js';
 
 export { getFieldDisplayLabel, isTotpField, isValidUrl } from './cardFields.js';
@@ -158,22 +156,33 @@ export function renderCardsGrid(): void {
   grid.appendChild(fragment);
 }
 
-function handleCardButton(event: Event): void {
+/**
+ * What a card's buttons start, given the pressed card's item id. The renewal dialog and the
+ * editor build on the dashboard, so the page hands their openers in rather than the grid
+ * importing them.
+ */
+export type CardActions = {
+  renew(event: Event, id: string): unknown;
+  edit(event: Event, id: string): unknown;
+  delete(event: Event, id: string): unknown;
+};
+
+function handleCardButton(event: Event, actions: CardActions): void {
   const button = (event.target as Element | null)?.closest?.<HTMLElement>('.card-btn');
   const card = button?.closest('.item-card');
   if (!button || !card) return;
   event.stopPropagation();
   const id = card.id.slice('card-'.length);
-  if (button.classList.contains('card-btn-renew')) openRenewalModal(event, id);
-  else if (button.classList.contains('card-btn-edit')) void openEditItemModal(event, id);
-  else if (button.classList.contains('card-btn-delete')) void deleteItem(event, id);
+  if (button.classList.contains('card-btn-renew')) void actions.renew(event, id);
+  else if (button.classList.contains('card-btn-edit')) void actions.edit(event, id);
+  else if (button.classList.contains('card-btn-delete')) void actions.delete(event, id);
 }
 
 /** The grid's listeners, installed once: card buttons and value elements are served by delegation. */
-export function installCardGridHandlers(): void {
+export function installCardGridHandlers(actions: CardActions): void {
   const grid = maybeById('cardsGrid');
   if (!grid || grid.dataset.handlers) return;
   grid.dataset.handlers = 'true';
-  grid.addEventListener('click', handleCardButton);
+  grid.addEventListener('click', (event) => handleCardButton(event, actions));
   installValueHandlers(grid);
 }

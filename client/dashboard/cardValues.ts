@@ -1,6 +1,6 @@
-import { maybeById } from '../app/el.js';
-import { state } from '../session/state.js';
-import { showToast } from './dialogs.js';
+import { maybeById } from '../ui/el.js';
+import { state } from '../state/state.js';
+import { showToast } from '../ui/dialogs.js';
 import { EMPTY_VALUE_TEXT, MASKED_TEXT, isValidUrl } from './cardFields.js';
 
 export { isValidUrl } from './cardFields.js';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Item, ItemType } from '../data/records.js';
-import { state } from '../session/state.js';
+import type { Item, ItemType } from '../records/records.js';
+import { state } from '../state/state.js';
 import {
   closeAllDropdowns,
   handleSearchFilter,

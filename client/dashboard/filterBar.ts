@@ -1,8 +1,8 @@
 import { ChevronDown, Plus, Search } from 'lucide';
-import { h, clear, maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
-import { state } from '../session/state.js';
-import { showToast } from './dialogs.js';
+import { h, clear, maybeById } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
+import { state } from '../state/state.js';
+import { showToast } from '../ui/dialogs.js';
 import { renderCardsGrid } from './cardGrid.js';
 import { getOrderedTypes, getTypeColorMap, saveTypeFilterOrder, swapTypeInOrder } from './typeOrder.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Item } from '../data/records.js';
-import { state } from '../session/state.js';
+import type { Item } from '../records/records.js';
+import { state } from '../state/state.js';
 import { filterAndSortItems, getFilteredAndSortedItems, getRemainingDays, type FilterState } from './itemFilter.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {

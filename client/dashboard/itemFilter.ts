@@ -1,6 +1,6 @@
-import type { Item } from '../data/records.js';
-import { getRemainingDays } from '../renewal/dateOnly.js';
-import { state } from '../session/state.js';
+import type { Item } from '../records/records.js';
+import { getRemainingDays } from '../records/dateOnly.js';
+import { state } from '../state/state.js';
 
 export type FilterState = {
   searchKeyword: string;

@@ -1,5 +1,5 @@
-import { maybeById } from '../app/el.js';
-import { state } from '../session/state.js';
+import { maybeById } from '../ui/el.js';
+import { state } from '../state/state.js';
 import { renderCardsGrid } from './cardGrid.js';
 
 export const LAYOUT_REPAIR_DELAY_MS = 80;

@@ -1,4 +1,4 @@
-import { h } from '../app/el.js';
+import { h } from '../ui/el.js';
 import { TOTP_ERROR_CODE, TOTP_STEP_SECONDS, generateTOTPClient } from '../crypto/totp.js';
 
 export const TOTP_LOADING_TEXT = '加载中...';

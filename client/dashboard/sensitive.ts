@@ -1,10 +1,10 @@
 import { Eye, EyeOff } from 'lucide';
-import { maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
-import { state } from '../session/state.js';
-import { deviceStore, isFlagSet } from '../session/stores.js';
-import { getSensitiveStateStorageKey } from '../session/storage.js';
-import { showToast } from './dialogs.js';
+import { maybeById } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
+import { state } from '../state/state.js';
+import { deviceStore, isFlagSet } from '../state/stores.js';
+import { getSensitiveStateStorageKey } from '../state/deviceKeys.js';
+import { showToast } from '../ui/dialogs.js';
 import { renderCardsGrid } from './cardGrid.js';
 
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ItemType } from '../data/records.js';
-import { state } from '../session/state.js';
+import type { ItemType } from '../records/records.js';
+import { state } from '../state/state.js';
 import { TYPE_COLOR_SETS, getOrderedTypes, getTypeColorIndex, loadTypeFilterOrder, swapTypeInOrder } from './typeOrder.js';
 
 const types = (...names: string[]): ItemType[] => names.map((name, index) => ({ id: `id-${index}`, name, defaultFields: [] }));

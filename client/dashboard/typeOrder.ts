@@ -1,6 +1,6 @@
-import type { ItemType } from '../data/records.js';
-import { state } from '../session/state.js';
-import { deviceStore } from '../session/stores.js';
+import type { ItemType } from '../records/records.js';
+import { state } from '../state/state.js';
+import { deviceStore } from '../state/stores.js';
 
 export const TYPE_FILTER_ORDER_PREFIX = 'pm_type_filter_order_';
 export const TYPE_COLOR_COUNT = 18;

@@ -1,11 +1,10 @@
-import '../app/styles/dashboard.css';
 import { mountFilterBar } from './filterBar.js';
-import { installCardGridHandlers } from './cardGrid.js';
+import { installCardGridHandlers, type CardActions } from './cardGrid.js';
 import { prepareGlobalSensitiveToggle } from './sensitive.js';
 
 /** The filter bar, the grid's listeners and the show toggle; the date picker builds itself on first use. */
-export function mountDashboardViews(): void {
+export function mountDashboardViews(cardActions: CardActions): void {
   mountFilterBar();
-  installCardGridHandlers();
+  installCardGridHandlers(cardActions);
   prepareGlobalSensitiveToggle();
 }

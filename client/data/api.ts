@@ -1,10 +1,10 @@
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 
 /**
  * The request conventions of the server interface: JSON bodies, the bearer header on
  * authorised requests, success decided by the status alone.
  */
-export type ApiReply<T = any> = {
+export type ApiReply<T = unknown> = {
   ok: boolean;
   status: number;
   /** The parsed JSON body, or null when there is none or it is not JSON. */
@@ -32,7 +32,7 @@ function isBlockedWhileLocked(method: string, path: string): boolean {
 }
 
 /** Sends one request. A request that cannot be completed rejects; every reply resolves. */
-export async function apiRequest<T = any>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
+export async function apiRequest<T = unknown>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
   const headers: Record<string, string> = {};
   const init: RequestInit = { method: options.method ?? (options.body === undefined ? 'GET' : 'POST'), headers, cache: 'no-store' };
   if (isBlockedWhileLocked(init.method!, path)) throw new Error(`${init.method} ${path} refused while locked`);
@@ -57,10 +57,10 @@ export async function apiRequest<T = any>(path: string, options: ApiOptions = {}
   return { ok: response.ok, status: response.status, data, error, parseFailed };
 }
 
-export const apiGet = <T = any>(path: string) => apiRequest<T>(path, { method: 'GET' });
-export const apiPost = <T = any>(path: string, body?: unknown, auth = true, token?: string) => apiRequest<T>(path, { method: 'POST', body, auth, token });
-export const apiPut = <T = any>(path: string, body: unknown) => apiRequest<T>(path, { method: 'PUT', body });
-export const apiDelete = <T = any>(path: string) => apiRequest<T>(path, { method: 'DELETE' });
+export const apiGet = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'GET' });
+export const apiPost = <T = unknown>(path: string, body?: unknown, auth = true, token?: string) => apiRequest<T>(path, { method: 'POST', body, auth, token });
+export const apiPut = <T = unknown>(path: string, body: unknown) => apiRequest<T>(path, { method: 'PUT', body });
+export const apiDelete = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'DELETE' });
 
 /** The address of the event stream, with the token URL-encoded in the query. */
 export function syncStreamUrl(token: string): string {

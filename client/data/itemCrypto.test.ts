@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 import { decryptItem, encryptItem, isSensitiveField } from './itemCrypto.js';
-import type { CustomField, EncryptedValue, Item, SubItem } from './records.js';
+import type { CustomField, EncryptedValue, Item, SubItem } from '../records/records.js';
 
 let key: CryptoKey;
 let otherKey: CryptoKey;

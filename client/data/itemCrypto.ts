@@ -1,6 +1,6 @@
 import { DECRYPTION_FAILED_TEXT, decryptText, encryptText } from '../crypto/crypto.js';
-import { state } from '../session/state.js';
-import type { CustomField, EncryptedValue, Item, SubItem } from './records.js';
+import { state } from '../state/state.js';
+import type { CustomField, EncryptedValue, Item, SubItem } from '../records/records.js';
 
 const SENSITIVE_NAME_PARTS = ['密码', 'password', 'key', 'token', 'secret', '授权码', '种子', 'totp', 'recovery', '密保'];
 

@@ -1,28 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { onSignal } from '../state/signals.js';
+import { state } from '../state/state.js';
+import { encryptItem } from './itemCrypto.js';
+import { loadInitialData } from './load.js';
+import { stopSyncWatcher } from './sync.js';
 
-const drawn = vi.hoisted(() => ({ filters: 0, selects: 0, grid: 0, starter: 0 }));
-vi.mock('../dashboard/filterBar.js', () => ({
-  getTypeColorIndex: () => 0,
-  renderTypeFilters: () => drawn.filters++,
-  renderTypeDropdownSelects: () => drawn.selects++,
-}));
-vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => drawn.grid++ }));
-vi.mock('../types/initTemplates.js', () => ({ openInitTemplatesModal: () => drawn.starter++ }));
-
-const { loadInitialData } = await import('./load.js');
-const { stopSyncWatcher } = await import('./sync.js');
-const { encryptItem } = await import('./itemCrypto.js');
-const { state } = await import('../session/state.js');
-const { buf2hex, importEncryptionKeyHex } = await import('../crypto/crypto.js');
+// What the load told the page, in order.
+let told: string[] = [];
+for (const name of ['typesLoaded', 'noTypesYet', 'itemsLoaded', 'loadFailed'] as const) onSignal(name, () => told.push(name));
 
 type Route = { status: number; body: string } | 'offline';
 let routes: Record<string, Route>;
 let order: string[];
 
 beforeEach(async () => {
-  Object.assign(drawn, { filters: 0, selects: 0, grid: 0, starter: 0 });
-  document.body.innerHTML = '';
+  told = [];
   order = [];
   state.jwtToken = 'token-1';
   state.isLocked = false;
@@ -47,10 +41,10 @@ afterEach(() => {
 });
 
 const json = (value: unknown) => ({ status: 200, body: JSON.stringify(value) });
-const toasts = () => Array.from(document.querySelectorAll('.toast')).map((toast) => toast.textContent);
+const failures = () => told.filter((name) => name === 'loadFailed');
 
 describe('loadInitialData', () => {
-  it('reads the sync state, then types, then items, decrypts them and redraws', async () => {
+  it('reads the sync state, then types, then items, decrypts them and tells the page after each list', async () => {
     const stored = await encryptItem({ name: 'A', type: 'VPS', customFields: [{ name: 'SSH 密码', value: 'pw', isSensitive: true }], subItems: [] });
     routes = {
       '/api/sync/state': json({ revision: 7 }),
@@ -61,14 +55,14 @@ describe('loadInitialData', () => {
     expect(order.slice(0, 3)).toEqual(['/api/sync/state', '/api/types', '/api/items']);
     expect(state.itemsList[0].customFields[0].value).toBe('pw');
     expect(state.typesList.map((type) => type.name)).toEqual(['VPS']);
-    expect(drawn).toEqual({ filters: 1, selects: 1, grid: 1, starter: 0 });
+    expect(told).toEqual(['typesLoaded', 'itemsLoaded']);
     expect(state.syncState).toEqual({ revision: 7 });
   });
 
   it('offers the starter types on an empty type list, keeps the filter row and still draws the items', async () => {
     routes = { '/api/sync/state': json({ revision: 1 }), '/api/types': json([]), '/api/items': json([{ id: 'i1', name: 'A', customFields: [], subItems: [] }]) };
     await loadInitialData();
-    expect(drawn).toEqual({ filters: 0, selects: 0, grid: 1, starter: 1 });
+    expect(told).toEqual(['noTypesYet', 'itemsLoaded']);
     expect(state.itemsList).toHaveLength(1);
   });
 
@@ -76,18 +70,15 @@ describe('loadInitialData', () => {
     state.itemsList = [{ name: 'kept' } as never];
     routes = { '/api/sync/state': json({ revision: 1 }), '/api/types': json([{ id: 't', name: 'VPS', defaultFields: [] }]), '/api/items': { status: 500, body: '{"error":"x"}' } };
     expect(await loadInitialData()).toBe(false);
-    expect(drawn.filters).toBe(1);
-    expect(drawn.grid).toBe(0);
+    expect(told).toEqual(['typesLoaded']);
     expect(state.itemsList).toEqual([{ name: 'kept' }]);
-    expect(toasts()).toEqual([]);
   });
 
   it('keeps the old type list on a refused type request and says nothing', async () => {
     routes = { '/api/sync/state': json({ revision: 1 }), '/api/types': { status: 401, body: '' }, '/api/items': json([]) };
     await loadInitialData();
     expect(state.typesList.map((type) => type.name)).toEqual(['Old']);
-    expect(drawn.starter).toBe(0);
-    expect(toasts()).toEqual([]);
+    expect(told).toEqual(['itemsLoaded']);
   });
 
   const errors: Array<[string, Record<string, Route>]> = [
@@ -95,13 +86,13 @@ describe('loadInitialData', () => {
     ['an unreadable item list', { '/api/sync/state': json({ revision: 1 }), '/api/types': json([]), '/api/items': { status: 200, body: '<html>' } }],
   ];
   for (const [what, failing] of errors) {
-    it(`reports ${what} with a notice, except in silent mode`, async () => {
+    it(`reports ${what} as a failure, except in silent mode`, async () => {
       routes = failing;
       await loadInitialData();
-      expect(toasts()).toEqual(['数据加载失败']);
-      document.body.innerHTML = '';
+      expect(failures()).toHaveLength(1);
+      told = [];
       await loadInitialData({ silent: true, preserveScroll: true, skipSyncCheck: true });
-      expect(toasts()).toEqual([]);
+      expect(failures()).toEqual([]);
     });
   }
 
@@ -123,7 +114,20 @@ describe('loadInitialData', () => {
     expect(order).toEqual(['/api/sync/state', '/api/types']);
     expect(state.typesList.map((type) => type.name)).toEqual(['Old']);
     expect(state.itemsList).toEqual([]);
-    expect(drawn.grid).toBe(0);
+    expect(told).toEqual([]);
+  });
+
+  it('fails like any error when the page cannot draw a list: nothing after it is fetched, and the failure is reported', async () => {
+    routes = { '/api/sync/state': json({ revision: 1 }), '/api/types': json([{ id: 't', name: 'VPS', defaultFields: [] }]), '/api/items': json([]) };
+    const stop = onSignal('typesLoaded', () => {
+      throw new Error('filter row missing');
+    });
+    expect(await loadInitialData()).toBe(false);
+    stop();
+    expect(order).toEqual(['/api/sync/state', '/api/types']);
+    expect(state.typesList.map((type) => type.name)).toEqual(['VPS']);
+    expect(told).toEqual(['typesLoaded', 'loadFailed']);
+    expect(console.error).toHaveBeenCalledWith('Data load err:', expect.any(Error));
   });
 
   it('does nothing without a session token', async () => {

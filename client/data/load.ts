@@ -1,12 +1,9 @@
-import { state } from '../session/state.js';
-import { showToast } from '../dashboard/dialogs.js';
-import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
-import { renderCardsGrid } from '../dashboard/cardGrid.js';
-import { openInitTemplatesModal } from '../types/initTemplates.js';
+import { emitSignal } from '../state/signals.js';
+import { state } from '../state/state.js';
 import { apiGet, type ApiReply } from './api.js';
 import { decryptItem } from './itemCrypto.js';
-import { adoptLoadedSyncState, fetchSyncState, refreshSyncState, startSyncWatcher } from './sync.js';
-import type { Item, ItemType, SyncState } from './records.js';
+import { adoptLoadedSyncState, fetchSyncState, refreshSyncState, setRemoteReload, startSyncWatcher } from './sync.js';
+import type { Item, ItemType, SyncState } from '../records/records.js';
 
 export type LoadOptions = {
   /** No failure notice (the remote refresh). */
@@ -34,9 +31,11 @@ async function readSyncStateFirst(): Promise<SyncState | null> {
 }
 
 /**
- * The one full reload: types, then items (decrypted all at once), redraw, then the sync
- * watcher. A reply with a failure status keeps the list it would replace; only an error is
- * reported. Never rejects. Gives true when both lists were replaced.
+ * The one full reload: types, then items (decrypted all at once), then the sync watcher. Each
+ * list replaced is signalled at once, so the page redraws it before the next request leaves;
+ * a listener that throws fails the load like any other error. A reply with a failure status
+ * keeps the list it would replace; only an error is reported. Never rejects. Gives true when
+ * both lists were replaced.
  *
  * The sync state is read before the lists and adopted after them, so that a change landing
  * during the load still counts as unseen and is reloaded.
@@ -56,12 +55,7 @@ export async function loadInitialData(options: LoadOptions = {}): Promise<boolea
     if (typesReply.ok) {
       state.typesList = listOf(typesReply, 'types');
       replaced += 1;
-      if (state.typesList.length === 0) {
-        openInitTemplatesModal();
-      } else {
-        renderTypeFilters();
-        renderTypeDropdownSelects();
-      }
+      emitSignal(state.typesList.length === 0 ? 'noTypesYet' : 'typesLoaded');
     }
 
     const itemsReply = await apiGet<Item[]>('/items');
@@ -72,7 +66,7 @@ export async function loadInitialData(options: LoadOptions = {}): Promise<boolea
       if (isStale()) return false;
       state.itemsList = held;
       replaced += 1;
-      renderCardsGrid();
+      emitSignal('itemsLoaded');
     }
 
     if (options.skipSyncCheck) {
@@ -87,7 +81,10 @@ export async function loadInitialData(options: LoadOptions = {}): Promise<boolea
     }
   } catch (err) {
     console.error('Data load err:', err);
-    if (!options.silent) showToast('数据加载失败', true);
+    if (!options.silent) emitSignal('loadFailed');
   }
   return replaced === 2;
 }
+
+// A remote change reloads silently, in place, without restarting the watcher.
+setRemoteReload(() => loadInitialData({ silent: true, preserveScroll: true, skipSyncCheck: true }));

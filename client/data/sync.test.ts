@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { emitSignal, onSignal } from '../state/signals.js';
+import { state } from '../state/state.js';
+import { loadInitialData } from './load.js';
+import * as sync from './sync.js';
 
-vi.mock('../dashboard/filterBar.js', () => ({ getTypeColorIndex: () => 0, renderTypeFilters: () => {}, renderTypeDropdownSelects: () => {} }));
-vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => {} }));
-
-const sync = await import('./sync.js');
-const { state } = await import('../session/state.js');
-const { closeModal, DEFERRED_SYNC_CHECK_MS } = await import('../dashboard/dialogs.js');
-const { buf2hex, importEncryptionKeyHex } = await import('../crypto/crypto.js');
+// As the page wires it: a closed dialog lets a waiting change through.
+onSignal('dialogClosed', sync.handleDialogClosed);
+let waits = 0;
+onSignal('remoteSyncPending', () => waits++);
 
 let revision: unknown = 1;
 let calls: string[] = [];
@@ -31,15 +33,19 @@ function stubServer(): void {
 
 const reloads = () => calls.filter((call) => call === 'GET /api/items').length;
 
-function openDialog(id: string): void {
-  const modal = document.createElement('div');
-  modal.id = id;
-  modal.className = 'modal open';
-  document.body.appendChild(modal);
+/** What the dialog kit notes when a dialog opens, and says when it closes. */
+function openDialog(): void {
+  state.anyDialogOpen = true;
+}
+function closeDialog(id: string): void {
+  state.anyDialogOpen = false;
+  emitSignal('dialogClosed', id);
 }
 
 beforeEach(async () => {
-  document.body.innerHTML = '';
+  waits = 0;
+  state.anyDialogOpen = false;
+  state.pendingRemoteSync = false;
   state.jwtToken = 'token-1';
   state.isLocked = false;
   state.syncState = null;
@@ -84,24 +90,36 @@ describe('the sync watcher', () => {
     expect(reloads()).toBe(1);
   });
 
-  it('with a dialog open, shows the notice once for two changes and reloads once after the close', async () => {
+  it('with a dialog open, tells of the wait once for two changes and reloads once after the close', async () => {
     vi.useFakeTimers();
-    openDialog('itemModal');
+    openDialog();
     state.syncState = { revision: 1 };
     await sync.handleRemoteSyncState({ revision: 2 });
     await sync.handleRemoteSyncState({ revision: 3 });
-    const notices = () => Array.from(document.querySelectorAll('.toast')).filter((toast) => toast.textContent === sync.REMOTE_SYNC_PENDING_TEXT);
-    expect(notices()).toHaveLength(1);
+    expect(waits).toBe(1);
     expect(reloads()).toBe(0);
     expect(state.pendingRemoteSync).toBe(true);
 
-    closeModal('itemModal');
-    await vi.advanceTimersByTimeAsync(DEFERRED_SYNC_CHECK_MS - 1);
+    closeDialog('itemModal');
+    await vi.advanceTimersByTimeAsync(sync.DEFERRED_SYNC_CHECK_MS - 1);
     expect(reloads()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(reloads()).toBe(1));
     expect(state.pendingRemoteSync).toBe(false);
     expect(state.pendingRemoteSyncToastShown).toBe(false);
+  });
+
+  it('looks again after any close, even of a dialog that was not open, and waits on while another stays open', async () => {
+    vi.useFakeTimers();
+    state.syncState = { revision: 1 };
+    state.pendingRemoteSync = true;
+    openDialog();
+    emitSignal('dialogClosed', 'settingsModal');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reloads()).toBe(0);
+    closeDialog('confirmModal');
+    await vi.advanceTimersByTimeAsync(sync.DEFERRED_SYNC_CHECK_MS);
+    await vi.waitFor(() => expect(reloads()).toBe(1));
   });
 
   it('adopts a change during a local write without reloading, and takes the write\'s own revision as seen', async () => {
@@ -151,7 +169,6 @@ describe('the sync watcher', () => {
   });
 
   it('after a local write, reloads for a change that landed after the write\'s own reload read its lists', async () => {
-    const { loadInitialData } = await import('./load.js');
     state.syncState = { revision: 1 };
     sync.beginLocalMutation();
     revision = 2; // the write itself
@@ -163,7 +180,6 @@ describe('the sync watcher', () => {
   });
 
   it('does not reload after a local write whose own reload already saw its revision', async () => {
-    const { loadInitialData } = await import('./load.js');
     state.syncState = { revision: 1 };
     sync.beginLocalMutation();
     revision = 2;
@@ -174,7 +190,7 @@ describe('the sync watcher', () => {
   });
 
   it('neither reloads nor marks a change as waiting while locked', async () => {
-    openDialog('settingsModal');
+    openDialog();
     state.syncState = { revision: 1 };
     state.isLocked = true;
     await sync.handleRemoteSyncState({ revision: 2 });

@@ -1,18 +1,26 @@
-import { state, SYNC_POLL_INTERVAL_MS } from '../session/state.js';
-import { isAnyModalOpen, showToast } from '../dashboard/dialogs.js';
+import { emitSignal } from '../state/signals.js';
+import { state, SYNC_POLL_INTERVAL_MS } from '../state/state.js';
 import { apiGet, syncStreamUrl, type ApiReply } from './api.js';
-import { loadInitialData } from './load.js';
 import { getSyncRevision } from './syncRevision.js';
-import type { SyncState } from './records.js';
+import type { SyncState } from '../records/records.js';
 
 export { getSyncRevision } from './syncRevision.js';
 
 export const SYNC_EVENT_NAME = 'corvane-sync';
 export const REMOTE_SYNC_PENDING_TEXT = '云端有更新，完成当前编辑后会自动刷新';
+/** How long after a dialog closes a waiting change is looked at again. */
+export const DEFERRED_SYNC_CHECK_MS = 180;
 
 /** Any open dialog counts as editing: a remote reload then waits for the last one to close. */
 export function isEditingActive(): boolean {
-  return isAnyModalOpen();
+  return state.anyDialogOpen;
+}
+
+/** A dialog closed: a change that waited is applied a moment later, if no dialog is open by then. */
+export function handleDialogClosed(): void {
+  setTimeout(() => {
+    if (state.pendingRemoteSync && !isEditingActive()) void applyRemoteSync({ force: true });
+  }, DEFERRED_SYNC_CHECK_MS);
 }
 
 export async function fetchSyncState(): Promise<SyncState | null> {
@@ -130,7 +138,17 @@ export function rememberRemoteSyncPending(): void {
   state.pendingRemoteSync = true;
   if (state.pendingRemoteSyncToastShown) return;
   state.pendingRemoteSyncToastShown = true;
-  showToast(REMOTE_SYNC_PENDING_TEXT);
+  emitSignal('remoteSyncPending');
+}
+
+/*
+ * The full reload that a remote change runs. The loader hands it in when it is first imported:
+ * it starts this watcher after every load, so it sits above it and this module cannot import it.
+ */
+let reloadForRemoteChange: (() => Promise<unknown>) | null = null;
+
+export function setRemoteReload(reload: () => Promise<unknown>): void {
+  reloadForRemoteChange = reload;
 }
 
 /** Reloads for a remote change, silently and in place; waits while a dialog is open unless forced. */
@@ -149,7 +167,8 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
   remoteRefreshAgain = false;
   try {
     const top = window.scrollY;
-    await loadInitialData({ silent: true, preserveScroll: true, skipSyncCheck: true });
+    if (!reloadForRemoteChange) throw new Error('no reload handed to the sync watcher');
+    await reloadForRemoteChange();
     window.scrollTo({ top, left: window.scrollX, behavior: 'instant' });
   } catch (err) {
     console.warn('[sync] remote refresh failed', err);
@@ -176,32 +195,36 @@ export function failLocalMutation(): void {
   loadedDuringMutation = null;
 }
 
+/** A write that was not done: the flag is down again, and `failure` is the notice for the caller to show. */
+export type LocalMutationFailure = { failure: string };
+
 /**
  * The first half of a local write: raise the flag and send. A request that cannot be completed
- * (or whose needed body is unreadable) says "网络错误", a refusal says `refusedText`; both lower
- * the flag and give null. On success the caller reloads and then calls finishLocalMutation.
+ * (or whose needed body is unreadable) fails as "网络错误", a refusal as `refusedText`; both
+ * lower the flag. On success the caller reloads and then calls finishLocalMutation.
  */
-export async function sendLocalMutation<T>(send: () => Promise<ApiReply<T>>, refusedText: string, options: { needsBody?: boolean } = {}): Promise<ApiReply<T> | null> {
+export async function sendLocalMutation<T>(
+  send: () => Promise<ApiReply<T>>,
+  refusedText: string,
+  options: { needsBody?: boolean } = {},
+): Promise<{ reply: ApiReply<T> } | LocalMutationFailure> {
   beginLocalMutation();
   let reply: ApiReply<T>;
   try {
     reply = await send();
   } catch {
     failLocalMutation();
-    showToast('网络错误', true);
-    return null;
+    return { failure: '网络错误' };
   }
   if (!reply.ok) {
     failLocalMutation();
-    showToast(refusedText, true);
-    return null;
+    return { failure: refusedText };
   }
   if (options.needsBody && reply.parseFailed) {
     failLocalMutation();
-    showToast('网络错误', true);
-    return null;
+    return { failure: '网络错误' };
   }
-  return reply;
+  return { reply };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getSyncRevision } from './syncRevision.js';
-import type { SyncState } from './records.js';
+import type { SyncState } from '../records/records.js';
 
 describe('getSyncRevision', () => {
   const cases: Array<[string, SyncState | null | undefined, number]> = [

@@ -1,4 +1,4 @@
-import type { SyncState } from './records.js';
+import type { SyncState } from '../records/records.js';
 
 /** The revision number of a sync state: its `revision`, else its `updatedAt`, read as a number. */
 export function getSyncRevision(syncState: SyncState | null | undefined): number {

@@ -1,18 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../dashboard/filterBar.js', () => ({
-  getTypeColorIndex: (name: string) => (name === 'VPS' ? 3 : 0),
-  renderTypeFilters: () => {},
-  renderTypeDropdownSelects: () => {},
-}));
-vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => {} }));
-
-const { trashDaysLeft, trashRetentionLine, loadTrashItems, restoreAllTrashItems } = await import('./trash.js');
-const { stopSyncWatcher } = await import('./sync.js');
-const { state } = await import('../session/state.js');
-const { buf2hex, importEncryptionKeyHex } = await import('../crypto/crypto.js');
-const { mountConfirmModal, resolveConfirm } = await import('../dashboard/dialogs.js');
+import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
+import type { Item } from '../records/records.js';
+import { onSignal } from '../state/signals.js';
+import { state } from '../state/state.js';
+import { encryptItem } from './itemCrypto.js';
+import { loadTrashItems, sendClearTrashItems, sendRestoreAllTrashItems, sendRestoreTrashItem, trashDaysLeft } from './trash.js';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -34,119 +27,119 @@ describe('the days-left rule of the trash line', () => {
     });
   }
 
-  it('shows the retention period for a record without a readable deletion time', () => {
-    for (const deletedAt of [undefined, '', 'yesterday', 17]) expect(trashRetentionLine(deletedAt, NOW)).toBe('保留 30 天');
-  });
-
-  it('names the local date of the deletion and the days left', () => {
-    const deletedAt = new Date(NOW - 29 * DAY - 23 * HOUR).toISOString();
-    expect(trashRetentionLine(deletedAt, NOW)).toBe(`删除于 ${new Date(deletedAt).toLocaleDateString()}，剩余 1 天`);
+  it('has no answer for a record without a readable deletion time', () => {
+    for (const deletedAt of [undefined, '', 'yesterday', 17]) expect(trashDaysLeft(deletedAt, NOW)).toBeNull();
   });
 });
 
-type Reply = { status: number; body?: unknown };
+type Reply = { status: number; body?: unknown } | 'offline';
+let routes: Record<string, Reply>;
+let calls: string[];
+let loaded: Item[][];
+let failed: number;
+onSignal('trashLoaded', (records) => loaded.push(records));
+onSignal('trashLoadFailed', () => failed++);
 
-function stubFetch(routes: Record<string, Reply>): string[] {
-  const calls: string[] = [];
+beforeEach(async () => {
+  calls = [];
+  loaded = [];
+  failed = 0;
+  routes = {};
+  Object.assign(state, { jwtToken: 'token-1', isLocked: false, syncLocalMutationInFlight: false });
+  state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const key = `${init.method} ${url}`;
-    calls.push(key);
-    const reply = routes[key] ?? { status: 404, body: { error: 'missing' } };
+    calls.push(`${init.method} ${url}`);
+    const reply = routes[`${init.method} ${url}`] ?? { status: 404, body: { error: 'missing' } };
+    if (reply === 'offline') throw new TypeError('Failed to fetch');
     const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     return new Response(text, { status: reply.status });
   });
-  return calls;
-}
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
 
-describe('the trash panel', () => {
-  beforeEach(async () => {
-    document.body.innerHTML = '<div id="trashItemsList"></div>';
-    mountConfirmModal();
-    state.jwtToken = 'token-1';
-    state.isLocked = false;
-    state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
-  });
-  afterEach(() => {
-    stopSyncWatcher();
-    vi.unstubAllGlobals();
-    state.jwtToken = null;
-    state.currentKey = null;
-  });
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
-  const list = () => document.getElementById('trashItemsList')!;
-
-  it('draws one card per record with its badge, tag, name as plain text and restore button', async () => {
-    const deletedAt = new Date(Date.now() - 2 * DAY).toISOString();
-    stubFetch({
-      'GET /api/items-trash': {
-        status: 200,
-        body: [
-          { id: 'a1', name: '<b>Tokyo</b>', type: 'VPS', tag: 'prod', deletedAt, customFields: [], subItems: [] },
-          { id: 'b2', name: 'Netflix', type: '会员', tag: '', customFields: [], subItems: [] },
-        ],
-      },
-    });
+describe('loadTrashItems', () => {
+  it('tells the page the trash records, decrypted, in the server\'s order', async () => {
+    const stored = await encryptItem({ name: 'Tokyo', type: 'VPS', customFields: [{ name: 'SSH 密码', value: 'pw', isSensitive: true }], subItems: [] } as unknown as Item);
+    routes['GET /api/items-trash'] = { status: 200, body: [{ id: 'a1', ...stored }, { id: 'b2', name: 'Netflix', customFields: [], subItems: [] }] };
     await loadTrashItems();
-    const cards = list().querySelectorAll('.trash-card');
-    expect(cards).toHaveLength(2);
-    expect(cards[0].querySelector('.trash-card-name')!.textContent).toBe('<b>Tokyo</b>');
-    expect(cards[0].querySelector('b')).toBeNull();
-    expect(cards[0].querySelector('.type-badge')!.className).toContain('type-color-3');
-    expect(cards[0].querySelector('.tag-chip')!.textContent).toBe('prod');
-    expect(cards[0].querySelector('.trash-card-line')!.textContent).toContain('剩余 28 天');
-    expect(cards[1].querySelector('.tag-chip')).toBeNull();
-    expect(cards[1].querySelector('.trash-card-line')!.textContent).toBe('保留 30 天');
-    expect(cards[1].querySelector('button')!.textContent).toBe('恢复');
+    expect(loaded.map((records) => records.map((record) => record.id))).toEqual([['a1', 'b2']]);
+    expect(loaded[0][0].customFields[0].value).toBe('pw');
+    expect(failed).toBe(0);
   });
 
-  const lineCases: Array<[string, Reply, string]> = [
-    ['an empty trash says so', { status: 200, body: [] }, '垃圾桶为空'],
-    ['a refused request shows the failure line', { status: 500, body: { error: 'x' } }, '垃圾桶加载失败'],
-    ['an unreadable reply shows the failure line', { status: 200, body: 'not json' }, '垃圾桶加载失败'],
+  const failures: Array<[string, Reply]> = [
+    ['a refused request', { status: 500, body: { error: 'x' } }],
+    ['an unreadable reply', { status: 200, body: 'not json' }],
+    ['no connection', 'offline'],
   ];
-  for (const [behaviour, reply, text] of lineCases) {
-    it(behaviour, async () => {
-      vi.spyOn(console, 'error').mockImplementation(() => {});
-      stubFetch({ 'GET /api/items-trash': reply });
+  for (const [what, reply] of failures) {
+    it(`tells the page of ${what} as a failure`, async () => {
+      routes['GET /api/items-trash'] = reply;
       await loadTrashItems();
-      expect(list().textContent).toBe(text);
-      vi.restoreAllMocks();
+      expect([loaded, failed]).toEqual([[], 1]);
     });
   }
 
-  it('leaves the list untouched while the client is locked', async () => {
-    list().textContent = 'before';
+  it('sends nothing while the client is locked or has no key', async () => {
     state.isLocked = true;
-    const calls = stubFetch({});
     await loadTrashItems();
-    expect(calls).toEqual([]);
-    expect(list().textContent).toBe('before');
+    state.isLocked = false;
+    state.currentKey = null;
+    await loadTrashItems();
+    expect([calls, loaded, failed]).toEqual([[], [], 0]);
   });
+});
 
-  it('reports 0 restored items when the restore-all reply has no count, and reloads items, then trash', async () => {
-    const calls = stubFetch({
-      'POST /api/items-trash/restore-all': { status: 200, body: {} },
-      'GET /api/types': { status: 200, body: [{ id: 't', name: 'VPS', defaultFields: [] }] },
-      'GET /api/items': { status: 200, body: [] },
-      'GET /api/items-trash': { status: 200, body: [] },
-      'GET /api/sync/state': { status: 200, body: { revision: 4 } },
+describe('the trash writes', () => {
+  const writes = [
+    { name: 'restore one', send: () => sendRestoreTrashItem('a1'), request: 'POST /api/items/a1/restore', refused: '恢复失败', counts: false },
+    { name: 'restore all', send: sendRestoreAllTrashItems, request: 'POST /api/items-trash/restore-all', refused: '恢复失败', counts: true },
+    { name: 'purge', send: sendClearTrashItems, request: 'DELETE /api/items-trash', refused: '清空失败', counts: true },
+  ];
+  for (const write of writes) {
+    it(`${write.name}: raises the write flag before the request and leaves it up for the caller's reload`, async () => {
+      let flagDuringRequest = false;
+      routes[write.request] = { status: 200, body: { count: 4 } };
+      vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+        flagDuringRequest = state.syncLocalMutationInFlight;
+        calls.push(`${init.method} ${url}`);
+        const reply = routes[`${init.method} ${url}`] as { status: number; body: unknown };
+        return new Response(JSON.stringify(reply.body), { status: reply.status });
+      });
+      const result = await write.send();
+      expect(calls).toEqual([write.request]);
+      expect(flagDuringRequest).toBe(true);
+      expect(state.syncLocalMutationInFlight).toBe(true);
+      expect('failure' in result).toBe(false);
     });
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const done = restoreAllTrashItems();
-    resolveConfirm(true);
-    await done;
-    expect(document.body.textContent).toContain('已恢复 0 个项目');
-    expect(calls.indexOf('GET /api/items')).toBeLessThan(calls.indexOf('GET /api/items-trash'));
-    expect(state.syncLocalMutationInFlight).toBe(false);
-    expect(state.syncState).toEqual({ revision: 4 });
-  });
 
-  it('lowers the write flag and says so when restore-all is refused', async () => {
-    stubFetch({ 'POST /api/items-trash/restore-all': { status: 500, body: { error: 'nope' } } });
-    const done = restoreAllTrashItems();
-    resolveConfirm(true);
-    await done;
-    expect(document.body.textContent).toContain('恢复失败');
+    if (write.counts) {
+      it(`${write.name}: gives the count the reply reports, 0 when it has none`, async () => {
+        routes[write.request] = { status: 200, body: { count: 4 } };
+        expect(await write.send()).toEqual({ count: 4 });
+        routes[write.request] = { status: 200, body: {} };
+        expect(await write.send()).toEqual({ count: 0 });
+      });
+    }
+
+    it(`${write.name}: a refusal and no connection each lower the flag and say why`, async () => {
+      routes[write.request] = { status: 500, body: { error: 'nope' } };
+      expect(await write.send()).toEqual({ failure: write.refused });
+      expect(state.syncLocalMutationInFlight).toBe(false);
+      routes[write.request] = 'offline';
+      expect(await write.send()).toEqual({ failure: '网络错误' });
+      expect(state.syncLocalMutationInFlight).toBe(false);
+    });
+  }
+
+  it('counts an unreadable success reply to a write that reports a count as a failed connection', async () => {
+    routes['POST /api/items-trash/restore-all'] = { status: 200, body: '<html>' };
+    expect(await sendRestoreAllTrashItems()).toEqual({ failure: '网络错误' });
     expect(state.syncLocalMutationInFlight).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 import { DRAG_LIFT_Z_INDEX, SETTLE_DURATION_MS, SETTLE_EASING, settleEditorDrags, setupFieldRowDrag, setupSubItemFieldDrag } from './dragReorder.js';
 
 const ROW_HEIGHT = 40;

@@ -1,5 +1,5 @@
-import { h } from '../app/el.js';
-import { state, type DragState } from '../session/state.js';
+import { h } from '../ui/el.js';
+import { state, type DragState } from '../state/state.js';
 
 // Reordering rows by dragging their handle with a pointer. One mechanism serves the item's
 // field rows and the sub-field rows of each sub-item box; the two differ only in their list.

@@ -1,8 +1,8 @@
 import { Plus } from 'lucide';
-import { h, type Child } from '../app/el.js';
-import { icon } from '../assets/icons.js';
-import { closeModal } from '../dashboard/dialogs.js';
-import { buildModal } from '../dashboard/modalShell.js';
+import { h, type Child } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
+import { closeModal } from '../ui/dialogs.js';
+import { buildModal } from '../ui/modalShell.js';
 
 export const ITEM_MODAL_ID = 'itemModal';
 export const ITEM_FORM_ID = 'itemForm';

@@ -1,10 +1,10 @@
 import { GripVertical, X } from 'lucide';
-import { h, maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
+import { h, maybeById } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
 import { getFieldDisplayLabel } from '../dashboard/cardFields.js';
-import { showConfirm } from '../dashboard/dialogs.js';
+import { showConfirm } from '../ui/dialogs.js';
 import { isSensitiveField } from '../data/itemCrypto.js';
-import type { CustomField } from '../data/records.js';
+import type { CustomField } from '../records/records.js';
 import { setupFieldRowDrag } from './dragReorder.js';
 import type { FieldRowInput, KeptCipher } from './itemForm.js';
 

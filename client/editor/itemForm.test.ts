@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { decryptItem, encryptItem } from '../data/itemCrypto.js';
-import type { EncryptedValue, Item } from '../data/records.js';
-import { state } from '../session/state.js';
+import type { EncryptedValue, Item } from '../records/records.js';
+import { state } from '../state/state.js';
 import { formToItem, withStoredHistory, type ItemFormInput, type SubItemBoxInput } from './itemForm.js';
 
 const NOW = new Date('2026-03-31T08:15:00.123Z');

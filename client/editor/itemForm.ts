@@ -1,7 +1,7 @@
 import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
 import { isSensitiveField } from '../data/itemCrypto.js';
 import { normalizeSubFieldOrder } from '../data/subFieldOrder.js';
-import type { CustomField, EncryptedValue, Item, LogEntry, SubItem } from '../data/records.js';
+import type { CustomField, EncryptedValue, Item, LogEntry, SubItem } from '../records/records.js';
 
 // The editor's form as plain data, and its conversion into an item. The DOM side only reads
 // the controls into this shape, so every saving rule lives here and is testable without a page.

@@ -14,10 +14,10 @@ vi.mock('../data/load.js', () => ({ loadInitialData: mocks.loadInitialData }));
 vi.mock('../data/trash.js', () => ({ loadTrashItems: mocks.loadTrashItems }));
 
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { mountConfirmModal, resolveConfirm } from '../dashboard/dialogs.js';
+import { mountConfirmModal, resolveConfirm } from '../ui/dialogs.js';
 import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
-import type { EncryptedValue, Item, ItemType } from '../data/records.js';
-import { state } from '../session/state.js';
+import type { EncryptedValue, Item, ItemType } from '../records/records.js';
+import { state } from '../state/state.js';
 import { confirmRemoveBuilderRow, deleteItem, handleTypeTemplateChange, mountItemModal, openAddItemModal, openEditItemModal, readItemForm, saveItem, TYPE_EDITOR_PENDING_TEXT } from './itemModal.js';
 import { formToItem } from './itemForm.js';
 import { addSubItemBuilderRow, addSubItemCustomFieldRow, confirmRemoveSubItem, moveSubItemBuilderDown } from './subItemBuilder.js';

@@ -1,14 +1,13 @@
-import { byId, clear, maybeById } from '../app/el.js';
-import { closeModal, openModal, showConfirm, showToast } from '../dashboard/dialogs.js';
+import { byId, clear, maybeById } from '../ui/el.js';
+import { closeModal, openModal, showConfirm, showToast } from '../ui/dialogs.js';
 import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
 import { apiDelete, apiPost, apiPut, type ApiReply } from '../data/api.js';
 import { encryptItem } from '../data/itemCrypto.js';
 import { loadInitialData } from '../data/load.js';
-import type { Item } from '../data/records.js';
+import type { Item } from '../records/records.js';
 import { beginLocalMutation, failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
 import { loadTrashItems } from '../data/trash.js';
-import { onSessionEvent } from '../session/sessionEvents.js';
-import { state } from '../session/state.js';
+import { state } from '../state/state.js';
 import { settleEditorDrags } from './dragReorder.js';
 import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
@@ -41,9 +40,6 @@ export function mountItemModal(): void {
       addSubItem: () => void addBlankSubItemBuilderRow(),
     }),
   );
-  // A lifted row is drawn above the lock screen: it goes back into its list first.
-  onSessionEvent('locked', settleEditorDrags);
-  onSessionEvent('signedOut', emptyItemEditor);
 }
 
 /** Sign-out: every value typed or loaded into the editor leaves the page; closing is the dialog kit's. */
@@ -251,7 +247,11 @@ export async function deleteItem(event: Event | null, id: string): Promise<void>
   if (!confirmed || deletesInFlight.has(id)) return;
   setDeleteBusy(id, true);
   try {
-    if (!(await sendLocalMutation(() => apiDelete(`/items/${id}`), '删除失败'))) return;
+    const sent = await sendLocalMutation(() => apiDelete(`/items/${id}`), '删除失败');
+    if ('failure' in sent) {
+      showToast(sent.failure, true);
+      return;
+    }
     showToast('项目已移入垃圾桶');
     await loadInitialData();
     await loadTrashItems();

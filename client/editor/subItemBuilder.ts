@@ -1,11 +1,11 @@
 import { ArrowDown, Plus, X } from 'lucide';
-import { h, maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
+import { h, maybeById } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
 import { getFieldDisplayLabel } from '../dashboard/cardFields.js';
-import { showConfirm } from '../dashboard/dialogs.js';
+import { showConfirm } from '../ui/dialogs.js';
 import { isSensitiveField } from '../data/itemCrypto.js';
 import { customFieldNameOf, normalizeSubFieldOrder } from '../data/subFieldOrder.js';
-import type { CustomField, EncryptedValue } from '../data/records.js';
+import type { CustomField, EncryptedValue } from '../records/records.js';
 import { animateSubItemsFrom, captureSubItemPositions, setupSubItemFieldDrag } from './dragReorder.js';
 import { dragHandle, keptCipherOf, rowDeleteButton } from './fieldRows.js';
 import type { KeptCipher, SubFieldKey, SubFieldRowInput, SubItemBoxInput } from './itemForm.js';

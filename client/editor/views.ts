@@ -1,4 +1,3 @@
-import '../app/styles/editor.css';
 import { mountItemModal } from './itemModal.js';
 
 /** The item editor dialog; its lists of rows are filled each time it opens. */

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Item } from '../data/records.js';
-import { state } from '../session/state.js';
-import { formatDateOnly } from './dateOnly.js';
+import type { Item } from '../records/records.js';
+import { state } from '../state/state.js';
+import { formatDateOnly } from '../records/dateOnly.js';
 import {
   getDefaultRenewMode,
   getManualRenewBaseDate,

@@ -1,8 +1,8 @@
 // The renewal choices an item's cycle offers, with the new expiry each gives from a base date.
 
-import type { Item } from '../data/records.js';
-import { state } from '../session/state.js';
-import { addDaysToDate, addMonthsToDate, addYearsToDate, daysBetweenDates, getTodayDate, parseDateOnly, type DateOnlyInput } from './dateOnly.js';
+import type { Item } from '../records/records.js';
+import { state } from '../state/state.js';
+import { addDaysToDate, addMonthsToDate, addYearsToDate, daysBetweenDates, getTodayDate, parseDateOnly, type DateOnlyInput } from '../records/dateOnly.js';
 
 export type RenewMode = 'natural-month' | 'days-30' | 'days-31' | 'natural-year' | 'days-365' | 'custom-days' | 'manual';
 export type RenewalOption = { value: Exclude<RenewMode, 'manual'>; title: string; date: string; days: number; desc: string };

@@ -6,12 +6,12 @@ vi.mock('../data/load.js', () => ({ loadInitialData }));
 
 import { deriveKeys, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { apiDelete, apiGet, apiPost, apiPut } from '../data/api.js';
-import { onSessionEvent } from './sessionEvents.js';
+import { onSignal } from '../state/signals.js';
 import { resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
-import { state } from './state.js';
+import { state } from '../state/state.js';
 import { cacheSessionEncryptionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
-import { openDatePicker } from '../dashboard/datePicker.js';
-import { isAnyModalOpen, mountConfirmModal, showPrompt } from '../dashboard/dialogs.js';
+import { openDatePicker } from '../ui/datePicker.js';
+import { isAnyModalOpen, mountConfirmModal, showPrompt } from '../ui/dialogs.js';
 import { handleLockLogout, handleUnlock, lockApp, setupIdleListeners } from './lock.js';
 import { mountSessionViews } from './views.js';
 
@@ -188,7 +188,7 @@ describe('while locked', () => {
 
   it('leaves only the lock screen usable, with the focus on its field, and the unlock gives back both the page and the focus', async () => {
     const locked = vi.fn();
-    const stop = onSessionEvent('locked', locked);
+    const stop = onSignal('locked', locked);
     editorField.focus();
     lockApp();
     stop();
@@ -247,7 +247,7 @@ describe('signing out from the lock screen', () => {
     dateField.className = 'date-input';
     document.getElementById('appScreen')!.append(dateField);
     const signedOut = vi.fn();
-    const stop = onSessionEvent('signedOut', signedOut);
+    const stop = onSignal('signedOut', signedOut);
     const asked = showPrompt('当前登录密码', { inputType: 'password' });
     (document.getElementById('confirmPromptInput') as HTMLInputElement).value = 'typed secret';
     openDatePicker(dateField);

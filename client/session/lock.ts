@@ -1,28 +1,26 @@
-import { maybeById } from '../app/el.js';
+import { maybeById } from '../ui/el.js';
 import { deriveKeys } from '../crypto/crypto.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
-import { closeDatePicker } from '../dashboard/datePicker.js';
-import { closeAllModals, setInlineError, showToast } from '../dashboard/dialogs.js';
+import { closeDatePicker } from '../ui/datePicker.js';
+import { closeAllModals, setInlineError, showToast } from '../ui/dialogs.js';
 import { clearSearchFilter, loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from './native.js';
 import { dropLockOverlay, finishBoot, raiseLockOverlay, showScreen } from './screens.js';
-import { answeredUsername, normalizeAuthError } from './signin.js';
-import { emitSessionEvent } from './sessionEvents.js';
-import { SESSION_USER_KEY, state } from './state.js';
-import { deviceStore, sessionStore } from './stores.js';
+import { answeredUsername, normalizeAuthError } from './authReplies.js';
+import { emitSignal } from '../state/signals.js';
+import { SESSION_USER_KEY, state } from '../state/state.js';
+import { deviceStore, sessionStore } from '../state/stores.js';
+import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY, isAutoLockDisabledForDevice } from '../state/deviceKeys.js';
 import {
   cacheSessionAuth,
   cacheSessionEncryptionKey,
   clearDeviceTrust,
   clearSessionAuth,
   clearSessionEncryptionKey,
-  DEVICE_TOKEN_KEY,
-  DEVICE_USER_KEY,
-  isAutoLockDisabledForDevice,
   restoreSessionEncryptionKey,
 } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
@@ -32,6 +30,15 @@ const PIN_PATTERN = /^(?:[0-9]{4}|[0-9]{6})$/;
 const TOTP_PATTERN = /^[0-9]{6}$/;
 const HINT_KEY_HELD = '可输入登录密码、锁屏密码或 6 位动态验证码解锁。';
 const HINT_KEY_MISSING = '页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。';
+
+/** Tells the features that hold parts of the page; one that fails does not stop the lock or the sign-out. */
+function announce(name: 'locked' | 'signedOut'): void {
+  try {
+    emitSignal(name);
+  } catch (err) {
+    console.error(`Session event ${name} failed:`, err);
+  }
+}
 
 export function cancelIdleTimer(): void {
   if (state.idleTimer) clearTimeout(state.idleTimer);
@@ -87,7 +94,7 @@ export function lockApp(): void {
   showScreen('appScreen');
   // The picker and a lifted row sit above the lock screen: they go before it rises.
   closeDatePicker();
-  emitSessionEvent('locked');
+  announce('locked');
   raiseLockOverlay();
   renderCardsGrid();
 }
@@ -209,7 +216,7 @@ const SECRET_INPUT_IDS = ['lockPassword', 'loginPass', 'loginMfaCode', 'regPass'
 /** Nothing of the account stays in the page: no dialog, no question waiting, no value in a field. */
 function clearAccountFromPage(): void {
   // The features empty what they hold first (a lifted row goes back before its list is emptied).
-  emitSessionEvent('signedOut');
+  announce('signedOut');
   closeDatePicker();
   closeAllModals();
   clearSearchFilter();

@@ -1,6 +1,6 @@
 // The phone bridge comes later: in a browser every call here is a neutral no-op.
-import { isFlagSet, deviceStore } from './stores.js';
-import { getNativeAppLockStorageKey } from './storage.js';
+import { isFlagSet, deviceStore } from '../state/stores.js';
+import { getNativeAppLockStorageKey } from '../state/deviceKeys.js';
 
 export type NativeSession = { username: string; token: string; keyHex: string; deviceToken: string };
 

@@ -1,4 +1,4 @@
-import { maybeById } from '../app/el.js';
+import { maybeById } from '../ui/el.js';
 
 /** Makes the page visible; until then the style sheet hides all three screens. */
 export function finishBoot(): void {

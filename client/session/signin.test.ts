@@ -6,10 +6,11 @@ vi.mock('../data/load.js', () => ({ loadInitialData }));
 
 import { deriveKeys } from '../crypto/crypto.js';
 import { endServerSession, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
-import { state } from './state.js';
+import { state } from '../state/state.js';
 import { cacheSessionEncryptionKey, hasCachedSessionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
-import { describeDevice, handleLogin, handleRegister, normalizeAuthError, refreshLoginOptions, updateLoginMode } from './signin.js';
+import { normalizeAuthError } from './authReplies.js';
+import { describeDevice, handleLogin, handleRegister, refreshLoginOptions, updateLoginMode } from './signin.js';
 import { mountSessionViews } from './views.js';
 
 const FALLBACK = '用户名、密码或验证码不正确';

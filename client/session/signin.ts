@@ -1,21 +1,21 @@
-import { byId, maybeById } from '../app/el.js';
+import { byId, maybeById } from '../ui/el.js';
 import { deriveKeys, generateRandomSalt } from '../crypto/crypto.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
-import { setInlineError, showToast } from '../dashboard/dialogs.js';
+import { setInlineError, showToast } from '../ui/dialogs.js';
 import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { answeredUsername, normalizeAuthError } from './authReplies.js';
 import { setupIdleListeners } from './lock.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from './native.js';
 import { dropLockOverlay, showScreen, toggleAuthMode } from './screens.js';
-import { state } from './state.js';
-import { deviceStore } from './stores.js';
+import { state } from '../state/state.js';
+import { deviceStore } from '../state/stores.js';
+import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import {
   cacheSessionAuth,
   cacheSessionEncryptionKey,
   clearDeviceTrust,
-  DEVICE_TOKEN_KEY,
-  DEVICE_USER_KEY,
   findCachedKeyOwner,
   rebindSessionEncryptionKey,
   restoreSessionEncryptionKey,
@@ -23,15 +23,7 @@ import {
 
 const LOGIN_ERROR_FALLBACK = '用户名、密码或验证码不正确';
 const NO_SESSION_KEY_TEXT = '本次浏览器会话没有解密密钥，请先用登录密码登录一次。';
-/** Server texts in English that only mean "wrong credentials" and are shown as one Chinese sentence. */
-const CREDENTIAL_PATTERNS = ['invalid username', 'invalid verification', 'username and password'];
 const NATIVE_TRUST_DAYS = '3650';
-
-export function normalizeAuthError(message: string | null | undefined, fallback: string): string {
-  if (!message) return fallback;
-  const lower = String(message).toLowerCase();
-  return CREDENTIAL_PATTERNS.some((pattern) => lower.includes(pattern)) ? fallback : String(message);
-}
 
 export function showLoginError(message: string | null | undefined): void {
   const text = normalizeAuthError(message, LOGIN_ERROR_FALLBACK);
@@ -94,16 +86,6 @@ export async function refreshLoginOptions(): Promise<void> {
     console.warn('Login options failed:', err);
     setMfaGroupVisible(false);
   }
-}
-
-/**
- * The user name as the server spells it. Names compare without case there, so "alice" signs in
- * to the account of "Alice"; everything the client keys on a name (the session cache, the type
- * order, the per-device flags) and shows must use one spelling.
- */
-export function answeredUsername(reply: { username?: unknown } | null | undefined, typed: string): string {
-  const name = reply?.username;
-  return typeof name === 'string' && name.trim() ? name.trim() : typed;
 }
 
 /** The platform's user-agent text up to and with its first closing parenthesis. */

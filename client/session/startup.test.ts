@@ -5,7 +5,7 @@ const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () 
 vi.mock('../data/load.js', () => ({ loadInitialData }));
 
 import { endServerSession, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
-import { state } from './state.js';
+import { state } from '../state/state.js';
 import { initSession } from './startup.js';
 import { cacheSessionAuth, cacheSessionEncryptionKey, restoreSessionEncryptionKey } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';

@@ -5,13 +5,12 @@ import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { lockApp, setupIdleListeners } from './lock.js';
 import { authenticateNativeApp, isNativeApp, isNativeAppLockEnabled, refreshNativeAppToken, restoreNativeAppSession } from './native.js';
 import { dropLockOverlay, showScreen } from './screens.js';
-import { answeredUsername } from './signin.js';
-import { state } from './state.js';
-import { deviceStore } from './stores.js';
+import { answeredUsername } from './authReplies.js';
+import { state } from '../state/state.js';
+import { deviceStore } from '../state/stores.js';
+import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import {
   clearSessionAuth,
-  DEVICE_TOKEN_KEY,
-  DEVICE_USER_KEY,
   hasCachedSessionKey,
   restoreSessionAuth,
   restoreSessionEncryptionKey,

@@ -1,44 +1,10 @@
 import { buf2hex, hex2buf, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { openSealed, sealBytes } from '../crypto/seal.js';
 import { apiPost } from '../data/api.js';
-import { AUTO_LOCK_DISABLED_PREFIX, NATIVE_APP_LOCK_PREFIX, SESSION_KEY_PREFIX, SESSION_TOKEN_KEY, SESSION_USER_KEY, state } from './state.js';
-import { deviceStore, isFlagSet, sessionStore } from './stores.js';
+import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';
+import { SESSION_KEY_PREFIX, SESSION_TOKEN_KEY, SESSION_USER_KEY, state } from '../state/state.js';
+import { deviceStore, sessionStore } from '../state/stores.js';
 import { existingTabSecret, tabSecret } from './tabSecret.js';
-
-export const DEVICE_USER_KEY = 'pm_username';
-export const DEVICE_TOKEN_KEY = 'pm_device_token';
-const SENSITIVE_VISIBLE_PREFIX = 'pm_sensitive_visible_';
-
-/**
- * "{user}_{device}": per-device flags belong to one user and one device trust, so a sign-in
- * that brings a different device token starts from the defaults again.
- */
-export function getDeviceStorageSuffix(): string {
-  const user = state.currentUser || deviceStore.get(DEVICE_USER_KEY) || 'guest';
-  const deviceToken = deviceStore.get(DEVICE_TOKEN_KEY);
-  const device = deviceToken ? deviceToken.slice(0, 10) : 'local';
-  return `${user}_${device}`;
-}
-
-export function getSensitiveStateStorageKey(): string {
-  return SENSITIVE_VISIBLE_PREFIX + getDeviceStorageSuffix();
-}
-
-export function getAutoLockDisabledStorageKey(): string {
-  return AUTO_LOCK_DISABLED_PREFIX + getDeviceStorageSuffix();
-}
-
-export function getNativeAppLockStorageKey(): string {
-  return NATIVE_APP_LOCK_PREFIX + getDeviceStorageSuffix();
-}
-
-export function isAutoLockDisabledForDevice(): boolean {
-  return isFlagSet(deviceStore.get(getAutoLockDisabledStorageKey()));
-}
-
-export function setAutoLockDisabledForDevice(disabled: boolean): void {
-  deviceStore.set(getAutoLockDisabledStorageKey(), disabled ? 'true' : 'false');
-}
 
 export function getSessionKeyStorageKey(username: string | null = state.currentUser): string {
   return SESSION_KEY_PREFIX + (username ?? '');

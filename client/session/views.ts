@@ -1,8 +1,7 @@
 import { KeyRound, LockOpen, LogIn, LogOut, ShieldCheck, UserPlus } from 'lucide';
-import '../app/styles/session.css';
-import { brandLogo } from '../app/brand.js';
-import { h, type Child } from '../app/el.js';
-import { icon } from '../assets/icons.js';
+import { brandLogo } from '../ui/brand.js';
+import { h, type Child } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
 import { handleLockLogout, handleUnlock } from './lock.js';
 import { handleLockKeydown, toggleAuthMode } from './screens.js';
 import { handleLogin, handleRegister, updateLoginMode } from './signin.js';

@@ -1,12 +1,11 @@
 import { Bot } from 'lucide';
-import { clear, h, maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
-import { onSessionEvent } from '../session/sessionEvents.js';
-import { ANDROID_APK_URL, state } from '../session/state.js';
-import { deviceStore } from '../session/stores.js';
-import { DEVICE_USER_KEY } from '../session/storage.js';
-import { closeModal, openModal } from '../dashboard/dialogs.js';
-import { buildModal } from '../dashboard/modalShell.js';
+import { clear, h, maybeById } from '../ui/el.js';
+import { icon } from '../ui/icons.js';
+import { ANDROID_APK_URL, state } from '../state/state.js';
+import { deviceStore } from '../state/stores.js';
+import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
+import { closeModal, openModal } from '../ui/dialogs.js';
+import { buildModal } from '../ui/modalShell.js';
 import { loadTrashItems } from '../data/trash.js';
 import { buildTrashPanel } from './trashPanel.js';
 
@@ -88,7 +87,6 @@ function buildSettingsModal(): HTMLDivElement {
 export function mountSettingsModal(): void {
   if (maybeById(SETTINGS_MODAL_ID)) return;
   document.body.appendChild(buildSettingsModal());
-  onSessionEvent('signedOut', emptySettingsModal);
 }
 
 /** Sign-out: the account's name and its trash leave the dialog. */

@@ -1,7 +1,7 @@
 import { Moon, Sun } from 'lucide';
-import { icon } from '../assets/icons.js';
-import { showToast } from '../dashboard/dialogs.js';
-import { deviceStore } from '../session/stores.js';
+import { icon } from '../ui/icons.js';
+import { showToast } from '../ui/dialogs.js';
+import { deviceStore } from '../state/stores.js';
 
 export const THEME_STORAGE_KEY = 'pm_theme';
 const LIGHT_CLASS = 'light-theme';

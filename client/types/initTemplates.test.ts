@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stopSyncWatcher } from '../data/sync.js';
+import { onSignal } from '../state/signals.js';
+import { state } from '../state/state.js';
+import { isModalOpen } from '../ui/dialogs.js';
+import { INIT_TEMPLATES_MODAL_ID, mountInitTemplatesModal, openInitTemplatesModal, submitInitTemplates } from './initTemplates.js';
 
-vi.mock('../dashboard/filterBar.js', () => ({ getTypeColorIndex: () => 0, renderTypeFilters: () => {}, renderTypeDropdownSelects: () => {} }));
-vi.mock('../dashboard/cardGrid.js', () => ({ renderCardsGrid: () => {} }));
-
-const { mountInitTemplatesModal, openInitTemplatesModal, submitInitTemplates, INIT_TEMPLATES_MODAL_ID } = await import('./initTemplates.js');
-const { state } = await import('../session/state.js');
-const { stopSyncWatcher } = await import('../data/sync.js');
-const { isModalOpen } = await import('../dashboard/dialogs.js');
+// As the page wires it: a load that finds no types offers the starters again.
+onSignal('noTypesYet', openInitTemplatesModal);
 
 type Reply = { status: number; body?: string };
 let initReply: Reply | 'offline';

@@ -1,6 +1,6 @@
-import { h, maybeById } from '../app/el.js';
-import { closeModal, openModal, showToast } from '../dashboard/dialogs.js';
-import { buildModal } from '../dashboard/modalShell.js';
+import { h, maybeById } from '../ui/el.js';
+import { closeModal, openModal, showToast } from '../ui/dialogs.js';
+import { buildModal } from '../ui/modalShell.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
 import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';

@@ -11,8 +11,8 @@ import { enableTotpForUser, generateTotpSecret } from './totp.js';
 
 const ACCOUNT = '/api/auth/account';
 
-let servers: TestServer[] = [];
-let schemas: TestSchema[] = [];
+const servers: TestServer[] = [];
+const schemas: TestSchema[] = [];
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
   for (const schema of schemas.splice(0)) await schema.drop();

@@ -81,13 +81,17 @@ async function seedVault(username = 'alice'): Promise<Vault> {
 }
 
 /** What the client sends back: every record it loaded, whole, re-encrypted under "new". */
-async function loadedRecords(token: string): Promise<Record<string, any>[]> {
+/** A record as the list routes answer it: an id and whatever else the item holds. */
+type Loaded = Record<string, unknown> & { id?: string };
+type ChangeBody = Record<string, unknown> & { items: Loaded[]; revision: number };
+
+async function loadedRecords(token: string): Promise<Loaded[]> {
   const live = await call(server.app, 'GET', '/api/items', undefined, token);
   const trash = await call(server.app, 'GET', '/api/items-trash', undefined, token);
-  return [...live.data, ...trash.data].map((record) => reencrypted(record, 'new'));
+  return [...live.data, ...trash.data].map((record: Loaded) => reencrypted(record, 'new') as Loaded);
 }
 
-async function changeBody(vault: Vault, overrides: Record<string, unknown> = {}): Promise<Record<string, any>> {
+async function changeBody(vault: Vault, overrides: Record<string, unknown> = {}): Promise<ChangeBody> {
   return {
     currentLoginKeyHash: vault.account.loginKey,
     newSalt: newSalt(),
@@ -151,7 +155,7 @@ describe('POST /api/auth/password/change', () => {
     expect(stored.map((row) => row.id)).not.toContain(vault.expiredId);
 
     const bobs = await call(server.app, 'GET', '/api/items', undefined, bobToken);
-    expect(bobs.data.map((record: any) => [record.id, keysOf(record)])).toEqual([[bobItem, ['bob']]]);
+    expect(bobs.data.map((record: Loaded) => [record.id, keysOf(record)])).toEqual([[bobItem, ['bob']]]);
   });
 
   it('keeps this session and device, and ends every other session, trusted device and event stream', async () => {
@@ -207,7 +211,7 @@ describe('POST /api/auth/password/change', () => {
 
   type Refusal = {
     why: string;
-    change: (body: Record<string, any>, vault: Vault) => Promise<void> | void;
+    change: (body: ChangeBody, vault: Vault) => Promise<void> | void;
     token?: 'none' | 'other';
     status: number;
     code: string;
@@ -217,14 +221,14 @@ describe('POST /api/auth/password/change', () => {
   const refusals: Refusal[] = [
     {
       why: 'a live record left out',
-      change: (body, vault) => void (body.items = body.items.filter((r: any) => r.id !== vault.liveIds[1])),
+      change: (body, vault) => void (body.items = body.items.filter((r: Loaded) => r.id !== vault.liveIds[1])),
       status: 409,
       code: 'records_mismatch',
       error: '提交的项目与账号中的项目不一致，请重新加载后再修改密码',
     },
     {
       why: 'a trash record left out',
-      change: (body, vault) => void (body.items = body.items.filter((r: any) => r.id !== vault.trashIds[0])),
+      change: (body, vault) => void (body.items = body.items.filter((r: Loaded) => r.id !== vault.trashIds[0])),
       status: 409,
       code: 'records_mismatch',
     },
@@ -286,7 +290,7 @@ describe('POST /api/auth/password/change', () => {
     { why: 'the current salt as the new one', change: async (body) => void (body.newSalt = (await findUserByName(server.ctx, 'alice'))!.salt), status: 400, code: 'salt_unchanged' },
     { why: 'too few rounds', change: (body) => void (body.iterations = 10_000), status: 400, code: 'bad_request', error: '字段超出范围：iterations' },
     { why: 'no round count', change: (body) => void delete body.iterations, status: 400, code: 'bad_request', error: '缺少字段：iterations' },
-    { why: 'no records at all', change: (body) => void delete body.items, status: 400, code: 'bad_request', error: '缺少字段：items' },
+    { why: 'no records at all', change: (body) => void delete (body as Partial<ChangeBody>).items, status: 400, code: 'bad_request', error: '缺少字段：items' },
     { why: 'a new key that is no key', change: (body) => void (body.newLoginKeyHash = 'secret'), status: 400, code: 'bad_request' },
     { why: 'no bearer token', change: () => {}, token: 'none', status: 401, code: 'unauthorized' },
   ];
@@ -310,7 +314,7 @@ describe('POST /api/auth/password/change', () => {
   it('lists the records left out and the unknown ones', async () => {
     const vault = await seedVault();
     const body = await changeBody(vault);
-    body.items = body.items.filter((r: any) => r.id !== vault.liveIds[2]);
+    body.items = body.items.filter((r: Loaded) => r.id !== vault.liveIds[2]);
     body.items.push({ ...vaultItem('x', 'new'), id: 'stray' });
     const res = await call(server.app, 'POST', CHANGE, body, vault.token);
     expect(res.data).toMatchObject({ missing: [vault.liveIds[2]], unknown: ['stray'], missingCount: 1, unknownCount: 1 });

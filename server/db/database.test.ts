@@ -6,7 +6,7 @@ import type { SyncEvent } from '../sync/hub.js';
 
 const TABLES = ['auth_failures', 'devices', 'items', 'recovery_codes', 'sessions', 'types', 'users'];
 
-let servers: TestServer[] = [];
+const servers: TestServer[] = [];
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });

@@ -23,8 +23,8 @@ describe('int8 values from PostgreSQL', () => {
 });
 
 describe.skipIf(testBackend() !== 'postgres')('PostgreSQL storage', () => {
-  let schemas: TestSchema[] = [];
-  let storages: Storage[] = [];
+  const schemas: TestSchema[] = [];
+  const storages: Storage[] = [];
   afterEach(async () => {
     for (const storage of storages.splice(0)) await storage.close();
     for (const schema of schemas.splice(0)) await schema.drop();

@@ -143,7 +143,7 @@ class SchemaPostgresDialect extends PostgresDialect {
     super(config);
   }
 
-  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new SchemaIntrospector(db, this.schema);
   }
 }
@@ -152,7 +152,7 @@ type ColumnRow = { table: string; is_view: boolean; column: string; type: string
 
 class SchemaIntrospector implements DatabaseIntrospector {
   constructor(
-    private readonly db: Kysely<any>,
+    private readonly db: Kysely<unknown>,
     private readonly schema: string,
   ) {}
 

@@ -34,8 +34,8 @@ describe('POST /api/items/import', () => {
     stop();
 
     const list = await call(server.app, 'GET', '/api/items', undefined, alice.token);
-    expect(list.data.map((record: any) => record.name)).toEqual(['已有', '甲', '乙', '丙']);
-    expect(list.data.slice(1).map((record: any) => record.id)).toEqual(res.data.ids);
+    expect(list.data.map((record: { name: string }) => record.name)).toEqual(['已有', '甲', '乙', '丙']);
+    expect(list.data.slice(1).map((record: { id: string }) => record.id)).toEqual(res.data.ids);
     expect(list.data[0].id).toBe(existing.data.id);
     for (const record of list.data.slice(1)) {
       expect(record.id).not.toMatch(/^old-/);

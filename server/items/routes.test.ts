@@ -54,7 +54,7 @@ describe('item routes', () => {
   const create = async (token = alice.token, overrides: Record<string, unknown> = {}) => {
     const res = await call(server.app, 'POST', '/api/items', sampleItem(overrides), token);
     expect(res.statusCode).toBe(201);
-    return res.data as Record<string, any>;
+    return res.data as { id: string } & Record<string, unknown>;
   };
 
   it('refuses every item route without a valid token', async () => {
@@ -87,7 +87,7 @@ describe('item routes', () => {
     expect(created.subItems).toEqual(sampleItem().subItems);
 
     const list = await call(server.app, 'GET', '/api/items', undefined, alice.token);
-    expect(list.data.find((item: any) => item.id === created.id)).toEqual(created);
+    expect(list.data.find((item: { id: string }) => item.id === created.id)).toEqual(created);
   });
 
   it('takes an item through edit, trash and restore', async () => {
@@ -102,9 +102,9 @@ describe('item routes', () => {
     const deleted = await call(server.app, 'DELETE', `/api/items/${created.id}`, undefined, alice.token);
     expect(deleted.data).toEqual({ ok: true, id: created.id, deletedAt: new Date(server.clock.now).toISOString() });
     const live = await call(server.app, 'GET', '/api/items', undefined, alice.token);
-    expect(live.data.map((item: any) => item.id)).not.toContain(created.id);
+    expect(live.data.map((item: { id: string }) => item.id)).not.toContain(created.id);
     const trash = await call(server.app, 'GET', '/api/items-trash', undefined, alice.token);
-    expect(trash.data.find((item: any) => item.id === created.id)).toMatchObject({ name: '改名', deletedAt: deleted.data.deletedAt });
+    expect(trash.data.find((item: { id: string }) => item.id === created.id)).toMatchObject({ name: '改名', deletedAt: deleted.data.deletedAt });
 
     // A trashed item is neither edited nor deleted again; a live one is not restored.
     expect((await call(server.app, 'PUT', `/api/items/${created.id}`, { name: 'x' }, alice.token)).statusCode).toBe(404);
@@ -122,7 +122,7 @@ describe('item routes', () => {
     const ids: string[] = [];
     for (let i = 0; i < 8; i++) ids.push((await create(token, { name: `item ${i}` })).id);
     const list = await call(server.app, 'GET', '/api/items', undefined, token);
-    expect(list.data.map((item: any) => item.id)).toEqual(ids);
+    expect(list.data.map((item: { id: string }) => item.id)).toEqual(ids);
   });
 
   it('restores all and empties the trash with counts', async () => {
@@ -139,7 +139,7 @@ describe('item routes', () => {
     const emptied = await call(server.app, 'DELETE', '/api/items-trash', undefined, token);
     expect(emptied.data).toEqual({ ok: true, count: 2 });
     expect((await call(server.app, 'GET', '/api/items-trash', undefined, token)).data).toEqual([]);
-    expect((await call(server.app, 'GET', '/api/items', undefined, token)).data.map((i: any) => i.id)).toEqual([ids[2]]);
+    expect((await call(server.app, 'GET', '/api/items', undefined, token)).data.map((i: { id: string }) => i.id)).toEqual([ids[2]]);
     expect((await call(server.app, 'DELETE', '/api/items-trash', undefined, token)).data).toEqual({ ok: true, count: 0 });
   });
 
@@ -180,7 +180,7 @@ describe('item routes', () => {
         expect(put.statusCode, `PUT ${why}`).toBe(status);
       }
       const list = await call(server.app, 'GET', '/api/items', undefined, alice.token);
-      expect(list.data.find((item: any) => item.id === created.id)).toEqual(created);
+      expect(list.data.find((item: { id: string }) => item.id === created.id)).toEqual(created);
       expect(await revisionOf(server.ctx, alice.userId)).toBe(before);
     });
 
@@ -223,9 +223,9 @@ describe('item routes', () => {
     expect((await call(server.app, 'DELETE', '/api/items-trash', undefined, bob.token)).data.count).toBe(0);
 
     const aliceItems = (await call(server.app, 'GET', '/api/items', undefined, alice.token)).data;
-    expect(aliceItems.find((item: any) => item.id === mine.id)).toEqual(mine);
+    expect(aliceItems.find((item: { id: string }) => item.id === mine.id)).toEqual(mine);
     const aliceTrash = (await call(server.app, 'GET', '/api/items-trash', undefined, alice.token)).data;
-    expect(aliceTrash.map((item: any) => item.id)).toContain(trashed.id);
+    expect(aliceTrash.map((item: { id: string }) => item.id)).toContain(trashed.id);
     expect(await revisionOf(server.ctx, bob.userId)).toBe(before);
   });
 });
@@ -240,7 +240,7 @@ describe('trash retention', () => {
   const create = async (token: string) => {
     const res = await call(server.app, 'POST', '/api/items', sampleItem(), token);
     expect(res.statusCode).toBe(201);
-    return res.data as Record<string, any>;
+    return res.data as { id: string } & Record<string, unknown>;
   };
 
   it('lists a record deleted 29 days ago, hides one of 31 days and the purge removes its row', async () => {
@@ -255,7 +255,7 @@ describe('trash retention', () => {
     const token = await issueSession(server.ctx, userId);
 
     const trash = await call(server.app, 'GET', '/api/items-trash', undefined, token);
-    expect(trash.data.map((item: any) => item.id)).toEqual([recent.id]);
+    expect(trash.data.map((item: { id: string }) => item.id)).toEqual([recent.id]);
     // Expired before the purge ran: not restorable either, and not counted.
     expect((await call(server.app, 'POST', `/api/items/${old.id}/restore`, undefined, token)).statusCode).toBe(404);
     expect((await call(server.app, 'POST', '/api/items-trash/restore-all', undefined, token)).data.count).toBe(1);

@@ -58,6 +58,7 @@ const CHECKS: Record<FieldSpec['check'], (value: string) => boolean> = {
   },
   telegramToken: (value) => /^\d{1,20}:[A-Za-z0-9_-]{20,100}$/.test(value),
   chatId: (value) => /^(?:-?\d{1,20}|@[A-Za-z0-9_]{5,64})$/.test(value),
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
   text: (value) => !/[\u0000-\u001f\u007f]/.test(value),
   email: (value) => /^[^\s@<>()",;:\\[\]]{1,64}@[A-Za-z0-9.-]{1,253}\.[A-Za-z]{2,63}$/.test(value) && !value.includes('..'),
 };

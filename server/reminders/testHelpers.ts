@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the caught body as parsed JSON; each test reads the members it checks
 export type CaughtRequest = { method: string; path: string; headers: IncomingMessage['headers']; body: string; json: any };
 export type Answer = { status?: number; body?: unknown; headers?: Record<string, string> };
 
@@ -31,7 +32,7 @@ export async function startCatcher(host = '127.0.0.1'): Promise<Catcher> {
       try {
         json = JSON.parse(body);
       } catch {
-        json = null;
+        // Not JSON: the test reads the raw body.
       }
       const caught: CaughtRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, json };
       catcher.requests.push(caught);

@@ -81,7 +81,7 @@ export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
   let closed = false;
   let retryDelay = retry.first;
   let retryTimer: NodeJS.Timeout | null = null;
-  let waiters: Array<() => void> = [];
+  const waiters: Array<() => void> = [];
 
   const deliver = (userId: string, event: SyncEvent) => {
     if (!subscribers.has(userId)) return;

@@ -37,7 +37,7 @@ describe('sync', () => {
     it('grows by one with every kind of write and not on refused or empty ones', async () => {
       const { userId, token } = await seedUser(server.ctx, 'writer');
       const ids: Record<string, string> = {};
-      const steps: { what: string; run: () => Promise<{ statusCode: number; data: any }>; status: number; bump: 0 | 1 }[] = [
+      const steps: { what: string; run: () => ReturnType<typeof call>; status: number; bump: 0 | 1 }[] = [
         { what: 'create an item', run: async () => { const r = await call(server.app, 'POST', '/api/items', { name: 'a' }, token); ids.item = r.data.id; return r; }, status: 201, bump: 1 },
         { what: 'edit the item', run: () => call(server.app, 'PUT', `/api/items/${ids.item}`, { name: 'b' }, token), status: 200, bump: 1 },
         { what: 'refuse a bad edit', run: () => call(server.app, 'PUT', `/api/items/${ids.item}`, { name: '' }, token), status: 400, bump: 0 },

@@ -31,7 +31,7 @@ describe('type routes', () => {
     expect(second.data).toMatchObject({ name: '邮箱', hasExpiry: false, supportsRenewal: false, defaultFields: [], defaultSubItems: [] });
 
     const list = await call(server.app, 'GET', '/api/types', undefined, token);
-    expect(list.data.map((t: any) => t.name)).toEqual(['CDN', '邮箱']);
+    expect(list.data.map((t: { name: string }) => t.name)).toEqual(['CDN', '邮箱']);
 
     const edited = await call(server.app, 'PUT', `/api/types/${first.data.id}`, typeBody('CDN 加速', { defaultFields: [], defaultSubItems: [] }), token);
     expect(edited.statusCode).toBe(200);
@@ -41,7 +41,7 @@ describe('type routes', () => {
 
     const deleted = await call(server.app, 'DELETE', `/api/types/${first.data.id}`, undefined, token);
     expect(deleted.data).toEqual({ ok: true, id: first.data.id });
-    expect((await call(server.app, 'GET', '/api/types', undefined, token)).data.map((t: any) => t.name)).toEqual(['邮箱']);
+    expect((await call(server.app, 'GET', '/api/types', undefined, token)).data.map((t: { name: string }) => t.name)).toEqual(['邮箱']);
     expect((await call(server.app, 'DELETE', `/api/types/${first.data.id}`, undefined, token)).statusCode).toBe(404);
   });
 
@@ -109,14 +109,14 @@ describe('type routes', () => {
       expect(res.data).toEqual({ ok: true, created: ['VPS', 'eSIM', '会员', '游戏', '域名', '其他'], skipped: [] });
 
       const list = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
-      expect(list.map((t: any) => t.name)).toEqual(['VPS', 'eSIM', '会员', '游戏', '域名', '其他']);
+      expect(list.map((t: { name: string }) => t.name)).toEqual(['VPS', 'eSIM', '会员', '游戏', '域名', '其他']);
       expect(list[0]).toMatchObject({
         isDefault: false,
         hasExpiry: true,
         supportsRenewal: true,
         defaultFields: ['服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址'],
       });
-      expect(list[0].defaultSubItems.map((s: any) => s.name)).toEqual(['控制面板']);
+      expect(list[0].defaultSubItems.map((s: { name: string }) => s.name)).toEqual(['控制面板']);
       for (const type of list) expect(type.defaultFields.length, type.name).toBeGreaterThan(0);
     });
 
@@ -126,7 +126,7 @@ describe('type routes', () => {
       const res = await call(server.app, 'POST', '/api/types/init', { selectedNames: ['游戏', '域名'] }, token);
       expect(res.data).toEqual({ ok: true, created: ['域名'], skipped: ['游戏'] });
       const list = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
-      expect(list.map((t: any) => t.name)).toEqual(['游戏', '域名']);
+      expect(list.map((t: { name: string }) => t.name)).toEqual(['游戏', '域名']);
       expect(list[0].defaultFields).toEqual(['账号', '密码']);
 
       const before = await revisionOf(server.ctx, userId);

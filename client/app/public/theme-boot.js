@@ -4,7 +4,7 @@
     var stored = localStorage.getItem('pm_theme');
     var light = stored ? stored === 'light' : window.matchMedia('(prefers-color-scheme: light)').matches;
     if (light) document.documentElement.classList.add('light-theme');
-  } catch (e) {
+  } catch {
     /* storage unavailable: keep the dark default */
   }
 })();

@@ -39,7 +39,7 @@ describe('the account-security migration', () => {
       .execute();
     const device = (id: string, days: number) => ({ id, user_id: 'u1', token_hash: `hash-${id}`, name: id, ip: '::1', created_at: iso, expires_at_ms: nowMs + days * DAY_MS, last_used_at: iso });
     // The columns this migration adds do not exist yet: insert through the untyped builder.
-    await (db as unknown as Kysely<any>).insertInto('devices').values([device('week', 7), device('forever', 3650)]).execute();
+    await (db as unknown as Kysely<Record<string, Record<string, unknown>>>).insertInto('devices').values([device('week', 7), device('forever', 3650)]).execute();
 
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
     const rows = await db.selectFrom('devices').select(['id', 'expires_at_ms', 'trust_until_ms']).orderBy('id').execute();

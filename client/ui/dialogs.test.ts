@@ -1,22 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-const { applyRemoteSync } = vi.hoisted(() => ({ applyRemoteSync: vi.fn(async () => {}) }));
-vi.mock('../data/sync.js', () => ({ applyRemoteSync }));
-
-import { state } from '../session/state.js';
+import { onSignal } from '../state/signals.js';
+import { state } from '../state/state.js';
 import { closeAllModals, closeModal, isAnyModalOpen, mountConfirmModal, openModal, resolveConfirm, setInlineError, showConfirm, showPrompt, showToast } from './dialogs.js';
 
 const input = () => document.getElementById('confirmPromptInput') as HTMLInputElement;
 const area = () => document.getElementById('confirmPromptTextarea') as HTMLTextAreaElement;
 const modal = () => document.getElementById('confirmModal')!;
+let closed: string[] = [];
+onSignal('dialogClosed', (id) => closed.push(id));
 
 beforeEach(() => {
   document.body.innerHTML = '';
   state.confirmResolver = null;
   state.confirmPromptMode = null;
-  state.pendingRemoteSync = false;
-  applyRemoteSync.mockClear();
+  state.anyDialogOpen = false;
+  closed = [];
   mountConfirmModal();
 });
 
@@ -82,30 +81,32 @@ describe('openModal and closeModal', () => {
     openModal('itemModal');
     expect(dialog.classList.contains('open')).toBe(true);
     expect(isAnyModalOpen()).toBe(true);
+    expect(state.anyDialogOpen).toBe(true);
     closeModal('itemModal');
     expect(isAnyModalOpen()).toBe(false);
+    expect(state.anyDialogOpen).toBe(false);
     expect(dialog.classList.contains('closing')).toBe(true);
     vi.advanceTimersByTime(180);
     expect(dialog.classList.contains('closing')).toBe(false);
   });
 
-  it('runs the deferred remote-change check even for a dialog that was not open', () => {
-    vi.useFakeTimers();
-    state.pendingRemoteSync = true;
+  it('says a dialog closed even when it was not open, since a remote change may be waiting for it', () => {
     closeModal('confirmModal');
-    vi.advanceTimersByTime(179);
-    expect(applyRemoteSync).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(applyRemoteSync).toHaveBeenCalledWith({ force: true });
+    expect(closed).toEqual(['confirmModal']);
   });
 
-  it('holds the remote change back while another dialog is still open', () => {
-    vi.useFakeTimers();
-    state.pendingRemoteSync = true;
+  it('keeps the state\'s note of an open dialog while any one is open', () => {
+    const dialog = document.createElement('div');
+    dialog.id = 'settingsModal';
+    document.body.appendChild(dialog);
+    openModal('settingsModal');
     void showConfirm('仍在询问');
+    expect(state.anyDialogOpen).toBe(true);
     closeModal('settingsModal');
-    vi.advanceTimersByTime(200);
-    expect(applyRemoteSync).not.toHaveBeenCalled();
+    expect(closed).toEqual(['settingsModal']);
+    expect(state.anyDialogOpen).toBe(true);
+    resolveConfirm(false);
+    expect(state.anyDialogOpen).toBe(false);
   });
 });
 
@@ -125,6 +126,7 @@ describe('closeAllModals', () => {
       closeAllModals();
       expect(await asked).toBe(expected);
       expect(isAnyModalOpen()).toBe(false);
+      expect(state.anyDialogOpen).toBe(false);
       expect([input().value, area().value, state.confirmResolver, state.confirmPromptMode]).toEqual(['', '', null, null]);
     });
   }

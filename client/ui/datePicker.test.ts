@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatDateOnly } from '../renewal/dateOnly.js';
-import { state } from '../session/state.js';
+import { formatDateOnly } from '../records/dateOnly.js';
+import { state } from '../state/state.js';
 import { closeDatePicker, computeDatePickerPosition, isInsideDatePicker, leadingBlankDays, openDatePicker } from './datePicker.js';
 
 let input: HTMLInputElement;

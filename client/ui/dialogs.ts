@@ -1,11 +1,9 @@
-import { h, byId, maybeById } from '../app/el.js';
-import { state } from '../session/state.js';
-import { applyRemoteSync } from '../data/sync.js';
+import { emitSignal } from '../state/signals.js';
+import { state } from '../state/state.js';
+import { h, byId, maybeById } from './el.js';
 import { buildModal } from './modalShell.js';
-import '../app/styles/dialogs.css';
 
 export const TOAST_LIFE_MS = 2000;
-export const DEFERRED_SYNC_CHECK_MS = 180;
 const MODAL_FADE_MS = 180;
 
 /** Ids of every dialog of the page; any open one counts as editing in progress. */
@@ -62,12 +60,18 @@ function startClosing(modal: HTMLElement): void {
   );
 }
 
+/** Keeps the state's note of whether any dialog is open in step with the page. */
+function noteOpenDialogs(): void {
+  state.anyDialogOpen = isAnyModalOpen();
+}
+
 function showConfirmModal(): void {
   const modal = byId('confirmModal');
   stopClosing(modal);
   modal.classList.remove('preparing');
   modal.classList.add('open');
   modal.setAttribute('aria-hidden', 'false');
+  noteOpenDialogs();
 }
 
 export function showConfirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
@@ -130,8 +134,10 @@ export function openModal(id: string): void {
   modal.classList.remove('preparing');
   modal.classList.add('open');
   modal.setAttribute('aria-hidden', 'false');
+  noteOpenDialogs();
 }
 
+/** Closes that dialog and says so, even when it was not open: a change may be waiting for it. */
 export function closeModal(id: string): void {
   const modal = maybeById(id);
   if (!modal) return;
@@ -139,9 +145,8 @@ export function closeModal(id: string): void {
   modal.classList.remove('open', 'preparing');
   if (wasShown) startClosing(modal);
   modal.setAttribute('aria-hidden', 'true');
-  setTimeout(() => {
-    if (state.pendingRemoteSync && !isAnyModalOpen()) void applyRemoteSync({ force: true });
-  }, DEFERRED_SYNC_CHECK_MS);
+  noteOpenDialogs();
+  emitSignal('dialogClosed', id);
 }
 
 /** Every dialog closes at once; a question still waiting is answered "no" and its fields are emptied. */

@@ -1,8 +1,8 @@
 import { ChevronLeft, ChevronRight, ChevronsLeft, ChevronsRight, type IconNode } from 'lucide';
-import { h, maybeById } from '../app/el.js';
-import { icon } from '../assets/icons.js';
-import { formatDateOnly, parseDateOnly } from '../renewal/dateOnly.js';
-import { state } from '../session/state.js';
+import { h, maybeById } from './el.js';
+import { icon } from './icons.js';
+import { formatDateOnly, parseDateOnly } from '../records/dateOnly.js';
+import { state } from '../state/state.js';
 
 export const DATE_PICKER_ID = 'datePickerPopup';
 const PICKER_WIDTH = 280;

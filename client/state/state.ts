@@ -1,4 +1,4 @@
-import type { Item, ItemType, SyncState } from '../data/records.js';
+import type { Item, ItemType, SyncState } from '../records/records.js';
 
 export const SYNC_POLL_INTERVAL_MS = 5000;
 export const SESSION_KEY_PREFIX = 'pm_session_enc_key_';
@@ -36,6 +36,8 @@ export type SessionState = {
   typeFilterOrder: string[];
   globalSensitiveVisible: boolean;
   layoutRepairTimer: ReturnType<typeof setTimeout> | null;
+  /** Some dialog of the page is open; kept by the dialog kit, read by the sync watcher. */
+  anyDialogOpen: boolean;
   confirmResolver: ((value: boolean | string | null) => void) | null;
   confirmPromptMode: 'input' | 'textarea' | null;
   activeDateInput: HTMLInputElement | null;
@@ -90,6 +92,7 @@ export function createSessionState(): SessionState {
     typeFilterOrder: [],
     globalSensitiveVisible: false,
     layoutRepairTimer: null,
+    anyDialogOpen: false,
     confirmResolver: null,
     confirmPromptMode: null,
     activeDateInput: null,

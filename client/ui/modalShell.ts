@@ -1,6 +1,6 @@
 import { X } from 'lucide';
-import { h, type Child } from '../app/el.js';
-import { icon } from '../assets/icons.js';
+import { h, type Child } from './el.js';
+import { icon } from './icons.js';
 
 export type ModalShellOptions = {
   id: string;

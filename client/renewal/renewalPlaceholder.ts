@@ -1,4 +1,4 @@
-import { showToast } from './dialogs.js';
+import { showToast } from '../ui/dialogs.js';
 
 // The renewal dialog is not part of the client yet; the card's renew button says so.
 export function openRenewalModal(event: Event | null, id: string): void {

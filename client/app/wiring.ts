@@ -1,0 +1,42 @@
+import { renderCardsGrid } from '../dashboard/cardGrid.js';
+import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
+import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT } from '../data/sync.js';
+import { settleEditorDrags } from '../editor/dragReorder.js';
+import { emptyItemEditor } from '../editor/itemModal.js';
+import { emptySettingsModal } from '../settings/settingsModal.js';
+import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
+import { onSignal } from '../state/signals.js';
+import { openInitTemplatesModal } from '../types/initTemplates.js';
+import { showToast } from '../ui/dialogs.js';
+
+export const LOAD_FAILED_TEXT = '数据加载失败';
+
+let wired = false;
+
+/** What each signal of the lower floors draws on the page. Called once, at script load. */
+export function wireSignals(): void {
+  if (wired) return;
+  wired = true;
+
+  // A load: the type row and the editor's type list, or the starter dialog; then the grid.
+  onSignal('typesLoaded', () => {
+    renderTypeFilters();
+    renderTypeDropdownSelects();
+  });
+  onSignal('noTypesYet', openInitTemplatesModal);
+  onSignal('itemsLoaded', renderCardsGrid);
+  onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));
+
+  // The trash, drawn in the settings dialog's trash tab.
+  onSignal('trashLoaded', renderTrashList);
+  onSignal('trashLoadFailed', renderTrashLoadFailed);
+
+  // The sync watcher waits for the dialogs.
+  onSignal('remoteSyncPending', () => showToast(REMOTE_SYNC_PENDING_TEXT));
+  onSignal('dialogClosed', handleDialogClosed);
+
+  // A lifted row is drawn above the lock screen: it goes back into its list first.
+  onSignal('locked', settleEditorDrags);
+  onSignal('signedOut', emptyItemEditor);
+  onSignal('signedOut', emptySettingsModal);
+}

@@ -1,0 +1,66 @@
+// What a floor of the client tells whoever listens, without naming them: a lower floor never
+// calls up, it signals, and the page's wiring (app/wiring.ts) decides what each signal draws.
+// One entry per signal gives the listener's type, so a sender and its listeners agree.
+import type { Item } from '../records/records.js';
+
+export interface Signals {
+  /** A load replaced the type list by one that holds types. */
+  typesLoaded: () => void;
+  /** A load found that the user has no types yet. */
+  noTypesYet: () => void;
+  /** A load replaced the item list. */
+  itemsLoaded: () => void;
+  /** A load that reports its failures failed by an error. */
+  loadFailed: () => void;
+  /** A remote change now waits for the dialogs to close; sent once per wait. */
+  remoteSyncPending: () => void;
+  /** The trash was fetched: its records, decrypted, in the server's order. */
+  trashLoaded: (records: Item[]) => void;
+  /** The trash could not be fetched or read. */
+  trashLoadFailed: () => void;
+  /** A dialog was closed, or asked to close while it was not open. */
+  dialogClosed: (id: string) => void;
+  /** The lock screen went up: nothing may stay above it or keep taking input. */
+  locked: () => void;
+  /** The session ended on this device: no value of the account may stay in the page. */
+  signedOut: () => void;
+}
+
+export type SignalName = keyof Signals;
+
+type Listener = (...args: never[]) => void;
+const listeners = new Map<SignalName, Set<Listener>>();
+
+function listenersOf(name: SignalName): Set<Listener> {
+  let set = listeners.get(name);
+  if (!set) {
+    set = new Set();
+    listeners.set(name, set);
+  }
+  return set;
+}
+
+/** Adds a listener; gives the function that removes it again. */
+export function onSignal<K extends SignalName>(name: K, listener: Signals[K]): () => void {
+  const set = listenersOf(name);
+  set.add(listener as Listener);
+  return () => void set.delete(listener as Listener);
+}
+
+/**
+ * Calls every listener in the order they were added. One that throws does not keep the others
+ * from running; its error then reaches the sender, as if the sender had made the call itself
+ * (several errors arrive together as one AggregateError).
+ */
+export function emitSignal<K extends SignalName>(name: K, ...args: Parameters<Signals[K]>): void {
+  const errors: unknown[] = [];
+  for (const listener of [...listenersOf(name)]) {
+    try {
+      (listener as (...values: Parameters<Signals[K]>) => void)(...args);
+    } catch (err) {
+      errors.push(err);
+    }
+  }
+  if (errors.length === 1) throw errors[0];
+  if (errors.length > 1) throw new AggregateError(errors, `${errors.length} listeners of ${name} failed`);
+}

@@ -1,0 +1,86 @@
+// Lint: typescript-eslint's recommended rules, no import circles anywhere, and the floors of the
+// client (see the README's Layout). `npm run lint` runs it; `npm test` runs that first.
+import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+/*
+ * What each folder of client/ may import from the other folders, top floor to bottom. A file may
+ * always import from its own folder. Features build on the dashboard, never the other way round;
+ * anything else between features goes through a signal or a callback handed in.
+ */
+const FEATURE_IMPORTS = ['data', 'ui', 'state', 'records', 'crypto'];
+const CLIENT_FLOORS = {
+  app: ['session', 'dashboard', 'editor', 'renewal', 'types', 'settings', ...FEATURE_IMPORTS, 'assets'],
+  session: ['dashboard', ...FEATURE_IMPORTS],
+  editor: ['dashboard', ...FEATURE_IMPORTS],
+  renewal: ['dashboard', ...FEATURE_IMPORTS],
+  types: ['dashboard', ...FEATURE_IMPORTS],
+  settings: ['dashboard', ...FEATURE_IMPORTS],
+  dashboard: FEATURE_IMPORTS,
+  data: ['state', 'records', 'crypto'],
+  // The kit's one reach beyond the state is the date module (for the date picker) and the logo files.
+  ui: ['state', 'records/dateOnly.js', 'assets'],
+  state: ['records'],
+  records: [],
+  crypto: [],
+  assets: [],
+};
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A rule refusing every import that leaves the folder for one not listed as allowed. */
+function floorRule(folder, allowed) {
+  const allowedAlternatives = allowed.map((entry) => (entry.includes('/') ? `${escape(entry)}$` : `${escape(entry)}/`));
+  const leavesFolder = allowedAlternatives.length ? `^\\.\\./(?!${allowedAlternatives.join('|')})` : '^\\.\\./';
+  const what = allowed.length ? `only ${allowed.join(', ')}` : 'nothing outside itself';
+  return {
+    files: [`client/${folder}/**/*.{ts,js}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: leavesFolder, message: `client/${folder}/ may import ${what} (README, Layout).` }],
+        },
+      ],
+    },
+  };
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'screens/**'] },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,js}'],
+    plugins: { 'import-x': importX },
+    languageOptions: { ecmaVersion: 'latest', sourceType: 'module' },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      // A circle of imports, type-only imports aside.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Without this an import the resolver could not follow would quietly drop out of the circle check.
+      'import-x/no-unresolved': 'error',
+      // Destructuring the rest is how a reply leaves a member out; the member named is meant to go unused.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
+    },
+  },
+  // The tests of a route and the harness run on Node; the page's one plain script runs before the bundle.
+  { files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '.ci/**', '*.config.{ts,js}'], languageOptions: { globals: globals.node } },
+  // The CI's PostgreSQL helper is CommonJS, so it runs under any Node without a loader.
+  { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
+  { files: ['client/app/public/**/*.js'], languageOptions: { globals: globals.browser, sourceType: 'script' } },
+  ...Object.entries(CLIENT_FLOORS).map(([folder, allowed]) => floorRule(folder, allowed)),
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+client/', message: 'The server imports nothing of the client.' }] }],
+    },
+  },
+);
