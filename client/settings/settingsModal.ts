@@ -8,6 +8,16 @@ import { closeModal, openModal } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
 import { loadTrashItems } from '../data/trash.js';
 import { buildTrashPanel } from './trashPanel.js';
+import { buildTemplatesPanel } from './templatesPanel.js';
+import { buildPasswordChangeSection } from './passwordChangeSection.js';
+import { buildLockPinSection } from './lockPinSection.js';
+import { buildDeviceLockSection } from './deviceLockSection.js';
+import { buildNativeAppLockSection } from './nativeAppLockSection.js';
+import { buildMfaSection } from './mfaSection.js';
+import { buildAccountDeletionSection } from './accountDeletionSection.js';
+import { buildDevicesPanel } from './devicesPanel.js';
+import { buildBackupPanel } from './backupPanel.js';
+import { buildRemindersPanel } from './remindersPanel.js';
 
 export const SETTINGS_MODAL_ID = 'settingsModal';
 
@@ -17,27 +27,33 @@ export const SETTINGS_TABS = [
   { name: 'devices', label: '设备' },
   { name: 'trash', label: '垃圾桶' },
   { name: 'backup', label: '备份' },
+  { name: 'reminders', label: '提醒' },
 ] as const;
 
 export type SettingsTab = (typeof SETTINGS_TABS)[number]['name'];
 
-/** One line in place of a panel whose controls are still to be built, so it does not read as broken. */
-function pendingLine(text: string): HTMLElement {
-  return h('p', { className: 'settings-help muted settings-pending', text });
-}
-
+// Each panel is built by the module of its subject; the security tab stacks its sections in this order.
 function buildPanelContent(tab: SettingsTab): HTMLElement[] {
   switch (tab) {
     case 'templates':
-      return [pendingLine('项目类型模板的添加与编辑即将推出。')];
+      return buildTemplatesPanel();
     case 'security':
-      return [pendingLine('修改登录密码、锁屏密码、本设备锁定、二步验证与删除账号即将推出。')];
+      return [
+        ...buildPasswordChangeSection(),
+        ...buildLockPinSection(),
+        ...buildDeviceLockSection(),
+        ...buildNativeAppLockSection(),
+        ...buildMfaSection(),
+        ...buildAccountDeletionSection(),
+      ];
     case 'devices':
-      return [pendingLine('已信任设备管理即将推出。')];
+      return buildDevicesPanel();
     case 'trash':
       return buildTrashPanel();
     case 'backup':
-      return [pendingLine('数据备份的导入与导出即将推出。')];
+      return buildBackupPanel();
+    case 'reminders':
+      return buildRemindersPanel();
   }
 }
 
