@@ -81,6 +81,9 @@ function readLogin(entry: SourceEntry, login: Json): void {
   setValue(entry, '密码', textOf(login.password), true);
   if (Array.isArray(login.uris)) for (const uri of login.uris) if (isObject(uri)) addUrl(entry, textOf(uri.uri));
   addTotp(entry, textOf(login.totp));
+}
+
+function readPasskeys(entry: SourceEntry, login: Json): void {
   if (Array.isArray(login.fido2Credentials)) {
     login.fido2Credentials.forEach((credential, index, all) => {
       // A passkey's private key is in here: kept whole, encrypted, though Corvane cannot sign with it.
@@ -147,6 +150,7 @@ function readItem(item: Json, position: number, folders: Map<string, string>, co
   if (kind === 'identity') readIdentity(entry, section('identity'));
   if (kind === 'sshKey') readSshKey(entry, section('sshKey'));
   readCustomFields(entry, item.fields);
+  if (kind === 'login') readPasskeys(entry, section('login'));
   if (Array.isArray(item.passwordHistory)) {
     addPasswordHistory(
       entry,

@@ -44,6 +44,8 @@ export function readCsvTable(text: string): { ok: true; table: CsvTable } | Impo
   dataRows.forEach((raw, index) => {
     const cells = withoutPadding(raw, width);
     const position = index + 1;
+    // A row of empty cells holds nothing to import.
+    if (cells.every((value) => value === '')) return;
     if (cells.length === width) {
       rows.push({ position, cells });
       return;

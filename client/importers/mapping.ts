@@ -101,7 +101,7 @@ export function buildItem(entry: SourceEntry, types: KindTypes, source: string, 
     addMemoLine(entry, '完整名称', name);
     name = cutName(name);
   }
-  const memo = [entry.notes.trim(), entry.memoLines.join('\n')].filter(Boolean).join('\n\n');
+  const memo = [entry.notes.replace(/\r\n?/g, '\n').trim(), entry.memoLines.join('\n')].filter(Boolean).join('\n\n');
   const item: Item = {
     name,
     type: typeName,
