@@ -24,6 +24,11 @@ function headerKey(name: string): string {
   return name.replace(/^\uFEFF/, '').trim().toLowerCase();
 }
 
+/** A line of white space only, such as trailing spaces at the end of the file. */
+function isBlankLine(row: string[]): boolean {
+  return row.length === 1 && row[0]!.trim() === '';
+}
+
 /** Trailing empty cells past the header are the exporter's padding, not data. */
 function withoutPadding(cells: string[], width: number): string[] {
   let end = cells.length;
@@ -32,10 +37,11 @@ function withoutPadding(cells: string[], width: number): string[] {
 }
 
 export function readCsvTable(text: string): { ok: true; table: CsvTable } | ImportRefusal {
-  const parsed = Papa.parse<string[]>(text, { delimiter: ',', skipEmptyLines: 'greedy' });
+  // Not 'greedy': that would also drop a row whose only value is a password of spaces.
+  const parsed = Papa.parse<string[]>(text, { delimiter: ',', skipEmptyLines: true });
   const quoteError = parsed.errors.find((error) => error.type === 'Quotes');
   if (quoteError) return refuse(`文件不完整或已损坏：第 ${Math.max(1, quoteError.row ?? 1)} 条的引号没有闭合`);
-  const [headerRow, ...dataRows] = parsed.data;
+  const [headerRow, ...dataRows] = parsed.data.filter((row) => !isBlankLine(row));
   if (!headerRow) return refuse('文件是空的');
   const header = headerRow.map((name) => name.replace(/^\uFEFF/, '').trim());
   const width = header.length;

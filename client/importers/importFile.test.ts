@@ -106,9 +106,12 @@ describe('entries that cannot be imported', () => {
     expect(preview.unreadable).toEqual([{ position: 2, name: 'b.example', reason: '这一行有 6 列，表头有 5 列' }]);
   });
 
-  it('ignores trailing empty cells and rows of empty cells', () => {
-    const preview = previewOf('chrome-csv', `${CHROME_HEADER}a.example,https://a.example,ann,pw,,,\n,,,,\n"","","","",""\n`);
-    expect(preview.entries.map((entry) => entry.name)).toEqual(['a.example']);
+  it('ignores trailing empty cells, rows of empty cells and blank lines, but not a value of spaces', () => {
+    const preview = previewOf('chrome-csv', `${CHROME_HEADER}a.example,https://a.example,ann,pw,,,\n,,,,\n"","","","",""\n,,,"   ",\n  \n`);
+    expect(preview.entries.map((entry) => [entry.name, entry.item.customFields[1]!.value])).toEqual([
+      ['a.example', 'pw'],
+      ['未命名账号', '   '],
+    ]);
     expect(preview.unreadable).toEqual([]);
   });
 
