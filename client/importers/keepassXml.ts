@@ -178,6 +178,8 @@ export function readKeePassXml(text: string): ParseResult {
       parseTagValue: false,
       trimValues: false,
       processEntities: true,
+      // No path strings for the callbacks: they only look at the tag name, and building paths doubles the time.
+      jPath: false,
       isArray: (tagName) => ARRAY_TAGS.has(tagName),
     });
     data = asNode(parser.parse(text));
