@@ -60,7 +60,7 @@ export function readCsvTable(text: string): { ok: true; table: CsvTable } | Impo
   });
   // A short last row is what a file cut off mid-way looks like.
   const last = dataRows.length > 0 ? withoutPadding(dataRows[dataRows.length - 1]!, width) : null;
-  if (last && last.length < width) return refuse('文件不完整：最后一行缺少列，可能在导出或传输时被截断');
+  if (last && last.length < width && last.some((value) => value !== '')) return refuse('文件不完整：最后一行缺少列，可能在导出或传输时被截断');
   return { ok: true, table: { header, keys: header.map(headerKey), rows, unreadable } };
 }
 

@@ -151,7 +151,8 @@ export function parseImportFile(
     };
   } catch (err) {
     // A reader's fault on some odd input must not take the page down: the file is refused.
-    console.error('Import parse error:', err);
+    // Only the error's kind is logged: its message may quote the file, passwords included.
+    console.error('Import parse error:', err instanceof Error ? err.name : typeof err);
     return refuse(`无法读取这个文件，请确认它是 ${info.label} 的导出文件`);
   }
 }

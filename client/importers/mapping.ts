@@ -61,7 +61,8 @@ function plainValue(field: SourceField | undefined): string {
 
 /** A name for an entry that has none (Firefox never has one): its site, else its user name. */
 function fallbackName(entry: SourceEntry): string {
-  return hostOf(plainValue(entry.values['网址'])) || plainValue(entry.values['用户名']) || `未命名${kindDefinition(entry.kind).label}`;
+  const label = kindDefinition(entry.kind).label;
+  return hostOf(plainValue(entry.values['网址'])) || plainValue(entry.values['用户名']) || `未命名${/^[A-Za-z]/.test(label) ? ' ' : ''}${label}`;
 }
 
 /** Cut to the server's length without splitting a character in two. */
