@@ -1,0 +1,300 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { CustomField, Item } from '../records/records.js';
+import { parseImportFile, type ImportFormat, type ImportPreview, type UnreadableEntry } from './importFile.js';
+
+// Each fixture was written for these tests and holds the awkward parts of its format. Every
+// value of every item it yields is checked.
+
+const NOW = new Date('2026-01-15T08:00:00.000Z');
+const FIXTURES = join(import.meta.dirname, 'fixtures');
+
+const plain = (name: string, value: string, isTemplateField = false): CustomField => ({ name, value, isSensitive: false, isTemplateField });
+const secret = (name: string, value: string, isTemplateField = false): CustomField => ({ name, value, isSensitive: true, isTemplateField });
+const login = (username: string, password: string, url: string, totp: string): CustomField[] => [
+  plain('用户名', username, true),
+  secret('密码', password, true),
+  plain('网址', url, true),
+  secret('TOTP', totp, true),
+];
+const card = (holder: string, number: string, expiry: string, code: string, brand: string): CustomField[] => [
+  plain('持卡人', holder, true),
+  secret('卡号', number, true),
+  plain('有效期', expiry, true),
+  secret('安全码', code, true),
+  plain('卡组织', brand, true),
+];
+
+function itemFrom(source: string) {
+  return (name: string, type: string, rest: Partial<Item> = {}): Item => ({
+    name,
+    type,
+    tag: '',
+    expiryDate: null,
+    renewalCycle: 'none',
+    customDays: null,
+    customFields: [],
+    subItems: [],
+    memo: '',
+    logs: [{ action: `从 ${source} 导入`, date: NOW.toISOString() }],
+    renewals: [],
+    ...rest,
+  });
+}
+
+function preview(format: ImportFormat, file: string): ImportPreview {
+  const result = parseImportFile(format, readFileSync(join(FIXTURES, file), 'utf8'), [], [], { now: NOW });
+  if (!result.ok) throw new Error(`${file}: ${result.error}`);
+  return result;
+}
+
+type Case = { format: ImportFormat; file: string; items: Item[]; positions: number[]; unreadable: UnreadableEntry[]; counts: Record<string, number> };
+
+const bitwarden = itemFrom('Bitwarden');
+const keepass = itemFrom('KeePass');
+const keepassxc = itemFrom('KeePassXC');
+const onePassword = itemFrom('1Password');
+const lastPass = itemFrom('LastPass');
+const chrome = itemFrom('Chrome');
+const edge = itemFrom('Edge');
+const firefox = itemFrom('Firefox');
+
+const cases: Case[] = [
+  {
+    format: 'bitwarden-json',
+    file: 'bitwarden.json',
+    counts: { 账号: 3, 银行卡: 1, 身份信息: 1, 笔记: 1, 'SSH 密钥': 1 },
+    positions: [1, 2, 3, 4, 5, 6, 7],
+    unreadable: [
+      { position: 8, name: '已删除的账号', reason: '位于回收站，未导入' },
+      { position: 9, name: '未来的类型', reason: '不支持的条目类型（9）' },
+    ],
+    items: [
+      bitwarden('Tokyo 面板', '账号', {
+        tag: '工作/服务器',
+        customFields: [
+          ...login('ops@tokyo.example', 'Tk-7#pass, "quoted"', 'https://panel.tokyo.example/login', 'GEZDGNBVGY3TQOJQ'),
+          plain('网址 2', 'https://backup.tokyo.example'),
+          plain('区域', 'ap-northeast-1'),
+          secret('恢复码', 'rc-1111-2222'),
+          plain('已启用', 'true'),
+          secret('API Key', 'ak-live-42'),
+          plain('未命名字段', '无名值'),
+          secret(
+            '通行密钥',
+            '{"credentialId":"cred-1","keyType":"public-key","keyAlgorithm":"ECDSA","keyCurve":"P-256","keyValue":"pk-secret-value","rpId":"tokyo.example","userName":"ops","counter":"0"}',
+          ),
+          secret('历史密码 1', 'older-2'),
+          secret('历史密码 2', 'oldest-1'),
+        ],
+        memo: '只在办公室登录\n第二行, 带逗号\n\n关联字段“登录名”：用户名\n收藏：是',
+      }),
+      bitwarden('邮箱', '账号', { customFields: login('me@example.org', '', '', 'GEZDGNBVGY3TQOJQ') }),
+      bitwarden('Steam', '账号', {
+        tag: '工作',
+        customFields: [...login('gamer', 'st-pw', 'store.steam.example', ''), secret('验证器设置', 'steam://ABCDEFGHIJ234567')],
+      }),
+      bitwarden('Wi-Fi 说明', '笔记', { tag: '工作', memo: 'SSID: office\n密码在前台' }),
+      bitwarden('招行信用卡', '银行卡', {
+        expiryDate: '2027-05-31',
+        customFields: card('Zhang San', '4111111111111111', '05/2027', '123', 'Visa'),
+        memo: '账单日 5 号',
+      }),
+      bitwarden('个人身份', '身份信息', {
+        customFields: [
+          plain('姓名', 'Mr San Zhang', true),
+          plain('用户名', 'zhangsan', true),
+          plain('邮箱', 'san@example.org', true),
+          plain('电话', '+86 138 0000 0000', true),
+          plain('公司', 'Corvane Ltd', true),
+          plain('地址', '1 Example Road, Shanghai, 200000, CN', true),
+          secret('证件号码', '110101199001011234', true),
+          secret('护照号码', 'E12345678', true),
+          secret('驾照号码', '', true),
+        ],
+      }),
+      bitwarden('部署密钥', 'SSH 密钥', {
+        customFields: [
+          secret('私钥', '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaA==\n-----END OPENSSH PRIVATE KEY-----', true),
+          plain('公钥', 'ssh-ed25519 AAAAC3Nza deploy', true),
+          plain('指纹', 'SHA256:abc123', true),
+        ],
+      }),
+    ],
+  },
+  {
+    format: 'bitwarden-csv',
+    file: 'bitwarden.csv',
+    counts: { 账号: 2, 笔记: 1 },
+    positions: [1, 2, 3],
+    unreadable: [],
+    items: [
+      bitwarden('GitHub', '账号', {
+        tag: '工作',
+        customFields: [
+          ...login('octo', 'p,w"d', 'https://github.example', 'MFRGGZDFMZTWQ2LK'),
+          plain('网址 2', 'https://gist.github.example'),
+          // The CSV does not keep the hidden mark: only a telling name makes a field secret.
+          plain('PIN', '1234'),
+          secret('API Key', 'gh-key-9'),
+          plain('多行', '甲\n乙'),
+        ],
+        memo: '第一行\n第二行, 有逗号 "引号"\n\n收藏：是',
+      }),
+      bitwarden('购物清单', '笔记', { memo: '牛奶\n面包' }),
+      bitwarden('empty-name.example', '账号', { customFields: login('', 'only-pw', 'https://empty-name.example/path', 'MFRGGZDFMZTWQ2LK') }),
+    ],
+  },
+  {
+    format: 'keepass-xml',
+    file: 'keepass.xml',
+    counts: { 账号: 4 },
+    positions: [1, 2, 3, 4],
+    unreadable: [{ position: 5, name: '旧论坛', reason: '位于回收站，未导入' }],
+    items: [
+      keepass('路由器', '账号', {
+        expiryDate: '2027-06-30',
+        customFields: [
+          ...login('admin', 'r0uter&pw', 'http://192.168.1.1', 'KRUGS4ZANFZSAYJAORSXG5A'),
+          secret('安全问题', '第一只宠物'),
+          plain('客户编号', 'C-0042'),
+          secret('历史密码 1', 'second-pw'),
+          secret('历史密码 2', 'first-pw'),
+        ],
+        memo: '机房 A 柜\n第二行\n\n标签：工作、重要\n未导入的附件：config.bak',
+      }),
+      keepass('银行 App', '账号', {
+        tag: '互联网',
+        customFields: [...login('13800000000', 'bank-pw', '', ''), secret('验证器设置', 'GEZDGNBVGY3TQOJQ'), secret('验证器参数', '60;8')],
+      }),
+      keepass('vps.example', '账号', {
+        tag: '互联网',
+        customFields: [...login('root', '', 'ssh://vps.example:2222', ''), secret('备注', '恢复密钥: 1111-2222')],
+      }),
+      keepass('Mail <主>', '账号', { tag: '互联网/邮箱', customFields: login('me@mail.example', '  spaced  ', '', 'GEZDGNBVGY3TQOJQ') }),
+    ],
+  },
+  {
+    format: 'keepassxc-csv',
+    file: 'keepassxc.csv',
+    counts: { 账号: 3 },
+    positions: [1, 2, 3],
+    unreadable: [],
+    items: [
+      keepassxc('NAS', '账号', { customFields: login('admin', 'nas-pw', 'https://nas.local', '') }),
+      keepassxc('Work Mail', '账号', {
+        tag: '互联网/邮箱',
+        customFields: [
+          ...login('me@work.example', 'w,"pw"', 'https://mail.work.example', ''),
+          secret('验证器设置', 'otpauth://totp/work?secret=GEZDGNBVGY3TQOJQ&digits=8'),
+        ],
+        memo: '第一行\n第二行, 逗号',
+      }),
+      keepassxc('论坛', '账号', { tag: '互联网', customFields: login('', '', '', 'GEZDGNBVGY3TQOJQ') }),
+    ],
+  },
+  {
+    format: '1password-csv',
+    file: '1password.csv',
+    counts: { 账号: 2 },
+    positions: [1, 2],
+    unreadable: [],
+    items: [
+      onePassword('Dropbox', '账号', {
+        tag: '工作',
+        customFields: login('me@example.org', 'db-pw', 'https://www.dropbox.example', 'MFRGGZDFMZTWQ2LK'),
+        memo: '家庭共享\n勿删\n\n其他标签：个人\n收藏：是',
+      }),
+      onePassword('旧网站', '账号', { customFields: login('', 'old-pw', 'old.example', ''), memo: '已归档：是' }),
+    ],
+  },
+  {
+    format: 'lastpass-csv',
+    file: 'lastpass.csv',
+    counts: { 账号: 1, 银行卡: 1, 笔记: 2 },
+    positions: [1, 2, 3, 4],
+    unreadable: [],
+    items: [
+      lastPass('网店', '账号', {
+        tag: '购物',
+        customFields: login('buyer', 'sh,op', 'https://shop.example/login', 'GEZDGNBVGY3TQOJQ'),
+        memo: '收货地址在备注\n第二行\n\n收藏：是',
+      }),
+      lastPass('门禁', '笔记', { memo: '门禁密码写在这里\n1234#' }),
+      lastPass('工资卡', '银行卡', {
+        tag: '财务\\银行',
+        expiryDate: '2026-06-30',
+        customFields: card('Li Si', '5500000000000004', '06/2026', '456', 'MasterCard'),
+        memo: '挂失电话 95555\n第二行',
+      }),
+      lastPass('储蓄账户', '笔记', {
+        tag: '财务\\银行',
+        customFields: [plain('Bank Name', '示例银行'), secret('Account Number', '6222000011112222'), secret('PIN', '8888')],
+        memo: '笔记类型：Bank Account',
+      }),
+    ],
+  },
+  {
+    format: 'chrome-csv',
+    file: 'chrome.csv',
+    counts: { 账号: 3 },
+    positions: [1, 2, 3],
+    unreadable: [],
+    items: [
+      chrome('example.com', '账号', { customFields: login('alice', 'a,b"c', 'https://example.com/login', '') }),
+      chrome('no-name.example', '账号', { customFields: login('bob', 'bob-pw', 'https://no-name.example/signin', ''), memo: '记得改密码\n下个月' }),
+      chrome('com.example.app', '账号', { customFields: login('carol', 'app-pw', 'android://abc123==@com.example.app/', '') }),
+    ],
+  },
+  {
+    format: 'edge-csv',
+    file: 'edge.csv',
+    counts: { 账号: 1 },
+    positions: [1],
+    unreadable: [],
+    items: [edge('edge.example', '账号', { customFields: login('dave', 'edge-pw', 'https://edge.example/', '') })],
+  },
+  {
+    format: 'firefox-csv',
+    file: 'firefox.csv',
+    counts: { 账号: 3 },
+    positions: [1, 2, 3],
+    unreadable: [],
+    items: [
+      firefox('forum.example', '账号', { customFields: login('eve', 'fx-pw', 'https://forum.example', '') }),
+      firefox('router.example', '账号', { customFields: login('admin', 'basic-pw', 'https://router.example', ''), memo: 'HTTP 认证域：Router Login' }),
+      firefox('pay.example', '账号', { customFields: login('frank', 'pay-pw', 'https://pay.example', ''), memo: '表单提交地址：https://auth.pay.example' }),
+    ],
+  },
+];
+
+describe('importing each format’s fixture', () => {
+  for (const { format, file, items, positions, unreadable, counts } of cases) {
+    it(`reads ${file} value by value`, () => {
+      const result = preview(format, file);
+      expect(result.entries.map((entry) => entry.item)).toEqual(items);
+      expect(result.entries.map((entry) => entry.position)).toEqual(positions);
+      expect(result.unreadable).toEqual(unreadable);
+      expect(Object.fromEntries(result.counts.map((count) => [count.label, count.count]))).toEqual(counts);
+      // The preview's own columns agree with the items.
+      for (const entry of result.entries) {
+        expect(entry.name).toBe(entry.item.name);
+        expect(entry.tag).toBe(entry.item.tag);
+        expect(entry.isDuplicate).toBe(false);
+      }
+    });
+  }
+
+  it('gives the preview the user name of each account', () => {
+    expect(preview('bitwarden-json', 'bitwarden.json').entries.map((entry) => entry.username)).toEqual([
+      'ops@tokyo.example',
+      'me@example.org',
+      'gamer',
+      '',
+      '',
+      'zhangsan',
+      '',
+    ]);
+  });
+});

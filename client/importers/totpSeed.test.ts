@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { base32ToBuf, generateTOTPClient } from '../crypto/totp.js';
+import { bytesToBase32, readTotpValue } from './totpSeed.js';
+
+describe('reading an authenticator value', () => {
+  const cases: [string, ReturnType<typeof readTotpValue>][] = [
+    ['JBSWY3DPEHPK3PXP', { seed: 'JBSWY3DPEHPK3PXP' }],
+    [' jbsw y3dp-ehpk 3pxp== ', { seed: 'JBSWY3DPEHPK3PXP' }],
+    ['otpauth://totp/Acme:me%40acme.example?secret=jbswy3dpehpk3pxp&issuer=Acme', { seed: 'JBSWY3DPEHPK3PXP' }],
+    ['OTPAUTH://TOTP/x?secret=JBSWY3DPEHPK3PXP&algorithm=sha1&digits=6&period=30', { seed: 'JBSWY3DPEHPK3PXP' }],
+    ['otpauth://totp/x?secret=JBSWY3DPEHPK3PXP&digits=8', { unsupported: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP&digits=8' }],
+    ['otpauth://totp/x?secret=JBSWY3DPEHPK3PXP&period=60', { unsupported: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP&period=60' }],
+    ['otpauth://totp/x?secret=JBSWY3DPEHPK3PXP&algorithm=SHA256', { unsupported: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP&algorithm=SHA256' }],
+    ['otpauth://hotp/x?secret=JBSWY3DPEHPK3PXP&counter=3', { unsupported: 'otpauth://hotp/x?secret=JBSWY3DPEHPK3PXP&counter=3' }],
+    ['otpauth://totp/no-secret', { unsupported: 'otpauth://totp/no-secret' }],
+    ['steam://ABCDEFGH', { unsupported: 'steam://ABCDEFGH' }],
+    ['123456', { unsupported: '123456' }],
+    ['A', { unsupported: 'A' }],
+    ['   ', null],
+  ];
+  for (const [raw, expected] of cases) {
+    it(`reads ${JSON.stringify(raw)}`, () => expect(readTotpValue(raw)).toEqual(expected));
+  }
+});
+
+describe('the fields that hold it', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('give the same code for the seed of a URI as for the bare seed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(59_000);
+    const reading = readTotpValue('otpauth://totp/x?secret=gezdgnbvgy3tqojqgezdgnbvgy3tqojq');
+    expect(reading).toEqual({ seed: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ' });
+    // The first SHA-1 vector of RFC 6238 (T = 59 s): 94287082, whose last six digits show.
+    expect(await generateTOTPClient((reading as { seed: string }).seed)).toEqual({ code: '287082', timeLeft: 1 });
+  });
+});
+
+describe('Base32 encoding of raw seed bytes', () => {
+  it('gives the RFC 4648 vectors without padding and reads back to the same bytes', () => {
+    const vectors: [string, string][] = [
+      ['', ''],
+      ['f', 'MY'],
+      ['fo', 'MZXQ'],
+      ['foo', 'MZXW6'],
+      ['foob', 'MZXW6YQ'],
+      ['fooba', 'MZXW6YTB'],
+      ['foobar', 'MZXW6YTBOI'],
+    ];
+    for (const [text, encoded] of vectors) {
+      const bytes = new TextEncoder().encode(text);
+      expect(bytesToBase32(bytes)).toBe(encoded);
+      expect(base32ToBuf(encoded)).toEqual(bytes);
+    }
+  });
+});

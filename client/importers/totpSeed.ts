@@ -1,0 +1,66 @@
+// Reading an authenticator value from another manager: a bare Base32 seed or an otpauth:// URI.
+// Only what the card grid's generator can show (HMAC-SHA-1, 6 digits, 30 s) becomes a seed.
+
+import { base32ToBuf } from '../crypto/totp.js';
+
+export type TotpReading =
+  /** A seed the live code can use, in canonical form: upper case, no spaces, hyphens or padding. */
+  | { seed: string }
+  /** An authenticator value kept as it is, because no correct live code can be made from it. */
+  | { unsupported: string };
+
+const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+/** The canonical form of a Base32 seed, or null when the text is not one. */
+export function canonicalBase32Seed(text: string): string | null {
+  const cleaned = text.replace(/[\s-]+/g, '').replace(/=+$/, '').toUpperCase();
+  if (!/^[A-Z2-7]+$/.test(cleaned)) return null;
+  return base32ToBuf(cleaned).length > 0 ? cleaned : null;
+}
+
+export function bytesToBase32(bytes: Uint8Array): string {
+  let out = '';
+  let buffer = 0;
+  let bits = 0;
+  for (const byte of bytes) {
+    buffer = ((buffer << 8) | byte) & 0xffff;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      out += BASE32_ALPHABET[(buffer >> bits) & 31];
+    }
+  }
+  if (bits > 0) out += BASE32_ALPHABET[(buffer << (5 - bits)) & 31];
+  return out;
+}
+
+/** Parameters a live code supports: the default, or the default spelled out. */
+function isDefaultParameter(value: string | null, accepted: string[]): boolean {
+  return value === null || value.trim() === '' || accepted.includes(value.trim().toLowerCase());
+}
+
+function readOtpauthUri(raw: string): TotpReading {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return { unsupported: raw };
+  }
+  const params = url.searchParams;
+  const seed = canonicalBase32Seed(params.get('secret') ?? '');
+  const supported =
+    url.host.toLowerCase() === 'totp' &&
+    isDefaultParameter(params.get('algorithm'), ['sha1', 'sha-1']) &&
+    isDefaultParameter(params.get('digits'), ['6']) &&
+    isDefaultParameter(params.get('period'), ['30']);
+  return supported && seed ? { seed } : { unsupported: raw };
+}
+
+/** How an authenticator value is kept; null for an empty one. */
+export function readTotpValue(raw: string): TotpReading | null {
+  const text = raw.trim();
+  if (!text) return null;
+  if (/^otpauth:\/\//i.test(text)) return readOtpauthUri(text);
+  const seed = canonicalBase32Seed(text);
+  return seed ? { seed } : { unsupported: raw };
+}
