@@ -11,7 +11,7 @@ import tseslint from 'typescript-eslint';
  * always import from its own folder. Features build on the dashboard, never the other way round;
  * anything else between features goes through a signal or a callback handed in.
  */
-const FEATURE_IMPORTS = ['data', 'importers', 'ui', 'state', 'records', 'crypto'];
+const FEATURE_IMPORTS = ['data', 'importers', 'native', 'ui', 'state', 'records', 'crypto'];
 const CLIENT_FLOORS = {
   app: ['session', 'dashboard', 'editor', 'renewal', 'types', 'settings', ...FEATURE_IMPORTS, 'assets'],
   session: ['dashboard', ...FEATURE_IMPORTS],
@@ -21,6 +21,8 @@ const CLIENT_FLOORS = {
   settings: ['dashboard', ...FEATURE_IMPORTS],
   dashboard: FEATURE_IMPORTS,
   data: ['state', 'records', 'crypto'],
+  // The phone app's bridge and plugin calls: below every feature that needs them.
+  native: ['state', 'records', 'crypto'],
   // Readers of other managers' exports: pure functions from a file's text to held items.
   importers: ['data', 'state', 'records', 'crypto'],
   // The kit's one reach beyond the state is the date module (for the date picker) and the logo files.

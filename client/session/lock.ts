@@ -8,7 +8,7 @@ import { closeDatePicker } from '../ui/datePicker.js';
 import { closeAllModals, setInlineError, showToast } from '../ui/dialogs.js';
 import { clearSearchFilter, loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
-import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from './native.js';
+import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import { dropLockOverlay, finishBoot, raiseLockOverlay, showScreen } from './screens.js';
 import { answeredUsername, normalizeAuthError } from './authReplies.js';
 import { emitSignal } from '../state/signals.js';

@@ -1,34 +1,8 @@
-// The phone bridge comes later: in a browser every call here is a neutral no-op.
-import { isFlagSet, deviceStore } from '../state/stores.js';
-import { getNativeAppLockStorageKey } from '../state/deviceKeys.js';
-
-export type NativeSession = { username: string; token: string; keyHex: string; deviceToken: string };
-
-export function isNativeApp(): boolean {
-  return false;
-}
+// The phone app's session flows (restore at start, token renewal); the plugin calls themselves
+// are in native/nativeBridge.ts. In a browser every flow here is a neutral no-op until built.
+import type { NativeSession } from '../native/nativeBridge.js';
 
 export function initNativeAppIntegration(): void {}
-
-export function isNativeAppLockEnabled(): boolean {
-  return isFlagSet(deviceStore.get(getNativeAppLockStorageKey()));
-}
-
-export function setNativeAppLockEnabled(enabled: boolean): void {
-  deviceStore.set(getNativeAppLockStorageKey(), enabled ? 'true' : 'false');
-}
-
-export async function authenticateNativeApp(title = '验证身份', subtitle = '使用系统指纹、人脸或设备密码继续'): Promise<boolean> {
-  void title;
-  void subtitle;
-  return false;
-}
-
-export async function saveNativeAppSession(fields: Partial<NativeSession> & { keyHex: string }): Promise<void> {
-  void fields;
-}
-
-export async function clearNativeAppSession(): Promise<void> {}
 
 export async function restoreNativeAppSession(): Promise<boolean> {
   return false;
