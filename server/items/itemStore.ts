@@ -1,15 +1,28 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, ItemsTable } from '../db/schema.js';
+import type { WriteStamp } from '../sync/revision.js';
+import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
+
+// Every write of an item row goes through this file, so that each carries the revision of the
+// write (its stamp): the deltas of the item list are read from it.
 
 /** Items stay in the trash this long; older ones are never listed and are purged. */
 export const TRASH_RETENTION_MS = 30 * 86_400_000;
 
+/** Rows per INSERT of a bulk write: well inside SQLite's limit on bound values. */
+const INSERT_CHUNK_ROWS = 500;
+
 type Db = Kysely<Database>;
 type ItemRow = Selectable<ItemsTable>;
+/** What a record is made of. */
+type RecordColumns = Pick<ItemRow, 'id' | 'user_id' | 'body' | 'created_at' | 'updated_at' | 'deleted_at'>;
+
+const RECORD_COLUMNS = ['id', 'user_id', 'body', 'created_at', 'updated_at', 'deleted_at'] as const;
 
 export type ItemRecord = Record<string, unknown> & { id: string; userId: string; createdAt: string; updatedAt: string; deletedAt?: string };
 
-export function toItemRecord(row: ItemRow): ItemRecord {
+/** The record of a row: its stored body with the server's members after it. */
+export function toItemRecord(row: RecordColumns): ItemRecord {
   const body = JSON.parse(row.body) as Record<string, unknown>;
   return {
     ...body,
@@ -21,6 +34,22 @@ export function toItemRecord(row: ItemRow): ItemRecord {
   };
 }
 
+/**
+ * The same record as JSON text, made from the stored text without parsing it: the stored body
+ * is the compact JSON of an object (toStoredBody wrote it), so the server's members go in
+ * before its closing brace.
+ */
+export function itemJson(row: RecordColumns): string {
+  const { body } = row;
+  const members =
+    `"id":${JSON.stringify(row.id)},"userId":${JSON.stringify(row.user_id)},` +
+    `"createdAt":${JSON.stringify(row.created_at)},"updatedAt":${JSON.stringify(row.updated_at)}` +
+    (row.deleted_at ? `,"deletedAt":${JSON.stringify(row.deleted_at)}` : '');
+  if (body.charCodeAt(0) !== 0x7b || body.charCodeAt(body.length - 1) !== 0x7d) return JSON.stringify(toItemRecord(row));
+  if (body.length < 16 && /^\{\s*\}$/.test(body)) return `{${members}}`;
+  return `${body.slice(0, -1)},${members}}`;
+}
+
 /** Trash records deleted before this instant are expired. ISO text compares in time order. */
 export function trashCutoff(nowMs: number): string {
   return new Date(nowMs - TRASH_RETENTION_MS).toISOString();
@@ -29,7 +58,7 @@ export function trashCutoff(nowMs: number): string {
 export async function listLiveItems(db: Db, userId: string): Promise<ItemRecord[]> {
   const rows = await db
     .selectFrom('items')
-    .selectAll()
+    .select(RECORD_COLUMNS)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
     .orderBy('seq')
@@ -39,93 +68,242 @@ export async function listLiveItems(db: Db, userId: string): Promise<ItemRecord[
   return rows.map(toItemRecord);
 }
 
+/**
+ * The live list as JSON text, with the revision it is complete up to. One statement reads
+ * both, so they come from one snapshot on either database without a transaction.
+ */
+export async function readLiveItemsJson(db: Db, userId: string): Promise<{ revision: number; json: string } | null> {
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('items', (join) => join.onRef('items.user_id', '=', 'users.id').on('items.deleted_at', 'is', null))
+    .select(['users.revision as listRevision', 'items.id', 'items.user_id', 'items.body', 'items.created_at', 'items.updated_at'])
+    .where('users.id', '=', userId)
+    .orderBy('items.seq')
+    .orderBy('items.created_at')
+    .orderBy('items.id')
+    .execute();
+  if (rows.length === 0) return null;
+  const parts: string[] = [];
+  for (const row of rows) {
+    // A user without items gives one row with no item in it.
+    if (row.id === null) continue;
+    parts.push(itemJson({ id: row.id, user_id: row.user_id!, body: row.body!, created_at: row.created_at!, updated_at: row.updated_at!, deleted_at: null }));
+  }
+  return { revision: Number(rows[0].listRevision), json: `[${parts.join(',')}]` };
+}
+
+/**
+ * The item list's changes after `since`: live rows written since, each with the id of the row
+ * before it in the list, and the ids of rows that went to the trash since.
+ */
+export function readItemsDelta(db: Db, userId: string, since: number): Promise<DeltaAnswer | null> {
+  return readSnapshot(db, (trx) => answerDelta(trx, userId, since, 'items_delta_floor', (from) => readItemChanges(trx, userId, from)));
+}
+
+async function readItemChanges(trx: Db, userId: string, since: number): Promise<ListChanges> {
+  const rows = await trx
+    .selectFrom('items')
+    .select(RECORD_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('revision', '>', since)
+    .orderBy('seq')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  const changed: string[] = [];
+  const removed: string[] = [];
+  for (const row of rows) {
+    if (row.deleted_at === null) changed.push(itemJson(row));
+    else removed.push(row.id);
+  }
+  return { changed, after: changed.length ? await livePredecessors(trx, userId, since) : [], removed };
+}
+
+/** For each live row written after `revision`, in list order: the id of the live row before it. */
+async function livePredecessors(trx: Db, userId: string, revision: number): Promise<Array<[string, string | null]>> {
+  const rows = await trx
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('items')
+        .select((inner) => [
+          'id',
+          'revision',
+          'seq',
+          'created_at',
+          inner.fn.agg<string | null>('lag', ['id']).over((ob) => ob.orderBy('seq').orderBy('created_at').orderBy('id')).as('previous'),
+        ])
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .as('live'),
+    )
+    .select(['id', 'previous'])
+    .where('revision', '>', revision)
+    .orderBy('seq')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => [row.id, row.previous ?? null]);
+}
+
 /** The user's trash, latest deletion first, without expired records. */
 export async function listTrash(db: Db, userId: string, nowMs: number): Promise<ItemRecord[]> {
-  const rows = await db
+  const rows = await trashQuery(db, userId, nowMs).execute();
+  return rows.map(toItemRecord);
+}
+
+/** The same list as JSON text. */
+export async function listTrashJson(db: Db, userId: string, nowMs: number): Promise<string> {
+  const rows = await trashQuery(db, userId, nowMs).execute();
+  return `[${rows.map(itemJson).join(',')}]`;
+}
+
+function trashQuery(db: Db, userId: string, nowMs: number) {
+  return db
     .selectFrom('items')
-    .selectAll()
+    .select(RECORD_COLUMNS)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is not', null)
     .where('deleted_at', '>=', trashCutoff(nowMs))
     .orderBy('deleted_at', 'desc')
-    .orderBy('id')
-    .execute();
+    .orderBy('id');
+}
+
+/**
+ * Adds items at the end of the user's list, in the given order; bodies are stored as given
+ * (toStoredBody). Gives their records in the same order.
+ */
+export async function insertItems(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<ItemRecord[]> {
+  if (bodies.length === 0) return [];
+  const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
+  const first = Number(top?.seq ?? 0) + 1;
+  const rows: ItemRow[] = bodies.map((body, i) => ({
+    id: crypto.randomUUID(),
+    user_id: userId,
+    body,
+    created_at: stamp.at,
+    updated_at: stamp.at,
+    deleted_at: null,
+    seq: first + i,
+    revision: stamp.revision,
+  }));
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK_ROWS) {
+    await trx
+      .insertInto('items')
+      .values(rows.slice(i, i + INSERT_CHUNK_ROWS))
+      .execute();
+  }
   return rows.map(toItemRecord);
 }
 
-export async function insertItem(trx: Db, userId: string, body: string, nowMs: number): Promise<ItemRecord> {
-  const now = new Date(nowMs).toISOString();
-  const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
-  const seq = Number(top?.seq ?? 0) + 1;
-  const row: ItemRow = { id: crypto.randomUUID(), user_id: userId, body, created_at: now, updated_at: now, deleted_at: null, seq };
-  await trx.insertInto('items').values(row).execute();
-  return toItemRecord(row);
+export async function insertItem(trx: Db, userId: string, body: string, stamp: WriteStamp): Promise<ItemRecord> {
+  const [record] = await insertItems(trx, userId, [body], stamp);
+  return record;
 }
 
 /** Replaces the body of a live item of the user; undefined when there is none. */
-export async function updateLiveItem(trx: Db, userId: string, id: string, body: string, nowMs: number): Promise<ItemRecord | undefined> {
+export async function updateLiveItem(trx: Db, userId: string, id: string, body: string, stamp: WriteStamp): Promise<ItemRecord | undefined> {
   const row = await trx
     .updateTable('items')
-    .set({ body, updated_at: new Date(nowMs).toISOString() })
+    .set({ body, updated_at: stamp.at, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
-    .returningAll()
+    .returning(RECORD_COLUMNS)
     .executeTakeFirst();
   return row ? toItemRecord(row) : undefined;
 }
 
-/** Moves a live item to the trash; gives its deletion time, or undefined when there is none. */
-export async function trashItem(trx: Db, userId: string, id: string, nowMs: number): Promise<string | undefined> {
-  const deletedAt = new Date(nowMs).toISOString();
-  const result = await trx
+/** Moves a live item to the trash; gives its trash record, or undefined when there is none. */
+export async function trashItem(trx: Db, userId: string, id: string, stamp: WriteStamp): Promise<ItemRecord | undefined> {
+  const row = await trx
     .updateTable('items')
-    .set({ deleted_at: deletedAt })
+    .set({ deleted_at: stamp.at, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
+    .returning(RECORD_COLUMNS)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0 ? deletedAt : undefined;
+  return row ? toItemRecord(row) : undefined;
 }
+
+/** A record that came back to the live list, with the id of the live record before it. */
+export type RestoredItems = { records: string[]; after: Array<[string, string | null]> };
 
 /** Brings one unexpired trash record back; undefined when there is none. */
-export async function restoreItem(trx: Db, userId: string, id: string, nowMs: number): Promise<ItemRecord | undefined> {
+export async function restoreItem(trx: Db, userId: string, id: string, stamp: WriteStamp): Promise<{ record: ItemRecord; after: string | null } | undefined> {
   const row = await trx
     .updateTable('items')
-    .set({ deleted_at: null })
+    .set({ deleted_at: null, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is not', null)
-    .where('deleted_at', '>=', trashCutoff(nowMs))
-    .returningAll()
+    .where('deleted_at', '>=', trashCutoff(stamp.nowMs))
+    .returning(RECORD_COLUMNS)
     .executeTakeFirst();
-  return row ? toItemRecord(row) : undefined;
+  if (!row) return undefined;
+  // This write stamped this row alone.
+  const [placed] = await livePredecessors(trx, userId, stamp.revision - 1);
+  return { record: toItemRecord(row), after: placed?.[1] ?? null };
 }
 
-export async function restoreAllItems(trx: Db, userId: string, nowMs: number): Promise<number> {
+/** Brings every unexpired trash record back; gives them as JSON texts in list order. */
+export async function restoreAllItems(trx: Db, userId: string, stamp: WriteStamp): Promise<RestoredItems> {
   const result = await trx
     .updateTable('items')
-    .set({ deleted_at: null })
+    .set({ deleted_at: null, revision: stamp.revision })
     .where('user_id', '=', userId)
     .where('deleted_at', 'is not', null)
-    .where('deleted_at', '>=', trashCutoff(nowMs))
+    .where('deleted_at', '>=', trashCutoff(stamp.nowMs))
     .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  if (Number(result.numUpdatedRows) === 0) return { records: [], after: [] };
+  const rows = await trx
+    .selectFrom('items')
+    .select(RECORD_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('revision', '=', stamp.revision)
+    .orderBy('seq')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return { records: rows.map(itemJson), after: await livePredecessors(trx, userId, stamp.revision - 1) };
 }
 
-/** Deletes the user's listed trash for good; expired records are left to the purge. */
-export async function emptyTrash(trx: Db, userId: string, nowMs: number): Promise<number> {
+/**
+ * Deletes the user's listed trash for good; expired records are left to the purge. The rows
+ * told other devices of their removal; with them gone, deltas from before they left the list
+ * can no longer be answered.
+ */
+export async function emptyTrash(trx: Db, userId: string, stamp: WriteStamp): Promise<number> {
+  const cutoff = trashCutoff(stamp.nowMs);
+  const doomed = (qb: Db) =>
+    qb.selectFrom('items').where('user_id', '=', userId).where('deleted_at', 'is not', null).where('deleted_at', '>=', cutoff);
+  const { n, top } = await doomed(trx)
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('revision').as('top')])
+    .executeTakeFirstOrThrow();
+  if (Number(n) === 0) return 0;
+  await raiseFloor(trx, userId, 'items_delta_floor', Number(top));
   const result = await trx
     .deleteFrom('items')
     .where('user_id', '=', userId)
     .where('deleted_at', 'is not', null)
-    .where('deleted_at', '>=', trashCutoff(nowMs))
+    .where('deleted_at', '>=', cutoff)
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
-/** Removes every user's expired trash records. */
+/** Removes every user's expired trash records, raising each owner's floor past them. */
 export async function purgeExpiredTrash(db: Db, nowMs: number): Promise<number> {
-  const result = await db.deleteFrom('items').where('deleted_at', 'is not', null).where('deleted_at', '<', trashCutoff(nowMs)).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const cutoff = trashCutoff(nowMs);
+  return db.transaction().execute(async (trx) => {
+    const owners = await trx
+      .selectFrom('items')
+      .select((eb) => ['user_id', eb.fn.max('revision').as('top')])
+      .where('deleted_at', 'is not', null)
+      .where('deleted_at', '<', cutoff)
+      .groupBy('user_id')
+      .execute();
+    for (const owner of owners) await raiseFloor(trx, owner.user_id, 'items_delta_floor', Number(owner.top));
+    const result = await trx.deleteFrom('items').where('deleted_at', 'is not', null).where('deleted_at', '<', cutoff).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
 }
