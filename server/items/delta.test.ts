@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, testBackend, type TestServer } from '../testing.js';
 import { applyListDelta, revisionOf, seedUser, type DeltaReply } from '../sync/testHelpers.js';
 import { issueSession } from '../auth/session.js';
-import { itemJson, purgeExpiredTrash, toItemRecord } from './itemStore.js';
+import { writeWithRevision } from '../sync/revision.js';
+import { insertItems, itemJson, purgeExpiredTrash, toItemRecord } from './itemStore.js';
 
 const DAY = 86_400_000;
 const HEADER = 'x-corvane-revision';
@@ -107,6 +108,18 @@ describe(`item list deltas on ${testBackend()}`, () => {
     });
     const res = await get(user, `/api/items?since=${revision}`);
     expect(res.data).toEqual({ fullLoad: false, since: revision, revision, changed: [], after: {}, removed: [] });
+  });
+
+  it('sends each stored text as its record, an empty body and escapes included', async () => {
+    const user = await seedList();
+    const bodies = ['{}', JSON.stringify({ name: 'a"b\\c\u2028', memo: '多字节 😀', nested: { list: [1, null, true] } })];
+    const added = await writeWithRevision(server.ctx, user.userId, (trx, stamp) => insertItems(trx, user.userId, bodies, stamp));
+    const res = await get(user, '/api/items');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.data.slice(-2)).toEqual(added.result);
+    expect(res.data.slice(-2).map((record: Record_) => Object.keys(record).length)).toEqual([4, 7]);
+    const empty: User = { ...(await seedUser(server.ctx, `empty${++users}`)), id: {} };
+    expect((await get(empty, '/api/items')).body).toBe('[]');
   });
 
   describe('asks for a full load', () => {

@@ -1,6 +1,7 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, ItemsTable } from '../db/schema.js';
 import type { WriteStamp } from '../sync/revision.js';
+import { isSqlite } from '../db/dialect.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
 
 // Every write of an item row goes through this file, so that each carries the revision of the
@@ -69,10 +70,34 @@ export async function listLiveItems(db: Db, userId: string): Promise<ItemRecord[
 }
 
 /**
- * The live list as JSON text, with the revision it is complete up to. One statement reads
- * both, so they come from one snapshot on either database without a transaction.
+ * The live list as JSON, with the revision it is complete up to. One statement reads both, so
+ * they come from one snapshot on either database without a transaction.
  */
-export async function readLiveItemsJson(db: Db, userId: string): Promise<{ revision: number; json: string } | null> {
+export async function readLiveItemsJson(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
+  return isSqlite(db) ? readLiveItemsJsonSqlite(db, userId) : readLiveItemsJsonRows(db, userId);
+}
+
+/**
+ * SQLite runs in this process: it joins the stored texts itself, in C, and hands over the
+ * reply's bytes, with no string per record on this side.
+ */
+async function readLiveItemsJsonSqlite(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
+  const { rows } = await sql<{ revision: number; json: Buffer | null }>`
+    SELECT u.revision AS revision,
+      (SELECT CAST('[' || group_concat(
+          CASE WHEN i.body = '{}' THEN '{' ELSE substr(i.body, 1, length(i.body) - 1) || ',' END
+          || '"id":' || json_quote(i.id) || ',"userId":' || json_quote(i.user_id)
+          || ',"createdAt":' || json_quote(i.created_at) || ',"updatedAt":' || json_quote(i.updated_at) || '}',
+          ',' ORDER BY i.seq, i.created_at, i.id) || ']' AS BLOB)
+        FROM items i WHERE i.user_id = u.id AND i.deleted_at IS NULL) AS json
+    FROM users u WHERE u.id = ${userId}`.execute(db);
+  const [row] = rows;
+  if (!row) return null;
+  // No items: the aggregate is null.
+  return { revision: Number(row.revision), json: row.json ?? Buffer.from('[]') };
+}
+
+async function readLiveItemsJsonRows(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
   const rows = await db
     .selectFrom('users')
     .leftJoin('items', (join) => join.onRef('items.user_id', '=', 'users.id').on('items.deleted_at', 'is', null))
@@ -89,7 +114,7 @@ export async function readLiveItemsJson(db: Db, userId: string): Promise<{ revis
     if (row.id === null) continue;
     parts.push(itemJson({ id: row.id, user_id: row.user_id!, body: row.body!, created_at: row.created_at!, updated_at: row.updated_at!, deleted_at: null }));
   }
-  return { revision: Number(rows[0].listRevision), json: `[${parts.join(',')}]` };
+  return { revision: Number(rows[0].listRevision), json: Buffer.from(`[${parts.join(',')}]`) };
 }
 
 /**

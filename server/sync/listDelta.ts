@@ -77,13 +77,13 @@ export function deltaJson(answer: DeltaAnswer): string {
   );
 }
 
-/** Sends JSON text as it is. */
-export function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
+/** Sends JSON text (or its bytes) as it is. */
+export function sendJsonText(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
 
 /** A full list, with the revision it is complete up to. */
-export function sendList(reply: FastifyReply, revision: number, json: string): FastifyReply {
+export function sendList(reply: FastifyReply, revision: number, json: string | Buffer): FastifyReply {
   return sendJsonText(reply.header(REVISION_HEADER, String(revision)), json);
 }
 

@@ -13,6 +13,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .execute();
     await db.schema.createIndex(`${table}_user_revision`).on(table).columns(['user_id', 'revision']).execute();
   }
+  // The live list in its order, without a sort: the full list and the places of changed rows.
+  await db.schema
+    .createIndex('items_live_order')
+    .on('items')
+    .columns(['user_id', 'seq', 'created_at', 'id'])
+    .where(sql.ref('deleted_at'), 'is', null)
+    .execute();
+  await db.schema.createIndex('types_order').on('types').columns(['user_id', 'seq', 'created_at', 'id']).execute();
+  // It covers types_user_seq; items keep theirs, for the next seq over live and trashed rows.
+  await db.schema.dropIndex('types_user_seq').execute();
   await db.schema
     .alterTable('users')
     .addColumn('items_delta_floor', 'bigint', (c) => c.notNull().defaultTo(0))
@@ -41,6 +51,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('type_tombstones').ifExists().execute();
+  await db.schema.createIndex('types_user_seq').on('types').columns(['user_id', 'seq']).execute();
+  await db.schema.dropIndex('types_order').ifExists().execute();
+  await db.schema.dropIndex('items_live_order').ifExists().execute();
   await db.schema.alterTable('users').dropColumn('types_delta_floor').execute();
   await db.schema.alterTable('users').dropColumn('items_delta_floor').execute();
   for (const table of ['items', 'types']) {
