@@ -42,13 +42,25 @@ export function toItemRecord(row: RecordColumns): ItemRecord {
  */
 export function itemJson(row: RecordColumns): string {
   const { body } = row;
-  const members =
-    `"id":${JSON.stringify(row.id)},"userId":${JSON.stringify(row.user_id)},` +
-    `"createdAt":${JSON.stringify(row.created_at)},"updatedAt":${JSON.stringify(row.updated_at)}` +
-    (row.deleted_at ? `,"deletedAt":${JSON.stringify(row.deleted_at)}` : '');
+  const members = serverMembers(row);
   if (body.charCodeAt(0) !== 0x7b || body.charCodeAt(body.length - 1) !== 0x7d) return JSON.stringify(toItemRecord(row));
   if (body.length < 16 && /^\{\s*\}$/.test(body)) return `{${members}}`;
   return `${body.slice(0, -1)},${members}}`;
+}
+
+/** The server's members of a record as JSON text, without braces. */
+function serverMembers(row: Omit<RecordColumns, 'body'>): string {
+  return (
+    `"id":${quote(row.id)},"userId":${quote(row.user_id)},"createdAt":${quote(row.created_at)},"updatedAt":${quote(row.updated_at)}` +
+    (row.deleted_at ? `,"deletedAt":${quote(row.deleted_at)}` : '')
+  );
+}
+
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
+/** A JSON string; ids and times are plain text, and only a value that needs escapes is escaped. */
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 /** Trash records deleted before this instant are expired. ISO text compares in time order. */
@@ -74,13 +86,14 @@ export async function listLiveItems(db: Db, userId: string): Promise<ItemRecord[
  * they come from one snapshot on either database without a transaction.
  */
 export async function readLiveItemsJson(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
-  return isSqlite(db) ? readLiveItemsJsonSqlite(db, userId) : readLiveItemsJsonRows(db, userId);
+  return isSqlite(db) ? readLiveItemsJsonSqlite(db, userId) : readLiveItemsJsonPostgres(db, userId);
 }
 
-/**
- * SQLite runs in this process: it joins the stored texts itself, in C, and hands over the
- * reply's bytes, with no string per record on this side.
- */
+// The database joins the stored texts into the reply itself, so no string per record is made
+// here: SQLite in C in this process, handing over the bytes; PostgreSQL in its own processes,
+// which takes that work off this one. Both rely on the stored body being the compact JSON text
+// of an object, as toStoredBody writes it, whose last character is its closing brace.
+
 async function readLiveItemsJsonSqlite(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
   const { rows } = await sql<{ revision: number; json: Buffer | null }>`
     SELECT u.revision AS revision,
@@ -97,24 +110,19 @@ async function readLiveItemsJsonSqlite(db: Db, userId: string): Promise<{ revisi
   return { revision: Number(row.revision), json: row.json ?? Buffer.from('[]') };
 }
 
-async function readLiveItemsJsonRows(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
-  const rows = await db
-    .selectFrom('users')
-    .leftJoin('items', (join) => join.onRef('items.user_id', '=', 'users.id').on('items.deleted_at', 'is', null))
-    .select(['users.revision as listRevision', 'items.id', 'items.user_id', 'items.body', 'items.created_at', 'items.updated_at'])
-    .where('users.id', '=', userId)
-    .orderBy('items.seq')
-    .orderBy('items.created_at')
-    .orderBy('items.id')
-    .execute();
-  if (rows.length === 0) return null;
-  const parts: string[] = [];
-  for (const row of rows) {
-    // A user without items gives one row with no item in it.
-    if (row.id === null) continue;
-    parts.push(itemJson({ id: row.id, user_id: row.user_id!, body: row.body!, created_at: row.created_at!, updated_at: row.updated_at!, deleted_at: null }));
-  }
-  return { revision: Number(rows[0].listRevision), json: Buffer.from(`[${parts.join(',')}]`) };
+async function readLiveItemsJsonPostgres(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
+  const { rows } = await sql<{ revision: number; json: string | null }>`
+    SELECT u.revision AS revision,
+      (SELECT '[' || string_agg(
+          CASE WHEN i.body = '{}' THEN '{' ELSE left(i.body, -1) || ',' END
+          || '"id":' || to_json(i.id)::text || ',"userId":' || to_json(i.user_id)::text
+          || ',"createdAt":' || to_json(i.created_at)::text || ',"updatedAt":' || to_json(i.updated_at)::text || '}',
+          ',' ORDER BY i.seq, i.created_at, i.id) || ']'
+        FROM items i WHERE i.user_id = u.id AND i.deleted_at IS NULL) AS json
+    FROM users u WHERE u.id = ${userId}`.execute(db);
+  const [row] = rows;
+  if (!row) return null;
+  return { revision: Number(row.revision), json: Buffer.from(row.json ?? '[]') };
 }
 
 /**
@@ -126,48 +134,49 @@ export function readItemsDelta(db: Db, userId: string, since: number): Promise<D
 }
 
 async function readItemChanges(trx: Db, userId: string, since: number): Promise<ListChanges> {
-  const rows = await trx
-    .selectFrom('items')
-    .select(RECORD_COLUMNS)
-    .where('user_id', '=', userId)
-    .where('revision', '>', since)
-    .orderBy('seq')
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
   const changed: string[] = [];
+  const after: Array<[string, string | null]> = [];
   const removed: string[] = [];
-  for (const row of rows) {
-    if (row.deleted_at === null) changed.push(itemJson(row));
-    else removed.push(row.id);
+  for (const row of await rowsWrittenAfter(trx, userId, since)) {
+    if (row.deleted_at === null) {
+      changed.push(itemJson(row));
+      after.push([row.id, row.previous]);
+    } else {
+      removed.push(row.id);
+    }
   }
-  return { changed, after: changed.length ? await livePredecessors(trx, userId, since) : [], removed };
+  return { changed, after, removed };
 }
 
-/** For each live row written after `revision`, in list order: the id of the live row before it. */
-async function livePredecessors(trx: Db, userId: string, revision: number): Promise<Array<[string, string | null]>> {
-  const rows = await trx
-    .selectFrom((eb) =>
+/**
+ * The user's rows written after `revision`, in list order; each live one with the id of the
+ * live row before it (null: it is first). One index step per row finds that: cheap for a few
+ * changed rows in a long list.
+ */
+async function rowsWrittenAfter(trx: Db, userId: string, revision: number): Promise<Array<RecordColumns & { previous: string | null }>> {
+  return trx
+    .selectFrom('items as c')
+    .select(['c.id', 'c.user_id', 'c.body', 'c.created_at', 'c.updated_at', 'c.deleted_at'])
+    .select((eb) =>
       eb
-        .selectFrom('items')
-        .select((inner) => [
-          'id',
-          'revision',
-          'seq',
-          'created_at',
-          inner.fn.agg<string | null>('lag', ['id']).over((ob) => ob.orderBy('seq').orderBy('created_at').orderBy('id')).as('previous'),
-        ])
-        .where('user_id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .as('live'),
+        .selectFrom('items as p')
+        .select('p.id')
+        .whereRef('p.user_id', '=', 'c.user_id')
+        .where('p.deleted_at', 'is', null)
+        .where((inner) => inner(inner.refTuple('p.seq', 'p.created_at', 'p.id'), '<', inner.refTuple('c.seq', 'c.created_at', 'c.id')))
+        .orderBy('p.seq', 'desc')
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .limit(1)
+        .$asScalar()
+        .as('previous'),
     )
-    .select(['id', 'previous'])
-    .where('revision', '>', revision)
-    .orderBy('seq')
-    .orderBy('created_at')
-    .orderBy('id')
+    .where('c.user_id', '=', userId)
+    .where('c.revision', '>', revision)
+    .orderBy('c.seq')
+    .orderBy('c.created_at')
+    .orderBy('c.id')
     .execute();
-  return rows.map((row) => [row.id, row.previous ?? null]);
 }
 
 /** The user's trash, latest deletion first, without expired records. */
@@ -267,8 +276,8 @@ export async function restoreItem(trx: Db, userId: string, id: string, stamp: Wr
     .executeTakeFirst();
   if (!row) return undefined;
   // This write stamped this row alone.
-  const [placed] = await livePredecessors(trx, userId, stamp.revision - 1);
-  return { record: toItemRecord(row), after: placed?.[1] ?? null };
+  const [placed] = await rowsWrittenAfter(trx, userId, stamp.revision - 1);
+  return { record: toItemRecord(row), after: placed?.previous ?? null };
 }
 
 /** Brings every unexpired trash record back; gives them as JSON texts in list order. */
@@ -281,16 +290,8 @@ export async function restoreAllItems(trx: Db, userId: string, stamp: WriteStamp
     .where('deleted_at', '>=', trashCutoff(stamp.nowMs))
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return { records: [], after: [] };
-  const rows = await trx
-    .selectFrom('items')
-    .select(RECORD_COLUMNS)
-    .where('user_id', '=', userId)
-    .where('revision', '=', stamp.revision)
-    .orderBy('seq')
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  return { records: rows.map(itemJson), after: await livePredecessors(trx, userId, stamp.revision - 1) };
+  const rows = await rowsWrittenAfter(trx, userId, stamp.revision - 1);
+  return { records: rows.map(itemJson), after: rows.map((row) => [row.id, row.previous]) };
 }
 
 /**
