@@ -1,7 +1,8 @@
 // Requests per second and latency of GET /api/items (200 and 5,000 items), of a delta
 // (GET /api/items?since=, one record changed among 5,000) and of PUT /api/items/{id} under 50
-// concurrent connections, on SQLite and on PostgreSQL, beside a bare Fastify route that sends
-// the very bytes the real server answered, from memory: the most this machine gives over HTTP.
+// concurrent connections (10 for the 5,000 items), on SQLite and on PostgreSQL, beside a bare
+// Fastify route that sends the very bytes the real server answered, held in memory as bytes:
+// the most this machine gives over HTTP.
 // The goal for the list: at least half the bare route's requests per second on both backends.
 //
 // PostgreSQL: DATABASE_URL if set (the benchmark works in a schema of its own there and drops
@@ -41,6 +42,8 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: Can
 
 const SELF = fileURLToPath(import.meta.url);
 const CONNECTIONS = 50;
+/** Replies of megabytes queue up behind each other: fewer connections keep them inside the timeout. */
+const LARGE_CONNECTIONS = 10;
 const SMALL_COUNT = 200;
 const LARGE_COUNT = Number(process.env.BENCH_LARGE_ITEMS ?? 5000);
 const SEED_PARALLEL = 16;
@@ -57,7 +60,9 @@ function replyKey(method: string, authorization: string, url: string): string {
 
 if (process.argv[2] === '--bare') {
   const { default: Fastify } = await import('fastify');
-  const replies = new Map<string, string>(Object.entries(JSON.parse(readFileSync(process.argv[4], 'utf8'))));
+  // Held as bytes, so that nothing is encoded per request.
+  const texts: Record<string, string> = JSON.parse(readFileSync(process.argv[4], 'utf8'));
+  const replies = new Map(Object.entries(texts).map(([key, text]) => [key, Buffer.from(text)]));
   const app = Fastify({ logger: false });
   const answer = async (request: { method: string; url: string; headers: Record<string, unknown> }, reply: any) =>
     reply.type('application/json; charset=utf-8').send(replies.get(replyKey(request.method, String(request.headers.authorization), request.url)));
@@ -153,16 +158,16 @@ function scenarios(data: Seeded): Scenario[] {
   // Reading long replies would tie up one thread of the load generator before the server:
   // GETs spread it over worker threads (PUT needs a function per request, which workers
   // cannot take, and its small replies keep one thread ahead).
-  const get = (route: string, account: Account, path: string): Scenario => ({
+  const get = (route: string, account: Account, path: string, connections = CONNECTIONS): Scenario => ({
     route,
     method: 'GET',
     token: account.token,
     path,
-    options: { connections: CONNECTIONS, headers: headers(account.token), workers: GET_WORKERS },
+    options: { connections, headers: headers(account.token), workers: GET_WORKERS },
   });
   return [
     get(`GET /api/items (${small.ids.length} items)`, small, '/api/items'),
-    get(`GET /api/items (${large.ids.length} items)`, large, '/api/items'),
+    get(`GET /api/items (${large.ids.length} items, ${LARGE_CONNECTIONS} connections)`, large, '/api/items', LARGE_CONNECTIONS),
     get(`GET /api/items?since= (1 of ${large.ids.length} changed)`, large, `/api/items?since=${data.since}`),
     {
       route: 'PUT /api/items/{id}',
@@ -289,7 +294,7 @@ async function main(): Promise<void> {
     for (const step of cleanups.reverse()) await step().catch((err) => console.error(`cleanup: ${err}`));
   }
 
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per measurement after ${WARMUP_SECONDS} s of warm-up\n`);
+  console.log(`\n${CONNECTIONS} connections unless named, ${SECONDS} s per measurement after ${WARMUP_SECONDS} s of warm-up\n`);
   const bareRps = new Map(rows.filter((r) => r.target.startsWith('bare')).map((r) => [r.route, r.rps]));
   const ofBare = (r: Row) => r.rps / (bareRps.get(r.route) ?? r.rps);
   const header = ['target', 'route', 'req/s', 'of bare', 'p50 ms', 'p99 ms', 'KiB/reply', 'failed'];
