@@ -1,9 +1,12 @@
 // Requests per second and latency of GET /api/items (200 and 5,000 items), of a delta
 // (GET /api/items?since=, one record changed among 5,000) and of PUT /api/items/{id} under 50
-// concurrent connections (10 for the 5,000 items), on SQLite and on PostgreSQL, beside a bare
-// Fastify route that sends the very bytes the real server answered, held in memory as bytes:
-// the most this machine gives over HTTP.
-// The goal for the list: at least half the bare route's requests per second on both backends.
+// concurrent connections (10 for the 5,000 items), on SQLite and on PostgreSQL, beside two bare
+// Fastify routes that answer what the real server answered, from memory:
+// - "JSON": the reply held as its JSON value and sent as a Fastify route sends one, written out
+//   per request. The goal for the full list: at least half its requests per second, on both
+//   backends ("of bare").
+// - "bytes": the reply held as its bytes, sent as they are: the most this machine gives over
+//   HTTP, no work per request at all ("of bytes").
 //
 // PostgreSQL: DATABASE_URL if set (the benchmark works in a schema of its own there and drops
 // it), else a throw-away cluster in a temporary folder, as .ci/run starts one.
@@ -60,12 +63,14 @@ function replyKey(method: string, authorization: string, url: string): string {
 
 if (process.argv[2] === '--bare') {
   const { default: Fastify } = await import('fastify');
-  // Held as bytes, so that nothing is encoded per request.
+  const asBytes = process.argv[5] === 'bytes';
   const texts: Record<string, string> = JSON.parse(readFileSync(process.argv[4], 'utf8'));
-  const replies = new Map(Object.entries(texts).map(([key, text]) => [key, Buffer.from(text)]));
+  const replies = new Map<string, unknown>(Object.entries(texts).map(([key, text]) => [key, asBytes ? Buffer.from(text) : JSON.parse(text)]));
   const app = Fastify({ logger: false });
-  const answer = async (request: { method: string; url: string; headers: Record<string, unknown> }, reply: any) =>
-    reply.type('application/json; charset=utf-8').send(replies.get(replyKey(request.method, String(request.headers.authorization), request.url)));
+  const answer = async (request: { method: string; url: string; headers: Record<string, unknown> }, reply: any) => {
+    const body = replies.get(replyKey(request.method, String(request.headers.authorization), request.url));
+    return asBytes ? reply.type('application/json; charset=utf-8').send(body) : body;
+  };
   app.get('/api/items', answer);
   app.put('/api/items/:id', answer);
   app.get('/api/config', async () => ({}));
@@ -271,15 +276,16 @@ async function main(): Promise<void> {
     cleanups.push(sqlite.stop);
     const sqliteData = await seed(sqlite.url);
 
-    // The bare route sends exactly what the real server answered.
+    // The bare routes answer exactly what the real server answered.
     const replies = join(dataDir, 'bare.json');
     writeFileSync(replies, JSON.stringify(await captureReplies(sqlite.url, sqliteData)));
-    const barePort = await freePort();
-    const bare = await spawnServerProcess([SELF, '--bare', String(barePort), replies], {}, barePort);
-    cleanups.push(bare.stop);
-
-    rows.push(...(await measure('bare Fastify, from memory', bare.url, sqliteData)));
-    await bare.stop();
+    for (const mode of ['json', 'bytes']) {
+      const barePort = await freePort();
+      const bare = await spawnServerProcess([SELF, '--bare', String(barePort), replies, mode], {}, barePort);
+      cleanups.push(bare.stop);
+      rows.push(...(await measure(`bare Fastify, ${mode === 'json' ? 'JSON' : 'bytes'} from memory`, bare.url, sqliteData)));
+      await bare.stop();
+    }
     rows.push(...(await measure('Corvane on SQLite', sqlite.url, sqliteData)));
     await sqlite.stop();
 
@@ -295,10 +301,23 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n${CONNECTIONS} connections unless named, ${SECONDS} s per measurement after ${WARMUP_SECONDS} s of warm-up\n`);
-  const bareRps = new Map(rows.filter((r) => r.target.startsWith('bare')).map((r) => [r.route, r.rps]));
+  const rpsOf = (target: string) => new Map(rows.filter((r) => r.target.startsWith(target)).map((r) => [r.route, r.rps]));
+  const bareRps = rpsOf('bare Fastify, JSON');
+  const bytesRps = rpsOf('bare Fastify, bytes');
   const ofBare = (r: Row) => r.rps / (bareRps.get(r.route) ?? r.rps);
-  const header = ['target', 'route', 'req/s', 'of bare', 'p50 ms', 'p99 ms', 'KiB/reply', 'failed'];
-  const table = rows.map((r) => [r.target, r.route, r.rps.toFixed(0), `${(100 * ofBare(r)).toFixed(0)} %`, String(r.p50), String(r.p99), r.kib.toFixed(1), String(r.failed)]);
+  const percent = (share: number) => `${(100 * share).toFixed(0)} %`;
+  const header = ['target', 'route', 'req/s', 'of bare', 'of bytes', 'p50 ms', 'p99 ms', 'KiB/reply', 'failed'];
+  const table = rows.map((r) => [
+    r.target,
+    r.route,
+    r.rps.toFixed(0),
+    percent(ofBare(r)),
+    percent(r.rps / (bytesRps.get(r.route) ?? r.rps)),
+    String(r.p50),
+    String(r.p99),
+    r.kib.toFixed(1),
+    String(r.failed),
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i >= 2 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ');
   console.log(line(header));
