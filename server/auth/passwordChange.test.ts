@@ -192,6 +192,16 @@ describe('POST /api/auth/password/change', () => {
     expect(ids.sort()).toEqual([...vault.liveIds, ...vault.trashIds].sort());
   });
 
+  it('stamps every re-encrypted record, so a delta from before the change carries the new texts', async () => {
+    const vault = await seedVault();
+    const before = await revisionOf(server.ctx, vault.userId);
+    expect((await call(server.app, 'POST', CHANGE, await changeBody(vault), vault.token)).statusCode).toBe(200);
+    const delta = await call(server.app, 'GET', `/api/items?since=${before}`, undefined, vault.token);
+    expect(delta.data.fullLoad).toBe(false);
+    expect(delta.data.changed.map((record: Loaded) => record.id).sort()).toEqual([...vault.liveIds].sort());
+    expect(delta.data.changed.map((record: Loaded) => keysOf(record))).toEqual(vault.liveIds.map(() => ['new']));
+  });
+
   it('drops the expired tokens kept as proof for a code-only sign-in', async () => {
     const vault = await seedVault();
     await server.ctx.db

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { fail } from '../errors.js';
 import { listItemStates, purgeExpiredTrashOf, replaceItemBodies, trashCutoff, type ItemState } from '../items/itemStore.js';
-import { readRevision, writeWithRevisionEvent } from '../sync/revision.js';
+import { writeWithRevision } from '../sync/revision.js';
 import { findUserById } from './accounts.js';
 import { hashSecret, verifySecret } from './passwords.js';
 import { guarded, type Attempt } from './rateLimit.js';
@@ -54,23 +54,25 @@ export async function changePassword(
   const nowMs = ctx.now();
   const started = performance.now();
 
-  const { event } = await asMovedRevision(() =>
-    writeWithRevisionEvent(ctx, account.id, async (trx) => {
-      const current = await readRevision(trx, account.id);
-      if (!current || current.revision !== change.revision) fail('revision_moved', undefined, { revision: current?.revision ?? null });
+  const written = await asMovedRevision(() =>
+    writeWithRevision(ctx, account.id, async (trx, stamp) => {
+      // The write's first step raised the revision (and, on PostgreSQL, holds the user's row from
+      // here on): the data the client loaded is current when it stood one below.
+      const loaded = stamp.revision - 1;
+      if (loaded !== change.revision) fail('revision_moved', undefined, { revision: loaded });
       assertSameRecords(await listItemStates(trx, account.id), change.records, nowMs);
-      await replaceItemBodies(trx, account.id, change.records);
+      await replaceItemBodies(trx, account.id, change.records, stamp);
       await purgeExpiredTrashOf(trx, account.id, nowMs);
       await revokeOtherCredentials(trx, account.id, { sessionTokenHash: user.tokenHash, deviceToken: change.deviceToken });
       if (request.isGone()) fail('bad_request', '连接已断开，密码未修改');
-      await switchKey(trx, account.id, { ...change, newHash, verifiedHash: account.login_key_hash });
+      await switchKey(trx, account.id, { ...change, revision: stamp.revision, newHash, verifiedHash: account.login_key_hash });
     }),
   );
   const transactionMs = performance.now() - started;
 
   // Other devices' streams end for good (their tokens are gone); this device's reconnects.
   ctx.hub.closeUser(account.id);
-  return { revision: event.revision, updatedAt: event.updatedAt, iterations: change.iterations, transactionMs };
+  return { revision: written.revision, updatedAt: written.updatedAt, iterations: change.iterations, transactionMs };
 }
 
 /**
@@ -95,9 +97,8 @@ function assertSameRecords(stored: ItemState[], sent: { id: string }[], nowMs: n
 }
 
 /**
- * The last step: the new salt, hash and round count, written only while the revision and the
- * hash are those the checks saw. On PostgreSQL this update waits for any write of the user
- * still in flight; one that moved the revision meanwhile refuses the change.
+ * The last step: the new salt, hash and round count, written only while the revision is the one
+ * this change set and the hash the one its check saw.
  */
 async function switchKey(
   trx: Db,

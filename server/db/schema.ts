@@ -24,6 +24,9 @@ export interface UsersTable {
   /** Grows with every write to the user's data; the sync watcher compares it. */
   revision: number;
   revision_updated_at: string;
+  /** Deltas of the user's items or types from an older revision cannot be answered (purged trash, pruned tombstones). */
+  items_delta_floor: Generated<number>;
+  types_delta_floor: Generated<number>;
   created_at: string;
 }
 
@@ -94,6 +97,8 @@ export interface ItemsTable {
   deleted_at: string | null;
   /** Creation order among the user's items. */
   seq: Generated<number>;
+  /** The user revision of the row's last change, trash and restore included. */
+  revision: Generated<number>;
 }
 
 export interface TypesTable {
@@ -106,6 +111,16 @@ export interface TypesTable {
   updated_at: string;
   /** Creation order among the user's types. */
   seq: Generated<number>;
+  /** The user revision of the row's last change. */
+  revision: Generated<number>;
+}
+
+/** A deleted type: its id and the revision of its deletion, kept for deltas for a while. */
+export interface TypeTombstonesTable {
+  user_id: string;
+  id: string;
+  revision: number;
+  removed_at: string;
 }
 
 export interface ReminderSettingsTable {
@@ -181,6 +196,7 @@ export interface Database {
   reminder_ledger: ReminderLedgerTable;
   reminder_deliveries: ReminderDeliveriesTable;
   calendar_tokens: CalendarTokensTable;
+  type_tombstones: TypeTombstonesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,15 +1,29 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, ItemsTable } from '../db/schema.js';
+import type { WriteStamp } from '../sync/revision.js';
+import { isSqlite } from '../db/dialect.js';
+import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
+
+// Every write of an item row goes through this file, so that each carries the revision of the
+// write (its stamp): the deltas of the item list are read from it.
 
 /** Items stay in the trash this long; older ones are never listed and are purged. */
 export const TRASH_RETENTION_MS = 30 * 86_400_000;
 
+/** Rows per INSERT of a bulk write: well inside SQLite's limit on bound values. */
+const INSERT_CHUNK_ROWS = 500;
+
 type Db = Kysely<Database>;
 type ItemRow = Selectable<ItemsTable>;
+/** What a record is made of. */
+type RecordColumns = Pick<ItemRow, 'id' | 'user_id' | 'body' | 'created_at' | 'updated_at' | 'deleted_at'>;
+
+const RECORD_COLUMNS = ['id', 'user_id', 'body', 'created_at', 'updated_at', 'deleted_at'] as const;
 
 export type ItemRecord = Record<string, unknown> & { id: string; userId: string; createdAt: string; updatedAt: string; deletedAt?: string };
 
-export function toItemRecord(row: ItemRow): ItemRecord {
+/** The record of a row: its stored body with the server's members after it. */
+export function toItemRecord(row: RecordColumns): ItemRecord {
   const body = JSON.parse(row.body) as Record<string, unknown>;
   return {
     ...body,
@@ -21,6 +35,35 @@ export function toItemRecord(row: ItemRow): ItemRecord {
   };
 }
 
+/**
+ * The same record as JSON text, made from the stored text without parsing it: the stored body
+ * is the compact JSON of an object (toStoredBody wrote it), so the server's members go in
+ * before its closing brace.
+ */
+export function itemJson(row: RecordColumns): string {
+  const { body } = row;
+  const members = serverMembers(row);
+  if (body.charCodeAt(0) !== 0x7b || body.charCodeAt(body.length - 1) !== 0x7d) return JSON.stringify(toItemRecord(row));
+  if (body.length < 16 && /^\{\s*\}$/.test(body)) return `{${members}}`;
+  return `${body.slice(0, -1)},${members}}`;
+}
+
+/** The server's members of a record as JSON text, without braces. */
+function serverMembers(row: Omit<RecordColumns, 'body'>): string {
+  return (
+    `"id":${quote(row.id)},"userId":${quote(row.user_id)},"createdAt":${quote(row.created_at)},"updatedAt":${quote(row.updated_at)}` +
+    (row.deleted_at ? `,"deletedAt":${quote(row.deleted_at)}` : '')
+  );
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what JSON text must escape
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
+/** A JSON string; ids and times are plain text, and only a value that needs escapes is escaped. */
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 /** Trash records deleted before this instant are expired. ISO text compares in time order. */
 export function trashCutoff(nowMs: number): string {
   return new Date(nowMs - TRASH_RETENTION_MS).toISOString();
@@ -29,7 +72,7 @@ export function trashCutoff(nowMs: number): string {
 export async function listLiveItems(db: Db, userId: string): Promise<ItemRecord[]> {
   const rows = await db
     .selectFrom('items')
-    .selectAll()
+    .select(RECORD_COLUMNS)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
     .orderBy('seq')
@@ -39,27 +82,152 @@ export async function listLiveItems(db: Db, userId: string): Promise<ItemRecord[
   return rows.map(toItemRecord);
 }
 
+/**
+ * The live list as JSON, with the revision it is complete up to. One statement reads both, so
+ * they come from one snapshot on either database without a transaction.
+ */
+export async function readLiveItemsJson(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
+  return isSqlite(db) ? readLiveItemsJsonSqlite(db, userId) : readLiveItemsJsonPostgres(db, userId);
+}
+
+// The database joins the stored texts into the reply itself, so no string per record is made
+// here: SQLite in C in this process, handing over the bytes; PostgreSQL in its own processes,
+// which takes that work off this one. Both rely on the stored body being the compact JSON text
+// of an object, as toStoredBody writes it, whose last character is its closing brace.
+
+async function readLiveItemsJsonSqlite(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
+  const { rows } = await sql<{ revision: number; json: Buffer | null }>`
+    SELECT u.revision AS revision,
+      (SELECT CAST('[' || group_concat(
+          CASE WHEN i.body = '{}' THEN '{' ELSE substr(i.body, 1, length(i.body) - 1) || ',' END
+          || '"id":' || json_quote(i.id) || ',"userId":' || json_quote(i.user_id)
+          || ',"createdAt":' || json_quote(i.created_at) || ',"updatedAt":' || json_quote(i.updated_at) || '}',
+          ',' ORDER BY i.seq, i.created_at, i.id) || ']' AS BLOB)
+        FROM items i WHERE i.user_id = u.id AND i.deleted_at IS NULL) AS json
+    FROM users u WHERE u.id = ${userId}`.execute(db);
+  const [row] = rows;
+  if (!row) return null;
+  // No items: the aggregate is null.
+  return { revision: Number(row.revision), json: row.json ?? Buffer.from('[]') };
+}
+
+async function readLiveItemsJsonPostgres(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
+  const { rows } = await sql<{ revision: number; json: string | null }>`
+    SELECT u.revision AS revision,
+      (SELECT '[' || string_agg(
+          CASE WHEN i.body = '{}' THEN '{' ELSE left(i.body, -1) || ',' END
+          || '"id":' || to_json(i.id)::text || ',"userId":' || to_json(i.user_id)::text
+          || ',"createdAt":' || to_json(i.created_at)::text || ',"updatedAt":' || to_json(i.updated_at)::text || '}',
+          ',' ORDER BY i.seq, i.created_at, i.id) || ']'
+        FROM items i WHERE i.user_id = u.id AND i.deleted_at IS NULL) AS json
+    FROM users u WHERE u.id = ${userId}`.execute(db);
+  const [row] = rows;
+  if (!row) return null;
+  return { revision: Number(row.revision), json: Buffer.from(row.json ?? '[]') };
+}
+
+/**
+ * The item list's changes after `since`: live rows written since, each with the id of the row
+ * before it in the list, and the ids of rows that went to the trash since.
+ */
+export function readItemsDelta(db: Db, userId: string, since: number): Promise<DeltaAnswer | null> {
+  return readSnapshot(db, (trx) => answerDelta(trx, userId, since, 'items_delta_floor', (from) => readItemChanges(trx, userId, from)));
+}
+
+async function readItemChanges(trx: Db, userId: string, since: number): Promise<ListChanges> {
+  const changed: string[] = [];
+  const after: Array<[string, string | null]> = [];
+  const removed: string[] = [];
+  for (const row of await rowsWrittenAfter(trx, userId, since)) {
+    if (row.deleted_at === null) {
+      changed.push(itemJson(row));
+      after.push([row.id, row.previous]);
+    } else {
+      removed.push(row.id);
+    }
+  }
+  return { changed, after, removed };
+}
+
+/**
+ * The user's rows written after `revision`, in list order; each live one with the id of the
+ * live row before it (null: it is first). One index step per row finds that: cheap for a few
+ * changed rows in a long list.
+ */
+async function rowsWrittenAfter(trx: Db, userId: string, revision: number): Promise<Array<RecordColumns & { previous: string | null }>> {
+  return trx
+    .selectFrom('items as c')
+    .select(['c.id', 'c.user_id', 'c.body', 'c.created_at', 'c.updated_at', 'c.deleted_at'])
+    .select((eb) =>
+      eb
+        .selectFrom('items as p')
+        .select('p.id')
+        .whereRef('p.user_id', '=', 'c.user_id')
+        .where('p.deleted_at', 'is', null)
+        .where((inner) => inner(inner.refTuple('p.seq', 'p.created_at', 'p.id'), '<', inner.refTuple('c.seq', 'c.created_at', 'c.id')))
+        .orderBy('p.seq', 'desc')
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .limit(1)
+        .$asScalar()
+        .as('previous'),
+    )
+    .where('c.user_id', '=', userId)
+    .where('c.revision', '>', revision)
+    .orderBy('c.seq')
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .execute();
+}
+
 /** The user's trash, latest deletion first, without expired records. */
 export async function listTrash(db: Db, userId: string, nowMs: number): Promise<ItemRecord[]> {
-  const rows = await db
+  const rows = await trashQuery(db, userId, nowMs).execute();
+  return rows.map(toItemRecord);
+}
+
+/** The same list as JSON text. */
+export async function listTrashJson(db: Db, userId: string, nowMs: number): Promise<string> {
+  const rows = await trashQuery(db, userId, nowMs).execute();
+  return `[${rows.map(itemJson).join(',')}]`;
+}
+
+function trashQuery(db: Db, userId: string, nowMs: number) {
+  return db
     .selectFrom('items')
-    .selectAll()
+    .select(RECORD_COLUMNS)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is not', null)
     .where('deleted_at', '>=', trashCutoff(nowMs))
     .orderBy('deleted_at', 'desc')
-    .orderBy('id')
-    .execute();
-  return rows.map(toItemRecord);
+    .orderBy('id');
 }
 
-/** Rows per statement of a bulk write: well inside the bind-parameter limits of both backends. */
-const BULK_ROWS = 500;
-
-function chunks<T>(list: T[], size = BULK_ROWS): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
+/**
+ * Adds items at the end of the user's list, in the given order; bodies are stored as given
+ * (toStoredBody). Gives their records in the same order.
+ */
+export async function insertItems(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<ItemRecord[]> {
+  if (bodies.length === 0) return [];
+  const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
+  const first = Number(top?.seq ?? 0) + 1;
+  const rows: ItemRow[] = bodies.map((body, i) => ({
+    id: crypto.randomUUID(),
+    user_id: userId,
+    body,
+    created_at: stamp.at,
+    updated_at: stamp.at,
+    deleted_at: null,
+    seq: first + i,
+    revision: stamp.revision,
+  }));
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK_ROWS) {
+    await trx
+      .insertInto('items')
+      .values(rows.slice(i, i + INSERT_CHUNK_ROWS))
+      .execute();
+  }
+  return rows.map(toItemRecord);
 }
 
 export type ItemState = { id: string; deletedAt: string | null };
@@ -70,24 +238,9 @@ export async function listItemStates(db: Db, userId: string): Promise<ItemState[
   return rows.map((row) => ({ id: row.id, deletedAt: row.deleted_at }));
 }
 
-export async function insertItem(trx: Db, userId: string, body: string, nowMs: number): Promise<ItemRecord> {
-  const now = new Date(nowMs).toISOString();
-  const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
-  const seq = Number(top?.seq ?? 0) + 1;
-  const row: ItemRow = { id: crypto.randomUUID(), user_id: userId, body, created_at: now, updated_at: now, deleted_at: null, seq };
-  await trx.insertInto('items').values(row).execute();
-  return toItemRecord(row);
-}
-
-/** Adds live items after the user's others, in list order; gives their ids in that order. */
-export async function insertItems(trx: Db, userId: string, bodies: string[], nowMs: number): Promise<string[]> {
-  if (bodies.length === 0) return [];
-  const now = new Date(nowMs).toISOString();
-  const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
-  const first = Number(top?.seq ?? 0) + 1;
-  const rows: ItemRow[] = bodies.map((body, i) => ({ id: crypto.randomUUID(), user_id: userId, body, created_at: now, updated_at: now, deleted_at: null, seq: first + i }));
-  for (const part of chunks(rows)) await trx.insertInto('items').values(part).execute();
-  return rows.map((row) => row.id);
+export async function insertItem(trx: Db, userId: string, body: string, stamp: WriteStamp): Promise<ItemRecord> {
+  const [record] = await insertItems(trx, userId, [body], stamp);
+  return record;
 }
 
 /**
@@ -95,13 +248,15 @@ export async function insertItems(trx: Db, userId: string, bodies: string[], now
  * places alone: re-encrypting a value under another key is no edit. Ids the user has no record
  * of change nothing. Gives the number of records changed.
  */
-export async function replaceItemBodies(trx: Db, userId: string, records: { id: string; body: string }[]): Promise<number> {
+export async function replaceItemBodies(trx: Db, userId: string, records: { id: string; body: string }[], stamp: WriteStamp): Promise<number> {
   let changed = 0;
-  for (const part of chunks(records)) {
+  for (let i = 0; i < records.length; i += INSERT_CHUNK_ROWS) {
+    const part = records.slice(i, i + INSERT_CHUNK_ROWS);
     // Both backends name the columns of a VALUES list column1, column2, ...
     const values = sql.join(part.map((record) => sql`(${record.id}, ${record.body})`));
+    // The revision moves with the body, so a delta from before the change carries the new text.
     const result = await sql`
-      UPDATE items SET body = v.column2
+      UPDATE items SET body = v.column2, revision = ${stamp.revision}
       FROM (VALUES ${values}) AS v
       WHERE items.id = v.column1 AND items.user_id = ${userId}`.execute(trx);
     changed += Number(result.numAffectedRows ?? 0);
@@ -110,69 +265,94 @@ export async function replaceItemBodies(trx: Db, userId: string, records: { id: 
 }
 
 /** Replaces the body of a live item of the user; undefined when there is none. */
-export async function updateLiveItem(trx: Db, userId: string, id: string, body: string, nowMs: number): Promise<ItemRecord | undefined> {
+export async function updateLiveItem(trx: Db, userId: string, id: string, body: string, stamp: WriteStamp): Promise<ItemRecord | undefined> {
   const row = await trx
     .updateTable('items')
-    .set({ body, updated_at: new Date(nowMs).toISOString() })
+    .set({ body, updated_at: stamp.at, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
-    .returningAll()
+    .returning(RECORD_COLUMNS)
     .executeTakeFirst();
   return row ? toItemRecord(row) : undefined;
 }
 
-/** Moves a live item to the trash; gives its deletion time, or undefined when there is none. */
-export async function trashItem(trx: Db, userId: string, id: string, nowMs: number): Promise<string | undefined> {
-  const deletedAt = new Date(nowMs).toISOString();
-  const result = await trx
+/** Moves a live item to the trash; gives its trash record, or undefined when there is none. */
+export async function trashItem(trx: Db, userId: string, id: string, stamp: WriteStamp): Promise<ItemRecord | undefined> {
+  const row = await trx
     .updateTable('items')
-    .set({ deleted_at: deletedAt })
+    .set({ deleted_at: stamp.at, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
+    .returning(RECORD_COLUMNS)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0 ? deletedAt : undefined;
+  return row ? toItemRecord(row) : undefined;
 }
+
+/** A record that came back to the live list, with the id of the live record before it. */
+export type RestoredItems = { records: string[]; after: Array<[string, string | null]> };
 
 /** Brings one unexpired trash record back; undefined when there is none. */
-export async function restoreItem(trx: Db, userId: string, id: string, nowMs: number): Promise<ItemRecord | undefined> {
+export async function restoreItem(trx: Db, userId: string, id: string, stamp: WriteStamp): Promise<{ record: ItemRecord; after: string | null } | undefined> {
   const row = await trx
     .updateTable('items')
-    .set({ deleted_at: null })
+    .set({ deleted_at: null, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is not', null)
-    .where('deleted_at', '>=', trashCutoff(nowMs))
-    .returningAll()
+    .where('deleted_at', '>=', trashCutoff(stamp.nowMs))
+    .returning(RECORD_COLUMNS)
     .executeTakeFirst();
-  return row ? toItemRecord(row) : undefined;
+  if (!row) return undefined;
+  // This write stamped this row alone.
+  const [placed] = await rowsWrittenAfter(trx, userId, stamp.revision - 1);
+  return { record: toItemRecord(row), after: placed?.previous ?? null };
 }
 
-export async function restoreAllItems(trx: Db, userId: string, nowMs: number): Promise<number> {
+/** Brings every unexpired trash record back; gives them as JSON texts in list order. */
+export async function restoreAllItems(trx: Db, userId: string, stamp: WriteStamp): Promise<RestoredItems> {
   const result = await trx
     .updateTable('items')
-    .set({ deleted_at: null })
+    .set({ deleted_at: null, revision: stamp.revision })
     .where('user_id', '=', userId)
     .where('deleted_at', 'is not', null)
-    .where('deleted_at', '>=', trashCutoff(nowMs))
+    .where('deleted_at', '>=', trashCutoff(stamp.nowMs))
     .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  if (Number(result.numUpdatedRows) === 0) return { records: [], after: [] };
+  const rows = await rowsWrittenAfter(trx, userId, stamp.revision - 1);
+  return { records: rows.map(itemJson), after: rows.map((row) => [row.id, row.previous]) };
 }
 
-/** Deletes the user's listed trash for good; expired records are left to the purge. */
-export async function emptyTrash(trx: Db, userId: string, nowMs: number): Promise<number> {
+/**
+ * Deletes the user's listed trash for good; expired records are left to the purge. The rows
+ * told other devices of their removal; with them gone, deltas from before they left the list
+ * can no longer be answered.
+ */
+export async function emptyTrash(trx: Db, userId: string, stamp: WriteStamp): Promise<number> {
+  const cutoff = trashCutoff(stamp.nowMs);
+  const doomed = (qb: Db) =>
+    qb.selectFrom('items').where('user_id', '=', userId).where('deleted_at', 'is not', null).where('deleted_at', '>=', cutoff);
+  const { n, top } = await doomed(trx)
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('revision').as('top')])
+    .executeTakeFirstOrThrow();
+  if (Number(n) === 0) return 0;
+  await raiseFloor(trx, userId, 'items_delta_floor', Number(top));
   const result = await trx
     .deleteFrom('items')
     .where('user_id', '=', userId)
     .where('deleted_at', 'is not', null)
-    .where('deleted_at', '>=', trashCutoff(nowMs))
+    .where('deleted_at', '>=', cutoff)
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
-/** Removes the user's expired trash records. */
+/** Removes the user's expired trash records, raising the user's floor past them. */
 export async function purgeExpiredTrashOf(trx: Db, userId: string, nowMs: number): Promise<number> {
+  const expired = (qb: Db) => qb.selectFrom('items').where('user_id', '=', userId).where('deleted_at', 'is not', null).where('deleted_at', '<', trashCutoff(nowMs));
+  const top = await expired(trx).select((eb) => eb.fn.max('revision').as('top')).executeTakeFirst();
+  if (top?.top == null) return 0;
+  await raiseFloor(trx, userId, 'items_delta_floor', Number(top.top));
   const result = await trx
     .deleteFrom('items')
     .where('user_id', '=', userId)
@@ -188,8 +368,19 @@ export async function deleteAllItemsOf(trx: Db, userId: string): Promise<number>
   return Number(result.numDeletedRows);
 }
 
-/** Removes every user's expired trash records. */
+/** Removes every user's expired trash records, raising each owner's floor past them. */
 export async function purgeExpiredTrash(db: Db, nowMs: number): Promise<number> {
-  const result = await db.deleteFrom('items').where('deleted_at', 'is not', null).where('deleted_at', '<', trashCutoff(nowMs)).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const cutoff = trashCutoff(nowMs);
+  return db.transaction().execute(async (trx) => {
+    const owners = await trx
+      .selectFrom('items')
+      .select((eb) => ['user_id', eb.fn.max('revision').as('top')])
+      .where('deleted_at', 'is not', null)
+      .where('deleted_at', '<', cutoff)
+      .groupBy('user_id')
+      .execute();
+    for (const owner of owners) await raiseFloor(trx, owner.user_id, 'items_delta_floor', Number(owner.top));
+    const result = await trx.deleteFrom('items').where('deleted_at', 'is not', null).where('deleted_at', '<', cutoff).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
 }

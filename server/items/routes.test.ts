@@ -100,7 +100,9 @@ describe('item routes', () => {
     expect(edited.data.updatedAt).toBe(new Date(server.clock.now).toISOString());
 
     const deleted = await call(server.app, 'DELETE', `/api/items/${created.id}`, undefined, alice.token);
-    expect(deleted.data).toEqual({ ok: true, id: created.id, deletedAt: new Date(server.clock.now).toISOString() });
+    const deletedAt = new Date(server.clock.now).toISOString();
+    const revision = await revisionOf(server.ctx, alice.userId);
+    expect(deleted.data).toEqual({ ok: true, id: created.id, deletedAt, item: { ...edited.data, deletedAt }, revision });
     const live = await call(server.app, 'GET', '/api/items', undefined, alice.token);
     expect(live.data.map((item: { id: string }) => item.id)).not.toContain(created.id);
     const trash = await call(server.app, 'GET', '/api/items-trash', undefined, alice.token);
@@ -126,21 +128,29 @@ describe('item routes', () => {
   });
 
   it('restores all and empties the trash with counts', async () => {
-    const { token } = await seedUser(server.ctx, 'carol');
+    const { userId, token } = await seedUser(server.ctx, 'carol');
     const ids = [(await create(token)).id, (await create(token)).id, (await create(token)).id];
     for (const id of ids) await call(server.app, 'DELETE', `/api/items/${id}`, undefined, token);
 
     const restoreAll = await call(server.app, 'POST', '/api/items-trash/restore-all', undefined, token);
-    expect(restoreAll.data).toEqual({ ok: true, count: 3 });
-    expect((await call(server.app, 'GET', '/api/items', undefined, token)).data).toHaveLength(3);
+    const restored = (await call(server.app, 'GET', '/api/items', undefined, token)).data;
+    expect(restored).toHaveLength(3);
+    expect(restoreAll.data).toEqual({
+      ok: true,
+      count: 3,
+      items: restored,
+      after: { [ids[0]]: null, [ids[1]]: ids[0], [ids[2]]: ids[1] },
+      revision: await revisionOf(server.ctx, userId),
+    });
 
     await call(server.app, 'DELETE', `/api/items/${ids[0]}`, undefined, token);
     await call(server.app, 'DELETE', `/api/items/${ids[1]}`, undefined, token);
     const emptied = await call(server.app, 'DELETE', '/api/items-trash', undefined, token);
-    expect(emptied.data).toEqual({ ok: true, count: 2 });
+    expect(emptied.data).toEqual({ ok: true, count: 2, revision: await revisionOf(server.ctx, userId) });
     expect((await call(server.app, 'GET', '/api/items-trash', undefined, token)).data).toEqual([]);
     expect((await call(server.app, 'GET', '/api/items', undefined, token)).data.map((i: { id: string }) => i.id)).toEqual([ids[2]]);
-    expect((await call(server.app, 'DELETE', '/api/items-trash', undefined, token)).data).toEqual({ ok: true, count: 0 });
+    expect((await call(server.app, 'DELETE', '/api/items-trash', undefined, token)).data).toEqual({ ok: true, count: 0, revision: null });
+    expect((await call(server.app, 'POST', '/api/items-trash/restore-all', undefined, token)).data).toEqual({ ok: true, count: 0, items: [], after: {}, revision: null });
   });
 
   describe('body validation', () => {

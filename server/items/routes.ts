@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { serverTiming } from '../http/timing.js';
-import { readRevision, writeWithRevision, writeWithRevisionEvent, writeWithRevisionIfChanged } from '../sync/revision.js';
+import { readRevision, writeWithRevision, writeWithRevisionIfChanged } from '../sync/revision.js';
+import { jsonWithRaw, markRevision, sendDelta, sendJsonText, sendList, sinceQuery, type SinceQuery } from '../sync/listDelta.js';
 import { authenticate, userOf } from './requestUser.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, refuseInvalidBody, storedBodiesOf } from './itemList.js';
@@ -10,9 +11,10 @@ import {
   emptyTrash,
   insertItem,
   insertItems,
-  listLiveItems,
-  listTrash,
+  listTrashJson,
   purgeExpiredTrash,
+  readItemsDelta,
+  readLiveItemsJson,
   restoreAllItems,
   restoreItem,
   trashItem,
@@ -35,23 +37,36 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
   await startTrashPurge(app, ctx);
   const onRequest = authenticate(ctx);
 
-  app.get('/items', { onRequest }, async (request) => listLiveItems(ctx.db, userOf(request).userId));
+  // The live list as stored (a first load), or with `since` only what changed after that revision.
+  app.get<SinceQuery>('/items', { onRequest, schema: { querystring: sinceQuery } }, async (request, reply) => {
+    const { userId } = userOf(request);
+    const { since } = request.query;
+    if (since === undefined) {
+      const list = (await readLiveItemsJson(ctx.db, userId)) ?? fail('unauthorized');
+      return sendList(reply, list.revision, list.json);
+    }
+    return sendDelta(reply, (await readItemsDelta(ctx.db, userId, Number(since))) ?? fail('unauthorized'));
+  });
 
   // Writes that store encrypted values commit only under the key the request was signed in
   // under (WriteOptions.keySalt).
   app.post<BodyRoute>('/items', { onRequest, schema: { body: itemBodySchema } }, async (request, reply) => {
     const { userId, salt } = userOf(request);
     const body = toStoredBody(request.body);
-    const record = await writeWithRevision(ctx, userId, (trx) => insertItem(trx, userId, body, ctx.now()), { keySalt: salt });
-    return reply.status(201).send(record);
+    const { result, revision } = await writeWithRevision(ctx, userId, (trx, stamp) => insertItem(trx, userId, body, stamp), { keySalt: salt });
+    return markRevision(reply, revision).status(201).send(result);
   });
 
-  app.put<IdParams & BodyRoute>('/items/:id', { onRequest, schema: { params: itemIdParams, body: itemBodySchema } }, async (request) => {
+  app.put<IdParams & BodyRoute>('/items/:id', { onRequest, schema: { params: itemIdParams, body: itemBodySchema } }, async (request, reply) => {
     const { userId, salt } = userOf(request);
     const body = toStoredBody(request.body);
-    return writeWithRevision(ctx, userId, async (trx) => (await updateLiveItem(trx, userId, request.params.id, body, ctx.now())) ?? fail('not_found'), {
-      keySalt: salt,
-    });
+    const { result, revision } = await writeWithRevision(
+      ctx,
+      userId,
+      async (trx, stamp) => (await updateLiveItem(trx, userId, request.params.id, body, stamp)) ?? fail('not_found'),
+      { keySalt: salt },
+    );
+    return markRevision(reply, revision).send(result);
   });
 
   // A backup's items, all in one transaction: one refused item refuses the file.
@@ -68,43 +83,51 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
         return reply.status(201).send({ ok: true, count: 0, ids: [], revision: current.revision, updatedAt: current.updatedAt });
       }
       const started = performance.now();
-      const { result: ids, event } = await writeWithRevisionEvent(ctx, user.userId, (trx) => insertItems(trx, user.userId, bodies, ctx.now()), { keySalt: user.salt });
+      const { result: records, revision, updatedAt } = await writeWithRevision(ctx, user.userId, (trx, stamp) => insertItems(trx, user.userId, bodies, stamp), {
+        keySalt: user.salt,
+      });
+      const ids = records.map((record) => record.id);
       reply.header('Server-Timing', serverTiming(performance.now() - started));
-      return reply.status(201).send({ ok: true, count: ids.length, ids, revision: event.revision, updatedAt: event.updatedAt });
+      return markRevision(reply, revision).status(201).send({ ok: true, count: ids.length, ids, revision, updatedAt });
     },
   );
 
-  app.delete<IdParams>('/items/:id', { onRequest, schema: { params: itemIdParams } }, async (request) => {
+  app.delete<IdParams>('/items/:id', { onRequest, schema: { params: itemIdParams } }, async (request, reply) => {
     const { userId } = userOf(request);
     const { id } = request.params;
-    const deletedAt = await writeWithRevision(ctx, userId, async (trx) => (await trashItem(trx, userId, id, ctx.now())) ?? fail('not_found'));
-    return { ok: true, id, deletedAt };
+    const { result: item, revision } = await writeWithRevision(ctx, userId, async (trx, stamp) => (await trashItem(trx, userId, id, stamp)) ?? fail('not_found'));
+    return markRevision(reply, revision).send({ ok: true, id, deletedAt: item.deletedAt, item, revision });
   });
 
-  app.post<IdParams>('/items/:id/restore', { onRequest, schema: { params: itemIdParams } }, async (request) => {
+  app.post<IdParams>('/items/:id/restore', { onRequest, schema: { params: itemIdParams } }, async (request, reply) => {
     const { userId } = userOf(request);
-    const item = await writeWithRevision(ctx, userId, async (trx) => (await restoreItem(trx, userId, request.params.id, ctx.now())) ?? fail('not_found'));
-    return { ok: true, item };
+    const { result, revision } = await writeWithRevision(
+      ctx,
+      userId,
+      async (trx, stamp) => (await restoreItem(trx, userId, request.params.id, stamp)) ?? fail('not_found'),
+    );
+    return markRevision(reply, revision).send({ ok: true, item: result.record, after: result.after, revision });
   });
 
-  app.get('/items-trash', { onRequest }, async (request) => listTrash(ctx.db, userOf(request).userId, ctx.now()));
+  app.get('/items-trash', { onRequest }, async (request, reply) => sendJsonText(reply, await listTrashJson(ctx.db, userOf(request).userId, ctx.now())));
 
-  app.post('/items-trash/restore-all', { onRequest }, async (request) => {
+  app.post('/items-trash/restore-all', { onRequest }, async (request, reply) => {
     const { userId } = userOf(request);
-    const count = await writeWithRevisionIfChanged(ctx, userId, async (trx) => {
-      const count = await restoreAllItems(trx, userId, ctx.now());
+    const { result, revision } = await writeWithRevisionIfChanged(ctx, userId, async (trx, stamp) => {
+      const restored = await restoreAllItems(trx, userId, stamp);
+      return { result: restored, changed: restored.records.length > 0 };
+    });
+    const after = Object.fromEntries(result.after);
+    return sendJsonText(markRevision(reply, revision), jsonWithRaw({ ok: true, count: result.records.length, revision, after }, { items: `[${result.records.join(',')}]` }));
+  });
+
+  app.delete('/items-trash', { onRequest }, async (request, reply) => {
+    const { userId } = userOf(request);
+    const { result: count, revision } = await writeWithRevisionIfChanged(ctx, userId, async (trx, stamp) => {
+      const count = await emptyTrash(trx, userId, stamp);
       return { result: count, changed: count > 0 };
     });
-    return { ok: true, count };
-  });
-
-  app.delete('/items-trash', { onRequest }, async (request) => {
-    const { userId } = userOf(request);
-    const count = await writeWithRevisionIfChanged(ctx, userId, async (trx) => {
-      const count = await emptyTrash(trx, userId, ctx.now());
-      return { result: count, changed: count > 0 };
-    });
-    return { ok: true, count };
+    return markRevision(reply, revision).send({ ok: true, count, revision });
   });
 }
 

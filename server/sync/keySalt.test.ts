@@ -35,9 +35,9 @@ describe('writes of encrypted values after a key change', () => {
     const write = writeWithRevision(
       server.ctx,
       user.userId,
-      async (trx) => {
-        await updateLiveItem(trx, user.userId, itemId, JSON.stringify(vaultItem('一', 'old')), server.clock.now);
-        await insertItem(trx, user.userId, JSON.stringify(vaultItem('二', 'old')), server.clock.now);
+      async (trx, stamp) => {
+        await updateLiveItem(trx, user.userId, itemId, JSON.stringify(vaultItem('一', 'old')), stamp);
+        await insertItem(trx, user.userId, JSON.stringify(vaultItem('二', 'old')), stamp);
       },
       { keySalt: user.salt },
     );
@@ -51,7 +51,7 @@ describe('writes of encrypted values after a key change', () => {
     const { user, itemId } = await signedIn();
     const revision = await revisionOf(server.ctx, user.userId);
     const body = JSON.stringify({ ...vaultItem('一', 'old'), memo: '改' });
-    await writeWithRevision(server.ctx, user.userId, (trx) => updateLiveItem(trx, user.userId, itemId, body, server.clock.now), { keySalt: user.salt });
+    await writeWithRevision(server.ctx, user.userId, (trx, stamp) => updateLiveItem(trx, user.userId, itemId, body, stamp), { keySalt: user.salt });
     expect(JSON.parse(await bodyOf(itemId)).memo).toBe('改');
     expect(await revisionOf(server.ctx, user.userId)).toBe(revision + 1);
   });
@@ -73,7 +73,7 @@ describe('writes of encrypted values after a key change', () => {
     const write = writeWithRevision(
       server.ctx,
       user.userId,
-      (trx) => updateLiveItem(trx, user.userId, itemId, JSON.stringify(vaultItem('一', 'stale')), server.clock.now),
+      (trx, stamp) => updateLiveItem(trx, user.userId, itemId, JSON.stringify(vaultItem('一', 'stale')), stamp),
       { keySalt: user.salt },
     );
     const outcome = write.then(

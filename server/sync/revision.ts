@@ -10,7 +10,7 @@ export type WriteOptions = {
    * The write is refused whole (401) when the account has another salt by the time it commits.
    * A request of another device whose token was checked just before a password change, and
    * whose write would land after it, would otherwise store values under a key that no password
-   * derives any more. The check rides on the revision bump, the write's last statement: on
+   * derives any more. The check rides on the revision bump, the write's first statement: on
    * PostgreSQL that update waits for a password change holding the user's row, and then sees
    * the row as the change left it.
    */
@@ -18,8 +18,24 @@ export type WriteOptions = {
 };
 
 /**
+ * What one write sets on every row it touches: the user revision it produced, and its moment.
+ * Store functions take the stamp whole, so a bulk write hands the same one to all its rows.
+ */
+export type WriteStamp = {
+  revision: number;
+  nowMs: number;
+  /** `nowMs` as ISO text, as the rows keep their times. */
+  at: string;
+};
+
+/** A write's result with the revision it produced; null when it changed nothing. */
+export type Written<T, R extends number | null = number> = { result: T; revision: R };
+
+/**
  * Raises the user's revision inside the caller's transaction. The increment happens in the
- * database (revision = revision + 1), so concurrent writers never lose one.
+ * database (revision = revision + 1), so concurrent writers never lose one; on PostgreSQL the
+ * row lock it takes also holds the user's other writers back until this one commits, so
+ * revisions commit in their order.
  */
 export async function bumpRevision(trx: Kysely<Database>, userId: string, nowMs: number, options: WriteOptions = {}): Promise<SyncEvent> {
   const updatedAt = new Date(nowMs).toISOString();
@@ -42,51 +58,48 @@ export async function readRevision(db: Kysely<Database>, userId: string): Promis
 }
 
 /**
- * Runs a write of the user's data and its revision bump in one transaction, then tells the
- * user's open streams. The notice goes out only after the commit.
+ * Runs a write of the user's data in one transaction that first takes the next revision, so the
+ * write can stamp its rows with it. The user's streams hear of it only after the commit.
  */
 export async function writeWithRevision<T>(
   ctx: AppContext,
   userId: string,
-  write: (trx: Kysely<Database>) => Promise<T>,
+  write: (trx: Kysely<Database>, stamp: WriteStamp) => Promise<T>,
   options: WriteOptions = {},
-): Promise<T> {
-  return (await writeWithRevisionEvent(ctx, userId, write, options)).result;
-}
-
-/** As writeWithRevision, also giving the revision the write made. */
-export async function writeWithRevisionEvent<T>(
-  ctx: AppContext,
-  userId: string,
-  write: (trx: Kysely<Database>) => Promise<T>,
-  options: WriteOptions = {},
-): Promise<{ result: T; event: SyncEvent }> {
+): Promise<Written<T> & { updatedAt: string }> {
   const nowMs = ctx.now();
-  const done = await ctx.db.transaction().execute(async (trx) => {
-    const result = await write(trx);
+  const { result, event } = await ctx.db.transaction().execute(async (trx) => {
     const event = await bumpRevision(trx, userId, nowMs, options);
+    const result = await write(trx, { revision: event.revision, nowMs, at: new Date(nowMs).toISOString() });
     return { result, event };
   });
-  ctx.hub.publish(userId, done.event);
-  return done;
+  ctx.hub.publish(userId, event);
+  return { result, revision: event.revision, updatedAt: event.updatedAt };
+}
+
+/** Carries the result of a write that found nothing to do out of its rolled-back transaction. */
+class Unchanged<T> {
+  constructor(readonly result: T) {}
 }
 
 /**
  * As writeWithRevision, for writes that may find nothing to do (an empty trash, starter types
- * that all exist already): the revision moves, and the streams hear of it, only when the write
- * reports a change, so other devices do not reload for nothing.
+ * that all exist already): when the write reports no change its transaction is rolled back, so
+ * the revision stays, no stream hears of it and other devices do not reload for nothing.
  */
 export async function writeWithRevisionIfChanged<T>(
   ctx: AppContext,
   userId: string,
-  write: (trx: Kysely<Database>) => Promise<{ result: T; changed: boolean }>,
-): Promise<T> {
-  const nowMs = ctx.now();
-  const { result, event } = await ctx.db.transaction().execute(async (trx) => {
-    const { result, changed } = await write(trx);
-    const event = changed ? await bumpRevision(trx, userId, nowMs) : null;
-    return { result, event };
-  });
-  if (event) ctx.hub.publish(userId, event);
-  return result;
+  write: (trx: Kysely<Database>, stamp: WriteStamp) => Promise<{ result: T; changed: boolean }>,
+): Promise<Written<T, number | null>> {
+  try {
+    return await writeWithRevision(ctx, userId, async (trx, stamp) => {
+      const { result, changed } = await write(trx, stamp);
+      if (!changed) throw new Unchanged(result);
+      return result;
+    });
+  } catch (err) {
+    if (err instanceof Unchanged) return { result: err.result as T, revision: null };
+    throw err;
+  }
 }

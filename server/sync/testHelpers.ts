@@ -114,3 +114,37 @@ export async function readEventStream(url: string): Promise<StreamReader> {
     close: () => abort.abort(),
   };
 }
+
+export type DeltaReply = {
+  fullLoad: boolean;
+  reason?: string;
+  since: number;
+  revision: number;
+  changed: { id: string }[];
+  after: Record<string, string | null>;
+  removed: string[];
+};
+
+/**
+ * Applies a delta to a held list as a client does: removed ids go, a changed record that is
+ * held is replaced where it stands, one that is not goes in after the record named for it.
+ * Throws when that record is not in the list, which would leave the order undefined.
+ */
+export function applyListDelta<T extends { id: string }>(held: readonly T[], delta: DeltaReply): T[] {
+  if (delta.fullLoad) throw new Error('a full-load answer holds nothing to apply');
+  const removed = new Set(delta.removed);
+  const list = held.filter((record) => !removed.has(record.id));
+  for (const record of delta.changed as unknown as T[]) {
+    const at = list.findIndex((held) => held.id === record.id);
+    if (at >= 0) {
+      list[at] = record;
+      continue;
+    }
+    const previous = delta.after[record.id];
+    if (previous === undefined) throw new Error(`no place given for ${record.id}`);
+    const index = previous === null ? 0 : list.findIndex((held) => held.id === previous) + 1;
+    if (previous !== null && index === 0) throw new Error(`${record.id} follows ${previous}, which is not held`);
+    list.splice(index, 0, record);
+  }
+  return list;
+}

@@ -20,7 +20,7 @@ describe('type routes', () => {
   afterAll(() => server.close());
 
   it('creates, lists in creation order, edits and deletes a type', async () => {
-    const { token } = await seedUser(server.ctx, 'alice');
+    const { userId, token } = await seedUser(server.ctx, 'alice');
     const first = await call(server.app, 'POST', '/api/types', typeBody('  CDN  ', { id: 'forged', isDefault: true, extra: 1 }), token);
     expect(first.statusCode).toBe(201);
     expect(first.data).toMatchObject({ ...typeBody('CDN'), isDefault: false });
@@ -40,7 +40,7 @@ describe('type routes', () => {
     expect((await call(server.app, 'PUT', `/api/types/${first.data.id}`, typeBody(' CDN 加速 '), token)).statusCode).toBe(200);
 
     const deleted = await call(server.app, 'DELETE', `/api/types/${first.data.id}`, undefined, token);
-    expect(deleted.data).toEqual({ ok: true, id: first.data.id });
+    expect(deleted.data).toEqual({ ok: true, id: first.data.id, revision: await revisionOf(server.ctx, userId) });
     expect((await call(server.app, 'GET', '/api/types', undefined, token)).data.map((t: { name: string }) => t.name)).toEqual(['邮箱']);
     expect((await call(server.app, 'DELETE', `/api/types/${first.data.id}`, undefined, token)).statusCode).toBe(404);
   });
@@ -103,12 +103,18 @@ describe('type routes', () => {
 
   describe('POST /api/types/init', () => {
     it('creates the chosen starter types with their templates, in the picker order', async () => {
-      const { token } = await seedUser(server.ctx, 'gina');
+      const { userId, token } = await seedUser(server.ctx, 'gina');
       const res = await call(server.app, 'POST', '/api/types/init', { selectedNames: [...STARTER_TYPE_NAMES].reverse() }, token);
       expect(res.statusCode).toBe(200);
-      expect(res.data).toEqual({ ok: true, created: ['VPS', 'eSIM', '会员', '游戏', '域名', '其他'], skipped: [] });
-
       const list = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
+      expect(res.data).toEqual({
+        ok: true,
+        created: ['VPS', 'eSIM', '会员', '游戏', '域名', '其他'],
+        skipped: [],
+        types: list,
+        revision: await revisionOf(server.ctx, userId),
+      });
+
       expect(list.map((t: { name: string }) => t.name)).toEqual(['VPS', 'eSIM', '会员', '游戏', '域名', '其他']);
       expect(list[0]).toMatchObject({
         isDefault: false,
@@ -124,14 +130,15 @@ describe('type routes', () => {
       const { userId, token } = await seedUser(server.ctx, 'hank');
       await call(server.app, 'POST', '/api/types', typeBody('游戏'), token);
       const res = await call(server.app, 'POST', '/api/types/init', { selectedNames: ['游戏', '域名'] }, token);
-      expect(res.data).toEqual({ ok: true, created: ['域名'], skipped: ['游戏'] });
       const list = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
+      expect(res.data).toEqual({ ok: true, created: ['域名'], skipped: ['游戏'], types: [list[1]], revision: await revisionOf(server.ctx, userId) });
       expect(list.map((t: { name: string }) => t.name)).toEqual(['游戏', '域名']);
       expect(list[0].defaultFields).toEqual(['账号', '密码']);
 
       const before = await revisionOf(server.ctx, userId);
       const again = await call(server.app, 'POST', '/api/types/init', { selectedNames: ['游戏', '域名'] }, token);
-      expect(again.data).toEqual({ ok: true, created: [], skipped: ['游戏', '域名'] });
+      expect(again.data).toEqual({ ok: true, created: [], skipped: ['游戏', '域名'], types: [], revision: null });
+      expect(again.headers['x-corvane-revision']).toBeUndefined();
       expect(await revisionOf(server.ctx, userId)).toBe(before);
     });
 

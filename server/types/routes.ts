@@ -3,59 +3,100 @@ import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { authenticate, userOf } from '../items/requestUser.js';
 import { writeWithRevision, writeWithRevisionIfChanged } from '../sync/revision.js';
+import { markRevision, sendDelta, sendList, sinceQuery, type SinceQuery } from '../sync/listDelta.js';
 import { STARTER_TYPES } from './starterTypes.js';
 import { checkedTypeName, initTypesSchema, typeBodySchema, typeIdParams } from './typeSchema.js';
-import { deleteType, insertType, listTypes, toTypeBody, typeNames, updateType, type TypeBody } from './typeStore.js';
+import {
+  deleteType,
+  insertType,
+  pruneTypeTombstones,
+  readTypesDelta,
+  readTypesJson,
+  toTypeBody,
+  typeNames,
+  updateType,
+  type TypeBody,
+  type TypeRecord,
+} from './typeStore.js';
+
+/** How often old type tombstones are pruned while the server runs (also at start). */
+export const TOMBSTONE_PRUNE_INTERVAL_MS = 3600_000;
 
 type IdParams = { Params: { id: string } };
 type BodyRoute = { Body: Partial<TypeBody> & { name: string } };
 
 export async function registerTypeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await startTombstonePrune(app, ctx);
   const onRequest = authenticate(ctx);
 
-  app.get('/types', { onRequest }, async (request) => listTypes(ctx.db, userOf(request).userId));
+  // The whole list (a first load), or with `since` only what changed after that revision.
+  app.get<SinceQuery>('/types', { onRequest, schema: { querystring: sinceQuery } }, async (request, reply) => {
+    const { userId } = userOf(request);
+    const { since } = request.query;
+    if (since === undefined) {
+      const list = (await readTypesJson(ctx.db, userId)) ?? fail('unauthorized');
+      return sendList(reply, list.revision, list.json);
+    }
+    return sendDelta(reply, (await readTypesDelta(ctx.db, userId, Number(since))) ?? fail('unauthorized'));
+  });
 
   app.post<BodyRoute>('/types', { onRequest, schema: { body: typeBodySchema } }, async (request, reply) => {
     const { userId } = userOf(request);
     const body = toTypeBody(checkedTypeName(request.body.name), request.body);
-    const record = await writeWithRevision(ctx, userId, (trx) => insertType(trx, userId, body, ctx.now()));
-    return reply.status(201).send(record);
+    const { result, revision } = await writeWithRevision(ctx, userId, (trx, stamp) => insertType(trx, userId, body, stamp));
+    return markRevision(reply, revision).status(201).send(result);
   });
 
-  app.put<IdParams & BodyRoute>('/types/:id', { onRequest, schema: { params: typeIdParams, body: typeBodySchema } }, async (request) => {
+  app.put<IdParams & BodyRoute>('/types/:id', { onRequest, schema: { params: typeIdParams, body: typeBodySchema } }, async (request, reply) => {
     const { userId } = userOf(request);
     const body = toTypeBody(checkedTypeName(request.body.name), request.body);
-    return writeWithRevision(ctx, userId, async (trx) => (await updateType(trx, userId, request.params.id, body, ctx.now())) ?? fail('not_found'));
+    const { result, revision } = await writeWithRevision(
+      ctx,
+      userId,
+      async (trx, stamp) => (await updateType(trx, userId, request.params.id, body, stamp)) ?? fail('not_found'),
+    );
+    return markRevision(reply, revision).send(result);
   });
 
-  app.delete<IdParams>('/types/:id', { onRequest, schema: { params: typeIdParams } }, async (request) => {
+  app.delete<IdParams>('/types/:id', { onRequest, schema: { params: typeIdParams } }, async (request, reply) => {
     const { userId } = userOf(request);
     const { id } = request.params;
-    await writeWithRevision(ctx, userId, async (trx) => (await deleteType(trx, userId, id)) || fail('not_found'));
-    return { ok: true, id };
+    const { revision } = await writeWithRevision(ctx, userId, async (trx, stamp) => (await deleteType(trx, userId, id, stamp)) || fail('not_found'));
+    return markRevision(reply, revision).send({ ok: true, id, revision });
   });
 
   // Creates the chosen starter types. A name the user already has is skipped; a name that is
   // not a starter type refuses the whole request.
-  app.post<{ Body: { selectedNames: string[] } }>('/types/init', { onRequest, schema: { body: initTypesSchema } }, async (request) => {
+  app.post<{ Body: { selectedNames: string[] } }>('/types/init', { onRequest, schema: { body: initTypesSchema } }, async (request, reply) => {
     const { userId } = userOf(request);
     const wanted = new Set(request.body.selectedNames.map((name) => name.trim()));
     const unknown = [...wanted].find((name) => !STARTER_TYPES.some((type) => type.name === name));
     if (unknown !== undefined) fail('unknown_template', `未知的预设模板：${unknown}`);
-    return writeWithRevisionIfChanged(ctx, userId, async (trx) => {
+    const { result, revision } = await writeWithRevisionIfChanged(ctx, userId, async (trx, stamp) => {
       const existing = await typeNames(trx, userId);
       const chosen = STARTER_TYPES.filter((type) => wanted.has(type.name));
-      const created: string[] = [];
+      const types: TypeRecord[] = [];
       const skipped: string[] = [];
       for (const starter of chosen) {
         if (existing.has(starter.name)) {
           skipped.push(starter.name);
           continue;
         }
-        await insertType(trx, userId, structuredClone(starter), ctx.now());
-        created.push(starter.name);
+        types.push(await insertType(trx, userId, structuredClone(starter), stamp));
       }
-      return { result: { ok: true, created, skipped }, changed: created.length > 0 };
+      return { result: { types, skipped }, changed: types.length > 0 };
     });
+    const { types, skipped } = result;
+    return markRevision(reply, revision).send({ ok: true, created: types.map((type) => type.name), skipped, types, revision });
   });
+}
+
+/** Prunes old type tombstones now and then every hour; the timer never keeps the process alive. */
+async function startTombstonePrune(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await pruneTypeTombstones(ctx.db, ctx.now());
+  const timer = setInterval(() => {
+    pruneTypeTombstones(ctx.db, ctx.now()).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'tombstone prune failed'));
+  }, TOMBSTONE_PRUNE_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }

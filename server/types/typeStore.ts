@@ -1,9 +1,20 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, TypesTable } from '../db/schema.js';
 import { fail } from '../errors.js';
+import type { WriteStamp } from '../sync/revision.js';
+import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
+
+// Every write of a type row goes through this file, so that each carries the revision of the
+// write (its stamp): the deltas of the type list are read from it and from the tombstones.
+
+/** A deleted type's tombstone is kept this long; deltas from before an older one need a full load. */
+export const TYPE_TOMBSTONE_RETENTION_MS = 30 * 86_400_000;
 
 type Db = Kysely<Database>;
 type TypeRow = Selectable<TypesTable>;
+type RecordColumns = Pick<TypeRow, 'id' | 'name' | 'body' | 'created_at' | 'updated_at'>;
+
+const RECORD_COLUMNS = ['id', 'name', 'body', 'created_at', 'updated_at'] as const;
 
 export type SubItemTemplate = { name: string; fields: string[] };
 export type TypeBody = {
@@ -26,7 +37,7 @@ export function toTypeBody(name: string, raw: Partial<TypeBody>): TypeBody {
   };
 }
 
-function toTypeRecord(row: TypeRow): TypeRecord {
+function toTypeRecord(row: RecordColumns): TypeRecord {
   const body = JSON.parse(row.body) as TypeBody;
   return {
     id: row.id,
@@ -43,8 +54,75 @@ function toTypeRecord(row: TypeRow): TypeRecord {
 }
 
 export async function listTypes(db: Db, userId: string): Promise<TypeRecord[]> {
-  const rows = await db.selectFrom('types').selectAll().where('user_id', '=', userId).orderBy('seq').orderBy('created_at').orderBy('id').execute();
+  const rows = await db.selectFrom('types').select(RECORD_COLUMNS).where('user_id', '=', userId).orderBy('seq').orderBy('created_at').orderBy('id').execute();
   return rows.map(toTypeRecord);
+}
+
+/**
+ * The type list as JSON text, with the revision it is complete up to. One statement reads
+ * both, so they come from one snapshot on either database without a transaction.
+ */
+export async function readTypesJson(db: Db, userId: string): Promise<{ revision: number; json: string } | null> {
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('types', 'types.user_id', 'users.id')
+    .select(['users.revision as listRevision', 'types.id', 'types.name', 'types.body', 'types.created_at', 'types.updated_at'])
+    .where('users.id', '=', userId)
+    .orderBy('types.seq')
+    .orderBy('types.created_at')
+    .orderBy('types.id')
+    .execute();
+  if (rows.length === 0) return null;
+  const records: TypeRecord[] = [];
+  for (const row of rows) {
+    // A user without types gives one row with no type in it.
+    if (row.id === null) continue;
+    records.push(toTypeRecord({ id: row.id, name: row.name!, body: row.body!, created_at: row.created_at!, updated_at: row.updated_at! }));
+  }
+  return { revision: Number(rows[0].listRevision), json: JSON.stringify(records) };
+}
+
+/**
+ * The type list's changes after `since`: types written since, each with the id of the type
+ * before it in the list, and the ids of types deleted since.
+ */
+export function readTypesDelta(db: Db, userId: string, since: number): Promise<DeltaAnswer | null> {
+  return readSnapshot(db, (trx) => answerDelta(trx, userId, since, 'types_delta_floor', (from) => readTypeChanges(trx, userId, from)));
+}
+
+async function readTypeChanges(trx: Db, userId: string, since: number): Promise<ListChanges> {
+  const placed = await trx
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('types')
+        .select((inner) => [
+          ...RECORD_COLUMNS,
+          'revision',
+          'seq',
+          inner.fn.agg<string | null>('lag', ['id']).over((ob) => ob.orderBy('seq').orderBy('created_at').orderBy('id')).as('previous'),
+        ])
+        .where('user_id', '=', userId)
+        .as('list'),
+    )
+    .selectAll()
+    .where('revision', '>', since)
+    .orderBy('seq')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  const tombstones = await trx
+    .selectFrom('type_tombstones')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revision', '>', since)
+    .orderBy('revision')
+    .orderBy('id')
+    .execute();
+  return {
+    changed: placed.map((row) => JSON.stringify(toTypeRecord(row))),
+    after: placed.map((row) => [row.id, row.previous ?? null]),
+    removed: tombstones.map((row) => row.id),
+  };
 }
 
 export async function typeNames(db: Db, userId: string): Promise<Set<string>> {
@@ -70,34 +148,62 @@ async function guardUnique<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function insertType(trx: Db, userId: string, body: TypeBody, nowMs: number): Promise<TypeRecord> {
+/** Adds a type at the end of the user's list. */
+export async function insertType(trx: Db, userId: string, body: TypeBody, stamp: WriteStamp): Promise<TypeRecord> {
   await assertNameFree(trx, userId, body.name);
-  const now = new Date(nowMs).toISOString();
   const top = await trx.selectFrom('types').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
   const seq = Number(top?.seq ?? 0) + 1;
-  const row: TypeRow = { id: crypto.randomUUID(), user_id: userId, name: body.name, body: JSON.stringify(body), created_at: now, updated_at: now, seq };
+  const row: TypeRow = {
+    id: crypto.randomUUID(),
+    user_id: userId,
+    name: body.name,
+    body: JSON.stringify(body),
+    created_at: stamp.at,
+    updated_at: stamp.at,
+    seq,
+    revision: stamp.revision,
+  };
   await guardUnique(() => trx.insertInto('types').values(row).execute());
   return toTypeRecord(row);
 }
 
 /** Replaces a type of the user; undefined when the user has no type of that id. */
-export async function updateType(trx: Db, userId: string, id: string, body: TypeBody, nowMs: number): Promise<TypeRecord | undefined> {
+export async function updateType(trx: Db, userId: string, id: string, body: TypeBody, stamp: WriteStamp): Promise<TypeRecord | undefined> {
   const own = await trx.selectFrom('types').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   if (!own) return undefined;
   await assertNameFree(trx, userId, body.name, id);
   const row = await guardUnique(() =>
     trx
       .updateTable('types')
-      .set({ name: body.name, body: JSON.stringify(body), updated_at: new Date(nowMs).toISOString() })
+      .set({ name: body.name, body: JSON.stringify(body), updated_at: stamp.at, revision: stamp.revision })
       .where('id', '=', id)
       .where('user_id', '=', userId)
-      .returningAll()
+      .returning(RECORD_COLUMNS)
       .executeTakeFirst(),
   );
   return row ? toTypeRecord(row) : undefined;
 }
 
-export async function deleteType(trx: Db, userId: string, id: string): Promise<boolean> {
+/** Deletes a type of the user and leaves its tombstone; false when there is none. */
+export async function deleteType(trx: Db, userId: string, id: string, stamp: WriteStamp): Promise<boolean> {
   const result = await trx.deleteFrom('types').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+  if (Number(result.numDeletedRows) === 0) return false;
+  await trx.insertInto('type_tombstones').values({ user_id: userId, id, revision: stamp.revision, removed_at: stamp.at }).execute();
+  return true;
+}
+
+/** Removes old tombstones of every user, raising each owner's floor past them. */
+export async function pruneTypeTombstones(db: Db, nowMs: number): Promise<number> {
+  const cutoff = new Date(nowMs - TYPE_TOMBSTONE_RETENTION_MS).toISOString();
+  return db.transaction().execute(async (trx) => {
+    const owners = await trx
+      .selectFrom('type_tombstones')
+      .select((eb) => ['user_id', eb.fn.max('revision').as('top')])
+      .where('removed_at', '<', cutoff)
+      .groupBy('user_id')
+      .execute();
+    for (const owner of owners) await raiseFloor(trx, owner.user_id, 'types_delta_floor', Number(owner.top));
+    const result = await trx.deleteFrom('type_tombstones').where('removed_at', '<', cutoff).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
 }

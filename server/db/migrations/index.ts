@@ -3,9 +3,10 @@ import * as init from './20261223_0001_init.js';
 import * as authAttempts from './20261223_0002_auth_attempts.js';
 import * as listOrder from './20261223_0003_list_order.js';
 import * as sessionKeySecret from './20261224_0004_session_key_secret.js';
+import * as rowRevisions from './20261224_0005_row_revisions.js';
 import * as accountSecurity from './20261224_0006_account_security.js';
-import * as reminders from './20261224_0008_reminders.js';
 import * as keyIterations from './20261224_0007_key_iterations.js';
+import * as reminders from './20261224_0008_reminders.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -13,7 +14,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20261223_0002_auth_attempts': authAttempts,
   '20261223_0003_list_order': listOrder,
   '20261224_0004_session_key_secret': sessionKeySecret,
+  '20261224_0005_row_revisions': rowRevisions,
   '20261224_0006_account_security': accountSecurity,
-  '20261224_0008_reminders': reminders,
   '20261224_0007_key_iterations': keyIterations,
+  '20261224_0008_reminders': reminders,
 };
