@@ -5,6 +5,10 @@
 export const ERRORS = {
   bad_request: [400, '请求内容无效'],
   body_too_large: [413, '请求内容过大'],
+  body_too_deep: [400, '请求内容嵌套过深'],
+  bad_url: [400, '请求地址无效'],
+  request_timeout: [408, '请求超时'],
+  shutting_down: [503, '服务器正在重启，请稍后再试'],
   unauthorized: [401, '登录已失效，请重新登录'],
   not_found: [404, '未找到该记录'],
   route_not_found: [404, '接口不存在'],
@@ -15,7 +19,9 @@ export const ERRORS = {
   bad_mfa_code: [401, '验证码不正确'],
   bad_pin: [401, '锁屏密码不正确'],
   bad_device: [401, '设备信任已失效，请重新登录'],
-  rate_limited: [429, '尝试次数过多，请 15 分钟后再试'],
+  rate_limited: [429, '尝试次数过多，请稍后再试'],
+  too_many_requests: [429, '请求过于频繁，请稍后再试'],
+  registration_closed: [403, '本服务器已关闭注册'],
   bad_username: [400, '用户名需为 1 到 64 个字符，只能包含字母、数字和 . _ @ + -'],
   pin_not_set: [400, '尚未设置锁屏密码'],
   mfa_not_enabled: [400, '未开启二步验证'],
@@ -27,6 +33,7 @@ export const ERRORS = {
   item_name_empty: [400, '项目名称不能为空'],
   item_name_too_long: [400, '项目名称不能超过 200 个字符'],
   item_too_large: [413, '项目内容过大，单个项目不能超过 256 KB'],
+  bad_expiry_date: [400, '到期日期无效'],
   server_error: [500, '服务器内部错误，请稍后再试'],
 } as const satisfies Record<string, readonly [number, string]>;
 

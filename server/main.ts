@@ -1,19 +1,19 @@
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig } from './config.js';
 import { openStorage } from './db/database.js';
 import { buildApp } from './app.js';
+import { installShutdown } from './http/shutdown.js';
 
-const config = loadConfig();
+let config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 const storage = await openStorage(config);
 const { app } = await buildApp({ config, storage });
-
-const shutdown = async (signal: string) => {
-  app.log.info(`${signal}: shutting down`);
-  await app.close();
-  await storage.close();
-  process.exit(0);
-};
-process.on('SIGINT', () => void shutdown('SIGINT'));
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
+installShutdown(app, storage);
 
 await app.listen({ host: config.host, port: config.port });
 app.log.info(`Corvane on http://${config.host}:${config.port} (${storage.dialect}${storage.dialect === 'sqlite' ? `, ${config.dataDir}` : ''})`);

@@ -60,6 +60,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   }));
 
   app.post<{ Body: { username: string; salt: string; loginKeyHash: string } }>('/auth/register', { schema: SCHEMAS.register }, async (request) => {
+    if (!ctx.config.registrationOpen) fail('registration_closed');
     const user = await registerUser(ctx, request.body);
     return { ok: true, username: user.username };
   });
