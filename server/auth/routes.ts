@@ -4,7 +4,7 @@ import { fail } from '../errors.js';
 import { checkLockPin, findUserByName, hasTotp, registerUser } from './accounts.js';
 import { startCredentialPurge } from './housekeeping.js';
 import { warmDummyHash } from './passwords.js';
-import { guarded, type Attempt } from './rateLimit.js';
+import { guarded, limitRequests, type Attempt } from './rateLimit.js';
 import { bearerToken, requireUser, userFromToken } from './session.js';
 import { saltOf, signIn, signInTrustedDevice } from './signin.js';
 import { consumeTotpCode, isTotpEnabled } from './totp.js';
@@ -55,12 +55,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   await warmDummyHash();
   await startCredentialPurge(app, ctx);
 
-  app.post<{ Body: { username: string } }>('/auth/salt', { schema: SCHEMAS.username }, async (request) => ({
-    salt: await saltOf(ctx, request.body.username),
-  }));
+  app.post<{ Body: { username: string } }>('/auth/salt', { schema: SCHEMAS.username }, async (request) => {
+    await limitRequests(ctx, 'salt', request.ip);
+    return { salt: await saltOf(ctx, request.body.username) };
+  });
 
   app.post<{ Body: { username: string; salt: string; loginKeyHash: string } }>('/auth/register', { schema: SCHEMAS.register }, async (request) => {
     if (!ctx.config.registrationOpen) fail('registration_closed');
+    await limitRequests(ctx, 'register', request.ip);
     const user = await registerUser(ctx, request.body);
     return { ok: true, username: user.username };
   });

@@ -3,7 +3,8 @@ import { fail } from '../errors.js';
 import { findUserByName, hasTotp } from './accounts.js';
 import { createTrustedDevice, useTrustedDevice } from './devices.js';
 import { verifySecret } from './passwords.js';
-import { guarded, type Attempt } from './rateLimit.js';
+import { forgetPairFailures, guarded, type Attempt } from './rateLimit.js';
+import { isKnownAddress, rememberSignInAddress } from './signInAddresses.js';
 import { issueSession } from './session.js';
 import { consumeSecondFactor } from './totp.js';
 
@@ -22,15 +23,25 @@ export type SignInInput = {
 
 export type SignInResult = { mfaRequired: true } | { mfaRequired: false; token: string; username: string; deviceToken?: string };
 
+/** What follows every successful sign-in: its address is known to the account from now on. */
+async function signedIn(ctx: AppContext, userId: string, ip: string): Promise<string> {
+  const token = await issueSession(ctx, userId);
+  await rememberSignInAddress(ctx, userId, ip);
+  await forgetPairFailures(ctx, userId, ip);
+  return token;
+}
+
 /**
  * Checks a sign-in. With a password, an account with two-step verification also needs a code
  * (or a bearer token of the same user); without one the result asks for it. A code alone
- * signs in only an account with two-step verification.
+ * signs in only an account with two-step verification. A session of the account, or an
+ * address it signed in from lately, is not slowed by strangers' failures.
  */
 export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignInResult> {
   const user = await findUserByName(ctx, input.username);
   const code = input.totpCode?.trim() || null;
-  return guarded(ctx, 'login', { userId: user?.id, ip: input.ip }, async (attempt: Attempt) => {
+  const known = !!user && (input.bearerUserId === user.id || (await isKnownAddress(ctx, user.id, input.ip)));
+  return guarded(ctx, 'login', { userId: user?.id, ip: input.ip, known }, async (attempt: Attempt) => {
     if (input.loginKeyHash !== null) {
       const valid = await verifySecret(user?.login_key_hash, input.loginKeyHash);
       if (!user || !valid) attempt.refuse('bad_credentials');
@@ -43,7 +54,7 @@ export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignI
       if (!(await consumeSecondFactor(ctx, user.id, code))) attempt.refuse('bad_credentials');
     }
 
-    const token = await issueSession(ctx, user.id);
+    const token = await signedIn(ctx, user.id, input.ip);
     const result: SignInResult = { mfaRequired: false, token, username: user.username };
     if (input.device && input.loginKeyHash !== null) {
       result.deviceToken = await createTrustedDevice(ctx, { userId: user.id, name: input.device.name, ip: input.ip, days: input.device.days });
@@ -52,13 +63,17 @@ export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignI
   });
 }
 
-/** Signs in by a device token of the user's trusted devices. */
+/**
+ * Signs in by a device token of the user's trusted devices. A device token is 256 random
+ * bits that no one guesses, so a valid one always passes; only an address that keeps sending
+ * bad ones is slowed.
+ */
 export async function signInTrustedDevice(ctx: AppContext, input: { username: string; deviceToken: string; ip: string }): Promise<{ token: string; username: string }> {
   const user = await findUserByName(ctx, input.username);
-  return guarded(ctx, 'device', { userId: user?.id, ip: input.ip }, async (attempt: Attempt) => {
-    if (!user || !(await useTrustedDevice(ctx, { userId: user.id, deviceToken: input.deviceToken, ip: input.ip }))) attempt.refuse('bad_device');
-    return { token: await issueSession(ctx, user.id), username: user.username };
-  });
+  if (user && (await useTrustedDevice(ctx, { userId: user.id, deviceToken: input.deviceToken, ip: input.ip }))) {
+    return { token: await signedIn(ctx, user.id, input.ip), username: user.username };
+  }
+  return guarded(ctx, 'device', { ip: input.ip }, async (attempt: Attempt) => attempt.refuse('bad_device'));
 }
 
 export async function saltOf(ctx: AppContext, username: string): Promise<string> {
