@@ -9,6 +9,7 @@ import { createPgHub } from './sync/pgHub.js';
 import { registerErrorHandling } from './http/errors.js';
 import { handleClientError, handleFrameworkError, registerSecurityHeaders } from './http/security.js';
 import { registerJsonBodyParser } from './http/jsonBody.js';
+import { trackInFlight, type InFlight } from './http/inFlight.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerItemRoutes } from './items/routes.js';
 import { registerTypeRoutes } from './types/routes.js';
@@ -37,7 +38,7 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
   return trust;
 }
 
-export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; ctx: AppContext; inFlight: InFlight }> {
   const { config, storage } = options;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -77,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     hub: options.hub ?? (storage.postgres ? await createPgHub({ link: storage.postgres, db: storage.db, log: app.log }) : createLocalHub()),
   };
 
+  const inFlight = trackInFlight(app);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   registerSecurityHeaders(app);
   registerErrorHandling(app);
@@ -100,5 +102,5 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   app.addHook('onClose', async () => {
     await ctx.hub.close();
   });
-  return { app, ctx };
+  return { app, ctx, inFlight };
 }

@@ -12,8 +12,8 @@ try {
   process.exit(1);
 }
 const storage = await openStorage(config);
-const { app } = await buildApp({ config, storage });
-installShutdown(app, storage);
+const { app, inFlight } = await buildApp({ config, storage });
+installShutdown(app, storage, { inFlight });
 
 await app.listen({ host: config.host, port: config.port });
 app.log.info(`Corvane on http://${config.host}:${config.port} (${storage.dialect}${storage.dialect === 'sqlite' ? `, ${config.dataDir}` : ''})`);

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../db/database.js';
+import type { InFlight } from './inFlight.js';
 
 /** Longest wait for requests under way before the process gives up on them. */
 export const SHUTDOWN_GRACE_MS = 8_000;
 
 export type ShutdownOptions = {
+  /** What is under way; the database closes once it is done. */
+  inFlight: InFlight;
   graceMs?: number;
   exit?: (code: number) => void;
   signals?: NodeJS.Signals[];
@@ -15,7 +18,7 @@ export type ShutdownOptions = {
  * way finish, close the database and exit 0. What is still running after the grace time is
  * cut off and the exit code is 1; a second signal exits at once.
  */
-export function installShutdown(app: FastifyInstance, storage: Storage, options: ShutdownOptions = {}): () => Promise<void> {
+export function installShutdown(app: FastifyInstance, storage: Storage, options: ShutdownOptions): () => Promise<void> {
   const graceMs = options.graceMs ?? SHUTDOWN_GRACE_MS;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   let stopping: Promise<void> | null = null;
@@ -35,8 +38,12 @@ export function installShutdown(app: FastifyInstance, storage: Storage, options:
     stopping = (async () => {
       let code = 0;
       try {
-        // Fastify refuses new requests with 503, ends the event streams (preClose) and waits for the rest.
+        // Fastify refuses new requests with 503, ends the event streams (preClose) and waits for
+        // the connections, which close after their replies.
+        options.inFlight.closeConnectionsAfterReplies();
         await app.close();
+        // Fastify's close may end before a request whose body was still arriving has been answered.
+        await options.inFlight.idle();
       } catch (err) {
         code = 1;
         app.log.error({ err: { message: (err as Error).message } }, 'closing the server failed');
