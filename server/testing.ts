@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { loadConfig, type Config } from './config.js';
 import { openStorage } from './db/database.js';
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 import type { AppContext } from './context.js';
 
 export type TestServer = {
@@ -63,7 +63,7 @@ export async function createSchemaIn(base: string, prefix: string): Promise<Test
  * PostgreSQL, in a fresh schema dropped again on close. A `databaseUrl` override uses that
  * database as it is (several servers on one database).
  */
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Config> = {}, options: Pick<AppOptions, 'onRoute'> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
   const schema = overrides.databaseUrl || testBackend() !== 'postgres' ? null : await createTestSchema();
   const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '' }), ...overrides, dataDir, databaseUrl: overrides.databaseUrl ?? schema?.url ?? null };
@@ -77,7 +77,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       this.now += ms;
     },
   };
-  const { app, ctx } = await buildApp({ config, storage, now: () => clock.now, logger: false });
+  const { app, ctx } = await buildApp({ config, storage, now: () => clock.now, logger: false, ...options });
   await app.ready();
   return {
     app,
