@@ -345,5 +345,5 @@ describe(`fuzz run (${testBackend()}, seed ${SEED}, ${RUNS} requests)`, () => {
       expect((await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(server.ctx.db)).rows[0].integrity_check).toBe('ok');
     }
     console.log(`fuzz on ${testBackend()}: ${RUNS} requests over ${routes.length} routes, ${[...tally].map(([k, v]) => `${k} ${v}`).join(', ')}`);
-  }, 240_000);
+  }, 60_000 + RUNS * 30);
 });
