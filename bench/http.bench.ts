@@ -7,15 +7,14 @@
 // Every server runs in a process of its own; autocannon runs in this one.
 // BENCH_SECONDS sets the length of each measurement (default 10).
 
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, spawnServerProcess, type ServerProcess } from '../e2e/harness.js';
-import { createSchemaIn } from '../server/testing.js';
+import { benchPostgres } from './postgres.js';
 
 type CannonResult = {
   requests: { average: number; total: number };
@@ -149,45 +148,6 @@ async function measure(target: string, url: string, token: string, ids: string[]
   return rows;
 }
 
-// --- PostgreSQL ------------------------------------------------------------------------------
-
-type Postgres = { url: string; stop(): Promise<void> };
-
-async function withSchema(base: string): Promise<Postgres> {
-  const schema = await createSchemaIn(base, 'bench');
-  return { url: schema.url, stop: schema.drop };
-}
-
-async function throwAwayCluster(): Promise<Postgres> {
-  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b)) : [];
-  const bin = versions.length ? `/usr/lib/postgresql/${versions.at(-1)}/bin` : '';
-  if (!bin || !existsSync(join(bin, 'initdb'))) throw new Error('No PostgreSQL found: install Debian\'s postgresql or set DATABASE_URL');
-  const root = process.getuid?.() === 0;
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-pg-'));
-  if (root) {
-    const ids = execFileSync('id', ['-u', 'postgres']).toString().trim();
-    const gid = execFileSync('id', ['-g', 'postgres']).toString().trim();
-    chownSync(dir, Number(ids), Number(gid));
-  }
-  // initdb refuses to run as root.
-  const run = (cmd: string, args: string[]) => execFileSync(root ? 'runuser' : cmd, root ? ['-u', 'postgres', '--', cmd, ...args] : args, { stdio: 'pipe' });
-  const port = await freePort();
-  run(join(bin, 'initdb'), ['-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  // Settings as a small production server would have them: durable commits included.
-  run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c shared_buffers=256MB`, 'start']);
-  run(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'corvane_bench']);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/corvane_bench`,
-    async stop() {
-      try {
-        run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-m', 'fast', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
-
 // --- Main ------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -214,7 +174,7 @@ async function main(): Promise<void> {
     rows.push(...(await measure('Corvane on SQLite', sqlite.url, sqliteData.token, sqliteData.ids)));
     await sqlite.stop();
 
-    const postgres = process.env.DATABASE_URL ? await withSchema(process.env.DATABASE_URL) : await throwAwayCluster();
+    const postgres = await benchPostgres();
     cleanups.push(postgres.stop);
     const onPg = await startCorvane({ DATA_DIR: dataDir, DATABASE_URL: postgres.url });
     cleanups.push(onPg.stop);
