@@ -1,5 +1,5 @@
 // PostgreSQL for the benchmarks: a schema of its own in DATABASE_URL when that is set (dropped
-// again at the end), else a throw-away cluster in a temporary folder, as .ci/run starts one.
+// afterwards), else a throw-away cluster in a temporary folder, as .ci/run starts one.
 
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -8,18 +8,14 @@ import { join } from 'node:path';
 import { freePort } from '../e2e/harness.js';
 import { createSchemaIn } from '../server/testing.js';
 
-export function benchPostgres(): Promise<BenchPostgres> {
-  return process.env.DATABASE_URL ? withSchema(process.env.DATABASE_URL) : throwAwayCluster();
-}
+export type Postgres = { url: string; stop(): Promise<void> };
 
-export type BenchPostgres = { url: string; stop(): Promise<void> };
-
-async function withSchema(base: string): Promise<BenchPostgres> {
+export async function withSchema(base: string): Promise<Postgres> {
   const schema = await createSchemaIn(base, 'bench');
   return { url: schema.url, stop: schema.drop };
 }
 
-async function throwAwayCluster(): Promise<BenchPostgres> {
+export async function throwAwayCluster(): Promise<Postgres> {
   const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b)) : [];
   const bin = versions.length ? `/usr/lib/postgresql/${versions.at(-1)}/bin` : '';
   if (!bin || !existsSync(join(bin, 'initdb'))) throw new Error('No PostgreSQL found: install Debian\'s postgresql or set DATABASE_URL');
@@ -47,4 +43,9 @@ async function throwAwayCluster(): Promise<BenchPostgres> {
       }
     },
   };
+}
+
+/** DATABASE_URL's database when set, else a throw-away cluster. */
+export function benchPostgres(): Promise<Postgres> {
+  return process.env.DATABASE_URL ? withSchema(process.env.DATABASE_URL) : throwAwayCluster();
 }

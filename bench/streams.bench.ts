@@ -83,10 +83,13 @@ function startServer(users: number): Promise<{ child: ChildProcess; ready: Ready
 type Client = { userId: string; revision: number; close(): void };
 
 /** Opens one event stream and calls `onRevision` for every sync event it reads. */
-function openStream(agent: http.Agent, url: string, userId: string, token: string, onRevision: (client: Client) => void): Promise<Client> {
+async function openStream(agent: http.Agent, url: string, userId: string, token: string, onRevision: (client: Client) => void): Promise<Client> {
+  const issued = await fetch(`${url}/api/sync/ticket`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  if (!issued.ok) throw new Error(`ticket refused: ${issued.status}`);
+  const { ticket } = (await issued.json()) as { ticket: string };
   return new Promise((resolve, reject) => {
     const client: Client = { userId, revision: -1, close: () => req.destroy() };
-    const req = http.get(`${url}/api/sync/stream?token=${encodeURIComponent(token)}`, { agent }, (res) => {
+    const req = http.get(`${url}/api/sync/stream?ticket=${encodeURIComponent(ticket)}`, { agent }, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`stream refused: ${res.statusCode}`));
       res.setEncoding('utf8');
       let buffer = '';

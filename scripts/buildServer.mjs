@@ -1,5 +1,6 @@
 // @ts-check
-// `npm run build:server`: the server as one ES module for plain node, build/server/main.js.
+// `npm run build:server`: the server as one ES module for plain node, build/server/main.js, and
+// the database backup command beside it (build/server/backupDb.js).
 // The packages go into it too: reading one file instead of some five hundred roughly halves
 // the time to start. Packages with native code cannot be bundled; they load from node_modules.
 import { rmSync } from 'node:fs';
@@ -14,8 +15,8 @@ rmSync(join(ROOT, dirname(SERVER_ENTRY)), { recursive: true, force: true });
 try {
   await build({
     absWorkingDir: ROOT,
-    entryPoints: ['server/main.ts'],
-    outfile: SERVER_ENTRY,
+    entryPoints: { main: 'server/main.ts', backupDb: 'server/backupDb.ts' },
+    outdir: dirname(SERVER_ENTRY),
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,14 +1,16 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config.js';
+import type { Config, TrustProxy } from './config.js';
 import type { Storage } from './db/database.js';
 import type { AppContext } from './context.js';
 import { createLocalHub, type SyncHub } from './sync/hub.js';
 import { createPgHub } from './sync/pgHub.js';
 import { registerErrorHandling } from './http/errors.js';
-import { registerSecurityHeaders } from './http/security.js';
+import { handleClientError, handleFrameworkError, registerSecurityHeaders } from './http/security.js';
 import { registerHealthRoutes } from './http/health.js';
+import { registerJsonBodyParser } from './http/jsonBody.js';
+import { trackInFlight, type InFlight } from './http/inFlight.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { resolveServerKey } from './auth/serverKey.js';
 import { registerItemRoutes } from './items/routes.js';
@@ -19,6 +21,8 @@ import type { OutboundOptions } from './reminders/outbound.js';
 import { hideFeedToken, registerCalendarRoutes } from './calendar/routes.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
+/** Longest wait for a request's headers; its body then has the rest of the request time-out. */
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 export type AppOptions = {
   config: Config;
@@ -33,13 +37,27 @@ export type AppOptions = {
   logStream?: NodeJS.WritableStream;
   /** How reminders go out; tests point the services at a local catcher. */
   outbound?: OutboundOptions;
+  /** Called for every route as it is added (the fuzz run lists them so). */
+  onRoute?: (route: RouteOptions) => void;
 };
 
-export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+/** A number of hops trusts that many proxies, counted from the connection inwards. */
+function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
+export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; ctx: AppContext; inFlight: InFlight }> {
   const { config, storage } = options;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+    // A request must arrive whole within the time-out, however slowly it trickles; the event
+    // stream, a GET without a body, is complete once its headers are in.
+    requestTimeout: config.requestTimeoutMs,
+    http: { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs), connectionsCheckingInterval: 1000 },
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
     logger: options.logger ?? {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -70,8 +88,11 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     serverKey: options.serverKey ?? (await resolveServerKey(config)),
   };
 
+  const inFlight = trackInFlight(app);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   registerSecurityHeaders(app);
   registerErrorHandling(app);
+  registerJsonBodyParser(app);
 
   await app.register(
     async (api) => {
@@ -96,5 +117,5 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   app.addHook('onClose', async () => {
     await ctx.hub.close();
   });
-  return { app, ctx };
+  return { app, ctx, inFlight };
 }

@@ -1,17 +1,71 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig, parseTrustProxy } from './config.js';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, sessionTtlMs: 24 * 3600_000, trustProxy: false, registrationOpen: true, requestTimeoutMs: 30_000, logLevel: 'info', databaseUrl: null, scheduleUrl: '' });
+  });
+
+  it('reads good values', () => {
+    const config = loadConfig({ PORT: '9000', SESSION_TTL_HOURS: '1.5', TRUST_PROXY: '2', REGISTRATION: 'closed', REQUEST_TIMEOUT_SECONDS: '45', LOG_LEVEL: 'WARN', SCHEDULE_URL: 'https://plan.example.org/x', DATABASE_URL: 'postgres://u@db/corvane' });
+    expect(config).toMatchObject({ port: 9000, sessionTtlMs: 1.5 * 3600_000, trustProxy: 2, registrationOpen: false, requestTimeoutMs: 45_000, logLevel: 'warn', scheduleUrl: 'https://plan.example.org/x', databaseUrl: 'postgres://u@db/corvane' });
+  });
+
+  const bad: Array<[string, string]> = [
+    ['SESSION_TTL_HOURS', 'abc'],
+    ['SESSION_TTL_HOURS', '0'],
+    ['SESSION_TTL_HOURS', '-5'],
+    ['SESSION_TTL_HOURS', 'Infinity'],
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', '0'],
+    ['TRUST_PROXY', '10.0.0.1, nonsense'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['REGISTRATION', 'maybe'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '2.5'],
+    ['LOG_LEVEL', 'loud'],
+    ['SCHEDULE_URL', 'javascript:alert(1)'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['HOST', 'a b'],
+  ];
+  it.each(bad)('refuses to start with %s=%s, naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`);
+  });
+
+  it('names every bad setting at once', () => {
+    expect(() => loadConfig({ PORT: 'x', REGISTRATION: 'y' })).toThrow(/PORT="x".*\n.*REGISTRATION="y"/);
+  });
+
+  it('takes TRUST_PROXY as true (one proxy), a hop count, or the proxies\' addresses', () => {
+    expect(parseTrustProxy('false')).toBe(false);
+    expect(parseTrustProxy('true')).toBe(1);
+    expect(parseTrustProxy('3')).toBe(3);
+    expect(parseTrustProxy('127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback')).toEqual(['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback']);
+  });
+});
 
 describe('reminder settings', () => {
   it('reads the mail and private-address settings', () => {
     expect(loadConfig({})).toMatchObject({ smtpUrl: null, mailFrom: null, notifyAllowPrivate: false });
     const config = loadConfig({ SMTP_URL: 'smtps://bot:pw@mail.example.org:465', MAIL_FROM: 'Corvane <bot@example.org>', NOTIFY_ALLOW_PRIVATE: 'true' });
     expect(config).toMatchObject({ smtpUrl: 'smtps://bot:pw@mail.example.org:465', mailFrom: 'Corvane <bot@example.org>', notifyAllowPrivate: true });
-    // Only the exact word turns the private setting on.
-    expect(['1', 'TRUE', 'yes', ''].map((value) => loadConfig({ NOTIFY_ALLOW_PRIVATE: value }).notifyAllowPrivate)).toEqual([false, false, false, false]);
+    expect(loadConfig({ NOTIFY_ALLOW_PRIVATE: 'false' }).notifyAllowPrivate).toBe(false);
+    for (const value of ['1', 'yes', 'on']) expect(() => loadConfig({ NOTIFY_ALLOW_PRIVATE: value })).toThrow(/NOTIFY_ALLOW_PRIVATE/);
   });
 
-  it('refuses to start with an SMTP server but no sender, or one that is not SMTP', () => {
-    expect(() => loadConfig({ SMTP_URL: 'smtp://mail.example.org' })).toThrow('MAIL_FROM must be set when SMTP_URL is set');
-    expect(() => loadConfig({ SMTP_URL: 'https://mail.example.org', MAIL_FROM: 'a@example.org' })).toThrow('SMTP_URL must begin with smtp:// or smtps://');
+  it('refuses to start with an SMTP server but no sender, or one that is not SMTP, without repeating its password', () => {
+    expect(() => loadConfig({ SMTP_URL: 'smtp://mail.example.org' })).toThrow('MAIL_FROM: must be set when SMTP_URL is set');
+    let message = '';
+    try {
+      loadConfig({ SMTP_URL: 'https://bot:hunter2@mail.example.org', MAIL_FROM: 'a@example.org' });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toContain('SMTP_URL: give an smtp:// or smtps:// address');
+    expect(message).not.toContain('hunter2');
   });
 });

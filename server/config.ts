@@ -1,5 +1,9 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { CLIENT_BUILD_DIR } from './paths.js';
+
+/** Which client addresses the server believes: none, a number of proxy hops, or the proxies' own addresses. */
+export type TrustProxy = false | number | string[];
 
 export type Config = {
   host: string;
@@ -13,8 +17,12 @@ export type Config = {
   scheduleUrl: string;
   /** Lifetime of a bearer token issued by a sign-in. */
   sessionTtlMs: number;
-  /** Serve behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Behind a reverse proxy: how far into X-Forwarded-For the client address is taken from. */
+  trustProxy: TrustProxy;
+  /** Whether new accounts may be created. */
+  registrationOpen: boolean;
+  /** Longest time a request may take to arrive, headers and body together (the event stream sends none). */
+  requestTimeoutMs: number;
   logLevel: string;
   /**
    * The key that seals two-step secrets at rest (SERVER_KEY, 64 hex digits). When unset, one
@@ -34,31 +42,118 @@ const DEFAULTS = {
   port: 8080,
   dataDir: './data',
   sessionTtlHours: 24,
+  requestTimeoutSeconds: 30,
 };
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = Number(env.PORT ?? DEFAULTS.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
-  const ttlHours = Number(env.SESSION_TTL_HOURS ?? DEFAULTS.sessionTtlHours);
-  const serverKey = env.SERVER_KEY?.trim() || null;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+// Names proxy-addr knows for whole address ranges.
+const ADDRESS_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+const MAX_PROXY_HOPS = 10;
+
+/** A setting the server cannot start with; the message names the variable and what it takes. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = NodeJS.ProcessEnv;
+
+/**
+ * Reads every setting from the environment and checks it. A bad value refuses the start with
+ * one message listing each bad setting, rather than failing requests later.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const check = <T>(name: string, fallback: T, parse: (raw: string) => T | undefined, takes: string): T => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    const value = parse(raw.trim());
+    if (value === undefined) {
+      problems.push(`${name}=${JSON.stringify(raw)}: ${takes}`);
+      return fallback;
+    }
+    return value;
+  };
+
+  const port = check('PORT', DEFAULTS.port, (raw) => wholeNumber(raw, 0, 65535), 'give a port number from 0 to 65535');
+  const ttlHours = check('SESSION_TTL_HOURS', DEFAULTS.sessionTtlHours, (raw) => number(raw, 1, 8760), 'give a number of hours from 1 to 8760');
+  const requestTimeoutSeconds = check(
+    'REQUEST_TIMEOUT_SECONDS',
+    DEFAULTS.requestTimeoutSeconds,
+    (raw) => wholeNumber(raw, 1, 3600),
+    'give a whole number of seconds from 1 to 3600',
+  );
+  const trustProxy = check<TrustProxy>('TRUST_PROXY', false, parseTrustProxy, `give false, true (one proxy), a number of proxy hops from 1 to ${MAX_PROXY_HOPS}, or the proxies' addresses (IP or CIDR, comma-separated)`);
+  const registrationOpen = check('REGISTRATION', true, (raw) => ({ open: true, closed: false })[raw.toLowerCase()], 'give open or closed');
+  const logLevel = check('LOG_LEVEL', 'info', (raw) => (LOG_LEVELS.includes(raw.toLowerCase()) ? raw.toLowerCase() : undefined), `give one of ${LOG_LEVELS.join(', ')}`);
+  const scheduleUrl = check('SCHEDULE_URL', '', (raw) => (isHttpUrl(raw) ? raw : undefined), 'give an http:// or https:// address');
+  const databaseUrl = check<string | null>('DATABASE_URL', null, (raw) => (/^postgres(?:ql)?:\/\/./i.test(raw) ? raw : undefined), 'give a postgres:// connection string');
+  const host = check('HOST', DEFAULTS.host, (raw) => (/^[A-Za-z0-9.:_-]+$/.test(raw) ? raw : undefined), 'give an address or host name to listen on');
   // The value itself never goes into the message: it is a secret.
-  if (serverKey !== null && !/^[0-9a-fA-F]{64}$/.test(serverKey)) throw new Error('SERVER_KEY must be 64 hexadecimal digits (32 bytes)');
-  const smtpUrl = env.SMTP_URL || null;
-  if (smtpUrl && !/^smtps?:\/\//i.test(smtpUrl)) throw new Error('SMTP_URL must begin with smtp:// or smtps://');
-  if (smtpUrl && !env.MAIL_FROM) throw new Error('MAIL_FROM must be set when SMTP_URL is set');
+  const serverKey = env.SERVER_KEY?.trim() || null;
+  if (serverKey !== null && !/^[0-9a-fA-F]{64}$/.test(serverKey)) problems.push('SERVER_KEY: give 64 hexadecimal digits (32 bytes)');
+  // It carries the mail account's password: the message never repeats it.
+  const smtpUrl = env.SMTP_URL?.trim() || null;
+  if (smtpUrl && !/^smtps?:\/\/./i.test(smtpUrl)) problems.push('SMTP_URL: give an smtp:// or smtps:// address');
+  if (smtpUrl && !env.MAIL_FROM) problems.push('MAIL_FROM: must be set when SMTP_URL is set');
+  const notifyAllowPrivate = check('NOTIFY_ALLOW_PRIVATE', false, (raw) => ({ true: true, false: false })[raw.toLowerCase()], 'give true or false');
+
+  if (problems.length) throw new ConfigError(`Cannot start: ${problems.length === 1 ? 'a setting is' : 'settings are'} not valid:\n  ${problems.join('\n  ')}`);
   return {
-    host: env.HOST || DEFAULTS.host,
+    host,
     port,
     dataDir: resolve(env.DATA_DIR || DEFAULTS.dataDir),
-    databaseUrl: env.DATABASE_URL || null,
+    databaseUrl,
     clientDir: env.CLIENT_DIR === '' ? null : resolve(env.CLIENT_DIR || CLIENT_BUILD_DIR),
-    scheduleUrl: env.SCHEDULE_URL || '',
-    sessionTtlMs: Math.max(1, ttlHours) * 3600_000,
-    trustProxy: env.TRUST_PROXY === 'true',
-    logLevel: env.LOG_LEVEL || 'info',
+    scheduleUrl,
+    sessionTtlMs: ttlHours * 3600_000,
+    trustProxy,
+    registrationOpen,
+    requestTimeoutMs: requestTimeoutSeconds * 1000,
+    logLevel,
     serverKey: serverKey?.toLowerCase() ?? null,
     smtpUrl,
     mailFrom: env.MAIL_FROM || null,
-    notifyAllowPrivate: env.NOTIFY_ALLOW_PRIVATE === 'true',
+    notifyAllowPrivate,
   };
+}
+
+function number(raw: string, min: number, max: number): number | undefined {
+  if (!/^[0-9]+(?:\.[0-9]+)?$/.test(raw)) return undefined;
+  const value = Number(raw);
+  return value >= min && value <= max ? value : undefined;
+}
+
+function wholeNumber(raw: string, min: number, max: number): number | undefined {
+  return /^[0-9]+$/.test(raw) ? number(raw, min, max) : undefined;
+}
+
+function isHttpUrl(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `true` means one proxy in front: the client address is the last entry of X-Forwarded-For,
+ * the one that proxy wrote. Entries further left are the client's own word and never believed.
+ */
+export function parseTrustProxy(raw: string): TrustProxy | undefined {
+  const text = raw.toLowerCase();
+  if (text === 'false') return false;
+  if (text === 'true') return 1;
+  if (/^[0-9]+$/.test(text)) return wholeNumber(text, 1, MAX_PROXY_HOPS);
+  const entries = text.split(',').map((entry) => entry.trim());
+  return entries.length > 0 && entries.every(isProxyAddress) ? entries : undefined;
+}
+
+function isProxyAddress(entry: string): boolean {
+  if (ADDRESS_RANGE_NAMES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (!version || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]+$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }

@@ -1,19 +1,34 @@
-import { loadConfig } from './config.js';
-import { openStorage } from './db/database.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { openStorage, type Storage } from './db/database.js';
 import { buildApp } from './app.js';
+import { installShutdown } from './http/shutdown.js';
 
-const config = loadConfig();
-const storage = await openStorage(config);
-const { app } = await buildApp({ config, storage });
+function refuseToStart(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
 
-const shutdown = async (signal: string) => {
-  app.log.info(`${signal}: shutting down`);
-  await app.close();
-  await storage.close();
-  process.exit(0);
-};
-process.on('SIGINT', () => void shutdown('SIGINT'));
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  refuseToStart(err.message);
+}
 
-await app.listen({ host: config.host, port: config.port });
+let storage: Storage;
+try {
+  storage = await openStorage(config);
+} catch (err) {
+  refuseToStart(`Cannot start: the database could not be opened (${config.databaseUrl ? 'DATABASE_URL' : `DATA_DIR=${config.dataDir}`}): ${(err as Error).message}`);
+}
+const { app, inFlight } = await buildApp({ config, storage });
+installShutdown(app, storage, { inFlight });
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  await storage.close().catch(() => {});
+  refuseToStart(`Cannot start: cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
+}
 app.log.info(`Corvane on http://${config.host}:${config.port} (${storage.dialect}${storage.dialect === 'sqlite' ? `, ${config.dataDir}` : ''})`);

@@ -66,7 +66,7 @@ export async function createSchemaIn(base: string, prefix: string): Promise<Test
  */
 export async function startTestServer(
   overrides: Partial<Config> = {},
-  options: Pick<AppOptions, 'outbound' | 'logStream'> & { now?: number; beforeReady?: (app: FastifyInstance) => void } = {},
+  options: Pick<AppOptions, 'outbound' | 'logStream' | 'onRoute'> & { now?: number; beforeReady?: (app: FastifyInstance) => void } = {},
 ): Promise<TestServer> {
   const ownDir = !overrides.dataDir;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'corvane-test-'));
@@ -88,6 +88,7 @@ export async function startTestServer(
     now: () => clock.now,
     ...(options.logStream ? { logStream: options.logStream } : { logger: false }),
     outbound: options.outbound,
+    onRoute: options.onRoute,
   });
   // Hooks can only be added before the app is ready.
   options.beforeReady?.(app);

@@ -62,7 +62,11 @@ export const apiPost = <T = unknown>(path: string, body?: unknown, auth = true, 
 export const apiPut = <T = unknown>(path: string, body: unknown) => apiRequest<T>(path, { method: 'PUT', body });
 export const apiDelete = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'DELETE' });
 
-/** The address of the event stream, with the token URL-encoded in the query. */
-export function syncStreamUrl(token: string): string {
-  return `/api/sync/stream?token=${encodeURIComponent(token)}`;
+/**
+ * The address of the event stream, with a stream ticket URL-encoded in the query. The ticket
+ * comes from POST /api/sync/ticket and opens one stream: the session token never goes into
+ * an address, where proxies may log it.
+ */
+export function syncStreamUrl(ticket: string): string {
+  return `/api/sync/stream?ticket=${encodeURIComponent(ticket)}`;
 }

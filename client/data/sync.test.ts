@@ -221,3 +221,68 @@ describe('the sync watcher', () => {
     expect(reloads()).toBe(1);
   });
 });
+
+describe('the event stream', () => {
+  /** Stands in for the browser's EventSource: records its address and lets a test drop it. */
+  class FakeEventSource extends EventTarget {
+    static opened: FakeEventSource[] = [];
+    closed = false;
+    constructor(readonly url: string) {
+      super();
+      FakeEventSource.opened.push(this);
+    }
+    close(): void {
+      this.closed = true;
+    }
+  }
+
+  let tickets = 0;
+  beforeEach(() => {
+    FakeEventSource.opened = [];
+    tickets = 0;
+    vi.stubGlobal('EventSource', FakeEventSource);
+    const serve = globalThis.fetch;
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      if (url !== '/api/sync/ticket') return serve(url, init);
+      calls.push(`${init.method} ${url} ${(init.headers as Record<string, string>).Authorization}`);
+      return new Response(JSON.stringify({ ticket: `ticket/${++tickets}`, expiresInSeconds: 60 }), { status: 200 });
+    });
+  });
+
+  it('opens with a ticket asked for by an authorised request, never with the token in the address', async () => {
+    sync.startSyncWatcher();
+    await vi.waitFor(() => expect(FakeEventSource.opened).toHaveLength(1));
+    expect(calls).toContain('POST /api/sync/ticket Bearer token-1');
+    expect(FakeEventSource.opened[0].url).toBe('/api/sync/stream?ticket=ticket%2F1');
+    expect(FakeEventSource.opened[0].url).not.toContain('token-1');
+
+    FakeEventSource.opened[0].dispatchEvent(new MessageEvent('corvane-sync', { data: JSON.stringify({ sync: { revision: 9 } }) }));
+    await vi.waitFor(() => expect(reloads()).toBe(1));
+  });
+
+  it('opens a dropped stream again with a fresh ticket, and not after the watcher stopped', async () => {
+    vi.useFakeTimers();
+    sync.startSyncWatcher();
+    await vi.advanceTimersByTimeAsync(0);
+    const [first] = FakeEventSource.opened;
+    first.dispatchEvent(new Event('error'));
+    expect(first.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(sync.SYNC_STREAM_REOPEN_MS);
+    expect(FakeEventSource.opened.map((source) => source.url)).toEqual(['/api/sync/stream?ticket=ticket%2F1', '/api/sync/stream?ticket=ticket%2F2']);
+
+    FakeEventSource.opened[1].dispatchEvent(new Event('error'));
+    sync.stopSyncWatcher();
+    await vi.advanceTimersByTimeAsync(sync.SYNC_STREAM_REOPEN_MS * 3);
+    expect(FakeEventSource.opened).toHaveLength(2);
+    expect(tickets).toBe(2);
+  });
+
+  it('keeps only the latest of two quick openings', async () => {
+    sync.startSyncWatcher();
+    sync.startSyncWatcher();
+    await vi.waitFor(() => expect(tickets).toBe(2));
+    await vi.waitFor(() => expect(FakeEventSource.opened.length).toBeGreaterThan(0));
+    expect(FakeEventSource.opened.filter((source) => !source.closed)).toHaveLength(1);
+    expect(state.syncEventSource).toBe(FakeEventSource.opened.at(-1));
+  });
+});

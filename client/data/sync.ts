@@ -1,6 +1,6 @@
 import { emitSignal } from '../state/signals.js';
 import { state, SYNC_POLL_INTERVAL_MS } from '../state/state.js';
-import { apiGet, syncStreamUrl, type ApiReply } from './api.js';
+import { apiGet, apiPost, syncStreamUrl, type ApiReply } from './api.js';
 import { getSyncRevision } from './syncRevision.js';
 import type { SyncState } from '../records/records.js';
 
@@ -43,17 +43,35 @@ export async function refreshSyncState(): Promise<SyncState | null> {
   }
 }
 
+/** Wait before a stream that dropped is opened again with a fresh ticket. */
+export const SYNC_STREAM_REOPEN_MS = SYNC_POLL_INTERVAL_MS;
+
+// Counts the streams opened and closed, so that a ticket or a reopen arriving for a stream
+// that has been closed or replaced meanwhile is dropped.
+let streamGeneration = 0;
+let streamReopenTimer: ReturnType<typeof setTimeout> | null = null;
+
 function closeSyncStream(): void {
+  streamGeneration++;
+  if (streamReopenTimer) clearTimeout(streamReopenTimer);
+  streamReopenTimer = null;
   state.syncEventSource?.close();
   state.syncEventSource = null;
 }
 
-function openSyncStream(): void {
+/** Asks for a stream ticket with the bearer header, then opens the stream with it. */
+async function openSyncStream(): Promise<void> {
   closeSyncStream();
-  if (!state.jwtToken) return;
+  const token = state.jwtToken;
+  if (!token) return;
+  const generation = streamGeneration;
   try {
     if (typeof EventSource === 'undefined') throw new Error('EventSource missing');
-    const source = new EventSource(syncStreamUrl(state.jwtToken));
+    const reply = await apiPost<{ ticket?: unknown }>('/sync/ticket');
+    if (generation !== streamGeneration || state.jwtToken !== token) return;
+    const ticket = reply.ok ? reply.data?.ticket : null;
+    if (typeof ticket !== 'string' || !ticket) throw new Error(`stream ticket refused (${reply.status})`);
+    const source = new EventSource(syncStreamUrl(ticket));
     source.addEventListener(SYNC_EVENT_NAME, (event) => {
       let payload: { sync?: SyncState } | null;
       try {
@@ -64,6 +82,17 @@ function openSyncStream(): void {
         return;
       }
       void handleRemoteSyncState(payload && typeof payload === 'object' ? (payload.sync ?? null) : null);
+    });
+    // The browser would reconnect with the same ticket, which is used up: close the stream
+    // instead and open a new one with a fresh ticket, while the watcher runs.
+    source.addEventListener('error', () => {
+      if (state.syncEventSource !== source) return;
+      source.close();
+      state.syncEventSource = null;
+      streamReopenTimer = setTimeout(() => {
+        streamReopenTimer = null;
+        if (generation === streamGeneration && state.jwtToken === token && state.syncPollTimer) void openSyncStream();
+      }, SYNC_STREAM_REOPEN_MS);
     });
     state.syncEventSource = source;
   } catch (err) {
@@ -92,7 +121,7 @@ export function startSyncWatcher(loaded: SyncState | null = null): void {
   if (!state.jwtToken || !state.currentKey) return;
   if (loaded) adoptLoadedSyncState(loaded);
   else void refreshSyncState();
-  openSyncStream();
+  void openSyncStream();
   if (!state.syncPollTimer) state.syncPollTimer = setInterval(() => void pollSyncState('timer'), SYNC_POLL_INTERVAL_MS);
 }
 

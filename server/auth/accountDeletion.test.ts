@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { call, createTestSchema, startTestServer, testBackend, type TestSchema, type TestServer } from '../testing.js';
 import type { Db } from '../db/schema.js';
 import { vaultItem } from '../items/vaultTesting.js';
-import { readEventStream } from '../sync/testHelpers.js';
+import { streamUrlFor, readEventStream } from '../sync/testHelpers.js';
 import { findUserByName, setLockPinForUser } from './accounts.js';
 import { loginRequest, newLoginKey, registerAccount, type TestAccount } from './authTesting.js';
 import { codeAt } from './securityTesting.js';
@@ -127,7 +127,7 @@ describe('DELETE /api/auth/account', () => {
     const server = await start();
     const doomed = await seedAccount(server, 'streamer');
     const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const streams = await Promise.all([doomed.token, doomed.otherToken].map((token) => readEventStream(`${address}/api/sync/stream?token=${encodeURIComponent(token)}`)));
+    const streams = await Promise.all([doomed.token, doomed.otherToken].map(async (token) => readEventStream(await streamUrlFor(server.app, address, token))));
     for (const stream of streams) await stream.nextSync();
 
     expect((await call(server.app, 'DELETE', ACCOUNT, { loginKeyHash: doomed.account.loginKey }, doomed.token)).statusCode).toBe(200);
@@ -154,7 +154,8 @@ describe('DELETE /api/auth/account', () => {
       const { auth_failures: failuresAfter, ...restAfter } = after;
       const { auth_failures: failuresBefore, ...restBefore } = before;
       expect(restAfter).toEqual(restBefore);
-      expect(failuresAfter!.length).toBe(failuresBefore!.length + (refusal.code === 'wrong_password' ? 1 : 0));
+      // A wrong password counts against the account and against the account from this address.
+      expect(failuresAfter!.length).toBe(failuresBefore!.length + (refusal.code === 'wrong_password' ? 2 : 0));
     });
   }
 
@@ -165,7 +166,7 @@ describe('DELETE /api/auth/account', () => {
     const two = await start(schema.url);
     const doomed = await seedAccount(one, 'far-away');
     const address = await two.app.listen({ host: '127.0.0.1', port: 0 });
-    const stream = await readEventStream(`${address}/api/sync/stream?token=${encodeURIComponent(doomed.token)}`);
+    const stream = await readEventStream(await streamUrlFor(two.app, address, doomed.token));
     await stream.nextSync();
 
     expect((await call(one.app, 'DELETE', ACCOUNT, { loginKeyHash: doomed.account.loginKey }, doomed.token)).statusCode).toBe(200);

@@ -24,6 +24,7 @@ export async function deleteAccount(ctx: AppContext, userId: string, input: { lo
     await trx.deleteFrom('recovery_codes').where('user_id', '=', account.id).execute();
     // Attempts counted against the account; those counted against an address stay with it.
     await trx.deleteFrom('auth_failures').where('subject', '=', `user:${account.id}`).execute();
+    await trx.deleteFrom('auth_failures').where('subject', 'like', `pair:${account.id}:%`).execute();
     // The row holds the salt, the key hash, the two-step seed and the lock PIN.
     await trx.deleteFrom('users').where('id', '=', account.id).execute();
   });

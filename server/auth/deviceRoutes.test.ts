@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing.js';
-import { readEventStream, type StreamReader } from '../sync/testHelpers.js';
+import { readEventStream, streamUrlFor, type StreamReader } from '../sync/testHelpers.js';
 import { loginRequest, loginToken, registerAccount } from './authTesting.js';
 import { DAY_MS, TRUST_RENEW_MS } from './devices.js';
 import { userFromToken } from './session.js';
@@ -25,7 +25,7 @@ const devices = (token: string) => call(server.app, 'GET', '/api/auth/devices', 
 const remove = (token: string, shortId: unknown) => call(server.app, 'POST', '/api/auth/devices/remove', { shortId }, token);
 const logout = (token?: string) => call(server.app, 'POST', '/api/auth/logout', undefined, token);
 async function openStream(token: string): Promise<StreamReader> {
-  const stream = await readEventStream(`${baseUrl}/api/sync/stream?token=${encodeURIComponent(token)}`);
+  const stream = await readEventStream(await streamUrlFor(server.app, baseUrl, token));
   streams.push(stream);
   await stream.nextSync();
   return stream;

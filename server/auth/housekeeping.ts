@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { SESSION_PROOF_MS } from './session.js';
+import { purgeOldSignInAddresses } from './signInAddresses.js';
 
 const PURGE_INTERVAL_MS = 60 * 60_000;
 
 /**
- * Removes expired bearer sessions and device trusts; they are refused anyway, this keeps the
- * tables small. An expired session is retired by its hash, still proof of an earlier sign-in
- * for SESSION_PROOF_MS after its expiry; retired ones past that go too.
+ * Removes expired bearer sessions and device trusts, and sign-in addresses no longer known;
+ * they are refused or ignored anyway, this keeps the tables small. An expired session is retired
+ * by its hash, still proof of an earlier sign-in for SESSION_PROOF_MS after its expiry; retired
+ * ones past that go too.
  */
-export async function purgeExpiredCredentials(ctx: AppContext): Promise<{ sessions: number; devices: number }> {
+export async function purgeExpiredCredentials(ctx: AppContext): Promise<{ sessions: number; devices: number; signInAddresses: number }> {
   const nowMs = ctx.now();
   const sessions = await ctx.db.transaction().execute(async (trx) => {
     await trx
@@ -28,7 +30,8 @@ export async function purgeExpiredCredentials(ctx: AppContext): Promise<{ sessio
   });
   const devices = await ctx.db.deleteFrom('devices').where('expires_at_ms', '<=', nowMs).executeTakeFirst();
   await ctx.db.deleteFrom('retired_sessions').where('proof_until_ms', '<=', nowMs).execute();
-  return { sessions: Number(sessions.numDeletedRows), devices: Number(devices.numDeletedRows) };
+  const signInAddresses = await purgeOldSignInAddresses(ctx);
+  return { sessions: Number(sessions.numDeletedRows), devices: Number(devices.numDeletedRows), signInAddresses };
 }
 
 /** Purges at start and then every hour; the timer never keeps the process alive. */

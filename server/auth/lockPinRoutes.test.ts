@@ -77,7 +77,7 @@ describe('POST /api/auth/lock-pin', () => {
 
   it('keeps throttling wrong PINs: 429 once the limit is reached, even for the right one', async () => {
     await setPin('8642');
-    for (let i = 0; i < AUTH_LIMITS.pin.user; i++) expect((await verifyPin('1111')).statusCode).toBe(401);
+    for (let i = 0; i < AUTH_LIMITS.schedules.unlock.free; i++) expect((await verifyPin('1111')).statusCode).toBe(401);
     const blocked = await verifyPin('8642');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.data.code).toBe('rate_limited');

@@ -190,7 +190,7 @@ describe('POST /api/auth/mfa/enable', () => {
 
   it('counts wrong codes against the attempt limit: 429 afterwards, even for the right code', async () => {
     const { secret } = (await setup()).data;
-    for (let i = 0; i < AUTH_LIMITS.totp.user; i++) expect((await enable(codeAt(server, secret, 4))).statusCode).toBe(401);
+    for (let i = 0; i < AUTH_LIMITS.schedules.unlock.free; i++) expect((await enable(codeAt(server, secret, 4))).statusCode).toBe(401);
     const blocked = await enable(codeAt(server, secret));
     expect(blocked.statusCode).toBe(429);
     expect(blocked.data.code).toBe('rate_limited');
@@ -249,7 +249,7 @@ describe('POST /api/auth/mfa/disable', () => {
 
   it('counts wrong codes against the same limit as the other code checks', async () => {
     const { secret } = await enableTotpViaRoutes(server, token);
-    for (let i = 0; i < AUTH_LIMITS.totp.user; i++) expect((await disable({ code: codeAt(server, secret, 5) })).statusCode).toBe(401);
+    for (let i = 0; i < AUTH_LIMITS.schedules.unlock.free; i++) expect((await disable({ code: codeAt(server, secret, 5) })).statusCode).toBe(401);
     expect((await disable({ code: codeAt(server, secret) })).statusCode).toBe(429);
     expect((await call(server.app, 'POST', '/api/auth/mfa/verify', { code: codeAt(server, secret) }, token)).statusCode).toBe(429);
     expect((await status()).data.totpEnabled).toBe(true);

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { keysOf, reencrypted, vaultItem } from '../items/vaultTesting.js';
-import { readEventStream, revisionOf } from '../sync/testHelpers.js';
+import { streamUrlFor, readEventStream, revisionOf } from '../sync/testHelpers.js';
 import { AUTH_LIMITS } from './rateLimit.js';
 import { findUserByName } from './accounts.js';
 import { loginRequest, newLoginKey, newSalt, registerAccount, type TestAccount } from './authTesting.js';
@@ -161,7 +161,7 @@ describe('POST /api/auth/password/change', () => {
   it('keeps this session and device, and ends every other session, trusted device and event stream', async () => {
     const vault = await seedVault();
     const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const otherStream = await readEventStream(`${address}/api/sync/stream?token=${encodeURIComponent(vault.otherToken)}`);
+    const otherStream = await readEventStream(await streamUrlFor(server.app, address, vault.otherToken));
     await otherStream.nextSync();
     const body = await changeBody(vault);
 
@@ -171,7 +171,7 @@ describe('POST /api/auth/password/change', () => {
     expect((await call(server.app, 'GET', '/api/items', undefined, vault.otherToken)).statusCode).toBe(401);
     const otherTrust = await call(server.app, 'POST', '/api/auth/trust-login', { username: 'alice', deviceToken: vault.otherDeviceToken });
     expect(otherTrust.statusCode).toBe(401);
-    const reopened = await readEventStream(`${address}/api/sync/stream?token=${encodeURIComponent(vault.otherToken)}`);
+    const reopened = await readEventStream(await streamUrlFor(server.app, address, vault.otherToken));
     expect(reopened.status).toBe(401);
     reopened.close();
 
@@ -332,7 +332,7 @@ describe('POST /api/auth/password/change', () => {
 
   it('counts a wrong current key against the sign-in limit of the account', async () => {
     const vault = await seedVault();
-    for (let i = 0; i < AUTH_LIMITS.login.user; i++) {
+    for (let i = 0; i < AUTH_LIMITS.schedules.pair.free; i++) {
       const res = await call(server.app, 'POST', CHANGE, await changeBody(vault, { currentLoginKeyHash: newLoginKey() }), vault.token);
       expect(res.statusCode).toBe(401);
     }

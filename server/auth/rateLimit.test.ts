@@ -4,9 +4,9 @@ import { buildApp } from '../app.js';
 import { openStorage } from '../db/database.js';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { findUserByName, setLockPinForUser } from './accounts.js';
-import { AUTH_LIMITS, type AuthScope } from './rateLimit.js';
+import { AUTH_LIMITS, delayAfter, type Schedule } from './rateLimit.js';
 import { enableTotpForUser, generateTotpSecret, totpCodeAt, TOTP_STEP_MS } from './totp.js';
-import { loginRequest, loginToken, newLoginKey, registerAccount } from './authTesting.js';
+import { loginRequest, loginToken, newLoginKey, newSalt, registerAccount, type TestAccount } from './authTesting.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -16,7 +16,9 @@ afterEach(async () => {
   await server.close();
 });
 
-const RATE_LIMITED = { error: '尝试次数过多，请 15 分钟后再试', code: 'rate_limited' };
+const { schedules } = AUTH_LIMITS;
+const STRANGER = '203.0.113.9';
+const HOME = '198.51.100.4';
 
 function postFrom(app: FastifyInstance, ip: string, url: string, body: unknown, token?: string) {
   return app.inject({
@@ -28,120 +30,129 @@ function postFrom(app: FastifyInstance, ip: string, url: string, body: unknown, 
   });
 }
 
-type Guarded = {
-  scope: AuthScope;
-  /** Makes an account and gives a failing and a passing request against it. */
-  setup(): Promise<{ bad(): Promise<{ statusCode: number }>; good(): Promise<{ statusCode: number; body: string }> }>;
-};
+const loginFrom = (ip: string, username: string, loginKeyHash: string, token?: string) =>
+  postFrom(server.app, ip, '/api/auth/login', { username, loginKeyHash, totpCode: null, deviceName: null, trustDuration: null }, token);
 
-const cases: Guarded[] = [
-  {
-    scope: 'login',
-    async setup() {
-      const account = await registerAccount(server.app, 'lena');
-      return {
-        bad: () => loginRequest(server.app, { username: 'lena', loginKeyHash: newLoginKey() }),
-        good: () => loginRequest(server.app, { username: 'LENA', loginKeyHash: account.loginKey }),
-      };
-    },
-  },
-  {
-    scope: 'pin',
-    async setup() {
-      const token = await loginToken(server.app, await registerAccount(server.app, 'pete'));
-      await setLockPinForUser(server.ctx, (await findUserByName(server.ctx, 'pete'))!.id, '2468');
-      return {
-        bad: () => call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin: '1357' }, token),
-        good: () => call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin: '2468' }, token),
-      };
-    },
-  },
-  {
-    scope: 'totp',
-    async setup() {
-      const token = await loginToken(server.app, await registerAccount(server.app, 'tess'));
-      const secret = generateTotpSecret();
-      await enableTotpForUser(server.ctx, (await findUserByName(server.ctx, 'tess'))!.id, secret);
-      const code = (offset: number) => totpCodeAt(secret, server.clock.now + offset * TOTP_STEP_MS);
-      return {
-        bad: () => call(server.app, 'POST', '/api/auth/mfa/verify', { code: code(4) }, token),
-        good: () => call(server.app, 'POST', '/api/auth/mfa/verify', { code: code(0) }, token),
-      };
-    },
-  },
-  {
-    scope: 'device',
-    async setup() {
-      const account = await registerAccount(server.app, 'dina');
-      const { deviceToken } = (await loginRequest(server.app, { username: 'dina', loginKeyHash: account.loginKey, deviceName: 'Laptop', trustDuration: '30' })).data;
-      return {
-        bad: () => call(server.app, 'POST', '/api/auth/trust-login', { username: 'dina', deviceToken: 'forged-token' }),
-        good: () => call(server.app, 'POST', '/api/auth/trust-login', { username: 'dina', deviceToken }),
-      };
-    },
-  },
-];
+/** Seconds a 429 asks to wait, from its body and its Retry-After header, which must agree. */
+function retryAfter(res: { statusCode: number; body: string; headers: Record<string, unknown> }): number {
+  expect(res.statusCode).toBe(429);
+  const body = JSON.parse(res.body);
+  expect(body.code).toBe('rate_limited');
+  expect(body.error).toMatch(/^尝试次数过多，请 \d+ (秒|分钟)后再试$/);
+  expect(res.headers['retry-after']).toBe(String(body.retryAfterSeconds));
+  return body.retryAfterSeconds;
+}
+
+describe('the delay schedule', () => {
+  it('is free for the first failures, then doubles up to its ceiling', () => {
+    const s = { free: 3, firstDelayMs: 1000, maxDelayMs: 5000 };
+    expect([0, 1, 2, 3, 4, 5, 6, 1000].map((n) => delayAfter(s, n))).toEqual([0, 0, 0, 1000, 2000, 4000, 5000, 5000]);
+  });
+});
 
 describe('attempt limits', () => {
-  for (const { scope, setup } of cases) {
-    it(`refuses ${scope} checks of an account with 429 once ${AUTH_LIMITS[scope].user} have failed, until the window has passed`, async () => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each check's reply as parsed JSON
+  type Guarded = { name: string; schedule: Schedule; setup(): Promise<{ bad(): Promise<any>; good(): Promise<any> }> };
+  const cases: Guarded[] = [
+    {
+      name: 'sign-ins of one account from one address',
+      schedule: schedules.pair,
+      async setup() {
+        const account = await registerAccount(server.app, 'lena');
+        return { bad: () => loginFrom(STRANGER, 'lena', newLoginKey()), good: () => loginFrom(STRANGER, 'LENA', account.loginKey) };
+      },
+    },
+    {
+      name: 'lock-PIN checks',
+      schedule: schedules.unlock,
+      async setup() {
+        const token = await loginToken(server.app, await registerAccount(server.app, 'pete'));
+        await setLockPinForUser(server.ctx, (await findUserByName(server.ctx, 'pete'))!.id, '2468');
+        return {
+          bad: () => call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin: '1357' }, token),
+          good: () => call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin: '2468' }, token),
+        };
+      },
+    },
+    {
+      name: 'code checks',
+      schedule: schedules.unlock,
+      async setup() {
+        const token = await loginToken(server.app, await registerAccount(server.app, 'tess'));
+        const secret = generateTotpSecret();
+        await enableTotpForUser(server.ctx, (await findUserByName(server.ctx, 'tess'))!.id, secret);
+        const code = (offset: number) => totpCodeAt(secret, server.clock.now + offset * TOTP_STEP_MS);
+        return {
+          bad: () => call(server.app, 'POST', '/api/auth/mfa/verify', { code: code(4) }, token),
+          good: () => call(server.app, 'POST', '/api/auth/mfa/verify', { code: code(0) }, token),
+        };
+      },
+    },
+  ];
+
+  for (const { name, schedule, setup } of cases) {
+    it(`slows ${name} with growing delays after ${schedule.free} free failures, never locking`, async () => {
       const { bad, good } = await setup();
-      for (let i = 0; i < AUTH_LIMITS[scope].user; i++) expect((await bad()).statusCode).toBe(401);
-      const blocked = await good();
-      expect(blocked.statusCode).toBe(429);
-      expect(JSON.parse(blocked.body)).toEqual(RATE_LIMITED);
-      server.clock.advance(AUTH_LIMITS.windowMs - 1000);
-      expect((await good()).statusCode).toBe(429);
-      server.clock.advance(1000);
+      for (let i = 0; i < schedule.free; i++) expect((await bad()).statusCode).toBe(401);
+      // Each failure past the free ones doubles the wait; a check tried early is refused
+      // unchecked and does not count.
+      for (let extra = 0; extra < 3; extra++) {
+        const wait = delayAfter(schedule, schedule.free + extra);
+        expect(retryAfter(await good())).toBe(Math.ceil(wait / 1000));
+        server.clock.advance(wait - 1);
+        expect((await bad()).statusCode).toBe(429);
+        server.clock.advance(1);
+        expect((await bad()).statusCode).toBe(401);
+      }
+      const wait = delayAfter(schedule, schedule.free + 3);
+      expect(wait).toBeLessThanOrEqual(schedule.maxDelayMs);
+      server.clock.advance(wait);
       expect((await good()).statusCode).toBe(200);
     });
   }
 
   it('does not count passed checks as failures', async () => {
     const account = await registerAccount(server.app, 'gus');
-    for (let i = 0; i < AUTH_LIMITS.login.user + 5; i++) {
+    for (let i = 0; i < schedules.pair.free + 5; i++) {
       expect((await loginRequest(server.app, { username: 'gus', loginKeyHash: account.loginKey })).statusCode).toBe(200);
     }
-    expect(await server.ctx.db.selectFrom('auth_failures').selectAll().execute()).toEqual([]);
+    expect(await server.ctx.db.selectFrom('auth_failures').selectAll().where('scope', '=', 'login').execute()).toEqual([]);
   });
 
-  it('counts failures per client address across accounts, leaving other addresses alone', async () => {
+  it('slows an address guessing across accounts, leaving other addresses alone', async () => {
     const victim = await registerAccount(server.app, 'vic');
-    for (let i = 0; i < AUTH_LIMITS.login.ip; i++) {
-      const res = await postFrom(server.app, '203.0.113.9', '/api/auth/login', { username: `guess${i}`, loginKeyHash: newLoginKey() });
-      expect(res.statusCode).toBe(401);
+    for (let i = 0; i < schedules.address.free; i++) {
+      expect((await loginFrom(STRANGER, `guess${i}`, newLoginKey())).statusCode).toBe(401);
     }
-    const fromAttacker = await postFrom(server.app, '203.0.113.9', '/api/auth/login', { username: 'vic', loginKeyHash: victim.loginKey });
-    expect(fromAttacker.statusCode).toBe(429);
-    const fromElsewhere = await postFrom(server.app, '198.51.100.4', '/api/auth/login', { username: 'vic', loginKeyHash: victim.loginKey });
-    expect(fromElsewhere.statusCode).toBe(200);
+    expect(retryAfter(await loginFrom(STRANGER, 'vic', victim.loginKey))).toBe(1);
+    expect((await loginFrom(HOME, 'vic', victim.loginKey)).statusCode).toBe(200);
   });
 
-  it('keeps a burst of simultaneous wrong PINs within the limit', async () => {
+  it('keeps a burst of simultaneous wrong PINs to the free checks', async () => {
     const token = await loginToken(server.app, await registerAccount(server.app, 'burt'));
     await setLockPinForUser(server.ctx, (await findUserByName(server.ctx, 'burt'))!.id, '0000');
     const pins = Array.from({ length: 20 }, (_, i) => String(1000 + i));
     const replies = await Promise.all(pins.map((pin) => call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin }, token)));
     const statuses = replies.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(AUTH_LIMITS.pin.user);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(schedules.unlock.free);
     expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
   });
 
-  it('lets more simultaneous good sign-ins of one account than its limit all pass, in turn', async () => {
+  it('lets more simultaneous good sign-ins of one account than its free failures all pass, in turn', async () => {
     const account = await registerAccount(server.app, 'cora');
-    const count = AUTH_LIMITS.login.user * 2 + 3;
+    const count = schedules.pair.free * 2 + 3;
     const replies = await Promise.all(Array.from({ length: count }, () => loginRequest(server.app, { username: 'cora', loginKeyHash: account.loginKey })));
     expect(replies.map((r) => r.statusCode)).toEqual(Array(count).fill(200));
-    expect(await server.ctx.db.selectFrom('auth_failures').selectAll().execute()).toEqual([]);
+    expect(await server.ctx.db.selectFrom('auth_failures').selectAll().where('scope', '=', 'login').execute()).toEqual([]);
   });
 
   it('holds across server instances sharing the database, as after a restart', async () => {
     const account = await registerAccount(server.app, 'ross');
-    for (let i = 0; i < AUTH_LIMITS.login.user; i++) await loginRequest(server.app, { username: 'ross', loginKeyHash: newLoginKey() });
+    for (let i = 0; i <= schedules.pair.free; i++) await loginFrom(STRANGER, 'ross', newLoginKey());
     const storage = await openStorage(server.ctx.config);
     const { app: second } = await buildApp({ config: server.ctx.config, storage, now: () => server.clock.now, logger: false });
     try {
-      const res = await loginRequest(second, { username: 'ross', loginKeyHash: account.loginKey });
+      const res = await postFrom(second, STRANGER, '/api/auth/login', { username: 'ross', loginKeyHash: account.loginKey, totpCode: null, deviceName: null, trustDuration: null });
       expect(res.statusCode).toBe(429);
     } finally {
       await second.close();
@@ -154,7 +165,100 @@ describe('attempt limits', () => {
     await loginRequest(server.app, { username: 'olaf', loginKeyHash: newLoginKey() });
     server.clock.advance(AUTH_LIMITS.windowMs + 1);
     await loginRequest(server.app, { username: 'olaf', loginKeyHash: newLoginKey() });
-    const rows = await server.ctx.db.selectFrom('auth_failures').select('at_ms').execute();
-    expect(rows.map((r) => Number(r.at_ms))).toEqual([server.clock.now, server.clock.now]);
+    const rows = await server.ctx.db.selectFrom('auth_failures').select('at_ms').where('scope', '=', 'login').execute();
+    expect(rows.map((r) => Number(r.at_ms))).toEqual([server.clock.now, server.clock.now, server.clock.now]);
   });
+});
+
+describe('the owner under attack', () => {
+  let owner: TestAccount;
+  beforeEach(async () => {
+    owner = await registerAccount(server.app, 'olga');
+    // The owner signed in from home last week.
+    expect((await loginFrom(HOME, 'olga', owner.loginKey)).statusCode).toBe(200);
+    server.clock.advance(7 * 86_400_000);
+  });
+
+  let fresh = 0;
+  /** Wrong passwords from `count` addresses never seen before. */
+  async function attack(count: number): Promise<void> {
+    for (let i = 0; i < count; i++, fresh++) {
+      const res = await loginFrom(`10.1.${Math.floor(fresh / 250)}.${fresh % 250}`, 'olga', newLoginKey());
+      expect([401, 429]).toContain(res.statusCode);
+    }
+  }
+
+  it('lets the owner in from an address it signed in from, and with its session, while strangers are slowed', async () => {
+    // Twenty wrong passwords every quarter hour for two hours.
+    for (let round = 0; round < 8; round++) {
+      await attack(20);
+      expect((await loginFrom(HOME, 'olga', owner.loginKey)).statusCode, `round ${round}`).toBe(200);
+      server.clock.advance(15 * 60_000);
+    }
+    const token = (await loginFrom(HOME, 'olga', owner.loginKey)).json().token;
+    await attack(20);
+    // The lock screen's re-entry of the password carries the session: it is the owner's.
+    expect((await loginFrom('192.0.2.77', 'olga', owner.loginKey, token)).statusCode).toBe(200);
+    // A stranger's address waits, but never long: the account is slowed, not shut.
+    const res = await loginFrom('192.0.2.78', 'olga', owner.loginKey);
+    expect(retryAfter(res)).toBeLessThanOrEqual(schedules.account.maxDelayMs / 1000);
+    server.clock.advance(res.json().retryAfterSeconds * 1000);
+    expect((await loginFrom('192.0.2.78', 'olga', owner.loginKey)).statusCode).toBe(200);
+  });
+
+  it('keeps guessing from any number of addresses under 100 checked failures an hour', async () => {
+    // A fresh address every two seconds, for an hour, and a second hour on top.
+    const checked: number[] = [];
+    for (let hour = 0; hour < 2; hour++) {
+      let failures = 0;
+      for (let t = 0; t < 3600; t += 2) {
+        const ip = `10.${hour}.${Math.floor(t / 250)}.${t % 250}`;
+        const res = await loginFrom(ip, 'olga', newLoginKey());
+        expect([401, 429]).toContain(res.statusCode);
+        if (res.statusCode === 401) failures++;
+        server.clock.advance(2000);
+      }
+      checked.push(failures);
+    }
+    for (const failures of checked) expect(failures).toBeLessThan(AUTH_LIMITS.accountFailureCap);
+    expect((await loginFrom(HOME, 'olga', owner.loginKey)).statusCode).toBe(200);
+  }, 60_000);
+
+  it('never stops a trusted device, however many wrong device tokens came', async () => {
+    const { deviceToken } = (await loginRequest(server.app, { username: 'olga', loginKeyHash: owner.loginKey, deviceName: 'Laptop', trustDuration: '30' })).data;
+    const replies = [];
+    for (let i = 0; i < 60; i++) replies.push((await postFrom(server.app, `192.0.2.${i}`, '/api/auth/trust-login', { username: 'olga', deviceToken: `forged-${i}` })).statusCode);
+    expect(new Set(replies)).toEqual(new Set([401]));
+    for (let i = 0; i < 30; i++) await postFrom(server.app, STRANGER, '/api/auth/trust-login', { username: 'olga', deviceToken: `forged-${i}` });
+    // The address sending forged tokens is slowed; the device is not, even from that address.
+    expect(retryAfter(await postFrom(server.app, STRANGER, '/api/auth/trust-login', { username: 'olga', deviceToken: 'forged' }))).toBeGreaterThan(0);
+    expect((await postFrom(server.app, STRANGER, '/api/auth/trust-login', { username: 'olga', deviceToken })).statusCode).toBe(200);
+  });
+});
+
+describe('salt look-ups and registrations', () => {
+  it('limits salt look-ups per address, known names or not', async () => {
+    await registerAccount(server.app, 'sally');
+    const { max, windowMs } = AUTH_LIMITS.requests.salt;
+    const replies = await Promise.all(Array.from({ length: max + 20 }, (_, i) => postFrom(server.app, STRANGER, '/api/auth/salt', { username: i % 2 ? 'sally' : `nobody${i}` })));
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s !== 429)).toHaveLength(max);
+    const refused = replies.find((r) => r.statusCode === 429)!;
+    expect(refused.json()).toMatchObject({ code: 'too_many_requests', error: '请求过于频繁，请稍后再试', retryAfterSeconds: windowMs / 1000 });
+    expect(refused.headers['retry-after']).toBe(String(windowMs / 1000));
+    expect((await postFrom(server.app, HOME, '/api/auth/salt', { username: 'sally' })).statusCode).toBe(200);
+    server.clock.advance(windowMs);
+    expect((await postFrom(server.app, STRANGER, '/api/auth/salt', { username: 'sally' })).statusCode).toBe(200);
+  });
+
+  it('limits registrations per address, parallel ones too', async () => {
+    const { max } = AUTH_LIMITS.requests.register;
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => postFrom(server.app, STRANGER, '/api/auth/register', { username: `spam${i}`, salt: newSalt(), loginKeyHash: newLoginKey() })),
+    );
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(max);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(100 - max);
+    expect(await server.ctx.db.selectFrom('users').select('id').execute()).toHaveLength(max);
+    expect((await postFrom(server.app, HOME, '/api/auth/register', { username: 'honest', salt: newSalt(), loginKeyHash: newLoginKey() })).statusCode).toBe(200);
+  }, 60_000);
 });

@@ -3,20 +3,43 @@ import type { AppContext } from '../context.js';
 import { fail, type ErrorCode } from '../errors.js';
 
 /**
- * Failed checks allowed per window, per account and per client address. The counters live in
- * the database, so they survive a restart and hold across server instances.
+ * Failed checks slow further checks down rather than lock anyone out: past a few free
+ * failures in the window, each next check must wait a delay that doubles with every failure,
+ * up to a ceiling. The counts live in the database, so they survive a restart and hold across
+ * server instances.
  */
+export type Schedule = { free: number; firstDelayMs: number; maxDelayMs: number };
+
 export const AUTH_LIMITS = {
-  windowMs: 15 * 60_000,
-  login: { user: 10, ip: 50 },
-  pin: { user: 5, ip: 50 },
-  totp: { user: 5, ip: 50 },
-  device: { user: 10, ip: 50 },
+  windowMs: 60 * 60_000,
+  /** A successful sign-in makes its address known to the account for this long. */
+  knownAddressMs: 30 * 86_400_000,
+  /**
+   * Failed password and code checks an account takes in a window, whatever their source.
+   * OWASP's bound for online guessing; the account's schedule stays well below it.
+   */
+  accountFailureCap: 100,
+  schedules: {
+    /** One account, from one address: the owner's own typing errors included. */
+    pair: { free: 5, firstDelayMs: 1000, maxDelayMs: 5 * 60_000 },
+    /** One account, from all addresses it has not signed in from: at most ~50 checks an hour. */
+    account: { free: 5, firstDelayMs: 1000, maxDelayMs: 90_000 },
+    /** One address, across accounts: a spray of guesses. */
+    address: { free: 20, firstDelayMs: 1000, maxDelayMs: 15 * 60_000 },
+    /** Lock PIN and code checks of a signed-in session: few digits, so few tries. */
+    unlock: { free: 5, firstDelayMs: 30_000, maxDelayMs: 15 * 60_000 },
+  },
+  /** Look-ups and registrations an address may make per window; each request counts. */
+  requests: {
+    salt: { max: 60, windowMs: 5 * 60_000 },
+    register: { max: 20, windowMs: 60 * 60_000 },
+  },
   /** A check that cannot start within this time (too many at once) is refused as over the limit. */
   maxQueueMs: 10_000,
 } as const;
 
 export type AuthScope = 'login' | 'pin' | 'totp' | 'device';
+export type RequestScope = keyof typeof AUTH_LIMITS.requests;
 
 export type Attempt = {
   /** Keeps the attempt as a failure; anything else is withdrawn by `end`. */
@@ -26,33 +49,71 @@ export type Attempt = {
   end(): Promise<void>;
 };
 
-type Who = { userId?: string | null; ip: string };
-type Subject = { subject: string; limit: number };
+export type Who = {
+  userId?: string | null;
+  ip: string;
+  /** The account's owner by good evidence (a session of the account, an address it signed in from). */
+  known?: boolean;
+};
 
-function subjectsOf(scope: AuthScope, who: Who): Subject[] {
-  const limits = AUTH_LIMITS[scope];
-  const list: Subject[] = [{ subject: `ip:${who.ip}`, limit: limits.ip }];
-  if (who.userId) list.push({ subject: `user:${who.userId}`, limit: limits.user });
-  return list;
+/** One count an attempt adds to, and what is checked against it. */
+type Rule = { subject: string; schedule?: Schedule; cap?: number };
+
+function rulesOf(scope: AuthScope, who: Who): Rule[] {
+  const { schedules, accountFailureCap } = AUTH_LIMITS;
+  const address = `ip:${who.ip}`;
+  if (scope === 'device') return [{ subject: address, schedule: schedules.address }];
+  if (scope === 'pin' || scope === 'totp') {
+    return who.userId ? [{ subject: `user:${who.userId}`, schedule: schedules.unlock }, { subject: address, schedule: schedules.address }] : [{ subject: address, schedule: schedules.address }];
+  }
+  if (!who.userId) return [{ subject: address, schedule: schedules.address }];
+  // Strangers' failures slow strangers: a known source answers only for its own.
+  return [
+    { subject: `pair:${who.userId}:${who.ip}`, schedule: schedules.pair },
+    { subject: `user:${who.userId}`, cap: accountFailureCap, ...(who.known ? {} : { schedule: schedules.account }) },
+    { subject: address, ...(who.known ? {} : { schedule: schedules.address }) },
+  ];
 }
+
+/** Wait after the latest of `count` failures before the next check may run. */
+export function delayAfter(schedule: Schedule, count: number): number {
+  if (count < schedule.free) return 0;
+  return Math.min(schedule.firstDelayMs * 2 ** Math.min(count - schedule.free, 40), schedule.maxDelayMs);
+}
+
+type Stats = { count: number; first: number; last: number };
 
 // Rows of a running attempt carry its attempt_id; a failure keeps its rows with the id cleared.
 // Without `aheadOf` only failures count; with it, also the running attempts that started before that one.
-async function countRows(ctx: AppContext, scope: AuthScope, subjects: Subject[], sinceMs: number, aheadOf?: string): Promise<Map<string, number>> {
+async function countRows(ctx: AppContext, scope: string, subjects: string[], sinceMs: number, aheadOf?: string): Promise<Map<string, Stats>> {
   const rows = await ctx.db
     .selectFrom('auth_failures')
-    .select((eb) => ['subject', eb.fn.countAll().as('n')])
+    .select((eb) => ['subject', eb.fn.countAll().as('n'), eb.fn.min('at_ms').as('first'), eb.fn.max('at_ms').as('last')])
     .where('scope', '=', scope)
-    .where(
-      'subject',
-      'in',
-      subjects.map((s) => s.subject),
-    )
+    .where('subject', 'in', subjects)
     .where('at_ms', '>', sinceMs)
     .where((eb) => (aheadOf === undefined ? eb('attempt_id', 'is', null) : eb.or([eb('attempt_id', 'is', null), eb('attempt_id', '<', aheadOf)])))
     .groupBy('subject')
     .execute();
-  return new Map(rows.map((r) => [r.subject, Number(r.n)]));
+  return new Map(rows.map((r) => [r.subject, { count: Number(r.n), first: Number(r.first), last: Number(r.last) }]));
+}
+
+/** How long the rules make this attempt wait, in milliseconds; 0 when it may run now. */
+function waitFor(rules: Rule[], stats: Map<string, Stats>, nowMs: number): number {
+  let wait = 0;
+  for (const rule of rules) {
+    const seen = stats.get(rule.subject);
+    if (!seen) continue;
+    if (rule.schedule) wait = Math.max(wait, seen.last + delayAfter(rule.schedule, seen.count) - nowMs);
+    if (rule.cap !== undefined && seen.count >= rule.cap) wait = Math.max(wait, seen.first + AUTH_LIMITS.windowMs - nowMs, 1000);
+  }
+  return wait;
+}
+
+function refuseFor(waitMs: number): never {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const message = seconds < 120 ? `尝试次数过多，请 ${seconds} 秒后再试` : `尝试次数过多，请 ${Math.ceil(seconds / 60)} 分钟后再试`;
+  fail('rate_limited', message, { retryAfterSeconds: seconds });
 }
 
 let attemptSeq = 0;
@@ -68,9 +129,9 @@ function newAttemptId(atMs: number): string {
   return `${String(atMs).padStart(15, '0')}${String(attemptSeq).padStart(12, '0')}${randomBytes(8).toString('hex')}`;
 }
 
-// Checks waiting for a free place, in the order of their attempt ids. An attempt that ends wakes
-// the first; a waiter that then starts wakes the next. The timer covers changes made by other
-// server instances and waiters held up by a different account or address.
+// Checks waiting for the attempts ahead of them to end, in the order of their attempt ids. An
+// attempt that ends wakes the first; a waiter that then starts wakes the next. The timer covers
+// changes made by other server instances and waiters held up by another account or address.
 type Waiter = { attemptId: string; wake(): void; resolve: (() => void) | null; woken: boolean };
 const waiting: Waiter[] = [];
 const RECHECK_MS = 100;
@@ -118,24 +179,26 @@ function nap(waiter: Waiter): Promise<void> {
 }
 
 /**
- * Opens a guarded check, or refuses with 429 when the account or the address is past its limit.
- * The attempt is written before the check runs, and it runs only while the failures and the
- * attempts still running stay within the limit: a burst of simultaneous guesses waits in turn
- * instead of slipping past the count, and honest simultaneous sign-ins merely queue.
+ * Opens a guarded check, or refuses with 429 and the seconds to wait when failures ask for a
+ * delay. The attempt is written before its check runs, and it runs only once the attempts
+ * still running ahead of it, counted as if they had failed, would let it: a burst of
+ * simultaneous guesses waits in turn instead of slipping past the count, and honest
+ * simultaneous sign-ins merely queue.
  */
 export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who): Promise<Attempt> {
   const atMs = ctx.now();
   const sinceMs = atMs - AUTH_LIMITS.windowMs;
-  const subjects = subjectsOf(scope, who);
+  const rules = rulesOf(scope, who);
+  const subjects = rules.map((rule) => rule.subject);
 
-  const failures = await countRows(ctx, scope, subjects, sinceMs);
-  if (subjects.some(({ subject, limit }) => (failures.get(subject) ?? 0) >= limit)) fail('rate_limited');
+  const before = waitFor(rules, await countRows(ctx, scope, subjects, sinceMs), atMs);
+  if (before > 0) refuseFor(before);
 
   const attemptId = newAttemptId(atMs);
   await ctx.db.deleteFrom('auth_failures').where('at_ms', '<=', sinceMs).execute();
   await ctx.db
     .insertInto('auth_failures')
-    .values(subjects.map(({ subject }) => ({ scope, subject, at_ms: atMs, attempt_id: attemptId })))
+    .values(subjects.map((subject) => ({ scope, subject, at_ms: atMs, attempt_id: attemptId })))
     .execute();
   const withdraw = async () => {
     await ctx.db.deleteFrom('auth_failures').where('attempt_id', '=', attemptId).execute();
@@ -146,14 +209,16 @@ export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who):
   let queued: ReturnType<typeof joinQueue> | null = null;
   try {
     for (;;) {
+      const nowMs = ctx.now();
       const [failed, ahead] = await Promise.all([countRows(ctx, scope, subjects, sinceMs), countRows(ctx, scope, subjects, sinceMs, attemptId)]);
-      if (subjects.some(({ subject, limit }) => (failed.get(subject) ?? 0) >= limit) || Date.now() > deadline) {
+      const wait = waitFor(rules, failed, nowMs);
+      if (wait > 0 || Date.now() > deadline) {
         queued?.leave();
         queued = null;
         await withdraw();
-        fail('rate_limited');
+        refuseFor(Math.max(wait, 1000));
       }
-      if (subjects.every(({ subject, limit }) => (ahead.get(subject) ?? 0) < limit)) break;
+      if (waitFor(rules, ahead, nowMs) <= 0) break;
       queued ??= joinQueue(attemptId);
       await nap(queued.waiter);
     }
@@ -194,4 +259,36 @@ export async function guarded<T>(ctx: AppContext, scope: AuthScope, who: Who, ch
   } finally {
     await attempt.end();
   }
+}
+
+/** The owner's own earlier typing errors from this address no longer slow them once they are in. */
+export async function forgetPairFailures(ctx: AppContext, userId: string, ip: string): Promise<void> {
+  await ctx.db.deleteFrom('auth_failures').where('scope', '=', 'login').where('subject', '=', `pair:${userId}:${ip}`).where('attempt_id', 'is', null).execute();
+}
+
+/**
+ * Counts a request of an address that needs no secret but must not run unbounded (salt
+ * look-ups, registrations), and refuses it with 429 past the address's share. Each request is
+ * written before it is counted, so a burst gets no more than the share.
+ */
+export async function limitRequests(ctx: AppContext, scope: RequestScope, ip: string): Promise<void> {
+  const { max, windowMs } = AUTH_LIMITS.requests[scope];
+  const atMs = ctx.now();
+  const sinceMs = atMs - windowMs;
+  const subject = `ip:${ip}`;
+  const attemptId = newAttemptId(atMs);
+  await ctx.db.deleteFrom('auth_failures').where('scope', '=', scope).where('at_ms', '<=', sinceMs).execute();
+  await ctx.db.insertInto('auth_failures').values({ scope, subject, at_ms: atMs, attempt_id: attemptId }).execute();
+  const row = await ctx.db
+    .selectFrom('auth_failures')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at_ms').as('first')])
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .where('at_ms', '>', sinceMs)
+    .where('attempt_id', '<=', attemptId)
+    .executeTakeFirst();
+  if (Number(row?.n ?? 0) <= max) return;
+  await ctx.db.deleteFrom('auth_failures').where('attempt_id', '=', attemptId).execute();
+  const seconds = Math.max(1, Math.ceil((Number(row!.first) + windowMs - atMs) / 1000));
+  fail('too_many_requests', undefined, { retryAfterSeconds: seconds });
 }

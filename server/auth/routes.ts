@@ -7,7 +7,7 @@ import { keyIterationsField, LOGIN_KEY_HASH_PATTERN, loginKeyHashField, saltFiel
 import { startCredentialPurge } from './housekeeping.js';
 import { registerPasswordRoutes } from './passwordRoutes.js';
 import { warmDummyHash } from './passwords.js';
-import { guarded, type Attempt } from './rateLimit.js';
+import { guarded, limitRequests, type Attempt } from './rateLimit.js';
 import { sessionKeySecret } from './sessionKey.js';
 import { registerDeviceRoutes } from './deviceRoutes.js';
 import { registerLockPinRoutes } from './lockPinRoutes.js';
@@ -72,9 +72,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   await registerPasswordRoutes(app, ctx);
   await registerAccountRoutes(app, ctx);
 
-  app.post<{ Body: { username: string } }>('/auth/salt', { schema: SCHEMAS.username }, async (request) => saltOf(ctx, request.body.username));
+  app.post<{ Body: { username: string } }>('/auth/salt', { schema: SCHEMAS.username }, async (request) => {
+    await limitRequests(ctx, 'salt', request.ip);
+    return saltOf(ctx, request.body.username);
+  });
 
   app.post<{ Body: { username: string; salt: string; loginKeyHash: string; iterations?: number } }>('/auth/register', { schema: SCHEMAS.register }, async (request) => {
+    if (!ctx.config.registrationOpen) fail('registration_closed');
+    await limitRequests(ctx, 'register', request.ip);
     const user = await registerUser(ctx, request.body);
     return { ok: true, username: user.username };
   });

@@ -38,7 +38,7 @@ describe('the server key', () => {
 
   it('refuses a SERVER_KEY that is not 64 hex digits without repeating it, and a damaged key file', async () => {
     for (const bad of ['abc', 'g'.repeat(64), 'a'.repeat(63), 'a'.repeat(65)]) {
-      expect(() => loadConfig({ SERVER_KEY: bad })).toThrow('SERVER_KEY must be 64 hexadecimal digits (32 bytes)');
+      expect(() => loadConfig({ SERVER_KEY: bad })).toThrow('SERVER_KEY: give 64 hexadecimal digits (32 bytes)');
     }
     const dataDir = newDir();
     await resolveServerKey({ dataDir, serverKey: null });

@@ -38,7 +38,11 @@ export async function issueSession(ctx: AppContext, userId: string, deviceId: st
 /** The user a token belongs to, or null when it is unknown or expired. */
 export async function userFromToken(ctx: AppContext, token: string | null | undefined): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
-  const tokenHash = hashToken(token);
+  return userFromTokenHash(ctx, hashToken(token));
+}
+
+/** As userFromToken, for a session known by its stored hash (an event stream holds no token). */
+export async function userFromTokenHash(ctx: AppContext, tokenHash: string): Promise<AuthUser | null> {
   const row = await ctx.db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')

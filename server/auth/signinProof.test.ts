@@ -44,7 +44,7 @@ describe('a sign-in with a code alone', () => {
   });
 
   it('does not count refusals for missing proof against the attempt limit', async () => {
-    for (let i = 0; i <= AUTH_LIMITS.login.user; i++) expect((await codeAlone()).data.code).toBe('session_proof_required');
+    for (let i = 0; i <= AUTH_LIMITS.schedules.pair.free; i++) expect((await codeAlone()).data.code).toBe('session_proof_required');
     expect((await codeAlone(earlier)).statusCode).toBe(200);
   });
 

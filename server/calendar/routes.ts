@@ -38,7 +38,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   // The token in the path is the only credential: calendar apps send no header of ours.
-  app.get<{ Params: { file: string } }>('/calendar/:file', { schema: { params: feedParams } }, async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/calendar/:file', { schema: { params: feedParams }, config: { cacheable: true } }, async (request, reply) => {
     const token = FEED_FILE.test(request.params.file) ? request.params.file.slice(0, -'.ics'.length) : null;
     const userId = token ? await userOfFeedToken(ctx.db, token) : null;
     if (!userId) fail('calendar_not_found');

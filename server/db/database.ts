@@ -36,7 +36,10 @@ export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl'
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  file.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL already keeps every committed write through a crash of the process;
+  // FULL also syncs the log at each commit, so a power cut or a crash of the machine loses
+  // no acknowledged write either. Writes here are few and small: the wait is worth it.
+  file.pragma('synchronous = FULL');
   const db: Db = new Kysely({ dialect: new SqliteDialect({ database: file }) });
   await migrate(db);
   return { db, dialect: 'sqlite', close: () => db.destroy() };

@@ -53,7 +53,9 @@ export type PostgresStorage = { db: Db; link: PostgresLink; close(): Promise<voi
  * decides the schema; instances on one schema share one notification channel.
  */
 export async function openPostgres(url: string): Promise<PostgresStorage> {
-  const pool = new pg.Pool({ connectionString: url, application_name: 'corvane' });
+  // An application_name in the URL tells instances apart in pg_stat_activity.
+  const name = applicationName(url);
+  const pool = new pg.Pool({ connectionString: url, application_name: name });
   // An idle connection that the server drops reports here; without a listener it would end
   // the process. The pool replaces the connection on the next query.
   pool.on('error', (err) => console.warn(`[db] idle PostgreSQL connection lost: ${err.message}`));
@@ -74,13 +76,21 @@ export async function openPostgres(url: string): Promise<PostgresStorage> {
     link: {
       pool,
       // Keep-alive and a query timeout let the periodic check find a connection that died quietly.
-      connection: { connectionString: url, application_name: 'corvane-sync', keepAlive: true, keepAliveInitialDelayMillis: 10_000, query_timeout: 10_000 },
+      connection: { connectionString: url, application_name: `${name}-sync`, keepAlive: true, keepAliveInitialDelayMillis: 10_000, query_timeout: 10_000 },
       schema,
       channel: `corvane_sync.${schema}`,
     },
     // Kysely's destroy ends the pool.
     close: () => db.destroy(),
   };
+}
+
+function applicationName(url: string): string {
+  try {
+    return new URL(url).searchParams.get('application_name') || 'corvane';
+  } catch {
+    return 'corvane';
+  }
 }
 
 /**

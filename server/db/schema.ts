@@ -87,6 +87,22 @@ export interface AuthFailuresTable {
   attempt_id: string | null;
 }
 
+export interface StreamTicketsTable {
+  /** SHA-256 of the ticket, hex. */
+  ticket_hash: string;
+  /** The session that asked for it: the stream lives only as long as that session. */
+  session_hash: string;
+  user_id: string;
+  expires_at_ms: number;
+}
+
+export interface SignInAddressesTable {
+  user_id: string;
+  ip: string;
+  /** The latest successful sign-in of the account from the address. */
+  last_at_ms: number;
+}
+
 export interface ItemsTable {
   id: string;
   user_id: string;
@@ -189,6 +205,8 @@ export interface Database {
   retired_sessions: RetiredSessionsTable;
   devices: DevicesTable;
   auth_failures: AuthFailuresTable;
+  stream_tickets: StreamTicketsTable;
+  sign_in_addresses: SignInAddressesTable;
   items: ItemsTable;
   types: TypesTable;
   reminder_settings: ReminderSettingsTable;

@@ -5,6 +5,8 @@ import { AppError, ERRORS } from '../errors.js';
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
     if (err instanceof AppError) {
+      const retryAfter = err.extra?.retryAfterSeconds;
+      if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
       return reply.status(err.status).send({ error: err.message, code: err.code, ...err.extra });
     }
     if ((err as FastifyError).validation) {

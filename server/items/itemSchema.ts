@@ -7,7 +7,11 @@ export const ITEM_NAME_MAX_LENGTH = 200;
 /** Members the server sets; whatever a body says about them is dropped. */
 export const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt', 'deletedAt'] as const;
 
+/** Largest day count of a renewal cycle or record: a century either way. */
+export const MAX_DAY_COUNT = 36_500;
+
 const text = { type: 'string' } as const;
+const dayCount = { type: 'integer', minimum: -MAX_DAY_COUNT, maximum: MAX_DAY_COUNT } as const;
 const flag = { type: 'boolean' } as const;
 
 const encryptedValue = {
@@ -48,14 +52,14 @@ export const itemBodySchema = {
     tag: text,
     expiryDate: { anyOf: [{ type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }, { type: 'null' }] },
     renewalCycle: text,
-    customDays: { anyOf: [{ type: 'integer' }, { type: 'null' }] },
+    customDays: { anyOf: [dayCount, { type: 'null' }] },
     customFields: { type: 'array', items: field },
     subItems: { type: 'array', items: subItem },
     memo: text,
     logs: { type: 'array', items: { type: 'object', required: ['action', 'date'], properties: { action: text, date: text } } },
     renewals: {
       type: 'array',
-      items: { type: 'object', properties: { date: text, days: { type: 'integer' }, mode: text } },
+      items: { type: 'object', properties: { date: text, days: dayCount, mode: text } },
     },
     lastRenewMode: text,
     /** The item's "到期提醒" switch; absent means on. */
@@ -71,9 +75,22 @@ export const itemIdParams = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
 } as const;
 
+/** Whether YYYY-MM-DD names a day of the calendar (year 1 to 9999). */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  // Day 0 of the next month is the last day of this one; UTC has no gaps.
+  const date = new Date(Date.UTC(2000, month, 0));
+  date.setUTCFullYear(year, month, 0);
+  return day <= date.getUTCDate();
+}
+
 /**
  * The body as it is stored: the server's members removed and the name trimmed.
- * Refuses a blank or over-long name and a body over the size limit.
+ * Refuses a blank or over-long name, a date that is not a day of the calendar and a body
+ * over the size limit.
  */
 export function toStoredBody(body: Record<string, unknown>): string {
   const stored: Record<string, unknown> = { ...body };
@@ -82,6 +99,7 @@ export function toStoredBody(body: Record<string, unknown>): string {
   if (!name) fail('item_name_empty');
   if (name.length > ITEM_NAME_MAX_LENGTH) fail('item_name_too_long');
   stored.name = name;
+  if (typeof stored.expiryDate === 'string' && !isCalendarDate(stored.expiryDate)) fail('bad_expiry_date');
   const json = JSON.stringify(stored);
   if (Buffer.byteLength(json, 'utf8') > ITEM_BODY_MAX_BYTES) fail('item_too_large');
   return json;

@@ -176,7 +176,22 @@ describe('item routes', () => {
       { why: 'a body over 256 KiB', body: { name: 'x', memo: big }, status: 413, code: 'item_too_large' },
       { why: 'a body over the request limit', body: { name: 'x', memo: big.repeat(5) }, status: 413, code: 'body_too_large' },
       { why: 'text that is not JSON', body: '{"name": ', status: 400, code: 'bad_request' },
+      { why: 'a month and day that do not exist', body: { name: 'x', expiryDate: '9999-99-99' }, status: 400, code: 'bad_expiry_date' },
+      { why: 'the 30th of February', body: { name: 'x', expiryDate: '2026-02-30' }, status: 400, code: 'bad_expiry_date' },
+      { why: 'the 29th of February of a common year', body: { name: 'x', expiryDate: '2027-02-29' }, status: 400, code: 'bad_expiry_date' },
+      { why: 'an absurd custom day count', body: { name: 'x', customDays: 1e308 }, status: 400, code: 'bad_request' },
+      { why: 'a renewal of more than a century', body: { name: 'x', renewals: [{ date: '2026-01-01', days: 36501, mode: 'custom-days' }] }, status: 400, code: 'bad_request' },
+      { why: 'members nested 5,000 levels deep', body: `{"name":"x","view":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`, status: 400, code: 'body_too_deep' },
+      { why: 'a __proto__ member', body: '{"name":"x","__proto__":{"admin":true}}', status: 400, code: 'bad_request' },
     ];
+
+    it('keeps members nested as deep as an honest body goes, and leap days', async () => {
+      let view: unknown = 'deep';
+      for (let i = 0; i < 15; i++) view = { a: [view] };
+      const res = await call(server.app, 'POST', '/api/items', { name: 'x', expiryDate: '2028-02-29', customDays: 36500, view }, alice.token);
+      expect(res.statusCode).toBe(201);
+      expect(res.data.view).toEqual(view);
+    });
 
     it('refuses bad bodies with an error and leaves the stored record as it was', async () => {
       const created = await create();

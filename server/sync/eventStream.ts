@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { userFromToken, type AuthUser } from '../auth/session.js';
+import { userFromTokenHash, type AuthUser } from '../auth/session.js';
 import { SECURITY_HEADERS } from '../http/security.js';
 import type { SyncEvent } from './hub.js';
 import { readRevision } from './revision.js';
 
 export const SYNC_EVENT_NAME = 'corvane-sync';
-/** A comment this often keeps proxies from dropping an idle stream; the token is checked again then. */
+/** A comment this often keeps proxies from dropping an idle stream; the session is checked again then. */
 export const SYNC_HEARTBEAT_MS = 15_000;
 
 type OpenStream = { userId: string; close(): void };
@@ -46,13 +46,13 @@ export function formatSyncEvent(event: SyncEvent): string {
  * first, then every change. The stream ends when the client leaves, when its token stops
  * being valid, or when the user's streams (or those of its token) are closed through the hub.
  */
-export async function openSyncStream(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: AuthUser, token: string): Promise<void> {
+export async function openSyncStream(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: AuthUser): Promise<void> {
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
     ...SECURITY_HEADERS,
     'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache',
+    'Cache-Control': 'no-store',
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
   });
@@ -91,7 +91,7 @@ export async function openSyncStream(ctx: AppContext, request: FastifyRequest, r
 
   async function beat(): Promise<void> {
     try {
-      if (!(await userFromToken(ctx, token))) return close();
+      if (!(await userFromTokenHash(ctx, user.tokenHash))) return close();
       if (!closed) res.write(': ping\n\n');
     } catch {
       // The client reconnects, and its polls cover the gap.

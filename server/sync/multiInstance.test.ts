@@ -100,7 +100,12 @@ describe.skipIf(testBackend() !== 'postgres')('several instances on one PostgreS
   });
 
   const openStream = async (baseUrl: string, token: string) => {
-    const stream = await readEventStream(`${baseUrl}/api/sync/stream?token=${encodeURIComponent(token)}`);
+    // The ticket comes from the other instance: tickets live in the shared database.
+    const other = baseUrl === baseUrlOne ? baseUrlTwo : baseUrlOne;
+    const issued = await fetch(`${other}/api/sync/ticket`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    expect(issued.status).toBe(200);
+    const { ticket } = (await issued.json()) as { ticket: string };
+    const stream = await readEventStream(`${baseUrl}/api/sync/stream?ticket=${encodeURIComponent(ticket)}`);
     streams.push(stream);
     expect(stream.status).toBe(200);
     return stream;

@@ -21,7 +21,12 @@ describe('sync', () => {
     await server.close();
   });
 
-  const streamUrl = (token: string) => `${baseUrl}/api/sync/stream?token=${encodeURIComponent(token)}`;
+  /** The stream's address with a fresh ticket, asked for as the page asks for it. */
+  const streamUrl = async (token: string) => {
+    const res = await call(server.app, 'POST', '/api/sync/ticket', undefined, token);
+    expect(res.statusCode).toBe(200);
+    return `${baseUrl}/api/sync/stream?ticket=${encodeURIComponent(res.data.ticket)}`;
+  };
 
   describe('GET /api/sync/state', () => {
     it('answers the revision and its time, and refuses without a token', async () => {
@@ -100,9 +105,45 @@ describe('sync', () => {
     });
   });
 
+  describe('POST /api/sync/ticket', () => {
+    it('gives a ticket only to an authorised request, and keeps only its hash', async () => {
+      expect((await call(server.app, 'POST', '/api/sync/ticket')).statusCode).toBe(401);
+      expect((await call(server.app, 'POST', '/api/sync/ticket', undefined, 'forged')).statusCode).toBe(401);
+      const { userId, token } = await seedUser(server.ctx, 'ticket-holder');
+      const res = await call(server.app, 'POST', '/api/sync/ticket', undefined, token);
+      expect(res.statusCode).toBe(200);
+      expect(res.data).toEqual({ ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expiresInSeconds: 60 });
+      const rows = await server.ctx.db.selectFrom('stream_tickets').selectAll().where('user_id', '=', userId).execute();
+      expect(rows.map((r) => r.ticket_hash)).toEqual([hashToken(res.data.ticket)]);
+      expect(rows[0].session_hash).toBe(hashToken(token));
+    });
+
+    it('opens one stream once: a used, expired or orphaned ticket is refused', async () => {
+      const ticketFor = async (token: string) => (await call(server.app, 'POST', '/api/sync/ticket', undefined, token)).data.ticket as string;
+      const open = (ticket: string) => fetch(`${baseUrl}/api/sync/stream?ticket=${encodeURIComponent(ticket)}`);
+      const user = await seedUser(server.ctx, 'ticket-user');
+
+      const ticket = await ticketFor(user.token);
+      const [first, second] = await Promise.all([readEventStream(`${baseUrl}/api/sync/stream?ticket=${ticket}`), open(ticket)]);
+      expect([first.status, second.status].sort()).toEqual([200, 401]);
+      first.close();
+
+      const late = await ticketFor(user.token);
+      server.clock.advance(60_000);
+      expect((await open(late)).status).toBe(401);
+
+      const orphaned = await ticketFor(user.token);
+      await server.ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(user.token)).execute();
+      expect((await open(orphaned)).status).toBe(401);
+    });
+  });
+
   describe('GET /api/sync/stream', () => {
     it('refuses a bad token with 401 JSON before any stream starts', async () => {
-      for (const url of [streamUrl('nonsense'), streamUrl('x'.repeat(5000)), `${baseUrl}/api/sync/stream`]) {
+      const { token } = await seedUser(server.ctx, 'no-ticket');
+      const stream = (query: string) => `${baseUrl}/api/sync/stream${query}`;
+      // The session token itself opens no stream: it must never travel in an address.
+      for (const url of [stream('?ticket=nonsense'), stream(`?ticket=${'x'.repeat(5000)}`), stream(''), stream(`?token=${token}`), stream(`?ticket=${token}`)]) {
         const res = await fetch(url);
         expect(res.status).toBe(401);
         expect(res.headers.get('content-type')).toMatch(/application\/json/);
@@ -113,10 +154,10 @@ describe('sync', () => {
     it('sends the current state first, with the stream and security headers', async () => {
       const { userId, token } = await seedUser(server.ctx, 'viewer');
       await call(server.app, 'POST', '/api/items', { name: 'x' }, token);
-      const stream = await readEventStream(streamUrl(token));
+      const stream = await readEventStream(await streamUrl(token));
       expect(stream.status).toBe(200);
       expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
-      expect(stream.headers.get('cache-control')).toBe('no-cache');
+      expect(stream.headers.get('cache-control')).toBe('no-store');
       expect(stream.headers.get('x-accel-buffering')).toBe('no');
       expect(stream.headers.get('x-content-type-options')).toBe('nosniff');
       expect(stream.headers.get('content-security-policy')).toContain("default-src 'self'");
@@ -130,8 +171,8 @@ describe('sync', () => {
     it("delivers a change to the user's other connection and not to another user", async () => {
       const alice = await seedUser(server.ctx, 'alice');
       const bob = await seedUser(server.ctx, 'bob');
-      const aliceStreams = [await readEventStream(streamUrl(alice.token)), await readEventStream(streamUrl(alice.token))];
-      const bobStream = await readEventStream(streamUrl(bob.token));
+      const aliceStreams = [await readEventStream(await streamUrl(alice.token)), await readEventStream(await streamUrl(alice.token))];
+      const bobStream = await readEventStream(await streamUrl(bob.token));
       for (const stream of [...aliceStreams, bobStream]) expect((await stream.nextSync()).revision).toBe(0);
 
       await call(server.app, 'POST', '/api/items', { name: 'from alice' }, alice.token);
@@ -146,7 +187,7 @@ describe('sync', () => {
 
     it('sends a ping comment on each heartbeat', async () => {
       const { token } = await seedUser(server.ctx, 'pinged');
-      const stream = await readEventStream(streamUrl(token));
+      const stream = await readEventStream(await streamUrl(token));
       await stream.nextSync();
       expect(await stream.next()).toEqual({ comment: 'ping' });
       stream.close();
@@ -154,7 +195,7 @@ describe('sync', () => {
 
     it('frees its listener, closer and timer when the client leaves', async () => {
       const { userId, token } = await seedUser(server.ctx, 'leaver');
-      const streams = [await readEventStream(streamUrl(token)), await readEventStream(streamUrl(token))];
+      const streams = [await readEventStream(await streamUrl(token)), await readEventStream(await streamUrl(token))];
       for (const stream of streams) await stream.nextSync();
       expect(server.ctx.hub.listenerCount(userId)).toBe(2);
       expect(openStreamCount(server.ctx, userId)).toBe(2);
@@ -177,7 +218,7 @@ describe('sync', () => {
       ];
       for (const [i, ending] of endings.entries()) {
         const user = await seedUser(server.ctx, `revoked-${i}`);
-        const stream = await readEventStream(streamUrl(user.token));
+        const stream = await readEventStream(await streamUrl(user.token));
         await stream.nextSync();
         await ending.end(user);
         await stream.ended;

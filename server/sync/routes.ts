@@ -1,25 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { userFromToken } from '../auth/session.js';
 import { fail } from '../errors.js';
 import { authenticate, userOf } from '../items/requestUser.js';
 import { closeAllStreams, openSyncStream } from './eventStream.js';
 import { readRevision } from './revision.js';
+import { issueStreamTicket, redeemStreamTicket } from './tickets.js';
 
 const streamQuery = {
   type: 'object',
-  properties: { token: { type: 'string' } },
+  properties: { ticket: { type: 'string' } },
 } as const;
 
 export async function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/sync/state', { onRequest: authenticate(ctx) }, async (request) => (await readRevision(ctx.db, userOf(request).userId)) ?? fail('unauthorized'));
+  const onRequest = authenticate(ctx);
 
-  // The token travels in the query because an event stream carries no headers.
-  app.get<{ Querystring: { token?: string } }>('/sync/stream', { schema: { querystring: streamQuery } }, async (request, reply) => {
-    const token = request.query.token ?? '';
-    const user = await userFromToken(ctx, token);
+  app.get('/sync/state', { onRequest }, async (request) => (await readRevision(ctx.db, userOf(request).userId)) ?? fail('unauthorized'));
+
+  app.post('/sync/ticket', { onRequest }, async (request) => issueStreamTicket(ctx, userOf(request)));
+
+  // An event stream carries no headers: it is opened by a ticket in the query, never the session token.
+  app.get<{ Querystring: { ticket?: string } }>('/sync/stream', { schema: { querystring: streamQuery } }, async (request, reply) => {
+    const user = await redeemStreamTicket(ctx, request.query.ticket);
     if (!user) fail('unauthorized');
-    await openSyncStream(ctx, request, reply, user, token);
+    await openSyncStream(ctx, request, reply, user);
   });
 
   app.addHook('preClose', async () => closeAllStreams(ctx));

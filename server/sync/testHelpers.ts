@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { issueSession } from '../auth/session.js';
 import { readRevision } from './revision.js';
@@ -147,4 +148,14 @@ export function applyListDelta<T extends { id: string }>(held: readonly T[], del
     list.splice(index, 0, record);
   }
   return list;
+}
+
+/**
+ * The stream's address for a token, with a fresh single-use ticket asked for as the page asks.
+ * A token the server refuses gets an address with a ticket that opens nothing.
+ */
+export async function streamUrlFor(app: FastifyInstance, baseUrl: string, token: string): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/sync/ticket', headers: { authorization: `Bearer ${token}` } });
+  const ticket = res.statusCode === 200 ? (JSON.parse(res.body) as { ticket: string }).ticket : 'refused';
+  return `${baseUrl}/api/sync/stream?ticket=${encodeURIComponent(ticket)}`;
 }
