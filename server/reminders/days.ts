@@ -15,8 +15,12 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 }
 
 /** True for a time zone name the runtime knows (IANA names, their aliases, UTC). */
+// An IANA zone name (Asia/Shanghai, Etc/GMT-8, UTC): newer runtimes also take offsets such as
+// "+08:00", which follow no daylight rules and are not what the account chose from the list.
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
+
 export function isTimeZone(name: string): boolean {
-  if (!name || name.length > 64) return false;
+  if (!name || name.length > 64 || !ZONE_NAME.test(name)) return false;
   try {
     formatterFor(name);
     return true;
