@@ -5,7 +5,7 @@ import { authenticate, userOf } from '../items/requestUser.js';
 import { writeWithRevision, writeWithRevisionIfChanged } from '../sync/revision.js';
 import { markRevision, sendDelta, sendList, sinceQuery, type SinceQuery } from '../sync/listDelta.js';
 import { STARTER_TYPES } from './starterTypes.js';
-import { checkedTypeName, initTypesSchema, typeBodySchema, typeIdParams } from './typeSchema.js';
+import { checkedTypeName, checkTemplateFields, initTypesSchema, typeBodySchema, typeIdParams, typeNameKey } from './typeSchema.js';
 import {
   deleteType,
   insertType,
@@ -43,6 +43,7 @@ export async function registerTypeRoutes(app: FastifyInstance, ctx: AppContext):
   app.post<BodyRoute>('/types', { onRequest, schema: { body: typeBodySchema } }, async (request, reply) => {
     const { userId } = userOf(request);
     const body = toTypeBody(checkedTypeName(request.body.name), request.body);
+    checkTemplateFields(body);
     const { result, revision } = await writeWithRevision(ctx, userId, (trx, stamp) => insertType(trx, userId, body, stamp));
     return markRevision(reply, revision).status(201).send(result);
   });
@@ -50,6 +51,7 @@ export async function registerTypeRoutes(app: FastifyInstance, ctx: AppContext):
   app.put<IdParams & BodyRoute>('/types/:id', { onRequest, schema: { params: typeIdParams, body: typeBodySchema } }, async (request, reply) => {
     const { userId } = userOf(request);
     const body = toTypeBody(checkedTypeName(request.body.name), request.body);
+    checkTemplateFields(body);
     const { result, revision } = await writeWithRevision(
       ctx,
       userId,
@@ -65,20 +67,20 @@ export async function registerTypeRoutes(app: FastifyInstance, ctx: AppContext):
     return markRevision(reply, revision).send({ ok: true, id, revision });
   });
 
-  // Creates the chosen starter types. A name the user already has is skipped; a name that is
-  // not a starter type refuses the whole request.
+  // Creates the chosen starter types. A name the user already has (in any case) is skipped; a
+  // name that is not a starter type refuses the whole request.
   app.post<{ Body: { selectedNames: string[] } }>('/types/init', { onRequest, schema: { body: initTypesSchema } }, async (request, reply) => {
     const { userId } = userOf(request);
     const wanted = new Set(request.body.selectedNames.map((name) => name.trim()));
     const unknown = [...wanted].find((name) => !STARTER_TYPES.some((type) => type.name === name));
     if (unknown !== undefined) fail('unknown_template', `未知的预设模板：${unknown}`);
     const { result, revision } = await writeWithRevisionIfChanged(ctx, userId, async (trx, stamp) => {
-      const existing = await typeNames(trx, userId);
+      const existing = new Set([...(await typeNames(trx, userId))].map(typeNameKey));
       const chosen = STARTER_TYPES.filter((type) => wanted.has(type.name));
       const types: TypeRecord[] = [];
       const skipped: string[] = [];
       for (const starter of chosen) {
-        if (existing.has(starter.name)) {
+        if (existing.has(typeNameKey(starter.name))) {
           skipped.push(starter.name);
           continue;
         }
