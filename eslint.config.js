@@ -54,7 +54,7 @@ function floorRule(folder, allowed) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'screens/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'test-results/**', 'screens/**'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -37,6 +37,7 @@ export const ERRORS = {
   type_name_taken: [409, '类型名称已存在'],
   type_name_empty: [400, '类型名称不能为空'],
   type_name_too_long: [400, '类型名称不能超过 50 个字符'],
+  type_field_repeated: [400, '模板中的字段名称重复'],
   unknown_template: [400, '未知的预设模板'],
   item_name_empty: [400, '项目名称不能为空'],
   item_name_too_long: [400, '项目名称不能超过 200 个字符'],

@@ -5,6 +5,7 @@ import './styles/session.css';
 import './styles/settings.css';
 import './styles/dashboard.css';
 import './styles/editor.css';
+import './styles/types.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
@@ -12,6 +13,8 @@ import { mountConfirmModal } from '../ui/dialogs.js';
 import { mountSessionViews } from '../session/views.js';
 import { mountSettingsModal, openSettingsModal } from '../settings/settingsModal.js';
 import { mountInitTemplatesModal } from '../types/initTemplates.js';
+import { mountTypeEditorModal, openTypeEditorForItem, openTypeSettings } from '../types/typeEditor.js';
+import { setTypeSettingsOpener } from '../settings/templatesPanel.js';
 import { mountDashboardViews } from '../dashboard/views.js';
 import { mountEditorViews } from '../editor/views.js';
 import { initNativeAppIntegration } from '../session/native.js';
@@ -21,7 +24,7 @@ import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../sessio
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
 import { openDatePicker, closeDatePicker, isInsideDatePicker } from '../ui/datePicker.js';
-import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal } from '../editor/itemModal.js';
+import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal, returnToItemEditor, setCreateTemplateOpener } from '../editor/itemModal.js';
 import { openRenewalModal } from '../renewal/renewalPlaceholder.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
 import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
@@ -39,6 +42,9 @@ mountDashboardViews({ renew: openRenewalModal, edit: openEditItemModal, delete: 
 mountEditorViews();
 mountSettingsModal();
 mountInitTemplatesModal();
+mountTypeEditorModal({ returnToItemEditor });
+setCreateTemplateOpener(openTypeEditorForItem);
+setTypeSettingsOpener(openTypeSettings);
 mountConfirmModal();
 wireSignals();
 

@@ -7,6 +7,7 @@ import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
 import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
+import { emptyTypeEditor } from '../types/typeEditor.js';
 import { showToast } from '../ui/dialogs.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
@@ -39,4 +40,5 @@ export function wireSignals(): void {
   onSignal('locked', settleEditorDrags);
   onSignal('signedOut', emptyItemEditor);
   onSignal('signedOut', emptySettingsModal);
+  onSignal('signedOut', emptyTypeEditor);
 }

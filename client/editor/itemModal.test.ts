@@ -18,7 +18,18 @@ import { mountConfirmModal, resolveConfirm } from '../ui/dialogs.js';
 import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
 import type { EncryptedValue, Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
-import { confirmRemoveBuilderRow, deleteItem, handleTypeTemplateChange, mountItemModal, openAddItemModal, openEditItemModal, readItemForm, saveItem, TYPE_EDITOR_PENDING_TEXT } from './itemModal.js';
+import {
+  confirmRemoveBuilderRow,
+  deleteItem,
+  handleTypeTemplateChange,
+  mountItemModal,
+  openAddItemModal,
+  openEditItemModal,
+  readItemForm,
+  returnToItemEditor,
+  saveItem,
+  setCreateTemplateOpener,
+} from './itemModal.js';
 import { formToItem } from './itemForm.js';
 import { addSubItemBuilderRow, addSubItemCustomFieldRow, confirmRemoveSubItem, moveSubItemBuilderDown } from './subItemBuilder.js';
 
@@ -139,16 +150,34 @@ describe('opening for a new item', () => {
     expect([form.name, form.tag, form.expiryDate, form.renewalCycle, form.memo]).toEqual(['Box', '主用', '2026-01-02', 'year', 'memo']);
   });
 
-  it('stays on the chosen type with a notice when 创建模板 is picked, since there is no type editor yet', async () => {
+  it('leaves for the type editor when 创建模板 is picked, and comes back with the new type and its template', async () => {
+    const openTypeEditor = vi.fn();
+    setCreateTemplateOpener(openTypeEditor);
     await openAddItemModal();
-    document.querySelector<HTMLInputElement>('.field-value-input')!.value = 'kept';
+    setValue('itemName', 'kept name');
     setValue('itemType', '__create_template__');
     handleTypeTemplateChange();
-    expect(value('itemType')).toBe('VPS');
-    expect(readItemForm().fields[0].value).toBe('kept');
-    expect(toasts()).toContain(TYPE_EDITOR_PENDING_TEXT);
+    expect(openTypeEditor).toHaveBeenCalledTimes(1);
+    expect(state.createTemplateFromItem).toBe(true);
+    expect(modalOpen()).toBe(false);
+
+    // The type editor saved 游戏 and reloaded the list, then hands the editor back.
+    renderTypeDropdownSelects();
+    returnToItemEditor('游戏');
     expect(modalOpen()).toBe(true);
-    expect(state.createTemplateFromItem).toBe(false);
+    expect([value('itemType'), value('itemName')]).toEqual(['游戏', 'kept name']);
+    expect(fieldNames()).toEqual(['游戏账号']);
+    expect(boxes()).toEqual([]);
+  });
+
+  it('keeps the rows of an edited item when it comes back from creating a type', async () => {
+    setCreateTemplateOpener(() => {});
+    await openEditItemModal(null, 'i1');
+    setValue('itemType', '__create_template__');
+    handleTypeTemplateChange();
+    returnToItemEditor('游戏');
+    expect(value('itemType')).toBe('游戏');
+    expect(fieldNames()).toEqual(['服务器 IP', 'SSH 密码', '官网网址', '机房']);
   });
 });
 

@@ -20,13 +20,12 @@ export { addTemplateSubItemBuilderRow } from './subItemBuilder.js';
 export const DEFAULT_TYPE_NAME = 'VPS';
 export const SAVE_FAILED_TEXT = '保存失败';
 export const SAVE_ERROR_TEXT = '保存失败: 内部网络异常';
-export const TYPE_EDITOR_PENDING_TEXT = '类型编辑器即将推出，请先选择已有类型';
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const select = (id: string) => byId<HTMLSelectElement>(id);
 
-// The type shown before the latest change, to go back to when "+ 创建模板" cannot be followed.
-let lastTypeSelection = '';
+// The type editor, handed in at start: "+ 创建模板" leaves this dialog for it.
+let openTypeEditorForItem: () => void = () => {};
 let saveInFlight = false;
 const deletesInFlight = new Set<string>();
 
@@ -48,7 +47,10 @@ export function emptyItemEditor(): void {
   byId<HTMLFormElement>('itemForm').reset();
   input('editItemId').value = '';
   select('itemType').selectedIndex = -1;
-  lastTypeSelection = '';
+}
+
+export function setCreateTemplateOpener(open: () => void): void {
+  openTypeEditorForItem = open;
 }
 
 export function closeItemModal(): void {
@@ -66,7 +68,6 @@ function selectType(name: string | null | undefined): void {
   const wanted = typeof name === 'string' ? name : '';
   typeSelect.value = wanted;
   if (!wanted || typeSelect.value !== wanted) typeSelect.selectedIndex = -1;
-  lastTypeSelection = typeSelect.value;
 }
 
 function clearBuilders(): void {
@@ -144,12 +145,12 @@ export function handleTypeTemplateChange(): void {
   const typeSelect = maybeById<HTMLSelectElement>('itemType');
   if (!typeSelect) return;
   if (typeSelect.value === CREATE_TEMPLATE_VALUE) {
-    // There is no type editor to go to yet: stay here with the type chosen before.
-    selectType(lastTypeSelection);
-    showToast(TYPE_EDITOR_PENDING_TEXT);
+    // Only hidden: whatever was typed here is still here when the new type brings it back.
+    state.createTemplateFromItem = true;
+    closeItemModal();
+    openTypeEditorForItem();
     return;
   }
-  lastTypeSelection = typeSelect.value;
   byId('expirySection').hidden = false;
   if (isEditMode()) return;
   const type = state.typesList.find((entry) => entry.name === typeSelect.value);
@@ -157,6 +158,13 @@ export function handleTypeTemplateChange(): void {
   clearBuilders();
   for (const name of Array.isArray(type.defaultFields) ? type.defaultFields : []) addNewFieldRow(name, '', isTypeFieldSensitive(type.name, name), true);
   for (const template of Array.isArray(type.defaultSubItems) ? type.defaultSubItems : []) addTemplateSubItemBuilderRow(template);
+}
+
+/** Back from creating a type: that type chosen, its template applied in add mode, the dialog shown again. */
+export function returnToItemEditor(typeName: string): void {
+  selectType(typeName);
+  handleTypeTemplateChange();
+  openModal(ITEM_MODAL_ID);
 }
 
 /** The form's controls as plain data. */

@@ -384,3 +384,20 @@ export async function purgeExpiredTrash(db: Db, nowMs: number): Promise<number> 
     return Number(result.numDeletedRows);
   });
 }
+
+/**
+ * A type renamed: every record of the user (live and in the trash) that names the old type takes
+ * the new name, stamped with the write's revision so other devices' deltas carry it. Their times
+ * stay: the record's own content did not change. Gives the number of records renamed.
+ */
+export async function renameItemType(trx: Db, userId: string, from: string, to: string, stamp: WriteStamp): Promise<number> {
+  const rows = await trx.selectFrom('items').select(['id', 'body']).where('user_id', '=', userId).execute();
+  const renamed: { id: string; body: string }[] = [];
+  for (const row of rows) {
+    const body = JSON.parse(row.body) as Record<string, unknown>;
+    if (body.type !== from) continue;
+    body.type = to;
+    renamed.push({ id: row.id, body: JSON.stringify(body) });
+  }
+  return renamed.length ? replaceItemBodies(trx, userId, renamed, stamp) : 0;
+}

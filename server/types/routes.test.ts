@@ -61,6 +61,20 @@ describe('type routes', () => {
       { why: 'fields that are not text', body: typeBody('x', { defaultFields: [1] }), status: 400, code: 'bad_request' },
       { why: 'a flag as text', body: typeBody('x', { hasExpiry: 'true' }), status: 400, code: 'bad_request' },
       { why: 'sub-item fields that are not a list', body: typeBody('x', { defaultSubItems: [{ name: 'a', fields: 'b' }] }), status: 400, code: 'bad_request' },
+      {
+        why: 'a default field named twice',
+        body: typeBody('x', { defaultFields: ['账号', '密码', ' 账号 '] }),
+        status: 400,
+        code: 'type_field_repeated',
+        error: '默认字段「账号」重复，每个字段名称只能出现一次',
+      },
+      {
+        why: 'a sub-item field named twice',
+        body: typeBody('x', { defaultSubItems: [{ name: '面板', fields: ['网址', '网址'] }] }),
+        status: 400,
+        code: 'type_field_repeated',
+        error: '子项目「面板」的字段「网址」重复，每个字段名称只能出现一次',
+      },
     ];
     for (const { why, body, status, code, error } of cases) {
       const res = await call(server.app, 'PUT', `/api/types/${kept.id}`, body, token);
@@ -74,6 +88,78 @@ describe('type routes', () => {
     const list = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
     expect(list).toEqual([kept, other]);
     expect(await revisionOf(server.ctx, userId)).toBe(before);
+  });
+
+  it('gives a new name to the items of the old one, live and in the trash, and nothing else of them', async () => {
+    const { userId, token } = await seedUser(server.ctx, 'rena');
+    const type = (await call(server.app, 'POST', '/api/types', typeBody('VPS'), token)).data;
+    const item = (name: string, typeName: string) => ({ name, type: typeName, customFields: [{ name: '备注', value: name }] });
+    const live = (await call(server.app, 'POST', '/api/items', item('甲', 'VPS'), token)).data;
+    const trashed = (await call(server.app, 'POST', '/api/items', item('乙', 'VPS'), token)).data;
+    await call(server.app, 'DELETE', `/api/items/${trashed.id}`, undefined, token);
+    const other = (await call(server.app, 'POST', '/api/items', item('丙', 'vps'), token)).data;
+    const before = await revisionOf(server.ctx, userId);
+
+    const renamed = await call(server.app, 'PUT', `/api/types/${type.id}`, typeBody('服务器'), token);
+    expect(renamed.data).toMatchObject({ id: type.id, name: '服务器' });
+    expect(renamed.headers['x-corvane-renamed-items']).toBe('2');
+    const items = (await call(server.app, 'GET', '/api/items', undefined, token)).data as { id: string; type: string; updatedAt: string; customFields: unknown }[];
+    expect(items.map((i) => [i.id, i.type])).toEqual([
+      [live.id, '服务器'],
+      [other.id, 'vps'],
+    ]);
+    expect(items[0]).toMatchObject({ updatedAt: live.updatedAt, customFields: live.customFields });
+    const trash = (await call(server.app, 'GET', '/api/items-trash', undefined, token)).data as { type: string }[];
+    expect(trash.map((i) => i.type)).toEqual(['服务器']);
+    // One write: one revision, and the renamed items come with it in a delta.
+    expect(await revisionOf(server.ctx, userId)).toBe(before + 1);
+    const delta = (await call(server.app, 'GET', `/api/items?since=${before}`, undefined, token)).data as { changed: { id: string }[] };
+    expect(delta.changed.map((i) => i.id)).toEqual([live.id]);
+
+    // Saving the type under the same name touches no item.
+    expect((await call(server.app, 'PUT', `/api/types/${type.id}`, typeBody('服务器'), token)).headers['x-corvane-renamed-items']).toBe('0');
+  });
+
+  it('compares names without regard to case, and a renamed type keeps its id', async () => {
+    const { userId, token } = await seedUser(server.ctx, 'judy');
+    const netflix = (await call(server.app, 'POST', '/api/types', typeBody('Netflix'), token)).data;
+    const other = (await call(server.app, 'POST', '/api/types', typeBody('CDN'), token)).data;
+    for (const [method, url] of [
+      ['POST', '/api/types'],
+      ['PUT', `/api/types/${other.id}`],
+    ] as const) {
+      const res = await call(server.app, method, url, typeBody(' NETFLIX '), token);
+      expect(res.statusCode, method).toBe(409);
+      expect(res.data).toMatchObject({ code: 'type_name_taken', error: '类型名称已存在' });
+    }
+    const renamed = await call(server.app, 'PUT', `/api/types/${netflix.id}`, typeBody('NetFlix'), token);
+    expect(renamed.statusCode).toBe(200);
+    expect(renamed.data).toMatchObject({ id: netflix.id, name: 'NetFlix' });
+    const list = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
+    expect(list.map((t: { id: string; name: string }) => [t.id, t.name])).toEqual([
+      [netflix.id, 'NetFlix'],
+      [other.id, 'CDN'],
+    ]);
+
+    // Two writes at once: the second waits for the first, and then sees its name.
+    const raced = await Promise.all(['Hulu', 'HULU'].map((name) => call(server.app, 'POST', '/api/types', typeBody(name), token)));
+    expect(raced.map((res) => res.statusCode).sort()).toEqual([201, 409]);
+
+    // A starter name the user has in another case is skipped, not refused.
+    await call(server.app, 'POST', '/api/types', typeBody('vps'), token);
+    const init = await call(server.app, 'POST', '/api/types/init', { selectedNames: ['VPS', '其他'] }, token);
+    expect(init.data).toMatchObject({ created: ['其他'], skipped: ['VPS'] });
+
+    // Two types that differ only in case, kept from before: each stays editable under its own name.
+    const before = await revisionOf(server.ctx, userId);
+    await server.ctx.db
+      .insertInto('types')
+      .values({ id: 'legacy', user_id: userId, name: 'cdn', body: JSON.stringify(typeBody('cdn')), created_at: new Date(server.ctx.now()).toISOString(), updated_at: new Date(server.ctx.now()).toISOString(), seq: 99, revision: before })
+      .execute();
+    const edited = await call(server.app, 'PUT', '/api/types/legacy', typeBody('cdn', { defaultFields: ['地址'] }), token);
+    expect(edited.statusCode).toBe(200);
+    expect(edited.data).toMatchObject({ id: 'legacy', name: 'cdn', defaultFields: ['地址'] });
+    expect((await call(server.app, 'PUT', '/api/types/legacy', typeBody('Netflix'), token)).data.code).toBe('type_name_taken');
   });
 
   it('lets two users have types of the same name', async () => {

@@ -5,7 +5,7 @@ import { authenticate, userOf } from '../items/requestUser.js';
 import { writeWithRevision, writeWithRevisionIfChanged } from '../sync/revision.js';
 import { markRevision, sendDelta, sendList, sinceQuery, type SinceQuery } from '../sync/listDelta.js';
 import { STARTER_TYPES } from './starterTypes.js';
-import { checkedTypeName, initTypesSchema, typeBodySchema, typeIdParams } from './typeSchema.js';
+import { checkedTypeName, checkTemplateFields, initTypesSchema, typeBodySchema, typeIdParams, typeNameKey } from './typeSchema.js';
 import {
   deleteType,
   insertType,
@@ -13,11 +13,16 @@ import {
   readTypesDelta,
   readTypesJson,
   toTypeBody,
+  typeNameOf,
   typeNames,
   updateType,
   type TypeBody,
   type TypeRecord,
 } from './typeStore.js';
+import { renameItemType } from '../items/itemStore.js';
+
+/** How many items a type's new name went to. */
+export const RENAMED_ITEMS_HEADER = 'X-Corvane-Renamed-Items';
 
 /** How often old type tombstones are pruned while the server runs (also at start). */
 export const TOMBSTONE_PRUNE_INTERVAL_MS = 3600_000;
@@ -43,6 +48,7 @@ export async function registerTypeRoutes(app: FastifyInstance, ctx: AppContext):
   app.post<BodyRoute>('/types', { onRequest, schema: { body: typeBodySchema } }, async (request, reply) => {
     const { userId } = userOf(request);
     const body = toTypeBody(checkedTypeName(request.body.name), request.body);
+    checkTemplateFields(body);
     const { result, revision } = await writeWithRevision(ctx, userId, (trx, stamp) => insertType(trx, userId, body, stamp));
     return markRevision(reply, revision).status(201).send(result);
   });
@@ -50,12 +56,16 @@ export async function registerTypeRoutes(app: FastifyInstance, ctx: AppContext):
   app.put<IdParams & BodyRoute>('/types/:id', { onRequest, schema: { params: typeIdParams, body: typeBodySchema } }, async (request, reply) => {
     const { userId } = userOf(request);
     const body = toTypeBody(checkedTypeName(request.body.name), request.body);
-    const { result, revision } = await writeWithRevision(
-      ctx,
-      userId,
-      async (trx, stamp) => (await updateType(trx, userId, request.params.id, body, stamp)) ?? fail('not_found'),
-    );
-    return markRevision(reply, revision).send(result);
+    checkTemplateFields(body);
+    // A new name goes to the items of the old one too (items name their type); the reply says
+    // how many, in a header beside the record.
+    const { result, revision } = await writeWithRevision(ctx, userId, async (trx, stamp) => {
+      const before = await typeNameOf(trx, userId, request.params.id);
+      const record = (await updateType(trx, userId, request.params.id, body, stamp)) ?? fail('not_found');
+      const renamedItems = before !== null && before !== body.name ? await renameItemType(trx, userId, before, body.name, stamp) : 0;
+      return { record, renamedItems };
+    });
+    return markRevision(reply, revision).header(RENAMED_ITEMS_HEADER, String(result.renamedItems)).send(result.record);
   });
 
   app.delete<IdParams>('/types/:id', { onRequest, schema: { params: typeIdParams } }, async (request, reply) => {
@@ -65,20 +75,20 @@ export async function registerTypeRoutes(app: FastifyInstance, ctx: AppContext):
     return markRevision(reply, revision).send({ ok: true, id, revision });
   });
 
-  // Creates the chosen starter types. A name the user already has is skipped; a name that is
-  // not a starter type refuses the whole request.
+  // Creates the chosen starter types. A name the user already has (in any case) is skipped; a
+  // name that is not a starter type refuses the whole request.
   app.post<{ Body: { selectedNames: string[] } }>('/types/init', { onRequest, schema: { body: initTypesSchema } }, async (request, reply) => {
     const { userId } = userOf(request);
     const wanted = new Set(request.body.selectedNames.map((name) => name.trim()));
     const unknown = [...wanted].find((name) => !STARTER_TYPES.some((type) => type.name === name));
     if (unknown !== undefined) fail('unknown_template', `未知的预设模板：${unknown}`);
     const { result, revision } = await writeWithRevisionIfChanged(ctx, userId, async (trx, stamp) => {
-      const existing = await typeNames(trx, userId);
+      const existing = new Set([...(await typeNames(trx, userId))].map(typeNameKey));
       const chosen = STARTER_TYPES.filter((type) => wanted.has(type.name));
       const types: TypeRecord[] = [];
       const skipped: string[] = [];
       for (const starter of chosen) {
-        if (existing.has(starter.name)) {
+        if (existing.has(typeNameKey(starter.name))) {
           skipped.push(starter.name);
           continue;
         }

@@ -3,6 +3,7 @@ import type { Database, TypesTable } from '../db/schema.js';
 import { fail } from '../errors.js';
 import type { WriteStamp } from '../sync/revision.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
+import { typeNameKey } from './typeSchema.js';
 
 // Every write of a type row goes through this file, so that each carries the revision of the
 // write (its stamp): the deltas of the type list are read from it and from the tombstones.
@@ -130,11 +131,15 @@ export async function typeNames(db: Db, userId: string): Promise<Set<string>> {
   return new Set(rows.map((row) => row.name));
 }
 
-/** Refuses a name that another type of the user already has. */
+/**
+ * Refuses a name that another type of the user already has, in any case. The user's row lock,
+ * taken by the revision bump that starts every write, keeps two writes from passing it at once.
+ */
 async function assertNameFree(db: Db, userId: string, name: string, exceptId?: string): Promise<void> {
-  let query = db.selectFrom('types').select('id').where('user_id', '=', userId).where('name', '=', name);
+  let query = db.selectFrom('types').select('name').where('user_id', '=', userId);
   if (exceptId) query = query.where('id', '!=', exceptId);
-  if (await query.executeTakeFirst()) fail('type_name_taken');
+  const key = typeNameKey(name);
+  if ((await query.execute()).some((row) => typeNameKey(row.name) === key)) fail('type_name_taken');
 }
 
 /** The unique index still guards against two writes racing past the check. */
@@ -168,10 +173,18 @@ export async function insertType(trx: Db, userId: string, body: TypeBody, stamp:
 }
 
 /** Replaces a type of the user; undefined when the user has no type of that id. */
+/** The name of a type of the user; null when there is none. */
+export async function typeNameOf(trx: Db, userId: string, id: string): Promise<string | null> {
+  const row = await trx.selectFrom('types').select('name').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return row?.name ?? null;
+}
+
 export async function updateType(trx: Db, userId: string, id: string, body: TypeBody, stamp: WriteStamp): Promise<TypeRecord | undefined> {
-  const own = await trx.selectFrom('types').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const own = await trx.selectFrom('types').select('name').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   if (!own) return undefined;
-  await assertNameFree(trx, userId, body.name, id);
+  // Types that differ only in case may date from before names compared without it: each stays
+  // editable under its name, and only a new name must be free.
+  if (typeNameKey(own.name) !== typeNameKey(body.name)) await assertNameFree(trx, userId, body.name, id);
   const row = await guardUnique(() =>
     trx
       .updateTable('types')

@@ -1,0 +1,33 @@
+import { apiGet } from '../data/api.js';
+import type { ItemType, SubItemTemplate } from '../records/records.js';
+
+/** What a type write sends: exactly these members, in this order. */
+export type TypeBody = {
+  name: string;
+  hasExpiry: boolean;
+  supportsRenewal: boolean;
+  defaultFields: string[];
+  defaultSubItems: SubItemTemplate[];
+};
+
+export function makeTypeBody(name: string, hasExpiry: boolean, supportsRenewal: boolean, defaultFields: string[], defaultSubItems: SubItemTemplate[]): TypeBody {
+  return { name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems };
+}
+
+/** The user's types as the server now holds them; or why not: refused, or not completed (or unreadable). */
+export type TypesFetch = { types: ItemType[] } | { failure: 'refused' | 'failed' };
+
+export async function fetchTypesList(): Promise<TypesFetch> {
+  try {
+    const reply = await apiGet<ItemType[]>('/types');
+    if (!reply.ok) return { failure: 'refused' };
+    if (reply.parseFailed || !Array.isArray(reply.data)) return { failure: 'failed' };
+    return { types: reply.data };
+  } catch {
+    return { failure: 'failed' };
+  }
+}
+
+export function typePath(id: string): string {
+  return `/types/${encodeURIComponent(id)}`;
+}
