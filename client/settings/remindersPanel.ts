@@ -371,7 +371,7 @@ export function buildRemindersPanel(): HTMLElement[] {
       'section',
       { className: 'settings-section reminder-settings' },
       h('h4', { className: 'settings-section-title', text: '到期提醒' }),
-      h('p', { className: 'settings-help muted', text: '在项目到期前的指定天数推送提醒，每次只发一条。没有到期时间、关闭了“到期提醒”或已在垃圾桶中的项目不会提醒。' }),
+      h('p', { className: 'settings-help muted', text: '在项目到期前的指定天数推送提醒，每个提醒只发送一次。没有到期时间、关闭了“到期提醒”或已在垃圾桶中的项目不会提醒。' }),
       h('p', { id: STATUS_ID, className: 'settings-help muted', hidden: true }),
       form,
     ),
