@@ -6,6 +6,7 @@ import './styles/settings.css';
 import './styles/dashboard.css';
 import './styles/editor.css';
 import './styles/types.css';
+import './styles/reminders.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';

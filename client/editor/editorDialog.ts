@@ -36,6 +36,17 @@ function addButton(id: string, text: string, onClick: () => void): HTMLButtonEle
   return h('button', { id, type: 'button', className: 'btn btn-secondary btn-sm', on: { click: onClick } }, icon(Plus, 14), text);
 }
 
+/** The item's "到期提醒" switch: on unless the item says false. */
+function reminderSwitch(): HTMLElement {
+  return h(
+    'label',
+    { className: 'reminder-switch editor-reminder-switch', attrs: { for: 'itemReminderEnabled' } },
+    h('input', { id: 'itemReminderEnabled', className: 'reminder-switch-input', type: 'checkbox', checked: true, defaultChecked: true }),
+    h('span', { className: 'reminder-switch-track', attrs: { 'aria-hidden': 'true' } }),
+    h('span', { className: 'reminder-switch-text', text: '到期提醒' }),
+  );
+}
+
 /** The add and edit dialog with its one form; the lists of rows are filled by the openers. */
 export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
   const form = h(
@@ -67,6 +78,7 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
           hidden: true,
         }),
       ),
+      reminderSwitch(),
     ),
     h(
       'section',

@@ -314,6 +314,13 @@ describe('form to item', () => {
   });
 });
 
+describe('the 到期提醒 switch', () => {
+  it('is written only when off: absent means on, and an edit replaces the stored false', () => {
+    expect(formToItem(form({ reminderEnabled: false }), 'edit', NOW).reminderEnabled).toBe(false);
+    for (const reminderEnabled of [true, undefined]) expect(formToItem(form({ reminderEnabled }), 'edit', NOW)).not.toHaveProperty('reminderEnabled');
+  });
+});
+
 describe('edit history', () => {
   const stored: Partial<Item> = {
     logs: [

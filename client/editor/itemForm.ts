@@ -47,6 +47,8 @@ export type ItemFormInput = {
   /** The custom-days input as typed. */
   customDays: string;
   memo: string;
+  /** The "到期提醒" switch; left out, it counts as on. */
+  reminderEnabled?: boolean;
   fields: FieldRowInput[];
   subItems: SubItemBoxInput[];
 };
@@ -132,14 +134,17 @@ export function logTimestamp(now: Date): string {
   return now.toISOString();
 }
 
-/** The held item a form gives, with one log entry for this save and no renewals. */
+/**
+ * The held item a form gives, with one log entry for this save and no renewals. The reminder
+ * switch is written only when off: absent means on, and an edit replaces the whole item.
+ */
 export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item {
   const subItems: SubItem[] = [];
   for (const box of form.subItems) {
     const sub = toSubItem(box);
     if (sub) subItems.push(sub);
   }
-  return {
+  const item: Item = {
     name: form.name.trim(),
     type: form.type,
     tag: form.tag.trim(),
@@ -152,6 +157,8 @@ export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item
     logs: [{ action: mode === 'add' ? LOG_ACTION_CREATE : LOG_ACTION_EDIT, date: logTimestamp(now) }],
     renewals: [],
   };
+  if (form.reminderEnabled === false) item.reminderEnabled = false;
+  return item;
 }
 
 /** An edit body: the stored item's log plus one "编辑" entry, and its renewals unchanged. */

@@ -361,6 +361,30 @@ describe('saving', () => {
     expect(toasts()).toContain('项目更新成功');
   });
 
+  it('carries the 到期提醒 switch: on for a new item and one without the member, off where it was turned off', async () => {
+    const reminderSwitch = () => document.getElementById('itemReminderEnabled') as HTMLInputElement;
+    state.itemsList = [storedItem({ reminderEnabled: false }), storedItem({ id: 'i2' })];
+    await openEditItemModal(null, 'i1');
+    expect(reminderSwitch().checked).toBe(false);
+    await saveItem();
+    expect(mocks.apiPut.mock.calls[0][1].reminderEnabled).toBe(false);
+
+    await openEditItemModal(null, 'i1');
+    reminderSwitch().click();
+    await saveItem();
+    expect(mocks.apiPut.mock.calls[1][1]).not.toHaveProperty('reminderEnabled');
+
+    await openEditItemModal(null, 'i1');
+    await openEditItemModal(null, 'i2');
+    expect(reminderSwitch().checked).toBe(true);
+    await openEditItemModal(null, 'i1');
+    await openAddItemModal();
+    expect(reminderSwitch().checked).toBe(true);
+    setValue('itemName', 'Box');
+    await saveItem();
+    expect(mocks.apiPost.mock.calls[0][1]).not.toHaveProperty('reminderEnabled');
+  });
+
   const failures: Array<{ name: string; arrange(): void; toast: string }> = [
     { name: 'a refusal shows the reply error', arrange: () => mocks.apiPost.mockResolvedValueOnce(reply(false, { error: '项目名称不能为空' })), toast: '项目名称不能为空' },
     { name: 'a refusal without error text shows 保存失败', arrange: () => mocks.apiPost.mockResolvedValueOnce(reply(false)), toast: '保存失败' },

@@ -109,6 +109,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   handleTypeTemplateChange();
   input('itemExpiryDate').value = item.expiryDate ?? '';
   setCycle(item.renewalCycle ?? 'none', item.customDays);
+  input('itemReminderEnabled').checked = item.reminderEnabled !== false;
 
   clearBuilders();
   const fields = Array.isArray(item.customFields) ? item.customFields : [];
@@ -177,6 +178,7 @@ export function readItemForm(): ItemFormInput {
     renewalCycle: select('itemRenewalCycle').value,
     customDays: input('itemCustomDays').value,
     memo: byId<HTMLTextAreaElement>('itemMemo').value,
+    reminderEnabled: input('itemReminderEnabled').checked,
     fields: readFieldRows(byId(FIELDS_CONTAINER_ID)),
     subItems: readSubItemBoxes(byId(SUB_ITEMS_CONTAINER_ID)),
   };

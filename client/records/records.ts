@@ -49,6 +49,8 @@ export type Item = {
   logs: LogEntry[];
   renewals: RenewalRecord[];
   lastRenewMode?: string;
+  /** The "到期提醒" switch; absent means on. */
+  reminderEnabled?: boolean;
   createdAt?: string;
   updatedAt?: string;
   deletedAt?: string;

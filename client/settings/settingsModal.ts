@@ -17,7 +17,7 @@ import { buildMfaSection } from './mfaSection.js';
 import { buildAccountDeletionSection } from './accountDeletionSection.js';
 import { buildDevicesPanel } from './devicesPanel.js';
 import { buildBackupPanel } from './backupPanel.js';
-import { buildRemindersPanel } from './remindersPanel.js';
+import { buildRemindersPanel, emptyRemindersPanel, loadRemindersPanel } from './remindersPanel.js';
 
 export const SETTINGS_MODAL_ID = 'settingsModal';
 
@@ -111,10 +111,12 @@ export function emptySettingsModal(): void {
   if (list) clear(list);
   const name = maybeById('settingsCurrentUser');
   if (name) name.textContent = '--';
+  emptyRemindersPanel();
 }
 
 /** Marks the tab of that name active and shows its panel only; an unknown name shows none. */
 export function switchSettingsTab(tab: string): void {
+  const remindersWereShown = maybeById('settingsPanel-reminders')?.hidden === false;
   for (const button of document.querySelectorAll<HTMLElement>('#settingsModal [data-settings-tab]')) {
     const active = button.dataset.settingsTab === tab;
     button.classList.toggle('active', active);
@@ -123,6 +125,8 @@ export function switchSettingsTab(tab: string): void {
   for (const panel of document.querySelectorAll<HTMLElement>('#settingsModal [data-settings-panel]')) {
     panel.hidden = panel.dataset.settingsPanel !== tab;
   }
+  // The reminders tab loads its settings and feed state each time it comes into view.
+  if (tab === 'reminders' && !remindersWereShown) void loadRemindersPanel();
 }
 
 export function updateSettingsAccountInfo(): void {
