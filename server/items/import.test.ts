@@ -30,7 +30,8 @@ describe('POST /api/items/import', () => {
     expect(res.data).toEqual({ ok: true, count: 3, ids: expect.any(Array), revision: revision + 1, updatedAt: expect.any(String) });
     expect(res.headers['server-timing']).toMatch(/^db;dur=/);
     // On PostgreSQL the notice comes back through the database.
-    await vi.waitFor(() => expect(events).toEqual([revision + 1]), { timeout: 5000 });
+    // The earlier write's own notice may still be on its way through the database: only later ones count.
+    await vi.waitFor(() => expect(events.filter((r) => r > revision)).toEqual([revision + 1]), { timeout: 5000 });
     stop();
 
     const list = await call(server.app, 'GET', '/api/items', undefined, alice.token);
