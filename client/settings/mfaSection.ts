@@ -76,8 +76,10 @@ export async function loadMfaStatus(): Promise<void> {
 async function drawSetupQrCode(uri: string): Promise<void> {
   const container = maybeById('mfaQrContainer');
   if (!container) return;
-  // Drawn here from the key URI: the URI (and the seed in it) goes to no other party.
-  const src = await QRCode.toDataURL(uri, { width: QR_SIZE_PX, margin: 0, errorCorrectionLevel: 'M' });
+  // Drawn here from the key URI: the URI (and the seed in it) goes to no other party. The image
+  // has the screen's pixel density, so a phone's camera reads it sharp from another screen.
+  const density = Math.min(3, Math.max(1, Math.round(window.devicePixelRatio || 1)));
+  const src = await QRCode.toDataURL(uri, { width: QR_SIZE_PX * density, margin: 0, errorCorrectionLevel: 'M' });
   clear(container);
   container.appendChild(h('img', { className: 'mfa-qr-image', src, alt: 'QR Code', width: QR_SIZE_PX, height: QR_SIZE_PX }));
 }
