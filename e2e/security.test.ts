@@ -124,7 +124,7 @@ describe('two-step verification in the settings', () => {
     await page.locator('#confirmOkBtn').click();
     await page.waitForFunction(() => !document.getElementById('lockScreen')!.classList.contains('active'));
     const logins = requests.filter((request) => new URL(request.url()).pathname === '/api/auth/login');
-    expect(logins.map((request) => request.postDataJSON().totpCode === null)).toEqual([true, false]);
+    expect(logins.map((request) => request.postDataJSON().totpCode)).toEqual([undefined, expect.stringMatching(/^\d{6}$/)]);
     expect(await page.locator('#lockErrorText').isHidden()).toBe(true);
     expect(await isLockActive(page)).toBe(false);
     expect(errors).toEqual([]);

@@ -273,7 +273,7 @@ describe('password unlock with two-step verification', () => {
     await answerCode(' 123456 ');
     await unlocking;
     expect(loginsSent().map(({ totpCode, auth }) => [totpCode, auth])).toEqual([
-      [null, 'Bearer token-1'],
+      [undefined, 'Bearer token-1'],
       ['123456', 'Bearer token-1'],
     ]);
     expect([state.isLocked, state.jwtToken, overlayActive()]).toEqual([false, 'token-2', false]);

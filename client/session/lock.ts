@@ -238,7 +238,7 @@ function clearAccountFromPage(): void {
 }
 
 /** Tells the server to forget the token and close its streams; the page signs out whatever it answers. */
-function endServerSession(): void {
+function signOutOnServer(): void {
   if (!state.jwtToken) return;
   apiPost('/auth/logout').catch((err) => console.warn('Logout request failed:', err));
 }
@@ -246,7 +246,7 @@ function endServerSession(): void {
 export async function handleLogout(): Promise<void> {
   stopSyncWatcher();
   // Sent while the token is still held, and not waited for.
-  endServerSession();
+  signOutOnServer();
   const username = state.currentUser;
   clearAccountFromPage();
   await clearNativeAppSession();

@@ -72,7 +72,8 @@ describe('the device lock switch', () => {
     await answerQuestion('pw 1');
     await done;
     expect(sentKeys(sent)).toEqual(['POST /api/auth/salt', 'POST /api/auth/login']);
-    expect(sent[1]).toMatchObject({ auth: null, body: { username: 'alice', loginKeyHash: (await deriveKeys('pw 1', SALT)).authKeyHex, totpCode: null } });
+    expect(sent[1]).toMatchObject({ auth: null, body: { username: 'alice', loginKeyHash: (await deriveKeys('pw 1', SALT)).authKeyHex } });
+    expect(Object.keys(sent[1].body as object).sort()).toEqual(['loginKeyHash', 'username']);
     expect([localStorage.getItem(FLAG_KEY), toggle().checked]).toEqual(['true', true]);
     expect(lockChanges).toEqual([true]);
     expect([state.jwtToken, renewed]).toEqual(['token-2', [['alice', 'token-2']]]);
@@ -89,7 +90,7 @@ describe('the device lock switch', () => {
     const askedCode = await answerQuestion(' 123456 ');
     await done;
     expect(askedCode.message).toBe(LOGIN_CODE_PROMPT_TEXT);
-    expect(sent.filter((request) => request.key === 'POST /api/auth/login').map((request) => (request.body as { totpCode: unknown }).totpCode)).toEqual([null, '123456']);
+    expect(sent.filter((request) => request.key === 'POST /api/auth/login').map((request) => (request.body as { totpCode?: unknown }).totpCode)).toEqual([undefined, '123456']);
     expect(localStorage.getItem(FLAG_KEY)).toBe('true');
     expect(toastTexts()).toEqual(['已信任此设备，不再自动锁屏']);
   });
