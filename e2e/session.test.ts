@@ -92,7 +92,8 @@ describe('session in the browser', () => {
     await page.locator('#logoutBtn').click();
     await page.locator('#authScreen').waitFor({ state: 'visible' });
     await lastToast(page, '已退出登录');
-    expect(apiPaths(requests)).toEqual([]);
+    // Sign-out tells the server, so the token ends there too.
+    expect(apiPaths(requests)).toEqual(['/api/auth/logout']);
     expect(await page.evaluate(() => Object.keys(sessionStorage).filter((key) => key.startsWith('pm_session')))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -3,6 +3,7 @@ import './styles/base.css';
 import './styles/dialogs.css';
 import './styles/session.css';
 import './styles/settings.css';
+import './styles/security.css';
 import './styles/dashboard.css';
 import './styles/editor.css';
 import './styles/types.css';

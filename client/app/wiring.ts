@@ -3,6 +3,8 @@ import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filte
 import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT } from '../data/sync.js';
 import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
+import { cancelIdleTimer, setupIdleListeners } from '../session/lock.js';
+import { renewCachedSession } from '../session/storage.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
 import { onSignal } from '../state/signals.js';
@@ -41,4 +43,10 @@ export function wireSignals(): void {
   onSignal('signedOut', emptyItemEditor);
   onSignal('signedOut', emptySettingsModal);
   onSignal('signedOut', emptyTypeEditor);
+
+  // The settings' password check and device-lock switch reach the session through these.
+  onSignal('sessionTokenRenewed', (username, token) => {
+    renewCachedSession(username, token).catch((err) => console.warn('Renewed session not cached:', err));
+  });
+  onSignal('autoLockChanged', (disabled) => (disabled ? cancelIdleTimer() : setupIdleListeners()));
 }

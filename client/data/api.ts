@@ -24,8 +24,8 @@ export type ApiOptions = {
   token?: string;
 };
 
-/** What the lock screen itself sends to unlock. While it is up, no other request that writes leaves the page. */
-const UNLOCK_PATHS = new Set(['/auth/salt', '/auth/login', '/auth/lock-pin/verify', '/auth/mfa/verify', '/auth/session-key']);
+/** What the lock screen itself sends to unlock or sign out. While it is up, no other request that writes leaves the page. */
+const UNLOCK_PATHS = new Set(['/auth/salt', '/auth/login', '/auth/lock-pin/verify', '/auth/mfa/verify', '/auth/session-key', '/auth/logout']);
 
 function isBlockedWhileLocked(method: string, path: string): boolean {
   return state.isLocked && !!state.jwtToken && method !== 'GET' && !UNLOCK_PATHS.has(path);

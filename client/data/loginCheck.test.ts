@@ -28,14 +28,14 @@ describe('checkLoginKey', () => {
     const reply = await checkLoginKey('alice', KEY, ask);
     expect(reply.ok).toBe(true);
     expect(ask).not.toHaveBeenCalled();
-    expect(sent).toEqual([{ body: { username: 'alice', loginKeyHash: KEY, totpCode: null }, auth: null }]);
+    expect(sent).toEqual([{ body: { username: 'alice', loginKeyHash: KEY }, auth: null }]);
   });
 
   it('asks for the code when the server requires one, and sends the key again with the trimmed code', async () => {
     const sent = serve([CODE_REQUIRED, { status: 200, body: { token: 't' } }]);
     const reply = await checkLoginKey('alice', KEY, async () => ' 654321 ');
     expect(reply.ok).toBe(true);
-    expect(sent.map((s) => s.body.totpCode)).toEqual([null, '654321']);
+    expect(sent.map((s) => s.body.totpCode)).toEqual([undefined, '654321']);
     expect(sent[1].body.loginKeyHash).toBe(KEY);
   });
 

@@ -27,9 +27,10 @@ export async function checkLoginKey(
   askCode: AskLoginCode,
   options: LoginCheckOptions = {},
 ): Promise<ApiReply<LoginCheckReply>> {
-  const send = (totpCode: string | null) =>
-    apiRequest<LoginCheckReply>('/auth/login', { method: 'POST', body: { username, loginKeyHash, totpCode }, auth: options.auth ?? false });
-  const first = await send(null);
+  // A password check sends the user name and the key alone; the code goes only when asked for.
+  const send = (totpCode?: string) =>
+    apiRequest<LoginCheckReply>('/auth/login', { method: 'POST', body: totpCode === undefined ? { username, loginKeyHash } : { username, loginKeyHash, totpCode }, auth: options.auth ?? false });
+  const first = await send();
   if (!isCodeRequired(first)) return first;
   const code = (await askCode())?.trim();
   if (!code) return first;

@@ -11,15 +11,16 @@ import { resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting
 import { state } from '../state/state.js';
 import { cacheSessionEncryptionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { openDatePicker } from '../ui/datePicker.js';
-import { isAnyModalOpen, mountConfirmModal, showPrompt } from '../ui/dialogs.js';
-import { handleLockLogout, handleUnlock, lockApp, setupIdleListeners } from './lock.js';
+import { isAnyModalOpen, mountConfirmModal, resolveConfirm, showPrompt } from '../ui/dialogs.js';
+import { handleLockLogout, handleLogout, handleUnlock, lockApp, setupIdleListeners } from './lock.js';
 import { mountSessionViews } from './views.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 const KEY_HEX = 'ab'.repeat(32);
 type Route = { status: number; body?: unknown } | 'network-error';
-let routes: Record<string, Route>;
+let routes: Record<string, Route | Route[]>;
 let sent: string[];
+let sentInits: RequestInit[];
 
 function reply(route: Route): Response {
   if (route === 'network-error') throw new TypeError('Failed to fetch');
@@ -38,6 +39,7 @@ beforeEach(async () => {
   sessionStorage.clear();
   document.querySelectorAll('.toast').forEach((node) => node.remove());
   sent = [];
+  sentInits = [];
   routes = {
     '/api/auth/lock-pin/verify': { status: 401, body: { error: '锁屏密码不正确' } },
     '/api/auth/mfa/verify': { status: 401, body: { error: '验证码不正确' } },
@@ -46,7 +48,9 @@ beforeEach(async () => {
   };
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     sent.push(url);
-    return sessionSecretReply(url, init) ?? reply(routes[url] ?? { status: 404 });
+    sentInits.push(init ?? {});
+    const route = routes[url];
+    return sessionSecretReply(url, init) ?? reply((Array.isArray(route) ? route.shift() : route) ?? { status: 404 });
   });
   resetSessionSecrets();
   loadInitialData.mockClear();
@@ -237,6 +241,87 @@ describe('while locked', () => {
     controls[0]!.focus();
     // Between the ends the browser moves the focus itself.
     expect(tab()).toBe(false);
+  });
+});
+
+describe('password unlock with two-step verification', () => {
+  const CODE_REQUIRED: Route = { status: 401, body: { error: '需要二步验证码', mfaRequired: true } };
+  const confirmModal = () => document.getElementById('confirmModal')!;
+  const loginsSent = () =>
+    sent.flatMap((url, i) => (url === '/api/auth/login' ? [{ ...JSON.parse(String(sentInits[i].body)), auth: (sentInits[i].headers as Record<string, string>).Authorization ?? null }] : []));
+
+  /** Waits for the code question, checks it stands above the lock screen, and answers it. */
+  async function answerCode(answer: string | null): Promise<void> {
+    await vi.waitFor(() => expect(state.confirmResolver).not.toBeNull());
+    expect(confirmModal().hasAttribute('inert')).toBe(false);
+    expect(confirmModal().classList.contains('above-lock')).toBe(true);
+    expect(document.getElementById('confirmMessage')!.textContent).toBe('TOTP 动态验证码 (或恢复码)');
+    (document.getElementById('confirmPromptInput') as HTMLInputElement).value = answer ?? '';
+    resolveConfirm(answer !== null);
+  }
+
+  beforeEach(() => {
+    if (!document.getElementById('confirmModal')) mountConfirmModal();
+    state.currentKey = null;
+    lockApp();
+    expect(confirmModal().hasAttribute('inert')).toBe(true);
+  });
+
+  it('asks for the code when the server needs one, and unlocks with password and code', async () => {
+    routes['/api/auth/login'] = [CODE_REQUIRED, { status: 200, body: { token: 'token-2' } }];
+    const unlocking = submitUnlock('pass word');
+    await answerCode(' 123456 ');
+    await unlocking;
+    expect(loginsSent().map(({ totpCode, auth }) => [totpCode, auth])).toEqual([
+      [undefined, 'Bearer token-1'],
+      ['123456', 'Bearer token-1'],
+    ]);
+    expect([state.isLocked, state.jwtToken, overlayActive()]).toEqual([false, 'token-2', false]);
+    expect(confirmModal().classList.contains('above-lock')).toBe(false);
+  });
+
+  it.each([
+    ['a cancelled code question', [CODE_REQUIRED], null, '需要二步验证码'],
+    ['a wrong code', [CODE_REQUIRED, { status: 401, body: { error: '验证码不正确' } }], '000000', '验证码不正确'],
+    ['too many attempts', [CODE_REQUIRED, { status: 429, body: { error: '尝试次数过多，请 15 分钟后再试' } }], '000000', '尝试次数过多，请 15 分钟后再试'],
+  ])('stays locked after %s and says why', async (_what, replies, answer, shown) => {
+    routes['/api/auth/login'] = replies as Route[];
+    const unlocking = submitUnlock('pass word');
+    await answerCode(answer);
+    await unlocking;
+    expect([state.isLocked, overlayActive(), lockError()]).toEqual([true, true, shown]);
+    // The lock takes the dialog back under it, and its own field has the keys again.
+    expect(confirmModal().hasAttribute('inert')).toBe(true);
+    expect(document.activeElement?.id).toBe('lockPassword');
+  });
+});
+
+describe('sign-out and the server', () => {
+  it('tells the server with the token before forgetting it, without waiting for the answer', async () => {
+    let answer: (() => void) | null = null;
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push(url);
+      sentInits.push(init);
+      return new Promise<Response>((resolve) => (answer = () => resolve(new Response('{"ok":true}'))));
+    });
+    lockApp();
+    await handleLockLogout();
+    expect(sent).toEqual(['/api/auth/logout']);
+    expect([sentInits[0].method, sentInits[0].body, (sentInits[0].headers as Record<string, string>).Authorization]).toEqual(['POST', undefined, 'Bearer token-1']);
+    expect([state.jwtToken, document.getElementById('authScreen')!.hidden]).toEqual([null, false]);
+    answer!();
+  });
+
+  it('signs out all the same when the request fails, and sends nothing without a token', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    routes['/api/auth/logout'] = 'network-error';
+    await handleLogout();
+    await vi.waitFor(() => expect(warned).toHaveBeenCalledWith('Logout request failed:', expect.any(TypeError)));
+    expect([state.jwtToken, state.currentUser]).toEqual([null, null]);
+    sent = [];
+    await handleLogout();
+    expect(sent).toEqual([]);
+    warned.mockRestore();
   });
 });
 

@@ -9,7 +9,9 @@ import { closeAllModals, setInlineError, showToast } from '../ui/dialogs.js';
 import { clearSearchFilter, loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
-import { dropLockOverlay, finishBoot, raiseLockOverlay, showScreen } from './screens.js';
+import { checkLoginKey, isCodeRequired } from '../data/loginCheck.js';
+import { askLoginCode } from '../ui/loginCodePrompt.js';
+import { askAboveLockScreen, dropLockOverlay, finishBoot, raiseLockOverlay, showScreen } from './screens.js';
 import { answeredUsername, normalizeAuthError } from './authReplies.js';
 import { emitSignal } from '../state/signals.js';
 import { SESSION_USER_KEY, state } from '../state/state.js';
@@ -30,6 +32,7 @@ const PIN_PATTERN = /^(?:[0-9]{4}|[0-9]{6})$/;
 const TOTP_PATTERN = /^[0-9]{6}$/;
 const HINT_KEY_HELD = '可输入登录密码、锁屏密码或 6 位动态验证码解锁。';
 const HINT_KEY_MISSING = '页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。';
+const UNLOCK_REFUSED_TEXT = '解锁失败：密码、锁屏密码或验证码不正确';
 
 /** Tells the features that hold parts of the page; one that fails does not stop the lock or the sign-out. */
 function announce(name: 'locked' | 'signedOut'): void {
@@ -179,10 +182,18 @@ export async function handleUnlock(event?: Event): Promise<void> {
   }
 
   try {
-    // The held token shows the server this session already passed its second factor.
-    const reply = await apiPost<{ token?: string; username?: string }>('/auth/login', { username: typed, loginKeyHash: keys.authKeyHex }, true);
+    let codeAsked = false;
+    const askCode = () => {
+      codeAsked = true;
+      return askAboveLockScreen(askLoginCode);
+    };
+    // A live token shows the server this session already passed its second factor; once it has
+    // expired, an account with two-step verification is asked for its code as at sign-in.
+    const reply = await checkLoginKey(typed, keys.authKeyHex, askCode, { auth: true });
     if (!reply.ok) {
-      showLockError('解锁失败：密码、锁屏密码或验证码不正确');
+      if (isCodeRequired(reply)) showLockError(reply.error || '需要二步验证码');
+      else if (codeAsked) showLockError(normalizeAuthError(reply.error, UNLOCK_REFUSED_TEXT));
+      else showLockError(UNLOCK_REFUSED_TEXT);
       return;
     }
     const token = reply.data?.token;
@@ -226,8 +237,16 @@ function clearAccountFromPage(): void {
   }
 }
 
+/** Tells the server to forget the token and close its streams; the page signs out whatever it answers. */
+function signOutOnServer(): void {
+  if (!state.jwtToken) return;
+  apiPost('/auth/logout').catch((err) => console.warn('Logout request failed:', err));
+}
+
 export async function handleLogout(): Promise<void> {
   stopSyncWatcher();
+  // Sent while the token is still held, and not waited for.
+  signOutOnServer();
   const username = state.currentUser;
   clearAccountFromPage();
   await clearNativeAppSession();

@@ -65,6 +65,29 @@ export function dropLockOverlay(options: { restoreFocus?: boolean } = {}): void 
   if (options.restoreFocus && previous?.isConnected) previous.focus({ preventScroll: true });
 }
 
+/**
+ * Asks a question of the dialog kit while the lock screen is up: the question's dialog is lifted
+ * above the overlay and takes input until it is answered; then the lock field has the focus again.
+ */
+export async function askAboveLockScreen<T>(ask: () => Promise<T>): Promise<T> {
+  const dialog = maybeById('confirmModal');
+  const lifted = !!dialog && madeInert.has(dialog);
+  if (dialog && lifted) {
+    dialog.removeAttribute('inert');
+    dialog.classList.add('above-lock');
+  }
+  try {
+    return await ask();
+  } finally {
+    if (dialog && lifted) {
+      dialog.classList.remove('above-lock');
+      // The lock may have been dropped meanwhile; only a lock still up takes the dialog back.
+      if (madeInert.has(dialog)) dialog.setAttribute('inert', '');
+      if (maybeById('lockScreen')?.classList.contains('active')) maybeById('lockPassword')?.focus({ preventScroll: true });
+    }
+  }
+}
+
 /** Tab and Shift+Tab go round the lock screen's own controls. */
 export function handleLockKeydown(event: KeyboardEvent): void {
   const overlay = maybeById('lockScreen');

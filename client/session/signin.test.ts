@@ -217,12 +217,34 @@ describe('handleLogin', () => {
     await handleLogin(new Event('submit', { cancelable: true }));
     expect(paths()).toEqual(['/api/auth/login']);
     expect(sent[0].body).toMatchObject({ loginKeyHash: null, totpCode: 'RECOVERY-CODE-01', deviceName: null, trustDuration: null });
+    // The proof that this tab held a session of the user: the token that cached the key, and the device's token.
+    expect([sent[0].auth, sent[0].body.deviceToken]).toEqual(['Bearer earlier-token', 'old']);
     expect(state.currentKey).not.toBeNull();
     expect(localStorage.getItem('pm_device_token')).toBeNull();
     expect(state.trustDurationMinutes).toBe(15);
     // The kept key now follows the new session, and still opens once the earlier one has ended.
     endServerSession('earlier-token');
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe('cd'.repeat(32));
+  });
+
+  it('sends no device token of another user with a code alone, nor any proof with a password', async () => {
+    state.jwtToken = 'earlier-token';
+    await cacheSessionEncryptionKey('alice', 'cd'.repeat(32));
+    state.jwtToken = null;
+    localStorage.setItem('pm_username', 'bob');
+    localStorage.setItem('pm_device_token', 'bobs-device');
+    field('loginUser').value = 'alice';
+    field('loginMfaCode').value = '123456';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    expect([sent[0].auth, sent[0].body.deviceToken]).toEqual(['Bearer earlier-token', null]);
+
+    sent = [];
+    Object.assign(state, { jwtToken: 'held-token', currentUser: null, currentKey: null });
+    field('loginPass').value = 'pw';
+    field('loginMfaCode').value = '123456';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    const login = sent.find((request) => request.path === '/api/auth/login')!;
+    expect([login.auth, 'deviceToken' in login.body]).toEqual([null, false]);
   });
 
   it('keys everything on the name as the server spells it, whatever case was typed', async () => {

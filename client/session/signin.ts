@@ -15,6 +15,7 @@ import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import {
   cacheSessionAuth,
   cacheSessionEncryptionKey,
+  cachedKeySessionToken,
   clearDeviceTrust,
   findCachedKeyOwner,
   rebindSessionEncryptionKey,
@@ -95,8 +96,11 @@ export function describeDevice(userAgent: string = navigator.userAgent): string 
 }
 
 type SignInInput = { username: string; password: string; code: string };
-/** keyHex is set when the key was derived from the password; a key taken from the session store has none. */
-type ObtainedKey = { key: CryptoKey; keyHex: string | null; loginKeyHash: string | null };
+/**
+ * keyHex is set when the key was derived from the password; a key taken from the session store
+ * has none, and comes with the token of the session that cached it (null when it cannot be opened).
+ */
+type ObtainedKey = { key: CryptoKey; keyHex: string | null; loginKeyHash: string | null; proofToken: string | null };
 
 function readSignInInput(): SignInInput {
   return {
@@ -116,12 +120,13 @@ async function obtainSignInKey(input: SignInInput): Promise<ObtainedKey | null> 
     return null;
   }
   if (!input.password) {
-    const key = await restoreSessionEncryptionKey(findCachedKeyOwner(input.username) ?? input.username);
+    const owner = findCachedKeyOwner(input.username) ?? input.username;
+    const key = await restoreSessionEncryptionKey(owner);
     if (!key) {
       showLoginError(NO_SESSION_KEY_TEXT);
       return null;
     }
-    return { key, keyHex: null, loginKeyHash: null };
+    return { key, keyHex: null, loginKeyHash: null, proofToken: (await cachedKeySessionToken(owner)) ?? state.jwtToken };
   }
   let salt: string;
   try {
@@ -133,7 +138,7 @@ async function obtainSignInKey(input: SignInInput): Promise<ObtainedKey | null> 
     if (typeof reply.data?.salt !== 'string') throw new Error('reply without salt');
     salt = reply.data.salt;
     const keys = await deriveKeys(input.password, salt);
-    return { key: keys.encKey, keyHex: keys.encKeyHex, loginKeyHash: keys.authKeyHex };
+    return { key: keys.encKey, keyHex: keys.encKeyHex, loginKeyHash: keys.authKeyHex, proofToken: null };
   } catch (err) {
     console.error('Salt or key derivation failed:', err);
     showLoginError('无法连接服务器');
@@ -144,6 +149,24 @@ async function obtainSignInKey(input: SignInInput): Promise<ObtainedKey | null> 
 /** Two-step verification is a real second factor: a typed code always travels, with or without a password. */
 function totpCodeOf(input: SignInInput): string | null {
   return input.code || null;
+}
+
+/** This device's token, when it is trusted for the user signing in. */
+function trustedDeviceTokenFor(username: string): string | null {
+  const storedUser = deviceStore.get(DEVICE_USER_KEY);
+  const deviceToken = deviceStore.get(DEVICE_TOKEN_KEY);
+  return deviceToken && storedUser?.toLowerCase() === username.toLowerCase() ? deviceToken : null;
+}
+
+/**
+ * Sends a sign-in. A code alone is a second factor only: it goes with the proof that this tab
+ * held a session of the user before, the token of the session that cached the key in the bearer
+ * header, and this device's token of the user in the body; the server refuses it without either.
+ */
+function sendSignIn<T>(path: string, body: Record<string, unknown>, obtained: ObtainedKey, username: string) {
+  if (obtained.loginKeyHash !== null) return apiPost<T>(path, body, false);
+  const proof = obtained.proofToken;
+  return apiPost<T>(path, { ...body, deviceToken: trustedDeviceTokenFor(username) }, !!proof, proof ?? undefined);
 }
 
 function enterSignedInSession(username: string, token: string, key: CryptoKey): void {
@@ -195,7 +218,7 @@ export async function handleLogin(event?: Event): Promise<void> {
   const withPassword = !!input.password;
   const trusted = remember && withPassword;
   try {
-    const reply = await apiPost<{ token?: string; username?: string; deviceToken?: string; mfaRequired?: boolean }>(
+    const reply = await sendSignIn<{ token?: string; username?: string; deviceToken?: string; mfaRequired?: boolean }>(
       '/auth/login',
       {
         username: input.username,
@@ -204,7 +227,8 @@ export async function handleLogin(event?: Event): Promise<void> {
         deviceName: trusted ? describeDevice() : null,
         trustDuration: trusted ? (isNativeApp() ? NATIVE_TRUST_DAYS : trustChoice) : null,
       },
-      false,
+      obtained,
+      input.username,
     );
     if (!reply.ok) {
       if (reply.data?.mfaRequired === true) setMfaGroupVisible(true);
@@ -248,10 +272,11 @@ export async function handleTemporaryLogin(): Promise<void> {
   const obtained = await obtainSignInKey(input);
   if (!obtained) return;
   try {
-    const reply = await apiPost<{ token?: string; username?: string; mfaRequired?: boolean }>(
+    const reply = await sendSignIn<{ token?: string; username?: string; mfaRequired?: boolean }>(
       '/auth/temp-login',
       { username: input.username, loginKeyHash: obtained.loginKeyHash, totpCode: totpCodeOf(input) },
-      false,
+      obtained,
+      input.username,
     );
     if (!reply.ok) {
       if (reply.data?.mfaRequired === true) setMfaGroupVisible(true);

@@ -6,12 +6,14 @@ import { state } from '../state/state.js';
 import {
   cacheSessionAuth,
   cacheSessionEncryptionKey,
+  cachedKeySessionToken,
   clearSessionAuth,
   clearSessionEncryptionKey,
   findCachedKeyOwner,
   getSessionKeyStorageKey,
   hasCachedSessionKey,
   rebindSessionEncryptionKey,
+  renewCachedSession,
   restoreSessionAuth,
   restoreSessionEncryptionKey,
   restoreSessionEncryptionKeyHex,
@@ -114,6 +116,18 @@ describe('session cache', () => {
     await cacheSessionEncryptionKey('alice', KEY_HEX);
     state.jwtToken = 'the-next-token';
     await rebindSessionEncryptionKey('alice');
+    endServerSession(TOKEN);
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe(KEY_HEX);
+  });
+
+  it('hands out the token of the session that cached the key, and after a renewal caches the new token with the key bound to it', async () => {
+    await cacheSessionEncryptionKey('alice', KEY_HEX);
+    expect(await cachedKeySessionToken('alice')).toBe(TOKEN);
+    expect(await cachedKeySessionToken('bob')).toBeNull();
+    state.jwtToken = 'renewed-token';
+    await renewCachedSession('alice', 'renewed-token');
+    expect(await restoreSessionAuth()).toEqual({ username: 'alice', token: 'renewed-token' });
+    expect(await cachedKeySessionToken('alice')).toBe('renewed-token');
     endServerSession(TOKEN);
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe(KEY_HEX);
   });

@@ -135,6 +135,23 @@ export async function rebindSessionEncryptionKey(username: string): Promise<void
   if (keyHex) await cacheSessionEncryptionKey(username, keyHex);
 }
 
+/**
+ * The token of the session that cached this user's key, or null: the proof a sign-in with a
+ * code alone brings that this tab held a session of the user before.
+ */
+export async function cachedKeySessionToken(username: string): Promise<string | null> {
+  const storageKey = getSessionKeyStorageKey(username);
+  const raw = sessionStore.get(storageKey);
+  const entry = raw ? parseKeyEntry(raw) : null;
+  return entry ? openForTab(entry.token, storageKey) : null;
+}
+
+/** A password check inside the session brought a new token: the tab keeps it, and the key follows it. */
+export async function renewCachedSession(username: string, token: string): Promise<void> {
+  await cacheSessionAuth(username, token);
+  await rebindSessionEncryptionKey(username);
+}
+
 /** Whether the session store still holds a key for that user, opened or not. */
 export function hasCachedSessionKey(username: string): boolean {
   return sessionStore.get(getSessionKeyStorageKey(username)) !== null;

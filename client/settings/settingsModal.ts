@@ -7,15 +7,16 @@ import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import { closeModal, openModal } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
 import { loadTrashItems } from '../data/trash.js';
+import { isNativeApp } from '../native/nativeBridge.js';
 import { buildTrashPanel } from './trashPanel.js';
 import { buildTemplatesPanel } from './templatesPanel.js';
 import { buildPasswordChangeSection } from './passwordChangeSection.js';
-import { buildLockPinSection } from './lockPinSection.js';
-import { buildDeviceLockSection } from './deviceLockSection.js';
+import { buildLockPinSection, emptyLockPinSection } from './lockPinSection.js';
+import { buildDeviceLockSection, updateAutoLockToggle } from './deviceLockSection.js';
 import { buildNativeAppLockSection } from './nativeAppLockSection.js';
-import { buildMfaSection } from './mfaSection.js';
+import { buildMfaSection, emptyMfaSection, loadMfaStatus } from './mfaSection.js';
 import { buildAccountDeletionSection } from './accountDeletionSection.js';
-import { buildDevicesPanel } from './devicesPanel.js';
+import { buildDevicesPanel, emptyDevicesPanel, loadTrustedDevices } from './devicesPanel.js';
 import { buildBackupPanel } from './backupPanel.js';
 import { buildRemindersPanel, emptyRemindersPanel, loadRemindersPanel } from './remindersPanel.js';
 
@@ -105,13 +106,16 @@ export function mountSettingsModal(): void {
   document.body.appendChild(buildSettingsModal());
 }
 
-/** Sign-out: the account's name and its trash leave the dialog. */
+/** Sign-out: the account's name, its trash, devices, two-step state and any typed PIN leave the dialog. */
 export function emptySettingsModal(): void {
   const list = maybeById('trashItemsList');
   if (list) clear(list);
   const name = maybeById('settingsCurrentUser');
   if (name) name.textContent = '--';
   emptyRemindersPanel();
+  emptyLockPinSection();
+  emptyMfaSection();
+  emptyDevicesPanel();
 }
 
 /** Marks the tab of that name active and shows its panel only; an unknown name shows none. */
@@ -129,15 +133,67 @@ export function switchSettingsTab(tab: string): void {
   if (tab === 'reminders' && !remindersWereShown) void loadRemindersPanel();
 }
 
+/** What the Android card's rule reads of the platform. */
+export type BrowserTraits = {
+  userAgent: string;
+  /** The user-agent hints' mobile flag; null where they give no true/false value. */
+  uaMobile: boolean | null;
+  /** The window is at most 820 px wide and its primary pointer is coarse. */
+  narrowTouchScreen: boolean;
+  nativeApp: boolean;
+};
+
+const ANDROID_PHONE_MAX_WIDTH_PX = 820;
+// An app's own web view: the "wv" token, or the WebView form "Version/… Chrome/… Mobile Safari".
+const IN_APP_VIEW_PATTERNS = [/\bwv\b/i, /Version\/[\d.]+.*Chrome\/[\d.]+.*Mobile Safari/i];
+
+/** The Android card's rule: an Android phone's own browser, neither the phone app nor an app's web view. */
+export function isAndroidPhoneBrowserFor(traits: BrowserTraits): boolean {
+  const ua = traits.userAgent;
+  if (!/android/i.test(ua)) return false;
+  const phone = /mobile/i.test(ua) || traits.uaMobile === true || traits.narrowTouchScreen;
+  if (!phone || traits.nativeApp) return false;
+  return !IN_APP_VIEW_PATTERNS.some((pattern) => pattern.test(ua));
+}
+
+function currentBrowserTraits(): BrowserTraits {
+  const hints = (navigator as Navigator & { userAgentData?: { mobile?: unknown } }).userAgentData;
+  let narrowTouchScreen = false;
+  try {
+    narrowTouchScreen = window.innerWidth <= ANDROID_PHONE_MAX_WIDTH_PX && window.matchMedia('(pointer: coarse)').matches;
+  } catch {
+    // A platform that cannot say counts as no touch screen.
+  }
+  return {
+    userAgent: navigator.userAgent ?? '',
+    uaMobile: typeof hints?.mobile === 'boolean' ? hints.mobile : null,
+    narrowTouchScreen,
+    nativeApp: isNativeApp(),
+  };
+}
+
+export function isAndroidPhoneBrowser(): boolean {
+  return isAndroidPhoneBrowserFor(currentBrowserTraits());
+}
+
+export function updateAndroidAppDownloadVisibility(): void {
+  const card = maybeById('androidAppDownloadCard');
+  if (card) card.hidden = !isAndroidPhoneBrowser();
+  const link = maybeById<HTMLAnchorElement>('androidAppDownloadLink');
+  if (link) link.href = ANDROID_APK_URL;
+}
+
 export function updateSettingsAccountInfo(): void {
   const name = maybeById('settingsCurrentUser');
   if (name) name.textContent = state.currentUser || deviceStore.get(DEVICE_USER_KEY) || '未登录';
+  updateAutoLockToggle();
+  updateAndroidAppDownloadVisibility();
 }
 
 export async function openSettingsModal(): Promise<void> {
   updateSettingsAccountInfo();
   switchSettingsTab('templates');
   openModal(SETTINGS_MODAL_ID);
-  // The two-step status and the trusted devices join this list when their tabs are built.
-  await Promise.allSettled([loadTrashItems()]);
+  // Each load reports its own failure; none keeps the others from finishing.
+  await Promise.allSettled([loadMfaStatus(), loadTrustedDevices(), loadTrashItems()]);
 }

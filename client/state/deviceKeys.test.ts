@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getAutoLockDisabledStorageKey, getDeviceStorageSuffix, isAutoLockDisabledForDevice, setAutoLockDisabledForDevice } from './deviceKeys.js';
+import { getAutoLockDisabledStorageKey, getDeviceStorageSuffix, getNativeAppLockStorageKey, getSensitiveStateStorageKey, isAutoLockDisabledForDevice, setAutoLockDisabledForDevice } from './deviceKeys.js';
 import { state } from './state.js';
 
 beforeEach(() => {
@@ -31,6 +31,21 @@ describe('getDeviceStorageSuffix', () => {
     expect(getAutoLockDisabledStorageKey()).toBe('pm_auto_lock_disabled_alice_local');
     state.currentUser = 'bob';
     expect(isAutoLockDisabledForDevice()).toBe(false);
+  });
+
+  it('keys the three device options on one suffix, and a new device trust starts them from the defaults', () => {
+    state.currentUser = 'alice';
+    localStorage.setItem('pm_device_token', 'tok1234567890');
+    expect([getAutoLockDisabledStorageKey(), getNativeAppLockStorageKey(), getSensitiveStateStorageKey()]).toEqual([
+      'pm_auto_lock_disabled_alice_tok1234567',
+      'pm_native_app_lock_alice_tok1234567',
+      'pm_sensitive_visible_alice_tok1234567',
+    ]);
+    setAutoLockDisabledForDevice(true);
+    localStorage.setItem('pm_device_token', 'other-device-token');
+    expect(isAutoLockDisabledForDevice()).toBe(false);
+    localStorage.removeItem('pm_device_token');
+    expect(getAutoLockDisabledStorageKey()).toBe('pm_auto_lock_disabled_alice_local');
   });
 
   it('counts the automatic-lock flag as set only for exactly "true"', () => {

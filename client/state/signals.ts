@@ -24,6 +24,10 @@ export interface Signals {
   locked: () => void;
   /** The session ended on this device: no value of the account may stay in the page. */
   signedOut: () => void;
+  /** A password check brought a new token: the session store keeps it, and the cached key follows it. */
+  sessionTokenRenewed: (username: string, token: string) => void;
+  /** This device's automatic lock was turned off (true) or back on (false). */
+  autoLockChanged: (disabled: boolean) => void;
 }
 
 export type SignalName = keyof Signals;

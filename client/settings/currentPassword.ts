@@ -1,0 +1,64 @@
+import { deriveKeys } from '../crypto/crypto.js';
+import { apiPost, type ApiReply } from '../data/api.js';
+import { answeredUsername, normalizeAuthError } from '../data/authReplies.js';
+import { checkLoginKey, isCodeRequired, type LoginCheckReply } from '../data/loginCheck.js';
+import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
+import { emitSignal } from '../state/signals.js';
+import { state } from '../state/state.js';
+import { deviceStore } from '../state/stores.js';
+import { askLoginCode } from '../ui/loginCodePrompt.js';
+
+const ACCOUNT_CHECK_FAILED_TEXT = '无法验证账号';
+const PASSWORD_REFUSED_TEXT = '登录密码不正确';
+const NETWORK_FAILED_TEXT = '网络错误，无法验证登录密码';
+
+/** A password check that could not say yes or no; its message is shown to the user. */
+export class PasswordCheckError extends Error {}
+
+/**
+ * Checks the typed login password with the server before a switch that needs it. True when the
+ * server accepts it (a new token it hands out becomes the session's); false without a user name
+ * or a password, or when the two-step code it asks for is not given. Rejects with a
+ * PasswordCheckError whose message says why otherwise.
+ */
+export async function verifyCurrentLoginPassword(password: string): Promise<boolean> {
+  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
+  if (!username || !password) return false;
+
+  let saltReply: ApiReply<{ salt?: unknown }>;
+  try {
+    saltReply = await apiPost<{ salt?: unknown }>('/auth/salt', { username }, false);
+  } catch {
+    throw new PasswordCheckError(NETWORK_FAILED_TEXT);
+  }
+  if (!saltReply.ok) throw new PasswordCheckError(saltReply.error || ACCOUNT_CHECK_FAILED_TEXT);
+  const salt = saltReply.data?.salt;
+  if (typeof salt !== 'string') throw new PasswordCheckError(ACCOUNT_CHECK_FAILED_TEXT);
+
+  let loginKeyHash: string;
+  try {
+    loginKeyHash = (await deriveKeys(password, salt)).authKeyHex;
+  } catch {
+    throw new PasswordCheckError(ACCOUNT_CHECK_FAILED_TEXT);
+  }
+  let reply: ApiReply<LoginCheckReply>;
+  try {
+    // Sent without the session's token, as a sign-in: with two-step verification on, the
+    // server asks for the code, and the user is asked for it.
+    reply = await checkLoginKey(username, loginKeyHash, askLoginCode);
+  } catch {
+    throw new PasswordCheckError(NETWORK_FAILED_TEXT);
+  }
+  // The code question was cancelled: as with the password question, nothing to report.
+  if (isCodeRequired(reply)) return false;
+  if (!reply.ok) throw new PasswordCheckError(normalizeAuthError(reply.error, PASSWORD_REFUSED_TEXT));
+
+  const name = answeredUsername(reply.data, username);
+  const token = reply.data?.token;
+  state.currentUser = name;
+  if (typeof token === 'string' && token) {
+    state.jwtToken = token;
+    emitSignal('sessionTokenRenewed', name, token);
+  }
+  return true;
+}

@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../state/state.js';
+import { mountConfirmModal } from '../ui/dialogs.js';
+import { buildDevicesPanel, formatDeviceDate, loadTrustedDevices, removeTrustedDevice, trustedDeviceLine } from './devicesPanel.js';
+import { answerQuestion, clearToasts, sentKeys, stubFetch, toastTexts } from './settingsTesting.js';
+
+const CREATED = '2026-12-24T10:00:00.000Z';
+const EXPIRES = '2027-12-25T08:30:00.000Z';
+const localDate = (value: string | number) => new Date(value).toLocaleDateString();
+const list = () => document.getElementById('trustedDevicesList')!;
+const rows = () => [...list().querySelectorAll('.device-row')];
+
+beforeAll(() => {
+  mountConfirmModal();
+  document.body.append(...buildDevicesPanel());
+});
+
+beforeEach(() => {
+  clearToasts();
+  list().replaceChildren();
+  Object.assign(state, { jwtToken: 'token-1', isLocked: false });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('device dates', () => {
+  it.each([
+    ['an ISO 8601 text', CREATED, localDate(CREATED)],
+    ['a count of milliseconds', Date.parse(EXPIRES), localDate(EXPIRES)],
+    ['a count of milliseconds as text', String(Date.parse(EXPIRES)), localDate(EXPIRES)],
+    ['a missing value', undefined, '未知'],
+    ['an unreadable text', 'next week', '未知'],
+    ['an empty text', '', '未知'],
+  ])('shows %s as a local date', (_what, value, shown) => {
+    expect(formatDeviceDate(value)).toBe(shown);
+  });
+
+  it('writes the line with the last address, or Unknown', () => {
+    expect(trustedDeviceLine({ ip: '203.0.113.7', createdAt: CREATED, expiresAt: EXPIRES })).toBe(`最近使用: 203.0.113.7 | 创建: ${localDate(CREATED)} | 过期: ${localDate(EXPIRES)}`);
+    expect(trustedDeviceLine({})).toBe('最近使用: Unknown | 创建: 未知 | 过期: 未知');
+  });
+});
+
+describe('loadTrustedDevices', () => {
+  it('draws one row per device in the order received, every value as plain text', async () => {
+    stubFetch({
+      'GET /api/auth/devices': {
+        status: 200,
+        body: [
+          { id: 'd1', name: '<img src=x onerror=alert(1)>', ip: '203.0.113.7', createdAt: CREATED, expiresAt: EXPIRES },
+          { id: 'd2', name: '', createdAt: CREATED, expiresAt: EXPIRES },
+        ],
+      },
+    });
+    await loadTrustedDevices();
+    expect(rows().map((row) => row.querySelector('.device-name')!.textContent)).toEqual(['<img src=x onerror=alert(1)>', '未知设备']);
+    expect(list().querySelector('img')).toBeNull();
+    expect(rows()[1].querySelector('.device-line')!.textContent).toBe(`最近使用: Unknown | 创建: ${localDate(CREATED)} | 过期: ${localDate(EXPIRES)}`);
+    expect(rows().map((row) => row.querySelector('button')!.textContent)).toEqual(['移除', '移除']);
+  });
+
+  it('says so for an empty list', async () => {
+    stubFetch({ 'GET /api/auth/devices': { status: 200, body: [] } });
+    await loadTrustedDevices();
+    expect(list().textContent).toBe('暂无已信任的外部设备');
+  });
+
+  it.each([
+    ['a refused list', { status: 500, body: { error: 'x' } }, []],
+    ['an unreadable list', { status: 200, body: '<html>' }, ['Load devices failed:']],
+    ['a list that is not a list', { status: 200, body: { devices: [] } }, ['Load devices failed:']],
+    ['no connection', 'network-error' as const, ['Load devices failed:']],
+  ])('keeps the rows of the last load after %s', async (_what, reply, logs) => {
+    const logged: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation((first) => void logged.push(first));
+    stubFetch({ 'GET /api/auth/devices': { status: 200, body: [{ id: 'd1', name: 'Laptop' }] } });
+    await loadTrustedDevices();
+    stubFetch({ 'GET /api/auth/devices': reply });
+    await loadTrustedDevices();
+    expect(rows().map((row) => row.querySelector('.device-name')!.textContent)).toEqual(['Laptop']);
+    expect(logged).toEqual(logs);
+  });
+});
+
+describe('removeTrustedDevice', () => {
+  beforeEach(async () => {
+    stubFetch({ 'GET /api/auth/devices': { status: 200, body: [{ id: 'd1', name: 'Laptop' }] } });
+    await loadTrustedDevices();
+  });
+
+  it('asks first, sends the id as shortId, and reloads the list', async () => {
+    const sent = stubFetch({ 'POST /api/auth/devices/remove': { status: 200, body: { ok: true } }, 'GET /api/auth/devices': { status: 200, body: [] } });
+    (rows()[0].querySelector('button') as HTMLButtonElement).click();
+    const asked = await answerQuestion(true);
+    await vi.waitFor(() => expect(list().textContent).toBe('暂无已信任的外部设备'));
+    expect(asked).toMatchObject({ message: '要移除对此设备的信任吗？移除后下次登录需要重新验证。', title: '移除信任设备', okText: '移除' });
+    expect(sent.map((request) => [request.key, request.body])).toEqual([
+      ['POST /api/auth/devices/remove', { shortId: 'd1' }],
+      ['GET /api/auth/devices', undefined],
+    ]);
+    expect(toastTexts()).toEqual(['信任已成功取消']);
+  });
+
+  it('keeps this device\'s stored trust when its own entry is removed', async () => {
+    localStorage.setItem('pm_username', 'alice');
+    localStorage.setItem('pm_device_token', 'device-token-1');
+    stubFetch({ 'POST /api/auth/devices/remove': { status: 200, body: { ok: true } }, 'GET /api/auth/devices': { status: 200, body: [] } });
+    const done = removeTrustedDevice('d1');
+    await answerQuestion(true);
+    await done;
+    expect([localStorage.getItem('pm_username'), localStorage.getItem('pm_device_token'), state.jwtToken]).toEqual(['alice', 'device-token-1', 'token-1']);
+  });
+
+  it.each([
+    [false, null, []],
+    [true, { status: 404, body: { error: '未找到该设备，可能已被移除' } }, ['!移除失败']],
+    [true, 'network-error' as const, ['!网络错误']],
+  ])('confirmed %s, server %j: shows %j and keeps the row', async (confirmed, reply, shown) => {
+    const sent = stubFetch(reply ? { 'POST /api/auth/devices/remove': reply } : {});
+    const done = removeTrustedDevice('d1');
+    await answerQuestion(confirmed);
+    await done;
+    expect(toastTexts()).toEqual(shown);
+    expect(sentKeys(sent)).toEqual(confirmed ? ['POST /api/auth/devices/remove'] : []);
+    expect(rows()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../state/state.js';
+import { mountConfirmModal } from '../ui/dialogs.js';
+import { buildLockPinSection, clearLockPin, saveLockPin } from './lockPinSection.js';
+import { answerQuestion, clearToasts, sentKeys, stubFetch, toastTexts } from './settingsTesting.js';
+
+const pinInput = () => document.getElementById('lockPinInput') as HTMLInputElement;
+
+beforeAll(() => {
+  mountConfirmModal();
+  document.body.append(...buildLockPinSection());
+});
+
+beforeEach(() => {
+  clearToasts();
+  pinInput().value = '';
+  Object.assign(state, { jwtToken: 'token-1', isLocked: false, syncState: { revision: 3 }, syncLocalMutationInFlight: false });
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('saveLockPin', () => {
+  it.each(['12345', '1234567', '12a4', '１２３４', '', '12 34'])('refuses %j without sending anything', async (typed) => {
+    const sent = stubFetch({});
+    pinInput().value = typed;
+    await saveLockPin();
+    expect(sent).toEqual([]);
+    expect(toastTexts()).toEqual(['!锁屏密码只能是 4 位或 6 位数字']);
+    expect(pinInput().value).toBe(typed);
+  });
+
+  it.each([
+    [' 0417 ', '0417'],
+    ['123456', '123456'],
+  ])('sends %j as %j, empties the field and adopts the revision its write made', async (typed, pin) => {
+    const sent = stubFetch({ 'POST /api/auth/lock-pin': { status: 200, body: { ok: true } }, 'GET /api/sync/state': { status: 200, body: { revision: 4 } } });
+    pinInput().value = typed;
+    await saveLockPin();
+    expect(sentKeys(sent)).toEqual(['POST /api/auth/lock-pin', 'GET /api/sync/state']);
+    expect(sent[0].body).toEqual({ pin });
+    expect(pinInput().value).toBe('');
+    expect(toastTexts()).toEqual(['锁屏密码已保存并同步到账号']);
+    expect([state.syncLocalMutationInFlight, state.syncState]).toEqual([false, { revision: 4 }]);
+  });
+
+  it.each([
+    ['the refusal text', { status: 400, body: { error: '锁屏密码只能是 4 位或 6 位数字' } }, '!锁屏密码只能是 4 位或 6 位数字'],
+    ['the fallback for an unreadable refusal', { status: 500, body: '<html>' }, '!锁屏密码保存失败'],
+    ['the network text', 'network-error' as const, '!网络错误，锁屏密码保存失败'],
+  ])('shows %s and keeps the typed PIN', async (_what, reply, shown) => {
+    stubFetch({ 'POST /api/auth/lock-pin': reply });
+    pinInput().value = '0417';
+    await saveLockPin();
+    expect(toastTexts()).toEqual([shown]);
+    expect(pinInput().value).toBe('0417');
+    expect(state.syncLocalMutationInFlight).toBe(false);
+  });
+});
+
+describe('clearLockPin', () => {
+  it('asks first, and a cancel sends nothing', async () => {
+    const sent = stubFetch({});
+    const done = clearLockPin();
+    const asked = await answerQuestion(false);
+    await done;
+    expect(asked).toMatchObject({ message: '清除后所有设备都不能再用锁屏密码解锁，是否继续？', title: '清除锁屏密码', okText: '清除' });
+    expect(sent).toEqual([]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('sends DELETE without a body once confirmed, and empties the field', async () => {
+    const sent = stubFetch({ 'DELETE /api/auth/lock-pin': { status: 200, body: { ok: true } }, 'GET /api/sync/state': { status: 200, body: { revision: 5 } } });
+    pinInput().value = '99';
+    const done = clearLockPin();
+    await answerQuestion(true);
+    await done;
+    expect(sent[0]).toMatchObject({ key: 'DELETE /api/auth/lock-pin', body: undefined, contentType: null, auth: 'Bearer token-1' });
+    expect(pinInput().value).toBe('');
+    expect(toastTexts()).toEqual(['锁屏密码已清除']);
+  });
+
+  it.each([
+    [{ status: 401, body: { error: '登录已失效，请重新登录' } }, '!登录已失效，请重新登录'],
+    [{ status: 500 }, '!锁屏密码清除失败'],
+    ['network-error' as const, '!网络错误，锁屏密码清除失败'],
+  ])('reports a failed removal (%j)', async (reply, shown) => {
+    stubFetch({ 'DELETE /api/auth/lock-pin': reply });
+    const done = clearLockPin();
+    await answerQuestion(true);
+    await done;
+    expect(toastTexts()).toEqual([shown]);
+    expect(state.syncLocalMutationInFlight).toBe(false);
+  });
+});

@@ -1,0 +1,297 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { registerWithTypes } from './editorHelpers.js';
+import { apiPaths, enableTotpInStorage, isLockActive, lastToast, recordApiRequests } from './sessionHelpers.js';
+import { answerPrompt, closeSettings, codeSequence, expireSessionsInStorage, openSettingsTab, readDrawnQrCode } from './securityHelpers.js';
+
+const PASSWORD = 'settings pass 77';
+const CODE_PROMPT = 'TOTP 动态验证码 (或恢复码)';
+const SEED = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function api(path: string, init: { token?: string; body?: unknown } = {}): Promise<{ status: number; data: Record<string, unknown> }> {
+  const headers: Record<string, string> = {};
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const res = await fetch(`${server.url}/api${path}`, { method: init.body === undefined ? 'GET' : 'POST', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
+  return { status: res.status, data: (await res.json()) as Record<string, unknown> };
+}
+
+async function signInWithCode(page: Page, username: string, code: string, options: { trust?: boolean } = {}): Promise<void> {
+  await page.goto('/');
+  await page.locator('#loginUser').fill(username);
+  await page.locator('#loginMfaGroup').waitFor({ state: 'visible' });
+  await page.locator('#loginPass').fill(PASSWORD);
+  await page.locator('#loginMfaCode').fill(code);
+  if (options.trust) await page.locator('#loginTrustDevice').check();
+  await page.locator('#loginBtn').click();
+  await page.locator('#appScreen').waitFor({ state: 'visible' });
+}
+
+describe('two-step verification in the settings', () => {
+  it('is enabled from the drawn QR code, then asked at sign-in, and switched off with a recovery code', async () => {
+    await registerWithTypes(server.url, 'scanner', PASSWORD, ['VPS']);
+    const { context, page, errors } = await openPage(browser, server.url);
+    await signIn(page, 'scanner', PASSWORD);
+    await openSettingsTab(page, 'security');
+    await page.locator('#mfaStatusText', { hasText: '二步验证状态：未启用' }).waitFor();
+
+    await page.locator('#mfaActionBtn', { hasText: '开启二步验证' }).click();
+    await page.locator('#mfaQrContainer img[alt="QR Code"]').waitFor();
+    const uri = await readDrawnQrCode(page, '#mfaQrContainer img');
+    expect(uri).not.toBeNull();
+    const key = new URL(uri!);
+    expect([key.protocol, key.host, decodeURIComponent(key.pathname)]).toEqual(['otpauth:', 'totp', '/Corvane:scanner']);
+    const params = Object.fromEntries(key.searchParams);
+    expect(params).toMatchObject({ issuer: 'Corvane', algorithm: 'SHA1', digits: '6', period: '30' });
+    expect(params.secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(await page.locator('#mfaSecretText').textContent()).toBe(params.secret);
+
+    const codes = codeSequence(params.secret!);
+    await page.locator('#mfaVerifyCode').fill(await codes.next());
+    await page.getByRole('button', { name: '启用', exact: true }).click();
+    await lastToast(page, '二步验证成功开启！');
+    await page.locator('#mfaStatusText', { hasText: '二步验证状态：已启用' }).waitFor();
+    expect(await page.locator('#mfaSetupArea').isHidden()).toBe(true);
+    const recovery = (await page.locator('#recoveryCodeText').textContent())!.split('\n');
+    expect(recovery).toHaveLength(10);
+    for (const code of recovery) expect(code).toMatch(/^[a-z2-9]{7}-[a-z2-9]{7}$/);
+    expect(await page.content()).not.toContain(params.secret);
+    await closeSettings(page);
+
+    // Signed out and in again: the password alone is not enough any more.
+    await page.locator('#logoutBtn').click();
+    await page.locator('#authScreen').waitFor({ state: 'visible' });
+    await page.locator('#loginUser').fill('scanner');
+    await page.locator('#loginPass').fill(PASSWORD);
+    await page.locator('#loginBtn').click();
+    await page.locator('#loginErrorText', { hasText: '需要二步验证码' }).waitFor();
+    await page.locator('#loginMfaCode').fill(await codes.next());
+    await page.locator('#loginBtn').click();
+    await page.locator('#appScreen').waitFor({ state: 'visible' });
+
+    // Reopened, the dialog shows no recovery code again; a recovery code switches it off.
+    await openSettingsTab(page, 'security');
+    await page.locator('#mfaStatusText', { hasText: '已启用' }).waitFor();
+    expect(await page.locator('#recoveryCodeBox').isHidden()).toBe(true);
+    await page.locator('#mfaActionBtn', { hasText: '关闭二步验证' }).click();
+    await answerPrompt(page, '请输入当前的 6 位二步验证码以确认关闭：', recovery[3]!);
+    await lastToast(page, '二步验证已关闭');
+    await page.locator('#mfaStatusText', { hasText: '二步验证状态：未启用' }).waitFor();
+    expect((await api('/auth/login-options', { body: { username: 'scanner' } })).data.totpEnabled).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('asks for the code in the password checks it needs: the device lock switch and the unlock after the token expired', async () => {
+    await registerWithTypes(server.url, 'checker', PASSWORD, ['VPS']);
+    enableTotpInStorage(server.dataDir, 'checker', SEED);
+    const codes = codeSequence(SEED);
+    const { context, page, errors } = await openPage(browser, server.url);
+    await signInWithCode(page, 'checker', await codes.next());
+
+    // The device lock switch: the password, then the code the server asks for.
+    await openSettingsTab(page, 'security');
+    await page.locator('label[for="disableAutoLockToggle"]').click();
+    await answerPrompt(page, '请输入当前登录密码，以开启此设备不自动锁屏：', PASSWORD);
+    await answerPrompt(page, CODE_PROMPT, await codes.next());
+    await lastToast(page, '已信任此设备，不再自动锁屏');
+    expect(await page.locator('#disableAutoLockToggle').isChecked()).toBe(true);
+    expect(await page.evaluate(() => Object.entries(localStorage).filter(([key]) => key.startsWith('pm_auto_lock_disabled_')))).toEqual([['pm_auto_lock_disabled_checker_local', 'true']]);
+    await closeSettings(page);
+
+    // The token runs out while locked: the password unlock asks for the code above the lock screen.
+    expireSessionsInStorage(server.dataDir, 'checker');
+    await page.locator('#lockBtn').click();
+    await page.locator('#lockScreen.active').waitFor();
+    const requests = recordApiRequests(page);
+    await page.locator('#lockPassword').fill(PASSWORD);
+    await page.getByRole('button', { name: '解锁' }).click();
+    await page.locator('#confirmModal.open.above-lock #confirmMessage', { hasText: CODE_PROMPT }).waitFor();
+    await page.locator('#confirmPromptInput').fill(await codes.next());
+    await page.locator('#confirmOkBtn').click();
+    await page.waitForFunction(() => !document.getElementById('lockScreen')!.classList.contains('active'));
+    const logins = requests.filter((request) => new URL(request.url()).pathname === '/api/auth/login');
+    expect(logins.map((request) => request.postDataJSON().totpCode)).toEqual([undefined, expect.stringMatching(/^\d{6}$/)]);
+    expect(await page.locator('#lockErrorText').isHidden()).toBe(true);
+    expect(await isLockActive(page)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lets a code alone sign in only with the earlier session\'s token, which the tab sends', async () => {
+    await registerWithTypes(server.url, 'returner', PASSWORD, ['VPS']);
+    enableTotpInStorage(server.dataDir, 'returner', SEED);
+    const codes = codeSequence(SEED);
+    // Without proof the server refuses before it looks at the code.
+    const bare = await api('/auth/login', { body: { username: 'returner', loginKeyHash: null, totpCode: await codes.next() } });
+    expect([bare.status, bare.data.error]).toEqual([401, '本次浏览器会话没有解密密钥，请先用登录密码登录一次。']);
+
+    const { context, page, errors } = await openPage(browser, server.url);
+    await signInWithCode(page, 'returner', await codes.next());
+    // The tab forgets its signed-in token but keeps the key: the start shows the sign-in screen.
+    await page.evaluate(() => sessionStorage.removeItem('pm_session_token'));
+    await page.reload();
+    await page.locator('#authScreen').waitFor({ state: 'visible' });
+    const requests = recordApiRequests(page);
+    await page.locator('#loginUser').fill('returner');
+    await page.locator('#loginMfaGroup').waitFor({ state: 'visible' });
+    await page.locator('#loginMfaCode').fill(await codes.next());
+    await page.locator('#loginBtn').click();
+    await page.locator('#appScreen').waitFor({ state: 'visible' });
+    const login = requests.find((request) => new URL(request.url()).pathname === '/api/auth/login')!;
+    expect(login.postDataJSON()).toMatchObject({ loginKeyHash: null });
+    expect(login.headers().authorization).toMatch(/^Bearer \S+$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('lock PIN', () => {
+  it('is refused unless 4 or 6 digits, unlocks once saved, and no longer once cleared', async () => {
+    await registerWithTypes(server.url, 'pinner', PASSWORD, ['VPS']);
+    const { context, page, errors } = await openPage(browser, server.url);
+    await signIn(page, 'pinner', PASSWORD);
+    await openSettingsTab(page, 'security');
+    const requests = recordApiRequests(page);
+    await page.locator('#lockPinInput').fill('12345');
+    await page.getByRole('button', { name: '保存锁屏密码' }).click();
+    await lastToast(page, '锁屏密码只能是 4 位或 6 位数字');
+    expect(apiPaths(requests)).toEqual([]);
+
+    await page.locator('#lockPinInput').fill(' 2468 ');
+    await page.getByRole('button', { name: '保存锁屏密码' }).click();
+    await lastToast(page, '锁屏密码已保存并同步到账号');
+    expect(await page.locator('#lockPinInput').inputValue()).toBe('');
+    expect(requests.find((request) => new URL(request.url()).pathname === '/api/auth/lock-pin')!.postDataJSON()).toEqual({ pin: '2468' });
+    await closeSettings(page);
+    // Its own revision was adopted: closing the dialog reloads nothing and announces nothing.
+    await page.waitForTimeout(400);
+    expect(await page.locator('.toast', { hasText: '云端有更新' }).count()).toBe(0);
+
+    await page.locator('#lockBtn').click();
+    await page.locator('#lockScreen.active').waitFor();
+    await page.locator('#lockPassword').fill('2468');
+    await page.getByRole('button', { name: '解锁' }).click();
+    await lastToast(page, '已用锁屏密码解锁');
+    expect(await isLockActive(page)).toBe(false);
+
+    await openSettingsTab(page, 'security');
+    await page.getByRole('button', { name: '清除锁屏密码' }).click();
+    await page.locator('#confirmModal.open #confirmMessage', { hasText: '清除后所有设备都不能再用锁屏密码解锁，是否继续？' }).waitFor();
+    await page.locator('#confirmOkBtn').click();
+    await lastToast(page, '锁屏密码已清除');
+    await closeSettings(page);
+    await page.locator('#lockBtn').click();
+    await page.locator('#lockPassword').fill('2468');
+    await page.getByRole('button', { name: '解锁' }).click();
+    await page.locator('#lockErrorText', { hasText: '解锁失败：密码、锁屏密码或验证码不正确' }).waitFor();
+    await page.locator('#lockPassword').fill(PASSWORD);
+    await page.getByRole('button', { name: '解锁' }).click();
+    await page.waitForFunction(() => !document.getElementById('lockScreen')!.classList.contains('active'));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('trusted devices and sign-out', () => {
+  const UA_A = 'Mozilla/5.0 (Corvane Laptop A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+  const UA_B = 'Mozilla/5.0 (Corvane Desktop B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+
+  async function signInTrusted(page: Page, username: string): Promise<void> {
+    await page.goto('/');
+    await page.locator('#loginUser').fill(username);
+    await page.locator('#loginPass').fill(PASSWORD);
+    await page.locator('#loginTrustDevice').check();
+    await page.locator('#trustDuration').selectOption('3650');
+    await page.locator('#loginBtn').click();
+    await page.locator('#appScreen').waitFor({ state: 'visible' });
+  }
+
+  const deviceNames = (page: Page) => page.locator('#trustedDevicesList .device-name').allTextContents();
+
+  async function removeDevice(page: Page, name: string): Promise<void> {
+    await page.locator('#trustedDevicesList .device-row', { hasText: name }).getByRole('button', { name: '移除' }).click();
+    await page.locator('#confirmModal.open #confirmMessage', { hasText: '要移除对此设备的信任吗？移除后下次登录需要重新验证。' }).waitFor();
+    await page.locator('#confirmOkBtn').click();
+    await lastToast(page, '信任已成功取消');
+  }
+
+  it('lists the devices, and a removed one\'s trusted sign-in is refused while the device in use keeps its session', async () => {
+    await registerWithTypes(server.url, 'traveller', PASSWORD, ['VPS']);
+    const a = await openPage(browser, server.url, { userAgent: UA_A });
+    const b = await openPage(browser, server.url, { userAgent: UA_B });
+    await signInTrusted(a.page, 'traveller');
+    await signInTrusted(b.page, 'traveller');
+    const tokenA = await a.page.evaluate(() => localStorage.getItem('pm_device_token'));
+
+    await openSettingsTab(b.page, 'devices');
+    await b.page.locator('#trustedDevicesList .device-row').nth(1).waitFor();
+    expect(await deviceNames(b.page)).toEqual(['Mozilla/5.0 (Corvane Desktop B)', 'Mozilla/5.0 (Corvane Laptop A)']);
+    const today = await b.page.evaluate(() => new Date().toLocaleDateString());
+    const inAYear = await b.page.evaluate(() => new Date(Date.now() + 365 * 86_400_000).toLocaleDateString());
+    expect(await b.page.locator('#trustedDevicesList .device-line').first().textContent()).toBe(`最近使用: 127.0.0.1 | 创建: ${today} | 过期: ${inAYear}`);
+
+    await removeDevice(b.page, 'Corvane Laptop A');
+    expect(await deviceNames(b.page)).toEqual(['Mozilla/5.0 (Corvane Desktop B)']);
+    const refused = await api('/auth/trust-login', { body: { username: 'traveller', deviceToken: tokenA } });
+    expect([refused.status, refused.data.error]).toEqual([401, '设备信任已失效，请重新登录']);
+    // A new tab of device A tries its trust at start and lands on the sign-in screen, keeping what it stored.
+    const tabA = await a.context.newPage();
+    await tabA.goto('/');
+    await tabA.locator('#authScreen').waitFor({ state: 'visible' });
+    expect(await tabA.evaluate(() => localStorage.getItem('pm_device_token'))).toBe(tokenA);
+
+    // Device B removes itself: its session goes on, its stored token stays, its next start signs in afresh.
+    await removeDevice(b.page, 'Corvane Desktop B');
+    await b.page.locator('#trustedDevicesList', { hasText: '暂无已信任的外部设备' }).waitFor();
+    const tokenB = await b.page.evaluate(() => localStorage.getItem('pm_device_token'));
+    expect(tokenB).toBeTruthy();
+    await closeSettings(b.page);
+    await openSettingsTab(b.page, 'devices');
+    await b.page.locator('#trustedDevicesList', { hasText: '暂无已信任的外部设备' }).waitFor();
+    const tabB = await b.context.newPage();
+    await tabB.goto('/');
+    await tabB.locator('#authScreen').waitFor({ state: 'visible' });
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('tells the server at sign-out, so the token is refused afterwards, and signs out even when that request fails', async () => {
+    await registerWithTypes(server.url, 'leaver', PASSWORD, ['VPS']);
+    const { context, page, errors } = await openPage(browser, server.url);
+    const requests = recordApiRequests(page);
+    await signIn(page, 'leaver', PASSWORD);
+    const login = requests.find((request) => new URL(request.url()).pathname === '/api/auth/login')!;
+    const token = String((await (await login.response())!.json()).token);
+    expect((await api('/items', { token })).status).toBe(200);
+    await page.locator('#logoutBtn').click();
+    await lastToast(page, '已退出登录');
+    const logout = requests.find((request) => new URL(request.url()).pathname === '/api/auth/logout')!;
+    expect([logout.method(), logout.headers().authorization, logout.postData()]).toEqual(['POST', `Bearer ${token}`, null]);
+    await logout.response();
+    expect((await api('/items', { token })).status).toBe(401);
+
+    await page.route('**/api/auth/logout', (route) => route.abort());
+    await signIn(page, 'leaver', PASSWORD);
+    await page.locator('#logoutBtn').click();
+    await page.locator('#authScreen').waitFor({ state: 'visible' });
+    await lastToast(page, '已退出登录');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
