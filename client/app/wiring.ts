@@ -3,6 +3,7 @@ import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filte
 import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT } from '../data/sync.js';
 import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
+import { emptyRenewalModal } from '../renewal/renewalModal.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
 import { onSignal } from '../state/signals.js';
@@ -38,5 +39,6 @@ export function wireSignals(): void {
   // A lifted row is drawn above the lock screen: it goes back into its list first.
   onSignal('locked', settleEditorDrags);
   onSignal('signedOut', emptyItemEditor);
+  onSignal('signedOut', emptyRenewalModal);
   onSignal('signedOut', emptySettingsModal);
 }
