@@ -32,7 +32,7 @@ type DrawContext = { colours: Map<string, number>; today: Date };
  * longer matches is built again. Live-code elements are listed so a reused card can bring them
  * up to date without searching it.
  */
-type BuiltCard = { card: HTMLElement; key: string; liveCodes: HTMLElement[] };
+type BuiltCard = { card: HTMLElement; key: string; liveCodes: HTMLElement[]; expanded: boolean };
 const builtCards = new WeakMap<Item, BuiltCard>();
 
 function localDayKey(date: Date): string {
@@ -115,9 +115,9 @@ function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): 
 
 /** What a card draws beyond its type and the page-wide state: its expansion and its expiry and latest renewal. */
 function itemViewKey(item: Item): string {
-  const renewals = Array.isArray(item.renewals) ? item.renewals : [];
-  const last = renewals[renewals.length - 1];
-  const renewal = last ? `${renewals.length}\u0001${last.date}\u0001${last.days}` : '';
+  const renewals = item.renewals;
+  const count = Array.isArray(renewals) ? renewals.length : 0;
+  const renewal = count ? `${count}\u0001${renewals[count - 1]?.date}\u0001${renewals[count - 1]?.days}` : '';
   return `${item.expandMode ?? ''}${item.isCardExpanded ? 1 : 0}\u0000${item.expiryDate ?? ''}\u0000${renewal}`;
 }
 
@@ -153,18 +153,17 @@ export function renderCardsGrid(): void {
       settleExpandState(item);
       const type = item.type ? String(item.type) : '';
       const key = `${viewKey}${typeKeys.get(type) ?? (context.colours.get(type) ?? 0)}\u0000${itemViewKey(item)}`;
-      const built = builtCards.get(item);
-      let card: HTMLElement;
+      let built = builtCards.get(item);
       if (built && built.key === key) {
         for (const code of built.liveCodes) refreshLiveTotp(code);
-        card = built.card;
       } else {
         const liveCodes: HTMLElement[] = [];
-        card = buildCard(item, context, liveCodes);
-        builtCards.set(item, { card, key, liveCodes });
+        const card = buildCard(item, context, liveCodes);
+        built = { card, key, liveCodes, expanded: card.classList.contains('is-expanded') };
+        builtCards.set(item, built);
       }
-      if (card.classList.contains('is-expanded')) expanded.push(card);
-      fragment.appendChild(card);
+      if (built.expanded) expanded.push(built.card);
+      fragment.appendChild(built.card);
     }
   }
   grid.classList.toggle('is-locked', state.isLocked);
