@@ -141,7 +141,7 @@ describe('renewing in Chromium', () => {
     expect(after.lastRenewMode).toBe('natural-month');
   });
 
-  it('renews by a manual day count typed into the dialog, and the next opening preselects the last mode', async () => {
+  it('keeps the manual date and day count in step both ways, and stores a date before the base as a negative count', async () => {
     const base = nextMonth(fromToday(0));
     await openRenewal('fromToday');
     // Not expired any more: no basis to choose, the base is the expiry.
@@ -150,13 +150,23 @@ describe('renewing in Chromium', () => {
     await page.locator('input[name="renewMode"][value="manual"]').check();
     await page.locator('#manualRenewDays').fill('');
     await page.locator('#manualRenewDays').pressSequentially('45');
-    const target = new Date(base.getFullYear(), base.getMonth(), base.getDate() + 45, 12);
-    expect(await page.locator('#manualExpiryDate').inputValue()).toBe(day(target));
+    const later = new Date(base.getFullYear(), base.getMonth(), base.getDate() + 45, 12);
+    expect(await page.locator('#manualExpiryDate').inputValue()).toBe(day(later));
+    expect(await page.locator('#renewalDateSummary').textContent()).toBe(`到期变化：${day(base)} → ${day(later)}，顺延 45 天`);
+
+    // The date picker's "今天" lies before the base: 0 days on show, the negative count stored.
+    await page.locator('#manualExpiryDate').click();
+    await page.locator('#datePickerPopup .dp-action', { hasText: '今天' }).click();
+    const today = fromToday(0);
+    expect(await page.locator('#manualExpiryDate').inputValue()).toBe(day(today));
+    expect(await page.locator('#manualRenewDays').inputValue()).toBe('0');
+    expect(await page.locator('#renewalDateSummary').textContent()).toBe(`到期变化：${day(base)} → ${day(today)}，顺延 0 天`);
     await page.locator('#renewalSaveBtn').click();
-    await lastToast(page, `续期成功！新到期时间: ${day(target)}`);
+    await lastToast(page, `续期成功！新到期时间: ${day(today)}`);
     await expect.poll(async () => (await stored('fromToday')).lastRenewMode).toBe('manual');
     const after = await stored('fromToday');
-    expect(after.renewals.at(-1)).toEqual({ date: day(fromToday(0)), days: 45, mode: 'manual' });
+    expect(after.expiryDate).toBe(day(today));
+    expect(after.renewals.at(-1)).toEqual({ date: day(today), days: -daysBetween(today, base), mode: 'manual' });
 
     // A manual renewal is remembered but never preselected: the cycle's mode is.
     await openRenewal('fromToday');
