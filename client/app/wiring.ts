@@ -5,6 +5,7 @@ import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { cancelIdleTimer, setupIdleListeners } from '../session/lock.js';
 import { renewCachedSession } from '../session/storage.js';
+import { emptyRenewalModal } from '../renewal/renewalModal.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
 import { onSignal } from '../state/signals.js';
@@ -41,6 +42,7 @@ export function wireSignals(): void {
   // A lifted row is drawn above the lock screen: it goes back into its list first.
   onSignal('locked', settleEditorDrags);
   onSignal('signedOut', emptyItemEditor);
+  onSignal('signedOut', emptyRenewalModal);
   onSignal('signedOut', emptySettingsModal);
   onSignal('signedOut', emptyTypeEditor);
 

@@ -268,7 +268,8 @@ describe('expiry badges', () => {
 describe('card reuse between drawings', () => {
   const day = (offset: number) => new Date(2030, 4, 10 + offset, 12);
   const held = (): Item[] => [
-    item('r', { expiryDate: '2030-05-20', customFields: [{ name: '服务器 IP', value: '10.0.0.9' }, { name: 'SSH 密码', value: 'pw', isSensitive: true }] }),
+    // The memo gives the card something to expand, so its expansion state shows.
+    item('r', { expiryDate: '2030-05-20', memo: '备注', customFields: [{ name: '服务器 IP', value: '10.0.0.9' }, { name: 'SSH 密码', value: 'pw', isSensitive: true }] }),
   ];
 
   it('keeps a card while nothing it shows has changed, and builds it again when any part of its view changes', () => {

@@ -1,12 +1,15 @@
 import { Inbox } from 'lucide';
 import { maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
-import type { CustomField, Item } from '../records/records.js';
+import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
-import { PREVIEW_ROWS, fieldIdPart, getExpiryBadge, getFieldDisplayLabel, getPreviewFields, isFieldSensitive, isTotpField } from './cardFields.js';
-import { installValueHandlers, renderClickableFieldValue, renderSensitiveSpan } from './cardValues.js';
+import { PREVIEW_ROWS, getExpiryBadge, getPreviewFields } from './cardFields.js';
+import { installValueHandlers } from './cardValues.js';
+import { fitExpandedCardToGrid, getCardExpandMode, itemHasExpandableContent, renderExpandButtons, writeCardExpandMode } from './cardExpandMode.js';
+import { renderExpandedArea } from './cardExpandedArea.js';
+import { appendFieldRow } from './cardRows.js';
 import { getFilteredAndSortedItems, getRemainingDays } from './itemFilter.js';
-import { refreshLiveTotp, renderLiveTotp } from './liveTotp.js';
+import { refreshLiveTotp } from './liveTotp.js';
 import { getTypeColorMap } from './typeOrder.js';
 
 export { getFieldDisplayLabel, isTotpField, isValidUrl } from './cardFields.js';
@@ -29,7 +32,7 @@ type DrawContext = { colours: Map<string, number>; today: Date };
  * longer matches is built again. Live-code elements are listed so a reused card can bring them
  * up to date without searching it.
  */
-type BuiltCard = { card: HTMLElement; key: string; liveCodes: HTMLElement[] };
+type BuiltCard = { card: HTMLElement; key: string; liveCodes: HTMLElement[]; expanded: boolean };
 const builtCards = new WeakMap<Item, BuiltCard>();
 
 function localDayKey(date: Date): string {
@@ -52,16 +55,6 @@ function typeViewKeys(colours: Map<string, number>): Map<string, string> {
 
 // A card is kept to a couple of dozen nodes: the grid is rebuilt whole on every keystroke of the
 // search, so every node counts. Icons on cards are drawn by the style sheet, not as inline SVG.
-
-function renderFieldValue(item: Item, field: CustomField): HTMLElement {
-  const name = String(field.name ?? '');
-  const idPart = `${item.id}-${fieldIdPart(name)}`;
-  const value = field.value === undefined || field.value === null ? '' : String(field.value);
-  if (!isFieldSensitive(field)) return renderClickableFieldValue(value, { className: 'field-value' });
-  if (isTotpField(name)) return renderLiveTotp(`totp-${idPart}`, value, 'live-totp field-value field-value-wrapper');
-  // The masked element is the row's whole value area, so a click anywhere on it copies.
-  return renderSensitiveSpan(`val-${idPart}`, value, '点击复制', 'sensitive-value field-value field-value-wrapper');
-}
 
 const ACTION_CLASSES: Record<string, string> = {
   renew: 'card-btn card-btn-primary card-btn-renew',
@@ -98,21 +91,39 @@ function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): 
   // Five rows of a two-column grid: label and value, or one empty placeholder.
   const fields = el('div', 'card-fields');
   const preview = getPreviewFields(item, state.typesList);
-  for (const field of preview) {
-    const label = el('span', 'field-label', getFieldDisplayLabel(String(field.name ?? '')));
-    label.title = String(field.name ?? '');
-    const value = renderFieldValue(item, field);
-    if (value.classList.contains('live-totp')) liveCodes.push(value);
-    fields.append(label, value);
-  }
+  for (const field of preview) appendFieldRow(fields, item, field, '', liveCodes);
   for (let i = preview.length; i < PREVIEW_ROWS; i++) fields.appendChild(el('span', 'field-row-empty'));
+
+  // An item with nothing beyond its preview is drawn collapsed, and its state cleared with it.
+  const expandable = itemHasExpandableContent(item, preview);
+  if (!expandable && getCardExpandMode(item)) writeCardExpandMode(item, null);
+  const mode = expandable ? getCardExpandMode(item) : null;
 
   const actions = el('div', 'card-actions');
   if (item.expiryDate) actions.appendChild(renderActionButton('renew', '续期'));
   actions.append(renderActionButton('edit', '编辑'), renderActionButton('delete', '删除'));
+  if (expandable) actions.appendChild(renderExpandButtons(id, mode));
 
-  card.append(top, name, fields, actions);
+  if (mode) {
+    card.classList.add('is-expanded', `expand-${mode}`);
+    card.append(top, name, fields, renderExpandedArea(item, preview, liveCodes), actions);
+  } else {
+    card.append(top, name, fields, actions);
+  }
   return card;
+}
+
+/** What a card draws beyond its type and the page-wide state: its expansion and its expiry and latest renewal. */
+function itemViewKey(item: Item): string {
+  const renewals = item.renewals;
+  const count = Array.isArray(renewals) ? renewals.length : 0;
+  const renewal = count ? `${count}\u0001${renewals[count - 1]?.date}\u0001${renewals[count - 1]?.days}` : '';
+  return `${item.expandMode ?? ''}${item.isCardExpanded ? 1 : 0}\u0000${item.expiryDate ?? ''}\u0000${renewal}`;
+}
+
+/** A record that still holds an expansion state but has nothing to expand loses the state before its key is read. */
+function settleExpandState(item: Item): void {
+  if (getCardExpandMode(item) && !itemHasExpandableContent(item, getPreviewFields(item, state.typesList))) writeCardExpandMode(item, null);
 }
 
 function renderEmptyState(): HTMLElement {
@@ -130,6 +141,7 @@ export function renderCardsGrid(): void {
   // take each of them off the page separately.
   grid.replaceChildren();
   const fragment = document.createDocumentFragment();
+  const expanded: HTMLElement[] = [];
   if (items.length === 0) {
     fragment.appendChild(renderEmptyState());
   } else {
@@ -138,22 +150,26 @@ export function renderCardsGrid(): void {
     const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
     for (const item of items) {
       // The expansion state is written on the held record itself, so it is part of the key.
+      settleExpandState(item);
       const type = item.type ? String(item.type) : '';
-      const key = `${viewKey}${typeKeys.get(type) ?? (context.colours.get(type) ?? 0)}\u0000${item.expandMode ?? ''}${item.isCardExpanded ? 1 : 0}`;
-      const built = builtCards.get(item);
+      const key = `${viewKey}${typeKeys.get(type) ?? (context.colours.get(type) ?? 0)}\u0000${itemViewKey(item)}`;
+      let built = builtCards.get(item);
       if (built && built.key === key) {
         for (const code of built.liveCodes) refreshLiveTotp(code);
-        fragment.appendChild(built.card);
-        continue;
+      } else {
+        const liveCodes: HTMLElement[] = [];
+        const card = buildCard(item, context, liveCodes);
+        built = { card, key, liveCodes, expanded: card.classList.contains('is-expanded') };
+        builtCards.set(item, built);
       }
-      const liveCodes: HTMLElement[] = [];
-      const card = buildCard(item, context, liveCodes);
-      builtCards.set(item, { card, key, liveCodes });
-      fragment.appendChild(card);
+      if (built.expanded) expanded.push(built.card);
+      fragment.appendChild(built.card);
     }
   }
   grid.classList.toggle('is-locked', state.isLocked);
   grid.appendChild(fragment);
+  // Measured on the page, once the grid holds every card.
+  for (const card of expanded) fitExpandedCardToGrid(card, grid);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { maybeById } from '../ui/el.js';
 import { state } from '../state/state.js';
 import { renderCardsGrid } from './cardGrid.js';
+import { fitVisibleExpandedCards } from './cardExpandMode.js';
 
 export const LAYOUT_REPAIR_DELAY_MS = 80;
 
@@ -13,6 +14,10 @@ export function scheduleCardRenderRepair(): void {
     if (!state.jwtToken || !grid?.isConnected) return;
     grid.classList.add('is-repairing');
     renderCardsGrid();
-    requestAnimationFrame(() => grid.classList.remove('is-repairing'));
+    // Fitted again once the frame's fonts and sizes are in place.
+    requestAnimationFrame(() => {
+      fitVisibleExpandedCards();
+      grid.classList.remove('is-repairing');
+    });
   }, LAYOUT_REPAIR_DELAY_MS);
 }
