@@ -27,6 +27,8 @@ export type Config = {
   mailFrom: string | null;
   /** Lets reminder channels reach loopback and private addresses (a self-hosted ntfy on the own network). */
   notifyAllowPrivate: boolean;
+  /** The phone app's package served at /downloads/Corvane-android.apk; 404 while unset or missing. */
+  androidApkPath: string | null;
 };
 
 const DEFAULTS = {
@@ -60,5 +62,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl,
     mailFrom: env.MAIL_FROM || null,
     notifyAllowPrivate: env.NOTIFY_ALLOW_PRIVATE === 'true',
+    androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
   };
 }

@@ -5,6 +5,7 @@ import './styles/session.css';
 import './styles/settings.css';
 import './styles/dashboard.css';
 import './styles/editor.css';
+import './styles/phone.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
@@ -27,6 +28,7 @@ import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
 import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
 import { byId, maybeById } from '../ui/el.js';
 import { wireSignals } from './wiring.js';
+import { followThemeColor, mountOfflineNotice, registerServiceWorker } from './installable.js';
 
 // Script load: theme, state, the page's screens and dialogs, what the signals draw, and the listeners
 // that may run early.
@@ -40,7 +42,10 @@ mountEditorViews();
 mountSettingsModal();
 mountInitTemplatesModal();
 mountConfirmModal();
+mountOfflineNotice();
 wireSignals();
+followThemeColor();
+registerServiceWorker();
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void pollSyncState('visible');

@@ -5,6 +5,7 @@ import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
+import { cacheSessionAuth } from '../session/storage.js';
 import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
 import { showToast } from '../ui/dialogs.js';
@@ -39,4 +40,7 @@ export function wireSignals(): void {
   onSignal('locked', settleEditorDrags);
   onSignal('signedOut', emptyItemEditor);
   onSignal('signedOut', emptySettingsModal);
+
+  // A password check of the settings brings a new token: the tab's cache follows it.
+  onSignal('signInChecked', (username, token) => void cacheSessionAuth(username, token).catch((err) => console.warn('Session cache failed:', err)));
 }

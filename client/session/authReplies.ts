@@ -1,13 +1,7 @@
 // What the server answers at sign-in and unlock, as the client shows and keys it.
 
-/** Server texts in English that only mean "wrong credentials" and are shown as one Chinese sentence. */
-const CREDENTIAL_PATTERNS = ['invalid username', 'invalid verification', 'username and password'];
-
-export function normalizeAuthError(message: string | null | undefined, fallback: string): string {
-  if (!message) return fallback;
-  const lower = String(message).toLowerCase();
-  return CREDENTIAL_PATTERNS.some((pattern) => lower.includes(pattern)) ? fallback : String(message);
-}
+// The settings check passwords too, so the rule itself sits below the features.
+export { normalizeAuthError } from '../data/authErrors.js';
 
 /**
  * The user name as the server spells it. Names compare without case there, so "alice" signs in

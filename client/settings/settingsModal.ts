@@ -12,7 +12,7 @@ import { buildTemplatesPanel } from './templatesPanel.js';
 import { buildPasswordChangeSection } from './passwordChangeSection.js';
 import { buildLockPinSection } from './lockPinSection.js';
 import { buildDeviceLockSection } from './deviceLockSection.js';
-import { buildNativeAppLockSection } from './nativeAppLockSection.js';
+import { buildNativeAppLockSection, updateNativeAppLockControls } from './nativeAppLockSection.js';
 import { buildMfaSection } from './mfaSection.js';
 import { buildAccountDeletionSection } from './accountDeletionSection.js';
 import { buildDevicesPanel } from './devicesPanel.js';
@@ -128,6 +128,7 @@ export function switchSettingsTab(tab: string): void {
 export function updateSettingsAccountInfo(): void {
   const name = maybeById('settingsCurrentUser');
   if (name) name.textContent = state.currentUser || deviceStore.get(DEVICE_USER_KEY) || '未登录';
+  updateNativeAppLockControls();
 }
 
 export async function openSettingsModal(): Promise<void> {
