@@ -23,16 +23,26 @@ export function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+// Offline is either: the device says it has no network, or the server stopped answering the
+// page's requests (a network that reaches nothing). A reply, or the network coming back, ends it.
+let serverUnreachable = false;
+
 function showOfflineState(): void {
   const notice = maybeById(OFFLINE_NOTICE_ID);
-  if (notice) notice.hidden = navigator.onLine !== false;
+  if (notice) notice.hidden = navigator.onLine !== false && !serverUnreachable;
 }
 
-/** A line at the top of every screen, the lock screen included, while the device has no network. */
+/** The API client's word on whether the server answers at all. */
+export function noteServerReachability(reachable: boolean): void {
+  serverUnreachable = !reachable;
+  showOfflineState();
+}
+
+/** A line at the top of every screen, the lock screen included, while the page is offline. */
 export function mountOfflineNotice(): void {
   if (maybeById(OFFLINE_NOTICE_ID)) return;
   document.body.appendChild(h('div', { id: OFFLINE_NOTICE_ID, className: 'offline-notice', text: OFFLINE_NOTICE_TEXT, hidden: true, attrs: { role: 'status' } }));
-  window.addEventListener('online', showOfflineState);
+  window.addEventListener('online', () => noteServerReachability(true));
   window.addEventListener('offline', showOfflineState);
   showOfflineState();
 }

@@ -9,6 +9,7 @@ import { cacheSessionAuth } from '../session/storage.js';
 import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
 import { showToast } from '../ui/dialogs.js';
+import { noteServerReachability } from './installable.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
 
@@ -40,6 +41,9 @@ export function wireSignals(): void {
   onSignal('locked', settleEditorDrags);
   onSignal('signedOut', emptyItemEditor);
   onSignal('signedOut', emptySettingsModal);
+
+  // The offline notice: the server stopped or started answering.
+  onSignal('serverReachability', noteServerReachability);
 
   // A password check of the settings brings a new token: the tab's cache follows it.
   onSignal('signInChecked', (username, token) => void cacheSessionAuth(username, token).catch((err) => console.warn('Session cache failed:', err)));

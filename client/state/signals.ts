@@ -24,6 +24,8 @@ export interface Signals {
   locked: () => void;
   /** The session ended on this device: no value of the account may stay in the page. */
   signedOut: () => void;
+  /** The server stopped answering at all (false), or answers again (true); sent on each change. */
+  serverReachability: (reachable: boolean) => void;
   /** A password check in the settings signed in again: the tab caches the name and token it holds now. */
   signInChecked: (username: string, token: string) => void;
 }
