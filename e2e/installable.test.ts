@@ -116,6 +116,15 @@ describe('the installable page', () => {
     // The light theme's colour goes to the page's own tags, one per system scheme.
     const colours = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'), (meta) => meta.media));
     expect(colours).toEqual(['(prefers-color-scheme: dark)', '(prefers-color-scheme: light)']);
+    // Both follow the theme the page shows, whatever the system's scheme.
+    const barColours = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'), (meta) => meta.content));
+    const shownLight = () => page.evaluate(() => document.documentElement.classList.contains('light-theme'));
+    const expected = (light: boolean) => (light ? ['#f1f5f9', '#f1f5f9'] : ['#0b1120', '#0b1120']);
+    expect(await barColours()).toEqual(expected(await shownLight()));
+    await page.evaluate(() => document.documentElement.classList.toggle('light-theme'));
+    await expect.poll(barColours).toEqual(expected(await shownLight()));
+    await page.evaluate(() => document.documentElement.classList.toggle('light-theme'));
+    await expect.poll(barColours).toEqual(expected(await shownLight()));
     expect(await violations(page)).toEqual([]);
   });
 
