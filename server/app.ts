@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Config, TrustProxy } from './config.js';
 import type { Storage } from './db/database.js';
 import type { AppContext } from './context.js';
@@ -11,6 +10,8 @@ import { handleClientError, handleFrameworkError, registerSecurityHeaders } from
 import { registerHealthRoutes } from './http/health.js';
 import { registerJsonBodyParser } from './http/jsonBody.js';
 import { trackInFlight, type InFlight } from './http/inFlight.js';
+import { registerClientFiles } from './http/clientFiles.js';
+import { registerDownloadRoutes } from './downloads/routes.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { resolveServerKey } from './auth/serverKey.js';
 import { registerItemRoutes } from './items/routes.js';
@@ -107,9 +108,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     },
     { prefix: '/api' },
   );
+  await registerDownloadRoutes(app, ctx);
 
   if (config.clientDir && existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, index: ['index.html'], wildcard: true });
+    await registerClientFiles(app, config.clientDir);
   } else if (config.clientDir) {
     app.log.warn(`No built client in ${config.clientDir}: serving the API alone (npm run build makes the client)`);
   }

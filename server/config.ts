@@ -35,6 +35,8 @@ export type Config = {
   mailFrom: string | null;
   /** Lets reminder channels reach loopback and private addresses (a self-hosted ntfy on the own network). */
   notifyAllowPrivate: boolean;
+  /** The phone app's package served at /downloads/Corvane-android.apk; 404 while unset or missing. */
+  androidApkPath: string | null;
 };
 
 const DEFAULTS = {
@@ -114,6 +116,7 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom: env.MAIL_FROM || null,
     notifyAllowPrivate,
+    androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
   };
 }
 

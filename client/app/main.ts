@@ -10,6 +10,7 @@ import './styles/editor.css';
 import './styles/types.css';
 import './styles/reminders.css';
 import './styles/renewal.css';
+import './styles/phone.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
@@ -34,6 +35,7 @@ import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
 import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
 import { byId, maybeById } from '../ui/el.js';
 import { wireSignals } from './wiring.js';
+import { followThemeColor, mountOfflineNotice, registerServiceWorker } from './installable.js';
 
 // Script load: theme, state, the page's screens and dialogs, what the signals draw, and the listeners
 // that may run early.
@@ -51,7 +53,10 @@ mountTypeEditorModal({ returnToItemEditor });
 setCreateTemplateOpener(openTypeEditorForItem);
 setTypeSettingsOpener(openTypeSettings);
 mountConfirmModal();
+mountOfflineNotice();
 wireSignals();
+followThemeColor();
+registerServiceWorker();
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void pollSyncState('visible');

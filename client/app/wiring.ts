@@ -12,6 +12,7 @@ import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
 import { emptyTypeEditor } from '../types/typeEditor.js';
 import { showToast } from '../ui/dialogs.js';
+import { noteServerReachability } from './installable.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
 
@@ -51,4 +52,7 @@ export function wireSignals(): void {
     renewCachedSession(username, token).catch((err) => console.warn('Renewed session not cached:', err));
   });
   onSignal('autoLockChanged', (disabled) => (disabled ? cancelIdleTimer() : setupIdleListeners()));
+
+  // The offline notice: the server stopped or started answering.
+  onSignal('serverReachability', noteServerReachability);
 }

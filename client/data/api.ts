@@ -1,3 +1,4 @@
+import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 
 /**
@@ -31,6 +32,19 @@ function isBlockedWhileLocked(method: string, path: string): boolean {
   return state.isLocked && !!state.jwtToken && method !== 'GET' && !UNLOCK_PATHS.has(path);
 }
 
+let serverReachable: boolean | null = null;
+
+/** Tells the page when the server stops or starts answering at all (the offline notice listens). */
+function noteReachability(reachable: boolean): void {
+  if (reachable === serverReachable) return;
+  serverReachable = reachable;
+  try {
+    emitSignal('serverReachability', reachable);
+  } catch (err) {
+    console.warn('Reachability listener failed:', err);
+  }
+}
+
 /** Sends one request. A request that cannot be completed rejects; every reply resolves. */
 export async function apiRequest<T = unknown>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
   const headers: Record<string, string> = {};
@@ -42,7 +56,14 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
   }
   const token = options.token ?? state.jwtToken;
   if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`/api${path}`, init);
+  let response: Response;
+  try {
+    response = await fetch(`/api${path}`, init);
+  } catch (err) {
+    noteReachability(false);
+    throw err;
+  }
+  noteReachability(true);
   const text = await response.text();
   let data: T | null = null;
   let parseFailed = false;

@@ -13,7 +13,7 @@ import { buildTemplatesPanel } from './templatesPanel.js';
 import { buildPasswordChangeSection } from './passwordChangeSection.js';
 import { buildLockPinSection, emptyLockPinSection } from './lockPinSection.js';
 import { buildDeviceLockSection, updateAutoLockToggle } from './deviceLockSection.js';
-import { buildNativeAppLockSection } from './nativeAppLockSection.js';
+import { buildNativeAppLockSection, updateNativeAppLockControls } from './nativeAppLockSection.js';
 import { buildMfaSection, emptyMfaSection, loadMfaStatus } from './mfaSection.js';
 import { buildAccountDeletionSection } from './accountDeletionSection.js';
 import { buildDevicesPanel, emptyDevicesPanel, loadTrustedDevices } from './devicesPanel.js';
@@ -188,6 +188,7 @@ export function updateSettingsAccountInfo(): void {
   if (name) name.textContent = state.currentUser || deviceStore.get(DEVICE_USER_KEY) || '未登录';
   updateAutoLockToggle();
   updateAndroidAppDownloadVisibility();
+  updateNativeAppLockControls();
 }
 
 export async function openSettingsModal(): Promise<void> {

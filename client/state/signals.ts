@@ -28,6 +28,8 @@ export interface Signals {
   sessionTokenRenewed: (username: string, token: string) => void;
   /** This device's automatic lock was turned off (true) or back on (false). */
   autoLockChanged: (disabled: boolean) => void;
+  /** The server stopped answering at all (false), or answers again (true); sent on each change. */
+  serverReachability: (reachable: boolean) => void;
 }
 
 export type SignalName = keyof Signals;

@@ -330,7 +330,9 @@ describe(`fuzz run (${testBackend()}, seed ${SEED}, ${RUNS} requests)`, () => {
         expect(res.headers['cache-control'], what).toBe('no-store');
         const after = await fingerprint(server);
         if (res.statusCode >= 400) {
-          expect(res.json(), what).toMatchObject({ error: expect.any(String) });
+          // The API refuses in JSON; the package download, opened by a browser, in a plain sentence.
+          if (route.url.startsWith('/api/')) expect(res.json(), what).toMatchObject({ error: expect.any(String) });
+          else expect(res.body.trim().length, what).toBeGreaterThan(0);
           expect(after, `refused, yet stored records changed: ${what}`).toBe(before);
         }
         before = after;

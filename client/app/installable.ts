@@ -1,0 +1,61 @@
+// The installable page: its service worker, the notice while the device is offline, and the
+// colour of the system bars, which follows the page's theme.
+import { h, maybeById } from '../ui/el.js';
+
+export const OFFLINE_NOTICE_ID = 'offlineNotice';
+export const OFFLINE_NOTICE_TEXT = '当前离线，连接恢复后可同步';
+const SERVICE_WORKER_URL = '/sw.js';
+
+/**
+ * Registers the worker that keeps the built page and its assets, so the page opens at once and
+ * also offline. It caches nothing else (vite.config.ts). A new version installs in the
+ * background and takes over at the next start: nothing here ever reloads the page.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/', updateViaCache: 'none' }).catch((err: unknown) => {
+      console.warn('[offline] service worker not registered:', err instanceof Error ? err.message : err);
+    });
+  };
+  // After the page's own requests: the first visit downloads the precache besides.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+// Offline is either: the device says it has no network, or the server stopped answering the
+// page's requests (a network that reaches nothing). A reply, or the network coming back, ends it.
+let serverUnreachable = false;
+
+function showOfflineState(): void {
+  const notice = maybeById(OFFLINE_NOTICE_ID);
+  if (notice) notice.hidden = navigator.onLine !== false && !serverUnreachable;
+}
+
+/** The API client's word on whether the server answers at all. */
+export function noteServerReachability(reachable: boolean): void {
+  serverUnreachable = !reachable;
+  showOfflineState();
+}
+
+/** A line at the top of every screen, the lock screen included, while the page is offline. */
+export function mountOfflineNotice(): void {
+  if (maybeById(OFFLINE_NOTICE_ID)) return;
+  document.body.appendChild(h('div', { id: OFFLINE_NOTICE_ID, className: 'offline-notice', text: OFFLINE_NOTICE_TEXT, hidden: true, attrs: { role: 'status' } }));
+  window.addEventListener('online', () => noteServerReachability(true));
+  window.addEventListener('offline', showOfflineState);
+  showOfflineState();
+}
+
+function applyThemeColor(): void {
+  const ground = getComputedStyle(document.documentElement).getPropertyValue('--bg').trim();
+  if (!ground) return;
+  // Both tags (one per system scheme) take the chosen theme's ground: the choice beats the system's.
+  for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) meta.content = ground;
+}
+
+/** Keeps the browser's and the installed app's bars in the colour of the theme shown. */
+export function followThemeColor(): void {
+  applyThemeColor();
+  new MutationObserver(applyThemeColor).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+}
