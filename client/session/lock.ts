@@ -1,5 +1,6 @@
 import { maybeById } from '../ui/el.js';
 import { deriveKeys } from '../crypto/crypto.js';
+import { readAccountSalt } from '../data/accountSalt.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
@@ -170,8 +171,8 @@ export async function handleUnlock(event?: Event): Promise<void> {
       showLockError('解锁失败: 用户数据异常');
       return;
     }
-    if (typeof saltReply.data?.salt !== 'string') throw new Error('reply without salt');
-    keys = await deriveKeys(value, saltReply.data.salt);
+    const { salt, iterations } = readAccountSalt(saltReply.data);
+    keys = await deriveKeys(value, salt, iterations);
   } catch (err) {
     console.error('Unlock salt error:', err);
     showLockError('网络请求失败');
