@@ -5,6 +5,9 @@ import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
+import { emptyPasswordChangeSection } from '../settings/passwordChangeSection.js';
+import { emptyBackupPanel } from '../settings/backupPanel.js';
+import { handleSessionRefused } from '../session/accountChanges.js';
 import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
 import { showToast } from '../ui/dialogs.js';
@@ -39,4 +42,9 @@ export function wireSignals(): void {
   onSignal('locked', settleEditorDrags);
   onSignal('signedOut', emptyItemEditor);
   onSignal('signedOut', emptySettingsModal);
+  onSignal('signedOut', emptyPasswordChangeSection);
+  onSignal('signedOut', emptyBackupPanel);
+
+  // The server ended this session (elsewhere, or by a password change): back to sign-in.
+  onSignal('sessionRefused', (message) => void handleSessionRefused(message));
 }

@@ -227,7 +227,14 @@ function clearAccountFromPage(): void {
   }
 }
 
-export async function handleLogout(): Promise<void> {
+export type LogoutOptions = {
+  /** The notice shown on the sign-in screen (an account deleted, a session ended elsewhere). */
+  notice?: string;
+  /** A session the server ended: this device's trust is the server's to judge at the next start. */
+  keepDeviceTrust?: boolean;
+};
+
+export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
   stopSyncWatcher();
   const username = state.currentUser;
   clearAccountFromPage();
@@ -243,7 +250,7 @@ export async function handleLogout(): Promise<void> {
   clearSessionEncryptionKey(username);
   clearSessionAuth();
   forgetTabSecret();
-  clearDeviceTrust();
+  if (!options.keepDeviceTrust) clearDeviceTrust();
   showScreen('authScreen');
-  showToast('已退出登录');
+  showToast(options.notice ?? '已退出登录');
 }

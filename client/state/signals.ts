@@ -24,6 +24,8 @@ export interface Signals {
   locked: () => void;
   /** The session ended on this device: no value of the account may stay in the page. */
   signedOut: () => void;
+  /** The server refused this session's token (ended elsewhere, by a password change, or expired); its `error` text. */
+  sessionRefused: (message: string | null) => void;
 }
 
 export type SignalName = keyof Signals;
