@@ -5,6 +5,7 @@ import './styles/session.css';
 import './styles/settings.css';
 import './styles/dashboard.css';
 import './styles/editor.css';
+import './styles/account.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
