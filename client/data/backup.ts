@@ -2,7 +2,7 @@ import { LEGACY_PBKDF2_ITERATIONS, decryptText, encryptText, isUsableIterationCo
 import type { CustomField, Item, SubItem } from '../records/records.js';
 import { apiPost, type ApiReply } from './api.js';
 import { decryptItem, encryptItem } from './itemCrypto.js';
-import type { Progress } from './keyChange.js';
+import { convertAll, type Progress } from './keyChange.js';
 
 /*
  * The two backup files and the preparation of an import. Both files are two-space indented
@@ -109,21 +109,13 @@ export type EncryptedImport =
   | { needsBackupKey: true; held: Item[] };
 
 /**
- * Checks an encrypted backup against the current key, all records at once. When every value
+ * Checks an encrypted backup against the current key, many records at once. When every value
  * decrypts, the records go as they are. Otherwise, with the file's salt, the caller derives the
  * backup's key and hands it to `rekeyEncryptedImport`; without a salt (an older file) there is no
  * other key to try, and the records go as they are, their values as unreadable as they were.
  */
 export async function checkEncryptedImport(stored: readonly Item[], currentKey: CryptoKey, hasSalt: boolean, onProgress: Progress = () => {}): Promise<EncryptedImport> {
-  let done = 0;
-  onProgress(0, stored.length);
-  const held = await Promise.all(
-    stored.map(async (record) => {
-      const result = await decryptItem(record, currentKey);
-      onProgress(++done, stored.length);
-      return result;
-    }),
-  );
+  const held = await convertAll(stored, (record) => decryptItem(record, currentKey), onProgress);
   if (!hasSalt || held.every((record) => countUnreadableValues(record) === 0)) return { items: [...stored] };
   return { needsBackupKey: true, held };
 }
@@ -151,38 +143,25 @@ export async function rekeyEncryptedImport(
   onProgress: Progress = () => {},
 ): Promise<Item[] | null> {
   let improved = 0;
-  let done = 0;
-  onProgress(0, stored.length);
-  const items = await Promise.all(
-    stored.map(async (record, index) => {
+  const items = await convertAll(
+    stored,
+    async (record, index) => {
       const unreadable = countUnreadableValues(heldWithCurrent[index]!);
-      let result: Item = record;
-      if (unreadable > 0) {
-        const withBackupKey = await decryptItem(record, backupKey);
-        if (countUnreadableValues(withBackupKey) < unreadable) {
-          improved += 1;
-          result = await encryptItem(withBackupKey, currentKey);
-        }
-      }
-      onProgress(++done, stored.length);
-      return result;
-    }),
+      if (unreadable === 0) return record;
+      const withBackupKey = await decryptItem(record, backupKey);
+      if (countUnreadableValues(withBackupKey) >= unreadable) return record;
+      improved += 1;
+      return encryptItem(withBackupKey, currentKey);
+    },
+    onProgress,
   );
   if (improved > 0) return items;
   return (await isSameKey(currentKey, backupKey)) ? items : null;
 }
 
-/** Plain backup items under the current key, all at once. */
-export async function encryptPlainImport(items: readonly Item[], key: CryptoKey, onProgress: Progress = () => {}): Promise<Item[]> {
-  let done = 0;
-  onProgress(0, items.length);
-  return Promise.all(
-    items.map(async (item) => {
-      const stored = await encryptItem(item, key);
-      onProgress(++done, items.length);
-      return stored;
-    }),
-  );
+/** Plain backup items under the current key, many at once. */
+export function encryptPlainImport(items: readonly Item[], key: CryptoKey, onProgress: Progress = () => {}): Promise<Item[]> {
+  return convertAll(items, (item) => encryptItem(item, key), onProgress);
 }
 
 export type ImportReply = { ok?: boolean; count?: number; ids?: string[]; revision?: number };

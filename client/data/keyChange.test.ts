@@ -3,7 +3,7 @@ import { DECRYPTION_FAILED_TEXT, buf2hex, importEncryptionKeyHex } from '../cryp
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { decryptItem, encryptItem } from './itemCrypto.js';
-import { isStaleCopyRefusal, loadVaultSnapshot, reencryptRecords, sendPasswordChange } from './keyChange.js';
+import { convertAll, isStaleCopyRefusal, loadVaultSnapshot, RECORDS_IN_FLIGHT, reencryptRecords, sendPasswordChange } from './keyChange.js';
 
 let oldKey: CryptoKey;
 let newKey: CryptoKey;
@@ -128,5 +128,28 @@ describe('loadVaultSnapshot and sendPasswordChange', () => {
     [400, { code: 'salt_unchanged' }, false],
   ])('tells a stale copy apart: %d %j', (status, data, stale) => {
     expect(isStaleCopyRefusal({ ok: false, status, data, error: 'x', parseFailed: false })).toBe(stale);
+  });
+});
+
+describe('convertAll', () => {
+  it('keeps the order, holds at most the pool in flight, and counts every record once', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const counts: number[] = [];
+    const records = Array.from({ length: 700 }, (_, i) => i);
+    const results = await convertAll(
+      records,
+      async (n) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, n % 7));
+        inFlight -= 1;
+        return n * 2;
+      },
+      (done) => counts.push(done),
+    );
+    expect(results).toEqual(records.map((n) => n * 2));
+    expect(most).toBe(RECORDS_IN_FLIGHT);
+    expect(counts).toEqual(Array.from({ length: 701 }, (_, i) => i));
   });
 });

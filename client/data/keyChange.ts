@@ -36,22 +36,41 @@ export async function loadVaultSnapshot(): Promise<VaultSnapshot> {
 }
 
 /**
- * Each stored record decrypted under `oldKey` and encrypted again under `newKey`, all at once,
+ * How many records are in flight at once. Enough to keep WebCrypto's threads busy; few enough
+ * that records finish in a steady stream (with every record started at once, all decryptions
+ * queue before the first encryption and the count would sit at 0 until the very end).
+ */
+export const RECORDS_IN_FLIGHT = 256;
+
+/**
+ * `convert` applied to every record, up to RECORDS_IN_FLIGHT at a time, the results in the
+ * given order; `onProgress` hears the count of finished records.
+ */
+export async function convertAll<T, R>(records: readonly T[], convert: (record: T, index: number) => Promise<R>, onProgress: Progress = () => {}): Promise<R[]> {
+  const total = records.length;
+  const results = new Array<R>(total);
+  let next = 0;
+  let done = 0;
+  onProgress(0, total);
+  const worker = async () => {
+    while (next < total) {
+      const index = next++;
+      results[index] = await convert(records[index]!, index);
+      onProgress(++done, total);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(RECORDS_IN_FLIGHT, total) }, worker));
+  return results;
+}
+
+/**
+ * Each stored record decrypted under `oldKey` and encrypted again under `newKey`, many at once,
  * in the given order. A value that does not decrypt keeps its stored ciphertext (the held
  * form's carry-through), so it stays as unreadable as it was and is never replaced by an
  * encryption of the failure text. The records keep their ids and every other member.
  */
-export async function reencryptRecords(records: readonly Item[], oldKey: CryptoKey, newKey: CryptoKey, onProgress: Progress = () => {}): Promise<Item[]> {
-  const total = records.length;
-  let done = 0;
-  onProgress(0, total);
-  return Promise.all(
-    records.map(async (record) => {
-      const stored = await encryptItem(await decryptItem(record, oldKey), newKey);
-      onProgress(++done, total);
-      return stored;
-    }),
-  );
+export function reencryptRecords(records: readonly Item[], oldKey: CryptoKey, newKey: CryptoKey, onProgress: Progress = () => {}): Promise<Item[]> {
+  return convertAll(records, async (record) => encryptItem(await decryptItem(record, oldKey), newKey), onProgress);
 }
 
 export type PasswordChangeRequest = {
