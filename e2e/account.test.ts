@@ -97,7 +97,14 @@ describe('password change', () => {
 
     // An account from before counts were kept signs in and decrypts on both devices.
     const deviceA = await signedInPage(user, oldPassword);
-    const deviceB = await signedInPage(user, oldPassword);
+    // The second device is a trusted one.
+    const { page: deviceB } = await newPage();
+    await deviceB.goto('/');
+    await deviceB.locator('#loginUser').fill(user);
+    await deviceB.locator('#loginPass').fill(oldPassword);
+    await deviceB.locator('#loginTrustDevice').check();
+    await deviceB.locator('#loginBtn').click();
+    await deviceB.locator('#appScreen').waitFor({ state: 'visible' });
     await deviceA.locator('#cardsGrid .card-name', { hasText: 'Alpha VPS' }).waitFor();
     const changes: unknown[] = [];
     deviceA.on('request', (request) => {
@@ -133,6 +140,11 @@ describe('password change', () => {
     await deviceB.locator('#authScreen').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await notices(deviceB)).toContain('登录已失效，请重新登录');
     expect(await deviceB.locator('#cardsGrid .card-name').count()).toBe(0);
+    // Its trust was ended by the server, which the next start learns: the sign-in screen again.
+    expect(await deviceB.evaluate(() => localStorage.getItem('pm_device_token'))).toBeTruthy();
+    await deviceB.reload();
+    await deviceB.locator('#authScreen').waitFor({ state: 'visible' });
+    expect(await deviceB.locator('#lockScreen.active').count()).toBe(0);
 
     // This device goes on under the new key: a restored trash record decrypts.
     await openSettingsTab(deviceA, 'trash');
@@ -186,6 +198,34 @@ describe('password change', () => {
     const newKeys = deriveKeysNode('race pass 2', salt.salt!, 600_000);
     const items = await apiJson<Stored[]>(server.url, await loginViaApi(server.url, user, newKeys.authKeyHex), 'GET', '/items');
     expect(valuesByName(items, newKeys.encKeyHex)['Written elsewhere']!['SSH 密码']).toBe('ssh of Written elsewhere');
+  });
+
+  it('learns from the salt whether a change whose reply was lost is in', async () => {
+    const user = 'lostreply';
+    await seededAccount(user, 'lost pass 1', ['Kept through']);
+    const page = await signedInPage(user, 'lost pass 1');
+    // First the request never arrives: nothing changed, and the session stays under the old key.
+    await page.route('**/api/auth/password/change', (route) => route.abort('connectionreset'), { times: 1 });
+    await fillPasswordChange(page, 'lost pass 1', 'lost pass 2');
+    await expect.poll(() => notices(page)).toContain('修改失败，已尽量恢复原加密状态');
+    expect((await saltOf(user)).iterations).toBe(100_000);
+    // Then the server commits and the reply is lost: the new salt says the change is in.
+    await page.route('**/api/auth/password/change', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.locator('#changePasswordBtn').click();
+    await answerQuestion(page, '修改登录密码', { ok: true });
+    await answerQuestion(page, '修改成功', { ok: true });
+    const salt = await saltOf(user);
+    expect(salt.iterations).toBe(600_000);
+    const newKeys = deriveKeysNode('lost pass 2', salt.salt!, 600_000);
+    const items = await apiJson<Stored[]>(server.url, await loginViaApi(server.url, user, newKeys.authKeyHex), 'GET', '/items');
+    expect(storedValues(items[0]!, newKeys.encKeyHex)['SSH 密码']).toBe('ssh of Kept through');
+    // The page holds the new key: its reload decrypted the values.
+    await page.locator('#settingsModal .modal-footer .btn').click();
+    await page.locator('#globalSensitiveToggle').click();
+    await expect.poll(() => page.locator('#cardsGrid').textContent()).toContain('ssh of Kept through');
   });
 
   it('asks for the two-step code when checking the current password', async () => {

@@ -49,7 +49,13 @@ export async function handleSessionRefused(message: string | null): Promise<void
 
 /** After the server deleted the account: signed out, nothing of it in memory, the sign-in form empty. */
 export async function endDeletedAccountSession(): Promise<void> {
-  await handleLogout({ notice: ACCOUNT_DELETED_TEXT });
+  // The streams and polls of the deleted account are refused from now on: that is no second ending.
+  ending = true;
+  try {
+    await handleLogout({ notice: ACCOUNT_DELETED_TEXT });
+  } finally {
+    ending = false;
+  }
   state.typesList = [];
   toggleAuthMode(false);
   for (const id of ['loginUser', 'loginPass']) {
