@@ -120,15 +120,23 @@ export async function openPage(browser: Browser, baseURL: string, options: Conte
   return { context, page, errors };
 }
 
-/** Registers an account straight through the API with keys derived as the client derives them. */
-export async function registerViaApi(baseUrl: string, username: string, password: string): Promise<{ salt: string; authKeyHex: string; encKeyHex: string }> {
+/**
+ * Registers an account straight through the API with keys derived as the client derives them.
+ * Without `iterations` the account is one from before round counts were kept (100,000).
+ */
+export async function registerViaApi(
+  baseUrl: string,
+  username: string,
+  password: string,
+  iterations?: number,
+): Promise<{ salt: string; authKeyHex: string; encKeyHex: string }> {
   const { deriveKeysNode, randomSaltHex } = await import('./nodeKeys.js');
   const salt = randomSaltHex();
-  const keys = deriveKeysNode(password, salt);
+  const keys = deriveKeysNode(password, salt, iterations);
   const res = await fetch(`${baseUrl}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, salt, loginKeyHash: keys.authKeyHex }),
+    body: JSON.stringify({ username, salt, loginKeyHash: keys.authKeyHex, ...(iterations === undefined ? {} : { iterations }) }),
   });
   if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
   return { salt, ...keys };

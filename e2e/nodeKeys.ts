@@ -7,9 +7,10 @@ export function randomSaltHex(): string {
   return randomBytes(16).toString('hex');
 }
 
-export function deriveKeysNode(password: string, saltHex: string): { encKeyHex: string; authKeyHex: string } {
-  const encKeyHex = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(saltHex, 'hex'), 100_000, 32, 'sha256').toString('hex');
-  const authKeyHex = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(`${saltHex}_sign`, 'utf8'), 100_000, 32, 'sha256').toString('hex');
+/** Both keys as the client derives them; 100,000 rounds is the count of accounts from before counts were kept. */
+export function deriveKeysNode(password: string, saltHex: string, iterations = 100_000): { encKeyHex: string; authKeyHex: string } {
+  const encKeyHex = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(saltHex, 'hex'), iterations, 32, 'sha256').toString('hex');
+  const authKeyHex = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(`${saltHex}_sign`, 'utf8'), iterations, 32, 'sha256').toString('hex');
   return { encKeyHex, authKeyHex };
 }
 

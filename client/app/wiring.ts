@@ -8,6 +8,9 @@ import { renewCachedSession } from '../session/storage.js';
 import { emptyRenewalModal } from '../renewal/renewalModal.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
+import { emptyPasswordChangeSection } from '../settings/passwordChangeSection.js';
+import { emptyBackupPanel } from '../settings/backupPanel.js';
+import { handleSessionRefused } from '../session/accountChanges.js';
 import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
 import { emptyTypeEditor } from '../types/typeEditor.js';
@@ -55,4 +58,9 @@ export function wireSignals(): void {
 
   // The offline notice: the server stopped or started answering.
   onSignal('serverReachability', noteServerReachability);
+  onSignal('signedOut', emptyPasswordChangeSection);
+  onSignal('signedOut', emptyBackupPanel);
+
+  // The server ended this session (elsewhere, or by a password change): back to sign-in.
+  onSignal('sessionRefused', (message) => void handleSessionRefused(message));
 }

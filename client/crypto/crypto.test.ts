@@ -9,6 +9,8 @@ import {
   buf2str,
   decryptText,
   deriveKeys,
+  LEGACY_PBKDF2_ITERATIONS,
+  PBKDF2_ITERATIONS,
   encryptText,
   generateRandomSalt,
   hex2buf,
@@ -136,6 +138,24 @@ describe('deriveKeys', () => {
     const padded = await deriveKeys('secret ', SALT);
     expect(padded.encKeyHex).not.toBe(plain.encKeyHex);
     expect(padded.authKeyHex).not.toBe(plain.authKeyHex);
+  });
+
+  it('derives both keys with the round count it is given, 100,000 when none is', async () => {
+    const password = 'rounds 密码';
+    const node = (rounds: number) => ({
+      encKeyHex: pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(SALT, 'hex'), rounds, 32, 'sha256').toString('hex'),
+      authKeyHex: pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(`${SALT}_sign`, 'utf8'), rounds, 32, 'sha256').toString('hex'),
+    });
+    const strong = await deriveKeys(password, SALT, PBKDF2_ITERATIONS);
+    expect(PBKDF2_ITERATIONS).toBe(600_000);
+    expect({ encKeyHex: strong.encKeyHex, authKeyHex: strong.authKeyHex }).toEqual(node(600_000));
+    const legacy = await deriveKeys(password, SALT);
+    expect({ encKeyHex: legacy.encKeyHex, authKeyHex: legacy.authKeyHex }).toEqual(node(LEGACY_PBKDF2_ITERATIONS));
+    expect(legacy.encKeyHex).not.toBe(strong.encKeyHex);
+  });
+
+  it.each([0, 99_999, 100_000.5, 10_000_001, Number.NaN])('refuses the round count %s before deriving anything', async (rounds) => {
+    await expect(deriveKeys('secret', SALT, rounds)).rejects.toThrow('round count');
   });
 });
 

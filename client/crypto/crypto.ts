@@ -4,7 +4,12 @@
 export const DECRYPTION_FAILED_TEXT = '🔓 [解密失败: 密码错误或数据损坏]';
 export const KEY_NOT_LOADED_ERROR = 'Key not loaded/unlocked';
 
-export const PBKDF2_ITERATIONS = 100_000;
+/** The round count of accounts from before counts were kept, and of a salt reply without one. */
+export const LEGACY_PBKDF2_ITERATIONS = 100_000;
+/** The round count of new accounts and of every password change (PBKDF2-SHA-256 guidance). */
+export const PBKDF2_ITERATIONS = 600_000;
+/** The most rounds the client derives with, whatever a reply says: more would hang the page. */
+export const MAX_PBKDF2_ITERATIONS = 10_000_000;
 const KEY_BITS = 256;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
@@ -139,19 +144,26 @@ export function generateRandomSalt(): string {
   return buf2hex(globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES)));
 }
 
-async function pbkdf2(material: CryptoKey, salt: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
-  return subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS }, material, KEY_BITS);
+async function pbkdf2(material: CryptoKey, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<ArrayBuffer> {
+  return subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, material, KEY_BITS);
+}
+
+/** A round count the client derives with: a whole number from the legacy count to the maximum. */
+export function isUsableIterationCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= LEGACY_PBKDF2_ITERATIONS && value <= MAX_PBKDF2_ITERATIONS;
 }
 
 /**
  * Two unrelated keys from one password: the encryption salt is the decoded hex, the
  * authentication salt is the salt text itself plus "_sign", so the value the server sees
- * says nothing about the encryption key.
+ * says nothing about the encryption key. Both take the account's round count, which is kept
+ * beside its salt. WebCrypto runs the rounds off the page's thread; the page only waits.
  */
-export async function deriveKeys(password: string, saltHex: string): Promise<DerivedKeys> {
+export async function deriveKeys(password: string, saltHex: string, iterations: number = LEGACY_PBKDF2_ITERATIONS): Promise<DerivedKeys> {
+  if (!isUsableIterationCount(iterations)) throw new Error(`Unusable PBKDF2 round count: ${iterations}`);
   const material = await subtle().importKey('raw', str2buf(password), 'PBKDF2', false, ['deriveBits']);
-  const encKeyHex = buf2hex(await pbkdf2(material, hex2buf(saltHex)));
-  const authKeyHex = buf2hex(await pbkdf2(material, str2buf(saltHex + AUTH_SALT_SUFFIX)));
+  const encKeyHex = buf2hex(await pbkdf2(material, hex2buf(saltHex), iterations));
+  const authKeyHex = buf2hex(await pbkdf2(material, str2buf(saltHex + AUTH_SALT_SUFFIX), iterations));
   const encKey = await importEncryptionKeyHex(encKeyHex);
   return { encKey, encKeyHex, authKeyHex };
 }

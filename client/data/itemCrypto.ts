@@ -52,9 +52,9 @@ function withoutOldCipher(field: CustomField): CustomField {
 }
 
 /** Queues the encryption of `plain` into `stored`, which gets its ciphertext and iv once the job ends. */
-function queueEncryption(stored: CustomField, plain: string, jobs: EncryptionJob[]): CustomField {
+function queueEncryption(stored: CustomField, plain: string, jobs: EncryptionJob[], key: CryptoKey | null): CustomField {
   jobs.push(
-    encryptText(plain, state.currentKey).then(({ ciphertext, iv }) => {
+    encryptText(plain, key).then(({ ciphertext, iv }) => {
       stored.ciphertext = ciphertext;
       stored.iv = iv;
     }),
@@ -62,23 +62,23 @@ function queueEncryption(stored: CustomField, plain: string, jobs: EncryptionJob
   return stored;
 }
 
-function encryptTopField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+function encryptTopField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey | null): CustomField {
   if (carriesFailedCipher(field)) {
     return { ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
   }
   if (!isFieldSensitive(field)) return field;
   if (!isNonEmptyText(field.value)) return withoutOldCipher(field);
-  return queueEncryption({ ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true }, field.value, jobs);
+  return queueEncryption({ ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true }, field.value, jobs, key);
 }
 
-function encryptSubField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+function encryptSubField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey | null): CustomField {
   if (carriesFailedCipher(field)) return { name: field.name, isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
   if (!isFieldSensitive(field)) return field;
   if (!isNonEmptyText(field.value)) return withoutOldCipher(field);
-  return queueEncryption({ name: field.name, isSensitive: true }, field.value, jobs);
+  return queueEncryption({ name: field.name, isSensitive: true }, field.value, jobs, key);
 }
 
-function encryptSubItem(sub: SubItem, jobs: EncryptionJob[]): SubItem {
+function encryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey | null): SubItem {
   const copy: SubItem = withoutMembers(sub, ['passwordCipher']);
   const password = sub.password as unknown;
   const kept = sub.passwordCipher;
@@ -91,7 +91,7 @@ function encryptSubItem(sub: SubItem, jobs: EncryptionJob[]): SubItem {
     const target: EncryptedValue = { isSensitive: true, ciphertext: '', iv: '' };
     copy.password = target;
     jobs.push(
-      encryptText(password, state.currentKey).then(({ ciphertext, iv }) => {
+      encryptText(password, key).then(({ ciphertext, iv }) => {
         target.ciphertext = ciphertext;
         target.iv = iv;
       }),
@@ -99,25 +99,29 @@ function encryptSubItem(sub: SubItem, jobs: EncryptionJob[]): SubItem {
   } else {
     copy.password = '';
   }
-  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => encryptSubField(field, jobs));
+  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => encryptSubField(field, jobs, key));
   return copy;
 }
 
-/** The stored form of a held item: every sensitive value encrypted, all at the same time. */
-export async function encryptItem<T extends Partial<Item>>(item: T): Promise<T> {
+/**
+ * The stored form of a held item: every sensitive value encrypted, all at the same time, under
+ * the session's key or the one given (a password change writes under the new key while the
+ * session keeps the old one, so a lock meanwhile holds back the key the data is still under).
+ */
+export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = state.currentKey): Promise<T> {
   const jobs: EncryptionJob[] = [];
   const stored: T = { ...item };
-  if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field) => encryptTopField(field, jobs));
-  if (Array.isArray(item.subItems)) stored.subItems = item.subItems.map((sub) => encryptSubItem(sub, jobs));
+  if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field) => encryptTopField(field, jobs, key));
+  if (Array.isArray(item.subItems)) stored.subItems = item.subItems.map((sub) => encryptSubItem(sub, jobs, key));
   await Promise.all(jobs);
   return stored;
 }
 
-function decryptTopField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+function decryptTopField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey): CustomField {
   if (field.isSensitive !== true || !isNonEmptyText(field.ciphertext) || !isNonEmptyText(field.iv)) return field;
   const held: CustomField = { ...field, isSensitive: true };
   jobs.push(
-    decryptText(field.ciphertext, field.iv, state.currentKey).then((plain) => {
+    decryptText(field.ciphertext, field.iv, key).then((plain) => {
       held.value = plain;
       if (plain === DECRYPTION_FAILED_TEXT) held.decryptFailed = true;
     }),
@@ -125,12 +129,12 @@ function decryptTopField(field: CustomField, jobs: EncryptionJob[]): CustomField
   return held;
 }
 
-function decryptSubField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+function decryptSubField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey): CustomField {
   if (field.isSensitive !== true || !isNonEmptyText(field.ciphertext) || !isNonEmptyText(field.iv)) return field;
   const { ciphertext, iv } = field;
   const held: CustomField = { name: field.name, isSensitive: true };
   jobs.push(
-    decryptText(ciphertext, iv, state.currentKey).then((plain) => {
+    decryptText(ciphertext, iv, key).then((plain) => {
       held.value = plain;
       if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, { ciphertext, iv, decryptFailed: true });
     }),
@@ -138,29 +142,33 @@ function decryptSubField(field: CustomField, jobs: EncryptionJob[]): CustomField
   return held;
 }
 
-function decryptSubItem(sub: SubItem, jobs: EncryptionJob[]): SubItem {
+function decryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey): SubItem {
   const copy: SubItem = { ...sub };
   const password = sub.password as unknown;
   if (isEncryptedValue(password)) {
     const { ciphertext, iv } = password;
     jobs.push(
-      decryptText(ciphertext, iv, state.currentKey).then((plain) => {
+      decryptText(ciphertext, iv, key).then((plain) => {
         copy.password = plain;
         if (plain === DECRYPTION_FAILED_TEXT) copy.passwordCipher = { isSensitive: true, ciphertext, iv };
       }),
     );
   }
-  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => decryptSubField(field, jobs));
+  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => decryptSubField(field, jobs, key));
   return copy;
 }
 
-/** The held form of a stored item; while locked or without a key the record stays as it is. */
-export async function decryptItem<T extends Partial<Item>>(item: T): Promise<T> {
-  if (state.isLocked || !state.currentKey) return item;
+/**
+ * The held form of a stored item; while locked or without a key the record stays as it is.
+ * With a key given, that key decrypts, locked or not (a password change, a backup's own key).
+ */
+export async function decryptItem<T extends Partial<Item>>(item: T, givenKey?: CryptoKey): Promise<T> {
+  const key = givenKey ?? (state.isLocked ? null : state.currentKey);
+  if (!key) return item;
   const jobs: EncryptionJob[] = [];
   const held: T = { ...item };
-  if (Array.isArray(item.customFields)) held.customFields = item.customFields.map((field) => decryptTopField(field, jobs));
-  if (Array.isArray(item.subItems)) held.subItems = item.subItems.map((sub) => decryptSubItem(sub, jobs));
+  if (Array.isArray(item.customFields)) held.customFields = item.customFields.map((field) => decryptTopField(field, jobs, key));
+  if (Array.isArray(item.subItems)) held.subItems = item.subItems.map((sub) => decryptSubItem(sub, jobs, key));
   await Promise.all(jobs);
   return held;
 }

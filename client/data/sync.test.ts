@@ -286,3 +286,20 @@ describe('the event stream', () => {
     expect(state.syncEventSource).toBe(FakeEventSource.opened.at(-1));
   });
 });
+
+describe('a token the server refuses', () => {
+  it('tells the page with the server\'s text, unless the token was replaced while the poll was out', async () => {
+    const refused: (string | null)[] = [];
+    const stop = onSignal('sessionRefused', (message) => refused.push(message));
+    let replaceTokenMeanwhile = false;
+    vi.stubGlobal('fetch', async () => {
+      if (replaceTokenMeanwhile) state.jwtToken = 'token-2';
+      return new Response(JSON.stringify({ error: '登录已失效，请重新登录', code: 'unauthorized' }), { status: 401 });
+    });
+    await sync.pollSyncState('test');
+    replaceTokenMeanwhile = true;
+    await sync.pollSyncState('test');
+    stop();
+    expect(refused).toEqual(['登录已失效，请重新登录']);
+  });
+});

@@ -24,9 +24,14 @@ export function handleDialogClosed(): void {
 }
 
 export async function fetchSyncState(): Promise<SyncState | null> {
-  if (!state.jwtToken) return null;
+  const token = state.jwtToken;
+  if (!token) return null;
   const reply = await apiGet<SyncState>('/sync/state');
-  if (!reply.ok) return null;
+  if (!reply.ok) {
+    // The server no longer knows this token; a token replaced meanwhile is no news.
+    if (reply.status === 401 && state.jwtToken === token) emitSignal('sessionRefused', reply.error);
+    return null;
+  }
   if (reply.parseFailed || !reply.data || typeof reply.data !== 'object') throw new Error('sync state reply is not JSON');
   return reply.data;
 }

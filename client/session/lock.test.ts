@@ -145,6 +145,15 @@ describe('handleUnlock', () => {
     expect(loadInitialData).toHaveBeenCalledTimes(1);
   });
 
+  it('derives the unlock key with the account\'s round count from the salt reply', async () => {
+    state.currentKey = null;
+    lockApp();
+    routes['/api/auth/salt'] = { status: 200, body: { salt: SALT, iterations: 600_000 } };
+    routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
+    await submitUnlock('pass word');
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe((await deriveKeys('pass word', SALT, 600_000)).encKeyHex);
+  });
+
   const failures: Array<[string, Partial<Record<string, Route>>, string]> = [
     ['a refused salt request', { '/api/auth/salt': { status: 404, body: { error: '用户不存在' } } }, '解锁失败: 用户数据异常'],
     ['an unreachable server at the salt step', { '/api/auth/salt': 'network-error' }, '网络请求失败'],

@@ -1,5 +1,6 @@
 import { maybeById } from '../ui/el.js';
 import { deriveKeys } from '../crypto/crypto.js';
+import { readAccountSalt } from '../data/accountSalt.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
@@ -173,8 +174,8 @@ export async function handleUnlock(event?: Event): Promise<void> {
       showLockError('解锁失败: 用户数据异常');
       return;
     }
-    if (typeof saltReply.data?.salt !== 'string') throw new Error('reply without salt');
-    keys = await deriveKeys(value, saltReply.data.salt);
+    const { salt, iterations } = readAccountSalt(saltReply.data);
+    keys = await deriveKeys(value, salt, iterations);
   } catch (err) {
     console.error('Unlock salt error:', err);
     showLockError('网络请求失败');
@@ -243,7 +244,14 @@ function signOutOnServer(): void {
   apiPost('/auth/logout').catch((err) => console.warn('Logout request failed:', err));
 }
 
-export async function handleLogout(): Promise<void> {
+export type LogoutOptions = {
+  /** The notice shown on the sign-in screen (an account deleted, a session ended elsewhere). */
+  notice?: string;
+  /** A session the server ended: this device's trust is the server's to judge at the next start. */
+  keepDeviceTrust?: boolean;
+};
+
+export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
   stopSyncWatcher();
   // Sent while the token is still held, and not waited for.
   signOutOnServer();
@@ -261,7 +269,7 @@ export async function handleLogout(): Promise<void> {
   clearSessionEncryptionKey(username);
   clearSessionAuth();
   forgetTabSecret();
-  clearDeviceTrust();
+  if (!options.keepDeviceTrust) clearDeviceTrust();
   showScreen('authScreen');
-  showToast('已退出登录');
+  showToast(options.notice ?? '已退出登录');
 }

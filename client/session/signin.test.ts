@@ -163,7 +163,9 @@ describe('handleRegister', () => {
     const [request] = sent;
     expect(request.path).toBe('/api/auth/register');
     expect(request.body.salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(request.body.loginKeyHash).toBe((await deriveKeys('pw', String(request.body.salt))).authKeyHex);
+    // New accounts get the full round count, sent with the salt.
+    expect(request.body.iterations).toBe(600_000);
+    expect(request.body.loginKeyHash).toBe((await deriveKeys('pw', String(request.body.salt), 600_000)).authKeyHex);
     expect(request.auth).toBeNull();
     expect(field('loginUser').value).toBe('alice');
     expect(document.getElementById('loginForm')!.hidden).toBe(false);
@@ -195,6 +197,16 @@ describe('handleLogin', () => {
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe((await deriveKeys(' pw ', SALT)).encKeyHex);
     expect(field('loginPass').value).toBe('');
     expect(loadInitialData).toHaveBeenCalledTimes(1);
+  });
+
+  it('derives with the round count of the salt reply', async () => {
+    answer = (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT, iterations: 600_000 }) : json(200, { token: 'token-1' }));
+    field('loginUser').value = 'alice';
+    field('loginPass').value = 'pw';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    const login = sent.find((request) => request.path === '/api/auth/login')!;
+    expect(login.body.loginKeyHash).toBe((await deriveKeys('pw', SALT, 600_000)).authKeyHex);
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe((await deriveKeys('pw', SALT, 600_000)).encKeyHex);
   });
 
   it('refuses a code alone in a tab without a cached key, sending nothing', async () => {

@@ -1,5 +1,6 @@
 import { byId, maybeById } from '../ui/el.js';
-import { deriveKeys, generateRandomSalt } from '../crypto/crypto.js';
+import { deriveKeys, generateRandomSalt, PBKDF2_ITERATIONS } from '../crypto/crypto.js';
+import { readAccountSalt } from '../data/accountSalt.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
 import { setInlineError, showToast } from '../ui/dialogs.js';
@@ -128,16 +129,14 @@ async function obtainSignInKey(input: SignInInput): Promise<ObtainedKey | null> 
     }
     return { key, keyHex: null, loginKeyHash: null, proofToken: (await cachedKeySessionToken(owner)) ?? state.jwtToken };
   }
-  let salt: string;
   try {
     const reply = await apiPost<{ salt?: string }>('/auth/salt', { username: input.username }, false);
     if (!reply.ok) {
       showLoginError(reply.error || '用户不存在');
       return null;
     }
-    if (typeof reply.data?.salt !== 'string') throw new Error('reply without salt');
-    salt = reply.data.salt;
-    const keys = await deriveKeys(input.password, salt);
+    const { salt, iterations } = readAccountSalt(reply.data);
+    const keys = await deriveKeys(input.password, salt, iterations);
     return { key: keys.encKey, keyHex: keys.encKeyHex, loginKeyHash: keys.authKeyHex, proofToken: null };
   } catch (err) {
     console.error('Salt or key derivation failed:', err);
@@ -315,8 +314,8 @@ export async function handleRegister(event?: Event): Promise<void> {
   }
   try {
     const salt = generateRandomSalt();
-    const keys = await deriveKeys(password, salt);
-    const reply = await apiPost<{ username?: string }>('/auth/register', { username, salt, loginKeyHash: keys.authKeyHex }, false);
+    const keys = await deriveKeys(password, salt, PBKDF2_ITERATIONS);
+    const reply = await apiPost<{ username?: string }>('/auth/register', { username, salt, loginKeyHash: keys.authKeyHex, iterations: PBKDF2_ITERATIONS }, false);
     if (!reply.ok) {
       showToast(reply.error || '注册失败', true);
       return;

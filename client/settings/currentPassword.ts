@@ -1,5 +1,6 @@
 import { deriveKeys } from '../crypto/crypto.js';
-import { apiPost, type ApiReply } from '../data/api.js';
+import type { ApiReply } from '../data/api.js';
+import { fetchAccountSalt, type AccountSaltResult } from '../data/accountSalt.js';
 import { answeredUsername, normalizeAuthError } from '../data/authReplies.js';
 import { checkLoginKey, isCodeRequired, type LoginCheckReply } from '../data/loginCheck.js';
 import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
@@ -25,19 +26,18 @@ export async function verifyCurrentLoginPassword(password: string): Promise<bool
   const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
   if (!username || !password) return false;
 
-  let saltReply: ApiReply<{ salt?: unknown }>;
+  let account: AccountSaltResult;
   try {
-    saltReply = await apiPost<{ salt?: unknown }>('/auth/salt', { username }, false);
-  } catch {
-    throw new PasswordCheckError(NETWORK_FAILED_TEXT);
+    account = await fetchAccountSalt(username);
+  } catch (err) {
+    // A reply without a readable salt is a failed check of the account, not of the network.
+    throw new PasswordCheckError(err instanceof TypeError ? NETWORK_FAILED_TEXT : ACCOUNT_CHECK_FAILED_TEXT);
   }
-  if (!saltReply.ok) throw new PasswordCheckError(saltReply.error || ACCOUNT_CHECK_FAILED_TEXT);
-  const salt = saltReply.data?.salt;
-  if (typeof salt !== 'string') throw new PasswordCheckError(ACCOUNT_CHECK_FAILED_TEXT);
+  if ('refused' in account) throw new PasswordCheckError(account.refused || ACCOUNT_CHECK_FAILED_TEXT);
 
   let loginKeyHash: string;
   try {
-    loginKeyHash = (await deriveKeys(password, salt)).authKeyHex;
+    loginKeyHash = (await deriveKeys(password, account.salt.salt, account.salt.iterations)).authKeyHex;
   } catch {
     throw new PasswordCheckError(ACCOUNT_CHECK_FAILED_TEXT);
   }

@@ -129,6 +129,14 @@ describe('verifyCurrentLoginPassword', () => {
     expect(sent).toEqual([]);
   });
 
+  it('derives with the account\'s own round count from the salt reply', async () => {
+    const sent = stubFetch({ 'POST /api/auth/salt': { status: 200, body: { salt: SALT, iterations: 600_000 } }, 'POST /api/auth/login': { status: 200, body: { token: 'token-2' } } });
+    expect(await verifyCurrentLoginPassword('pw')).toBe(true);
+    const expected = (await deriveKeys('pw', SALT, 600_000)).authKeyHex;
+    expect((sent[1].body as { loginKeyHash: string }).loginKeyHash).toBe(expected);
+    expect(expected).not.toBe((await deriveKeys('pw', SALT)).authKeyHex);
+  });
+
   it('checks the trusted device\'s user when no one is signed in, keeping the token when the reply has none', async () => {
     state.currentUser = null;
     localStorage.setItem('pm_username', 'Bob');

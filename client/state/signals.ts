@@ -30,6 +30,8 @@ export interface Signals {
   autoLockChanged: (disabled: boolean) => void;
   /** The server stopped answering at all (false), or answers again (true); sent on each change. */
   serverReachability: (reachable: boolean) => void;
+  /** The server refused this session's token (ended elsewhere, by a password change, or expired); its `error` text. */
+  sessionRefused: (message: string | null) => void;
 }
 
 export type SignalName = keyof Signals;

@@ -1,0 +1,149 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
+import type { Item } from '../records/records.js';
+import {
+  checkEncryptedImport,
+  countUnreadableValues,
+  isItemShaped,
+  itemFromPlainElement,
+  readBackupText,
+  rekeyEncryptedImport,
+  serializeEncryptedBackup,
+  serializePlainBackup,
+  storedFromEncryptedElement,
+} from './backup.js';
+import { decryptItem, encryptItem } from './itemCrypto.js';
+
+const SALT = '00112233445566778899aabbccddeeff';
+const NOW = '2026-12-24T08:00:00.000Z';
+
+let currentKey: CryptoKey;
+let backupKey: CryptoKey;
+let wrongKey: CryptoKey;
+
+const randomKey = () => importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
+
+function held(name: string, secret = `secret of ${name}`): Item {
+  return {
+    name,
+    type: 'VPS',
+    tag: '',
+    expiryDate: null,
+    renewalCycle: 'none',
+    customDays: null,
+    memo: '',
+    logs: [],
+    renewals: [],
+    customFields: [{ name: 'SSH 密码', value: secret, isSensitive: true }],
+    subItems: [{ name: 'panel', url: '', username: '', password: `panel of ${name}`, memo: '' }],
+  };
+}
+
+beforeAll(async () => {
+  [currentKey, backupKey, wrongKey] = await Promise.all([randomKey(), randomKey(), randomKey()]);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('the two files', () => {
+  it('writes the plain backup as two-space JSON with characters outside ASCII as they are and no final line feed', () => {
+    const text = serializePlainBackup([{ ...held('东京'), customFields: [{ name: '密码', value: 'é"\n', isSensitive: true }], subItems: [] }]);
+    expect(text.startsWith('[\n  {\n    "name": "东京",\n    "type": "VPS",')).toBe(true);
+    expect(text).toContain('"value": "é\\"\\n"');
+    expect(text.endsWith(']')).toBe(true);
+  });
+
+  it('writes the encrypted backup with its keys in order, the salt and the count after the export time', () => {
+    const text = serializeEncryptedBackup({ user: 'alice', items: [{ name: 'A' }], exportedAt: NOW, salt: SALT, iterations: 600_000 });
+    expect(text).toBe(
+      `{\n  "corvane_user": "alice",\n  "items": [\n    {\n      "name": "A"\n    }\n  ],\n  "exportedAt": "${NOW}",\n  "salt": "${SALT}",\n  "iterations": 600000\n}`,
+    );
+  });
+
+  it.each([
+    ['an encrypted backup with its salt', { corvane_user: 'a', items: [], salt: SALT, iterations: 600_000 }, { kind: 'encrypted', user: 'a', items: [], salt: SALT, iterations: 600_000 }],
+    ['an encrypted backup of an older client', { corvane_user: 'a', items: [], exportedAt: NOW }, { kind: 'encrypted', user: 'a', items: [], salt: null, iterations: 100_000 }],
+    ['a plain backup', [{ name: 'x' }], { kind: 'plain', items: [{ name: 'x' }] }],
+    ['an object with an empty user', { corvane_user: '', items: [] }, { kind: 'unknown' }],
+    ['an object without a user', { items: [] }, { kind: 'unknown' }],
+    ['an encrypted backup whose items are no list', { corvane_user: 'a', items: {} }, { kind: 'unknown' }],
+    ['a number', 7, { kind: 'unknown' }],
+  ])('reads %s', (_label, data, expected) => {
+    expect(readBackupText(JSON.stringify(data))).toEqual(expected);
+  });
+
+  it('throws on text that is not JSON', () => {
+    expect(() => readBackupText('[{"name": ')).toThrow();
+  });
+});
+
+describe('items from a file', () => {
+  it.each([
+    ['no logs gets the import entry', { name: 'a', type: 'VPS' }, { logs: [{ action: '从备份导入', date: NOW }], tag: '', expiryDate: null, renewalCycle: 'none' }],
+    ['an empty log stays empty', { name: 'a', type: 'VPS', logs: [] }, { logs: [] }],
+    ['a custom cycle keeps its days', { name: 'a', type: 'VPS', renewalCycle: 'custom', customDays: 45 }, { renewalCycle: 'custom', customDays: 45 }],
+    ['empty members take their defaults', { name: 'a', type: 'VPS', tag: '', memo: '', expiryDate: '' }, { tag: '', memo: '', expiryDate: null }],
+  ])('plain element: %s', (_label, element, expected) => {
+    expect(itemFromPlainElement(element, NOW)).toMatchObject(expected);
+  });
+
+  it('builds a plain item with the keys in order and drops every other member', () => {
+    const item = itemFromPlainElement({ id: 'x', userId: 'u', createdAt: NOW, name: 'a', type: 'VPS', extra: 1 }, NOW);
+    expect(Object.keys(item)).toEqual(['name', 'type', 'tag', 'expiryDate', 'renewalCycle', 'customDays', 'customFields', 'subItems', 'memo', 'logs', 'renewals']);
+  });
+
+  it('sends an encrypted element without the ids of its account', () => {
+    expect(storedFromEncryptedElement({ id: 'x', userId: 'u', name: 'a', createdAt: NOW })).toEqual({ name: 'a', createdAt: NOW });
+  });
+
+  it.each([
+    [{ name: 'a' }, true],
+    [{ name: 'a', customFields: null, subItems: [{ name: 's', customFields: [] }] }, true],
+    ['a', false],
+    [null, false],
+    [[{ name: 'a' }], false],
+    [{ type: 'VPS' }, false],
+    [{ name: 'a', customFields: 'x' }, false],
+    [{ name: 'a', customFields: ['x'] }, false],
+    [{ name: 'a', subItems: [{ customFields: {} }] }, false],
+    [{ name: 'a', logs: {} }, false],
+  ])('shape of %j: %s', (element, shaped) => {
+    expect(isItemShaped(element)).toBe(shaped);
+  });
+});
+
+describe('an encrypted import', () => {
+  it('sends records that the current key reads as they are', async () => {
+    const stored = [await encryptItem(held('A'), currentKey)];
+    expect(await checkEncryptedImport(stored, currentKey, true)).toEqual({ items: stored });
+  });
+
+  it('moves the records made under the backup\'s key to the current key, leaving the others as they are', async () => {
+    const mine = await encryptItem(held('Mine'), currentKey);
+    const theirs = await encryptItem(held('Theirs'), backupKey);
+    const checked = await checkEncryptedImport([mine, theirs], currentKey, true);
+    expect('needsBackupKey' in checked).toBe(true);
+    const heldWithCurrent = (checked as { held: Item[] }).held;
+    expect(heldWithCurrent.map(countUnreadableValues)).toEqual([0, 2]);
+
+    const items = await rekeyEncryptedImport([mine, theirs], heldWithCurrent, backupKey, currentKey);
+    expect(items![0]).toBe(mine);
+    const opened = await decryptItem(items![1]!, currentKey);
+    expect([opened.customFields[0]!.value, opened.subItems[0]!.password]).toEqual(['secret of Theirs', 'panel of Theirs']);
+  });
+
+  it('refuses a wrong backup password, and takes this account\'s own key with a value that was unreadable before', async () => {
+    const theirs = await encryptItem(held('Theirs'), backupKey);
+    const checked = (await checkEncryptedImport([theirs], currentKey, true)) as { held: Item[] };
+    expect(await rekeyEncryptedImport([theirs], checked.held, wrongKey, currentKey)).toBeNull();
+
+    const broken = await encryptItem(held('Broken'), currentKey);
+    broken.customFields[0] = (await encryptItem(held('x'), wrongKey)).customFields[0]!;
+    const own = (await checkEncryptedImport([broken], currentKey, true)) as { held: Item[] };
+    expect(await rekeyEncryptedImport([broken], own.held, currentKey, currentKey)).toEqual([broken]);
+  });
+
+  it('sends the records of a file without a salt as they are, there being no other key to try', async () => {
+    const theirs = [await encryptItem(held('Theirs'), backupKey)];
+    expect(await checkEncryptedImport(theirs, currentKey, false)).toEqual({ items: theirs });
+  });
+});
