@@ -75,7 +75,9 @@ describe('renderCardsGrid', () => {
     expect(node.querySelectorAll('.card-fields .field-row-empty')).toHaveLength(1);
     expect(document.getElementById('val-a1-SSH-密码')?.textContent).toBe('••••••');
     expect(document.getElementById('totp-a1-TOTP-种子')?.textContent).toBe('加载中...');
-    expect(Array.from(node.querySelectorAll('.link-value'), (link) => link.textContent)).toEqual(['10.0.0.1', 'https://panel.example.com']);
+    // An IP address is copied, not opened: only the web address is a link.
+    expect(Array.from(node.querySelectorAll('.link-value'), (link) => link.textContent)).toEqual(['https://panel.example.com']);
+    expect(Array.from(node.querySelectorAll('.clickable-value:not(.link-value)'), (value) => value.textContent)).toEqual(['10.0.0.1']);
     expect(Array.from(node.querySelectorAll<HTMLElement>('.card-btn'), (button) => button.title)).toEqual(['续期', '编辑', '删除']);
     expect(node.innerHTML).not.toContain('s3cret');
     expect(node.innerHTML).not.toContain('JBSWY3DP');

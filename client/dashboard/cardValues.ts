@@ -1,7 +1,8 @@
 import { maybeById } from '../ui/el.js';
 import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';
-import { EMPTY_VALUE_TEXT, MASKED_TEXT, isValidUrl } from './cardFields.js';
+import { EMPTY_VALUE_TEXT, MASKED_TEXT } from './cardFields.js';
+import { isWebAddress, webAddressOf } from './valueLinks.js';
 
 export { isValidUrl } from './cardFields.js';
 
@@ -30,8 +31,7 @@ export async function copyToClipboard(event: Event | null, text: string): Promis
 
 export function openLink(event: Event | null, url: string): void {
   stop(event);
-  const address = url.startsWith('http://') || url.startsWith('https://') ? url : `https://${url}`;
-  window.open(address, '_blank', 'noopener,noreferrer');
+  window.open(webAddressOf(url), '_blank', 'noopener,noreferrer');
 }
 
 export function handleValueClick(event: Event | null, value: string, isLink = false): void {
@@ -84,7 +84,8 @@ export function renderSensitiveSpan(id: string, value: string, title = '点击�
 
 export function renderClickableFieldValue(value: string | null | undefined, options: { isLink?: boolean; display?: string; className?: string } = {}): HTMLSpanElement {
   const raw = value === undefined || value === null ? '' : String(value);
-  const isLink = options.isLink ?? isValidUrl(raw);
+  // Only a web page opens; an IP address or an ssh:// value is copied, even where links are expected.
+  const isLink = options.isLink !== false && isWebAddress(raw, options.isLink === true);
   // Built by hand rather than through h(): a full grid draws thousands of these.
   const span = document.createElement('span');
   span.className = `${isLink ? 'clickable-value link-value' : 'clickable-value'}${options.className ? ` ${options.className}` : ''}`;
