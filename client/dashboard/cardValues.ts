@@ -3,6 +3,7 @@ import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';
 import { EMPTY_VALUE_TEXT, MASKED_TEXT } from './cardFields.js';
 import { isWebAddress, webAddressOf } from './valueLinks.js';
+import { forgetClipboardClear, scheduleClipboardClear } from './clipboardClear.js';
 
 export { isValidUrl } from './cardFields.js';
 
@@ -19,14 +20,21 @@ function stop(event: Event | null | undefined): void {
   event?.stopPropagation();
 }
 
-export async function copyToClipboard(event: Event | null, text: string): Promise<void> {
+/** Copies and confirms; a sensitive value is cleared from the clipboard later, as the notice's hover text says. */
+export async function copyToClipboard(event: Event | null, text: string, sensitive = false): Promise<void> {
   stop(event);
   try {
     await navigator.clipboard.writeText(text);
-    showToast(COPY_DONE_TEXT);
   } catch (err) {
     console.error('Clipboard copy error:', err);
+    return;
   }
+  if (!sensitive) {
+    forgetClipboardClear();
+    showToast(COPY_DONE_TEXT);
+    return;
+  }
+  showToast(COPY_DONE_TEXT, false, await scheduleClipboardClear(text));
 }
 
 export function openLink(event: Event | null, url: string): void {
@@ -51,7 +59,7 @@ export function getPlainValue(element: Element | null): string {
 export function copySensitiveElement(event: Event | null, element: Element | null): void {
   stop(event);
   const value = getPlainValue(element);
-  if (value) void copyToClipboard(event, value);
+  if (value) void copyToClipboard(event, value, true);
 }
 
 export function handleSensitiveValueClick(event: Event | null, id: string): void {

@@ -9,8 +9,9 @@ const MODAL_FADE_MS = 180;
 /** Ids of every dialog of the page; any open one counts as editing in progress. */
 export const MODAL_IDS = ['itemModal', 'renewalModal', 'settingsModal', 'typeEditorModal', 'initTemplatesModal', 'confirmModal'];
 
-export function showToast(message: string, isError = false): void {
-  const toast = h('div', { className: isError ? 'toast toast-error' : 'toast', text: String(message), attrs: { role: 'status' } });
+/** `title` is the notice's hover text, for what the short message leaves out. */
+export function showToast(message: string, isError = false, title?: string): void {
+  const toast = h('div', { className: isError ? 'toast toast-error' : 'toast', text: String(message), title, attrs: { role: 'status' } });
   document.body.appendChild(toast);
   setTimeout(() => toast.remove(), TOAST_LIFE_MS);
 }
