@@ -1,5 +1,6 @@
 import { CalendarOff, CalendarPlus, Copy, RefreshCw } from 'lucide';
 import { apiDelete, apiGet, apiPost } from '../data/api.js';
+import { formatLocalDateTime } from '../records/dateText.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { append, clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
@@ -29,7 +30,7 @@ function isFeedUrl(value: unknown): value is string {
 
 function createdLine(createdAt: string | null): string {
   const ms = createdAt ? Date.parse(createdAt) : NaN;
-  return Number.isNaN(ms) ? '日历订阅已开启。' : `日历订阅已开启，地址生成于 ${new Date(ms).toLocaleString()}。`;
+  return Number.isNaN(ms) ? '日历订阅已开启。' : `日历订阅已开启，地址生成于 ${formatLocalDateTime(ms)}。`;
 }
 
 function button(text: string, className: string, iconNode: Parameters<typeof icon>[0], onClick: () => void, id?: string): HTMLButtonElement {
