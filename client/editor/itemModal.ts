@@ -253,7 +253,13 @@ function setDeleteBusy(id: string, busy: boolean): void {
 export async function deleteItem(event: Event | null, id: string): Promise<void> {
   event?.stopPropagation();
   if (deletesInFlight.has(id)) return;
-  const confirmed = await showConfirm('删除后会移入垃圾桶并保留 30 天，期间可以在设置中恢复。', { title: '删除项目', okText: '移入垃圾桶' });
+  const name = state.itemsList.find((entry) => entry.id === id)?.name;
+  const confirmed = await showConfirm('删除后会移入垃圾桶并保留 30 天，期间可以在设置中恢复。', {
+    title: '删除项目',
+    okText: '移入垃圾桶',
+    subject: typeof name === 'string' ? name : '',
+    danger: true,
+  });
   if (!confirmed || deletesInFlight.has(id)) return;
   setDeleteBusy(id, true);
   try {
