@@ -12,6 +12,7 @@ import './styles/reminders.css';
 import './styles/renewal.css';
 import './styles/phone.css';
 import './styles/firstSteps.css';
+import './styles/secrets.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';

@@ -12,6 +12,7 @@ import { settleEditorDrags } from './dragReorder.js';
 import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
 import { formToItem, withStoredHistory, type ItemFormInput } from './itemForm.js';
+import { closePasswordGenerator } from './passwordGeneratorPanel.js';
 import { addBlankSubItemBuilderRow, addSubItemBuilderRow, addTemplateSubItemBuilderRow, readSubItemBoxes, SUB_ITEMS_CONTAINER_ID } from './subItemBuilder.js';
 
 export { addNewFieldRow, confirmRemoveBuilderRow, isTypeFieldSensitive } from './fieldRows.js';
@@ -72,6 +73,7 @@ function selectType(name: string | null | undefined): void {
 
 function clearBuilders(): void {
   settleEditorDrags();
+  closePasswordGenerator();
   clear(byId(FIELDS_CONTAINER_ID));
   clear(byId(SUB_ITEMS_CONTAINER_ID));
 }
