@@ -7,7 +7,7 @@ import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 
 export const FIRST_STEPS_TITLE_TEXT = '还没有任何项目';
-export const FIRST_STEPS_HINT_TEXT = '服务器、号码、会员、域名……都可以记在这里，敏感信息在本机加密后才上传。';
+export const FIRST_STEPS_HINT_TEXT = '服务器、号码、会员、域名……都可以记在这里。\n敏感信息先在本机加密，再上传保存。';
 export const ADD_FIRST_ITEM_TEXT = '添加第一个项目';
 
 // The editor builds on the dashboard, so the page hands its opener in at start.
