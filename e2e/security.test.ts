@@ -240,8 +240,9 @@ describe('trusted devices and sign-out', () => {
     await openSettingsTab(b.page, 'devices');
     await b.page.locator('#trustedDevicesList .device-row').nth(1).waitFor();
     expect(await deviceNames(b.page)).toEqual(['Mozilla/5.0 (Corvane Desktop B)', 'Mozilla/5.0 (Corvane Laptop A)']);
-    const today = await b.page.evaluate(() => new Date().toLocaleDateString());
-    const inAYear = await b.page.evaluate(() => new Date(Date.now() + 365 * 86_400_000).toLocaleDateString());
+    const localDay = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+    const today = localDay(new Date());
+    const inAYear = localDay(new Date(Date.now() + 365 * 86_400_000));
     expect(await b.page.locator('#trustedDevicesList .device-line').first().textContent()).toBe(`最近使用: 127.0.0.1 | 创建: ${today} | 过期: ${inAYear}`);
 
     await removeDevice(b.page, 'Corvane Laptop A');

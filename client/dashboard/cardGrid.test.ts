@@ -5,6 +5,7 @@ import type { Item, ItemType } from '../records/records.js';
 import { formatDateOnly, addDaysToDate } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
 import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
+import { setFirstItemOpener } from './firstSteps.js';
 import { renderSensitiveSpan } from './cardValues.js';
 import { updateLiveTOTPs } from './liveTotp.js';
 
@@ -75,7 +76,9 @@ describe('renderCardsGrid', () => {
     expect(node.querySelectorAll('.card-fields .field-row-empty')).toHaveLength(1);
     expect(document.getElementById('val-a1-SSH-密码')?.textContent).toBe('••••••');
     expect(document.getElementById('totp-a1-TOTP-种子')?.textContent).toBe('加载中...');
-    expect(Array.from(node.querySelectorAll('.link-value'), (link) => link.textContent)).toEqual(['10.0.0.1', 'https://panel.example.com']);
+    // An IP address is copied, not opened: only the web address is a link.
+    expect(Array.from(node.querySelectorAll('.link-value'), (link) => link.textContent)).toEqual(['https://panel.example.com']);
+    expect(Array.from(node.querySelectorAll('.clickable-value:not(.link-value)'), (value) => value.textContent)).toEqual(['10.0.0.1']);
     expect(Array.from(node.querySelectorAll<HTMLElement>('.card-btn'), (button) => button.title)).toEqual(['续期', '编辑', '删除']);
     expect(node.innerHTML).not.toContain('s3cret');
     expect(node.innerHTML).not.toContain('JBSWY3DP');
@@ -105,9 +108,33 @@ describe('renderCardsGrid', () => {
     expect(card('x').querySelector('.clickable-value')?.textContent).toBe(markup);
   });
 
-  it('shows the empty message, no renew button without expiry, and blurs while locked', () => {
+  it('shows the first steps to an account without items, the empty message to a search without match, no renew button without expiry, and blurs while locked', () => {
+    const openAdd = vi.fn();
+    setFirstItemOpener(openAdd);
+    state.jwtToken = 'token';
+    state.activeTypeFilter = '域名';
+    renderCardsGrid();
+    expect(grid().textContent).not.toContain('没有找到符合条件的项目');
+    const buttons = grid().querySelectorAll<HTMLButtonElement>('button');
+    expect(Array.from(buttons, (button) => button.textContent)).toEqual(['添加第一个项目']);
+    buttons[0].click();
+    expect(openAdd).toHaveBeenCalledTimes(1);
+
+    state.itemsList = [item('v1', { name: 'Tokyo' })];
     renderCardsGrid();
     expect(grid().textContent).toBe('没有找到符合条件的项目');
+    state.activeTypeFilter = 'all';
+    state.searchKeyword = 'osaka';
+    renderCardsGrid();
+    expect(grid().textContent).toBe('没有找到符合条件的项目');
+    state.searchKeyword = '';
+
+    // Signed out: no first steps under the sign-in screen, for whoever signs in next.
+    state.itemsList = [];
+    state.jwtToken = null;
+    renderCardsGrid();
+    expect(grid().childElementCount).toBe(0);
+
     state.itemsList = [item('n')];
     state.isLocked = true;
     renderCardsGrid();

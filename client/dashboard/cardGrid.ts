@@ -10,6 +10,7 @@ import { renderExpandedArea } from './cardExpandedArea.js';
 import { appendFieldRow } from './cardRows.js';
 import { getFilteredAndSortedItems, getRemainingDays } from './itemFilter.js';
 import { refreshLiveTotp } from './liveTotp.js';
+import { renderFirstSteps } from './firstSteps.js';
 import { getTypeColorMap } from './typeOrder.js';
 
 export { getFieldDisplayLabel, isTotpField, isValidUrl } from './cardFields.js';
@@ -126,7 +127,9 @@ function settleExpandState(item: Item): void {
   if (getCardExpandMode(item) && !itemHasExpandableContent(item, getPreviewFields(item, state.typesList))) writeCardExpandMode(item, null);
 }
 
-function renderEmptyState(): HTMLElement {
+function renderEmptyState(): HTMLElement | null {
+  // No items at all: the first steps (nothing before a session, whose first load is still to come).
+  if (state.itemsList.length === 0) return state.jwtToken ? renderFirstSteps() : null;
   const box = el('div', 'cards-empty');
   box.append(icon(Inbox, 40), el('p', '', NO_RESULTS_TEXT));
   return box;
@@ -143,7 +146,8 @@ export function renderCardsGrid(): void {
   const fragment = document.createDocumentFragment();
   const expanded: HTMLElement[] = [];
   if (items.length === 0) {
-    fragment.appendChild(renderEmptyState());
+    const empty = renderEmptyState();
+    if (empty) fragment.appendChild(empty);
   } else {
     const context: DrawContext = { colours: getTypeColorMap(), today: new Date() };
     const typeKeys = typeViewKeys(context.colours);

@@ -1,7 +1,9 @@
 import { maybeById } from '../ui/el.js';
 import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';
-import { EMPTY_VALUE_TEXT, MASKED_TEXT, isValidUrl } from './cardFields.js';
+import { EMPTY_VALUE_TEXT, MASKED_TEXT } from './cardFields.js';
+import { isWebAddress, webAddressOf } from './valueLinks.js';
+import { forgetClipboardClear, scheduleClipboardClear } from './clipboardClear.js';
 
 export { isValidUrl } from './cardFields.js';
 
@@ -18,20 +20,26 @@ function stop(event: Event | null | undefined): void {
   event?.stopPropagation();
 }
 
-export async function copyToClipboard(event: Event | null, text: string): Promise<void> {
+/** Copies and confirms; a sensitive value is cleared from the clipboard later, as the notice's hover text says. */
+export async function copyToClipboard(event: Event | null, text: string, sensitive = false): Promise<void> {
   stop(event);
   try {
     await navigator.clipboard.writeText(text);
-    showToast(COPY_DONE_TEXT);
   } catch (err) {
     console.error('Clipboard copy error:', err);
+    return;
   }
+  if (!sensitive) {
+    forgetClipboardClear();
+    showToast(COPY_DONE_TEXT);
+    return;
+  }
+  showToast(COPY_DONE_TEXT, false, await scheduleClipboardClear(text));
 }
 
 export function openLink(event: Event | null, url: string): void {
   stop(event);
-  const address = url.startsWith('http://') || url.startsWith('https://') ? url : `https://${url}`;
-  window.open(address, '_blank', 'noopener,noreferrer');
+  window.open(webAddressOf(url), '_blank', 'noopener,noreferrer');
 }
 
 export function handleValueClick(event: Event | null, value: string, isLink = false): void {
@@ -51,7 +59,7 @@ export function getPlainValue(element: Element | null): string {
 export function copySensitiveElement(event: Event | null, element: Element | null): void {
   stop(event);
   const value = getPlainValue(element);
-  if (value) void copyToClipboard(event, value);
+  if (value) void copyToClipboard(event, value, true);
 }
 
 export function handleSensitiveValueClick(event: Event | null, id: string): void {
@@ -84,7 +92,8 @@ export function renderSensitiveSpan(id: string, value: string, title = '点击�
 
 export function renderClickableFieldValue(value: string | null | undefined, options: { isLink?: boolean; display?: string; className?: string } = {}): HTMLSpanElement {
   const raw = value === undefined || value === null ? '' : String(value);
-  const isLink = options.isLink ?? isValidUrl(raw);
+  // Only a web page opens; an IP address or an ssh:// value is copied, even where links are expected.
+  const isLink = options.isLink !== false && isWebAddress(raw, options.isLink === true);
   // Built by hand rather than through h(): a full grid draws thousands of these.
   const span = document.createElement('span');
   span.className = `${isLink ? 'clickable-value link-value' : 'clickable-value'}${options.className ? ` ${options.className}` : ''}`;

@@ -6,6 +6,7 @@ import { showConfirm } from '../ui/dialogs.js';
 import { isSensitiveField } from '../data/itemCrypto.js';
 import type { CustomField } from '../records/records.js';
 import { setupFieldRowDrag } from './dragReorder.js';
+import { applySecretKind, secretKindOf, secretValueCell } from './secretFields.js';
 import type { FieldRowInput, KeptCipher } from './itemForm.js';
 
 export const FIELDS_CONTAINER_ID = 'fieldsBuilderContainer';
@@ -52,14 +53,11 @@ export function addNewFieldRow(name = '', value = '', isSensitive = false, isTem
   const nameCell = isTemplateField
     ? h('span', { className: 'field-name-label', title: name, text: getFieldDisplayLabel(name) })
     : h('input', { className: 'input field-name-input', type: 'text', value: name, placeholder: '字段名', required: true, attrs: { autocomplete: 'off', 'aria-label': '字段名' } });
-  const row = h(
-    'div',
-    { className: 'field-row builder-row' },
-    dragHandle(),
-    nameCell,
-    h('input', { className: 'input field-value-input', type: 'text', value, placeholder: '可留空', attrs: { autocomplete: 'off', 'aria-label': isTemplateField ? name : '字段值' } }),
-    rowDeleteButton(),
-  );
+  const valueInput = h('input', { className: 'input field-value-input', type: 'text', value, placeholder: '可留空', attrs: { autocomplete: 'off', 'aria-label': isTemplateField ? name : '字段值' } });
+  // A value already held starts hidden; a free row's tools follow its name as it is typed.
+  const valueCell = secretValueCell(valueInput, secretKindOf(name, isSensitive), value !== '');
+  if (nameCell instanceof HTMLInputElement) nameCell.addEventListener('input', () => applySecretKind(valueInput, secretKindOf(nameCell.value, isSensitive)));
+  const row = h('div', { className: 'field-row builder-row' }, dragHandle(), nameCell, valueCell, rowDeleteButton());
   fieldRowMeta.set(row, { isTemplateField, name, isSensitive, keptCipher });
   container.appendChild(row);
   setupFieldRowDrag(row);
@@ -68,7 +66,7 @@ export function addNewFieldRow(name = '', value = '', isSensitive = false, isTem
 
 /** Asks, then removes the field row or sub-field row that holds the button. */
 export async function confirmRemoveBuilderRow(button: Element, message = DEFAULT_REMOVE_ROW_MESSAGE): Promise<void> {
-  const confirmed = await showConfirm(message, { title: '确认删除', okText: '删除' });
+  const confirmed = await showConfirm(message, { title: '确认删除', okText: '删除', danger: true });
   if (!confirmed) return;
   button.closest('.field-row, .sub-field-row')?.remove();
 }

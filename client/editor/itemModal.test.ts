@@ -14,7 +14,7 @@ vi.mock('../data/load.js', () => ({ loadInitialData: mocks.loadInitialData }));
 vi.mock('../data/trash.js', () => ({ loadTrashItems: mocks.loadTrashItems }));
 
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { mountConfirmModal, resolveConfirm } from '../ui/dialogs.js';
+import { mountConfirmModal, resolveConfirm, showConfirm } from '../ui/dialogs.js';
 import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
 import type { EncryptedValue, Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
@@ -449,11 +449,28 @@ describe('saving', () => {
 describe('moving to the trash', () => {
   it('asks first and sends nothing when the user declines', async () => {
     const asked = deleteItem(null, 'i1');
+    const ok = document.getElementById('confirmOkBtn')!;
     expect(document.getElementById('confirmTitle')!.textContent).toBe('删除项目');
-    expect(document.getElementById('confirmOkBtn')!.textContent).toBe('移入垃圾桶');
+    expect(ok.textContent).toBe('移入垃圾桶');
     resolveConfirm(false);
     await asked;
     expect(mocks.apiDelete).not.toHaveBeenCalled();
+  });
+
+  it('names the item above the message and gives the confirm button the danger style, which the next question drops', async () => {
+    const name = state.itemsList.find((entry) => entry.id === 'i1')!.name;
+    const asked = deleteItem(null, 'i1');
+    const subject = document.getElementById('confirmSubject')!;
+    const ok = document.getElementById('confirmOkBtn')!;
+    expect([subject.hidden, subject.textContent]).toEqual([false, name]);
+    expect(document.getElementById('confirmMessage')!.textContent).toBe('删除后会移入垃圾桶并保留 30 天，期间可以在设置中恢复。');
+    expect([ok.classList.contains('btn-danger'), ok.classList.contains('btn-primary')]).toEqual([true, false]);
+    resolveConfirm(false);
+    await asked;
+    const next = showConfirm('确定删除这一字段？');
+    expect([subject.hidden, ok.classList.contains('btn-danger'), ok.classList.contains('btn-primary')]).toEqual([true, false, true]);
+    resolveConfirm(false);
+    await next;
   });
 
   it('sends one request, reloads the items and the trash, and ignores a press while it is under way', async () => {

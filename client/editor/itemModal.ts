@@ -12,6 +12,7 @@ import { settleEditorDrags } from './dragReorder.js';
 import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
 import { formToItem, withStoredHistory, type ItemFormInput } from './itemForm.js';
+import { closePasswordGenerator } from './passwordGeneratorPanel.js';
 import { addBlankSubItemBuilderRow, addSubItemBuilderRow, addTemplateSubItemBuilderRow, readSubItemBoxes, SUB_ITEMS_CONTAINER_ID } from './subItemBuilder.js';
 
 export { addNewFieldRow, confirmRemoveBuilderRow, isTypeFieldSensitive } from './fieldRows.js';
@@ -72,6 +73,7 @@ function selectType(name: string | null | undefined): void {
 
 function clearBuilders(): void {
   settleEditorDrags();
+  closePasswordGenerator();
   clear(byId(FIELDS_CONTAINER_ID));
   clear(byId(SUB_ITEMS_CONTAINER_ID));
 }
@@ -253,7 +255,13 @@ function setDeleteBusy(id: string, busy: boolean): void {
 export async function deleteItem(event: Event | null, id: string): Promise<void> {
   event?.stopPropagation();
   if (deletesInFlight.has(id)) return;
-  const confirmed = await showConfirm('删除后会移入垃圾桶并保留 30 天，期间可以在设置中恢复。', { title: '删除项目', okText: '移入垃圾桶' });
+  const name = state.itemsList.find((entry) => entry.id === id)?.name;
+  const confirmed = await showConfirm('删除后会移入垃圾桶并保留 30 天，期间可以在设置中恢复。', {
+    title: '删除项目',
+    okText: '移入垃圾桶',
+    subject: typeof name === 'string' ? name : '',
+    danger: true,
+  });
   if (!confirmed || deletesInFlight.has(id)) return;
   setDeleteBusy(id, true);
   try {

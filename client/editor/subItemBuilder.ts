@@ -8,6 +8,7 @@ import { customFieldNameOf, normalizeSubFieldOrder } from '../data/subFieldOrder
 import type { CustomField, EncryptedValue } from '../records/records.js';
 import { animateSubItemsFrom, captureSubItemPositions, setupSubItemFieldDrag } from './dragReorder.js';
 import { dragHandle, keptCipherOf, rowDeleteButton } from './fieldRows.js';
+import { applySecretKind, secretKindOf, secretValueCell } from './secretFields.js';
 import type { KeptCipher, SubFieldKey, SubFieldRowInput, SubItemBoxInput } from './itemForm.js';
 
 export const SUB_ITEMS_CONTAINER_ID = 'subItemsBuilderContainer';
@@ -49,14 +50,11 @@ export function renderSubItemFieldRow(fieldKey: string, value = '', name = '', i
   } else {
     return null;
   }
-  const row = h(
-    'div',
-    { className: 'sub-field-row builder-row', dataset: { key } },
-    dragHandle(),
-    nameCell,
-    h('input', { className: 'input sub-field-value-input', type: 'text', value, placeholder, attrs: { autocomplete: 'off', 'aria-label': key === 'custom' ? name || '字段值' : STANDARD_ROWS[key].label } }),
-    rowDeleteButton(),
-  );
+  const valueInput = h('input', { className: 'input sub-field-value-input', type: 'text', value, placeholder, attrs: { autocomplete: 'off', 'aria-label': key === 'custom' ? name || '字段值' : STANDARD_ROWS[key].label } });
+  const kind = key === 'password' ? 'password' : key === 'custom' ? secretKindOf(name, wasSensitive) : 'plain';
+  const valueCell = secretValueCell(valueInput, kind, value !== '');
+  if (nameCell instanceof HTMLInputElement) nameCell.addEventListener('input', () => applySecretKind(valueInput, secretKindOf(nameCell.value, wasSensitive)));
+  const row = h('div', { className: 'sub-field-row builder-row', dataset: { key } }, dragHandle(), nameCell, valueCell, rowDeleteButton());
   subFieldMeta.set(row, { key, isTemplateField, name, keptCipher, wasSensitive });
   return row;
 }
@@ -203,7 +201,7 @@ export function updateSubItemMoveButtons(): void {
 }
 
 export async function confirmRemoveSubItem(button: Element): Promise<void> {
-  const confirmed = await showConfirm('确定删除这一子项目？其中填写的字段也会一并移除。', { title: '删除子项目', okText: '删除' });
+  const confirmed = await showConfirm('确定删除这一子项目？其中填写的字段也会一并移除。', { title: '删除子项目', okText: '删除', danger: true });
   if (!confirmed) return;
   boxOf(button)?.remove();
   updateSubItemMoveButtons();

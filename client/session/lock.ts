@@ -235,6 +235,8 @@ function clearAccountFromPage(): void {
   for (const id of SECRET_INPUT_IDS) {
     const field = maybeById<HTMLInputElement>(id);
     if (field) field.value = '';
+    // A strength meter under the field follows input events only.
+    field?.dispatchEvent(new Event('input'));
   }
 }
 

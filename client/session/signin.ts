@@ -325,6 +325,8 @@ export async function handleRegister(event?: Event): Promise<void> {
     byId<HTMLInputElement>('loginUser').value = answeredUsername(reply.data, username);
     byId<HTMLInputElement>('loginPass').value = '';
     byId<HTMLInputElement>('regPass').value = '';
+    // The strength meter follows input events only.
+    byId<HTMLInputElement>('regPass').dispatchEvent(new Event('input'));
     byId<HTMLInputElement>('regPassConfirm').value = '';
   } catch (err) {
     console.error('Register err:', err);

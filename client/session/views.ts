@@ -1,7 +1,8 @@
 import { KeyRound, LockOpen, LogIn, LogOut, ShieldCheck, UserPlus } from 'lucide';
 import { brandLogo } from '../ui/brand.js';
-import { h, type Child } from '../ui/el.js';
+import { h, maybeById, type Child } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
+import { renderStrengthMeter } from '../ui/strengthMeter.js';
 import { handleLockLogout, handleUnlock } from './lock.js';
 import { handleLockKeydown, toggleAuthMode } from './screens.js';
 import { handleLogin, handleRegister, updateLoginMode } from './signin.js';
@@ -84,12 +85,19 @@ function buildLoginForm(): HTMLFormElement {
   );
 }
 
+/** The registration's password judged as it is typed; any password is still accepted. */
+function withStrengthMeter(group: HTMLDivElement): HTMLDivElement {
+  const input = group.querySelector('input')!;
+  group.appendChild(renderStrengthMeter(input, { userInputs: () => [maybeById<HTMLInputElement>('regUser')?.value ?? ''] }));
+  return group;
+}
+
 function buildRegisterForm(): HTMLFormElement {
   return h(
     'form',
     { id: 'registerForm', className: 'auth-form', hidden: true, on: { submit: (event) => void handleRegister(event) } },
     field({ id: 'regUser', label: '用户名', placeholder: '数字/字母/邮箱...', required: true, autocomplete: 'username' }),
-    field({ id: 'regPass', label: '密码', type: 'password', placeholder: '强度高的密码...', required: true, autocomplete: 'new-password' }),
+    withStrengthMeter(field({ id: 'regPass', label: '密码', type: 'password', placeholder: '强度高的密码...', required: true, autocomplete: 'new-password' })),
     field({ id: 'regPassConfirm', label: '确认密码', type: 'password', placeholder: '确认你的密码...', required: true, autocomplete: 'new-password' }),
     h('button', { type: 'submit', className: 'btn btn-primary btn-block auth-submit' }, icon(UserPlus, 16), '注册'),
     switchLine('已有账号？', '返回登录', () => toggleAuthMode(false)),

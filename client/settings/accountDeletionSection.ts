@@ -18,11 +18,11 @@ export async function deleteCurrentAccount(): Promise<void> {
     showToast('请先登录账号', true);
     return;
   }
-  const proceed = await showConfirm('此操作会永久删除当前账号及其所有项目、模板、垃圾桶和安全设置。删除后无法恢复。', { title: '删除账号', okText: '继续删除' });
+  const proceed = await showConfirm('此操作会永久删除当前账号及其所有项目、模板、垃圾桶和安全设置。删除后无法恢复。', { title: '删除账号', okText: '继续删除', danger: true });
   if (!proceed) return;
   const password = await showPrompt('请输入当前登录密码以验证身份：', { title: '验证登录密码', inputType: 'password', placeholder: '当前登录密码', okText: '验证' });
   if (!password) return;
-  const final = await showConfirm(`最后确认：确定永久删除账号「${username}」及全部数据？`, { title: '最终确认', okText: '永久删除', cancelText: '取消' });
+  const final = await showConfirm(`最后确认：确定永久删除账号「${username}」及全部数据？`, { title: '最终确认', okText: '永久删除', cancelText: '取消', danger: true });
   if (!final) return;
 
   try {

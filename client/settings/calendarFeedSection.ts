@@ -1,5 +1,6 @@
 import { CalendarOff, CalendarPlus, Copy, RefreshCw } from 'lucide';
 import { apiDelete, apiGet, apiPost } from '../data/api.js';
+import { formatLocalDateTime } from '../records/dateText.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { append, clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
@@ -29,7 +30,7 @@ function isFeedUrl(value: unknown): value is string {
 
 function createdLine(createdAt: string | null): string {
   const ms = createdAt ? Date.parse(createdAt) : NaN;
-  return Number.isNaN(ms) ? '日历订阅已开启。' : `日历订阅已开启，地址生成于 ${new Date(ms).toLocaleString()}。`;
+  return Number.isNaN(ms) ? '日历订阅已开启。' : `日历订阅已开启，地址生成于 ${formatLocalDateTime(ms)}。`;
 }
 
 function button(text: string, className: string, iconNode: Parameters<typeof icon>[0], onClick: () => void, id?: string): HTMLButtonElement {
@@ -141,7 +142,7 @@ export async function createCalendarFeed(replacing: boolean): Promise<void> {
 /** "关闭订阅": the address stops working at once. */
 export async function deleteCalendarFeed(): Promise<void> {
   if (busy) return;
-  const confirmed = await showConfirm('关闭后订阅地址立即失效，日历应用中的到期日程将不再更新。', { title: '关闭日历订阅', okText: '关闭订阅' });
+  const confirmed = await showConfirm('关闭后订阅地址立即失效，日历应用中的到期日程将不再更新。', { title: '关闭日历订阅', okText: '关闭订阅', danger: true });
   if (!confirmed) return;
   setBusy(true);
   try {

@@ -5,9 +5,12 @@ import { mountConfirmModal } from '../ui/dialogs.js';
 import { buildDevicesPanel, formatDeviceDate, loadTrustedDevices, removeTrustedDevice, trustedDeviceLine } from './devicesPanel.js';
 import { answerQuestion, clearToasts, sentKeys, stubFetch, toastTexts } from './settingsTesting.js';
 
-const CREATED = '2026-12-24T10:00:00.000Z';
-const EXPIRES = '2027-12-25T08:30:00.000Z';
-const localDate = (value: string | number) => new Date(value).toLocaleDateString();
+// Moments in the device's own time zone, so their local days are these whatever the zone.
+const CREATED = new Date(2026, 11, 24, 10, 0).toISOString();
+const EXPIRES = new Date(2027, 11, 25, 8, 30).toISOString();
+const LOCAL_DAYS: Record<string, string> = { [CREATED]: '2026-12-24', [EXPIRES]: '2027-12-25' };
+// The browser's locale plays no part: YYYY-MM-DD, as Chinese readers write it.
+const localDate = (value: string) => LOCAL_DAYS[value];
 const list = () => document.getElementById('trustedDevicesList')!;
 const rows = () => [...list().querySelectorAll('.device-row')];
 
@@ -35,7 +38,7 @@ describe('device dates', () => {
     ['a missing value', undefined, '未知'],
     ['an unreadable text', 'next week', '未知'],
     ['an empty text', '', '未知'],
-  ])('shows %s as a local date', (_what, value, shown) => {
+  ])('shows %s as a local date in YYYY-MM-DD', (_what, value, shown) => {
     expect(formatDeviceDate(value)).toBe(shown);
   });
 

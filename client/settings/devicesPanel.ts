@@ -1,4 +1,5 @@
 import { apiGet, apiPost } from '../data/api.js';
+import { formatLocalDay } from '../records/dateText.js';
 import { state } from '../state/state.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { clear, h, maybeById } from '../ui/el.js';
@@ -15,15 +16,9 @@ export type TrustedDevice = {
   expiresAt?: unknown;
 };
 
-/** The local calendar date of an ISO 8601 text or a count of milliseconds, in the locale's short form. */
+/** The local calendar date of an ISO 8601 text or a count of milliseconds, as YYYY-MM-DD. */
 export function formatDeviceDate(value: unknown): string {
-  let ms = Number.NaN;
-  if (typeof value === 'number') ms = value;
-  else if (typeof value === 'string' && /^\d+$/.test(value.trim())) ms = Number(value.trim());
-  else if (typeof value === 'string' && value.trim()) ms = Date.parse(value);
-  if (!Number.isFinite(ms)) return UNKNOWN_DATE_TEXT;
-  const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? UNKNOWN_DATE_TEXT : date.toLocaleDateString();
+  return formatLocalDay(value) || UNKNOWN_DATE_TEXT;
 }
 
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value ? value : fallback);
@@ -72,7 +67,7 @@ export async function loadTrustedDevices(): Promise<void> {
  * its session goes on, its stored device token stays, and its next sign-in needs verification again.
  */
 export async function removeTrustedDevice(shortId: string): Promise<void> {
-  const confirmed = await showConfirm('要移除对此设备的信任吗？移除后下次登录需要重新验证。', { title: '移除信任设备', okText: '移除' });
+  const confirmed = await showConfirm('要移除对此设备的信任吗？移除后下次登录需要重新验证。', { title: '移除信任设备', okText: '移除', danger: true });
   if (!confirmed) return;
   let ok: boolean;
   try {

@@ -121,9 +121,9 @@ describe('what the tab offers', () => {
   });
 
   it('shows the last failure before the last delivery, and nothing without either', () => {
-    const sentAt = '2026-04-30T01:00:00.000Z';
+    const sentAt = new Date(2026, 3, 30, 9, 5).toISOString();
     expect(channelStatusLine({ lastError: '连接被拒绝', lastSentAt: sentAt })).toEqual({ text: '上次发送失败：连接被拒绝', isError: true });
-    expect(channelStatusLine({ lastError: null, lastSentAt: sentAt })).toEqual({ text: `上次送达：${new Date(sentAt).toLocaleString()}`, isError: false });
+    expect(channelStatusLine({ lastError: null, lastSentAt: sentAt })).toEqual({ text: '上次送达：2026-04-30 09:05', isError: false });
     expect(channelStatusLine({ lastError: null, lastSentAt: 'soon' })).toBeNull();
     expect(channelStatusLine({ lastError: null, lastSentAt: null })).toBeNull();
   });

@@ -1,6 +1,8 @@
 // The reminders tab as plain data: the server's reply, the form read from the page, and the body
 // of the one save. The DOM side only fills and reads the controls; every rule lives here.
 
+import { formatLocalDateTime } from '../records/dateText.js';
+
 export const REMINDER_CHANNEL_KINDS = ['webhook', 'ntfy', 'telegram', 'bark', 'wecom', 'dingtalk', 'feishu', 'email'] as const;
 export type ReminderChannelKind = (typeof REMINDER_CHANNEL_KINDS)[number];
 
@@ -186,7 +188,7 @@ export function channelStatusLine(channel: Pick<ChannelReply, 'lastError' | 'las
   if (channel.lastError) return { text: `上次发送失败：${channel.lastError}`, isError: true };
   if (channel.lastSentAt) {
     const sent = Date.parse(channel.lastSentAt);
-    if (!Number.isNaN(sent)) return { text: `上次送达：${new Date(sent).toLocaleString()}`, isError: false };
+    if (!Number.isNaN(sent)) return { text: `上次送达：${formatLocalDateTime(sent)}`, isError: false };
   }
   return null;
 }

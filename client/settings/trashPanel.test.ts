@@ -23,9 +23,11 @@ describe('the trash line', () => {
     for (const deletedAt of [undefined, '', 'yesterday', 17]) expect(trashRetentionLine(deletedAt, NOW)).toBe('保留 30 天');
   });
 
-  it('names the local date of the deletion and the days left', () => {
-    const deletedAt = new Date(NOW - 29 * DAY - 23 * HOUR).toISOString();
-    expect(trashRetentionLine(deletedAt, NOW)).toBe(`删除于 ${new Date(deletedAt).toLocaleDateString()}，剩余 1 天`);
+  it('names the local date of the deletion in YYYY-MM-DD, whatever the locale, and the days left', () => {
+    const deleted = new Date(2025, 4, 16, 13, 0);
+    const now = deleted.getTime() + 29 * DAY + 23 * HOUR;
+    expect(trashRetentionLine(deleted.toISOString(), now)).toBe('删除于 2025-05-16，剩余 1 天');
+    expect(trashRetentionLine(new Date(2025, 0, 2, 0, 5).toISOString(), now)).toBe('删除于 2025-01-02，剩余 0 天');
   });
 });
 

@@ -3,6 +3,7 @@ import { getTypeColorIndex } from '../dashboard/typeOrder.js';
 import { loadInitialData } from '../data/load.js';
 import { finishLocalMutation } from '../data/sync.js';
 import { loadTrashItems, sendClearTrashItems, sendRestoreAllTrashItems, sendRestoreTrashItem, trashDaysLeft, TRASH_RETENTION_DAYS } from '../data/trash.js';
+import { formatLocalDay } from '../records/dateText.js';
 import type { Item } from '../records/records.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { clear, h, maybeById } from '../ui/el.js';
@@ -14,7 +15,7 @@ export const TRASH_LIST_ID = 'trashItemsList';
 export function trashRetentionLine(deletedAt: unknown, nowMs: number = Date.now()): string {
   const daysLeft = trashDaysLeft(deletedAt, nowMs);
   if (daysLeft === null) return `保留 ${TRASH_RETENTION_DAYS} 天`;
-  const date = new Date(Date.parse(deletedAt as string)).toLocaleDateString();
+  const date = formatLocalDay(new Date(Date.parse(deletedAt as string)));
   return `删除于 ${date}，剩余 ${daysLeft} 天`;
 }
 
@@ -95,7 +96,7 @@ export async function restoreAllTrashItems(): Promise<void> {
 }
 
 export async function clearTrashItems(): Promise<void> {
-  const confirmed = await showConfirm('清空后这些项目将无法恢复。确定永久删除垃圾桶内所有项目？', { title: '清空垃圾桶', okText: '永久删除' });
+  const confirmed = await showConfirm('清空后这些项目将无法恢复。确定永久删除垃圾桶内所有项目？', { title: '清空垃圾桶', okText: '永久删除', danger: true });
   if (!confirmed) return;
   const sent = await sendClearTrashItems();
   if ('failure' in sent) {

@@ -263,7 +263,7 @@ export async function saveCustomType(event?: Event | null): Promise<void> {
 
 export async function deleteCustomType(id: string): Promise<void> {
   if (deletesInFlight.has(id)) return;
-  const confirmed = await showConfirm(DELETE_TYPE_MESSAGE, { title: '删除类型模板', okText: '删除模板' });
+  const confirmed = await showConfirm(DELETE_TYPE_MESSAGE, { title: '删除类型模板', okText: '删除模板', danger: true });
   if (!confirmed || deletesInFlight.has(id)) return;
   deletesInFlight.add(id);
   try {

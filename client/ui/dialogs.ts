@@ -9,13 +9,22 @@ const MODAL_FADE_MS = 180;
 /** Ids of every dialog of the page; any open one counts as editing in progress. */
 export const MODAL_IDS = ['itemModal', 'renewalModal', 'settingsModal', 'typeEditorModal', 'initTemplatesModal', 'confirmModal'];
 
-export function showToast(message: string, isError = false): void {
-  const toast = h('div', { className: isError ? 'toast toast-error' : 'toast', text: String(message), attrs: { role: 'status' } });
+/** `title` is the notice's hover text, for what the short message leaves out. */
+export function showToast(message: string, isError = false, title?: string): void {
+  const toast = h('div', { className: isError ? 'toast toast-error' : 'toast', text: String(message), title, attrs: { role: 'status' } });
   document.body.appendChild(toast);
   setTimeout(() => toast.remove(), TOAST_LIFE_MS);
 }
 
-export type ConfirmOptions = { title?: string; okText?: string; cancelText?: string };
+export type ConfirmOptions = {
+  title?: string;
+  okText?: string;
+  cancelText?: string;
+  /** What the question is about (an item's name), shown as plain text above the message. */
+  subject?: string;
+  /** The confirm button in the danger style, for what cannot be undone at once. */
+  danger?: boolean;
+};
 export type PromptOptions = ConfirmOptions & {
   type?: string;
   inputType?: string;
@@ -34,7 +43,15 @@ function answerPendingWithNo(): void {
 function fillConfirm(message: string, options: ConfirmOptions, defaultTitle: string): void {
   byId('confirmTitle').textContent = options.title ?? defaultTitle;
   byId('confirmMessage').textContent = String(message);
-  byId('confirmOkBtn').textContent = options.okText ?? '确认';
+  const subject = maybeById('confirmSubject');
+  if (subject) {
+    subject.textContent = options.subject ?? '';
+    subject.hidden = !options.subject;
+  }
+  const ok = byId('confirmOkBtn');
+  ok.textContent = options.okText ?? '确认';
+  ok.classList.toggle('btn-danger', options.danger === true);
+  ok.classList.toggle('btn-primary', options.danger !== true);
   byId('confirmCancelBtn').textContent = options.cancelText ?? '取消';
 }
 
@@ -185,6 +202,7 @@ export function mountConfirmModal(): void {
       titleId: 'confirmTitle',
       onClose: () => resolveConfirm(false),
       body: [
+        h('p', { id: 'confirmSubject', className: 'confirm-subject', hidden: true }),
         h('p', { id: 'confirmMessage', className: 'confirm-message' }),
         h('input', { id: 'confirmPromptInput', className: 'input', type: 'text', hidden: true, attrs: { autocomplete: 'off' } }),
         h('textarea', { id: 'confirmPromptTextarea', className: 'input confirm-textarea', hidden: true }),
