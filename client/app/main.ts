@@ -8,6 +8,7 @@ import './styles/dashboard.css';
 import './styles/editor.css';
 import './styles/types.css';
 import './styles/reminders.css';
+import './styles/access.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
@@ -25,7 +26,7 @@ import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
-import { openDatePicker, closeDatePicker, isInsideDatePicker } from '../ui/datePicker.js';
+import { openDatePicker, closeDatePicker, isInsideDatePicker, handleDateFieldKeydown } from '../ui/datePicker.js';
 import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal, returnToItemEditor, setCreateTemplateOpener } from '../editor/itemModal.js';
 import { openRenewalModal } from '../renewal/renewalPlaceholder.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
@@ -87,6 +88,7 @@ async function handlePageReady(): Promise<void> {
     event.stopPropagation();
     openDatePicker(field as HTMLInputElement);
   });
+  document.addEventListener('keydown', handleDateFieldKeydown);
 
   const settingsBtn = maybeById('settingsOpenBtn');
   settingsBtn?.addEventListener(
@@ -98,6 +100,10 @@ async function handlePageReady(): Promise<void> {
     },
     true,
   );
+  // Enter or Space on the focused button: a click that no press came before.
+  settingsBtn?.addEventListener('click', (event) => {
+    if (event.detail === 0) void openSettingsModal();
+  });
 
   const handleAddButton = (event: Event) => {
     event.preventDefault();

@@ -2,6 +2,7 @@ import { KeyRound, LockOpen, LogIn, LogOut, ShieldCheck, UserPlus } from 'lucide
 import { brandLogo } from '../ui/brand.js';
 import { h, type Child } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
+import { ABOVE_DIALOGS_ATTR } from '../ui/dialogLayer.js';
 import { handleLockLogout, handleUnlock } from './lock.js';
 import { handleLockKeydown, toggleAuthMode } from './screens.js';
 import { handleLogin, handleRegister, updateLoginMode } from './signin.js';
@@ -101,7 +102,7 @@ function buildAuthScreen(): HTMLDivElement {
     'div',
     { id: 'authScreen', className: 'auth-screen', hidden: true },
     h(
-      'div',
+      'main',
       { className: 'auth-card' },
       h(
         'div',
@@ -122,7 +123,7 @@ function buildLockScreen(): HTMLDivElement {
     {
       id: 'lockScreen',
       className: 'lock-screen',
-      attrs: { 'aria-hidden': 'true', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'lockTitle' },
+      attrs: { 'aria-hidden': 'true', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'lockTitle', [ABOVE_DIALOGS_ATTR]: '' },
       on: { keydown: handleLockKeydown },
     },
     h(

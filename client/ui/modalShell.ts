@@ -21,9 +21,11 @@ export type ModalShellOptions = {
  */
 export function buildModal(options: ModalShellOptions, close: (id: string) => void): HTMLDivElement {
   const title = typeof options.title === 'string' ? h('h3', { className: 'modal-title', id: options.titleId, text: options.title }) : options.title;
+  // The title names the dialog for screen readers.
+  if (!title.id) title.id = options.titleId ?? `${options.id}Title`;
   return h(
     'div',
-    { id: options.id, className: 'modal', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-hidden': 'true' } },
+    { id: options.id, className: 'modal', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-hidden': 'true', 'aria-labelledby': title.id } },
     h(
       'div',
       { className: `modal-panel ${options.size ?? 'modal-md'}` },
