@@ -1,5 +1,5 @@
 import { closeDatePicker, isDatePickerOpen, isInsideDatePicker } from './datePicker.js';
-import { holdPageInert, releasePageInert } from './inertLayers.js';
+import { holdPageInert, releaseInertNode, releasePageInert } from './inertLayers.js';
 
 // The keyboard side of every dialog: focus moves into a dialog as it opens and back to what opened
 // it when it closes, Tab stays inside the top dialog, and Esc acts as the top dialog's close mark.
@@ -30,6 +30,12 @@ export function isFocusable(node: HTMLElement): boolean {
 export function focusablesIn(root: ParentNode | null): HTMLElement[] {
   if (!root) return [];
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(isFocusable);
+}
+
+function topLevelNodeOf(node: HTMLElement): Element {
+  let top: Element = node;
+  while (top.parentElement && top.parentElement !== document.body) top = top.parentElement;
+  return top;
 }
 
 function layerOf(node: HTMLElement): number {
@@ -129,7 +135,8 @@ function rememberPress(event: PointerEvent): void {
   lastPress = target ? { target, at: Date.now() } : null;
 }
 
-function listen(): void {
+/** The page-wide keys and the press memory; the dialog kit installs them when it is mounted. */
+export function installDialogKeys(): void {
   if (listening) return;
   listening = true;
   document.addEventListener('keydown', handleKeydown);
@@ -147,11 +154,18 @@ function openerNow(modal: HTMLElement): HTMLElement | null {
 
 /** Called as a dialog opens: notes what opened it, makes the page behind inert and moves the focus in. */
 export function enterDialog(modal: HTMLElement): void {
-  listen();
+  installDialogKeys();
   // A dialog opened again while open (its entrance replayed) keeps its opener and its focus.
   if (openDialogs.some((entry) => entry.modal === modal)) return;
+  const layer = layerOf(modal);
+  const shownAbove = openDialogs.filter((entry) => isShown(entry.modal) && layerOf(entry.modal) > layer).map((entry) => entry.modal);
+  // The dialogs open beneath this one had made it inert with the rest of the page: it comes out.
+  for (const entry of openDialogs) if (entry.modal !== modal) releaseInertNode(entry.modal, topLevelNodeOf(modal));
   openDialogs.push({ modal, opener: openerNow(modal) });
-  holdPageInert(modal, (node) => node === modal || node.contains(modal) || node.hasAttribute(ABOVE_DIALOGS_ATTR) || isInsideDatePicker(node));
+  holdPageInert(
+    modal,
+    (node) => node.contains(modal) || node.hasAttribute(ABOVE_DIALOGS_ATTR) || isInsideDatePicker(node) || shownAbove.some((above) => node.contains(above)),
+  );
   // After the opener's own filling of the dialog, which may follow the opening in the same turn.
   queueMicrotask(() => {
     if (topDialog() !== modal || modal.contains(document.activeElement)) return;

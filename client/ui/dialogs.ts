@@ -2,7 +2,7 @@ import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { h, byId, maybeById } from './el.js';
 import { buildModal } from './modalShell.js';
-import { enterDialog, leaveDialog, topDialog } from './dialogLayer.js';
+import { enterDialog, installDialogKeys, leaveDialog, topDialog } from './dialogLayer.js';
 import { STAYS_LIVE_ATTR } from './inertLayers.js';
 
 export const TOAST_LIFE_MS = 2000;
@@ -229,6 +229,7 @@ export function setInlineError(id: string, message = ''): void {
 }
 
 export function mountConfirmModal(): void {
+  installDialogKeys();
   const modal = buildModal(
     {
       id: 'confirmModal',
