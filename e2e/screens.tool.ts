@@ -51,6 +51,12 @@ try {
         if (only && !name.includes(only)) return;
         await page.waitForTimeout(400);
         await page.screenshot({ path: join(out, `${name}-${size}-${colorScheme}.png`) });
+        const unnamed = await page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"]'))
+            .filter((node) => node.checkVisibility({ visibilityProperty: true }) && !node.closest('[inert]') && !node.innerText.trim() && !node.getAttribute('aria-label')?.trim())
+            .map((node) => node.outerHTML.slice(0, 100)),
+        );
+        for (const button of unnamed) report.push(`[unnamed icon button] ${name}-${size} ${colorScheme} :: ${button}`);
         const result = await new AxeBuilder({ page }).analyze();
         for (const v of result.violations) {
           for (const node of v.nodes) report.push(`[${v.impact}] ${v.id} ${colorScheme} ${name}-${size} :: ${node.target.join(' ')} :: ${node.failureSummary?.split('\n').slice(1, 2).join(' ')}`);
@@ -68,9 +74,23 @@ try {
       await page.locator('#appScreen').waitFor({ state: 'visible' });
       await page.locator('.item-card').first().waitFor();
       await shoot('dashboard');
+      await page.locator('#themeToggleBtn').click();
+      await page.locator('#themeToggleBtn').click();
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(out, `notices-${size}-${colorScheme}.png`) });
+      await page.waitForTimeout(2200);
       await page.locator('.add-item-btn').click();
       await page.locator('#itemModal.open').waitFor();
       await shoot('editor');
+      await page.route('**/api/items', (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }) : route.fallback()));
+      await page.locator('#itemName').fill('不会保存');
+      await page.locator('#itemSaveBtn').click();
+      await page.waitForTimeout(100);
+      await page.locator('#itemSaveBtn').click();
+      await page.waitForTimeout(350);
+      await page.screenshot({ path: join(out, `editor-notice-${size}-${colorScheme}.png`) });
+      await page.unroute('**/api/items');
+      await page.waitForTimeout(2200);
       await page.locator('#itemExpiryDate').click();
       await page.locator('#datePickerPopup').waitFor();
       await shoot('datepicker');

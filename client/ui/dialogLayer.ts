@@ -155,7 +155,13 @@ function openerNow(modal: HTMLElement): HTMLElement | null {
 /** Called as a dialog opens: notes what opened it, makes the page behind inert and moves the focus in. */
 export function enterDialog(modal: HTMLElement): void {
   installDialogKeys();
-  // A dialog opened again while open (its entrance replayed) keeps its opener and its focus.
+  // After the opener's own filling of the dialog, which may follow the opening in the same turn;
+  // a dialog opened again while open (a question taking over the dialog) keeps a focus still usable.
+  queueMicrotask(() => {
+    const active = document.activeElement;
+    if (topDialog() !== modal || (active instanceof HTMLElement && modal.contains(active) && isFocusable(active))) return;
+    focusFirstField(modal);
+  });
   if (openDialogs.some((entry) => entry.modal === modal)) return;
   const layer = layerOf(modal);
   const shownAbove = openDialogs.filter((entry) => isShown(entry.modal) && layerOf(entry.modal) > layer).map((entry) => entry.modal);
@@ -166,11 +172,6 @@ export function enterDialog(modal: HTMLElement): void {
     modal,
     (node) => node.contains(modal) || node.hasAttribute(ABOVE_DIALOGS_ATTR) || isInsideDatePicker(node) || shownAbove.some((above) => node.contains(above)),
   );
-  // After the opener's own filling of the dialog, which may follow the opening in the same turn.
-  queueMicrotask(() => {
-    if (topDialog() !== modal || modal.contains(document.activeElement)) return;
-    focusFirstField(modal);
-  });
 }
 
 /** Called as a dialog closes: the page comes back, and the focus goes back to what opened the dialog. */
@@ -186,8 +187,4 @@ export function leaveDialog(modal: HTMLElement): void {
   if (opener && isFocusable(opener) && (!next || next.contains(opener))) opener.focus({ preventScroll: true });
   else if (next) focusFirstField(next);
   else if (active instanceof HTMLElement && modal.contains(active)) active.blur();
-}
-
-export function isDialogEntered(modal: HTMLElement): boolean {
-  return openDialogs.some((entry) => entry.modal === modal);
 }
