@@ -276,6 +276,19 @@ describe('notices', () => {
   });
 });
 
+describe('reduced motion', () => {
+  it('shows a notice, without its animation, for its whole life', async () => {
+    const { page, errors } = await newPage({ ...DESKTOP, reducedMotion: 'reduce' });
+    await signIn(page, USER, PASSWORD);
+    await page.locator('#themeToggleBtn').click();
+    const notice = page.locator('.toast').first();
+    await notice.waitFor();
+    await page.waitForTimeout(300);
+    expect(await notice.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('phone layout', () => {
   it('keeps the tag chip, the type badge and the expiry badge apart, and the search placeholder fits', async () => {
     const { page, errors } = await newPage(PHONE);
