@@ -45,7 +45,7 @@ export function mountAppScreen(): void {
     h(
       'header',
       { className: 'app-header' },
-      h('div', { className: 'brand' }, brandLogo('brand-logo-sm'), h('span', { className: 'brand-name', text: 'Corvane' })),
+      h('div', { className: 'brand' }, brandLogo('brand-logo-sm'), h('h1', { className: 'brand-name', text: 'Corvane' })),
       h(
         'div',
         { className: 'header-actions' },

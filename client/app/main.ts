@@ -14,6 +14,7 @@ import './styles/phone.css';
 import './styles/account.css';
 import './styles/firstSteps.css';
 import './styles/secrets.css';
+import './styles/access.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
@@ -32,7 +33,7 @@ import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
-import { openDatePicker, closeDatePicker, isInsideDatePicker } from '../ui/datePicker.js';
+import { openDatePicker, closeDatePicker, isInsideDatePicker, handleDateFieldKeydown } from '../ui/datePicker.js';
 import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal, returnToItemEditor, setCreateTemplateOpener } from '../editor/itemModal.js';
 import { mountRenewalModal, openRenewalModal } from '../renewal/renewalModal.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
@@ -103,6 +104,7 @@ async function handlePageReady(): Promise<void> {
     event.stopPropagation();
     openDatePicker(field as HTMLInputElement);
   });
+  document.addEventListener('keydown', handleDateFieldKeydown);
 
   const settingsBtn = maybeById('settingsOpenBtn');
   settingsBtn?.addEventListener(
@@ -114,6 +116,10 @@ async function handlePageReady(): Promise<void> {
     },
     true,
   );
+  // Enter or Space on the focused button: a click that no press came before.
+  settingsBtn?.addEventListener('click', (event) => {
+    if (event.detail === 0) void openSettingsModal();
+  });
 
   const handleAddButton = (event: Event) => {
     event.preventDefault();

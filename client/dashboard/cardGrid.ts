@@ -64,8 +64,11 @@ const ACTION_CLASSES: Record<string, string> = {
 };
 
 function renderActionButton(act: keyof typeof ACTION_CLASSES, title: string): HTMLButtonElement {
-  // The title is the accessible name; the grid's one listener tells the buttons apart by class.
-  return el('button', ACTION_CLASSES[act], undefined, title);
+  // An icon alone: the title is also its accessible name. The grid's one listener tells the buttons apart by class.
+  const button = el('button', ACTION_CLASSES[act], undefined, title);
+  button.type = 'button';
+  button.setAttribute('aria-label', title);
+  return button;
 }
 
 export function renderCard(item: Item, context: DrawContext): HTMLElement {

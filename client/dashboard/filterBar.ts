@@ -1,6 +1,7 @@
 import { ChevronDown, Plus, Search } from 'lucide';
 import { h, clear, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
+import { fitPlaceholder } from '../ui/fitPlaceholder.js';
 import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';
 import { renderCardsGrid } from './cardGrid.js';
@@ -14,6 +15,9 @@ export const SORT_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'recent', label: '最后编辑' },
   { value: 'name', label: '名称排序' },
 ];
+
+// The search field's placeholder, and shorter forms for a field too narrow to show it whole.
+const SEARCH_PLACEHOLDERS = ['搜索名称、账号、域名、号码、IP、链接...', '搜索名称、账号、IP、链接...', '搜索名称、账号...', '搜索...'];
 
 const STATUS_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'all', label: '全部' },
@@ -196,6 +200,7 @@ export function mountFilterBar(): void {
     attrs: { autocomplete: 'off', 'aria-label': '搜索' },
     on: { input: () => handleSearchFilter() },
   });
+  fitPlaceholder(search, SEARCH_PLACEHOLDERS);
   const statusButtons = STATUS_OPTIONS.map((option) =>
     h('button', {
       type: 'button',

@@ -1,4 +1,5 @@
 import { maybeById } from '../ui/el.js';
+import { holdInertNode, holdPageInert, isInertHeldBy, releaseInertNode, releasePageInert } from '../ui/inertLayers.js';
 
 /** Makes the page visible; until then the style sheet hides all three screens. */
 export function finishBoot(): void {
@@ -8,10 +9,19 @@ export function finishBoot(): void {
 export function showScreen(screenId: 'authScreen' | 'appScreen' | string): void {
   finishBoot();
   const auth = maybeById('authScreen');
+  const wasAuthShown = !!auth && !auth.hidden;
   // The sign-in screen's own style lays it out as a flex box.
   if (auth) auth.hidden = screenId !== 'authScreen';
   const app = maybeById('appScreen');
   if (app) app.hidden = screenId !== 'appScreen';
+  if (screenId === 'authScreen' && !wasAuthShown) focusAuthForm();
+}
+
+/** The first field of the form on show (the user name), unless the lock screen holds the keys. */
+function focusAuthForm(): void {
+  if (maybeById('lockScreen')?.classList.contains('active')) return;
+  const form = maybeById('registerForm')?.hidden === false ? 'regUser' : 'loginUser';
+  maybeById(form)?.focus({ preventScroll: true });
 }
 
 export function toggleAuthMode(isRegister: boolean): void {
@@ -19,11 +29,13 @@ export function toggleAuthMode(isRegister: boolean): void {
   const login = maybeById('loginForm');
   if (register) register.hidden = !isRegister;
   if (login) login.hidden = isRegister;
+  // The link that switched the form has gone with its form.
+  if (maybeById('authScreen')?.hidden === false) focusAuthForm();
 }
 
 // While the lock screen is up, everything else in the page is inert: no pointer, no focus, no
-// keys. These are the nodes the lock made inert, so the unlock gives back exactly those.
-const madeInert = new Set<Element>();
+// keys. The lock holds those nodes as one layer; an open dialog may hold some of them too.
+const LOCK_LAYER = { name: 'lockScreen' };
 let focusBeforeLock: HTMLElement | null = null;
 
 function lockFocusables(overlay: HTMLElement): HTMLElement[] {
@@ -42,11 +54,7 @@ export function raiseLockOverlay(): void {
   }
   overlay.classList.add('active');
   overlay.setAttribute('aria-hidden', 'false');
-  for (const node of Array.from(document.body.children)) {
-    if (node === overlay || node.hasAttribute('inert')) continue;
-    node.setAttribute('inert', '');
-    madeInert.add(node);
-  }
+  holdPageInert(LOCK_LAYER, (node) => node === overlay);
   maybeById('lockPassword')?.focus({ preventScroll: true });
 }
 
@@ -55,8 +63,7 @@ export function dropLockOverlay(options: { restoreFocus?: boolean } = {}): void 
   const overlay = maybeById('lockScreen');
   overlay?.classList.remove('active');
   overlay?.setAttribute('aria-hidden', 'true');
-  for (const node of madeInert) node.removeAttribute('inert');
-  madeInert.clear();
+  releasePageInert(LOCK_LAYER);
   const previous = focusBeforeLock;
   focusBeforeLock = null;
   const active = document.activeElement;
@@ -71,19 +78,17 @@ export function dropLockOverlay(options: { restoreFocus?: boolean } = {}): void 
  */
 export async function askAboveLockScreen<T>(ask: () => Promise<T>): Promise<T> {
   const dialog = maybeById('confirmModal');
-  const lifted = !!dialog && madeInert.has(dialog);
-  if (dialog && lifted) {
-    dialog.removeAttribute('inert');
-    dialog.classList.add('above-lock');
-  }
+  const lifted = !!dialog && releaseInertNode(LOCK_LAYER, dialog);
+  if (dialog && lifted) dialog.classList.add('above-lock');
   try {
     return await ask();
   } finally {
     if (dialog && lifted) {
       dialog.classList.remove('above-lock');
       // The lock may have been dropped meanwhile; only a lock still up takes the dialog back.
-      if (madeInert.has(dialog)) dialog.setAttribute('inert', '');
-      if (maybeById('lockScreen')?.classList.contains('active')) maybeById('lockPassword')?.focus({ preventScroll: true });
+      const lockUp = maybeById('lockScreen')?.classList.contains('active') === true;
+      if (lockUp && !isInertHeldBy(LOCK_LAYER, dialog)) holdInertNode(LOCK_LAYER, dialog);
+      if (lockUp) maybeById('lockPassword')?.focus({ preventScroll: true });
     }
   }
 }

@@ -3,6 +3,7 @@ import { brandLogo } from '../ui/brand.js';
 import { h, maybeById, type Child } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { renderStrengthMeter } from '../ui/strengthMeter.js';
+import { ABOVE_DIALOGS_ATTR } from '../ui/dialogLayer.js';
 import { handleLockLogout, handleUnlock } from './lock.js';
 import { handleLockKeydown, toggleAuthMode } from './screens.js';
 import { handleLogin, handleRegister, updateLoginMode } from './signin.js';
@@ -109,7 +110,7 @@ function buildAuthScreen(): HTMLDivElement {
     'div',
     { id: 'authScreen', className: 'auth-screen', hidden: true },
     h(
-      'div',
+      'main',
       { className: 'auth-card' },
       h(
         'div',
@@ -130,7 +131,7 @@ function buildLockScreen(): HTMLDivElement {
     {
       id: 'lockScreen',
       className: 'lock-screen',
-      attrs: { 'aria-hidden': 'true', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'lockTitle' },
+      attrs: { 'aria-hidden': 'true', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'lockTitle', [ABOVE_DIALOGS_ATTR]: '' },
       on: { keydown: handleLockKeydown },
     },
     h(

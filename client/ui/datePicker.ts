@@ -20,19 +20,47 @@ export function isInsideDatePicker(target: Element | null): boolean {
   return !!node && !!target && node.contains(target);
 }
 
-export function openDatePicker(input: HTMLInputElement): void {
+export function isDatePickerOpen(): boolean {
+  return !!popup();
+}
+
+/** Opens the pop-up for the field; opened from the keyboard, the focus goes to the field's day (or today). */
+export function openDatePicker(input: HTMLInputElement, options: { focusDay?: boolean } = {}): void {
   state.activeDateInput = input;
   const current = parseDateOnly(input.value);
   const month = current ?? new Date();
   state.activeDateMonth = new Date(month.getFullYear(), month.getMonth(), 1);
   renderDatePicker();
   bindDatePickerPositionEvents();
+  if (options.focusDay) focusDay();
+}
+
+function focusDay(): void {
+  const node = popup();
+  const day = node?.querySelector<HTMLElement>('.dp-day.selected') ?? node?.querySelector<HTMLElement>('.dp-day.today') ?? node?.querySelector<HTMLElement>('.dp-day');
+  day?.focus({ preventScroll: true });
 }
 
 export function closeDatePicker(): void {
-  popup()?.remove();
+  const node = popup();
+  const input = state.activeDateInput;
+  // A keyboard user was inside the pop-up: the field takes the focus back.
+  const hadFocus = !!node && node.contains(document.activeElement);
+  node?.remove();
   state.activeDateInput = null;
   unbindDatePickerPositionEvents();
+  if (hadFocus && input?.isConnected) input.focus({ preventScroll: true });
+}
+
+const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown']);
+
+/** A date field takes no typing: Enter, Space or Down opens the pop-up from the keyboard. */
+export function handleDateFieldKeydown(event: KeyboardEvent): void {
+  const field = (event.target as Element | null)?.closest?.('.date-input');
+  if (!field || !OPENING_KEYS.has(event.key) || event.ctrlKey || event.metaKey || event.isComposing) return;
+  // Enter in the field would otherwise submit its form.
+  event.preventDefault();
+  openDatePicker(field as HTMLInputElement, { focusDay: true });
 }
 
 function stepButton(delta: number, iconNode: IconNode, title: string): HTMLButtonElement {
@@ -51,6 +79,7 @@ export function renderDatePicker(): void {
   if (!node) {
     node = h('div', { id: DATE_PICKER_ID, className: 'date-picker-popup', attrs: { role: 'dialog', 'aria-label': '选择日期' } });
     node.addEventListener('pointerdown', handleDatePickerClick);
+    node.addEventListener('click', handleDatePickerKeyClick);
     document.body.appendChild(node);
   }
   const year = state.activeDateMonth.getFullYear();
@@ -64,7 +93,7 @@ export function renderDatePicker(): void {
   for (let day = 1; day <= daysInMonth; day++) {
     const value = formatDateOnly(new Date(year, month, day));
     const marks = `${value === selected ? ' selected' : ''}${value === today ? ' today' : ''}`;
-    grid.appendChild(h('button', { type: 'button', className: `dp-day${marks}`, text: String(day), dataset: { value } }));
+    grid.appendChild(h('button', { type: 'button', className: `dp-day${marks}`, text: String(day), dataset: { value }, attrs: { 'aria-label': value, 'aria-current': value === today ? 'date' : null } }));
   }
 
   node.replaceChildren(
@@ -128,6 +157,50 @@ export function handleDatePickerClick(event: Event): void {
   }
 }
 
+/**
+ * Enter or Space on a focused button of the pop-up arrives as a click without a pointer (a
+ * pointer's press has been handled already). A step keeps the focus on its button through the
+ * rebuild; a choice closes the pop-up, and the field has the focus again.
+ */
+function handleDatePickerKeyClick(event: MouseEvent): void {
+  if (event.detail !== 0) return;
+  const node = popup();
+  const button = (event.target as Element | null)?.closest?.<HTMLElement>('button');
+  if (!node || !button || !node.contains(button)) return;
+  event.preventDefault();
+  event.stopPropagation();
+  const { shift, value } = button.dataset;
+  if (shift !== undefined) {
+    shiftDateMonth(Number(shift));
+    popup()?.querySelector<HTMLElement>(`[data-shift="${shift}"]`)?.focus({ preventScroll: true });
+  } else if (value !== undefined) {
+    selectDateValue(value);
+  }
+}
+
+const DAY_STEPS: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+
+/** While the pop-up has the focus, Tab goes round its buttons and the arrows move between days. */
+function handleDatePickerKeydown(event: KeyboardEvent): void {
+  const node = popup();
+  const active = document.activeElement;
+  if (!node || !(active instanceof HTMLElement) || !node.contains(active) || event.defaultPrevented) return;
+  if (event.key === 'Tab') {
+    const buttons = Array.from(node.querySelectorAll<HTMLElement>('button'));
+    const index = buttons.indexOf(active);
+    const next = buttons[(index + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length];
+    event.preventDefault();
+    next?.focus();
+    return;
+  }
+  const step = DAY_STEPS[event.key];
+  if (step === undefined || !active.classList.contains('dp-day')) return;
+  const days = Array.from(node.querySelectorAll<HTMLElement>('.dp-day'));
+  const target = days[days.indexOf(active) + step];
+  event.preventDefault();
+  target?.focus();
+}
+
 /** Where the pop-up goes: below the field, else above it, always inside the viewport's margins. */
 export function computeDatePickerPosition(
   field: { left: number; top: number; bottom: number },
@@ -179,6 +252,8 @@ export function bindDatePickerPositionEvents(): void {
   window.addEventListener('resize', handler);
   // Capture catches scrolling of any element, a dialog's scrolling body included.
   document.addEventListener('scroll', handler, true);
+  // Ahead of the dialog's own Tab handling, which would take the focus out of the pop-up.
+  document.addEventListener('keydown', handleDatePickerKeydown, true);
 }
 
 export function unbindDatePickerPositionEvents(): void {
@@ -186,5 +261,6 @@ export function unbindDatePickerPositionEvents(): void {
   if (!handler) return;
   window.removeEventListener('resize', handler);
   document.removeEventListener('scroll', handler, true);
+  document.removeEventListener('keydown', handleDatePickerKeydown, true);
   state.datePickerRepositionHandler = null;
 }

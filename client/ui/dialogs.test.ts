@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
+import { ABOVE_DIALOGS_ATTR } from './dialogLayer.js';
 import { closeAllModals, closeModal, isAnyModalOpen, mountConfirmModal, openModal, resolveConfirm, setInlineError, showConfirm, showPrompt, showToast } from './dialogs.js';
 
 const input = () => document.getElementById('confirmPromptInput') as HTMLInputElement;
@@ -107,6 +108,31 @@ describe('openModal and closeModal', () => {
     expect(state.anyDialogOpen).toBe(true);
     resolveConfirm(false);
     expect(state.anyDialogOpen).toBe(false);
+  });
+});
+
+describe('the page behind a dialog', () => {
+  it('is inert while a dialog is open; a question over the dialog takes input, and closing gives everything back', async () => {
+    const app = document.createElement('div');
+    app.id = 'appScreen';
+    const settings = document.createElement('div');
+    settings.id = 'settingsModal';
+    const lock = document.createElement('div');
+    lock.id = 'lockScreen';
+    lock.setAttribute(ABOVE_DIALOGS_ATTR, '');
+    document.body.append(app, settings, lock);
+    const inert = () => Array.from(document.querySelectorAll('[inert]'), (node) => node.id);
+
+    openModal('settingsModal');
+    expect(inert()).toEqual(['confirmModal', 'appScreen']);
+    const asked = showConfirm('删除？');
+    expect(inert()).toEqual(['appScreen', 'settingsModal']);
+    resolveConfirm(false);
+    expect(await asked).toBe(false);
+    // The closed question is hidden; the page behind the settings stays inert.
+    expect(inert()).toEqual(['appScreen']);
+    closeModal('settingsModal');
+    expect(inert()).toEqual([]);
   });
 });
 

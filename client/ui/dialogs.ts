@@ -2,18 +2,64 @@ import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { h, byId, maybeById } from './el.js';
 import { buildModal } from './modalShell.js';
+import { enterDialog, installDialogKeys, leaveDialog, topDialog } from './dialogLayer.js';
+import { STAYS_LIVE_ATTR } from './inertLayers.js';
 
 export const TOAST_LIFE_MS = 2000;
 const MODAL_FADE_MS = 180;
+export const TOAST_STACK_ID = 'toastStack';
+// Notices stack upwards from the foot of the window; past this many the oldest goes early.
+const MAX_TOASTS = 3;
+const TOAST_BOTTOM_PX = 30;
+const TOAST_GAP_PX = 8;
+// A dialog's own margin at the foot of the window (the .modal padding).
+const MODAL_MARGIN_PX = 16;
 
 /** Ids of every dialog of the page; any open one counts as editing in progress. */
 export const MODAL_IDS = ['itemModal', 'renewalModal', 'settingsModal', 'typeEditorModal', 'initTemplatesModal', 'confirmModal'];
 
+function toastStack(): HTMLElement {
+  let stack = maybeById(TOAST_STACK_ID);
+  if (!stack) {
+    // One live region for every notice; it stays readable while a dialog or the lock holds the page.
+    stack = h('div', { id: TOAST_STACK_ID, className: 'toast-stack', attrs: { role: 'status', 'aria-live': 'polite', [STAYS_LIVE_ATTR]: '' } });
+    document.body.appendChild(stack);
+  }
+  return stack;
+}
+
+/**
+ * Room kept free under the top dialog while notices show, so that no notice lies over its
+ * buttons: a dialog that reaches down into the notices' strip moves up (its panel shrinks).
+ * Once the room is given it only grows, until the last notice has gone.
+ */
+export function placeToasts(): void {
+  const stack = maybeById(TOAST_STACK_ID);
+  const root = document.documentElement;
+  const current = Number.parseFloat(root.style.getPropertyValue('--notice-room')) || 0;
+  const height = stack?.childElementCount ? stack.getBoundingClientRect().height : 0;
+  const panel = height ? topDialog()?.querySelector('.modal-panel') : null;
+  if (!panel) {
+    if (current) root.style.removeProperty('--notice-room');
+    return;
+  }
+  const needed = TOAST_BOTTOM_PX + height + TOAST_GAP_PX - MODAL_MARGIN_PX;
+  const reachesStrip = panel.getBoundingClientRect().bottom > window.innerHeight - (TOAST_BOTTOM_PX + height + TOAST_GAP_PX);
+  if (current || reachesStrip) root.style.setProperty('--notice-room', `${Math.max(current, needed)}px`);
+}
+
 /** `title` is the notice's hover text, for what the short message leaves out. */
 export function showToast(message: string, isError = false, title?: string): void {
-  const toast = h('div', { className: isError ? 'toast toast-error' : 'toast', text: String(message), title, attrs: { role: 'status' } });
-  document.body.appendChild(toast);
-  setTimeout(() => toast.remove(), TOAST_LIFE_MS);
+  const stack = toastStack();
+  const toast = h('div', { className: isError ? 'toast toast-error' : 'toast', text: String(message), title });
+  // The newest stacks above the earlier ones (the stack draws its children bottom-up).
+  stack.appendChild(toast);
+  while (stack.childElementCount > MAX_TOASTS) stack.firstElementChild?.remove();
+  placeToasts();
+  setTimeout(() => {
+    toast.remove();
+    placeToasts();
+  }, TOAST_LIFE_MS);
 }
 
 export type ConfirmOptions = {
@@ -89,6 +135,8 @@ function showConfirmModal(): void {
   modal.classList.add('open');
   modal.setAttribute('aria-hidden', 'false');
   noteOpenDialogs();
+  enterDialog(modal);
+  placeToasts();
 }
 
 export function showConfirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
@@ -152,6 +200,8 @@ export function openModal(id: string): void {
   modal.classList.add('open');
   modal.setAttribute('aria-hidden', 'false');
   noteOpenDialogs();
+  enterDialog(modal);
+  placeToasts();
 }
 
 /** Closes that dialog and says so, even when it was not open: a change may be waiting for it. */
@@ -163,6 +213,8 @@ export function closeModal(id: string): void {
   if (wasShown) startClosing(modal);
   modal.setAttribute('aria-hidden', 'true');
   noteOpenDialogs();
+  leaveDialog(modal);
+  placeToasts();
   emitSignal('dialogClosed', id);
 }
 
@@ -194,6 +246,7 @@ export function setInlineError(id: string, message = ''): void {
 }
 
 export function mountConfirmModal(): void {
+  installDialogKeys();
   const modal = buildModal(
     {
       id: 'confirmModal',

@@ -17,13 +17,18 @@ export type ModalShellOptions = {
 
 /**
  * The common markup of every dialog: a full-window overlay with a dimmed backdrop and a
- * centred panel holding a header (title and ×), a scrolling body and a footer.
+ * centred panel holding a header (title and ×), a scrolling body and a footer. Opened with
+ * openModal, it takes the keyboard (dialogLayer.ts): Esc presses its × (a dialog without one
+ * ignores Esc), and the focus starts on the body's first field, or on an element marked
+ * data-autofocus.
  */
 export function buildModal(options: ModalShellOptions, close: (id: string) => void): HTMLDivElement {
   const title = typeof options.title === 'string' ? h('h3', { className: 'modal-title', id: options.titleId, text: options.title }) : options.title;
+  // The title names the dialog for screen readers.
+  if (!title.id) title.id = options.titleId ?? `${options.id}Title`;
   return h(
     'div',
-    { id: options.id, className: 'modal', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-hidden': 'true' } },
+    { id: options.id, className: 'modal', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-hidden': 'true', 'aria-labelledby': title.id } },
     h(
       'div',
       { className: `modal-panel ${options.size ?? 'modal-md'}` },
