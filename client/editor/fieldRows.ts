@@ -7,6 +7,7 @@ import { isSensitiveField } from '../data/itemCrypto.js';
 import type { CustomField } from '../records/records.js';
 import { setupFieldRowDrag } from './dragReorder.js';
 import type { FieldRowInput, KeptCipher } from './itemForm.js';
+import { readValueInput, renderValueInput } from './valueInput.js';
 
 export const FIELDS_CONTAINER_ID = 'fieldsBuilderContainer';
 export const DEFAULT_REMOVE_ROW_MESSAGE = '确定删除这一字段？';
@@ -57,7 +58,7 @@ export function addNewFieldRow(name = '', value = '', isSensitive = false, isTem
     { className: 'field-row builder-row' },
     dragHandle(),
     nameCell,
-    h('input', { className: 'input field-value-input', type: 'text', value, placeholder: '可留空', attrs: { autocomplete: 'off', 'aria-label': isTemplateField ? name : '字段值' } }),
+    renderValueInput('field-value-input', value, '可留空', isTemplateField ? name : '字段值'),
     rowDeleteButton(),
   );
   fieldRowMeta.set(row, { isTemplateField, name, isSensitive, keptCipher });
@@ -80,7 +81,7 @@ export function readFieldRows(container: Element): FieldRowInput[] {
     const meta = fieldRowMeta.get(row);
     if (!meta) continue;
     const name = meta.isTemplateField ? meta.name : (row.querySelector<HTMLInputElement>('.field-name-input')?.value ?? '');
-    const value = row.querySelector<HTMLInputElement>('.field-value-input')?.value ?? '';
+    const value = readValueInput(row.querySelector('.field-value-input'));
     rows.push({ name, value, isTemplateField: meta.isTemplateField, isSensitive: meta.isSensitive, keptCipher: meta.keptCipher });
   }
   return rows;

@@ -9,6 +9,7 @@ import type { CustomField, EncryptedValue } from '../records/records.js';
 import { animateSubItemsFrom, captureSubItemPositions, setupSubItemFieldDrag } from './dragReorder.js';
 import { dragHandle, keptCipherOf, rowDeleteButton } from './fieldRows.js';
 import type { KeptCipher, SubFieldKey, SubFieldRowInput, SubItemBoxInput } from './itemForm.js';
+import { readValueInput, renderValueInput } from './valueInput.js';
 
 export const SUB_ITEMS_CONTAINER_ID = 'subItemsBuilderContainer';
 const BLANK_BOX_FOCUS_DELAY_MS = 180;
@@ -54,7 +55,7 @@ export function renderSubItemFieldRow(fieldKey: string, value = '', name = '', i
     { className: 'sub-field-row builder-row', dataset: { key } },
     dragHandle(),
     nameCell,
-    h('input', { className: 'input sub-field-value-input', type: 'text', value, placeholder, attrs: { autocomplete: 'off', 'aria-label': key === 'custom' ? name || '字段值' : STANDARD_ROWS[key].label } }),
+    renderValueInput('sub-field-value-input', value, placeholder, key === 'custom' ? name || '字段值' : STANDARD_ROWS[key].label),
     rowDeleteButton(),
   );
   subFieldMeta.set(row, { key, isTemplateField, name, keptCipher, wasSensitive });
@@ -216,7 +217,7 @@ export function readSubItemBoxes(container: Element): SubItemBoxInput[] {
     for (const row of box.querySelectorAll<HTMLElement>(':scope > .sub-field-row')) {
       const meta = subFieldMeta.get(row);
       if (!meta) continue;
-      const value = row.querySelector<HTMLInputElement>('.sub-field-value-input')?.value ?? '';
+      const value = readValueInput(row.querySelector('.sub-field-value-input'));
       if (meta.key !== 'custom') {
         rows.push({ key: meta.key, value, keptCipher: meta.keptCipher });
         continue;
