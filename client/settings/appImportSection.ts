@@ -66,6 +66,11 @@ async function readFileText(file: File): Promise<{ ok: true; text: string } | { 
   return decodeImportFile(bytes);
 }
 
+/** Resolves once the page has drawn what changed. */
+function nextPaint(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 /** Reads the chosen file in the chosen format and shows what it would add; nothing is written. */
 export async function handleAppImportFileChosen(): Promise<void> {
   if (importing) return;
@@ -75,10 +80,14 @@ export async function handleAppImportFileChosen(): Promise<void> {
   const file = chosenFile();
   if (!file) return;
   const format = chosenFormat();
+  // Reading a large export holds the page for a moment: the line says so before it starts.
+  previewSlot()?.appendChild(h('span', { className: 'account-progress', text: '正在读取文件…', attrs: { role: 'status' } }));
   const read = await readFileText(file);
+  await nextPaint();
   if (mine !== readNumber) return;
   if (!read.ok) return showFileError(read.error);
   const preview = parseImportFile(format, read.text, state.itemsList, state.typesList);
+  dropPreview();
   if (!preview.ok) return showFileError(preview.error);
   shown = { preview, fileName: file.name };
   previewSlot()?.appendChild(buildImportPreview(preview, file.name, { onImport: () => void handleAppImport(), onCancel: emptyAppImportSection }));
