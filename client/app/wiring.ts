@@ -10,6 +10,7 @@ import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
 import { emptyPasswordChangeSection } from '../settings/passwordChangeSection.js';
 import { emptyBackupPanel } from '../settings/backupPanel.js';
+import { emptyAppImportSection } from '../settings/appImportSection.js';
 import { handleSessionRefused } from '../session/accountChanges.js';
 import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
@@ -60,6 +61,7 @@ export function wireSignals(): void {
   onSignal('serverReachability', noteServerReachability);
   onSignal('signedOut', emptyPasswordChangeSection);
   onSignal('signedOut', emptyBackupPanel);
+  onSignal('signedOut', emptyAppImportSection);
 
   // The server ended this session (elsewhere, or by a password change): back to sign-in.
   onSignal('sessionRefused', (message) => void handleSessionRefused(message));

@@ -8,6 +8,7 @@ import type { CustomField } from '../records/records.js';
 import { setupFieldRowDrag } from './dragReorder.js';
 import { applySecretKind, secretKindOf, secretValueCell } from './secretFields.js';
 import type { FieldRowInput, KeptCipher } from './itemForm.js';
+import { readValueInput, renderValueInput } from './valueInput.js';
 
 export const FIELDS_CONTAINER_ID = 'fieldsBuilderContainer';
 export const DEFAULT_REMOVE_ROW_MESSAGE = '确定删除这一字段？';
@@ -53,7 +54,7 @@ export function addNewFieldRow(name = '', value = '', isSensitive = false, isTem
   const nameCell = isTemplateField
     ? h('span', { className: 'field-name-label', title: name, text: getFieldDisplayLabel(name) })
     : h('input', { className: 'input field-name-input', type: 'text', value: name, placeholder: '字段名', required: true, attrs: { autocomplete: 'off', 'aria-label': '字段名' } });
-  const valueInput = h('input', { className: 'input field-value-input', type: 'text', value, placeholder: '可留空', attrs: { autocomplete: 'off', 'aria-label': isTemplateField ? name : '字段值' } });
+  const valueInput = renderValueInput('field-value-input', value, '可留空', isTemplateField ? name : '字段值');
   // A value already held starts hidden; a free row's tools follow its name as it is typed.
   const valueCell = secretValueCell(valueInput, secretKindOf(name, isSensitive), value !== '');
   if (nameCell instanceof HTMLInputElement) nameCell.addEventListener('input', () => applySecretKind(valueInput, secretKindOf(nameCell.value, isSensitive)));
@@ -78,7 +79,7 @@ export function readFieldRows(container: Element): FieldRowInput[] {
     const meta = fieldRowMeta.get(row);
     if (!meta) continue;
     const name = meta.isTemplateField ? meta.name : (row.querySelector<HTMLInputElement>('.field-name-input')?.value ?? '');
-    const value = row.querySelector<HTMLInputElement>('.field-value-input')?.value ?? '';
+    const value = readValueInput(row.querySelector('.field-value-input'));
     rows.push({ name, value, isTemplateField: meta.isTemplateField, isSensitive: meta.isSensitive, keptCipher: meta.keptCipher });
   }
   return rows;

@@ -446,6 +446,39 @@ describe('saving', () => {
   });
 });
 
+describe('multi-line values', () => {
+  const KEY_TEXT = '-----BEGIN OPENSSH PRIVATE KEY-----\r\nb3BlbnNzaC1rZXktdjE=\r\n-----END OPENSSH PRIVATE KEY-----\r\n';
+  const NOTE_TEXT = '第一行\n第二行';
+
+  it('are edited in a multi-line box and saved with every line break, as they were until changed', async () => {
+    state.itemsList = [
+      storedItem({
+        customFields: [
+          { name: '服务器 IP', value: '192.0.2.1', isSensitive: false, isTemplateField: true },
+          { name: '私钥', value: KEY_TEXT, isSensitive: true, isTemplateField: false },
+        ],
+        subItems: [{ name: '面板', url: '', username: '', password: '', memo: '', customFields: [{ name: '恢复说明', value: NOTE_TEXT, isSensitive: false }] }],
+      }),
+    ];
+    await openEditItemModal(null, 'i1');
+    const keyBox = document.querySelectorAll<HTMLElement>('#fieldsBuilderContainer .field-value-input')[3]!;
+    const single = document.querySelectorAll<HTMLElement>('#fieldsBuilderContainer .field-value-input')[0]!;
+    expect([keyBox.tagName, single.tagName]).toEqual(['TEXTAREA', 'INPUT']);
+    expect(document.querySelector('.sub-field-row[data-key="custom"] .sub-field-value-input')!.tagName).toBe('TEXTAREA');
+
+    await saveItem();
+    const [, body] = mocks.apiPut.mock.calls[0];
+    const stored = body.customFields.find((field: { name: string }) => field.name === '私钥');
+    expect(await decryptText(stored.ciphertext, stored.iv, key)).toBe(KEY_TEXT);
+    expect(body.subItems[0].customFields[0].value).toBe(NOTE_TEXT);
+
+    // Changed text is saved as typed, line feeds and all.
+    await openEditItemModal(null, 'i1');
+    (document.querySelectorAll<HTMLTextAreaElement>('#fieldsBuilderContainer .field-value-input')[3]!).value = 'new\nkey';
+    expect(readItemForm().fields.find((field) => field.name === '私钥')!.value).toBe('new\nkey');
+  });
+});
+
 describe('moving to the trash', () => {
   it('asks first and sends nothing when the user declines', async () => {
     const asked = deleteItem(null, 'i1');

@@ -111,4 +111,14 @@ describe('sensitive fields in the editor', () => {
     expect([valueOf(row).value, isSecretHidden(valueOf(row)), row.querySelector('.password-generator')]).toEqual([offered, false, null]);
     expect(readFieldRows(fields())[0]!.value).toBe(offered);
   });
+
+  it('hides a held multi-line secret in its box too, shows it on the toggle, and saves it whole', () => {
+    const key = '-----BEGIN KEY-----\r\nabc\r\n-----END KEY-----';
+    const row = addNewFieldRow('私钥', key, true, true)!;
+    const box = row.querySelector<HTMLTextAreaElement>('textarea.field-value-input')!;
+    expect(isSecretHidden(box)).toBe(true);
+    row.querySelector<HTMLButtonElement>('.secret-toggle')!.click();
+    expect(isSecretHidden(box)).toBe(false);
+    expect(readFieldRows(fields()).find((field) => field.name === '私钥')?.value).toBe(key);
+  });
 });

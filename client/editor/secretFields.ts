@@ -25,7 +25,10 @@ export function secretKindOf(name: string, isSensitive: boolean): SecretKind {
 }
 
 type SecretState = { kind: SecretKind; cell: HTMLElement; toggle: HTMLButtonElement; generate: HTMLButtonElement; meter: HTMLElement | null };
-const secretStates = new WeakMap<HTMLInputElement, SecretState>();
+/** A value control: a one-line input, or a multi-line box for a value with line breaks. */
+type SecretControl = HTMLInputElement | HTMLTextAreaElement;
+
+const secretStates = new WeakMap<SecretControl, SecretState>();
 
 // Masking by the style sheet keeps the field a text field, so password managers neither fill the
 // account's own password into it nor offer to save what is typed. Where a browser cannot mask
@@ -34,12 +37,16 @@ function canMaskText(): boolean {
   return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('-webkit-text-security', 'disc');
 }
 
-export function isSecretHidden(input: HTMLInputElement): boolean {
+export function isSecretHidden(input: SecretControl): boolean {
   return input.classList.contains('is-masked') || input.type === 'password';
 }
 
-export function setSecretHidden(input: HTMLInputElement, hidden: boolean): void {
-  if (canMaskText()) {
+export function setSecretHidden(input: SecretControl, hidden: boolean): void {
+  if (input instanceof HTMLTextAreaElement) {
+    // A box has no password form: the style sheet masks it (or, where it cannot, blurs it).
+    input.classList.toggle('is-masked', hidden);
+    input.classList.toggle('is-masked-fallback', hidden && !canMaskText());
+  } else if (canMaskText()) {
     input.classList.toggle('is-masked', hidden);
     input.type = 'text';
   } else {
@@ -59,7 +66,7 @@ function toolButton(className: string, label: string, node: Parameters<typeof ic
   return h('button', { type: 'button', className: `secret-tool-btn ${className}`, title: label, attrs: { 'aria-label': label }, on: { click: onClick } }, icon(node, 15));
 }
 
-function createState(input: HTMLInputElement): SecretState {
+function createState(input: SecretControl): SecretState {
   const cell = h('div', { className: 'secret-value-cell' });
   const toggle = toolButton('secret-toggle', HIDE_VALUE_TEXT, EyeOff, () => setSecretHidden(input, !isSecretHidden(input)));
   const generate = toolButton('secret-generate', GENERATE_PASSWORD_TEXT, WandSparkles, () => {
@@ -86,7 +93,7 @@ function createState(input: HTMLInputElement): SecretState {
  * Gives a row's value field the tools of its kind, wrapping it in a cell with them, or takes
  * them away again for a plain field. Free rows call it again whenever their name changes.
  */
-export function applySecretKind(input: HTMLInputElement, kind: SecretKind, startHidden = false): void {
+export function applySecretKind(input: SecretControl, kind: SecretKind, startHidden = false): void {
   let entry = secretStates.get(input);
   if (!entry) {
     if (kind === 'plain') return;
@@ -120,7 +127,7 @@ export function applySecretKind(input: HTMLInputElement, kind: SecretKind, start
 }
 
 /** The value field, put in its cell when the field is sensitive; for a row being built. */
-export function secretValueCell(input: HTMLInputElement, kind: SecretKind, startHidden: boolean): HTMLElement {
+export function secretValueCell(input: SecretControl, kind: SecretKind, startHidden: boolean): HTMLElement {
   const holder = h('div');
   holder.appendChild(input);
   applySecretKind(input, kind, startHidden);

@@ -10,6 +10,7 @@ import { animateSubItemsFrom, captureSubItemPositions, setupSubItemFieldDrag } f
 import { dragHandle, keptCipherOf, rowDeleteButton } from './fieldRows.js';
 import { applySecretKind, secretKindOf, secretValueCell } from './secretFields.js';
 import type { KeptCipher, SubFieldKey, SubFieldRowInput, SubItemBoxInput } from './itemForm.js';
+import { readValueInput, renderValueInput } from './valueInput.js';
 
 export const SUB_ITEMS_CONTAINER_ID = 'subItemsBuilderContainer';
 const BLANK_BOX_FOCUS_DELAY_MS = 180;
@@ -50,7 +51,7 @@ export function renderSubItemFieldRow(fieldKey: string, value = '', name = '', i
   } else {
     return null;
   }
-  const valueInput = h('input', { className: 'input sub-field-value-input', type: 'text', value, placeholder, attrs: { autocomplete: 'off', 'aria-label': key === 'custom' ? name || '字段值' : STANDARD_ROWS[key].label } });
+  const valueInput = renderValueInput('sub-field-value-input', value, placeholder, key === 'custom' ? name || '字段值' : STANDARD_ROWS[key].label);
   const kind = key === 'password' ? 'password' : key === 'custom' ? secretKindOf(name, wasSensitive) : 'plain';
   const valueCell = secretValueCell(valueInput, kind, value !== '');
   if (nameCell instanceof HTMLInputElement) nameCell.addEventListener('input', () => applySecretKind(valueInput, secretKindOf(nameCell.value, wasSensitive)));
@@ -214,7 +215,7 @@ export function readSubItemBoxes(container: Element): SubItemBoxInput[] {
     for (const row of box.querySelectorAll<HTMLElement>(':scope > .sub-field-row')) {
       const meta = subFieldMeta.get(row);
       if (!meta) continue;
-      const value = row.querySelector<HTMLInputElement>('.sub-field-value-input')?.value ?? '';
+      const value = readValueInput(row.querySelector('.sub-field-value-input'));
       if (meta.key !== 'custom') {
         rows.push({ key: meta.key, value, keptCipher: meta.keptCipher });
         continue;

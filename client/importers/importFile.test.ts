@@ -220,4 +220,10 @@ describe('the import plan', () => {
       ['TOTP', false],
     ]);
   });
+
+  it('takes a type whose name differs only in case for the one the kind needs', () => {
+    const preview = previewOf('bitwarden-json', fixture('bitwarden.json'), [], [{ id: 't1', name: 'ssh 密钥', defaultFields: ['私钥'] }]);
+    expect(preview.missingTypes.sshKey).toBeUndefined();
+    expect(preview.entries.filter((entry) => entry.kind === 'sshKey').map((entry) => entry.item.type)).toEqual(['ssh 密钥']);
+  });
 });

@@ -26,7 +26,11 @@ export type KindTypes = Record<ImportEntryKind, { typeName: string; templateFiel
 export function resolveKindTypes(existingTypes: readonly ItemType[]): KindTypes {
   const resolved = {} as KindTypes;
   for (const definition of KIND_DEFINITIONS) {
-    const existing = existingTypes.find((type) => type?.name === definition.typeName);
+    // Type names are unique without regard to case on the server: "ssh 密钥" is the user's "SSH 密钥".
+    const key = definition.typeName.toLowerCase();
+    const existing =
+      existingTypes.find((type) => type?.name === definition.typeName) ??
+      existingTypes.find((type) => typeof type?.name === 'string' && type.name.trim().toLowerCase() === key);
     const ownFields = definition.fields.map((field) => field.name);
     resolved[definition.kind] = existing
       ? { typeName: existing.name, templateFields: Array.isArray(existing.defaultFields) ? existing.defaultFields : [], missing: null }

@@ -53,7 +53,7 @@ function showScore(meter: HTMLElement, score: number | null): void {
  * A meter that follows the field's value: hidden while the field is empty or the estimator is
  * still on its way. Code that sets the value itself sends an `input` event after it.
  */
-export function renderStrengthMeter(input: HTMLInputElement, options: StrengthMeterOptions = {}): HTMLElement {
+export function renderStrengthMeter(input: HTMLInputElement | HTMLTextAreaElement, options: StrengthMeterOptions = {}): HTMLElement {
   const meter = h(
     'div',
     {

@@ -1,0 +1,204 @@
+import { loadInitialData } from '../data/load.js';
+import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
+import {
+  FILE_TOO_LARGE_ERROR,
+  IMPORT_FILE_MAX_BYTES,
+  IMPORT_FORMATS,
+  buildImportPlan,
+  decodeImportFile,
+  importFormatInfo,
+  parseImportFile,
+  type ImportFormat,
+  type ImportPreview,
+} from '../importers/importFile.js';
+import { state } from '../state/state.js';
+import { closeModal, setInlineError, showToast } from '../ui/dialogs.js';
+import { clear, h, maybeById } from '../ui/el.js';
+import { CANCEL_ID, PROGRESS_ID, SKIP_DUPLICATES_ID, SUBMIT_ID, buildImportPreview, isSkippingDuplicates } from './appImportPreview.js';
+import { sendAppImport, type AppImportStep } from './appImportSend.js';
+
+// The backup tab's import from other password managers and browsers: a format, a file, a preview
+// of what it would add, and then one write. The file is read and encrypted on this device only.
+
+const SETTINGS_MODAL_ID = 'settingsModal';
+export const FORMAT_ID = 'appImportFormat';
+export const FILE_ID = 'appImportFile';
+export const ERROR_ID = 'appImportError';
+const PREVIEW_SLOT_ID = 'appImportPreviewSlot';
+
+export const UNREADABLE_FILE_TEXT = '无法读取这个文件，请重新选择';
+export const NO_KEY_TEXT = '当前已锁定，请解锁后再导入';
+
+/** The preview on screen, with the file it was read from; it holds the entries' values in clear. */
+let shown: { preview: ImportPreview; fileName: string } | null = null;
+/** Each reading takes a number; only the latest one may draw, however the reads finish. */
+let readNumber = 0;
+let importing = false;
+
+const chosenFormat = (): ImportFormat => (maybeById<HTMLSelectElement>(FORMAT_ID)?.value as ImportFormat) || IMPORT_FORMATS[0]!.id;
+const chosenFile = (): File | null => maybeById<HTMLInputElement>(FILE_ID)?.files?.[0] ?? null;
+
+function previewSlot(): HTMLElement | null {
+  return maybeById(PREVIEW_SLOT_ID);
+}
+
+function dropPreview(): void {
+  shown = null;
+  const slot = previewSlot();
+  if (slot) clear(slot);
+}
+
+function showFileError(message: string): void {
+  dropPreview();
+  setInlineError(ERROR_ID, message);
+}
+
+async function readFileText(file: File): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+  // Checked before reading, so a huge file is never loaded at all.
+  if (file.size > IMPORT_FILE_MAX_BYTES) return { ok: false, error: FILE_TOO_LARGE_ERROR };
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await file.arrayBuffer();
+  } catch (err) {
+    console.error('Import file unreadable:', err instanceof Error ? err.name : typeof err);
+    return { ok: false, error: UNREADABLE_FILE_TEXT };
+  }
+  return decodeImportFile(bytes);
+}
+
+/** Resolves once the page has drawn what changed. */
+function nextPaint(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
+/** Reads the chosen file in the chosen format and shows what it would add; nothing is written. */
+export async function handleAppImportFileChosen(): Promise<void> {
+  if (importing) return;
+  const mine = ++readNumber;
+  setInlineError(ERROR_ID, '');
+  dropPreview();
+  const file = chosenFile();
+  if (!file) return;
+  const format = chosenFormat();
+  // Reading a large export holds the page for a moment: the line says so before it starts.
+  previewSlot()?.appendChild(h('span', { className: 'account-progress', text: '正在读取文件…', attrs: { role: 'status' } }));
+  const read = await readFileText(file);
+  await nextPaint();
+  if (mine !== readNumber) return;
+  if (!read.ok) return showFileError(read.error);
+  const preview = parseImportFile(format, read.text, state.itemsList, state.typesList);
+  dropPreview();
+  if (!preview.ok) return showFileError(preview.error);
+  shown = { preview, fileName: file.name };
+  previewSlot()?.appendChild(buildImportPreview(preview, file.name, { onImport: () => void handleAppImport(), onCancel: emptyAppImportSection }));
+}
+
+function setBusy(on: boolean): void {
+  importing = on;
+  for (const id of [FORMAT_ID, FILE_ID, SUBMIT_ID, CANCEL_ID, SKIP_DUPLICATES_ID]) {
+    const control = maybeById<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>(id);
+    if (control) control.disabled = on;
+  }
+}
+
+function showProgress(text: string | null): void {
+  const line = maybeById(PROGRESS_ID);
+  if (!line) return;
+  line.textContent = text ?? '';
+  line.hidden = text === null;
+}
+
+function progressText(step: AppImportStep): string {
+  switch (step.phase) {
+    case 'types':
+      return '正在准备…';
+    case 'encrypt':
+      return `${step.done}/${step.total} 正在加密…`;
+    case 'send':
+      return `${step.total}/${step.total} 正在保存…`;
+  }
+}
+
+/** Writes the shown preview: the types it needs, then every item encrypted here, in one request. */
+export async function handleAppImport(): Promise<void> {
+  if (importing || !shown) return;
+  const { preview } = shown;
+  const key = state.currentKey;
+  if (!key || state.isLocked) {
+    showToast(NO_KEY_TEXT, true);
+    return;
+  }
+  const plan = buildImportPlan(preview, { skipDuplicates: isSkippingDuplicates() });
+  if (plan.items.length === 0) return;
+  const source = importFormatInfo(preview.format)?.source ?? '';
+
+  setInlineError(ERROR_ID, '');
+  setBusy(true);
+  beginLocalMutation();
+  const outcome = await sendAppImport(plan, key, (step) => showProgress(progressText(step)));
+  showProgress(null);
+  setBusy(false);
+  if (!outcome.ok) {
+    failLocalMutation();
+    // The preview stays for another try; the message stays beside it after the notice has gone.
+    setInlineError(ERROR_ID, outcome.error);
+    showToast(outcome.error, true);
+    return;
+  }
+  showToast(`已从 ${source} 导入 ${outcome.count} 个项目`);
+  emptyAppImportSection();
+  closeModal(SETTINGS_MODAL_ID);
+  await loadInitialData();
+  await finishLocalMutation();
+}
+
+/** Sign-out, a cancelled preview and a finished import: the file, its preview and any message go. */
+export function emptyAppImportSection(): void {
+  readNumber += 1;
+  const chooser = maybeById<HTMLInputElement>(FILE_ID);
+  if (chooser) chooser.value = '';
+  setInlineError(ERROR_ID, '');
+  dropPreview();
+}
+
+function handleFormatChange(): void {
+  const chooser = maybeById<HTMLInputElement>(FILE_ID);
+  const info = importFormatInfo(chosenFormat());
+  if (chooser && info) chooser.accept = info.accept;
+  // A file already chosen is read again in the new format.
+  if (chosenFile()) void handleAppImportFileChosen();
+}
+
+export function buildAppImportSection(): HTMLElement[] {
+  const formats = h(
+    'select',
+    { id: FORMAT_ID, className: 'input app-import-format', on: { change: handleFormatChange } },
+    ...IMPORT_FORMATS.map((format) => h('option', { value: format.id, text: format.label })),
+  );
+  const chooser = h('input', {
+    id: FILE_ID,
+    className: 'input backup-file',
+    type: 'file',
+    attrs: { accept: IMPORT_FORMATS[0]!.accept },
+    on: { change: () => void handleAppImportFileChosen() },
+  });
+  return [
+    h(
+      'section',
+      { className: 'settings-section app-import', id: 'appImportSection' },
+      h('h4', { className: 'settings-section-title', text: '从其他应用导入' }),
+      h('p', {
+        className: 'settings-help muted',
+        text: '支持 Bitwarden、KeePass / KeePassXC、1Password、LastPass 以及 Chrome、Edge、Firefox 导出的文件。文件只在本机读取，敏感内容在本机加密后才会上传。',
+      }),
+      h(
+        'div',
+        { className: 'app-import-pickers' },
+        h('label', { className: 'app-import-field' }, h('span', { className: 'backup-import-label', text: '导出格式' }), formats),
+        h('label', { className: 'app-import-field app-import-file-field' }, h('span', { className: 'backup-import-label', text: '导出文件' }), chooser),
+      ),
+      h('p', { id: ERROR_ID, className: 'inline-error app-import-error', hidden: true, attrs: { role: 'alert' } }),
+      h('div', { id: PREVIEW_SLOT_ID, className: 'app-import-preview-slot', attrs: { 'aria-live': 'polite' } }),
+    ),
+  ];
+}

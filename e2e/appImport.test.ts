@@ -1,0 +1,144 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { totpCodeAt } from '../server/auth/totp.js';
+import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { apiJson, storedItemBody } from './dataHelpers.js';
+import { openSettingsTab, storedValues } from './accountHelpers.js';
+import { registerWithTypes } from './editorHelpers.js';
+import { recordApiRequests } from './sessionHelpers.js';
+
+// The import from another application through the page: a Bitwarden export read and previewed
+// in the browser, its types created, its items encrypted there and sent in one request; then
+// the cards with their live codes, and the server holding the secrets as ciphertext only.
+
+const FIXTURE = readFileSync(join(import.meta.dirname, '../client/importers/fixtures/bitwarden.json'));
+const SEED = 'GEZDGNBVGY3TQOJQ';
+
+type Stored = { id: string; name: string; type: string; customFields: { name: string; value?: string; ciphertext?: string; iv?: string; isSensitive?: boolean }[] };
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function accountWith(username: string, password: string) {
+  const account = await registerWithTypes(server.url, username, password, ['其他']);
+  // Already in the vault: the export's "邮箱" login, same name and user name.
+  const duplicate = { ...storedItemBody('邮箱', account.encKeyHex, '其他'), customFields: [{ name: '用户名', value: 'me@example.org', isSensitive: false, isTemplateField: true }] };
+  await apiJson(server.url, account.token, 'POST', '/items', duplicate);
+  const { page, errors } = await openPage(browser, server.url);
+  await signIn(page, username, password);
+  await page.locator('#cardsGrid .card-name', { hasText: '邮箱' }).waitFor();
+  return { ...account, page, errors };
+}
+
+async function chooseFile(page: Page, format: string, name: string, buffer: Buffer): Promise<void> {
+  await openSettingsTab(page, 'backup');
+  await page.locator('#appImportFormat').selectOption(format);
+  await page.locator('#appImportFile').setInputFiles({ name, mimeType: 'application/octet-stream', buffer });
+}
+
+const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
+const dataWrites = (requests: Request[]) =>
+  requests.map((request) => `${request.method()} ${new URL(request.url()).pathname}`).filter((line) => /^(POST|PUT|DELETE) \/api\/(items|types)/.test(line));
+
+describe('importing from another application in the page', () => {
+  it('previews the file, then creates its types and items in one request, with live codes on the cards and secrets stored as ciphertext', async () => {
+    const { page, errors, token, encKeyHex } = await accountWith('mover', 'moving pass 搬家');
+    const requests = recordApiRequests(page);
+
+    // A file of another format is refused with its reason, and nothing is sent.
+    await chooseFile(page, 'chrome-csv', 'bitwarden_export.json', FIXTURE);
+    await expect.poll(() => page.locator('#appImportError').textContent()).toBe('这个文件看起来是 Bitwarden 的导出文件，请在格式中选择“Bitwarden (JSON)”');
+    expect(await page.locator('#appImportPreview').count()).toBe(0);
+
+    await page.locator('#appImportFormat').selectOption('bitwarden-json');
+    await page.locator('#appImportPreview').waitFor();
+    expect(await page.locator('#appImportError').isVisible()).toBe(false);
+    expect(await texts(page, '.app-import-count')).toEqual(['账号3', '银行卡1', '身份信息1', '笔记1', 'SSH 密钥1']);
+    expect(await texts(page, '.app-import-unreadable li')).toEqual(['第 8 条「已删除的账号」：位于回收站，未导入', '第 9 条「未来的类型」：不支持的条目类型（9）']);
+    expect(await texts(page, '.app-import-duplicates li')).toEqual(['邮箱（me@example.org）']);
+    expect(await page.locator('#appImportSkipDuplicates').isChecked()).toBe(true);
+    // Reading and previewing wrote nothing.
+    expect(dataWrites(requests)).toEqual([]);
+
+    await page.locator('#appImportBtn').click();
+    await page.locator('.toast', { hasText: '已从 Bitwarden 导入 6 个项目' }).first().waitFor({ state: 'attached' });
+    expect(dataWrites(requests)).toEqual([...Array(5).fill('POST /api/types'), 'POST /api/items/import']);
+    expect(await page.locator('#settingsModal.open').count()).toBe(0);
+
+    // The cards, the skipped duplicate not among them twice, and a live code from the URI's seed.
+    for (const name of ['Tokyo 面板', 'Steam', 'Wi-Fi 说明', '招行信用卡', '个人身份', '部署密钥']) await page.locator('#cardsGrid .card-name', { hasText: name }).first().waitFor();
+    expect(await page.locator('#cardsGrid .card-name', { hasText: '邮箱' }).count()).toBe(1);
+    const stored = await apiJson<Stored[]>(server.url, token, 'GET', '/items');
+    const tokyo = stored.find((item) => item.name === 'Tokyo 面板')!;
+    const live = page.locator(`#card-${tokyo.id} .live-totp`);
+    await expect.poll(() => live.textContent(), { timeout: 5000 }).toMatch(/^\d{6} \(\d+s\)$/);
+    let reading: { text: string; now: number };
+    for (;;) {
+      reading = await live.evaluate((node) => ({ text: node.textContent ?? '', now: Date.now() }));
+      const left = Number(/\((\d+)s\)/.exec(reading.text)?.[1]);
+      if (left >= 4 && left <= 27) break;
+      await page.waitForTimeout(500);
+    }
+    expect(reading.text.split(' ')[0]).toBe(totpCodeAt(SEED, reading.now));
+
+    // On the server: types made, every secret as ciphertext that opens with this account's key.
+    const types = await apiJson<{ name: string }[]>(server.url, token, 'GET', '/types');
+    expect(types.map((type) => type.name).sort()).toEqual(['SSH 密钥', '其他', '笔记', '账号', '身份信息', '银行卡'].sort());
+    const secrets = Object.fromEntries(stored.map((item) => [item.name, storedValues(item, encKeyHex)]));
+    expect(secrets['Tokyo 面板']).toMatchObject({ 密码: 'Tk-7#pass, "quoted"', TOTP: SEED, 恢复码: 'rc-1111-2222', 'API Key': 'ak-live-42', '历史密码 1': 'older-2' });
+    expect(secrets['招行信用卡']).toMatchObject({ 卡号: '4111111111111111', 安全码: '123' });
+    expect(secrets['部署密钥']).toEqual({ 私钥: '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaA==\n-----END OPENSSH PRIVATE KEY-----' });
+    for (const item of stored) {
+      for (const field of item.customFields) if (field.isSensitive && field.ciphertext) expect(field.value, `${item.name} / ${field.name}`).toBeUndefined();
+    }
+    const raw = JSON.stringify(stored);
+    for (const clear of ['Tk-7#pass', 'rc-1111-2222', '4111111111111111', 'BEGIN OPENSSH', SEED]) expect(raw).not.toContain(clear);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps a multi-line secret whole through the editor', async () => {
+    const { page, errors, token, encKeyHex } = await accountWith('keeper', 'keeping pass');
+    const key = '-----BEGIN KEY-----\r\nAAAA\r\nBBBB\r\n-----END KEY-----';
+    const csv = `name,url,username,password,note\r\nVPN,https://vpn.example,ops,"${key}",\r\n`;
+    await chooseFile(page, 'chrome-csv', 'Chrome Passwords.csv', Buffer.from(csv));
+    await page.locator('#appImportBtn').click();
+    await page.locator('.toast', { hasText: '已从 Chrome 导入 1 个项目' }).first().waitFor({ state: 'attached' });
+    const [vpn] = (await apiJson<Stored[]>(server.url, token, 'GET', '/items')).filter((item) => item.name === 'VPN');
+    expect(storedValues(vpn!, encKeyHex).密码).toBe(key);
+
+    // Opened and saved with another field changed: the key keeps its carriage returns.
+    await page.locator(`#card-${vpn!.id} button[title="编辑"]`).click();
+    await page.locator('#itemModal.open').waitFor();
+    const row = page.locator('#fieldsBuilderContainer > .field-row').filter({ has: page.locator('.field-name-label[title="密码"]') });
+    expect(await row.locator('.field-value-input').evaluate((node) => node.tagName)).toBe('TEXTAREA');
+    expect(await row.locator('.field-value-input').inputValue()).toBe(key.replaceAll('\r\n', '\n'));
+    await page.locator('#itemTag').fill('edited');
+    await page.locator('#itemSaveBtn').click();
+    await page.locator('.toast', { hasText: '项目更新成功' }).first().waitFor({ state: 'attached' });
+    const [edited] = (await apiJson<Stored[]>(server.url, token, 'GET', '/items')).filter((item) => item.name === 'VPN');
+    expect(storedValues(edited!, encKeyHex).密码).toBe(key);
+
+    // Typed over, it is stored as typed.
+    await page.locator(`#card-${vpn!.id} button[title="编辑"]`).click();
+    await page.locator('#itemModal.open').waitFor();
+    await row.locator('.field-value-input').fill('new\nkey');
+    await page.locator('#itemSaveBtn').click();
+    await page.locator('#itemModal.open').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => storedValues((await apiJson<Stored[]>(server.url, token, 'GET', '/items')).find((item) => item.name === 'VPN')!, encKeyHex).密码)
+      .toBe('new\nkey');
+    expect(errors).toEqual([]);
+  });
+});
