@@ -1,6 +1,7 @@
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
 import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT } from '../data/sync.js';
+import { forgetHeldLists } from '../data/heldLists.js';
 import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
@@ -25,6 +26,8 @@ export function wireSignals(): void {
   });
   onSignal('noTypesYet', openInitTemplatesModal);
   onSignal('itemsLoaded', renderCardsGrid);
+  // A write's reply or a delta: the grid keeps the cards that stay and draws the difference.
+  onSignal('itemsChanged', renderCardsGrid);
   onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));
 
   // The trash, drawn in the settings dialog's trash tab.
@@ -39,4 +42,5 @@ export function wireSignals(): void {
   onSignal('locked', settleEditorDrags);
   onSignal('signedOut', emptyItemEditor);
   onSignal('signedOut', emptySettingsModal);
+  onSignal('signedOut', forgetHeldLists);
 }

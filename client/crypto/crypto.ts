@@ -150,8 +150,10 @@ async function pbkdf2(material: CryptoKey, salt: Uint8Array<ArrayBuffer>): Promi
  */
 export async function deriveKeys(password: string, saltHex: string): Promise<DerivedKeys> {
   const material = await subtle().importKey('raw', str2buf(password), 'PBKDF2', false, ['deriveBits']);
-  const encKeyHex = buf2hex(await pbkdf2(material, hex2buf(saltHex)));
-  const authKeyHex = buf2hex(await pbkdf2(material, str2buf(saltHex + AUTH_SALT_SUFFIX)));
+  // The two derivations are independent: run at once, they take the time of one.
+  const [encBits, authBits] = await Promise.all([pbkdf2(material, hex2buf(saltHex)), pbkdf2(material, str2buf(saltHex + AUTH_SALT_SUFFIX))]);
+  const encKeyHex = buf2hex(encBits);
+  const authKeyHex = buf2hex(authBits);
   const encKey = await importEncryptionKeyHex(encKeyHex);
   return { encKey, encKeyHex, authKeyHex };
 }

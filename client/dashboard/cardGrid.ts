@@ -8,10 +8,13 @@ import { installValueHandlers, renderClickableFieldValue, renderSensitiveSpan } 
 import { getFilteredAndSortedItems, getRemainingDays } from './itemFilter.js';
 import { refreshLiveTotp, renderLiveTotp } from './liveTotp.js';
 import { getTypeColorMap } from './typeOrder.js';
+import { cancelGridUpdate, updateGridChildren, type GridSlot, type GridUpdate } from './gridUpdate.js';
 
 export { getFieldDisplayLabel, isTotpField, isValidUrl } from './cardFields.js';
 
 const NO_RESULTS_TEXT = '没有找到符合条件的项目';
+/** Cards built before the page gets a turn: more than the largest screen shows. */
+export const FIRST_SCREEN_CARDS = 60;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string, title?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -24,13 +27,14 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 type DrawContext = { colours: Map<string, number>; today: Date };
 
 /**
- * Built cards, kept per held record. A load replaces every record, so a changed item always gets
- * a new card; what a card shows beyond its record is in its view key, and a card whose key no
- * longer matches is built again. Live-code elements are listed so a reused card can bring them
- * up to date without searching it.
+ * Built cards, kept per held record. A load, a delta or a write's reply replaces the record of a
+ * changed item, so it always gets a new card; what a card shows beyond its record is in its view
+ * key, and a card whose key no longer matches is built again. Live-code elements are listed so a
+ * card put back into the grid can bring them up to date without searching it.
  */
 type BuiltCard = { card: HTMLElement; key: string; liveCodes: HTMLElement[] };
 const builtCards = new WeakMap<Item, BuiltCard>();
+const liveCodesOf = new WeakMap<HTMLElement, HTMLElement[]>();
 
 function localDayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
@@ -50,8 +54,8 @@ function typeViewKeys(colours: Map<string, number>): Map<string, string> {
   return keys;
 }
 
-// A card is kept to a couple of dozen nodes: the grid is rebuilt whole on every keystroke of the
-// search, so every node counts. Icons on cards are drawn by the style sheet, not as inline SVG.
+// A card is kept to a couple of dozen nodes: a first load builds thousands of them, so every node
+// counts. Icons on cards are drawn by the style sheet, not as inline SVG.
 
 function renderFieldValue(item: Item, field: CustomField): HTMLElement {
   const name = String(field.name ?? '');
@@ -121,39 +125,57 @@ function renderEmptyState(): HTMLElement {
   return box;
 }
 
-/** Rebuilds the whole grid from the held list: built off the page, then put in at once. */
+let drawing: GridUpdate | null = null;
+
+/**
+ * Brings the grid to the held list as the filters show it: the cards that stay are kept, the ones
+ * that leave are removed, and only new or changed items get a card built, so what is shown is
+ * exactly what a rebuild from scratch would show, card for card and in order. Many new cards
+ * (a first load) are built a screenful at once and the rest in slices after it.
+ */
 export function renderCardsGrid(): void {
   const grid = maybeById('cardsGrid');
   if (!grid) return;
   const items = getFilteredAndSortedItems();
-  // Emptied in one go first: moving the cards one by one out of the page into the fragment would
-  // take each of them off the page separately.
-  grid.replaceChildren();
-  const fragment = document.createDocumentFragment();
-  if (items.length === 0) {
-    fragment.appendChild(renderEmptyState());
-  } else {
-    const context: DrawContext = { colours: getTypeColorMap(), today: new Date() };
-    const typeKeys = typeViewKeys(context.colours);
-    const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
-    for (const item of items) {
-      // The expansion state is written on the held record itself, so it is part of the key.
-      const type = item.type ? String(item.type) : '';
-      const key = `${viewKey}${typeKeys.get(type) ?? (context.colours.get(type) ?? 0)}\u0000${item.expandMode ?? ''}${item.isCardExpanded ? 1 : 0}`;
-      const built = builtCards.get(item);
-      if (built && built.key === key) {
-        for (const code of built.liveCodes) refreshLiveTotp(code);
-        fragment.appendChild(built.card);
-        continue;
-      }
-      const liveCodes: HTMLElement[] = [];
-      const card = buildCard(item, context, liveCodes);
-      builtCards.set(item, { card, key, liveCodes });
-      fragment.appendChild(card);
-    }
-  }
   grid.classList.toggle('is-locked', state.isLocked);
-  grid.appendChild(fragment);
+  if (items.length === 0) {
+    cancelGridUpdate(grid);
+    drawing = null;
+    grid.replaceChildren(renderEmptyState());
+    return;
+  }
+  const context: DrawContext = { colours: getTypeColorMap(), today: new Date() };
+  const typeKeys = typeViewKeys(context.colours);
+  const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
+  const slots = items.map((item): GridSlot => {
+    // The expansion state is written on the held record itself, so it is part of the key.
+    const type = item.type ? String(item.type) : '';
+    const key = `${viewKey}${typeKeys.get(type) ?? (context.colours.get(type) ?? 0)}\u0000${item.expandMode ?? ''}${item.isCardExpanded ? 1 : 0}`;
+    const built = builtCards.get(item);
+    const current = built && built.key === key ? built.card : null;
+    return {
+      current,
+      outdated: built && !current ? built.card : null,
+      build: () => {
+        const liveCodes: HTMLElement[] = [];
+        const card = buildCard(item, context, liveCodes);
+        builtCards.set(item, { card, key, liveCodes });
+        if (liveCodes.length) liveCodesOf.set(card, liveCodes);
+        return card;
+      },
+    };
+  });
+  drawing = updateGridChildren(grid, slots, {
+    firstBuilds: FIRST_SCREEN_CARDS,
+    onReattach: (card) => {
+      for (const code of liveCodesOf.get(card) ?? []) refreshLiveTotp(code);
+    },
+  });
+}
+
+/** Settles when the grid holds every card of its latest drawing (the slices after the first screen). */
+export function cardsGridDrawn(): Promise<void> {
+  return drawing?.done ?? Promise.resolve();
 }
 
 /**
