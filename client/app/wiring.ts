@@ -2,6 +2,7 @@ import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
 import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT } from '../data/sync.js';
 import { forgetHeldLists } from '../data/heldLists.js';
+import { stopDecryptPool } from '../data/decryptPool.js';
 import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
@@ -43,4 +44,5 @@ export function wireSignals(): void {
   onSignal('signedOut', emptyItemEditor);
   onSignal('signedOut', emptySettingsModal);
   onSignal('signedOut', forgetHeldLists);
+  onSignal('signedOut', stopDecryptPool);
 }

@@ -169,16 +169,25 @@ export async function encryptText(plaintext: string, key: CryptoKey | null | und
   return { ciphertext: buf2base64(sealed), iv: buf2base64(iv) };
 }
 
-/** A damaged value or a wrong key yields the marker text, never an error; only a missing key throws. */
-export async function decryptText(ciphertextBase64: string, ivBase64: string, key: CryptoKey | null | undefined): Promise<string> {
-  if (!key) throw new Error(KEY_NOT_LOADED_ERROR);
+function decryptionFailed(err: unknown): string {
+  console.error('Decryption failed:', err);
+  return DECRYPTION_FAILED_TEXT;
+}
+
+/**
+ * A damaged value or a wrong key yields the marker text, never an error; only a missing key
+ * rejects. A plain promise chain, not an async function: a load decrypts tens of thousands of
+ * values, and every frame less on the page's thread counts.
+ */
+export function decryptText(ciphertextBase64: string, ivBase64: string, key: CryptoKey | null | undefined): Promise<string> {
+  if (!key) return Promise.reject(new Error(KEY_NOT_LOADED_ERROR));
+  let iv: Uint8Array<ArrayBuffer>;
+  let data: Uint8Array<ArrayBuffer>;
   try {
-    const iv = base642buf(ivBase64);
-    const data = base642buf(ciphertextBase64);
-    const plain = await subtle().decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, data);
-    return buf2str(plain);
+    iv = base642buf(ivBase64);
+    data = base642buf(ciphertextBase64);
   } catch (err) {
-    console.error('Decryption failed:', err);
-    return DECRYPTION_FAILED_TEXT;
+    return Promise.resolve(decryptionFailed(err));
   }
+  return subtle().decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, data).then(buf2str, decryptionFailed);
 }

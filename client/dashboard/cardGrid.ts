@@ -9,12 +9,13 @@ import { getFilteredAndSortedItems, getRemainingDays } from './itemFilter.js';
 import { refreshLiveTotp, renderLiveTotp } from './liveTotp.js';
 import { getTypeColorMap } from './typeOrder.js';
 import { cancelGridUpdate, updateGridChildren, type GridSlot, type GridUpdate } from './gridUpdate.js';
+import { gridWindowOf, padGrid, placeCards, readGridGeometry, type GridWindow, type SpanningCard } from './gridWindow.js';
 
 export { getFieldDisplayLabel, isTotpField, isValidUrl } from './cardFields.js';
 
 const NO_RESULTS_TEXT = '没有找到符合条件的项目';
 /** Cards built before the page gets a turn: more than the largest screen shows. */
-export const FIRST_SCREEN_CARDS = 60;
+export const FIRST_SCREEN_CARDS = 40;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string, title?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -35,6 +36,25 @@ type DrawContext = { colours: Map<string, number>; today: Date };
 type BuiltCard = { card: HTMLElement; key: string; liveCodes: HTMLElement[] };
 const builtCards = new WeakMap<Item, BuiltCard>();
 const liveCodesOf = new WeakMap<HTMLElement, HTMLElement[]>();
+/**
+ * The records with a built card, oldest use first: scrolling through thousands of items would
+ * otherwise keep a card for each. Past the limit the oldest cards not in the grid are dropped
+ * and built again if they come back into view.
+ */
+const cardUse = new Map<Item, true>();
+const KEPT_CARDS = 800;
+
+function noteCardUse(item: Item): void {
+  cardUse.delete(item);
+  cardUse.set(item, true);
+  if (cardUse.size <= KEPT_CARDS) return;
+  for (const old of cardUse.keys()) {
+    if (cardUse.size <= KEPT_CARDS) break;
+    if (builtCards.get(old)?.card.isConnected) continue;
+    builtCards.delete(old);
+    cardUse.delete(old);
+  }
+}
 
 function localDayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
@@ -127,11 +147,87 @@ function renderEmptyState(): HTMLElement {
 
 let drawing: GridUpdate | null = null;
 
+/** What the grid shows: the filtered and sorted list, and how a card of it is keyed and built. */
+type Shown = { items: Item[]; slotOf(item: Item): GridSlot };
+let shown: Shown | null = null;
+let drawnWindow: GridWindow | null = null;
+
+function expansionOf(item: Item): 'tall' | 'wide' | null {
+  if (item.expandMode === 'tall' || item.expandMode === 'wide') return item.expandMode;
+  return item.isCardExpanded ? 'tall' : null;
+}
+
+/** A grid span ("span 3") of a drawn card's style, else the fallback. */
+function spanOf(value: string, fallback: number): number {
+  const match = /span\s+(\d+)/.exec(value);
+  return match ? Number(match[1]) : fallback;
+}
+
+/** The expanded card of the list, with the span its drawn card has (at least two rows until it is drawn). */
+function spanningCardOf(items: readonly Item[]): SpanningCard | null {
+  const index = items.findIndex((item) => expansionOf(item) !== null);
+  if (index < 0) return null;
+  const item = items[index]!;
+  const card = builtCards.get(item)?.card;
+  const wide = expansionOf(item) === 'wide';
+  if (!card?.isConnected) return { index, rows: 2, columns: wide ? 2 : 1 };
+  const style = getComputedStyle(card);
+  return { index, rows: spanOf(style.gridRowEnd, 2), columns: spanOf(style.gridColumnEnd, wide ? 2 : 1) };
+}
+
+/**
+ * Draws the part of the shown list that is on screen, with a screen above and below, and pads
+ * the grid for the rest; where the page is not laid out, every card. Gives false when the window
+ * is the one already drawn.
+ */
+function drawShownWindow(grid: HTMLElement, force: boolean): boolean {
+  if (!shown) return false;
+  const { items, slotOf } = shown;
+  const geometry = readGridGeometry(grid);
+  const placement = geometry ? placeCards(items.length, geometry.columns, spanningCardOf(items)) : null;
+  const part = geometry && placement ? gridWindowOf(placement, geometry) : { from: 0, to: items.length, rowsAbove: 0, rowsBelow: 0 };
+  const same = drawnWindow && drawnWindow.from === part.from && drawnWindow.to === part.to && drawnWindow.rowsAbove === part.rowsAbove && drawnWindow.rowsBelow === part.rowsBelow;
+  if (same && !force) return false;
+  drawnWindow = part;
+  const slots = items.slice(part.from, part.to).map(slotOf);
+  padGrid(grid, geometry, part);
+  drawing = updateGridChildren(grid, slots, {
+    firstBuilds: FIRST_SCREEN_CARDS,
+    onReattach: (card) => {
+      for (const code of liveCodesOf.get(card) ?? []) refreshLiveTotp(code);
+    },
+  });
+  return true;
+}
+
+let windowFrame = 0;
+
+/** The page scrolled or was resized: draw the rows now on screen at the next frame, once. */
+function scheduleWindowDraw(): void {
+  if (windowFrame || !shown) return;
+  windowFrame = requestAnimationFrame(() => {
+    windowFrame = 0;
+    const grid = maybeById('cardsGrid');
+    if (grid) drawShownWindow(grid, false);
+  });
+}
+
+let windowListeners = false;
+
+function listenForWindowChanges(): void {
+  if (windowListeners) return;
+  windowListeners = true;
+  window.addEventListener('scroll', scheduleWindowDraw, { passive: true });
+  window.addEventListener('resize', scheduleWindowDraw);
+}
+
 /**
  * Brings the grid to the held list as the filters show it: the cards that stay are kept, the ones
  * that leave are removed, and only new or changed items get a card built, so what is shown is
- * exactly what a rebuild from scratch would show, card for card and in order. Many new cards
- * (a first load) are built a screenful at once and the rest in slices after it.
+ * exactly what a rebuild from scratch would show, card for card and in order. Only the rows on
+ * screen and a screen around them are drawn; the rest is padding of the same height, drawn as
+ * the page scrolls to it. Where the page is not laid out, every card is drawn, many of them
+ * (more than a screenful) in slices after the first.
  */
 export function renderCardsGrid(): void {
   const grid = maybeById('cardsGrid');
@@ -141,18 +237,22 @@ export function renderCardsGrid(): void {
   if (items.length === 0) {
     cancelGridUpdate(grid);
     drawing = null;
+    shown = null;
+    drawnWindow = null;
+    padGrid(grid, null, null);
     grid.replaceChildren(renderEmptyState());
     return;
   }
   const context: DrawContext = { colours: getTypeColorMap(), today: new Date() };
   const typeKeys = typeViewKeys(context.colours);
   const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
-  const slots = items.map((item): GridSlot => {
+  const slotOf = (item: Item): GridSlot => {
     // The expansion state is written on the held record itself, so it is part of the key.
     const type = item.type ? String(item.type) : '';
     const key = `${viewKey}${typeKeys.get(type) ?? (context.colours.get(type) ?? 0)}\u0000${item.expandMode ?? ''}${item.isCardExpanded ? 1 : 0}`;
     const built = builtCards.get(item);
     const current = built && built.key === key ? built.card : null;
+    noteCardUse(item);
     return {
       current,
       outdated: built && !current ? built.card : null,
@@ -164,13 +264,10 @@ export function renderCardsGrid(): void {
         return card;
       },
     };
-  });
-  drawing = updateGridChildren(grid, slots, {
-    firstBuilds: FIRST_SCREEN_CARDS,
-    onReattach: (card) => {
-      for (const code of liveCodesOf.get(card) ?? []) refreshLiveTotp(code);
-    },
-  });
+  };
+  shown = { items, slotOf };
+  listenForWindowChanges();
+  drawShownWindow(grid, true);
 }
 
 /** Settles when the grid holds every card of its latest drawing (the slices after the first screen). */

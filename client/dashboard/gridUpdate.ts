@@ -3,7 +3,7 @@
 // changed cards are built. Building many (a first load, a switch of what every card shows) runs
 // in slices: the first screen at once, the rest across later tasks, each well inside 50 ms.
 
-import { sliceClock, yieldToPage } from '../data/pageYield.js';
+import { sliceClock, yieldForFrame } from '../data/pageYield.js';
 
 /** One place of the grid, in order. */
 export type GridSlot = {
@@ -128,7 +128,7 @@ export function updateGridChildren(container: Element, slots: readonly GridSlot[
   running.set(container, update);
   void (async () => {
     while (!cancelled) {
-      await yieldToPage();
+      await yieldForFrame();
       if (cancelled) return;
       clock.restart();
       if (settle(Number.POSITIVE_INFINITY, index + 1)) break;

@@ -113,11 +113,11 @@ export async function encryptItem<T extends Partial<Item>>(item: T): Promise<T> 
   return stored;
 }
 
-function decryptTopField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+function decryptTopField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey): CustomField {
   if (field.isSensitive !== true || !isNonEmptyText(field.ciphertext) || !isNonEmptyText(field.iv)) return field;
   const held: CustomField = { ...field, isSensitive: true };
   jobs.push(
-    decryptText(field.ciphertext, field.iv, state.currentKey).then((plain) => {
+    decryptText(field.ciphertext, field.iv, key).then((plain) => {
       held.value = plain;
       if (plain === DECRYPTION_FAILED_TEXT) held.decryptFailed = true;
     }),
@@ -125,12 +125,12 @@ function decryptTopField(field: CustomField, jobs: EncryptionJob[]): CustomField
   return held;
 }
 
-function decryptSubField(field: CustomField, jobs: EncryptionJob[]): CustomField {
+function decryptSubField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey): CustomField {
   if (field.isSensitive !== true || !isNonEmptyText(field.ciphertext) || !isNonEmptyText(field.iv)) return field;
   const { ciphertext, iv } = field;
   const held: CustomField = { name: field.name, isSensitive: true };
   jobs.push(
-    decryptText(ciphertext, iv, state.currentKey).then((plain) => {
+    decryptText(ciphertext, iv, key).then((plain) => {
       held.value = plain;
       if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, { ciphertext, iv, decryptFailed: true });
     }),
@@ -138,29 +138,37 @@ function decryptSubField(field: CustomField, jobs: EncryptionJob[]): CustomField
   return held;
 }
 
-function decryptSubItem(sub: SubItem, jobs: EncryptionJob[]): SubItem {
+function decryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey): SubItem {
   const copy: SubItem = { ...sub };
   const password = sub.password as unknown;
   if (isEncryptedValue(password)) {
     const { ciphertext, iv } = password;
     jobs.push(
-      decryptText(ciphertext, iv, state.currentKey).then((plain) => {
+      decryptText(ciphertext, iv, key).then((plain) => {
         copy.password = plain;
         if (plain === DECRYPTION_FAILED_TEXT) copy.passwordCipher = { isSensitive: true, ciphertext, iv };
       }),
     );
   }
-  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => decryptSubField(field, jobs));
+  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => decryptSubField(field, jobs, key));
   return copy;
 }
 
-/** The held form of a stored item; while locked or without a key the record stays as it is. */
-export async function decryptItem<T extends Partial<Item>>(item: T): Promise<T> {
-  if (state.isLocked || !state.currentKey) return item;
+/** The key records are decrypted with: the current one, none while locked. */
+function unlockedKey(): CryptoKey | null {
+  return state.isLocked ? null : state.currentKey;
+}
+
+/**
+ * The held form of a stored item; while locked or without a key the record stays as it is. An
+ * unlock hands in the key it has just derived, to decrypt while the server checks the password.
+ */
+export async function decryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = unlockedKey()): Promise<T> {
+  if (!key) return item;
   const jobs: EncryptionJob[] = [];
   const held: T = { ...item };
-  if (Array.isArray(item.customFields)) held.customFields = item.customFields.map((field) => decryptTopField(field, jobs));
-  if (Array.isArray(item.subItems)) held.subItems = item.subItems.map((sub) => decryptSubItem(sub, jobs));
+  if (Array.isArray(item.customFields)) held.customFields = item.customFields.map((field) => decryptTopField(field, jobs, key));
+  if (Array.isArray(item.subItems)) held.subItems = item.subItems.map((sub) => decryptSubItem(sub, jobs, key));
   await Promise.all(jobs);
   return held;
 }

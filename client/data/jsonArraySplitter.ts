@@ -21,13 +21,32 @@ export class JsonArraySplitter {
     const elements: string[] = [];
     const buffer = this.carry + text;
     let i = this.carry.length;
+    /** Where the next backslash at or after a string position is; -1 when there is none left. */
+    let slashAt = -2;
     for (; i < buffer.length; i++) {
       const c = buffer.charCodeAt(i);
       if (this.start >= 0) {
         if (this.inString) {
-          if (this.escaped) this.escaped = false;
-          else if (c === 92) this.escaped = true; // backslash
-          else if (c === 34) this.inString = false; // quote
+          if (this.escaped) {
+            this.escaped = false;
+            continue;
+          }
+          // Records are mostly text: jump to the next quote or backslash rather than walking to it.
+          const quote = buffer.indexOf('"', i);
+          // The next backslash is looked up once and kept until it is passed: most text has none.
+          if (slashAt !== -1 && slashAt < i) slashAt = buffer.indexOf('\\', i);
+          const slash = slashAt;
+          if (quote < 0 && slash < 0) {
+            i = buffer.length - 1;
+            continue;
+          }
+          if (slash >= 0 && (quote < 0 || slash < quote)) {
+            i = slash;
+            this.escaped = true;
+          } else {
+            i = quote;
+            this.inString = false;
+          }
           continue;
         }
         if (c === 34) this.inString = true;

@@ -4,7 +4,7 @@ import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
-import { loadInitialData } from './load.js';
+import { loadInitialData, prefetchLists } from './load.js';
 import { stopSyncWatcher } from './sync.js';
 
 // What the load told the page, in order.
@@ -175,5 +175,32 @@ describe('loadInitialData', () => {
     routes = {};
     expect(await loadInitialData()).toBe(false);
     expect(order).toEqual([]);
+  });
+});
+
+describe('prefetchLists', () => {
+  it('reads both lists once, holds the items stored until a key comes, and keeps them over a refused key', async () => {
+    const stored = await encryptItem({ name: 'A', type: 'VPS', customFields: [{ name: 'SSH 密码', value: 'pw', isSensitive: true }], subItems: [] });
+    routes = { '/api/types': json([{ id: 't', name: 'VPS', defaultFields: [] }], 3), '/api/items': json([{ id: 'i1', ...stored }], 3) };
+    const key = state.currentKey;
+    const prefetch = prefetchLists()!;
+    // The password is wrong: a key that opens nothing, dropped when the server refuses.
+    const wrongKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
+    prefetch.decryptWith(wrongKey).cancel();
+    const right = prefetch.decryptWith(key);
+    expect(await loadInitialData({ prefetched: right, skipSyncCheck: true })).toBe(true);
+    expect(order).toEqual(['/api/types', '/api/items']);
+    expect(state.itemsList[0].customFields[0].value).toBe('pw');
+    expect(state.syncState).toEqual({ revision: 3 });
+  });
+
+  it('asks again for a list whose early read was refused', async () => {
+    routes = { '/api/types': { status: 401, body: '{}' }, '/api/items': { status: 401, body: '{}' } };
+    const prefetch = prefetchLists()!.decryptWith(state.currentKey);
+    await prefetch.items;
+    routes = { '/api/types': json([{ id: 't', name: 'VPS', defaultFields: [] }], 4), '/api/items': json([], 4) };
+    state.jwtToken = 'token-2';
+    expect(await loadInitialData({ prefetched: prefetch, skipSyncCheck: true })).toBe(true);
+    expect(order).toEqual(['/api/types', '/api/items', '/api/types', '/api/items']);
   });
 });

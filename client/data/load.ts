@@ -4,7 +4,8 @@ import { apiGet, type ApiReply } from './api.js';
 import { decryptItem } from './itemCrypto.js';
 import { heldListRevision, heldRevision, holdListAt, type ListName } from './heldLists.js';
 import { applyListChange, readDelta, type ListChange } from './listDelta.js';
-import { fetchRecordList } from './listFetch.js';
+import { fetchRecordList, SlicedDecryption, type FetchedList } from './listFetch.js';
+import { DECRYPT_BATCH, decryptBatch, hasDecryptWorkers, warmDecryptPool } from './decryptPool.js';
 import { adoptLoadedSyncState, refreshSyncState, setRemoteReload, startSyncWatcher } from './sync.js';
 import type { Item, ItemType } from '../records/records.js';
 
@@ -15,6 +16,8 @@ export type LoadOptions = {
   preserveScroll?: boolean;
   /** Do not (re)start the sync watcher; only refresh the adopted sync state. */
   skipSyncCheck?: boolean;
+  /** Lists already asked for (prefetchLists): used instead of asking again, unless they were refused. */
+  prefetched?: PrefetchedLists | null;
 };
 
 /** A success reply whose body is not a JSON list is an unreadable reply, not an empty one. */
@@ -23,7 +26,102 @@ function listOf<T>(reply: ApiReply<T[]>, what: string): T[] {
   return reply.data;
 }
 
-const decryptRecord = (record: Record<string, unknown>) => decryptItem(record as unknown as Item);
+const decryptRecord = (record: Record<string, unknown>, key: CryptoKey | null) => decryptItem(record as unknown as Item, key);
+
+/** The unlocked key (none while locked, when records stay in stored form). */
+const unlockedKey = () => (state.isLocked ? null : state.currentKey);
+
+/**
+ * A decryption of a whole item list: across the worker pool where it runs, else in slices on the
+ * page; each record as it arrives.
+ */
+function listDecryption(): SlicedDecryption<Item> {
+  const batch = hasDecryptWorkers() ? (records: Record<string, unknown>[], key: CryptoKey) => decryptBatch(records as unknown as Item[], key) : undefined;
+  return new SlicedDecryption<Item>(decryptRecord, batch, DECRYPT_BATCH);
+}
+
+/** The full item list, each record decrypted as it arrives; with no key given, under the unlocked one. */
+function fetchItemList(decryption = listDecryption()): Promise<FetchedList<Item>> {
+  if (!decryption.hasStarted()) decryption.start(unlockedKey());
+  return fetchRecordList<Item>('/items', (record) => decryption.add(record));
+}
+
+/** The lists for one load, asked for ahead of it: loadInitialData takes them instead of asking. */
+export type PrefetchedLists = {
+  types: Promise<ApiReply<ItemType[]>>;
+  items: Promise<FetchedList<Item>>;
+  /** The key was refused (a wrong password): the decryptions stop. */
+  cancel(): void;
+};
+
+/**
+ * Both lists asked for ahead of the unlock that will use them, with the session's token: the
+ * lock screen asks as it rises, so the stored records are here while the user types and the
+ * keys are derived. The records stay in stored form until a key is handed in (decryptWith),
+ * which an unlock does as soon as it has derived it, while the server checks the password; a
+ * refused password drops that decryption, and the records wait for the next key. Lists read
+ * long before the unlock are complete up to their revision like any other, and the watcher
+ * fetches what came after.
+ */
+export type ListPrefetch = {
+  decryptWith(key: CryptoKey | null): PrefetchedLists;
+  /** No unlock will use them (a sign-out). */
+  cancel(): void;
+};
+
+export function prefetchLists(): ListPrefetch | null {
+  if (!state.jwtToken) return null;
+  warmDecryptPool();
+  type Pass = { decryption: SlicedDecryption<Item>; held: Promise<Item>[] };
+  const arrived: Record<string, unknown>[] = [];
+  const passes = new Set<Pass>();
+  let dropped = false;
+  const types = apiGet<ItemType[]>('/types');
+  const stored = fetchRecordList<Record<string, unknown>>('/items', async (record) => {
+    if (dropped) throw new Error('prefetch dropped');
+    arrived.push(record);
+    // A decryption that has begun takes each further record as it comes.
+    for (const pass of passes) pass.held.push(pass.decryption.add(record));
+    return record;
+  });
+  types.catch(() => {});
+  stored.catch(() => {});
+  return {
+    decryptWith(key) {
+      const decryption = listDecryption();
+      decryption.start(key);
+      const pass: Pass = { decryption, held: arrived.map((record) => decryption.add(record)) };
+      passes.add(pass);
+      const items = stored.then(async (list): Promise<FetchedList<Item>> => {
+        passes.delete(pass);
+        return list.ok ? { ...list, records: await Promise.all(pass.held) } : list;
+      });
+      items.catch(() => {});
+      return {
+        types,
+        items,
+        cancel() {
+          passes.delete(pass);
+          decryption.cancel();
+        },
+      };
+    },
+    cancel() {
+      dropped = true;
+      for (const pass of passes) pass.decryption.cancel();
+      passes.clear();
+    },
+  };
+}
+
+/** A prefetched reply when it is a success, else the request made again (under the present token). */
+function orAskAgain<T extends { ok: boolean }>(prefetched: Promise<T> | undefined, ask: () => Promise<T>): Promise<T> {
+  if (!prefetched) return ask();
+  return prefetched.then(
+    (reply) => (reply.ok ? reply : ask()),
+    () => ask(),
+  );
+}
 
 /**
  * The revision both held lists are complete up to becomes the seen one: a write that either
@@ -53,8 +151,8 @@ export async function loadInitialData(options: LoadOptions = {}): Promise<boolea
   const isStale = () => state.jwtToken !== token;
   const top = window.scrollY;
   let replaced = 0;
-  const typesRequest = apiGet<ItemType[]>('/types');
-  const itemsRequest = fetchRecordList<Item>('/items', decryptRecord);
+  const typesRequest = orAskAgain(options.prefetched?.types, () => apiGet<ItemType[]>('/types'));
+  const itemsRequest = orAskAgain(options.prefetched?.items, () => fetchItemList());
   // Awaited after the types; observed now, so a load that fails before leaves nothing unhandled.
   itemsRequest.catch(() => {});
   try {
@@ -97,7 +195,7 @@ async function fetchWholeList(list: ListName): Promise<Refreshed<Item | ItemType
     const reply = await apiGet<ItemType[]>('/types');
     return reply.ok ? { list: listOf(reply, 'types'), revision: reply.revision ?? null } : null;
   }
-  const reply = await fetchRecordList<Item>('/items', decryptRecord);
+  const reply = await fetchItemList();
   return reply.ok ? { list: reply.records, revision: reply.revision } : null;
 }
 
