@@ -66,8 +66,11 @@ async function waitForCards(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (n) => {
       const grid = document.getElementById('cardsGrid')!;
-      const cards = grid.querySelectorAll('.item-card').length;
-      return cards === n || (cards > 0 && grid.offsetHeight > 100 * cards);
+      if (!grid.querySelector('.item-card')) return false;
+      const style = getComputedStyle(grid);
+      const rows = Math.ceil(n / style.gridTemplateColumns.split(' ').length);
+      const gap = parseFloat(style.rowGap);
+      return Math.abs(grid.getBoundingClientRect().height - (rows * (parseFloat(style.gridAutoRows) + gap) - gap)) < 1;
     },
     count,
     { timeout: 120_000 },
@@ -120,9 +123,17 @@ try {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-      console.log(`  JS heap, grid drawn      ${(heap / 1024 / 1024).toFixed(1)} MB`);
-      const scroll = await inPage<{ frames: number; longestTaskMs: number; slowestFrameMs: number }>(page, 'timeScrolling', 200);
-      console.log(`  scrolling, a screen a frame, then jumps  ${scroll.frames} frames, longest task ${f0(scroll.longestTaskMs)} (goal <= 50 ms), slowest frame ${f0(scroll.slowestFrameMs)}`);
+      const dom = await cdp.send('Memory.getDOMCounters');
+      console.log(`  JS heap, grid drawn      ${(heap / 1024 / 1024).toFixed(1)} MB (target < 150 MB); ${dom.nodes} DOM nodes in the page`);
+      type Scroll = { frames: number; longestTaskMs: number; slowestFrameMs: number };
+      for (const [what, stepPx, frames, jumps] of [
+        ['wheel, 120 px a frame', 120, 240, false],
+        ['fling, a screen a frame', 0, 120, false],
+        ['scroll bar: bottom, middle, top', 0, 0, true],
+      ] as const) {
+        const scroll = await inPage<Scroll>(page, 'timeScrolling', stepPx, frames, jumps);
+        console.log(`  scrolling (${what})  ${scroll.frames} frames, longest task ${f0(scroll.longestTaskMs)} (goal <= 50 ms), slowest frame ${f0(scroll.slowestFrameMs)}`);
+      }
     }
 
     if (SAVE_SIZES.has(size)) {

@@ -169,13 +169,14 @@ export async function timeSearchTyping(text: string): Promise<{ keystrokes: Keys
 }
 
 /**
- * Scrolls the page down a screen per frame (a fast fling) for `frames` frames, then jumps to the
- * bottom, to the middle and back to the top; gives the longest task meanwhile and the slowest frame.
+ * Scrolls the page down `stepPx` a frame (the wheel, or a fling of a screen a frame) for `frames`
+ * frames from the top, then, with `jumps`, to the bottom, the middle and back to the top at a
+ * stroke (the scroll bar dragged); gives the longest task meanwhile and the slowest frame.
  */
-export async function timeScrolling(frames: number): Promise<{ frames: number; longestTaskMs: number; slowestFrameMs: number }> {
+export async function timeScrolling(stepPx: number, frames: number, jumps: boolean): Promise<{ frames: number; longestTaskMs: number; slowestFrameMs: number }> {
   window.scrollTo(0, 0);
   await nextFrame();
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await new Promise((resolve) => setTimeout(resolve, 300));
   const start = performance.now();
   const bottom = () => document.documentElement.scrollHeight - innerHeight;
   let done = 0;
@@ -188,8 +189,9 @@ export async function timeScrolling(frames: number): Promise<{ frames: number; l
     last = now;
     done += 1;
   };
-  while (done < frames && window.scrollY < bottom() - 1) await step(() => window.scrollBy(0, innerHeight));
-  for (const to of [bottom(), bottom() / 2, 0]) await step(() => window.scrollTo(0, to));
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  const step0 = stepPx > 0 ? stepPx : innerHeight;
+  while (done < frames && window.scrollY < bottom() - 1) await step(() => window.scrollBy(0, step0));
+  if (jumps) for (const to of [bottom(), bottom() / 2, 0]) await step(() => window.scrollTo(0, to));
+  await new Promise((resolve) => setTimeout(resolve, 300));
   return { frames: done, longestTaskMs: await longestTaskBetween(start, performance.now()), slowestFrameMs: slowest };
 }

@@ -10,6 +10,7 @@ import { refreshLiveTotp, renderLiveTotp } from './liveTotp.js';
 import { getTypeColorMap } from './typeOrder.js';
 import { cancelGridUpdate, updateGridChildren, type GridSlot, type GridUpdate } from './gridUpdate.js';
 import { gridWindowOf, padGrid, placeCards, readGridGeometry, type GridWindow, type SpanningCard } from './gridWindow.js';
+import { yieldForFrame } from '../data/pageYield.js';
 
 export { getFieldDisplayLabel, isTotpField, isValidUrl } from './cardFields.js';
 
@@ -44,10 +45,20 @@ const liveCodesOf = new WeakMap<HTMLElement, HTMLElement[]>();
 const cardUse = new Map<Item, true>();
 const KEPT_CARDS = 800;
 
+/** Drops every kept card: the built cards hold the values they show. */
+export function forgetBuiltCards(): void {
+  for (const item of cardUse.keys()) builtCards.delete(item);
+  cardUse.clear();
+}
+
 function noteCardUse(item: Item): void {
   cardUse.delete(item);
   cardUse.set(item, true);
-  if (cardUse.size <= KEPT_CARDS) return;
+}
+
+/** After a drawing: past the limit, the cards used longest ago that are not in the grid go. */
+function trimKeptCards(): void {
+  if (cardUse.size <= KEPT_CARDS * 1.25) return;
   for (const old of cardUse.keys()) {
     if (cardUse.size <= KEPT_CARDS) break;
     if (builtCards.get(old)?.card.isConnected) continue;
@@ -185,11 +196,22 @@ function drawShownWindow(grid: HTMLElement, force: boolean): boolean {
   const { items, slotOf } = shown;
   const geometry = readGridGeometry(grid);
   const placement = geometry ? placeCards(items.length, geometry.columns, spanningCardOf(items)) : null;
-  const part = geometry && placement ? gridWindowOf(placement, geometry) : { from: 0, to: items.length, rowsAbove: 0, rowsBelow: 0 };
+  let part = geometry && placement ? gridWindowOf(placement, geometry) : { from: 0, to: items.length, rowsAbove: 0, rowsBelow: 0 };
   const same = drawnWindow && drawnWindow.from === part.from && drawnWindow.to === part.to && drawnWindow.rowsAbove === part.rowsAbove && drawnWindow.rowsBelow === part.rowsBelow;
   if (same && !force) return false;
+  let slots = items.slice(part.from, part.to).map(slotOf);
+  if (geometry && placement && slots.filter((slot) => !slot.current).length > FIRST_SCREEN_CARDS) {
+    // Many cards to build (a first drawing, a jump far down the list): the rows on screen first,
+    // the screens around them at the next frame.
+    const onScreen = gridWindowOf(placement, geometry, 0);
+    const drawnAlready = drawnWindow && drawnWindow.from === onScreen.from && drawnWindow.to === onScreen.to;
+    if (!drawnAlready) {
+      part = onScreen;
+      slots = items.slice(part.from, part.to).map(slotOf);
+      scheduleAroundDraw();
+    }
+  }
   drawnWindow = part;
-  const slots = items.slice(part.from, part.to).map(slotOf);
   padGrid(grid, geometry, part);
   drawing = updateGridChildren(grid, slots, {
     firstBuilds: FIRST_SCREEN_CARDS,
@@ -197,6 +219,7 @@ function drawShownWindow(grid: HTMLElement, force: boolean): boolean {
       for (const code of liveCodesOf.get(card) ?? []) refreshLiveTotp(code);
     },
   });
+  void drawing.done.then(trimKeptCards);
   return true;
 }
 
@@ -207,6 +230,19 @@ function scheduleWindowDraw(): void {
   if (windowFrame || !shown) return;
   windowFrame = requestAnimationFrame(() => {
     windowFrame = 0;
+    const grid = maybeById('cardsGrid');
+    if (grid) drawShownWindow(grid, false);
+  });
+}
+
+let aroundPending = false;
+
+/** After the frame that shows the rows on screen: the screens around them. */
+function scheduleAroundDraw(): void {
+  if (aroundPending) return;
+  aroundPending = true;
+  void yieldForFrame().then(() => {
+    aroundPending = false;
     const grid = maybeById('cardsGrid');
     if (grid) drawShownWindow(grid, false);
   });
@@ -239,6 +275,8 @@ export function renderCardsGrid(): void {
     drawing = null;
     shown = null;
     drawnWindow = null;
+    // No list (a sign-out): no card of the account stays kept.
+    if (state.itemsList.length === 0) forgetBuiltCards();
     padGrid(grid, null, null);
     grid.replaceChildren(renderEmptyState());
     return;

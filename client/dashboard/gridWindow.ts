@@ -81,14 +81,14 @@ function firstIndexFromRow(placement: Placement, row: number): number {
 }
 
 /**
- * The cards of the rows from a screen above the view to a screen below it. A window that meets
+ * The cards of the rows from `screens` screens above the view to as many below it. A window that meets
  * the spanning card's rows starts at its first row, where the grid places it and flows the rest
  * around it as in the whole list.
  */
-export function gridWindowOf(placement: Placement, geometry: GridGeometry): GridWindow {
+export function gridWindowOf(placement: Placement, geometry: GridGeometry, screens = 1): GridWindow {
   if (placement.count === 0) return { from: 0, to: 0, rowsAbove: 0, rowsBelow: 0 };
   const pitch = Math.max(1, geometry.rowPitch);
-  const screen = Math.max(1, geometry.viewBottom - geometry.viewTop);
+  const screen = Math.max(1, geometry.viewBottom - geometry.viewTop) * screens;
   const firstSeen = Math.floor((geometry.viewTop - screen - geometry.top) / pitch);
   const lastSeen = Math.floor((geometry.viewBottom + screen - geometry.top) / pitch);
   let startRow = Math.min(Math.max(0, firstSeen), placement.totalRows - 1);

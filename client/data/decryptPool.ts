@@ -3,15 +3,15 @@
 // alone, and the page's own thread only sends the stored records and takes the held ones back.
 // Where workers cannot run (no Worker, a script that fails to load) the page decrypts itself.
 
-import type { Item } from '../records/records.js';
-import { decryptItem } from './itemCrypto.js';
+import { decryptText } from '../crypto/crypto.js';
+import type { EncryptedRef } from './itemCrypto.js';
 
-/** Records per job: small enough that sending and taking back a batch is a short task. */
+/** Records per job: small enough that sending a batch's values and making its held records is a short task. */
 export const DECRYPT_BATCH = 200;
 const MAX_WORKERS = 4;
 
-type Reply = { id: number; held?: Item[]; error?: string };
-type Job = { records: Item[]; key: CryptoKey; resolve(held: Item[]): void; reject(err: unknown): void };
+type Reply = { id: number; plains?: string[]; error?: string };
+type Job = { values: EncryptedRef[]; key: CryptoKey; resolve(plains: string[]): void; reject(err: unknown): void };
 
 let workers: Worker[] | null = null;
 let unavailable = false;
@@ -20,7 +20,7 @@ let nextWorker = 0;
 const running = new Map<number, Job>();
 
 function decryptHere(job: Job): void {
-  Promise.all(job.records.map((record) => decryptItem(record, job.key))).then(job.resolve, job.reject);
+  Promise.all(job.values.map(({ ciphertext, iv }) => decryptText(ciphertext, iv, job.key))).then(job.resolve, job.reject);
 }
 
 /** The workers stop; what they still had is decrypted by the page. */
@@ -39,7 +39,7 @@ function startWorkers(): Worker[] | null {
     unavailable = true;
     return null;
   }
-  const size = Math.max(1, Math.min(MAX_WORKERS, (navigator.hardwareConcurrency || 2) - 1));
+  const size = Math.max(1, Math.min(MAX_WORKERS, (globalThis.navigator?.hardwareConcurrency || 2) - 1));
   try {
     workers = Array.from({ length: size }, () => {
       const worker = new Worker(new URL('./decryptWorker.ts', import.meta.url), { type: 'module', name: 'decrypt' });
@@ -47,7 +47,7 @@ function startWorkers(): Worker[] | null {
         const job = running.get(event.data.id);
         if (!job) return;
         running.delete(event.data.id);
-        if (event.data.held) job.resolve(event.data.held);
+        if (event.data.plains) job.resolve(event.data.plains);
         else decryptHere(job);
       };
       worker.onerror = (event) => {
@@ -74,18 +74,20 @@ export function hasDecryptWorkers(): boolean {
   return startWorkers() !== null;
 }
 
-/** The held forms of a batch of stored records, in order, decrypted by a worker (or by the page). */
-export function decryptBatch(records: Item[], key: CryptoKey): Promise<Item[]> {
-  return new Promise<Item[]>((resolve, reject) => {
-    const job: Job = { records, key, resolve, reject };
+/** The plain texts of a batch of encrypted values, in order, opened by a worker (or by the page). */
+export function decryptValues(values: EncryptedRef[], key: CryptoKey): Promise<string[]> {
+  return new Promise<string[]>((resolve, reject) => {
+    const job: Job = { values, key, resolve, reject };
     const pool = startWorkers();
-    if (!pool) {
+    if (!pool || values.length === 0) {
       decryptHere(job);
       return;
     }
     const id = nextJob++;
     running.set(id, job);
-    pool[nextWorker++ % pool.length]!.postMessage({ id, key, records });
+    const flat: string[] = [];
+    for (const { ciphertext, iv } of values) flat.push(ciphertext, iv);
+    pool[nextWorker++ % pool.length]!.postMessage({ id, key, values: flat });
   });
 }
 

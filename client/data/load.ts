@@ -1,11 +1,11 @@
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { apiGet, type ApiReply } from './api.js';
-import { decryptItem } from './itemCrypto.js';
+import { decryptItem, encryptedValuesOf, heldItemOf } from './itemCrypto.js';
 import { heldListRevision, heldRevision, holdListAt, type ListName } from './heldLists.js';
 import { applyListChange, readDelta, type ListChange } from './listDelta.js';
 import { fetchRecordList, SlicedDecryption, type FetchedList } from './listFetch.js';
-import { DECRYPT_BATCH, decryptBatch, hasDecryptWorkers, warmDecryptPool } from './decryptPool.js';
+import { DECRYPT_BATCH, decryptValues, hasDecryptWorkers, warmDecryptPool } from './decryptPool.js';
 import { adoptLoadedSyncState, refreshSyncState, setRemoteReload, startSyncWatcher } from './sync.js';
 import type { Item, ItemType } from '../records/records.js';
 
@@ -36,8 +36,20 @@ const unlockedKey = () => (state.isLocked ? null : state.currentKey);
  * page; each record as it arrives.
  */
 function listDecryption(): SlicedDecryption<Item> {
-  const batch = hasDecryptWorkers() ? (records: Record<string, unknown>[], key: CryptoKey) => decryptBatch(records as unknown as Item[], key) : undefined;
-  return new SlicedDecryption<Item>(decryptRecord, batch, DECRYPT_BATCH);
+  return new SlicedDecryption<Item>(decryptRecord, hasDecryptWorkers() ? decryptRecordBatch : undefined, DECRYPT_BATCH);
+}
+
+/** A batch of stored records: only their encrypted values go to a worker; the held records are made here. */
+async function decryptRecordBatch(records: Record<string, unknown>[], key: CryptoKey): Promise<Item[]> {
+  const stored = records as unknown as Item[];
+  const values = stored.map((record) => encryptedValuesOf(record));
+  const plains = await decryptValues(values.flat(), key);
+  let at = 0;
+  return stored.map((record, index) => {
+    const from = at;
+    at += values[index]!.length;
+    return heldItemOf(record, plains.slice(from, at));
+  });
 }
 
 /** The full item list, each record decrypted as it arrives; with no key given, under the unlocked one. */
