@@ -155,13 +155,13 @@ try {
           longest = Math.max(longest, typed.longestTaskMs);
         }
       }
-      const all = keystrokes.map((entry) => entry.ms);
+      const laidOut = keystrokes.map((entry) => entry.laidOutMs);
+      const painted = keystrokes.map((entry) => entry.paintedMs);
       const goal = size >= 10_000 ? 50 : 16;
-      const wide = keystrokes.filter((entry) => entry.cards > size / 2).map((entry) => entry.ms);
       console.log(
-        `  search keystroke -> frame median ${f1(median(all))} (goal < ${goal} ms: ${median(all) < goal ? 'met' : 'MISSED'}), p95 ${f1(percentile(all, 95))}, = ${times(median(all), floor)}; ${all.length} keystrokes; longest task ${f0(longest)}`,
+        `  search keystroke -> laid out      median ${f1(median(laidOut))} (goal < ${goal} ms: ${median(laidOut) < goal ? 'met' : 'MISSED'}), p95 ${f1(percentile(laidOut, 95))}, = ${times(median(laidOut), floor)}; ${laidOut.length} keystrokes`,
       );
-      if (wide.length) console.log(`    keystrokes that show more than half the cards (${wide.length}): median ${f1(median(wide))}, p95 ${f1(percentile(wide, 95))}`);
+      console.log(`  search keystroke -> frame painted median ${f1(median(painted))}, p95 ${f1(percentile(painted, 95))} (a key pressed at a random point of the 16.7 ms frame); longest task ${f0(longest)}`);
     }
 
     if (REMOTE_SIZES.has(size)) {

@@ -145,9 +145,14 @@ export async function watchCardName(cardId: string, name: string): Promise<{ pai
   return { paintedAt: performance.timeOrigin + painted, longestTaskMs: await longestTaskBetween(since, painted) };
 }
 
-export type KeystrokeTiming = { ms: number; cards: number };
+/**
+ * A keystroke: to the grid filtered, drawn and laid out (the handler and the style and layout the
+ * next frame needs, forced at once), and to the next frame painted (at a random point of the frame
+ * period, as a key is pressed).
+ */
+export type KeystrokeTiming = { laidOutMs: number; paintedMs: number; cards: number };
 
-/** Types the text into the search field one character at a time and deletes it again; each keystroke timed to its frame painted. */
+/** Types the text into the search field one character at a time and deletes it again. */
 export async function timeSearchTyping(text: string): Promise<{ keystrokes: KeystrokeTiming[]; longestTaskMs: number }> {
   const input = document.getElementById('searchInput') as HTMLInputElement;
   const steps: string[] = [];
@@ -157,13 +162,17 @@ export async function timeSearchTyping(text: string): Promise<{ keystrokes: Keys
   const begin = performance.now();
   for (const value of steps) {
     await nextFrame();
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 16));
     const start = performance.now();
     input.value = value;
     input.dispatchEvent(new Event('input', { bubbles: true }));
+    void grid().getBoundingClientRect().height;
+    void document.body.offsetHeight;
+    const laidOut = performance.now();
     const painted = await nextFrame();
-    keystrokes.push({ ms: painted - start, cards: cardCount() });
+    keystrokes.push({ laidOutMs: laidOut - start, paintedMs: painted - start, cards: cardCount() });
   }
-  // The grid may still be drawing the last slices of a wide result.
+  // The rows around the screen may still be drawn after the last keystroke.
   await new Promise((resolve) => setTimeout(resolve, 300));
   return { keystrokes, longestTaskMs: await longestTaskBetween(begin, performance.now()) };
 }

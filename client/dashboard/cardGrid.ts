@@ -200,10 +200,10 @@ function drawShownWindow(grid: HTMLElement, force: boolean): boolean {
   const same = drawnWindow && drawnWindow.from === part.from && drawnWindow.to === part.to && drawnWindow.rowsAbove === part.rowsAbove && drawnWindow.rowsBelow === part.rowsBelow;
   if (same && !force) return false;
   let slots = items.slice(part.from, part.to).map(slotOf);
-  if (geometry && placement && slots.filter((slot) => !slot.current).length > FIRST_SCREEN_CARDS) {
-    // Many cards to build (a first drawing, a jump far down the list): the rows on screen first,
-    // the screens around them at the next frame.
-    const onScreen = gridWindowOf(placement, geometry, 0);
+  const onScreen = geometry && placement ? gridWindowOf(placement, geometry, 0) : null;
+  if (onScreen && slots.filter((slot) => !slot.current).length > onScreen.to - onScreen.from) {
+    // More cards to build than the screen shows (a first drawing, a jump far down the list): the
+    // rows on screen first, the screens around them after that frame.
     const drawnAlready = drawnWindow && drawnWindow.from === onScreen.from && drawnWindow.to === onScreen.to;
     if (!drawnAlready) {
       part = onScreen;
