@@ -4,6 +4,7 @@ import type { Item, ItemType } from '../client/records/records.js';
 import { state } from '../client/state/state.js';
 import { mountFilterBar } from '../client/dashboard/filterBar.js';
 import { installCardGridHandlers, renderCardsGrid } from '../client/dashboard/cardGrid.js';
+import { getFilteredAndSortedItems } from '../client/dashboard/itemFilter.js';
 import { updateLiveTOTPs } from '../client/dashboard/liveTotp.js';
 
 const REGIONS = ['Tokyo', 'Osaka', 'Frankfurt', 'Singapore', 'Seoul', 'London', '香港', '洛杉矶', '硅谷', '上海'];
@@ -71,7 +72,8 @@ export function setUpDashboard(count: number, seeds: number, cssHref: string): n
   // The bench presses no card button.
   installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {} });
   renderCardsGrid();
-  return grid.children.length;
+  // The grid draws the rows on screen; what it shows is the whole filtered list.
+  return getFilteredAndSortedItems().length;
 }
 
 export function waitForStyles(): Promise<void> {
@@ -80,6 +82,7 @@ export function waitForStyles(): Promise<void> {
   return new Promise((resolve) => link.addEventListener('load', () => resolve(), { once: true }));
 }
 
+/** `cards`: the items the grid shows after the keystroke (it draws those on screen). */
 export type KeystrokeTiming = { text: string; cards: number; scriptMs: number; layoutMs: number };
 
 /**
@@ -103,7 +106,7 @@ export async function timeSearchTyping(text: string): Promise<KeystrokeTiming[]>
     void grid.getBoundingClientRect().height; // style and layout of the new grid
     void document.body.offsetHeight;
     const laidOut = performance.now();
-    timings.push({ text: value, cards: grid.querySelectorAll('.item-card').length, scriptMs: scripted - start, layoutMs: laidOut - start });
+    timings.push({ text: value, cards: getFilteredAndSortedItems().length, scriptMs: scripted - start, layoutMs: laidOut - start });
   }
   return timings;
 }

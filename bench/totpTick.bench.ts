@@ -14,7 +14,8 @@ if (!cssHref) throw new Error('No stylesheet in dist/index.html');
 const session = await openBenchSession();
 try {
   const { page } = session;
-  await page.setViewportSize({ width: 1440, height: 900 });
+  // Tall enough that every card is on screen: the grid draws only the rows there are room for.
+  await page.setViewportSize({ width: 1440, height: Math.ceil(CODES / 4) * 248 + 400 });
   await loadClientModules(page, { dash: 'bench/dashboard.page.ts' });
   const f = (n: number) => n.toFixed(2);
   const line = (label: string, values: number[]) => `  ${label} median ${f(median(values))} ms   p95 ${f(percentile(values, 95))} ms   max ${f(Math.max(...values))} ms`;

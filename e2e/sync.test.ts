@@ -2,6 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, loginViaApi, openPage, registerViaApi, signIn, startServer, type RunningServer } from './harness.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
+import { recordApiRequests } from './sessionHelpers.js';
+
+/** The list reads among the recorded requests, whole lists and deltas: "/api/items", "/api/items?since=…". */
+function listReads(requests: import('playwright-core').Request[]): string[] {
+  return requests
+    .filter((request) => request.method() === 'GET')
+    .map((request) => new URL(request.url()))
+    .filter((url) => url.pathname === '/api/items' || url.pathname === '/api/types')
+    .map((url) => `${url.pathname}${url.search.replace(/=\d+$/, '=…')}`);
+}
 
 const PENDING_NOTICE = '云端有更新，完成当前编辑后会自动刷新';
 const STARTER_NAMES = ['VPS', 'eSIM', '会员', '游戏', '域名', '其他'];
@@ -69,6 +79,42 @@ describe('live sync between two devices of one user', () => {
     await expect.poll(() => deviceB.locator('#cardsGrid').textContent()).toContain('ssh of Tokyo VPS');
     await deviceB.locator('#globalSensitiveToggle').click();
     expect(await deviceB.locator('#initTemplatesModal.open').count()).toBe(0);
+    expect(await notices(deviceB)).not.toContain(PENDING_NOTICE);
+  });
+
+  it('applies a save on one device from its reply, and on the other by a delta, never reloading a whole list', async () => {
+    const readsA = recordApiRequests(deviceA);
+    const readsB = recordApiRequests(deviceB);
+    const before = await deviceB.locator('#card-' + (await apiJson<Array<{ id: string; name: string }>>(server.url, token, 'GET', '/items')).find((item) => item.name === 'Tokyo VPS')!.id).elementHandle();
+
+    const tokyoOnA = deviceA.locator('.item-card', { hasText: 'Tokyo VPS' });
+    await tokyoOnA.locator('.card-btn-edit').click();
+    await deviceA.locator('#itemModal.open').waitFor();
+    await deviceA.locator('#itemName').fill('Tokyo VPS 2');
+    await deviceA.locator('#itemSaveBtn').click();
+    await expect.poll(() => cardNames(deviceA)).toContain('Tokyo VPS 2');
+    await expect.poll(() => cardNames(deviceB), { timeout: 10_000 }).toContain('Tokyo VPS 2');
+    // The saving device sent the write and read nothing back; the other read one delta of each list.
+    await expect.poll(() => listReads(readsB)).toEqual(expect.arrayContaining(['/api/items?since=…', '/api/types?since=…']));
+    expect(listReads(readsA)).toEqual([]);
+    expect(listReads(readsB).filter((read) => read === '/api/items' || read === '/api/types')).toEqual([]);
+    // The card was drawn anew where it stood; the values came decrypted.
+    expect(await before!.evaluate((node) => node.isConnected)).toBe(false);
+    await deviceB.locator('#globalSensitiveToggle').click();
+    await expect.poll(() => deviceB.locator('.item-card', { hasText: 'Tokyo VPS 2' }).textContent()).toContain('ssh of Tokyo VPS');
+    await deviceB.locator('#globalSensitiveToggle').click();
+
+    // Moving it to the trash elsewhere takes the card out here, again by a delta.
+    readsB.length = 0;
+    const tokyo = (await apiJson<Array<{ id: string; name: string }>>(server.url, token, 'GET', '/items')).find((item) => item.name === 'Tokyo VPS 2')!;
+    await apiJson(server.url, token, 'DELETE', `/items/${tokyo.id}`);
+    await expect.poll(() => cardNames(deviceB), { timeout: 10_000 }).not.toContain('Tokyo VPS 2');
+    expect(listReads(readsB)).toEqual(['/api/types?since=…', '/api/items?since=…']);
+    await apiJson(server.url, token, 'POST', `/items/${tokyo.id}/restore`);
+    await expect.poll(() => cardNames(deviceB), { timeout: 10_000 }).toContain('Tokyo VPS 2');
+    await apiJson(server.url, token, 'PUT', `/items/${tokyo.id}`, storedItemBody('Tokyo VPS', encKeyHex));
+    await expect.poll(() => cardNames(deviceB), { timeout: 10_000 }).toContain('Tokyo VPS');
+    await expect.poll(() => cardNames(deviceA), { timeout: 10_000 }).toContain('Tokyo VPS');
     expect(await notices(deviceB)).not.toContain(PENDING_NOTICE);
   });
 

@@ -1,6 +1,8 @@
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
 import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT } from '../data/sync.js';
+import { forgetHeldLists } from '../data/heldLists.js';
+import { stopDecryptPool } from '../data/decryptPool.js';
 import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { cancelIdleTimer, setupIdleListeners } from '../session/lock.js';
@@ -34,6 +36,8 @@ export function wireSignals(): void {
   });
   onSignal('noTypesYet', openInitTemplatesModal);
   onSignal('itemsLoaded', renderCardsGrid);
+  // A write's reply or a delta: the grid keeps the cards that stay and draws the difference.
+  onSignal('itemsChanged', renderCardsGrid);
   onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));
 
   // The trash, drawn in the settings dialog's trash tab.
@@ -65,4 +69,6 @@ export function wireSignals(): void {
 
   // The server ended this session (elsewhere, or by a password change): back to sign-in.
   onSignal('sessionRefused', (message) => void handleSessionRefused(message));
+  onSignal('signedOut', forgetHeldLists);
+  onSignal('signedOut', stopDecryptPool);
 }

@@ -162,8 +162,10 @@ export function isUsableIterationCount(value: unknown): value is number {
 export async function deriveKeys(password: string, saltHex: string, iterations: number = LEGACY_PBKDF2_ITERATIONS): Promise<DerivedKeys> {
   if (!isUsableIterationCount(iterations)) throw new Error(`Unusable PBKDF2 round count: ${iterations}`);
   const material = await subtle().importKey('raw', str2buf(password), 'PBKDF2', false, ['deriveBits']);
-  const encKeyHex = buf2hex(await pbkdf2(material, hex2buf(saltHex), iterations));
-  const authKeyHex = buf2hex(await pbkdf2(material, str2buf(saltHex + AUTH_SALT_SUFFIX), iterations));
+  // The two derivations are independent: run at once, they take the time of one.
+  const [encBits, authBits] = await Promise.all([pbkdf2(material, hex2buf(saltHex), iterations), pbkdf2(material, str2buf(saltHex + AUTH_SALT_SUFFIX), iterations)]);
+  const encKeyHex = buf2hex(encBits);
+  const authKeyHex = buf2hex(authBits);
   const encKey = await importEncryptionKeyHex(encKeyHex);
   return { encKey, encKeyHex, authKeyHex };
 }
@@ -179,16 +181,25 @@ export async function encryptText(plaintext: string, key: CryptoKey | null | und
   return { ciphertext: buf2base64(sealed), iv: buf2base64(iv) };
 }
 
-/** A damaged value or a wrong key yields the marker text, never an error; only a missing key throws. */
-export async function decryptText(ciphertextBase64: string, ivBase64: string, key: CryptoKey | null | undefined): Promise<string> {
-  if (!key) throw new Error(KEY_NOT_LOADED_ERROR);
+function decryptionFailed(err: unknown): string {
+  console.error('Decryption failed:', err);
+  return DECRYPTION_FAILED_TEXT;
+}
+
+/**
+ * A damaged value or a wrong key yields the marker text, never an error; only a missing key
+ * rejects. A plain promise chain, not an async function: a load decrypts tens of thousands of
+ * values, and every frame less on the page's thread counts.
+ */
+export function decryptText(ciphertextBase64: string, ivBase64: string, key: CryptoKey | null | undefined): Promise<string> {
+  if (!key) return Promise.reject(new Error(KEY_NOT_LOADED_ERROR));
+  let iv: Uint8Array<ArrayBuffer>;
+  let data: Uint8Array<ArrayBuffer>;
   try {
-    const iv = base642buf(ivBase64);
-    const data = base642buf(ciphertextBase64);
-    const plain = await subtle().decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, data);
-    return buf2str(plain);
+    iv = base642buf(ivBase64);
+    data = base642buf(ciphertextBase64);
   } catch (err) {
-    console.error('Decryption failed:', err);
-    return DECRYPTION_FAILED_TEXT;
+    return Promise.resolve(decryptionFailed(err));
   }
+  return subtle().decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, data).then(buf2str, decryptionFailed);
 }

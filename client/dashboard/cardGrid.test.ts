@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, ItemType } from '../records/records.js';
 import { formatDateOnly, addDaysToDate } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
-import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
+import { FIRST_SCREEN_CARDS, cardsGridDrawn, installCardGridHandlers, renderCard, renderCardsGrid } from './cardGrid.js';
 import { setFirstItemOpener } from './firstSteps.js';
+import { getFilteredAndSortedItems } from './itemFilter.js';
+import { getTypeColorMap } from './typeOrder.js';
 import { renderSensitiveSpan } from './cardValues.js';
 import { updateLiveTOTPs } from './liveTotp.js';
 
@@ -372,5 +374,94 @@ describe('card reuse between drawings', () => {
       expect(live.textContent, String(now)).toBe(atOnce);
       await vi.waitFor(() => expect(live.textContent).toBe(shown));
     }
+  });
+});
+
+describe('drawing only the difference', () => {
+  const KINDS = ['VPS', '域名', 'eSIM'];
+  const many = (count: number): Item[] =>
+    Array.from({ length: count }, (_, n) =>
+      item(`m${n}`, {
+        name: `${['Tokyo', 'Osaka', '香港'][n % 3]} ${String(n).padStart(3, '0')}`,
+        type: KINDS[n % 3],
+        tag: n % 4 === 0 ? '主力' : '',
+        expiryDate: n % 5 === 0 ? null : addDaysToDate(formatDateOnly(new Date()), (n * 7) % 50 - 10),
+        updatedAt: new Date(Date.UTC(2025, 0, 1) + ((n * 37) % 200) * 60_000).toISOString(),
+        customFields: [
+          { name: '服务器 IP', value: `10.0.${n % 7}.${n}` },
+          { name: 'SSH 密码', value: `pw${n}`, isSensitive: true },
+          ...(n % 9 === 0 ? [{ name: 'TOTP 种子', value: 'JBSWY3DPEHPK3PXP', isSensitive: true }] : []),
+        ],
+      }),
+    );
+
+  /** The grid as a drawing from scratch gives it, live codes read as their first text. */
+  function fromScratch(): string {
+    const scratch = document.createElement('div');
+    const context = { colours: getTypeColorMap(), today: new Date() };
+    for (const entry of getFilteredAndSortedItems()) scratch.appendChild(renderCard(entry, context));
+    return normalised(scratch);
+  }
+  function normalised(node: Element): string {
+    const copy = node.cloneNode(true) as Element;
+    for (const code of copy.querySelectorAll('.live-totp')) code.textContent = '加载中...';
+    return copy.innerHTML;
+  }
+
+  beforeEach(() => {
+    Object.assign(state, { typesList: [...types, { id: 't3', name: 'eSIM', defaultFields: [] }], typeFilterOrder: [], itemsList: many(150) });
+  });
+
+  it('after each change of filter, sort, records and view, holds exactly what a drawing from scratch holds', async () => {
+    const steps: Array<[string, () => void]> = [
+      ['the first drawing', () => {}],
+      ['a search', () => void (state.searchKeyword = 'tokyo')],
+      ['a narrower search', () => void (state.searchKeyword = 'tokyo 01')],
+      ['a search matching a field value', () => void (state.searchKeyword = '10.0.3')],
+      ['no search', () => void (state.searchKeyword = '')],
+      ['a type filter', () => void (state.activeTypeFilter = '域名')],
+      ['a status filter with it', () => void (state.activeStatusFilter = 'has-expiry')],
+      ['no items shown', () => void (state.searchKeyword = 'nothing like this')],
+      ['back to all', () => Object.assign(state, { searchKeyword: '', activeTypeFilter: 'all', activeStatusFilter: 'all' })],
+      ['the name sort', () => void (state.currentSort = 'name')],
+      ['the recent sort', () => void (state.currentSort = 'recent')],
+      ['the expiry sort', () => void (state.currentSort = 'expiry')],
+      ['a record replaced', () => void (state.itemsList = state.itemsList.map((entry, n) => (n === 40 ? { ...entry, name: 'Renamed', expiryDate: null } : entry)))],
+      ['records removed', () => void (state.itemsList = state.itemsList.filter((_, n) => n % 10 !== 3))],
+      ['records inserted', () => void (state.itemsList = [...many(3).map((entry) => ({ ...entry, id: `new-${entry.id}` })), ...state.itemsList])],
+      ['the show toggle', () => void (state.globalSensitiveVisible = true)],
+      ['the type order, which moves colours', () => void (state.typeFilterOrder = ['eSIM', 'VPS', '域名'])],
+      ['a lock', () => void (state.isLocked = true)],
+    ];
+    for (const [step, apply] of steps) {
+      apply();
+      renderCardsGrid();
+      await cardsGridDrawn();
+      if (getFilteredAndSortedItems().length === 0) expect(grid().textContent, step).toBe('没有找到符合条件的项目');
+      else expect(normalised(grid()), step).toBe(fromScratch());
+    }
+  });
+
+  it('keeps the cards that stay, as the same nodes, and builds only the changed one', async () => {
+    renderCardsGrid();
+    await cardsGridDrawn();
+    const before = new Map(Array.from(grid().children, (node) => [node.id, node]));
+    state.itemsList = state.itemsList.map((entry, n) => (n === 7 ? { ...entry, tag: 'changed' } : entry));
+    state.searchKeyword = 'tokyo';
+    renderCardsGrid();
+    await cardsGridDrawn();
+    const after = Array.from(grid().children);
+    expect(after.length).toBeGreaterThan(10);
+    for (const node of after) expect(node === before.get(node.id), node.id).toBe(node.id !== 'card-m7');
+  });
+
+  it('draws a screenful at once and the rest after, and a newer drawing takes over a running one', async () => {
+    state.itemsList = many(400);
+    renderCardsGrid();
+    expect(grid().children.length).toBe(FIRST_SCREEN_CARDS);
+    state.searchKeyword = 'osaka';
+    renderCardsGrid();
+    await cardsGridDrawn();
+    expect(normalised(grid())).toBe(fromScratch());
   });
 });

@@ -12,10 +12,15 @@ import { getFilteredAndSortedItems, getRemainingDays } from './itemFilter.js';
 import { refreshLiveTotp } from './liveTotp.js';
 import { renderFirstSteps } from './firstSteps.js';
 import { getTypeColorMap } from './typeOrder.js';
+import { cancelGridUpdate, updateGridChildren, type GridSlot, type GridUpdate } from './gridUpdate.js';
+import { gridWindowOf, padGrid, placeCards, readGridGeometry, type GridWindow, type SpanningCard } from './gridWindow.js';
+import { yieldForFrame } from '../data/pageYield.js';
 
 export { getFieldDisplayLabel, isTotpField, isValidUrl } from './cardFields.js';
 
 const NO_RESULTS_TEXT = '没有找到符合条件的项目';
+/** Cards built before the page gets a turn: more than the largest screen shows. */
+export const FIRST_SCREEN_CARDS = 40;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string, title?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -28,13 +33,43 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 type DrawContext = { colours: Map<string, number>; today: Date };
 
 /**
- * Built cards, kept per held record. A load replaces every record, so a changed item always gets
- * a new card; what a card shows beyond its record is in its view key, and a card whose key no
- * longer matches is built again. Live-code elements are listed so a reused card can bring them
- * up to date without searching it.
+ * Built cards, kept per held record. A load, a delta or a write's reply replaces the record of a
+ * changed item, so it always gets a new card; what a card shows beyond its record is in its view
+ * key, and a card whose key no longer matches is built again. Live-code elements are listed so a
+ * card put back into the grid can bring them up to date without searching it.
  */
-type BuiltCard = { card: HTMLElement; key: string; liveCodes: HTMLElement[]; expanded: boolean };
+type BuiltCard = { card: HTMLElement; key: string; liveCodes: HTMLElement[] };
 const builtCards = new WeakMap<Item, BuiltCard>();
+const liveCodesOf = new WeakMap<HTMLElement, HTMLElement[]>();
+/**
+ * The records with a built card, oldest use first: scrolling through thousands of items would
+ * otherwise keep a card for each. Past the limit the oldest cards not in the grid are dropped
+ * and built again if they come back into view.
+ */
+const cardUse = new Map<Item, true>();
+const KEPT_CARDS = 800;
+
+/** Drops every kept card: the built cards hold the values they show. */
+export function forgetBuiltCards(): void {
+  for (const item of cardUse.keys()) builtCards.delete(item);
+  cardUse.clear();
+}
+
+function noteCardUse(item: Item): void {
+  cardUse.delete(item);
+  cardUse.set(item, true);
+}
+
+/** After a drawing: past the limit, the cards used longest ago that are not in the grid go. */
+function trimKeptCards(): void {
+  if (cardUse.size <= KEPT_CARDS * 1.25) return;
+  for (const old of cardUse.keys()) {
+    if (cardUse.size <= KEPT_CARDS) break;
+    if (builtCards.get(old)?.card.isConnected) continue;
+    builtCards.delete(old);
+    cardUse.delete(old);
+  }
+}
 
 function localDayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
@@ -54,8 +89,8 @@ function typeViewKeys(colours: Map<string, number>): Map<string, string> {
   return keys;
 }
 
-// A card is kept to a couple of dozen nodes: the grid is rebuilt whole on every keystroke of the
-// search, so every node counts. Icons on cards are drawn by the style sheet, not as inline SVG.
+// A card is kept to a couple of dozen nodes: a first load builds thousands of them, so every node
+// counts. Icons on cards are drawn by the style sheet, not as inline SVG.
 
 const ACTION_CLASSES: Record<string, string> = {
   renew: 'card-btn card-btn-primary card-btn-renew',
@@ -138,45 +173,174 @@ function renderEmptyState(): HTMLElement | null {
   return box;
 }
 
-/** Rebuilds the whole grid from the held list: built off the page, then put in at once. */
+let drawing: GridUpdate | null = null;
+
+/** What the grid shows: the filtered and sorted list, and how a card of it is keyed and built. */
+type Shown = { items: Item[]; slotOf(item: Item): GridSlot };
+let shown: Shown | null = null;
+let drawnWindow: GridWindow | null = null;
+
+/** A grid span ("span 3") of a drawn card's style, else the fallback. */
+function spanOf(value: string, fallback: number): number {
+  const match = /span\s+(\d+)/.exec(value);
+  return match ? Number(match[1]) : fallback;
+}
+
+/** The expanded card of the list, with the span its drawn card has (at least two rows until it is drawn). */
+function spanningCardOf(items: readonly Item[]): SpanningCard | null {
+  // Few records hold a mode, so settling only those keeps this cheap at any size.
+  const index = items.findIndex((item) => getCardExpandMode(item) !== null && (settleExpandState(item), getCardExpandMode(item) !== null));
+  if (index < 0) return null;
+  const item = items[index]!;
+  const card = builtCards.get(item)?.card;
+  const wide = getCardExpandMode(item) === 'wide';
+  if (!card?.isConnected) return { index, rows: 2, columns: wide ? 2 : 1 };
+  const style = getComputedStyle(card);
+  return { index, rows: spanOf(style.gridRowEnd, 2), columns: spanOf(style.gridColumnEnd, wide ? 2 : 1) };
+}
+
+/**
+ * Draws the part of the shown list that is on screen, with a screen above and below, and pads
+ * the grid for the rest; where the page is not laid out, every card. Gives false when the window
+ * is the one already drawn.
+ */
+function drawShownWindow(grid: HTMLElement, force: boolean): boolean {
+  if (!shown) return false;
+  const { items, slotOf } = shown;
+  const geometry = readGridGeometry(grid);
+  const placement = geometry ? placeCards(items.length, geometry.columns, spanningCardOf(items)) : null;
+  let part = geometry && placement ? gridWindowOf(placement, geometry) : { from: 0, to: items.length, rowsAbove: 0, rowsBelow: 0 };
+  const same = drawnWindow && drawnWindow.from === part.from && drawnWindow.to === part.to && drawnWindow.rowsAbove === part.rowsAbove && drawnWindow.rowsBelow === part.rowsBelow;
+  if (same && !force) return false;
+  let slots = items.slice(part.from, part.to).map(slotOf);
+  const onScreen = geometry && placement ? gridWindowOf(placement, geometry, 0) : null;
+  if (onScreen && slots.filter((slot) => !slot.current).length > onScreen.to - onScreen.from) {
+    // More cards to build than the screen shows (a first drawing, a jump far down the list): the
+    // rows on screen first, the screens around them after that frame.
+    const drawnAlready = drawnWindow && drawnWindow.from === onScreen.from && drawnWindow.to === onScreen.to;
+    if (!drawnAlready) {
+      part = onScreen;
+      slots = items.slice(part.from, part.to).map(slotOf);
+      scheduleAroundDraw();
+    }
+  }
+  drawnWindow = part;
+  padGrid(grid, geometry, part);
+  drawing = updateGridChildren(grid, slots, {
+    firstBuilds: FIRST_SCREEN_CARDS,
+    onReattach: (card) => {
+      for (const code of liveCodesOf.get(card) ?? []) refreshLiveTotp(code);
+    },
+  });
+  // An expanded card is measured on the page, once it stands in the grid; a span other than the
+  // one the placement assumed moves the rows after it, so the window is read again.
+  fitDrawnExpandedCard(grid);
+  void drawing.done.then(() => {
+    fitDrawnExpandedCard(grid);
+    trimKeptCards();
+  });
+  return true;
+}
+
+function fitDrawnExpandedCard(grid: HTMLElement): void {
+  for (const card of grid.querySelectorAll<HTMLElement>(':scope > .item-card.is-expanded')) {
+    const before = card.style.gridRowEnd;
+    fitExpandedCardToGrid(card, grid);
+    if (card.style.gridRowEnd !== before) scheduleWindowDraw();
+  }
+}
+
+let windowFrame = 0;
+
+/** The page scrolled or was resized: draw the rows now on screen at the next frame, once. */
+function scheduleWindowDraw(): void {
+  if (windowFrame || !shown) return;
+  windowFrame = requestAnimationFrame(() => {
+    windowFrame = 0;
+    const grid = maybeById('cardsGrid');
+    if (grid) drawShownWindow(grid, false);
+  });
+}
+
+let aroundPending = false;
+
+/** After the frame that shows the rows on screen: the screens around them. */
+function scheduleAroundDraw(): void {
+  if (aroundPending) return;
+  aroundPending = true;
+  void yieldForFrame().then(() => {
+    aroundPending = false;
+    const grid = maybeById('cardsGrid');
+    if (grid) drawShownWindow(grid, false);
+  });
+}
+
+let windowListeners = false;
+
+function listenForWindowChanges(): void {
+  if (windowListeners) return;
+  windowListeners = true;
+  window.addEventListener('scroll', scheduleWindowDraw, { passive: true });
+  window.addEventListener('resize', scheduleWindowDraw);
+}
+
+/**
+ * Brings the grid to the held list as the filters show it: the cards that stay are kept, the ones
+ * that leave are removed, and only new or changed items get a card built, so what is shown is
+ * exactly what a rebuild from scratch would show, card for card and in order. Only the rows on
+ * screen and a screen around them are drawn; the rest is padding of the same height, drawn as
+ * the page scrolls to it. Where the page is not laid out, every card is drawn, many of them
+ * (more than a screenful) in slices after the first.
+ */
 export function renderCardsGrid(): void {
   const grid = maybeById('cardsGrid');
   if (!grid) return;
   const items = getFilteredAndSortedItems();
-  // Emptied in one go first: moving the cards one by one out of the page into the fragment would
-  // take each of them off the page separately.
-  grid.replaceChildren();
-  const fragment = document.createDocumentFragment();
-  const expanded: HTMLElement[] = [];
+  grid.classList.toggle('is-locked', state.isLocked);
   if (items.length === 0) {
+    cancelGridUpdate(grid);
+    drawing = null;
+    shown = null;
+    drawnWindow = null;
+    // No list (a sign-out): no card of the account stays kept.
+    if (state.itemsList.length === 0) forgetBuiltCards();
+    padGrid(grid, null, null);
     const empty = renderEmptyState();
-    if (empty) fragment.appendChild(empty);
-  } else {
-    const context: DrawContext = { colours: getTypeColorMap(), today: new Date() };
-    const typeKeys = typeViewKeys(context.colours);
-    const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
-    for (const item of items) {
-      // The expansion state is written on the held record itself, so it is part of the key.
-      settleExpandState(item);
-      const type = item.type ? String(item.type) : '';
-      const key = `${viewKey}${typeKeys.get(type) ?? (context.colours.get(type) ?? 0)}\u0000${itemViewKey(item)}`;
-      let built = builtCards.get(item);
-      if (built && built.key === key) {
-        for (const code of built.liveCodes) refreshLiveTotp(code);
-      } else {
+    grid.replaceChildren(...(empty ? [empty] : []));
+    return;
+  }
+  const context: DrawContext = { colours: getTypeColorMap(), today: new Date() };
+  const typeKeys = typeViewKeys(context.colours);
+  const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
+  const slotOf = (item: Item): GridSlot => {
+    // The expansion state is written on the held record itself, so it is part of the key.
+    settleExpandState(item);
+    const type = item.type ? String(item.type) : '';
+    // The type's name too: a renamed type is written into the held records in place.
+    const key = `${viewKey}${type}\u0001${typeKeys.get(type) ?? (context.colours.get(type) ?? 0)}\u0000${itemViewKey(item)}`;
+    const built = builtCards.get(item);
+    const current = built && built.key === key ? built.card : null;
+    noteCardUse(item);
+    return {
+      current,
+      outdated: built && !current ? built.card : null,
+      build: () => {
         const liveCodes: HTMLElement[] = [];
         const card = buildCard(item, context, liveCodes);
-        built = { card, key, liveCodes, expanded: card.classList.contains('is-expanded') };
-        builtCards.set(item, built);
-      }
-      if (built.expanded) expanded.push(built.card);
-      fragment.appendChild(built.card);
-    }
-  }
-  grid.classList.toggle('is-locked', state.isLocked);
-  grid.appendChild(fragment);
-  // Measured on the page, once the grid holds every card.
-  for (const card of expanded) fitExpandedCardToGrid(card, grid);
+        builtCards.set(item, { card, key, liveCodes });
+        if (liveCodes.length) liveCodesOf.set(card, liveCodes);
+        return card;
+      },
+    };
+  };
+  shown = { items, slotOf };
+  listenForWindowChanges();
+  drawShownWindow(grid, true);
+}
+
+/** Settles when the grid holds every card of its latest drawing (the slices after the first screen). */
+export function cardsGridDrawn(): Promise<void> {
+  return drawing?.done ?? Promise.resolve();
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Item } from '../records/records.js';
-import { getRemainingDays } from '../records/dateOnly.js';
+import { getRemainingDays, type DateOnlyInput } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
 
 export type FilterState = {
@@ -37,11 +37,39 @@ export function itemMatchesKeyword(item: Item, keyword: string): boolean {
   return searchTextsOf(item).some((text) => text.includes(keyword));
 }
 
+// Sort keys, kept so a redraw of thousands of cards does not read every date again: the instant
+// of each record (records are replaced, never changed, by loads and write replies), and the
+// remaining days of each expiry text for the day they were counted on.
+const timestamps = new WeakMap<Item, number>();
+let daysCountedOn = '';
+const remainingDays = new Map<string, number | null>();
+
 /** The instant of the last change; an item without a readable one sorts as the oldest. */
 function timestampOf(item: Item): number {
-  const raw = item.updatedAt || item.createdAt;
-  const time = raw ? Date.parse(raw) : NaN;
-  return Number.isNaN(time) ? -Infinity : time;
+  let time = timestamps.get(item);
+  if (time === undefined) {
+    const raw = item.updatedAt || item.createdAt;
+    const parsed = raw ? Date.parse(raw) : NaN;
+    time = Number.isNaN(parsed) ? -Infinity : parsed;
+    timestamps.set(item, time);
+  }
+  return time;
+}
+
+/** getRemainingDays of the item's expiry, from today's count of that date when there is one. */
+export function remainingDaysOf(expiryDate: unknown, today: Date): number | null {
+  const day = `${today.getFullYear()}-${today.getMonth()}-${today.getDate()}`;
+  if (day !== daysCountedOn) {
+    daysCountedOn = day;
+    remainingDays.clear();
+  }
+  if (typeof expiryDate !== 'string') return getRemainingDays(expiryDate as DateOnlyInput, today);
+  let days = remainingDays.get(expiryDate);
+  if (days === undefined) {
+    days = getRemainingDays(expiryDate, today);
+    remainingDays.set(expiryDate, days);
+  }
+  return days;
 }
 
 let collator: Intl.Collator | null = null;
@@ -60,7 +88,7 @@ export function filterAndSortItems(items: readonly Item[], filters: FilterState,
   else if (filters.activeStatusFilter === 'has-expiry') list = list.filter((item) => !!item.expiryDate);
 
   if (filters.currentSort === 'expiry') {
-    const keyed = list.map((item) => ({ item, days: getRemainingDays(item.expiryDate, today) ?? NO_EXPIRY_DAYS }));
+    const keyed = list.map((item) => ({ item, days: remainingDaysOf(item.expiryDate, today) ?? NO_EXPIRY_DAYS }));
     keyed.sort((a, b) => a.days - b.days);
     return keyed.map((entry) => entry.item);
   }

@@ -14,7 +14,24 @@ export type ApiReply<T = unknown> = {
   error: string | null;
   /** The body could not be read as JSON. */
   parseFailed: boolean;
+  /**
+   * The revision header: the revision a list reply is complete up to, or the one a write
+   * produced. Null when the reply has none (a write that changed nothing, a refusal).
+   */
+  revision?: number | null;
+  /** The request this reply answers, so a write's reply can be applied by what it was. */
+  method?: string;
+  path?: string;
 };
+
+export const REVISION_HEADER = 'X-Corvane-Revision';
+
+/** The revision header's value, or null when it is missing or not a whole number. */
+export function revisionOf(headers: Headers): number | null {
+  const raw = headers.get(REVISION_HEADER);
+  if (raw === null || !/^[0-9]{1,15}$/.test(raw.trim())) return null;
+  return Number(raw.trim());
+}
 
 export type ApiOptions = {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -75,7 +92,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
     }
   }
   const error = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as unknown as { error: string }).error : null;
-  return { ok: response.ok, status: response.status, data, error, parseFailed };
+  return { ok: response.ok, status: response.status, data, error, parseFailed, revision: revisionOf(response.headers), method: init.method, path };
 }
 
 export const apiGet = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'GET' });

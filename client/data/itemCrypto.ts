@@ -117,58 +117,92 @@ export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoK
   return stored;
 }
 
-function decryptTopField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey): CustomField {
-  if (field.isSensitive !== true || !isNonEmptyText(field.ciphertext) || !isNonEmptyText(field.iv)) return field;
+/*
+ * Decryption in two steps, so the values can be opened elsewhere (the worker pool) and the held
+ * record made here: encryptedValuesOf lists the values a stored item holds encrypted, in a fixed
+ * order; heldItemOf makes the held item from their plain texts in that order.
+ */
+
+/** One encrypted value to open. */
+export type EncryptedRef = { ciphertext: string; iv: string };
+
+function isDecryptableField(field: CustomField): boolean {
+  return field.isSensitive === true && isNonEmptyText(field.ciphertext) && isNonEmptyText(field.iv);
+}
+
+/** The encrypted values of a stored item: its sensitive fields, then each sub-item's password and sensitive fields. */
+export function encryptedValuesOf(item: Partial<Item>): EncryptedRef[] {
+  const values: EncryptedRef[] = [];
+  if (Array.isArray(item.customFields)) {
+    for (const field of item.customFields) if (isDecryptableField(field)) values.push({ ciphertext: field.ciphertext!, iv: field.iv! });
+  }
+  if (Array.isArray(item.subItems)) {
+    for (const sub of item.subItems) {
+      const password = sub.password as unknown;
+      if (isEncryptedValue(password)) values.push({ ciphertext: password.ciphertext, iv: password.iv });
+      if (Array.isArray(sub.customFields)) {
+        for (const field of sub.customFields) if (isDecryptableField(field)) values.push({ ciphertext: field.ciphertext!, iv: field.iv! });
+      }
+    }
+  }
+  return values;
+}
+
+function heldTopField(field: CustomField, next: () => string): CustomField {
+  if (!isDecryptableField(field)) return field;
   const held: CustomField = { ...field, isSensitive: true };
-  jobs.push(
-    decryptText(field.ciphertext, field.iv, key).then((plain) => {
-      held.value = plain;
-      if (plain === DECRYPTION_FAILED_TEXT) held.decryptFailed = true;
-    }),
-  );
+  const plain = next();
+  held.value = plain;
+  if (plain === DECRYPTION_FAILED_TEXT) held.decryptFailed = true;
   return held;
 }
 
-function decryptSubField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey): CustomField {
-  if (field.isSensitive !== true || !isNonEmptyText(field.ciphertext) || !isNonEmptyText(field.iv)) return field;
+function heldSubField(field: CustomField, next: () => string): CustomField {
+  if (!isDecryptableField(field)) return field;
   const { ciphertext, iv } = field;
   const held: CustomField = { name: field.name, isSensitive: true };
-  jobs.push(
-    decryptText(ciphertext, iv, key).then((plain) => {
-      held.value = plain;
-      if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, { ciphertext, iv, decryptFailed: true });
-    }),
-  );
+  const plain = next();
+  held.value = plain;
+  if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, { ciphertext, iv, decryptFailed: true });
   return held;
 }
 
-function decryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey): SubItem {
+function heldSubItem(sub: SubItem, next: () => string): SubItem {
   const copy: SubItem = { ...sub };
   const password = sub.password as unknown;
+  let failedCipher: EncryptedValue | null = null;
   if (isEncryptedValue(password)) {
-    const { ciphertext, iv } = password;
-    jobs.push(
-      decryptText(ciphertext, iv, key).then((plain) => {
-        copy.password = plain;
-        if (plain === DECRYPTION_FAILED_TEXT) copy.passwordCipher = { isSensitive: true, ciphertext, iv };
-      }),
-    );
+    const plain = next();
+    copy.password = plain;
+    if (plain === DECRYPTION_FAILED_TEXT) failedCipher = { isSensitive: true, ciphertext: password.ciphertext, iv: password.iv };
   }
-  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => decryptSubField(field, jobs, key));
+  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => heldSubField(field, next));
+  if (failedCipher) copy.passwordCipher = failedCipher;
   return copy;
 }
 
-/**
- * The held form of a stored item; while locked or without a key the record stays as it is.
- * With a key given, that key decrypts, locked or not (a password change, a backup's own key).
- */
-export async function decryptItem<T extends Partial<Item>>(item: T, givenKey?: CryptoKey): Promise<T> {
-  const key = givenKey ?? (state.isLocked ? null : state.currentKey);
-  if (!key) return item;
-  const jobs: EncryptionJob[] = [];
+/** The held form of a stored item from the plain texts of encryptedValuesOf(item), in its order. */
+export function heldItemOf<T extends Partial<Item>>(item: T, plains: readonly string[]): T {
+  let at = 0;
+  const next = () => plains[at++] ?? DECRYPTION_FAILED_TEXT;
   const held: T = { ...item };
-  if (Array.isArray(item.customFields)) held.customFields = item.customFields.map((field) => decryptTopField(field, jobs, key));
-  if (Array.isArray(item.subItems)) held.subItems = item.subItems.map((sub) => decryptSubItem(sub, jobs, key));
-  await Promise.all(jobs);
+  if (Array.isArray(item.customFields)) held.customFields = item.customFields.map((field) => heldTopField(field, next));
+  if (Array.isArray(item.subItems)) held.subItems = item.subItems.map((sub) => heldSubItem(sub, next));
   return held;
+}
+
+/** The key records are decrypted with: the current one, none while locked. */
+function unlockedKey(): CryptoKey | null {
+  return state.isLocked ? null : state.currentKey;
+}
+
+/**
+ * The held form of a stored item; while locked or without a key the record stays as it is. An
+ * unlock hands in the key it has just derived, to decrypt while the server checks the password.
+ */
+export async function decryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = unlockedKey()): Promise<T> {
+  if (!key) return item;
+  // All of the item's values at the same time.
+  const plains = await Promise.all(encryptedValuesOf(item).map(({ ciphertext, iv }) => decryptText(ciphertext, iv, key)));
+  return heldItemOf(item, plains);
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { emitSignal, onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
+import { forgetHeldLists } from './heldLists.js';
 import { loadInitialData } from './load.js';
 import * as sync from './sync.js';
 
@@ -16,22 +17,34 @@ let calls: string[] = [];
 /** Runs while the server answers the item list: a write landing in the middle of a load. */
 let duringItems: (() => void) | null = null;
 
+/**
+ * The server as the client meets it: lists and deltas carry the revision they are complete up to
+ * (read when the reply is made, so a write landing during the item list is in it).
+ */
 function stubServer(): void {
   calls = [];
+  const listReply = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'X-Corvane-Revision': String(revision) } });
+  const deltaReply = (since: number) =>
+    since > Number(revision)
+      ? new Response(JSON.stringify({ fullLoad: true, reason: 'ahead' }), { status: 200 })
+      : listReply({ fullLoad: false, since, revision: Number(revision), changed: [], after: {}, removed: [] });
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     calls.push(`${init.method} ${url}`);
+    const since = /\?since=(\d+)$/.exec(url);
     if (url === '/api/sync/state') return new Response(JSON.stringify({ revision }), { status: 200 });
-    if (url === '/api/types') return new Response(JSON.stringify([{ id: 't1', name: 'VPS', defaultFields: [] }]), { status: 200 });
-    if (url === '/api/items') {
+    if (url.startsWith('/api/items')) {
       duringItems?.();
       duringItems = null;
-      return new Response('[]', { status: 200 });
     }
+    if (url === '/api/types') return listReply([{ id: 't1', name: 'VPS', defaultFields: [] }]);
+    if (url === '/api/items') return listReply([]);
+    if (since && (url.startsWith('/api/types?') || url.startsWith('/api/items?'))) return deltaReply(Number(since[1]));
     return new Response('{}', { status: 404 });
   });
 }
 
-const reloads = () => calls.filter((call) => call === 'GET /api/items').length;
+/** Item list requests: a full load or a delta, each one refresh of the lists. */
+const reloads = () => calls.filter((call) => /^GET \/api\/items(\?since=\d+)?$/.test(call)).length;
 
 /** What the dialog kit notes when a dialog opens, and says when it closes. */
 function openDialog(): void {
@@ -53,6 +66,7 @@ beforeEach(async () => {
   state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
   revision = 1;
   duringItems = null;
+  forgetHeldLists();
   stubServer();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

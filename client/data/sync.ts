@@ -2,6 +2,7 @@ import { emitSignal } from '../state/signals.js';
 import { state, SYNC_POLL_INTERVAL_MS } from '../state/state.js';
 import { apiGet, apiPost, syncStreamUrl, type ApiReply } from './api.js';
 import { getSyncRevision } from './syncRevision.js';
+import { heldRevision } from './heldLists.js';
 import type { SyncState } from '../records/records.js';
 
 export { getSyncRevision } from './syncRevision.js';
@@ -112,6 +113,19 @@ async function openSyncStream(): Promise<void> {
  */
 let loadedDuringMutation: SyncState | null = null;
 let remoteRefreshAgain = false;
+/**
+ * The highest revision a write of this client reported while its flag was up, once its reply has
+ * been applied to the held lists (applyItemWriteReply, applyTypeWriteReply); null when the write
+ * ended with a full load instead, or changed nothing.
+ */
+let writeReplyRevision: number | null = null;
+let writeReplyApplied = false;
+
+/** A write's reply was applied to the held lists: its end needs no request for the sync state. */
+export function noteWriteReplyApplied(revision: number | null): void {
+  writeReplyApplied = true;
+  if (revision !== null) writeReplyRevision = Math.max(writeReplyRevision ?? 0, revision);
+}
 
 export function adoptLoadedSyncState(loaded: SyncState): void {
   state.syncState = loaded;
@@ -221,12 +235,16 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
 export function beginLocalMutation(): void {
   state.syncLocalMutationInFlight = true;
   loadedDuringMutation = null;
+  writeReplyApplied = false;
+  writeReplyRevision = null;
 }
 
 /** A failed write lowers the flag; the caller reports the failure. */
 export function failLocalMutation(): void {
   state.syncLocalMutationInFlight = false;
   loadedDuringMutation = null;
+  writeReplyApplied = false;
+  writeReplyRevision = null;
 }
 
 /** A write that was not done: the flag is down again, and `failure` is the notice for the caller to show. */
@@ -262,15 +280,34 @@ export async function sendLocalMutation<T>(
 }
 
 /**
- * A successful write, after its reload: lower the flag and adopt the revision the write made,
- * so it is not taken for a remote change; then apply a change that waited, if no dialog is open.
- * When the write's reload was a full load, a revision beyond the one that load read is a
- * change from elsewhere that its lists may lack, and is reloaded like one.
+ * A successful write, after its reload or its reply applied: lower the flag and adopt the
+ * revision the write made, so it is not taken for a remote change; then apply a change that
+ * waited, if no dialog is open. After a reply applied the held lists tell that revision; after a
+ * full load the server is asked, and a revision beyond the one that load read is a change from
+ * elsewhere that its lists may lack, and is reloaded like one.
  */
 export async function finishLocalMutation(): Promise<void> {
   state.syncLocalMutationInFlight = false;
   const loaded = loadedDuringMutation;
   loadedDuringMutation = null;
+  const replied = writeReplyApplied;
+  const written = writeReplyRevision;
+  writeReplyApplied = false;
+  writeReplyRevision = null;
+  const held = heldRevision();
+  if (replied && held !== null) {
+    // The reply told the revision the write made, and the held lists say what they hold: a
+    // revision reported beyond that (by the stream meanwhile, or a write that skipped others)
+    // is a change from elsewhere, and is fetched like one.
+    const reported = Math.max(getSyncRevision(state.syncState), written ?? 0);
+    if (reported > held) {
+      await applyRemoteSync();
+      return;
+    }
+    if (held > getSyncRevision(state.syncState)) state.syncState = { revision: held };
+    if (state.pendingRemoteSync && !isEditingActive()) await applyRemoteSync({ force: true });
+    return;
+  }
   const current = await refreshSyncState();
   if (loaded && current && getSyncRevision(current) > getSyncRevision(loaded)) {
     await applyRemoteSync();

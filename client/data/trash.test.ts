@@ -121,9 +121,9 @@ describe('the trash writes', () => {
     if (write.counts) {
       it(`${write.name}: gives the count the reply reports, 0 when it has none`, async () => {
         routes[write.request] = { status: 200, body: { count: 4 } };
-        expect(await write.send()).toEqual({ count: 4 });
+        expect(await write.send()).toMatchObject({ count: 4 });
         routes[write.request] = { status: 200, body: {} };
-        expect(await write.send()).toEqual({ count: 0 });
+        expect(await write.send()).toMatchObject({ count: 0 });
       });
     }
 

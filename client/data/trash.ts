@@ -49,11 +49,12 @@ function countOf(data: unknown): number {
   return Number.isFinite(count) && count > 0 ? count : 0;
 }
 
-export type TrashWriteResult = { count: number } | LocalMutationFailure;
+/** A trash write that was done: the count it reports, and its reply to apply to the held list (applyItemWriteReply). */
+export type TrashWriteResult = { count: number; reply: ApiReply } | LocalMutationFailure;
 
 async function sendTrashWrite(send: () => Promise<ApiReply>, refusedText: string, needsBody: boolean): Promise<TrashWriteResult> {
   const sent = await sendLocalMutation(send, refusedText, { needsBody });
-  return 'failure' in sent ? sent : { count: countOf(sent.reply.data) };
+  return 'failure' in sent ? sent : { count: countOf(sent.reply.data), reply: sent.reply };
 }
 
 /** The first half of the restore of one item (the local-write flag raised); the caller reloads and finishes. */

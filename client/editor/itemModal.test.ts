@@ -7,10 +7,11 @@ const mocks = vi.hoisted(() => ({
   apiPut: vi.fn(),
   apiDelete: vi.fn(),
   loadInitialData: vi.fn(async () => true),
+  refreshHeldLists: vi.fn(async () => {}),
   loadTrashItems: vi.fn(async () => {}),
 }));
 vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiGet: mocks.apiGet, apiPost: mocks.apiPost, apiPut: mocks.apiPut, apiDelete: mocks.apiDelete }));
-vi.mock('../data/load.js', () => ({ loadInitialData: mocks.loadInitialData }));
+vi.mock('../data/load.js', () => ({ loadInitialData: mocks.loadInitialData, refreshHeldLists: mocks.refreshHeldLists }));
 vi.mock('../data/trash.js', () => ({ loadTrashItems: mocks.loadTrashItems }));
 
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
@@ -18,6 +19,7 @@ import { mountConfirmModal, resolveConfirm, showConfirm } from '../ui/dialogs.js
 import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
 import type { EncryptedValue, Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
+import { heldListRevision, holdListAt } from '../data/heldLists.js';
 import {
   confirmRemoveBuilderRow,
   deleteItem,
@@ -45,6 +47,8 @@ const reply = (ok: boolean, data: unknown = null, parseFailed = false) => ({
   error: data && typeof data === 'object' && 'error' in data ? (data as { error: string }).error : null,
   parseFailed,
 });
+/** A write's success as the server gives it: what it stored, the revision it made, and the request it answers. */
+const written = (method: string, path: string, data: unknown, revision: number) => ({ ...reply(true, data), revision, method, path });
 
 function storedItem(overrides: Partial<Item> = {}): Item {
   return {
@@ -100,7 +104,9 @@ beforeEach(() => {
   mocks.apiPost.mockResolvedValue(reply(true, { id: 'new' }));
   mocks.apiPut.mockResolvedValue(reply(true, {}));
   mocks.apiDelete.mockResolvedValue(reply(true, {}));
-  Object.assign(state, { typesList: [VPS, GAME], itemsList: [storedItem()], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 'token', syncLocalMutationInFlight: false });
+  Object.assign(state, { typesList: [VPS, GAME], itemsList: [storedItem()], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 'token', currentUser: 'alice', syncLocalMutationInFlight: false, syncState: { revision: 5 } });
+  holdListAt('items', 5);
+  holdListAt('types', 5);
   mountConfirmModal();
   mountItemModal();
   renderTypeDropdownSelects();
@@ -318,7 +324,7 @@ describe('sub-item boxes', () => {
 });
 
 describe('saving', () => {
-  it('sends one encrypted create body for a double press, then closes, reloads and ends the local write', async () => {
+  it('sends one encrypted create body for a double press, then closes, puts the stored record last and ends the local write', async () => {
     let answer!: (value: unknown) => void;
     mocks.apiPost.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     await openAddItemModal();
@@ -329,7 +335,8 @@ describe('saving', () => {
     await vi.waitFor(() => expect(mocks.apiPost).toHaveBeenCalledTimes(1));
     expect((document.getElementById('itemSaveBtn') as HTMLButtonElement).disabled).toBe(true);
     expect(state.syncLocalMutationInFlight).toBe(true);
-    answer(reply(true, { id: 'new' }));
+    const sentBody = mocks.apiPost.mock.calls[0][1];
+    answer(written('POST', '/items', { ...sentBody, id: 'new', createdAt: 'c', updatedAt: 'u' }, 6));
     await Promise.all([first, second]);
 
     expect(mocks.apiPost).toHaveBeenCalledTimes(1);
@@ -343,9 +350,30 @@ describe('saving', () => {
     expect(body.subItems).toEqual([]);
     expect(modalOpen()).toBe(false);
     expect(toasts()).toContain('项目创建成功');
-    expect(mocks.loadInitialData).toHaveBeenCalledTimes(1);
+    // The reply is the record as stored: decrypted and put last, with no reload of the vault.
+    expect(state.itemsList.map((entry) => entry.id)).toEqual(['i1', 'new']);
+    expect(state.itemsList[1].customFields[1].value).toBe('ssh-secret');
+    expect(mocks.loadInitialData).not.toHaveBeenCalled();
+    expect(mocks.refreshHeldLists).not.toHaveBeenCalled();
+    expect(mocks.apiGet).not.toHaveBeenCalled();
+    expect(heldListRevision('items')).toBe(6);
+    expect(state.syncState).toEqual({ revision: 6 });
     expect(state.syncLocalMutationInFlight).toBe(false);
     expect((document.getElementById('itemSaveBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('puts an edited record in its place, and fetches the writes between when its revision skips some', async () => {
+    state.itemsList = [storedItem({ id: 'i0', name: 'before' }), storedItem(), storedItem({ id: 'i2', name: 'after' })];
+    const kept = [state.itemsList[0], state.itemsList[2]];
+    mocks.apiPut.mockImplementationOnce(async (path: string, body: Item) => written('PUT', path, { ...body, id: 'i1', name: 'Tokyo 2' }, 8));
+    await openEditItemModal(null, 'i1');
+    await saveItem();
+    expect(state.itemsList.map((entry) => entry.name)).toEqual(['before', 'Tokyo 2', 'after']);
+    expect([state.itemsList[0], state.itemsList[2]]).toEqual(kept);
+    expect(state.itemsList[0]).toBe(kept[0]);
+    // Revision 8 after 5: two writes of elsewhere came between, which a delta brings.
+    expect(mocks.refreshHeldLists).toHaveBeenCalledTimes(1);
+    expect(mocks.loadInitialData).not.toHaveBeenCalled();
   });
 
   it('sends an edit with the stored log plus one 编辑 entry and the stored renewals', async () => {
@@ -506,7 +534,7 @@ describe('moving to the trash', () => {
     await next;
   });
 
-  it('sends one request, reloads the items and the trash, and ignores a press while it is under way', async () => {
+  it('sends one request, takes the item out of the list, reloads the trash, and ignores a press while it is under way', async () => {
     let answer!: (value: unknown) => void;
     mocks.apiDelete.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     const first = deleteItem(null, 'i1');
@@ -514,12 +542,13 @@ describe('moving to the trash', () => {
     await vi.waitFor(() => expect(mocks.apiDelete).toHaveBeenCalledTimes(1));
     await deleteItem(null, 'i1');
     expect(document.getElementById('confirmModal')!.classList.contains('open')).toBe(false);
-    answer(reply(true, {}));
+    answer(written('DELETE', '/items/i1', { ok: true, id: 'i1', deletedAt: 'd', item: { id: 'i1' }, revision: 6 }, 6));
     await first;
     expect(mocks.apiDelete).toHaveBeenCalledTimes(1);
     expect(mocks.apiDelete.mock.calls[0][0]).toBe('/items/i1');
     expect(toasts()).toContain('项目已移入垃圾桶');
-    expect(mocks.loadInitialData).toHaveBeenCalledTimes(1);
+    expect(state.itemsList).toEqual([]);
+    expect(mocks.loadInitialData).not.toHaveBeenCalled();
     expect(mocks.loadTrashItems).toHaveBeenCalledTimes(1);
     expect(state.syncLocalMutationInFlight).toBe(false);
   });

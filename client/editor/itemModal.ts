@@ -3,8 +3,8 @@ import { closeModal, openModal, showConfirm, showToast } from '../ui/dialogs.js'
 import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
 import { apiDelete, apiPost, apiPut, type ApiReply } from '../data/api.js';
 import { encryptItem } from '../data/itemCrypto.js';
-import { loadInitialData } from '../data/load.js';
 import type { Item } from '../records/records.js';
+import { applyItemWriteReply } from '../data/writeReplies.js';
 import { beginLocalMutation, failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
 import { loadTrashItems } from '../data/trash.js';
 import { state } from '../state/state.js';
@@ -192,7 +192,7 @@ function setSaveBusy(busy: boolean): void {
   if (button) button.disabled = busy;
 }
 
-/** The form's submit handler: encrypt, send, and on success close, reload and adopt the new revision. */
+/** The form's submit handler: encrypt, send, and on success close, put the stored record in place and adopt the new revision. */
 export async function saveItem(event?: Event | null): Promise<void> {
   event?.preventDefault();
   if (saveInFlight) return;
@@ -213,8 +213,8 @@ export async function saveItem(event?: Event | null): Promise<void> {
     }
 
     beginLocalMutation();
+    let reply: ApiReply;
     try {
-      let reply: ApiReply;
       if (mode === 'edit') {
         const stored = state.itemsList.find((entry) => entry.id === editId);
         if (!stored) throw new Error('edited item is no longer in the list');
@@ -237,7 +237,7 @@ export async function saveItem(event?: Event | null): Promise<void> {
 
     closeItemModal();
     showToast(mode === 'edit' ? '项目更新成功' : '项目创建成功');
-    await loadInitialData();
+    await applyItemWriteReply(reply);
     await finishLocalMutation();
   } finally {
     setSaveBusy(false);
@@ -271,7 +271,7 @@ export async function deleteItem(event: Event | null, id: string): Promise<void>
       return;
     }
     showToast('项目已移入垃圾桶');
-    await loadInitialData();
+    await applyItemWriteReply(sent.reply);
     await loadTrashItems();
     await finishLocalMutation();
   } finally {

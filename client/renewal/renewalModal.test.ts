@@ -4,6 +4,7 @@ import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryp
 import type { EncryptedValue, Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { isModalOpen } from '../ui/dialogs.js';
+import { heldListRevision, holdListAt } from '../data/heldLists.js';
 import { mountRenewalModal, openRenewalModal, saveRenewal } from './renewalModal.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {
@@ -255,12 +256,17 @@ function submit(): void {
 }
 
 describe('saving a renewal', () => {
-  it('writes one PUT with the renewed item, ignores a second press while it runs, then closes, reloads and confirms', async () => {
+  it('writes one PUT with the renewed item, ignores a second press while it runs, then closes, takes the stored record from the reply and confirms', async () => {
     let release!: () => void;
     reply = async (request) => {
-      if (request.method === 'PUT') await new Promise<void>((resolve) => (release = resolve));
-      return new Response(request.method === 'GET' ? '[]' : '{}', { status: 200 });
+      if (request.method !== 'PUT') return new Response('[]', { status: 200 });
+      await new Promise<void>((resolve) => (release = resolve));
+      // The server answers with what it stored and the revision the write made.
+      return new Response(JSON.stringify({ ...request.body, updatedAt: 'stored' }), { status: 200, headers: { 'X-Corvane-Revision': '8' } });
     };
+    state.currentUser = 'alice';
+    holdListAt('items', 7);
+    holdListAt('types', 7);
     const held = item('s', { expiryDate: '2025-06-30', expandMode: 'tall', isCardExpanded: true, logs: [{ action: '新建', date: '2025-01-01T00:00:00.000Z' }] });
     open(held);
     chooseMode('manual');
@@ -290,7 +296,10 @@ describe('saving a renewal', () => {
       renewals: [{ date: '2025-03-05', days: -10, mode: 'manual' }],
     });
     expect(toasts()).toContain('续期成功！新到期时间: 2025-06-20');
-    expect(sent.map((request) => `${request.method} ${request.url}`)).toContain('GET /api/items');
+    // Nothing else came between: the held list takes the one record, with no list read.
+    expect(sent.map((request) => request.method)).toEqual(['PUT']);
+    expect(state.itemsList.map((entry) => [entry.id, entry.expiryDate, entry.updatedAt])).toEqual([['s', '2025-06-20', 'stored']]);
+    expect(heldListRevision('items')).toBe(8);
     expect(state.syncLocalMutationInFlight).toBe(false);
   });
 

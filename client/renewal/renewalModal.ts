@@ -6,7 +6,7 @@ import { closeModal, openModal, showToast } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
 import { apiPut } from '../data/api.js';
 import { encryptItem } from '../data/itemCrypto.js';
-import { loadInitialData } from '../data/load.js';
+import { applyItemWriteReply } from '../data/writeReplies.js';
 import { finishLocalMutation, sendLocalMutation } from '../data/sync.js';
 import type { Item } from '../records/records.js';
 import { addDaysToDate, daysBetweenDates, formatDateOnly, isDateBeforeToday, parseDateOnly } from '../records/dateOnly.js';
@@ -280,7 +280,7 @@ export async function saveRenewal(event?: Event | null): Promise<void> {
     }
     closeRenewalModal();
     showToast(`续期成功！新到期时间: ${choice.date}`);
-    await loadInitialData();
+    await applyItemWriteReply(sent.reply);
     await finishLocalMutation();
   } finally {
     setSaveBusy(false);

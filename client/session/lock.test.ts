@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
-vi.mock('../data/load.js', () => ({ loadInitialData }));
+const { loadInitialData, prefetchLists } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true), prefetchLists: vi.fn((): unknown => null) }));
+vi.mock('../data/load.js', () => ({ loadInitialData, prefetchLists }));
 
 import { deriveKeys, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { apiDelete, apiGet, apiPost, apiPut } from '../data/api.js';
@@ -152,6 +152,47 @@ describe('handleUnlock', () => {
     routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
     await submitUnlock('pass word');
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe((await deriveKeys('pass word', SALT, 600_000)).encKeyHex);
+  });
+
+  it('has the lists read as the lock screen rises, decrypted with the derived key before the server answers, and kept over a refusal', async () => {
+    const lists = { cancel: vi.fn() };
+    const prefetch = { decryptWith: vi.fn(() => lists), cancel: vi.fn() };
+    prefetchLists.mockClear();
+    prefetchLists.mockReturnValue(prefetch);
+    let decryptingAtLogin = false;
+    const serve = globalThis.fetch;
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (url === '/api/auth/login') decryptingAtLogin = prefetch.decryptWith.mock.calls.length === 1;
+      return serve(url, init);
+    });
+    state.currentKey = null;
+    lockApp();
+    expect(prefetchLists).toHaveBeenCalledTimes(1);
+    await submitUnlock('wrong word');
+    expect(decryptingAtLogin).toBe(true);
+    // Only the decryption under the wrong key goes; the lists stay for the next attempt.
+    expect(lists.cancel).toHaveBeenCalledTimes(1);
+    expect(prefetch.cancel).not.toHaveBeenCalled();
+    expect(loadInitialData).not.toHaveBeenCalled();
+
+    routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
+    prefetch.decryptWith.mockClear();
+    await submitUnlock('pass word');
+    expect(prefetchLists).toHaveBeenCalledTimes(1);
+    // The key the lists were decrypted with is the one the unlock then holds.
+    const [key] = prefetch.decryptWith.mock.calls[0] as unknown as [CryptoKey];
+    expect(state.currentKey).toBe(key);
+    expect(loadInitialData).toHaveBeenCalledWith({ prefetched: lists });
+    prefetchLists.mockReturnValue(null);
+  });
+
+  it('drops the lists the lock screen read when the user signs out from it', async () => {
+    const prefetch = { decryptWith: vi.fn(), cancel: vi.fn() };
+    prefetchLists.mockReturnValue(prefetch);
+    lockApp();
+    await handleLockLogout();
+    expect(prefetch.cancel).toHaveBeenCalledTimes(1);
+    prefetchLists.mockReturnValue(null);
   });
 
   const failures: Array<[string, Partial<Record<string, Route>>, string]> = [

@@ -2,7 +2,7 @@ import { maybeById } from '../ui/el.js';
 import { deriveKeys } from '../crypto/crypto.js';
 import { readAccountSalt } from '../data/accountSalt.js';
 import { apiPost } from '../data/api.js';
-import { loadInitialData } from '../data/load.js';
+import { loadInitialData, prefetchLists, type ListPrefetch } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { closeDatePicker } from '../ui/datePicker.js';
@@ -101,6 +101,17 @@ export function lockApp(): void {
   announce('locked');
   raiseLockOverlay();
   renderCardsGrid();
+  // The unlock's load reads the lists now, while the user types.
+  lockPrefetch ??= prefetchLists();
+}
+
+/** The lists the lock screen asked for as it rose; an unlock takes them, a sign-out drops them. */
+let lockPrefetch: ListPrefetch | null = null;
+
+function takeLockPrefetch(): ListPrefetch | null {
+  const prefetch = lockPrefetch;
+  lockPrefetch = null;
+  return prefetch;
 }
 
 export async function verifyLockPin(text: string): Promise<boolean> {
@@ -130,8 +141,9 @@ function leaveLock(): void {
 export async function completeSoftUnlock(): Promise<void> {
   state.currentKey = state.softLockedKey;
   state.softLockedKey = null;
+  const prefetched = takeLockPrefetch()?.decryptWith(state.currentKey) ?? null;
   leaveLock();
-  await loadInitialData();
+  await loadInitialData({ prefetched });
 }
 
 export async function handleUnlock(event?: Event): Promise<void> {
@@ -167,6 +179,9 @@ export async function handleUnlock(event?: Event): Promise<void> {
     return;
   }
 
+  // The lists the lock screen read (or read now, with the held token) are decrypted with the
+  // derived key while the server checks the password; a refusal drops that decryption only.
+  lockPrefetch ??= prefetchLists();
   let keys: Awaited<ReturnType<typeof deriveKeys>>;
   try {
     const saltReply = await apiPost<{ salt?: string }>('/auth/salt', { username: typed }, false);
@@ -181,6 +196,7 @@ export async function handleUnlock(event?: Event): Promise<void> {
     showLockError('网络请求失败');
     return;
   }
+  const prefetch = lockPrefetch?.decryptWith(keys.encKey) ?? null;
 
   try {
     let codeAsked = false;
@@ -192,6 +208,7 @@ export async function handleUnlock(event?: Event): Promise<void> {
     // expired, an account with two-step verification is asked for its code as at sign-in.
     const reply = await checkLoginKey(typed, keys.authKeyHex, askCode, { auth: true });
     if (!reply.ok) {
+      prefetch?.cancel();
       if (isCodeRequired(reply)) showLockError(reply.error || '需要二步验证码');
       else if (codeAsked) showLockError(normalizeAuthError(reply.error, UNLOCK_REFUSED_TEXT));
       else showLockError(UNLOCK_REFUSED_TEXT);
@@ -200,18 +217,23 @@ export async function handleUnlock(event?: Event): Promise<void> {
     const token = reply.data?.token;
     if (typeof token !== 'string' || !token) throw new Error('reply without token');
     const username = answeredUsername(reply.data, typed);
+    lockPrefetch = null;
     state.currentKey = keys.encKey;
     state.softLockedKey = null;
     state.jwtToken = token;
     state.currentUser = username;
-    await cacheSessionEncryptionKey(username, keys.encKeyHex);
-    await cacheSessionAuth(username, token);
-    await saveNativeAppSession({ username, token, keyHex: keys.encKeyHex, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' });
+    // The session store and the phone app's session are written while the data loads.
+    const caching = (async () => {
+      await cacheSessionEncryptionKey(username, keys.encKeyHex);
+      await cacheSessionAuth(username, token);
+      await saveNativeAppSession({ username, token, keyHex: keys.encKeyHex, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' });
+    })();
     loadTypeFilterOrder();
     loadSensitiveState();
     leaveLock();
-    await loadInitialData();
+    await Promise.all([caching, loadInitialData({ prefetched: prefetch })]);
   } catch (err) {
+    prefetch?.cancel();
     console.error('Unlock error:', err);
     showLockError('服务器验证错误');
   }
@@ -255,6 +277,7 @@ export type LogoutOptions = {
 
 export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
   stopSyncWatcher();
+  takeLockPrefetch()?.cancel();
   // Sent while the token is still held, and not waited for.
   signOutOnServer();
   const username = state.currentUser;

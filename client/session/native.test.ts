@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
-vi.mock('../data/load.js', () => ({ loadInitialData }));
+vi.mock('../data/load.js', () => ({ loadInitialData, prefetchLists: () => null }));
 
 import { importEncryptionKeyHex } from '../crypto/crypto.js';
 import { state } from '../state/state.js';

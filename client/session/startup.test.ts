@@ -2,7 +2,8 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
-vi.mock('../data/load.js', () => ({ loadInitialData }));
+// The lock screen's early read of the lists is the lock's own test's business.
+vi.mock('../data/load.js', () => ({ loadInitialData, prefetchLists: () => null }));
 
 import { endServerSession, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
 import { state } from '../state/state.js';

@@ -1,7 +1,7 @@
 import { RotateCcw, Trash2 } from 'lucide';
 import { getTypeColorIndex } from '../dashboard/typeOrder.js';
-import { loadInitialData } from '../data/load.js';
 import { finishLocalMutation } from '../data/sync.js';
+import { applyItemWriteReply } from '../data/writeReplies.js';
 import { loadTrashItems, sendClearTrashItems, sendRestoreAllTrashItems, sendRestoreTrashItem, trashDaysLeft, TRASH_RETENTION_DAYS } from '../data/trash.js';
 import { formatLocalDay } from '../records/dateText.js';
 import type { Item } from '../records/records.js';
@@ -76,7 +76,7 @@ export async function restoreTrashItem(id: string): Promise<void> {
     return;
   }
   showToast('项目已恢复');
-  await loadInitialData();
+  await applyItemWriteReply(sent.reply);
   await loadTrashItems();
   await finishLocalMutation();
 }
@@ -90,7 +90,7 @@ export async function restoreAllTrashItems(): Promise<void> {
     return;
   }
   showToast(`已恢复 ${sent.count} 个项目`);
-  await loadInitialData();
+  await applyItemWriteReply(sent.reply);
   await loadTrashItems();
   await finishLocalMutation();
 }
@@ -104,7 +104,8 @@ export async function clearTrashItems(): Promise<void> {
     return;
   }
   showToast(`已永久删除 ${sent.count} 个项目`);
-  // Purging the trash leaves the main list as it is.
+  // Purging the trash leaves the main list as it is; its reply moves the held revision on.
+  await applyItemWriteReply(sent.reply);
   await loadTrashItems();
   await finishLocalMutation();
 }

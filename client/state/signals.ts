@@ -10,6 +10,11 @@ export interface Signals {
   noTypesYet: () => void;
   /** A load replaced the item list. */
   itemsLoaded: () => void;
+  /**
+   * The held item list changed in part (a write's reply, a delta), or the type list changed
+   * what cards show: the grid redraws the cards that differ.
+   */
+  itemsChanged: () => void;
   /** A load that reports its failures failed by an error. */
   loadFailed: () => void;
   /** A remote change now waits for the dialogs to close; sent once per wait. */

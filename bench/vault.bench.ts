@@ -1,0 +1,192 @@
+// The client at scale, in Chromium against the real server, every figure beside the crypto floor
+// measured in the same page (both PBKDF2 derivations at once, then every value of the vault
+// decrypted at once: what no unlock can do without):
+// - unlock to grid at 1,000 and 10,000 items (goals: at most 1.3× and 1.5× the floor), to the
+//   first screen of cards and to the whole grid, with the longest task meanwhile;
+// - save to updated card at 30 and 10,000 items (goal: equal within 1.5×);
+// - a change made on another device, to its card on this one, at 10,000 items (goal < 300 ms);
+// - search typing at 2,000 and 10,000 items, keystroke to the next painted frame (goals: median
+//   under 16 ms and 50 ms);
+// - scrolling the whole grid and the JS heap, at 10,000 items; no task may pass 50 ms.
+// BENCH_SIZES picks the sizes (default 30,1000,2000,10000), BENCH_RUNS the runs per figure (5).
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, loginViaApi, registerViaApi, signIn, startServer } from '../e2e/harness.js';
+import { apiJson, storedItemBody } from '../e2e/dataHelpers.js';
+import { bundleClientModule, ensureClientBuilt, median, percentile } from './browser.js';
+import type { ActionTiming, CryptoFloor, KeystrokeTiming, UnlockTiming } from './vault.page.js';
+
+const SIZES = (process.env.BENCH_SIZES ?? '30,1000,2000,10000').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const UNLOCK_SIZES = new Set([1000, 10_000]);
+const SAVE_SIZES = new Set([30, 10_000]);
+const SEARCH_SIZES = new Set([2000, 10_000]);
+const REMOTE_SIZES = new Set([10_000]);
+const FIRST_SCREEN = 12; // cards a 1440×900 window shows
+const SEARCH_WORDS = ['item 01', 'ssh of item 0999', 'root', 'item 00042'];
+const MODULE_PATH = '/__bench/mod/vault.js';
+/** How long the lock screen is up before the password is submitted: a user typing it. */
+const TYPING_MS = 2000;
+
+const f0 = (ms: number) => `${ms.toFixed(0)} ms`;
+const f1 = (ms: number) => `${ms.toFixed(1)} ms`;
+const times = (ms: number, floor: number) => `${(ms / floor).toFixed(2)}× floor`;
+
+ensureClientBuilt(true);
+const moduleCode = await bundleClientModule('bench/vault.page.ts');
+const server = await startServer();
+const browser: Browser = await launchBrowser();
+const contexts: BrowserContext[] = [];
+
+/** A device: its own browser context, the long-task record from the first script on, the bench module at hand. */
+async function openDevice(): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1440, height: 900 } });
+  contexts.push(context);
+  await context.route(`${server.url}${MODULE_PATH}`, (route) => route.fulfill({ status: 200, headers: { 'content-type': 'text/javascript; charset=utf-8' }, body: moduleCode }));
+  await context.addInitScript(`(${recordLongTasksSource})()`);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err));
+  return page;
+}
+
+// The init script must not depend on the bundle: the same recorder, as source.
+const recordLongTasksSource = `function () {
+  const seen = [];
+  window.__longTasks = seen;
+  new PerformanceObserver((list) => { for (const entry of list.getEntries()) seen.push({ start: entry.startTime, duration: entry.duration }); }).observe({ type: 'longtask', buffered: true });
+}`;
+
+async function inPage<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  await page.evaluate(`import(${JSON.stringify(MODULE_PATH)}).then((m) => { globalThis.__vault = m; })`);
+  return (await page.evaluate(`globalThis.__vault[${JSON.stringify(name)}](...${JSON.stringify(args)})`)) as T;
+}
+
+/** The grid draws the rows on screen: it holds cards, and its height is that of the whole list. */
+async function waitForCards(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const grid = document.getElementById('cardsGrid')!;
+      if (!grid.querySelector('.item-card')) return false;
+      const style = getComputedStyle(grid);
+      const rows = Math.ceil(n / style.gridTemplateColumns.split(' ').length);
+      const gap = parseFloat(style.rowGap);
+      return Math.abs(grid.getBoundingClientRect().height - (rows * (parseFloat(style.gridAutoRows) + gap) - gap)) < 1;
+    },
+    count,
+    { timeout: 120_000 },
+  );
+}
+
+async function seedVault(size: number): Promise<{ user: string; password: string; salt: string; token: string; encKeyHex: string }> {
+  const user = `vault-${size}`;
+  const password = `vault pass ${size}`;
+  const keys = await registerViaApi(server.url, user, password);
+  const token = await loginViaApi(server.url, user, keys.authKeyHex);
+  await apiJson(server.url, token, 'POST', '/types/init', { selectedNames: ['VPS', '其他'] });
+  for (let from = 0; from < size; from += 2000) {
+    const items = Array.from({ length: Math.min(2000, size - from) }, (_, n) => storedItemBody(`Item ${String(from + n).padStart(5, '0')}`, keys.encKeyHex));
+    await apiJson(server.url, token, 'POST', '/items/import', { items });
+  }
+  return { user, password, salt: keys.salt, token, encKeyHex: keys.encKeyHex };
+}
+
+try {
+  console.log(`Chromium ${browser.version()}, viewport 1440x900, ${RUNS} runs per figure (medians; [runs]); items with 5 encrypted values each`);
+  for (const size of SIZES) {
+    const vault = await seedVault(size);
+    const page = await openDevice();
+    await signIn(page, vault.user, vault.password);
+    await waitForCards(page, size);
+
+    const floors: CryptoFloor[] = [];
+    for (let run = 0; run < RUNS; run++) floors.push(await inPage<CryptoFloor>(page, 'timeCryptoFloor', vault.password, vault.salt, vault.token));
+    const floor = median(floors.map((entry) => entry.ms));
+    console.log(`\n${size} items (${floors[0]!.values} encrypted values)`);
+    console.log(`  crypto floor             ${f0(floor)}   (derivations ${f0(median(floors.map((entry) => entry.deriveMs)))} + decryptions ${f0(median(floors.map((entry) => entry.decryptMs)))})   [${floors.map((entry) => entry.ms.toFixed(0)).join(' ')}]`);
+
+    if (UNLOCK_SIZES.has(size)) {
+      const runs: UnlockTiming[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await page.reload();
+        await page.locator('#lockScreen.active').waitFor();
+        // The time it takes to type a password: the lock screen reads the lists meanwhile.
+        await page.waitForTimeout(TYPING_MS);
+        runs.push(await inPage<UnlockTiming>(page, 'timeUnlock', vault.password, size, FIRST_SCREEN));
+      }
+      const first = median(runs.map((run) => run.firstScreenMs));
+      const goal = size >= 10_000 ? 1.5 : 1.3;
+      console.log(`  unlock -> grid           ${f0(first)} = ${times(first, floor)}   (goal <= ${goal}×: ${first / floor <= goal ? 'met' : 'MISSED'})   [${runs.map((run) => run.firstScreenMs.toFixed(0)).join(' ')}]  (every record decrypted, first screen painted)`);
+      console.log(`  longest task in unlock   ${f0(Math.max(...runs.map((run) => run.longestTaskMs)))} (of all runs, to a second after; goal <= 50 ms)`);
+    }
+
+    if (size === 10_000) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      const dom = await cdp.send('Memory.getDOMCounters');
+      console.log(`  JS heap, grid drawn      ${(heap / 1024 / 1024).toFixed(1)} MB (target < 150 MB); ${dom.nodes} DOM nodes in the page`);
+      type Scroll = { frames: number; longestTaskMs: number; slowestFrameMs: number };
+      for (const [what, stepPx, frames, jumps] of [
+        ['wheel, 120 px a frame', 120, 240, false],
+        ['fling, a screen a frame', 0, 120, false],
+        ['scroll bar: bottom, middle, top', 0, 0, true],
+      ] as const) {
+        const scroll = await inPage<Scroll>(page, 'timeScrolling', stepPx, frames, jumps);
+        console.log(`  scrolling (${what})  ${scroll.frames} frames, longest task ${f0(scroll.longestTaskMs)} (goal <= 50 ms), slowest frame ${f0(scroll.slowestFrameMs)}`);
+      }
+    }
+
+    if (SAVE_SIZES.has(size)) {
+      const runs: ActionTiming[] = [];
+      for (let run = 0; run < RUNS + 1; run++) runs.push(await inPage<ActionTiming>(page, 'timeSaveToCard', `Saved ${size} ${run}`));
+      runs.shift(); // the first save warms the editor
+      const ms = median(runs.map((run) => run.ms));
+      console.log(`  save -> updated card     ${f1(ms)} = ${times(ms, floor)}   [${runs.map((run) => run.ms.toFixed(1)).join(' ')}], longest task ${f0(Math.max(...runs.map((run) => run.longestTaskMs)))}`);
+    }
+
+    if (SEARCH_SIZES.has(size)) {
+      const keystrokes: KeystrokeTiming[] = [];
+      let longest = 0;
+      await inPage(page, 'timeSearchTyping', SEARCH_WORDS[0]); // warm-up
+      for (let round = 0; round < RUNS; round++) {
+        for (const word of SEARCH_WORDS) {
+          const typed = await inPage<{ keystrokes: KeystrokeTiming[]; longestTaskMs: number }>(page, 'timeSearchTyping', word);
+          keystrokes.push(...typed.keystrokes);
+          longest = Math.max(longest, typed.longestTaskMs);
+        }
+      }
+      const laidOut = keystrokes.map((entry) => entry.laidOutMs);
+      const painted = keystrokes.map((entry) => entry.paintedMs);
+      const goal = size >= 10_000 ? 50 : 16;
+      console.log(
+        `  search keystroke -> laid out      median ${f1(median(laidOut))} (goal < ${goal} ms: ${median(laidOut) < goal ? 'met' : 'MISSED'}), p95 ${f1(percentile(laidOut, 95))}, = ${times(median(laidOut), floor)}; ${laidOut.length} keystrokes`,
+      );
+      console.log(`  search keystroke -> frame painted median ${f1(median(painted))}, p95 ${f1(percentile(painted, 95))} (a key pressed at a random point of the 16.7 ms frame); longest task ${f0(longest)}`);
+    }
+
+    if (REMOTE_SIZES.has(size)) {
+      const other = await openDevice();
+      await signIn(other, vault.user, vault.password);
+      await waitForCards(other, size);
+      const [stored] = await apiJson<Array<{ id: string }>>(server.url, vault.token, 'GET', '/items');
+      const delays: number[] = [];
+      let longest = 0;
+      for (let run = 0; run < RUNS + 1; run++) {
+        const name = `Remote ${run}`;
+        const watching = inPage<{ paintedAt: number; longestTaskMs: number }>(other, 'watchCardName', `card-${stored!.id}`, name);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const sent = Date.now();
+        await apiJson(server.url, vault.token, 'PUT', `/items/${stored!.id}`, storedItemBody(name, vault.encKeyHex));
+        const seen = await watching;
+        if (run > 0) delays.push(seen.paintedAt - sent);
+        longest = Math.max(longest, seen.longestTaskMs);
+      }
+      console.log(`  remote change -> card    ${f0(median(delays))} (goal < 300 ms: ${median(delays) < 300 ? 'met' : 'MISSED'}) = ${times(median(delays), floor)}   [${delays.map((ms) => ms.toFixed(0)).join(' ')}], longest task ${f0(longest)}`);
+    }
+    for (const context of contexts.splice(0)) await context.close();
+  }
+} finally {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser.close();
+  await server.stop();
+}
