@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, loginViaApi, registerViaApi, signIn, startServer } from '../e2e/harness.js';
 import { apiJson, storedItemBody } from '../e2e/dataHelpers.js';
 import { bundleClientModule, ensureClientBuilt, median, percentile } from './browser.js';
+import { PBKDF2_ITERATIONS } from '../client/crypto/crypto.js';
 import type { ActionTiming, CryptoFloor, KeystrokeTiming, UnlockTiming } from './vault.page.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '30,1000,2000,10000').split(',').map(Number);
@@ -80,7 +81,8 @@ async function waitForCards(page: Page, count: number): Promise<void> {
 async function seedVault(size: number): Promise<{ user: string; password: string; salt: string; token: string; encKeyHex: string }> {
   const user = `vault-${size}`;
   const password = `vault pass ${size}`;
-  const keys = await registerViaApi(server.url, user, password);
+  // The round count a new account signs up with, as the floor derives with.
+  const keys = await registerViaApi(server.url, user, password, PBKDF2_ITERATIONS);
   const token = await loginViaApi(server.url, user, keys.authKeyHex);
   await apiJson(server.url, token, 'POST', '/types/init', { selectedNames: ['VPS', '其他'] });
   for (let from = 0; from < size; from += 2000) {
@@ -117,6 +119,9 @@ try {
       const goal = size >= 10_000 ? 1.5 : 1.3;
       console.log(`  unlock -> grid           ${f0(first)} = ${times(first, floor)}   (goal <= ${goal}×: ${first / floor <= goal ? 'met' : 'MISSED'})   [${runs.map((run) => run.firstScreenMs.toFixed(0)).join(' ')}]  (every record decrypted, first screen painted)`);
       console.log(`  longest task in unlock   ${f0(Math.max(...runs.map((run) => run.longestTaskMs)))} (of all runs, to a second after; goal <= 50 ms)`);
+      // Where the time goes: the server's answers the unlock waits for, in the median run.
+      const middle = [...runs].sort((a, b) => a.firstScreenMs - b.firstScreenMs)[runs.length >> 1]!;
+      console.log(`  unlock requests          ${middle.requests.map((request) => `${request.path} ${f0(request.startMs)}–${f0(request.endMs)}`).join(', ') || 'none'} (from the submit, median run)`);
     }
 
     if (size === 10_000) {

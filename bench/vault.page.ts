@@ -95,7 +95,9 @@ export async function timeCryptoFloor(password: string, saltHex: string, token: 
   return { ms: end - start, deriveMs: derived - start, decryptMs: end - derived, values: sealed.length };
 }
 
-export type UnlockTiming = { firstScreenMs: number; settledMs: number; longestTaskMs: number; cards: number };
+/** A request the unlock made: its path, and when it started and ended, from the submit. */
+export type UnlockRequest = { path: string; startMs: number; endMs: number };
+export type UnlockTiming = { firstScreenMs: number; settledMs: number; longestTaskMs: number; cards: number; requests: UnlockRequest[] };
 
 /**
  * Unlocks the lock screen with the password as the user does (the form's submit) and times it
@@ -114,7 +116,10 @@ export async function timeUnlock(password: string, expected: number, firstScreen
   const firstScreenMs = (await nextFrame()) - start;
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const settledMs = performance.now() - start;
-  return { firstScreenMs, settledMs, longestTaskMs: await longestTaskBetween(start, start + settledMs), cards: cardCount() };
+  const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+    .filter((entry) => entry.startTime >= start && entry.startTime < start + firstScreenMs && entry.name.includes('/api/'))
+    .map((entry) => ({ path: new URL(entry.name).pathname, startMs: entry.startTime - start, endMs: entry.responseEnd - start }));
+  return { firstScreenMs, settledMs, longestTaskMs: await longestTaskBetween(start, start + settledMs), cards: cardCount(), requests };
 }
 
 export type ActionTiming = { ms: number; longestTaskMs: number };
