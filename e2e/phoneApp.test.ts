@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from './harness.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
@@ -182,6 +182,8 @@ describe('the page inside the phone app', () => {
     await current.locator('#lockPassword').fill(PASSWORD);
     await current.locator('#lockPassword').press('Enter');
     await card(current, user.itemName).waitFor();
+    // The phone app's session is saved while the data loads.
+    await vi.waitFor(() => expect(app.callsOf('saveSession')).toHaveLength(1));
     const [saved] = app.callsOf('saveSession') as Array<{ token: string; keyHex: string }>;
     expect(saved.keyHex).toBe(user.encKeyHex);
     expect(app.store!.token).toBe(saved.token);

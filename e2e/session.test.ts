@@ -135,7 +135,8 @@ describe('session in the browser', () => {
     await tab.locator('#lockPassword').fill(PASSWORD);
     await tab.getByRole('button', { name: '解锁' }).click();
     await tab.waitForFunction(() => !document.getElementById('lockScreen')!.classList.contains('active'));
-    expect(await tab.evaluate(() => sessionStorage.getItem('pm_session_enc_key_trusty'))).toBeTruthy();
+    // The session store is written while the data loads.
+    await tab.waitForFunction(() => !!sessionStorage.getItem('pm_session_enc_key_trusty'));
     // What the unlock cached holds the key back over a reload of this tab.
     await tab.reload();
     await tab.locator('#lockScreen.active').waitFor();
