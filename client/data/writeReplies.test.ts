@@ -163,7 +163,6 @@ describe('applyTypeWriteReply', () => {
   it('applies type writes to the type list and redraws the type row and the cards', async () => {
     const cases: Array<[string, ApiReply, string[]]> = [
       ['create', written('POST', '/types', type('t2', '域名'), 6), ['VPS', '域名']],
-      ['rename', written('PUT', '/types/t1', type('t1', '服务器'), 6), ['服务器']],
       ['delete', written('DELETE', '/types/t1', { ok: true, id: 't1', revision: 6 }, 6), []],
       ['starter types', written('POST', '/types/init', { ok: true, created: ['会员', '游戏'], skipped: [], types: [type('t3', '会员'), type('t4', '游戏')], revision: 6 }, 6), ['VPS', '会员', '游戏']],
     ];
@@ -176,6 +175,17 @@ describe('applyTypeWriteReply', () => {
       expect([heldListRevision('items'), heldListRevision('types')], write).toEqual([6, 6]);
     }
     expect(requests).toEqual([]);
+  });
+
+  it('brings the items a type edit renamed with a delta, as the edit may have changed them at its revision', async () => {
+    await holdDecrypted([await item('a')], 5);
+    answers['GET /types?since=5'] = { body: { fullLoad: false, since: 5, revision: 6, changed: [type('t1', '服务器')], after: { t1: null }, removed: [] }, revision: 6 };
+    answers['GET /items?since=5'] = { body: { fullLoad: false, since: 5, revision: 6, changed: [{ ...(await item('a')), type: '服务器' }], after: { a: null }, removed: [] }, revision: 6 };
+    await applyTypeWriteReply(written('PUT', '/types/t1', type('t1', '服务器'), 6));
+    expect(state.typesList.map((entry) => entry.name)).toEqual(['服务器']);
+    expect(requests).toEqual(['GET /types?since=5', 'GET /items?since=5']);
+    expect(state.itemsList.map((entry) => entry.type)).toEqual(['服务器']);
+    expect([heldListRevision('items'), heldListRevision('types')]).toEqual([6, 6]);
   });
 });
 

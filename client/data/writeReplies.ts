@@ -105,6 +105,8 @@ type ListAccess<T> = {
   changeOf(reply: ApiReply, held: readonly T[]): ListChange<T> | null;
   prepare(records: readonly T[]): Promise<T[]>;
   announce(): void;
+  /** The write may also have changed the other list (a type rename renames its items). */
+  touchesOther?(reply: ApiReply): boolean;
 };
 
 async function applyWriteReply<T>(reply: ApiReply, access: ListAccess<T>): Promise<void> {
@@ -131,7 +133,9 @@ async function applyWriteReply<T>(reply: ApiReply, access: ListAccess<T>): Promi
       access.put(next);
       access.announce();
     }
-    if (step === 'next' && (next || isEmpty)) holdAfterWrite(access.list, revision!);
+    // A write that may have changed the other list too moves neither on: a delta brings the rest.
+    if (step === 'next' && access.touchesOther?.(reply)) await refreshHeldLists();
+    else if (step === 'next' && (next || isEmpty)) holdAfterWrite(access.list, revision!);
     else if (step === 'next') await loadInitialData({ silent: true, skipSyncCheck: true });
     // Writes came between (or the revision is not known): the record is its latest stored form
     // and is shown at once; a refresh brings the others, and this one again.
@@ -171,6 +175,7 @@ export function applyTypeWriteReply(reply: ApiReply): Promise<void> {
     put: (next) => (state.typesList = next),
     changeOf: typeChangeOf,
     prepare: async (records) => records.slice(),
+    touchesOther: (reply) => requestOf(reply).method === 'PUT',
     announce: () => {
       emitSignal(state.typesList.length === 0 ? 'noTypesYet' : 'typesLoaded');
       emitSignal('itemsChanged');
