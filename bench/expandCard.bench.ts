@@ -21,7 +21,7 @@ try {
   await loadClientModules(page, { expand: 'bench/expandCard.page.ts' });
   const cards = await callInPage<number>(page, 'expand', 'setUpExpandableDashboard', ITEMS, cssHref);
   await callInPage(page, 'expand', 'waitForStyles');
-  if (cards !== ITEMS) throw new Error(`expected ${ITEMS} cards, drew ${cards}`);
+  if (cards !== ITEMS) throw new Error(`expected ${ITEMS} items shown, got ${cards}`);
 
   const all: ExpandTiming[] = [];
   for (let round = 0; round <= ROUNDS; round++) {

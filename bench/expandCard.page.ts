@@ -4,6 +4,7 @@
 import type { Item } from '../client/records/records.js';
 import { state } from '../client/state/state.js';
 import { renderCardsGrid } from '../client/dashboard/cardGrid.js';
+import { getFilteredAndSortedItems } from '../client/dashboard/itemFilter.js';
 import { installCardExpansionHandlers, setCardExpandMode } from '../client/dashboard/cardExpansion.js';
 import { setUpDashboard } from './dashboard.page.js';
 
@@ -23,7 +24,8 @@ export function setUpExpandableDashboard(count: number, cssHref: string): number
   );
   installCardExpansionHandlers();
   renderCardsGrid();
-  return document.getElementById('cardsGrid')!.children.length;
+  // The grid draws the rows on screen; the list is what it stands for.
+  return getFilteredAndSortedItems().length;
 }
 
 export type ExpandTiming = {
@@ -46,11 +48,22 @@ const scripted = (animation: Animation) => !(animation instanceof CSSAnimation) 
 
 /** Puts the card of that position in the list near the top of the window. */
 export async function bringIntoView(index: number): Promise<string> {
-  const card = document.querySelectorAll<HTMLElement>('#cardsGrid .item-card')[index]!;
+  const id = String(getFilteredAndSortedItems()[index]!.id);
+  // The grid draws only the rows near the screen: first scroll to the card's row, then to the card.
+  const grid = document.getElementById('cardsGrid')!;
+  const style = getComputedStyle(grid);
+  const columns = style.gridTemplateColumns.trim().split(/\s+/).length;
+  const pitch = Number.parseFloat(style.gridAutoRows) + (Number.parseFloat(style.rowGap) || 0);
+  const rowTop = grid.getBoundingClientRect().top + window.scrollY + Math.floor(index / columns) * pitch;
+  window.scrollTo({ top: rowTop - 160, behavior: 'instant' });
+  await nextFrame();
+  await nextFrame();
+  const card = document.getElementById(`card-${id}`);
+  if (!card) throw new Error(`card ${id} was not drawn`);
   window.scrollTo({ top: window.scrollY + card.getBoundingClientRect().top - 160, behavior: 'instant' });
   await nextFrame();
   await nextFrame();
-  return card.id.slice('card-'.length);
+  return id;
 }
 
 /** One change of one card's mode, timed from the call to its settled layout. */
