@@ -57,8 +57,20 @@ async function timeImport(page: Page, format: string, fileName: string, file: Bu
   if (!response.ok()) throw new Error(`import refused: ${response.status()} ${await response.text()}`);
   await notice.first().waitFor({ state: 'attached', timeout: 120_000 });
   const noticeMs = performance.now() - startedAt;
-  // The file's second entry is none of the vault's (theirs are every third).
-  await page.locator('#cardsGrid .card-name', { hasText: '站点 1 Example' }).first().waitFor({ state: 'attached', timeout: 120_000 });
+  // The grid draws the rows near the screen and stands for the whole list with its height: done
+  // when that height holds the vault and every imported item, and the grid has its cards.
+  await page.waitForFunction(
+    (total) => {
+      const grid = document.getElementById('cardsGrid');
+      if (!grid || !grid.querySelector('.item-card')) return false;
+      const style = getComputedStyle(grid);
+      const rows = Math.ceil(total / style.gridTemplateColumns.trim().split(/\s+/).length);
+      const gap = Number.parseFloat(style.rowGap) || 0;
+      return Math.abs(grid.getBoundingClientRect().height - (rows * (Number.parseFloat(style.gridAutoRows) + gap) - gap)) < 1;
+    },
+    VAULT_ITEMS + count,
+    { timeout: 120_000 },
+  );
   const doneMs = performance.now() - startedAt;
   return { previewMs, previewTaskMs, commitMs, noticeMs, doneMs, writeTaskMs: await longest(), dbMs: dbMsOf(response), count };
 }

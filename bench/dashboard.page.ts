@@ -3,7 +3,7 @@
 import type { Item, ItemType } from '../client/records/records.js';
 import { state } from '../client/state/state.js';
 import { mountFilterBar } from '../client/dashboard/filterBar.js';
-import { installCardGridHandlers, renderCardsGrid } from '../client/dashboard/cardGrid.js';
+import { cardsGridDrawn, installCardGridHandlers, renderCardsGrid } from '../client/dashboard/cardGrid.js';
 import { getFilteredAndSortedItems } from '../client/dashboard/itemFilter.js';
 import { updateLiveTOTPs } from '../client/dashboard/liveTotp.js';
 
@@ -113,6 +113,8 @@ export async function timeSearchTyping(text: string): Promise<KeystrokeTiming[]>
 
 /** Runs `ticks` TOTP ticks over the grid's live codes and gives each tick's time and the number of codes shown. */
 export async function timeTotpTicks(ticks: number): Promise<{ codes: number; live: number; tickMs: number[] }> {
+  // A drawing of many cards finishes across frames; the ticks time the whole grid.
+  await cardsGridDrawn();
   const tickMs: number[] = [];
   for (let i = 0; i < ticks; i++) {
     await new Promise((resolve) => setTimeout(resolve, 20));
