@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import type { CompiledQuery } from 'kysely';
+import type { Db } from '../db/schema.js';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { DAY_MS } from './devices.js';
@@ -10,6 +12,9 @@ export type AuthUser = {
   tokenHash: string;
   /** The account's salt when the request was signed in: which key its encrypted values are under. */
   salt: string;
+  /** The user's revision (and its moment) as the sign-in read found it. */
+  revision: number;
+  revisionUpdatedAt: string;
 };
 
 /**
@@ -43,14 +48,37 @@ export async function userFromToken(ctx: AppContext, token: string | null | unde
 
 /** As userFromToken, for a session known by its stored hash (an event stream holds no token). */
 export async function userFromTokenHash(ctx: AppContext, tokenHash: string): Promise<AuthUser | null> {
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id as userId', 'users.username as username', 'users.salt as salt', 'sessions.expires_at_ms as expiresAtMs'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const { rows } = await ctx.db.executeQuery<SessionRow>({ ...sessionQuery(ctx.db), parameters: [tokenHash] });
+  const [row] = rows;
   if (!row || Number(row.expiresAtMs) <= ctx.now()) return null;
-  return { userId: row.userId, username: row.username, tokenHash, salt: row.salt };
+  return { userId: row.userId, username: row.username, tokenHash, salt: row.salt, revision: Number(row.revision), revisionUpdatedAt: row.revisionUpdatedAt };
+}
+
+type SessionRow = { userId: string; username: string; salt: string; revision: number; revisionUpdatedAt: string; expiresAtMs: number };
+
+// Every authorised request runs this one statement: it is built once per database, and only
+// its parameter, the token's hash, changes.
+const sessionQueries = new WeakMap<Db, CompiledQuery<SessionRow>>();
+
+function sessionQuery(db: Db): CompiledQuery<SessionRow> {
+  let query = sessionQueries.get(db);
+  if (!query) {
+    query = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'users.id as userId',
+        'users.username as username',
+        'users.salt as salt',
+        'users.revision as revision',
+        'users.revision_updated_at as revisionUpdatedAt',
+        'sessions.expires_at_ms as expiresAtMs',
+      ])
+      .where('sessions.token_hash', '=', '')
+      .compile();
+    sessionQueries.set(db, query);
+  }
+  return query;
 }
 
 /**
