@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/schema.js';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { DAY_MS } from './devices.js';
 import { hashToken, newToken } from './tokens.js';
+import { createSessionLookup } from './sessionLookup.js';
 
 export type AuthUser = {
   userId: string;
@@ -48,38 +48,14 @@ export async function userFromToken(ctx: AppContext, token: string | null | unde
 
 /** As userFromToken, for a session known by its stored hash (an event stream holds no token). */
 export async function userFromTokenHash(ctx: AppContext, tokenHash: string): Promise<AuthUser | null> {
-  const { rows } = await ctx.db.executeQuery<SessionRow>({ ...sessionQuery(ctx.db), parameters: [tokenHash] });
-  const [row] = rows;
+  let lookup = lookups.get(ctx.db);
+  if (!lookup) lookups.set(ctx.db, (lookup = createSessionLookup(ctx.db)));
+  const row = await lookup(tokenHash);
   if (!row || Number(row.expiresAtMs) <= ctx.now()) return null;
   return { userId: row.userId, username: row.username, tokenHash, salt: row.salt, revision: Number(row.revision), revisionUpdatedAt: row.revisionUpdatedAt };
 }
 
-type SessionRow = { userId: string; username: string; salt: string; revision: number; revisionUpdatedAt: string; expiresAtMs: number };
-
-// Every authorised request runs this one statement: it is built once per database, and only
-// its parameter, the token's hash, changes.
-const sessionQueries = new WeakMap<Db, CompiledQuery<SessionRow>>();
-
-function sessionQuery(db: Db): CompiledQuery<SessionRow> {
-  let query = sessionQueries.get(db);
-  if (!query) {
-    query = db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'users.id as userId',
-        'users.username as username',
-        'users.salt as salt',
-        'users.revision as revision',
-        'users.revision_updated_at as revisionUpdatedAt',
-        'sessions.expires_at_ms as expiresAtMs',
-      ])
-      .where('sessions.token_hash', '=', '')
-      .compile();
-    sessionQueries.set(db, query);
-  }
-  return query;
-}
+const lookups = new WeakMap<Db, ReturnType<typeof createSessionLookup>>();
 
 /**
  * An earlier session of the user that this token names: live, expired within SESSION_PROOF_MS,
