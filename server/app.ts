@@ -15,6 +15,7 @@ import { registerDownloadRoutes } from './downloads/routes.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { resolveServerKey } from './auth/serverKey.js';
 import { registerItemRoutes } from './items/routes.js';
+import { createListCache } from './items/listCache.js';
 import { registerTypeRoutes } from './types/routes.js';
 import { registerSyncRoutes } from './sync/routes.js';
 import { registerReminderRoutes } from './reminders/routes.js';
@@ -38,6 +39,8 @@ export type AppOptions = {
   logStream?: NodeJS.WritableStream;
   /** How reminders go out; tests point the services at a local catcher. */
   outbound?: OutboundOptions;
+  /** Bound of the full-list replies kept in memory (ITEM_LIST_CACHE_BYTES when absent). */
+  itemListCacheBytes?: number;
   /** Called for every route as it is added (the fuzz run lists them so). */
   onRoute?: (route: RouteOptions) => void;
 };
@@ -86,6 +89,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     now: options.now ?? Date.now,
     // On PostgreSQL other instances may hold the user's streams: changes travel by NOTIFY.
     hub: options.hub ?? (storage.postgres ? await createPgHub({ link: storage.postgres, db: storage.db, log: app.log }) : createLocalHub()),
+    itemLists: createListCache(options.itemListCacheBytes),
     serverKey: options.serverKey ?? (await resolveServerKey(config)),
   };
 

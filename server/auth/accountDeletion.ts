@@ -28,5 +28,6 @@ export async function deleteAccount(ctx: AppContext, userId: string, input: { lo
     // The row holds the salt, the key hash, the two-step seed and the lock PIN.
     await trx.deleteFrom('users').where('id', '=', account.id).execute();
   });
+  ctx.itemLists.drop(account.id);
   ctx.hub.closeUser(account.id);
 }

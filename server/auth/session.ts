@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/schema.js';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { DAY_MS } from './devices.js';
 import { hashToken, newToken } from './tokens.js';
+import { createSessionLookup } from './sessionLookup.js';
 
 export type AuthUser = {
   userId: string;
@@ -10,6 +12,9 @@ export type AuthUser = {
   tokenHash: string;
   /** The account's salt when the request was signed in: which key its encrypted values are under. */
   salt: string;
+  /** The user's revision (and its moment) as the sign-in read found it. */
+  revision: number;
+  revisionUpdatedAt: string;
 };
 
 /**
@@ -43,15 +48,14 @@ export async function userFromToken(ctx: AppContext, token: string | null | unde
 
 /** As userFromToken, for a session known by its stored hash (an event stream holds no token). */
 export async function userFromTokenHash(ctx: AppContext, tokenHash: string): Promise<AuthUser | null> {
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id as userId', 'users.username as username', 'users.salt as salt', 'sessions.expires_at_ms as expiresAtMs'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  let lookup = lookups.get(ctx.db);
+  if (!lookup) lookups.set(ctx.db, (lookup = createSessionLookup(ctx.db)));
+  const row = await lookup(tokenHash);
   if (!row || Number(row.expiresAtMs) <= ctx.now()) return null;
-  return { userId: row.userId, username: row.username, tokenHash, salt: row.salt };
+  return { userId: row.userId, username: row.username, tokenHash, salt: row.salt, revision: Number(row.revision), revisionUpdatedAt: row.revisionUpdatedAt };
 }
+
+const lookups = new WeakMap<Db, ReturnType<typeof createSessionLookup>>();
 
 /**
  * An earlier session of the user that this token names: live, expired within SESSION_PROOF_MS,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db } from './schema.js';
 import { MIGRATIONS } from './migrations/index.js';
@@ -40,9 +40,34 @@ export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl'
   // FULL also syncs the log at each commit, so a power cut or a crash of the machine loses
   // no acknowledged write either. Writes here are few and small: the wait is worth it.
   file.pragma('synchronous = FULL');
-  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: file }) });
+  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   await migrate(db);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Distinct statements kept prepared; the program has far fewer, generated ones aside. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The database as Kysely's driver sees it, handing out a statement prepared before for the same
+ * text: preparing one costs more than running the short queries of a request. A statement still
+ * being iterated is busy and never shared.
+ */
+export function reusingStatements(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      const held = kept.get(text);
+      if (held && !held.busy) return held;
+      const statement = file.prepare(text);
+      if (!held) {
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -45,14 +45,18 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   // closing) carry the headers too.
   app.server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => setDefaults(res));
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Over a socket the listener above set them already on the reply being written; an
+    // injected request has no such listener.
+    const raw = reply.raw;
+    if (raw.getHeader('content-security-policy') !== CONTENT_SECURITY_POLICY) reply.headers(SECURITY_HEADERS);
     // Decided by the route matched, not the address as written (`/%61pi/items` is /api/items).
     // Static files keep the caching their handler chose; an API route only when it says it
     // may be cached (the calendar feed).
     const cacheable = (request.routeOptions.config as { cacheable?: boolean } | undefined)?.cacheable === true;
-    if ((isApiRoute(request) && !cacheable) || !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    const own = reply.hasHeader('cache-control');
+    if (((isApiRoute(request) && !cacheable) || !own) && (own || raw.getHeader('cache-control') !== 'no-store')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 }
 

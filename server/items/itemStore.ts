@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, ItemsTable } from '../db/schema.js';
 import type { WriteStamp } from '../sync/revision.js';
 import { isSqlite } from '../db/dialect.js';
+import type { CachedList } from './listCache.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
 
 // Every write of an item row goes through this file, so that each carries the revision of the
@@ -83,10 +84,10 @@ export async function listLiveItems(db: Db, userId: string): Promise<ItemRecord[
 }
 
 /**
- * The live list as JSON, with the revision it is complete up to. One statement reads both, so
+ * The live list as JSON, with the revision (and its moment) it is complete up to. One statement reads both, so
  * they come from one snapshot on either database without a transaction.
  */
-export async function readLiveItemsJson(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
+export async function readLiveItemsJson(db: Db, userId: string): Promise<CachedList | null> {
   return isSqlite(db) ? readLiveItemsJsonSqlite(db, userId) : readLiveItemsJsonPostgres(db, userId);
 }
 
@@ -95,9 +96,9 @@ export async function readLiveItemsJson(db: Db, userId: string): Promise<{ revis
 // which takes that work off this one. Both rely on the stored body being the compact JSON text
 // of an object, as toStoredBody writes it, whose last character is its closing brace.
 
-async function readLiveItemsJsonSqlite(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
-  const { rows } = await sql<{ revision: number; json: Buffer | null }>`
-    SELECT u.revision AS revision,
+async function readLiveItemsJsonSqlite(db: Db, userId: string): Promise<CachedList | null> {
+  const { rows } = await sql<{ revision: number; updatedAt: string; json: Buffer | null }>`
+    SELECT u.revision AS revision, u.revision_updated_at AS "updatedAt",
       (SELECT CAST('[' || group_concat(
           CASE WHEN i.body = '{}' THEN '{' ELSE substr(i.body, 1, length(i.body) - 1) || ',' END
           || '"id":' || json_quote(i.id) || ',"userId":' || json_quote(i.user_id)
@@ -108,12 +109,12 @@ async function readLiveItemsJsonSqlite(db: Db, userId: string): Promise<{ revisi
   const [row] = rows;
   if (!row) return null;
   // No items: the aggregate is null.
-  return { revision: Number(row.revision), json: row.json ?? Buffer.from('[]') };
+  return { revision: Number(row.revision), updatedAt: row.updatedAt, json: row.json ?? Buffer.from('[]') };
 }
 
-async function readLiveItemsJsonPostgres(db: Db, userId: string): Promise<{ revision: number; json: Buffer } | null> {
-  const { rows } = await sql<{ revision: number; json: string | null }>`
-    SELECT u.revision AS revision,
+async function readLiveItemsJsonPostgres(db: Db, userId: string): Promise<CachedList | null> {
+  const { rows } = await sql<{ revision: number; updatedAt: string; json: string | null }>`
+    SELECT u.revision AS revision, u.revision_updated_at AS "updatedAt",
       (SELECT '[' || string_agg(
           CASE WHEN i.body = '{}' THEN '{' ELSE left(i.body, -1) || ',' END
           || '"id":' || to_json(i.id)::text || ',"userId":' || to_json(i.user_id)::text
@@ -123,7 +124,7 @@ async function readLiveItemsJsonPostgres(db: Db, userId: string): Promise<{ revi
     FROM users u WHERE u.id = ${userId}`.execute(db);
   const [row] = rows;
   if (!row) return null;
-  return { revision: Number(row.revision), json: Buffer.from(row.json ?? '[]') };
+  return { revision: Number(row.revision), updatedAt: row.updatedAt, json: Buffer.from(row.json ?? '[]') };
 }
 
 /**

@@ -38,11 +38,17 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
   const onRequest = authenticate(ctx);
 
   // The live list as stored (a first load), or with `since` only what changed after that revision.
+  // The full list is sent from memory while the revision the sign-in just read is the one it
+  // was read at; else it is read with its revision in one statement and kept.
   app.get<SinceQuery>('/items', { onRequest, schema: { querystring: sinceQuery } }, async (request, reply) => {
-    const { userId } = userOf(request);
+    const user = userOf(request);
+    const { userId } = user;
     const { since } = request.query;
     if (since === undefined) {
+      const kept = ctx.itemLists.get(userId, { revision: user.revision, updatedAt: user.revisionUpdatedAt });
+      if (kept) return sendList(reply, user.revision, kept);
       const list = (await readLiveItemsJson(ctx.db, userId)) ?? fail('unauthorized');
+      ctx.itemLists.put(userId, list);
       return sendList(reply, list.revision, list.json);
     }
     return sendDelta(reply, (await readItemsDelta(ctx.db, userId, Number(since))) ?? fail('unauthorized'));
