@@ -6,14 +6,47 @@ import { findUserByName } from '../auth/accounts.js';
 import { vaultItem } from '../items/vaultTesting.js';
 import { revisionOf } from '../sync/testHelpers.js';
 
-// Two writes of one user that take its rows in opposite orders, made to meet in the middle: one
-// through the real route, the other on a connection of the test's own that stops between its
-// steps until the route is seen waiting for it.
-
 const TRASHED = 300;
 /** Far beyond what these writes take, well inside the test's own time limit. */
 const STUCK_MS = 8_000;
 
+describe('large writes of one user at the same time', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('all go through, one after the other, each raising the revision once', async () => {
+    server = await startTestServer();
+    const account = await registerAccount(server.app, 'alice');
+    const token = await loginToken(server.app, account);
+    const userId = (await findUserByName(server.ctx, 'alice'))!.id;
+    const batch = (tag: string) => Array.from({ length: 1000 }, (_, i) => vaultItem(`${tag} ${i}`, 'k'));
+    const seeded = await call(server.app, 'POST', '/api/items/import', { items: batch('旧') }, token);
+    await server.ctx.db.updateTable('items').set({ deleted_at: new Date(server.clock.now).toISOString() }).where('user_id', '=', userId).execute();
+    const before = await revisionOf(server.ctx, userId);
+
+    const replies = await Promise.all([
+      call(server.app, 'POST', '/api/items/import', { items: batch('甲') }, token),
+      call(server.app, 'POST', '/api/items-trash/restore-all', undefined, token),
+      call(server.app, 'POST', '/api/items/import', { items: batch('乙') }, token),
+      call(server.app, 'POST', '/api/items/import', { items: batch('丙') }, token),
+    ]);
+    expect(replies.map((res) => res.statusCode)).toEqual([201, 200, 201, 201]);
+    expect(replies[1]!.data.count).toBe(1000);
+    const revisions = replies.map((res) => res.data.revision).sort((a, b) => a - b);
+    expect(revisions).toEqual([before + 1, before + 2, before + 3, before + 4]);
+    expect(await revisionOf(server.ctx, userId)).toBe(before + 4);
+    const live = await call(server.app, 'GET', '/api/items', undefined, token);
+    expect(live.data).toHaveLength(4000);
+    const ids = new Set(live.data.map((item: { id: string }) => item.id));
+    for (const res of [seeded, replies[0]!, replies[2]!, replies[3]!]) for (const id of res.data.ids) expect(ids.has(id)).toBe(true);
+  });
+});
+
+// Two writes of one user that take its rows in opposite orders, made to meet in the middle: one
+// through the real route, the other on a connection of the test's own that stops between its
+// steps until the route is seen waiting for it.
 describe.skipIf(testBackend() !== 'postgres')('concurrent writes of one user on PostgreSQL', () => {
   let server: TestServer;
   let other: pg.Client;
