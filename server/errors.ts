@@ -59,6 +59,8 @@ export const ERRORS = {
   bad_expiry_date: [400, '到期日期无效'],
   server_error: [500, '服务器内部错误，请稍后再试'],
   database_unavailable: [503, '数据库暂时无法访问，请稍后再试'],
+  /** Concurrent writes kept ending each other's transactions; nothing was stored. */
+  busy: [503, '服务器繁忙，请稍后重试'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
+import { lockUserRow, runTransaction } from '../db/transaction.js';
 import { deleteAllItemsOf } from '../items/itemStore.js';
 import { findUserById } from './accounts.js';
 import { verifySecret } from './passwords.js';
@@ -16,7 +17,10 @@ export async function deleteAccount(ctx: AppContext, userId: string, input: { lo
   await guarded(ctx, 'login', { userId: account.id, ip: input.ip }, async (attempt: Attempt) => {
     if (!(await verifySecret(account.login_key_hash, input.loginKeyHash))) attempt.refuse('wrong_password');
   });
-  await ctx.db.transaction().execute(async (trx) => {
+  await runTransaction(ctx.db, async (trx) => {
+    // The user's row first, as every write of the user takes it: a write under way finishes
+    // before the rows go, instead of waiting for rows this holds while this waits for its row.
+    await lockUserRow(trx, account.id, true);
     await deleteAllItemsOf(trx, account.id);
     await trx.deleteFrom('types').where('user_id', '=', account.id).execute();
     await trx.deleteFrom('devices').where('user_id', '=', account.id).execute();

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../context.js';
+import { lockUserRow, runTransaction } from '../db/transaction.js';
 import { hashToken, newToken } from './tokens.js';
 
 export const DAY_MS = 86_400_000;
@@ -89,7 +90,10 @@ export async function listTrustedDevices(ctx: AppContext, userId: string): Promi
  * has no such device.
  */
 export async function removeTrustedDevice(ctx: AppContext, input: { userId: string; deviceId: string; keepTokenHash: string }): Promise<boolean> {
-  const { removed, endedTokens } = await ctx.db.transaction().execute(async (trx) => {
+  const { removed, endedTokens } = await runTransaction(ctx.db, async (trx) => {
+    // The user's row first, as a password change takes it before the same sessions and devices
+    // (in the other order), so the two wait in line rather than for each other.
+    await lockUserRow(trx, input.userId);
     const gone = await trx.deleteFrom('devices').where('id', '=', input.deviceId).where('user_id', '=', input.userId).executeTakeFirst();
     if (Number(gone.numDeletedRows) !== 1) return { removed: false, endedTokens: [] as string[] };
     const ended = await trx

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { runTransaction } from '../db/transaction.js';
 import { SESSION_PROOF_MS } from './session.js';
 import { purgeOldSignInAddresses } from './signInAddresses.js';
 
@@ -13,7 +14,7 @@ const PURGE_INTERVAL_MS = 60 * 60_000;
  */
 export async function purgeExpiredCredentials(ctx: AppContext): Promise<{ sessions: number; devices: number; signInAddresses: number }> {
   const nowMs = ctx.now();
-  const sessions = await ctx.db.transaction().execute(async (trx) => {
+  const sessions = await runTransaction(ctx.db, async (trx) => {
     await trx
       .insertInto('retired_sessions')
       .columns(['token_hash', 'user_id', 'device_id', 'proof_until_ms'])

@@ -51,23 +51,22 @@ export async function changePassword(
   if (change.newSalt === account.salt) fail('salt_unchanged');
   // Hashed before the transaction, which then holds the user's rows no longer than it must.
   const newHash = await hashSecret(change.newLoginKeyHash);
-  const nowMs = ctx.now();
   const started = performance.now();
 
-  const written = await asMovedRevision(() =>
-    writeWithRevision(ctx, account.id, async (trx, stamp) => {
-      // The write's first step raised the revision (and, on PostgreSQL, holds the user's row from
-      // here on): the data the client loaded is current when it stood one below.
-      const loaded = stamp.revision - 1;
-      if (loaded !== change.revision) fail('revision_moved', undefined, { revision: loaded });
-      assertSameRecords(await listItemStates(trx, account.id), change.records, nowMs);
-      await replaceItemBodies(trx, account.id, change.records, stamp);
-      await purgeExpiredTrashOf(trx, account.id, nowMs);
-      await revokeOtherCredentials(trx, account.id, { sessionTokenHash: user.tokenHash, deviceToken: change.deviceToken });
-      if (request.isGone()) fail('bad_request', '连接已断开，密码未修改');
-      await switchKey(trx, account.id, { ...change, revision: stamp.revision, newHash, verifiedHash: account.login_key_hash });
-    }),
-  );
+  // A run ended by a deadlock is run again whole: a write that committed meanwhile then shows
+  // as a moved revision, and without one the change goes through.
+  const written = await writeWithRevision(ctx, account.id, async (trx, stamp) => {
+    // The write's first step raised the revision (and, on PostgreSQL, holds the user's row from
+    // here on): the data the client loaded is current when it stood one below.
+    const loaded = stamp.revision - 1;
+    if (loaded !== change.revision) fail('revision_moved', undefined, { revision: loaded });
+    assertSameRecords(await listItemStates(trx, account.id), change.records, stamp.nowMs);
+    await replaceItemBodies(trx, account.id, change.records, stamp);
+    await purgeExpiredTrashOf(trx, account.id, stamp.nowMs);
+    await revokeOtherCredentials(trx, account.id, { sessionTokenHash: user.tokenHash, deviceToken: change.deviceToken });
+    if (request.isGone()) fail('bad_request', '连接已断开，密码未修改');
+    await switchKey(trx, account.id, { ...change, revision: stamp.revision, newHash, verifiedHash: account.login_key_hash });
+  });
   const transactionMs = performance.now() - started;
 
   // Other devices' streams end for good (their tokens are gone); this device's reconnects.
@@ -113,17 +112,4 @@ async function switchKey(
     .where('login_key_hash', '=', change.verifiedHash)
     .executeTakeFirst();
   if (Number(switched.numUpdatedRows) !== 1) fail('revision_moved');
-}
-
-// PostgreSQL ends one of two transactions that wait on each other (a deadlock, 40P01) or that
-// cannot both stand (40001); for the change that is a concurrent write, as a moved revision.
-const CONFLICT_CODES = new Set(['40P01', '40001']);
-
-async function asMovedRevision<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (err) {
-    if (CONFLICT_CODES.has((err as { code?: string }).code ?? '')) fail('revision_moved');
-    throw err;
-  }
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { AppContext } from '../context.js';
+import { runTransaction } from '../db/transaction.js';
 import { safeEqual } from './tokens.js';
 import { openTotpSecret, recoveryCodeHash, sealTotpSecret } from './totpSecrets.js';
 
@@ -169,7 +170,7 @@ export function confirmPendingTotp(ctx: AppContext, userId: string, pendingSeale
 
 async function turnTotpOn(ctx: AppContext, userId: string, sealed: string, lastStep: number, fromPending: boolean): Promise<string[] | null> {
   const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
-  return ctx.db.transaction().execute(async (trx) => {
+  return runTransaction(ctx.db, async (trx) => {
     let update = trx
       .updateTable('users')
       .set({ totp_enabled: 1, totp_secret: sealed, totp_pending_secret: null, totp_last_step: lastStep })
@@ -188,7 +189,7 @@ async function turnTotpOn(ctx: AppContext, userId: string, sealed: string, lastS
 
 /** Turns two-step verification off and drops the seed and the recovery codes. */
 export async function disableTotpForUser(ctx: AppContext, userId: string): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await runTransaction(ctx.db, async (trx) => {
     await trx.updateTable('users').set({ totp_enabled: 0, totp_secret: null, totp_pending_secret: null }).where('id', '=', userId).execute();
     await trx.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
   });

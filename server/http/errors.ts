@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { AppError, ERRORS } from '../errors.js';
+import { isTransientFailure } from '../db/transaction.js';
 
 /** One place turns every failure into a status and a `{ error, code }` body. */
 export function registerErrorHandling(app: FastifyInstance): void {
@@ -24,6 +25,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: ERRORS.bad_request[1], code: 'bad_request' });
+    }
+    // A lone statement (outside runTransaction) ended as a deadlock left nothing behind either.
+    if (isTransientFailure(err)) {
+      request.log.warn({ err: { message: err.message, code: err.code } }, 'request ended by a concurrent write');
+      return reply.status(503).send({ error: ERRORS.busy[1], code: 'busy' });
     }
     request.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'request failed');
     return reply.status(500).send({ error: ERRORS.server_error[1], code: 'server_error' });

@@ -3,6 +3,7 @@ import type { Database, ItemsTable } from '../db/schema.js';
 import type { WriteStamp } from '../sync/revision.js';
 import { isSqlite } from '../db/dialect.js';
 import type { CachedList } from './listCache.js';
+import { runTransaction } from '../db/transaction.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
 
 // Every write of an item row goes through this file, so that each carries the revision of the
@@ -372,13 +373,15 @@ export async function deleteAllItemsOf(trx: Db, userId: string): Promise<number>
 /** Removes every user's expired trash records, raising each owner's floor past them. */
 export async function purgeExpiredTrash(db: Db, nowMs: number): Promise<number> {
   const cutoff = trashCutoff(nowMs);
-  return db.transaction().execute(async (trx) => {
+  return runTransaction(db, async (trx) => {
     const owners = await trx
       .selectFrom('items')
       .select((eb) => ['user_id', eb.fn.max('revision').as('top')])
       .where('deleted_at', 'is not', null)
       .where('deleted_at', '<', cutoff)
       .groupBy('user_id')
+      // Users' rows in one order, as any other sweep over many users takes them.
+      .orderBy('user_id')
       .execute();
     for (const owner of owners) await raiseFloor(trx, owner.user_id, 'items_delta_floor', Number(owner.top));
     const result = await trx.deleteFrom('items').where('deleted_at', 'is not', null).where('deleted_at', '<', cutoff).executeTakeFirst();

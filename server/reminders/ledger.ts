@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
+import { runTransaction } from '../db/transaction.js';
 import { addDays, dayIn } from './days.js';
 
 /** Waits before the 2nd, 3rd, … attempt of a failed delivery; the last one repeats. */
@@ -46,7 +47,7 @@ export function isClaimed(claimed: Set<string>, key: ReminderKey): boolean {
  */
 export async function claimReminders(db: Db, userId: string, keys: ReminderKey[], channelIds: string[], nowMs: number): Promise<number> {
   const ordered = [...keys].sort((a, b) => (keyText(a) < keyText(b) ? -1 : keyText(a) > keyText(b) ? 1 : 0));
-  return db.transaction().execute(async (trx) => {
+  return runTransaction(db, async (trx) => {
     let claimed = 0;
     for (const key of ordered) {
       const row = await trx
@@ -116,7 +117,7 @@ export async function startAttempt(db: Db, id: string, nowMs: number): Promise<b
 
 export async function markSent(db: Db, delivery: DueDelivery, nowMs: number): Promise<void> {
   // Channel before delivery, the order a settings save locks them in, so the two never deadlock.
-  await db.transaction().execute(async (trx) => {
+  await runTransaction(db, async (trx) => {
     await trx
       .updateTable('reminder_channels')
       .set({ last_sent_at: new Date(nowMs).toISOString(), last_error: null, last_error_at: null })
@@ -131,7 +132,7 @@ export async function markFailed(db: Db, delivery: DueDelivery, error: string, n
   const attempts = delivery.attempts + 1;
   const wait = RETRY_WAITS_MS[Math.min(attempts, RETRY_WAITS_MS.length) - 1];
   const outcome = nowMs + wait > delivery.createdAtMs + RETRY_WINDOW_MS ? 'failed' : 'retry';
-  await db.transaction().execute(async (trx) => {
+  await runTransaction(db, async (trx) => {
     await recordChannelError(trx, delivery.channelId, error, nowMs);
     await trx
       .updateTable('reminder_deliveries')

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db, ReminderChannelsTable } from '../db/schema.js';
 import { fail } from '../errors.js';
+import { runTransaction } from '../db/transaction.js';
 import { CHANNEL_FIELDS, CHANNEL_KINDS, FIELD_MAX_LENGTH, checkField, maskSecret, maskedConfig, type ChannelConfig, type ChannelKind, type FieldName } from './channelKinds.js';
 import { isTimeZone } from './days.js';
 
@@ -125,7 +126,7 @@ export async function saveReminderSettings(db: Db, userId: string, body: Setting
   if (new Set(kinds).size !== kinds.length) fail('duplicate_channel');
   const now = new Date(nowMs).toISOString();
 
-  await db.transaction().execute(async (trx) => {
+  await runTransaction(db, async (trx) => {
     const saved = new Map((await loadChannels(trx, userId)).map((c) => [c.kind, c]));
     const channels = body.channels.map((channel) => {
       const before = saved.get(channel.kind);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
+import { runTransaction } from '../db/transaction.js';
 import type { SyncEvent } from './hub.js';
 
 export type WriteOptions = {
@@ -45,10 +46,9 @@ export async function bumpRevision(trx: Kysely<Database>, userId: string, nowMs:
     .where('id', '=', userId);
   if (options.keySalt !== undefined) bump = bump.where('salt', '=', options.keySalt);
   const row = await bump.returning(['revision', 'revision_updated_at']).executeTakeFirst();
-  if (!row) {
-    if (options.keySalt !== undefined) fail('unauthorized');
-    throw new Error(`no user ${userId} to raise the revision of`);
-  }
+  // No row: the account was deleted while the request was on its way, or (with keySalt) its
+  // key changed; either way the request's sign-in no longer stands.
+  if (!row) fail('unauthorized');
   return { revision: Number(row.revision), updatedAt: row.revision_updated_at };
 }
 
@@ -59,7 +59,9 @@ export async function readRevision(db: Kysely<Database>, userId: string): Promis
 
 /**
  * Runs a write of the user's data in one transaction that first takes the next revision, so the
- * write can stamp its rows with it. The user's streams hear of it only after the commit.
+ * write can stamp its rows with it. The user's streams hear of it only after the commit. A
+ * transaction the database ends as a deadlock is run again whole (runTransaction), so `write`
+ * must keep all it does inside `trx`.
  */
 export async function writeWithRevision<T>(
   ctx: AppContext,
@@ -67,8 +69,8 @@ export async function writeWithRevision<T>(
   write: (trx: Kysely<Database>, stamp: WriteStamp) => Promise<T>,
   options: WriteOptions = {},
 ): Promise<Written<T> & { updatedAt: string }> {
-  const nowMs = ctx.now();
-  const { result, event } = await ctx.db.transaction().execute(async (trx) => {
+  const { result, event } = await runTransaction(ctx.db, async (trx) => {
+    const nowMs = ctx.now();
     const event = await bumpRevision(trx, userId, nowMs, options);
     const result = await write(trx, { revision: event.revision, nowMs, at: new Date(nowMs).toISOString() });
     return { result, event };

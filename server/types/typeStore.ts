@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, TypesTable } from '../db/schema.js';
 import { fail } from '../errors.js';
+import { runTransaction } from '../db/transaction.js';
 import type { WriteStamp } from '../sync/revision.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
 import { typeNameKey } from './typeSchema.js';
@@ -208,12 +209,14 @@ export async function deleteType(trx: Db, userId: string, id: string, stamp: Wri
 /** Removes old tombstones of every user, raising each owner's floor past them. */
 export async function pruneTypeTombstones(db: Db, nowMs: number): Promise<number> {
   const cutoff = new Date(nowMs - TYPE_TOMBSTONE_RETENTION_MS).toISOString();
-  return db.transaction().execute(async (trx) => {
+  return runTransaction(db, async (trx) => {
     const owners = await trx
       .selectFrom('type_tombstones')
       .select((eb) => ['user_id', eb.fn.max('revision').as('top')])
       .where('removed_at', '<', cutoff)
       .groupBy('user_id')
+      // Users' rows in one order, as any other sweep over many users takes them.
+      .orderBy('user_id')
       .execute();
     for (const owner of owners) await raiseFloor(trx, owner.user_id, 'types_delta_floor', Number(owner.top));
     const result = await trx.deleteFrom('type_tombstones').where('removed_at', '<', cutoff).executeTakeFirst();
