@@ -1,6 +1,5 @@
 import { maybeById } from '../ui/el.js';
-import { deriveKeys } from '../crypto/crypto.js';
-import { readAccountSalt } from '../data/accountSalt.js';
+import type { DerivedKeys } from '../crypto/crypto.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData, prefetchLists, type ListPrefetch } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
@@ -27,6 +26,7 @@ import {
   restoreSessionEncryptionKey,
 } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
+import { deriveUnlockKeys, readSaltAhead, saltAheadOf, type SaltAhead } from './unlockKeys.js';
 
 const ACTIVITY_EVENTS = ['mousedown', 'mousemove', 'keypress', 'scroll', 'touchstart', 'click'];
 const PIN_PATTERN = /^(?:[0-9]{4}|[0-9]{6})$/;
@@ -101,9 +101,14 @@ export function lockApp(): void {
   announce('locked');
   raiseLockOverlay();
   renderCardsGrid();
-  // The unlock's load reads the lists now, while the user types.
+  // The unlock's load reads the lists now, while the user types; its derivation the salt.
   lockPrefetch ??= prefetchLists();
+  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
+  lockSalt = username ? readSaltAhead(username) : null;
 }
+
+/** The account's salt as the lock screen read it; kept over a refused attempt, dropped by an unlock or a sign-out. */
+let lockSalt: SaltAhead | null = null;
 
 /** The lists the lock screen asked for as it rose; an unlock takes them, a sign-out drops them. */
 let lockPrefetch: ListPrefetch | null = null;
@@ -141,6 +146,7 @@ function leaveLock(): void {
 export async function completeSoftUnlock(): Promise<void> {
   state.currentKey = state.softLockedKey;
   state.softLockedKey = null;
+  lockSalt = null;
   const prefetched = takeLockPrefetch()?.decryptWith(state.currentKey) ?? null;
   leaveLock();
   await loadInitialData({ prefetched });
@@ -182,15 +188,16 @@ export async function handleUnlock(event?: Event): Promise<void> {
   // The lists the lock screen read (or read now, with the held token) are decrypted with the
   // derived key while the server checks the password; a refusal drops that decryption only.
   lockPrefetch ??= prefetchLists();
-  let keys: Awaited<ReturnType<typeof deriveKeys>>;
+  let keys: DerivedKeys;
   try {
-    const saltReply = await apiPost<{ salt?: string }>('/auth/salt', { username: typed }, false);
-    if (!saltReply.ok) {
+    // Derived under the salt the lock screen read, while the server is asked for it again.
+    const derived = await deriveUnlockKeys(value, typed, lockSalt);
+    if ('refused' in derived) {
       showLockError('解锁失败: 用户数据异常');
       return;
     }
-    const { salt, iterations } = readAccountSalt(saltReply.data);
-    keys = await deriveKeys(value, salt, iterations);
+    keys = derived.keys;
+    lockSalt = saltAheadOf(typed, derived.salt);
   } catch (err) {
     console.error('Unlock salt error:', err);
     showLockError('网络请求失败');
@@ -218,6 +225,7 @@ export async function handleUnlock(event?: Event): Promise<void> {
     if (typeof token !== 'string' || !token) throw new Error('reply without token');
     const username = answeredUsername(reply.data, typed);
     lockPrefetch = null;
+    lockSalt = null;
     state.currentKey = keys.encKey;
     state.softLockedKey = null;
     state.jwtToken = token;
@@ -278,6 +286,7 @@ export type LogoutOptions = {
 export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
   stopSyncWatcher();
   takeLockPrefetch()?.cancel();
+  lockSalt = null;
   // Sent while the token is still held, and not waited for.
   signOutOnServer();
   const username = state.currentUser;
