@@ -177,17 +177,18 @@ describe('handleUnlock', () => {
     const prefetch = { decryptWith: vi.fn(() => lists), cancel: vi.fn() };
     prefetchLists.mockClear();
     prefetchLists.mockReturnValue(prefetch);
-    let decryptingAtLogin = false;
+    let decryptingBeforeAnswer = false;
     const serve = globalThis.fetch;
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-      if (url === '/api/auth/login') decryptingAtLogin = prefetch.decryptWith.mock.calls.length === 1;
+      // The server answers the password check only once the lists are being decrypted (or not at all).
+      if (url === '/api/auth/login') decryptingBeforeAnswer = await vi.waitFor(() => expect(prefetch.decryptWith).toHaveBeenCalledTimes(1)).then(() => true, () => false);
       return serve(url, init);
     });
     state.currentKey = null;
     lockApp();
     expect(prefetchLists).toHaveBeenCalledTimes(1);
     await submitUnlock('wrong word');
-    expect(decryptingAtLogin).toBe(true);
+    expect(decryptingBeforeAnswer).toBe(true);
     // Only the decryption under the wrong key goes; the lists stay for the next attempt.
     expect(lists.cancel).toHaveBeenCalledTimes(1);
     expect(prefetch.cancel).not.toHaveBeenCalled();
@@ -201,6 +202,42 @@ describe('handleUnlock', () => {
     const [key] = prefetch.decryptWith.mock.calls[0] as unknown as [CryptoKey];
     expect(state.currentKey).toBe(key);
     expect(loadInitialData).toHaveBeenCalledWith({ prefetched: lists });
+    prefetchLists.mockReturnValue(null);
+  });
+
+  it('keeps the lock screen up after the password is accepted until the decrypted lists are in, then leaves it and loads them', async () => {
+    let itemsIn!: (list: unknown) => void;
+    const lists = { types: Promise.resolve({ ok: true }), items: new Promise((resolve) => (itemsIn = resolve)), cancel: vi.fn() };
+    const prefetch = { decryptWith: vi.fn(() => lists), cancel: vi.fn() };
+    prefetchLists.mockReturnValue(prefetch);
+    routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
+    state.currentKey = null;
+    lockApp();
+    const unlocking = submitUnlock('pass word');
+    await vi.waitFor(() => expect(sent).toContain('/api/auth/login'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([overlayActive(), state.isLocked, loadInitialData.mock.calls.length]).toEqual([true, true, 0]);
+    itemsIn({ ok: true, status: 200, revision: 1, records: [] });
+    await unlocking;
+    expect([overlayActive(), state.isLocked, state.jwtToken]).toEqual([false, false, 'token-2']);
+    expect(loadInitialData).toHaveBeenCalledWith({ prefetched: lists });
+    prefetchLists.mockReturnValue(null);
+  });
+
+  it('stays signed out when the user signs out while the accepted unlock waits for its lists', async () => {
+    const lists = { types: Promise.resolve({ ok: true }), items: new Promise(() => {}), cancel: vi.fn() };
+    prefetchLists.mockReturnValue({ decryptWith: vi.fn(() => lists), cancel: vi.fn() });
+    routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
+    state.currentKey = null;
+    lockApp();
+    const unlocking = submitUnlock('pass word');
+    await vi.waitFor(() => expect(sent).toContain('/api/auth/login'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await handleLockLogout();
+    await unlocking;
+    expect([state.jwtToken, state.isLocked, overlayActive(), document.getElementById('authScreen')!.hidden]).toEqual([null, false, false, false]);
+    expect(loadInitialData).not.toHaveBeenCalled();
+    expect(await restoreSessionAuth()).toBeNull();
     prefetchLists.mockReturnValue(null);
   });
 

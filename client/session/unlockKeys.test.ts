@@ -5,19 +5,31 @@ vi.mock('../crypto/crypto.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../crypto/crypto.js')>();
   return {
     ...real,
-    deriveKeys: (password: string, salt: string, iterations: number) => {
+    deriveKeysInTurn: (password: string, salt: string, iterations: number) => {
       derivations.push([salt, iterations]);
-      return real.deriveKeys(password, salt, iterations);
+      return real.deriveKeysInTurn(password, salt, iterations);
     },
   };
 });
 
 import { deriveKeys, LEGACY_PBKDF2_ITERATIONS } from '../crypto/crypto.js';
-import { deriveUnlockKeys, readSaltAhead, saltAheadOf, type SaltAhead } from './unlockKeys.js';
+import { deriveUnlockKeys, readSaltAhead, saltAheadOf, type SaltAhead, type UnlockKeys } from './unlockKeys.js';
 
 const SALT = '00112233445566778899aabbccddeeff';
 const NEW_SALT = 'ffeeddccbbaa99887766554433221100';
 const PASSWORD = 'pass word';
+
+/** The keys an unlock was given, both in hand. */
+async function keysOf(result: UnlockKeys) {
+  if ('refused' in result) return result;
+  const { encKeyHex } = await result.encryption;
+  return { authKeyHex: result.authKeyHex, encKeyHex, salt: result.salt };
+}
+
+async function expectedKeys(salt: string, iterations = LEGACY_PBKDF2_ITERATIONS) {
+  const { authKeyHex, encKeyHex } = await deriveKeys(PASSWORD, salt, iterations);
+  return { authKeyHex, encKeyHex, salt: { salt, iterations } };
+}
 type Route = { status: number; body?: unknown } | 'network-error';
 let saltReply: () => Promise<Route>;
 let asked: unknown[];
@@ -61,9 +73,9 @@ describe('deriveUnlockKeys', () => {
     await vi.waitFor(() => expect(asked).toEqual([{ username: 'alice' }]));
     expect(derivations).toEqual([[SALT, LEGACY_PBKDF2_ITERATIONS]]);
     answer({ status: 200, body: { salt: SALT } });
-    const derived = await keys;
+    const derived = await keysOf(await keys);
     expect(derivations).toHaveLength(1);
-    expect(derived).toEqual({ keys: await deriveKeys(PASSWORD, SALT), salt: legacy(SALT) });
+    expect(derived).toEqual(await expectedKeys(SALT));
   });
 
   // What the lock screen read, what the server answers at the submit, and the derivations made.
@@ -78,11 +90,9 @@ describe('deriveUnlockKeys', () => {
   it.each(cases)('with %s, gives the keys under the salt the server answers now', async (_what, ahead, answered, derived) => {
     derivations.length = 0;
     saltReply = async () => ({ status: 200, body: answered });
-    const result = await deriveUnlockKeys(PASSWORD, 'alice', ahead);
+    const result = await keysOf(await deriveUnlockKeys(PASSWORD, 'alice', ahead));
     const made = [...derivations];
-    const iterations = answered.iterations ?? LEGACY_PBKDF2_ITERATIONS;
-    const expected = await deriveKeys(PASSWORD, answered.salt, iterations);
-    expect(result).toEqual({ keys: expected, salt: { salt: answered.salt, iterations } });
+    expect(result).toEqual(await expectedKeys(answered.salt, answered.iterations));
     expect(made).toEqual(derived);
   });
 
