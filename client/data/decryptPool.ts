@@ -7,7 +7,7 @@ import { decryptText } from '../crypto/crypto.js';
 import type { EncryptedRef } from './itemCrypto.js';
 
 /** Records per job: small enough that sending a batch's values and making its held records is a short task. */
-export const DECRYPT_BATCH = 200;
+export const DECRYPT_BATCH = 50;
 const MAX_WORKERS = 4;
 
 type Reply = { id: number; plains?: string[]; error?: string };
