@@ -9,6 +9,7 @@ import {
   buf2str,
   decryptText,
   deriveKeys,
+  deriveKeysInTurn,
   LEGACY_PBKDF2_ITERATIONS,
   PBKDF2_ITERATIONS,
   encryptText,
@@ -156,6 +157,31 @@ describe('deriveKeys', () => {
 
   it.each([0, 99_999, 100_000.5, 10_000_001, Number.NaN])('refuses the round count %s before deriving anything', async (rounds) => {
     await expect(deriveKeys('secret', SALT, rounds)).rejects.toThrow('round count');
+  });
+});
+
+describe('deriveKeysInTurn', () => {
+  it('asks for the authentication key first and gives each key on its own, as deriveKeys gives them', async () => {
+    const salts: string[] = [];
+    const subtle = globalThis.crypto.subtle;
+    const original = subtle.deriveBits.bind(subtle);
+    const deriveBits = vi.spyOn(subtle, 'deriveBits').mockImplementation((params, key, length) => {
+      salts.push(Buffer.from((params as Pbkdf2Params).salt as Uint8Array).toString('utf8'));
+      return original(params, key, length);
+    });
+    const deriving = deriveKeysInTurn('secret', SALT);
+    const authKeyHex = await deriving.authKeyHex;
+    const { encKey, encKeyHex } = await deriving.encryption;
+    deriveBits.mockRestore();
+    expect(salts[0]).toBe(`${SALT}_sign`);
+    expect(salts).toHaveLength(2);
+    expect({ encKey: encKey.algorithm, encKeyHex, authKeyHex }).toEqual(await deriveKeys('secret', SALT).then((keys) => ({ encKey: keys.encKey.algorithm, encKeyHex: keys.encKeyHex, authKeyHex: keys.authKeyHex })));
+  });
+
+  it('refuses an unusable round count for both keys', async () => {
+    const deriving = deriveKeysInTurn('secret', SALT, 1000);
+    await expect(deriving.authKeyHex).rejects.toThrow('round count');
+    await expect(deriving.encryption).rejects.toThrow('round count');
   });
 });
 

@@ -153,20 +153,42 @@ export function isUsableIterationCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= LEGACY_PBKDF2_ITERATIONS && value <= MAX_PBKDF2_ITERATIONS;
 }
 
+/** The encryption key of a password: AES-GCM, and its bytes as hex for the session cache. */
+export type EncryptionKey = Pick<DerivedKeys, 'encKey' | 'encKeyHex'>;
+
+/** The two keys of a password, each given as soon as it is derived: the authentication key first. */
+export type DerivingKeys = { authKeyHex: Promise<string>; encryption: Promise<EncryptionKey> };
+
 /**
  * Two unrelated keys from one password: the encryption salt is the decoded hex, the
  * authentication salt is the salt text itself plus "_sign", so the value the server sees
  * says nothing about the encryption key. Both take the account's round count, which is kept
- * beside its salt. WebCrypto runs the rounds off the page's thread; the page only waits.
+ * beside its salt. WebCrypto runs the rounds off the page's thread; the page only waits. A
+ * browser may run the two derivations one after the other (Chromium has one crypto thread
+ * per page): the authentication key is asked for first, so a check with the server can be
+ * on its way while the encryption key is still being derived.
  */
+export function deriveKeysInTurn(password: string, saltHex: string, iterations: number = LEGACY_PBKDF2_ITERATIONS): DerivingKeys {
+  const material = isUsableIterationCount(iterations)
+    ? subtle().importKey('raw', str2buf(password), 'PBKDF2', false, ['deriveBits'])
+    : Promise.reject(new Error(`Unusable PBKDF2 round count: ${iterations}`));
+  const authKeyHex = material.then((key) => pbkdf2(key, str2buf(saltHex + AUTH_SALT_SUFFIX), iterations)).then(buf2hex);
+  const encryption = material
+    .then((key) => pbkdf2(key, hex2buf(saltHex), iterations))
+    .then(async (bits) => {
+      const encKeyHex = buf2hex(bits);
+      return { encKey: await importEncryptionKeyHex(encKeyHex), encKeyHex };
+    });
+  // Either may be left unawaited when the other fails.
+  authKeyHex.catch(() => {});
+  encryption.catch(() => {});
+  return { authKeyHex, encryption };
+}
+
+/** Both keys of a password at once (see deriveKeysInTurn). */
 export async function deriveKeys(password: string, saltHex: string, iterations: number = LEGACY_PBKDF2_ITERATIONS): Promise<DerivedKeys> {
-  if (!isUsableIterationCount(iterations)) throw new Error(`Unusable PBKDF2 round count: ${iterations}`);
-  const material = await subtle().importKey('raw', str2buf(password), 'PBKDF2', false, ['deriveBits']);
-  // The two derivations are independent: run at once, they take the time of one.
-  const [encBits, authBits] = await Promise.all([pbkdf2(material, hex2buf(saltHex), iterations), pbkdf2(material, str2buf(saltHex + AUTH_SALT_SUFFIX), iterations)]);
-  const encKeyHex = buf2hex(encBits);
-  const authKeyHex = buf2hex(authBits);
-  const encKey = await importEncryptionKeyHex(encKeyHex);
+  const deriving = deriveKeysInTurn(password, saltHex, iterations);
+  const [authKeyHex, { encKey, encKeyHex }] = await Promise.all([deriving.authKeyHex, deriving.encryption]);
   return { encKey, encKeyHex, authKeyHex };
 }
 

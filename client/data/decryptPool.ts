@@ -6,8 +6,11 @@
 import { decryptText } from '../crypto/crypto.js';
 import type { EncryptedRef } from './itemCrypto.js';
 
-/** Records per job: small enough that sending a batch's values and making its held records is a short task. */
-export const DECRYPT_BATCH = 200;
+/**
+ * Records per job: small enough that sending a batch's values and making its held records is a
+ * short task, and a list of a thousand makes jobs enough for the workers to share it evenly.
+ */
+export const DECRYPT_BATCH = 50;
 const MAX_WORKERS = 4;
 
 type Reply = { id: number; plains?: string[]; error?: string };

@@ -93,7 +93,8 @@ describe('handleUnlock', () => {
   it('tries a 4-digit value as PIN and then as password, never as a TOTP code', async () => {
     lockApp();
     await submitUnlock('1234');
-    expect(sent).toEqual(['/api/auth/lock-pin/verify', '/api/auth/salt', '/api/auth/login']);
+    // The lock screen's read of the salt as it rose, then the submit's checks.
+    expect(sent).toEqual(['/api/auth/salt', '/api/auth/lock-pin/verify', '/api/auth/salt', '/api/auth/login']);
     expect(lockError()).toBe('解锁失败：密码、锁屏密码或验证码不正确');
     expect(state.isLocked).toBe(true);
     expect(state.softLockedKey).not.toBeNull();
@@ -104,7 +105,7 @@ describe('handleUnlock', () => {
     lockApp();
     routes['/api/auth/mfa/verify'] = { status: 200, body: { ok: true } };
     await submitUnlock('123456');
-    expect(sent).toEqual(['/api/auth/lock-pin/verify', '/api/auth/mfa/verify']);
+    expect(sent).toEqual(['/api/auth/salt', '/api/auth/lock-pin/verify', '/api/auth/mfa/verify']);
     expect(toasts()).toContain('已用动态验证码解锁');
     expect([state.isLocked, state.currentKey, state.softLockedKey]).toEqual([false, key, null]);
     expect(overlayActive()).toBe(false);
@@ -116,7 +117,8 @@ describe('handleUnlock', () => {
     lockApp();
     expect(document.getElementById('lockHint')!.textContent).toBe('页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。');
     await submitUnlock('123456');
-    expect(sent).toEqual([]);
+    // Only the lock screen's own read of the salt.
+    expect(sent).toEqual(['/api/auth/salt']);
     expect(lockError()).toBe('页面刷新后锁屏密码/验证码无法恢复解密密钥，请输入登录密码。');
   });
 
@@ -154,22 +156,39 @@ describe('handleUnlock', () => {
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe((await deriveKeys('pass word', SALT, 600_000)).encKeyHex);
   });
 
+  it('unlocks under the salt the server answers at the submit, when the one the lock screen read has changed since', async () => {
+    const NEW_SALT = 'fedcba9876543210fedcba9876543210';
+    // Read as the lock screen rises; the password is then changed on another device.
+    routes['/api/auth/salt'] = [{ status: 200, body: { salt: SALT } }, { status: 200, body: { salt: NEW_SALT } }];
+    routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
+    state.currentKey = null;
+    lockApp();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await submitUnlock('pass word');
+    const expected = await deriveKeys('pass word', NEW_SALT);
+    const login = JSON.parse(String(sentInits[sent.indexOf('/api/auth/login')]!.body)) as { loginKeyHash: string };
+    expect(login.loginKeyHash).toBe(expected.authKeyHex);
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe(expected.encKeyHex);
+    expect([state.isLocked, state.jwtToken]).toEqual([false, 'token-2']);
+  });
+
   it('has the lists read as the lock screen rises, decrypted with the derived key before the server answers, and kept over a refusal', async () => {
     const lists = { cancel: vi.fn() };
     const prefetch = { decryptWith: vi.fn(() => lists), cancel: vi.fn() };
     prefetchLists.mockClear();
     prefetchLists.mockReturnValue(prefetch);
-    let decryptingAtLogin = false;
+    let decryptingBeforeAnswer = false;
     const serve = globalThis.fetch;
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-      if (url === '/api/auth/login') decryptingAtLogin = prefetch.decryptWith.mock.calls.length === 1;
+      // The server answers the password check only once the lists are being decrypted (or not at all).
+      if (url === '/api/auth/login') decryptingBeforeAnswer = await vi.waitFor(() => expect(prefetch.decryptWith).toHaveBeenCalledTimes(1)).then(() => true, () => false);
       return serve(url, init);
     });
     state.currentKey = null;
     lockApp();
     expect(prefetchLists).toHaveBeenCalledTimes(1);
     await submitUnlock('wrong word');
-    expect(decryptingAtLogin).toBe(true);
+    expect(decryptingBeforeAnswer).toBe(true);
     // Only the decryption under the wrong key goes; the lists stay for the next attempt.
     expect(lists.cancel).toHaveBeenCalledTimes(1);
     expect(prefetch.cancel).not.toHaveBeenCalled();
@@ -183,6 +202,42 @@ describe('handleUnlock', () => {
     const [key] = prefetch.decryptWith.mock.calls[0] as unknown as [CryptoKey];
     expect(state.currentKey).toBe(key);
     expect(loadInitialData).toHaveBeenCalledWith({ prefetched: lists });
+    prefetchLists.mockReturnValue(null);
+  });
+
+  it('keeps the lock screen up after the password is accepted until the decrypted lists are in, then leaves it and loads them', async () => {
+    let itemsIn!: (list: unknown) => void;
+    const lists = { types: Promise.resolve({ ok: true }), items: new Promise((resolve) => (itemsIn = resolve)), cancel: vi.fn() };
+    const prefetch = { decryptWith: vi.fn(() => lists), cancel: vi.fn() };
+    prefetchLists.mockReturnValue(prefetch);
+    routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
+    state.currentKey = null;
+    lockApp();
+    const unlocking = submitUnlock('pass word');
+    await vi.waitFor(() => expect(sent).toContain('/api/auth/login'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([overlayActive(), state.isLocked, loadInitialData.mock.calls.length]).toEqual([true, true, 0]);
+    itemsIn({ ok: true, status: 200, revision: 1, records: [] });
+    await unlocking;
+    expect([overlayActive(), state.isLocked, state.jwtToken]).toEqual([false, false, 'token-2']);
+    expect(loadInitialData).toHaveBeenCalledWith({ prefetched: lists });
+    prefetchLists.mockReturnValue(null);
+  });
+
+  it('stays signed out when the user signs out while the accepted unlock waits for its lists', async () => {
+    const lists = { types: Promise.resolve({ ok: true }), items: new Promise(() => {}), cancel: vi.fn() };
+    prefetchLists.mockReturnValue({ decryptWith: vi.fn(() => lists), cancel: vi.fn() });
+    routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
+    state.currentKey = null;
+    lockApp();
+    const unlocking = submitUnlock('pass word');
+    await vi.waitFor(() => expect(sent).toContain('/api/auth/login'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await handleLockLogout();
+    await unlocking;
+    expect([state.jwtToken, state.isLocked, overlayActive(), document.getElementById('authScreen')!.hidden]).toEqual([null, false, false, false]);
+    expect(loadInitialData).not.toHaveBeenCalled();
+    expect(await restoreSessionAuth()).toBeNull();
     prefetchLists.mockReturnValue(null);
   });
 
@@ -260,6 +315,9 @@ describe('while locked', () => {
 
   it('sends no request that writes, but lets the unlock\'s own checks and every read through', async () => {
     lockApp();
+    // The lock screen's read of the salt goes as it rises.
+    expect(sent).toEqual(['/api/auth/salt']);
+    sent = [];
     const refused = [apiPut('/items/1', { name: 'x' }), apiPost('/items', {}), apiDelete('/items/1'), apiPost('/types/init', { selectedNames: [] })];
     for (const request of refused) await expect(request).rejects.toThrow(/refused while locked/);
     expect(sent).toEqual([]);
@@ -356,8 +414,9 @@ describe('sign-out and the server', () => {
     });
     lockApp();
     await handleLockLogout();
-    expect(sent).toEqual(['/api/auth/logout']);
-    expect([sentInits[0].method, sentInits[0].body, (sentInits[0].headers as Record<string, string>).Authorization]).toEqual(['POST', undefined, 'Bearer token-1']);
+    expect(sent).toEqual(['/api/auth/salt', '/api/auth/logout']);
+    const logout = sentInits[1]!;
+    expect([logout.method, logout.body, (logout.headers as Record<string, string>).Authorization]).toEqual(['POST', undefined, 'Bearer token-1']);
     expect([state.jwtToken, document.getElementById('authScreen')!.hidden]).toEqual([null, false]);
     answer!();
   });

@@ -1,8 +1,6 @@
 import { maybeById } from '../ui/el.js';
-import { deriveKeys } from '../crypto/crypto.js';
-import { readAccountSalt } from '../data/accountSalt.js';
 import { apiPost } from '../data/api.js';
-import { loadInitialData, prefetchLists, type ListPrefetch } from '../data/load.js';
+import { loadInitialData, prefetchLists, type ListPrefetch, type PrefetchedLists } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { closeDatePicker } from '../ui/datePicker.js';
@@ -27,6 +25,7 @@ import {
   restoreSessionEncryptionKey,
 } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
+import { deriveUnlockKeys, readSaltAhead, saltAheadOf, type SaltAhead, type UnlockKeys } from './unlockKeys.js';
 
 const ACTIVITY_EVENTS = ['mousedown', 'mousemove', 'keypress', 'scroll', 'touchstart', 'click'];
 const PIN_PATTERN = /^(?:[0-9]{4}|[0-9]{6})$/;
@@ -101,9 +100,14 @@ export function lockApp(): void {
   announce('locked');
   raiseLockOverlay();
   renderCardsGrid();
-  // The unlock's load reads the lists now, while the user types.
+  // The unlock's load reads the lists now, while the user types; its derivation the salt.
   lockPrefetch ??= prefetchLists();
+  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
+  lockSalt = username ? readSaltAhead(username) : null;
 }
+
+/** The account's salt as the lock screen read it; kept over a refused attempt, dropped by an unlock or a sign-out. */
+let lockSalt: SaltAhead | null = null;
 
 /** The lists the lock screen asked for as it rose; an unlock takes them, a sign-out drops them. */
 let lockPrefetch: ListPrefetch | null = null;
@@ -138,10 +142,32 @@ function leaveLock(): void {
   showScreen('appScreen');
 }
 
+/** The longest an accepted unlock keeps the lock screen up for its lists: a large vault on a slow device shows the page sooner. */
+const LISTS_WAIT_MS = 1000;
+
+/**
+ * Waits for the lists an accepted unlock decrypts, so the task that then takes the overlay away
+ * puts them in place too: the first frame without the lock draws the cards. Nothing on the page
+ * changes meanwhile, as a frame drawn under the overlay would hold up the cards' frame behind it.
+ * False when the session ended meanwhile (a sign-out from the lock screen).
+ */
+async function waitForLists(prefetched: PrefetchedLists | null): Promise<boolean> {
+  const token = state.jwtToken;
+  if (prefetched) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise((resolve) => (timer = setTimeout(resolve, LISTS_WAIT_MS)));
+    await Promise.race([Promise.allSettled([prefetched.types, prefetched.items]), waited]);
+    clearTimeout(timer);
+  }
+  return state.jwtToken === token;
+}
+
 export async function completeSoftUnlock(): Promise<void> {
   state.currentKey = state.softLockedKey;
   state.softLockedKey = null;
+  lockSalt = null;
   const prefetched = takeLockPrefetch()?.decryptWith(state.currentKey) ?? null;
+  if (!(await waitForLists(prefetched))) return;
   leaveLock();
   await loadInitialData({ prefetched });
 }
@@ -179,24 +205,33 @@ export async function handleUnlock(event?: Event): Promise<void> {
     return;
   }
 
-  // The lists the lock screen read (or read now, with the held token) are decrypted with the
-  // derived key while the server checks the password; a refusal drops that decryption only.
+  // The lists the lock screen read (or read now, with the held token) are decrypted as soon as
+  // the encryption key is derived, while the server checks the password, which goes as soon as
+  // the authentication key is; a refusal drops that decryption only.
   lockPrefetch ??= prefetchLists();
-  let keys: Awaited<ReturnType<typeof deriveKeys>>;
+  const lists = lockPrefetch;
+  let derived: Exclude<UnlockKeys, { refused: string | null }>;
   try {
-    const saltReply = await apiPost<{ salt?: string }>('/auth/salt', { username: typed }, false);
-    if (!saltReply.ok) {
+    // Derived under the salt the lock screen read, while the server is asked for it again.
+    const answer = await deriveUnlockKeys(value, typed, lockSalt);
+    if ('refused' in answer) {
       showLockError('解锁失败: 用户数据异常');
       return;
     }
-    const { salt, iterations } = readAccountSalt(saltReply.data);
-    keys = await deriveKeys(value, salt, iterations);
+    derived = answer;
+    lockSalt = saltAheadOf(typed, derived.salt);
   } catch (err) {
     console.error('Unlock salt error:', err);
     showLockError('网络请求失败');
     return;
   }
-  const prefetch = lockPrefetch?.decryptWith(keys.encKey) ?? null;
+  let refused = false;
+  const decrypting = derived.encryption.then(({ encKey }) => (refused ? null : (lists?.decryptWith(encKey) ?? null)));
+  decrypting.catch(() => {});
+  const dropDecryption = () => {
+    refused = true;
+    decrypting.then((prefetch) => prefetch?.cancel(), () => {});
+  };
 
   try {
     let codeAsked = false;
@@ -206,9 +241,9 @@ export async function handleUnlock(event?: Event): Promise<void> {
     };
     // A live token shows the server this session already passed its second factor; once it has
     // expired, an account with two-step verification is asked for its code as at sign-in.
-    const reply = await checkLoginKey(typed, keys.authKeyHex, askCode, { auth: true });
+    const reply = await checkLoginKey(typed, derived.authKeyHex, askCode, { auth: true });
     if (!reply.ok) {
-      prefetch?.cancel();
+      dropDecryption();
       if (isCodeRequired(reply)) showLockError(reply.error || '需要二步验证码');
       else if (codeAsked) showLockError(normalizeAuthError(reply.error, UNLOCK_REFUSED_TEXT));
       else showLockError(UNLOCK_REFUSED_TEXT);
@@ -217,23 +252,27 @@ export async function handleUnlock(event?: Event): Promise<void> {
     const token = reply.data?.token;
     if (typeof token !== 'string' || !token) throw new Error('reply without token');
     const username = answeredUsername(reply.data, typed);
+    const { encKey, encKeyHex } = await derived.encryption;
+    const prefetch = await decrypting;
     lockPrefetch = null;
-    state.currentKey = keys.encKey;
+    lockSalt = null;
+    state.currentKey = encKey;
     state.softLockedKey = null;
     state.jwtToken = token;
     state.currentUser = username;
+    if (!(await waitForLists(prefetch))) return;
     // The session store and the phone app's session are written while the data loads.
     const caching = (async () => {
-      await cacheSessionEncryptionKey(username, keys.encKeyHex);
+      await cacheSessionEncryptionKey(username, encKeyHex);
       await cacheSessionAuth(username, token);
-      await saveNativeAppSession({ username, token, keyHex: keys.encKeyHex, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' });
+      await saveNativeAppSession({ username, token, keyHex: encKeyHex, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' });
     })();
     loadTypeFilterOrder();
     loadSensitiveState();
     leaveLock();
     await Promise.all([caching, loadInitialData({ prefetched: prefetch })]);
   } catch (err) {
-    prefetch?.cancel();
+    dropDecryption();
     console.error('Unlock error:', err);
     showLockError('服务器验证错误');
   }
@@ -278,6 +317,7 @@ export type LogoutOptions = {
 export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
   stopSyncWatcher();
   takeLockPrefetch()?.cancel();
+  lockSalt = null;
   // Sent while the token is still held, and not waited for.
   signOutOnServer();
   const username = state.currentUser;

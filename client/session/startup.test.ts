@@ -40,6 +40,8 @@ beforeEach(() => {
     if (url === '/api/auth/session-key' && secretsUnreachable) throw new TypeError('Failed to fetch');
     const secret = sessionSecretReply(url, init);
     if (secret) return secret;
+    // So is its early read of the salt.
+    if (url === '/api/auth/salt') return new Response(JSON.stringify({ salt: '00'.repeat(16) }), { status: 200 });
     sent.push({ path: url, body: JSON.parse(String(init.body)) });
     return trustReply();
   });
