@@ -110,7 +110,7 @@ function closeDropdownToTrigger(menu: Element): void {
 }
 
 /** The keys of a drop-down list: Esc closes it back onto its button, the arrows, Home and End move between its options. */
-export function handleDropdownKeydown(event: KeyboardEvent, menu: HTMLElement): void {
+function handleDropdownKeydown(event: KeyboardEvent, menu: HTMLElement): void {
   if (event.defaultPrevented || event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
   const open = menu.classList.contains('open');
   if (event.key === 'Escape') {
