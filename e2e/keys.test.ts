@@ -126,8 +126,11 @@ describe('card values by the keys', () => {
     await popup.close();
     await page.bringToFront();
 
-    // Enter on the live code copies the code alone.
-    await card.locator('.live-totp').focus();
+    // The focus stayed on the link; Enter on the live code after it copies the code alone.
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).label).toContain('TOTP 种子');
+    // Away from the end of a step, so the code copied is the one still shown.
+    await page.waitForFunction(() => Number(/\((\d+)s\)/.exec(document.activeElement?.textContent ?? '')?.[1]) >= 4, undefined, { timeout: 10_000 });
     await page.keyboard.press('Enter');
     const code = await clipboardText(page);
     expect(code).toMatch(/^\d{6}$/);
