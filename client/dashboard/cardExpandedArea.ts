@@ -25,8 +25,9 @@ function appendMultilineRow(target: HTMLElement, label: string, value: string): 
 /** A sub-item custom field: masked when sensitive (flag or name), else copyable or a link. */
 function renderSubCustomValue(field: CustomField, id: string): HTMLElement {
   const value = text(field.value);
-  if (isFieldSensitive(field)) return renderSensitiveSpan(id, value, '点击复制', SENSITIVE_CLASSES);
-  const node = renderClickableFieldValue(value, { className: 'field-value' });
+  const label = text(field.name);
+  if (isFieldSensitive(field)) return renderSensitiveSpan(id, value, '点击复制', SENSITIVE_CLASSES, label);
+  const node = renderClickableFieldValue(value, { className: 'field-value', label });
   node.id = id;
   return node;
 }
@@ -48,16 +49,16 @@ export function renderSubItemGroup(item: Item, sub: SubItem, s: number): HTMLEle
     }
     switch (entry) {
       case 'username':
-        if (text(sub.username)) rows.append(renderRowLabel('账号'), renderClickableFieldValue(text(sub.username), { className: 'field-value' }));
+        if (text(sub.username)) rows.append(renderRowLabel('账号'), renderClickableFieldValue(text(sub.username), { className: 'field-value', label: '账号' }));
         break;
       case 'password':
         if (isSubPasswordFilled(sub.password)) {
           const plain = typeof sub.password === 'string' ? sub.password : '';
-          rows.append(renderRowLabel('密码'), renderSensitiveSpan(`sub-val-${id}-${s}`, plain, '点击复制', SENSITIVE_CLASSES));
+          rows.append(renderRowLabel('密码'), renderSensitiveSpan(`sub-val-${id}-${s}`, plain, '点击复制', SENSITIVE_CLASSES, '密码'));
         }
         break;
       case 'url':
-        if (text(sub.url)) rows.append(renderRowLabel('地址'), renderClickableFieldValue(text(sub.url), { isLink: true, className: 'field-value' }));
+        if (text(sub.url)) rows.append(renderRowLabel('地址'), renderClickableFieldValue(text(sub.url), { isLink: true, className: 'field-value', label: '地址' }));
         break;
       case 'memo':
         if (text(sub.memo)) appendMultilineRow(rows, '备注', text(sub.memo));

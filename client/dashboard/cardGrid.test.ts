@@ -215,6 +215,44 @@ describe('value actions', () => {
     expect(writes).toEqual([]);
   });
 
+  it('puts every value in the Tab order, named by its row and what Enter does, a masked value never by its text', () => {
+    state.itemsList[0]!.customFields.push({ name: 'TOTP', value: 'JBSWY3DPEHPK3PXP', isSensitive: true });
+    state.typesList = [{ id: 't2', name: 'VPS', defaultFields: ['账号', 'PIN', '地址', 'TOTP'] }];
+    const names = (id: string) =>
+      Array.from(card(id).querySelectorAll<HTMLElement>('.field-value'), (node) => [node.getAttribute('role'), node.tabIndex, node.getAttribute('aria-label')]);
+    renderCardsGrid();
+    expect(names('v')).toEqual([
+      ['button', 0, '账号：root，点击复制'],
+      ['button', 0, 'PIN：已隐藏，点击复制'],
+      ['link', 0, '地址：example.com/x，单击打开'],
+      ['button', 0, 'TOTP：点击复制验证码'],
+      ['button', 0, 'PIN：已隐藏，点击复制'],
+    ]);
+    expect(card('v').outerHTML).not.toMatch(/\bfirst\b|\bsecond\b/);
+    state.globalSensitiveVisible = true;
+    renderCardsGrid();
+    expect(names('v')[1]).toEqual(['button', 0, 'PIN：first，点击复制']);
+  });
+
+  it('does on Enter what a click does, on Space too except on a link, once for a held key', async () => {
+    const [plain, secret, , link] = card('v').querySelectorAll<HTMLElement>('.field-value');
+    const press = (node: HTMLElement, key: string, repeat = false) => {
+      const event = new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true });
+      node.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(press(plain!, 'Enter')).toBe(true);
+    expect(press(secret!, ' ')).toBe(true);
+    expect(press(plain!, 'Enter', true)).toBe(true);
+    expect(press(plain!, 'a')).toBe(false);
+    expect(press(link!, ' ')).toBe(false);
+    await flush();
+    expect(writes).toEqual(['root', 'first']);
+    expect(opened).toEqual([]);
+    expect(press(link!, 'Enter')).toBe(true);
+    expect(opened).toEqual(['https://example.com/x']);
+  });
+
   it('ignores a click on an empty value and keeps clicks from reaching the page', async () => {
     const reached = vi.fn();
     document.addEventListener('click', reached);

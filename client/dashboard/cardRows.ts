@@ -27,10 +27,10 @@ export function renderFieldValue(item: Item, field: CustomField, scope: FieldRow
   const name = String(field.name ?? '');
   const idPart = `${scope}${item.id}-${fieldIdPart(name)}`;
   const value = field.value === undefined || field.value === null ? '' : String(field.value);
-  if (!isFieldSensitive(field)) return renderClickableFieldValue(value, { className: 'field-value' });
-  if (isTotpField(name)) return renderLiveTotp(`totp-${idPart}`, value, 'live-totp field-value field-value-wrapper');
+  if (!isFieldSensitive(field)) return renderClickableFieldValue(value, { className: 'field-value', label: name });
+  if (isTotpField(name)) return renderLiveTotp(`totp-${idPart}`, value, 'live-totp field-value field-value-wrapper', name);
   // The masked element is the row's whole value area, so a click anywhere on it copies.
-  return renderSensitiveSpan(`val-${idPart}`, value, '点击复制', 'sensitive-value field-value field-value-wrapper');
+  return renderSensitiveSpan(`val-${idPart}`, value, '点击复制', 'sensitive-value field-value field-value-wrapper', name);
 }
 
 /**

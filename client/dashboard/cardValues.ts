@@ -9,6 +9,9 @@ export { isValidUrl } from './cardFields.js';
 
 export const LINK_LONG_PRESS_MS = 520;
 const COPY_DONE_TEXT = '复制成功！';
+const COPY_ACTION_TEXT = '点击复制';
+const OPEN_ACTION_TEXT = '单击打开';
+const HIDDEN_NAME_TEXT = '已隐藏';
 
 // Values live beside their elements, not in attributes: the page's markup never carries them.
 const plainValues = new WeakMap<Element, string>();
@@ -72,33 +75,53 @@ const LIVE_CODE = /^\d{6}$/;
 export function copyTotpElement(event: Event | null, element: Element | null): void {
   stop(event);
   const code = (element?.textContent ?? '').split(' ')[0];
-  if (LIVE_CODE.test(code)) void copyToClipboard(event, code);
+  // A live code signs in like a password: it leaves the clipboard as a masked value does.
+  if (LIVE_CODE.test(code)) void copyToClipboard(event, code, true);
 }
 
 export function copyTotpVal(event: Event | null, id: string): void {
   copyTotpElement(event, maybeById(id));
 }
 
-export function renderSensitiveSpan(id: string, value: string, title = '点击复制', className = 'sensitive-value'): HTMLSpanElement {
+/**
+ * Puts a value element in the Tab order as a button (a link for web addresses) whose name says
+ * what Enter does: the row's label, what the element shows, and the action. Attributes only, no
+ * extra node: a full grid draws thousands of values.
+ */
+export function makeValueReachable(element: HTMLElement, role: 'button' | 'link', shown: string, action: string, label = ''): void {
+  element.tabIndex = 0;
+  element.setAttribute('role', role);
+  element.setAttribute('aria-label', `${label ? `${label}：` : ''}${shown ? `${shown}，` : ''}${action}`);
+}
+
+export function renderSensitiveSpan(id: string, value: string, title = '点击复制', className = 'sensitive-value', label = ''): HTMLSpanElement {
   const plain = value ?? '';
   const span = document.createElement('span');
   span.id = id;
   span.className = className;
   span.title = title;
-  span.textContent = state.globalSensitiveVisible ? plain || EMPTY_VALUE_TEXT : MASKED_TEXT;
+  const visible = state.globalSensitiveVisible;
+  span.textContent = visible ? plain || EMPTY_VALUE_TEXT : MASKED_TEXT;
+  // While masked the name says so, never the value.
+  makeValueReachable(span, 'button', visible ? plain || EMPTY_VALUE_TEXT : HIDDEN_NAME_TEXT, COPY_ACTION_TEXT, label);
   plainValues.set(span, plain);
   return span;
 }
 
-export function renderClickableFieldValue(value: string | null | undefined, options: { isLink?: boolean; display?: string; className?: string } = {}): HTMLSpanElement {
+export function renderClickableFieldValue(
+  value: string | null | undefined,
+  options: { isLink?: boolean; display?: string; className?: string; label?: string } = {},
+): HTMLSpanElement {
   const raw = value === undefined || value === null ? '' : String(value);
   // Only a web page opens; an IP address or an ssh:// value is copied, even where links are expected.
   const isLink = options.isLink !== false && isWebAddress(raw, options.isLink === true);
   // Built by hand rather than through h(): a full grid draws thousands of these.
   const span = document.createElement('span');
   span.className = `${isLink ? 'clickable-value link-value' : 'clickable-value'}${options.className ? ` ${options.className}` : ''}`;
-  span.title = isLink ? '单击打开，长按复制' : '点击复制';
-  span.textContent = options.display || raw || EMPTY_VALUE_TEXT;
+  span.title = isLink ? '单击打开，长按复制' : COPY_ACTION_TEXT;
+  const shown = options.display || raw || EMPTY_VALUE_TEXT;
+  span.textContent = shown;
+  makeValueReachable(span, isLink ? 'link' : 'button', shown, isLink ? OPEN_ACTION_TEXT : COPY_ACTION_TEXT, options.label);
   plainValues.set(span, raw);
   return span;
 }
@@ -181,16 +204,15 @@ export function installValueHandlers(root: HTMLElement): void {
     return kind ? { element, kind } : null;
   };
 
-  root.addEventListener('click', (event) => {
-    const target = valueTarget(event);
-    if (!target) return;
-    const { element } = target;
-    switch (target.kind) {
+  const act = (event: Event, element: HTMLElement, kind: ValueKind, fromKeys: boolean) => {
+    switch (kind) {
       case 'copy':
         handleValueClick(event, getPlainValue(element));
         break;
       case 'link':
-        handleLinkClick(event, getPlainValue(element), element);
+        // Enter has no press to tell apart from a hold: it opens.
+        if (fromKeys) openLink(event, getPlainValue(element));
+        else handleLinkClick(event, getPlainValue(element), element);
         break;
       case 'sensitive':
         // The value area is either the masked element itself or a box around it.
@@ -200,6 +222,22 @@ export function installValueHandlers(root: HTMLElement): void {
         copyTotpElement(event, element);
         break;
     }
+  };
+
+  root.addEventListener('click', (event) => {
+    const target = valueTarget(event);
+    if (target) act(event, target.element, target.kind, false);
+  });
+  // Enter does what a click does; Space too, as on a button, except on a link.
+  root.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = valueTarget(event);
+    if (!target || event.target !== target.element) return;
+    const space = event.key === ' ' && target.kind !== 'link';
+    if (event.key !== 'Enter' && !space) return;
+    event.preventDefault();
+    // A held key must not copy again and again, or open one tab after another.
+    if (!event.repeat) act(event, target.element, target.kind, true);
   });
   root.addEventListener('pointerdown', (event) => {
     const target = valueTarget(event);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../state/state.js';
-import { copySensitiveElement, copyToClipboard, renderSensitiveSpan } from './cardValues.js';
+import { copySensitiveElement, copyToClipboard, copyTotpElement, renderSensitiveSpan } from './cardValues.js';
 import { CLEAR_NOTE_TEXT, CLIPBOARD_CLEAR_MS, NO_CLEAR_NOTE_TEXT } from './clipboardClear.js';
 
 let clipboard: string;
@@ -87,6 +87,17 @@ describe('clearing a copied sensitive value', () => {
     focused = true;
     window.dispatchEvent(new Event('focus'));
     await vi.advanceTimersByTimeAsync(0);
+    expect(clipboard).toBe('');
+  });
+
+  it('clears a copied live code as it clears a masked value', async () => {
+    const live = document.createElement('span');
+    live.className = 'live-totp';
+    live.textContent = '482913 (12s)';
+    copyTotpElement(null, live);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([clipboard, toast()?.title]).toEqual(['482913', CLEAR_NOTE_TEXT]);
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_CLEAR_MS);
     expect(clipboard).toBe('');
   });
 

@@ -106,6 +106,37 @@ describe('the filter bar', () => {
     closeAllDropdowns();
     expect(document.querySelectorAll('.custom-dropdown.open')).toHaveLength(0);
   });
+
+  it('takes the keys in the sort list: Enter opens on the chosen option, arrows and Home/End move, Esc closes onto its button', () => {
+    const menu = document.getElementById('sortDropdown')!;
+    const trigger = menu.querySelector<HTMLElement>('.dropdown-trigger')!;
+    const press = (key: string) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      (document.activeElement ?? document.body).dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const focused = () => (document.activeElement === trigger ? 'trigger' : (document.activeElement as HTMLElement).dataset.sortValue);
+    // The options are one Tab stop, reached by the arrows.
+    expect(Array.from(menu.querySelectorAll<HTMLElement>('.dropdown-option'), (option) => option.tabIndex)).toEqual([-1, -1, -1]);
+    trigger.focus();
+    expect(press('Escape')).toBe(false);
+    trigger.click();
+    expect(focused()).toBe('expiry');
+    const moves: Array<[string, string | undefined]> = [['ArrowDown', 'recent'], ['ArrowDown', 'name'], ['ArrowDown', 'name'], ['Home', 'expiry'], ['ArrowUp', 'expiry'], ['End', 'name']];
+    for (const [key, expected] of moves) {
+      press(key);
+      expect(focused(), key).toBe(expected);
+    }
+    expect(press('Escape')).toBe(true);
+    expect([menu.classList.contains('open'), trigger.getAttribute('aria-expanded'), focused()]).toEqual([false, 'false', 'trigger']);
+
+    // An arrow on the closed button opens the list too; an option taken by Enter gives the focus back.
+    press('ArrowDown');
+    expect([menu.classList.contains('open'), focused()]).toEqual([true, 'expiry']);
+    press('ArrowDown');
+    (document.activeElement as HTMLElement).click();
+    expect([state.currentSort, menu.classList.contains('open'), focused()]).toEqual(['recent', false, 'trigger']);
+  });
 });
 
 describe('type order operations', () => {

@@ -80,6 +80,65 @@ export function toggleCustomDropdown(event: Event, id: string): void {
   closeAllDropdowns(menu);
   menu.classList.toggle('open', !wasOpen);
   menu.querySelector('.dropdown-trigger')?.setAttribute('aria-expanded', String(!wasOpen));
+  // Opened by Enter or Space (a click without a pointer): the keys go on in the list.
+  if (!wasOpen && event instanceof MouseEvent && event.detail === 0) focusDropdownOption(menu, 0);
+}
+
+function dropdownOptions(menu: Element): HTMLElement[] {
+  return Array.from(menu.querySelectorAll<HTMLElement>('.dropdown-option'));
+}
+
+/**
+ * Moves the focus `step` options on from the focused one, stopping at either end; coming from
+ * outside the list, onto the selected option (Home and End: the first and the last).
+ */
+function focusDropdownOption(menu: Element, step: number): void {
+  const options = dropdownOptions(menu);
+  if (options.length === 0) return;
+  const clamp = (index: number) => Math.min(options.length - 1, Math.max(0, index));
+  const focused = options.indexOf(document.activeElement as HTMLElement);
+  const selected = Math.max(0, options.findIndex((option) => option.classList.contains('selected')));
+  const to = focused >= 0 ? clamp(focused + step) : Number.isFinite(step) ? selected : clamp(step);
+  options[to]!.focus();
+}
+
+function closeDropdownToTrigger(menu: Element): void {
+  menu.classList.remove('open');
+  const trigger = menu.querySelector<HTMLElement>('.dropdown-trigger');
+  trigger?.setAttribute('aria-expanded', 'false');
+  trigger?.focus();
+}
+
+/** The keys of a drop-down list: Esc closes it back onto its button, the arrows, Home and End move between its options. */
+function handleDropdownKeydown(event: KeyboardEvent, menu: HTMLElement): void {
+  if (event.defaultPrevented || event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
+  const open = menu.classList.contains('open');
+  if (event.key === 'Escape') {
+    if (!open) return;
+    // Taken here, so that a dialog under the menu does not close with it.
+    event.preventDefault();
+    closeDropdownToTrigger(menu);
+    return;
+  }
+  const steps: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, Home: -Infinity, End: Infinity };
+  const step = steps[event.key];
+  if (step === undefined) return;
+  event.preventDefault();
+  if (!open) {
+    closeAllDropdowns(menu);
+    menu.classList.add('open');
+    menu.querySelector('.dropdown-trigger')?.setAttribute('aria-expanded', 'true');
+  }
+  focusDropdownOption(menu, step);
+}
+
+/** Focus that leaves an open list for another control closes it, as a click elsewhere does. */
+function handleDropdownFocusOut(event: FocusEvent, menu: HTMLElement): void {
+  const next = event.relatedTarget;
+  if (next instanceof Node && !menu.contains(next) && menu.classList.contains('open')) {
+    menu.classList.remove('open');
+    menu.querySelector('.dropdown-trigger')?.setAttribute('aria-expanded', 'false');
+  }
 }
 
 export function selectSortOption(event: Event, value: string, label: string): void {
@@ -93,6 +152,8 @@ export function selectSortOption(event: Event, value: string, label: string): vo
     option.setAttribute('aria-selected', String(selected));
   }
   const menu = maybeById('sortDropdown');
+  // Chosen by the keys, the focus goes back to the menu's button rather than off the page.
+  if (menu?.contains(document.activeElement) && document.activeElement !== menu.querySelector('.dropdown-trigger')) closeDropdownToTrigger(menu);
   menu?.classList.remove('open');
   menu?.querySelector('.dropdown-trigger')?.setAttribute('aria-expanded', 'false');
   renderCardsGrid();
@@ -156,9 +217,13 @@ export function renderTypeDropdownSelects(): void {
 
 function buildSortDropdown(): HTMLDivElement {
   const initial = SORT_OPTIONS.find((option) => option.value === state.currentSort) ?? SORT_OPTIONS[0];
-  return h(
+  const menu: HTMLDivElement = h(
     'div',
-    { id: 'sortDropdown', className: 'custom-dropdown sort-dropdown' },
+    {
+      id: 'sortDropdown',
+      className: 'custom-dropdown sort-dropdown',
+      on: { keydown: (event) => handleDropdownKeydown(event, menu), focusout: (event) => handleDropdownFocusOut(event, menu) },
+    },
     h(
       'button',
       {
@@ -179,12 +244,15 @@ function buildSortDropdown(): HTMLDivElement {
           className: `dropdown-option${option.value === initial.value ? ' selected' : ''}`,
           text: option.label,
           dataset: { sortValue: option.value },
+          // One stop for Tab: the arrows move between the options.
+          tabIndex: -1,
           attrs: { role: 'option', 'aria-selected': String(option.value === initial.value) },
           on: { click: (event) => selectSortOption(event, option.value, option.label) },
         }),
       ),
     ),
   );
+  return menu;
 }
 
 /** Fills the main screen's filter bar: search, sort menu and add button, status row, type row. */

@@ -1,5 +1,6 @@
 import { h } from '../ui/el.js';
 import { TOTP_ERROR_CODE, TOTP_STEP_SECONDS, generateTOTPClient } from '../crypto/totp.js';
+import { makeValueReachable } from './cardValues.js';
 
 export const TOTP_LOADING_TEXT = '加载中...';
 const NO_SEED_TEXT = '未填种子';
@@ -12,11 +13,13 @@ const lastCodes = new WeakMap<Element, { code: string; stepEnd: number }>();
 let tickInFlight = false;
 
 /** A live-code element for a seed field; the next tick fills in the code. */
-export function renderLiveTotp(id: string, seed: string, className = 'live-totp'): HTMLSpanElement {
+export function renderLiveTotp(id: string, seed: string, className = 'live-totp', label = ''): HTMLSpanElement {
   const span = document.createElement('span');
   span.id = id;
   span.className = className;
   span.title = '点击复制验证码';
+  // The name leaves the code out: it changes every step and is as secret as a password.
+  makeValueReachable(span, 'button', '', span.title, label);
   span.textContent = TOTP_LOADING_TEXT;
   seeds.set(span, seed ?? '');
   return span;
