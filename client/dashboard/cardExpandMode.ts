@@ -75,6 +75,8 @@ export function renderExpandButtons(id: string, mode: ExpandMode | null): HTMLEl
     button.type = 'button';
     button.className = `card-btn card-btn-secondary card-btn-expand card-btn-chevron-${spec.icon}`;
     button.title = spec.title;
+    // An icon alone: the title is also its accessible name.
+    button.setAttribute('aria-label', spec.title);
     button.dataset.expand = spec.target ?? 'none';
     button.setAttribute('aria-controls', `card-${id}`);
     button.setAttribute('aria-expanded', String(mode !== null));

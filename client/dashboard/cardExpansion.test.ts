@@ -18,7 +18,8 @@ const filled = (name: string, value = `${name} value`, isSensitive = false) => (
 const threeFields = () => [filled('服务器 IP', '10.0.0.1'), filled('SSH 用户名', 'root'), filled('SSH 密码', 'pw', true)];
 const card = (id: string) => document.getElementById(`card-${id}`)!;
 const grid = () => document.getElementById('cardsGrid')!;
-const buttons = (id: string) => Array.from(card(id).querySelectorAll<HTMLElement>('.card-btn-expand'), (button) => button.title);
+// Each button's accessible name, which its title repeats for the pointer.
+const buttons = (id: string) => Array.from(card(id).querySelectorAll<HTMLElement>('.card-btn-expand'), (button) => (button.title === button.getAttribute('aria-label') ? button.title : 'unnamed'));
 const press = (id: string, title: string) => card(id).querySelector<HTMLElement>(`.card-btn-expand[title="${title}"]`)!.click();
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
