@@ -215,12 +215,28 @@ describe('value actions', () => {
     expect(writes).toEqual([]);
   });
 
-  it('puts every value in the Tab order, named by its row and what Enter does, a masked value never by its text', () => {
+  it('puts every value in the Tab order at the first Tab, named by its row and what Enter does, a masked value never by its text', () => {
     state.itemsList[0]!.customFields.push({ name: 'TOTP', value: 'JBSWY3DPEHPK3PXP', isSensitive: true });
     state.typesList = [{ id: 't2', name: 'VPS', defaultFields: ['账号', 'PIN', '地址', 'TOTP'] }];
     const names = (id: string) =>
       Array.from(card(id).querySelectorAll<HTMLElement>('.field-value'), (node) => [node.getAttribute('role'), node.tabIndex, node.getAttribute('aria-label')]);
     renderCardsGrid();
+    // Named from the start; tab stops only once the keys are in use.
+    expect(names('v').map(([role, tabIndex]) => [role, tabIndex])).toEqual([
+      ['button', -1],
+      ['button', -1],
+      ['link', -1],
+      ['button', -1],
+      ['button', -1],
+    ]);
+    // A card button with the focus hands it to its rebuilt self, so Tab goes on from there.
+    const edit = card('v').querySelector<HTMLElement>('.card-btn-edit')!;
+    edit.focus();
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    edit.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(false);
+    expect(edit.isConnected).toBe(false);
+    expect(document.activeElement).toBe(card('v').querySelector('.card-btn-edit'));
     expect(names('v')).toEqual([
       ['button', 0, '账号：root，点击复制'],
       ['button', 0, 'PIN：已隐藏，点击复制'],

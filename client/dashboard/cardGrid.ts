@@ -4,7 +4,7 @@ import { icon } from '../ui/icons.js';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { PREVIEW_ROWS, getExpiryBadge, getPreviewFields } from './cardFields.js';
-import { installValueHandlers } from './cardValues.js';
+import { areValuesInTabOrder, installValueHandlers, putValuesInTabOrder } from './cardValues.js';
 import { fitExpandedCardToGrid, getCardExpandMode, itemHasExpandableContent, renderExpandButtons, writeCardExpandMode } from './cardExpandMode.js';
 import { renderExpandedArea } from './cardExpandedArea.js';
 import { appendFieldRow } from './cardRows.js';
@@ -311,7 +311,7 @@ export function renderCardsGrid(): void {
   }
   const context: DrawContext = { colours: getTypeColorMap(), today: new Date() };
   const typeKeys = typeViewKeys(context.colours);
-  const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
+  const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}${areValuesInTabOrder() ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
   const slotOf = (item: Item): GridSlot => {
     // The expansion state is written on the held record itself, so it is part of the key.
     settleExpandState(item);
@@ -365,6 +365,16 @@ function handleCardButton(event: Event, actions: CardActions): void {
   else if (button.classList.contains('card-btn-delete')) void actions.delete(event, id);
 }
 
+const CARD_CONTROLS = 'button, [role="button"], [role="link"]';
+
+/** The card control that has the focus: its card and its place among the card's controls. */
+function focusInCard(grid: HTMLElement): { element: HTMLElement; cardId: string; index: number } | null {
+  const active = document.activeElement;
+  const card = active instanceof HTMLElement && grid.contains(active) ? active.closest<HTMLElement>('.item-card') : null;
+  if (!card || !(active instanceof HTMLElement)) return null;
+  return { element: active, cardId: card.id, index: Array.from(card.querySelectorAll(CARD_CONTROLS)).indexOf(active) };
+}
+
 /** The grid's listeners, installed once: card buttons and value elements are served by delegation. */
 export function installCardGridHandlers(actions: CardActions): void {
   const grid = maybeById('cardsGrid');
@@ -372,4 +382,17 @@ export function installCardGridHandlers(actions: CardActions): void {
   grid.dataset.handlers = 'true';
   grid.addEventListener('click', (event) => handleCardButton(event, actions));
   installValueHandlers(grid);
+  // The first Tab of the page: the cards on screen are built again with their values as tab
+  // stops, before the key moves the focus.
+  const joinTabOrder = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab') return;
+    document.removeEventListener('keydown', joinTabOrder, true);
+    if (!putValuesInTabOrder()) return;
+    const shownGrid = maybeById('cardsGrid');
+    const held = shownGrid ? focusInCard(shownGrid) : null;
+    renderCardsGrid();
+    // A card button that had the focus was built again: its new self takes it, so Tab goes on from there.
+    if (held && !held.element.isConnected) document.getElementById(held.cardId)?.querySelectorAll<HTMLElement>(CARD_CONTROLS)[held.index]?.focus();
+  };
+  document.addEventListener('keydown', joinTabOrder, true);
 }

@@ -83,13 +83,32 @@ export function copyTotpVal(event: Event | null, id: string): void {
   copyTotpElement(event, maybeById(id));
 }
 
+/*
+ * Card values join the Tab order once the keys are in use (the first Tab of the page): a tab
+ * stop on every value makes Chromium's drawing of new cards markedly slower (scrolling through
+ * and saving at 10,000 items), a cost that only those who move by the keys need to pay. Their
+ * role and name are there from the start, for screen readers, which activate by click.
+ */
+let valuesInTabOrder = false;
+
+export function areValuesInTabOrder(): boolean {
+  return valuesInTabOrder;
+}
+
+/** From now on, values are built as tab stops; gives false when they already were. */
+export function putValuesInTabOrder(): boolean {
+  if (valuesInTabOrder) return false;
+  valuesInTabOrder = true;
+  return true;
+}
+
 /**
  * Puts a value element in the Tab order as a button (a link for web addresses) whose name says
  * what Enter does: the row's label, what the element shows, and the action. Attributes only, no
  * extra node: a full grid draws thousands of values.
  */
 export function makeValueReachable(element: HTMLElement, role: 'button' | 'link', shown: string, action: string, label = ''): void {
-  element.tabIndex = 0;
+  if (valuesInTabOrder) element.tabIndex = 0;
   element.setAttribute('role', role);
   element.setAttribute('aria-label', `${label ? `${label}：` : ''}${shown ? `${shown}，` : ''}${action}`);
 }
