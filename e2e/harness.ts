@@ -111,9 +111,14 @@ export async function launchPersistentProfile(userDataDir: string, baseURL: stri
 
 export type ContextOptions = Parameters<Browser['newContext']>[0];
 
-/** A new browser context whose page errors fail loudly in the test output. */
+/**
+ * A new browser context whose page errors fail loudly in the test output. The page's service
+ * worker is blocked unless asked for: once it controls the page, the page's requests pass
+ * through it and `page.route` no longer sees them, so a test's interception would depend on how
+ * fast the worker took over.
+ */
 export async function openPage(browser: Browser, baseURL: string, options: ContextOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ baseURL, ...options });
+  const context = await browser.newContext({ baseURL, serviceWorkers: 'block', ...options });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));

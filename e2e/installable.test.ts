@@ -130,7 +130,7 @@ describe('the installable page', () => {
 
   it('opens offline on the lock screen with the notice; the caches hold the built files and no reply of the API', async () => {
     await registerWithTypes(server.url, 'offline-user', PASSWORD, ['VPS']);
-    const { context, page, errors } = await openPage(browser, server.url, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const { context, page, errors } = await openPage(browser, server.url, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
     cleanup.push(() => context.close());
     await watchPolicy(context);
     await page.goto('/');
@@ -180,7 +180,7 @@ describe('the installable page', () => {
   it('shows the notice when the server stops answering, and hides it when it answers again', async () => {
     const own = await startServer();
     cleanup.push(() => own.stop());
-    const { context, page } = await openPage(browser, own.url);
+    const { context, page } = await openPage(browser, own.url, { serviceWorkers: 'allow' });
     cleanup.push(() => context.close());
     await registerWithTypes(own.url, 'unreachable-user', PASSWORD, ['VPS']);
     await page.goto('/');
