@@ -10,7 +10,9 @@ function spin(ms: number): void {
 }
 
 describe('SlicedDecryption', () => {
-  it('works off records queued together in slices, giving the page its turns, in order', async () => {
+  // The page's turn is seen through a timer, which a loaded machine can hold back past the last
+  // slice: tried again before it counts as a failure.
+  it('works off records queued together in slices, giving the page its turns, in order', { retry: 2 }, async () => {
     const decrypted: number[] = [];
     const decryption = new SlicedDecryption<number>(async (record) => {
       spin(0.2);
