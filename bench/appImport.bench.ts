@@ -13,7 +13,7 @@ import type { Page, Response } from 'playwright-core';
 import { loginViaApi, registerViaApi, signIn } from '../e2e/harness.js';
 import { apiJson } from '../e2e/dataHelpers.js';
 import { openSettingsTab } from '../e2e/accountHelpers.js';
-import { median, openBenchSession } from './browser.js';
+import { median, openBenchSession, waitForCards } from './browser.js';
 import { bitwardenJson, chromeCsv, keepassXml, logins, vaultItems } from './importFiles.js';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 5000);
@@ -57,20 +57,8 @@ async function timeImport(page: Page, format: string, fileName: string, file: Bu
   if (!response.ok()) throw new Error(`import refused: ${response.status()} ${await response.text()}`);
   await notice.first().waitFor({ state: 'attached', timeout: 120_000 });
   const noticeMs = performance.now() - startedAt;
-  // The grid draws the rows near the screen and stands for the whole list with its height: done
-  // when that height holds the vault and every imported item, and the grid has its cards.
-  await page.waitForFunction(
-    (total) => {
-      const grid = document.getElementById('cardsGrid');
-      if (!grid || !grid.querySelector('.item-card')) return false;
-      const style = getComputedStyle(grid);
-      const rows = Math.ceil(total / style.gridTemplateColumns.trim().split(/\s+/).length);
-      const gap = Number.parseFloat(style.rowGap) || 0;
-      return Math.abs(grid.getBoundingClientRect().height - (rows * (Number.parseFloat(style.gridAutoRows) + gap) - gap)) < 1;
-    },
-    VAULT_ITEMS + count,
-    { timeout: 120_000 },
-  );
+  // The grid stands for the vault and every imported item.
+  await waitForCards(page, VAULT_ITEMS + count);
   const doneMs = performance.now() - startedAt;
   return { previewMs, previewTaskMs, commitMs, noticeMs, doneMs, writeTaskMs: await longest(), dbMs: dbMsOf(response), count };
 }

@@ -123,3 +123,22 @@ export function percentile(values: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index]!;
 }
+
+/**
+ * The grid draws only the rows near the screen: it is done when it holds cards and its height is
+ * that of a grid of `count` cards.
+ */
+export async function waitForCards(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const grid = document.getElementById('cardsGrid');
+      if (!grid?.querySelector('.item-card')) return false;
+      const style = getComputedStyle(grid);
+      const rows = Math.ceil(n / style.gridTemplateColumns.trim().split(/\s+/).length);
+      const gap = Number.parseFloat(style.rowGap) || 0;
+      return Math.abs(grid.getBoundingClientRect().height - (rows * (Number.parseFloat(style.gridAutoRows) + gap) - gap)) < 1;
+    },
+    count,
+    { timeout: 120_000 },
+  );
+}

@@ -13,7 +13,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, loginViaApi, registerViaApi, signIn, startServer } from '../e2e/harness.js';
 import { apiJson, storedItemBody } from '../e2e/dataHelpers.js';
-import { bundleClientModule, ensureClientBuilt, median, percentile } from './browser.js';
+import { bundleClientModule, ensureClientBuilt, median, percentile, waitForCards } from './browser.js';
 import { PBKDF2_ITERATIONS } from '../client/crypto/crypto.js';
 import type { ActionTiming, CryptoFloor, KeystrokeTiming, UnlockTiming } from './vault.page.js';
 
@@ -60,22 +60,6 @@ const recordLongTasksSource = `function () {
 async function inPage<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   await page.evaluate(`import(${JSON.stringify(MODULE_PATH)}).then((m) => { globalThis.__vault = m; })`);
   return (await page.evaluate(`globalThis.__vault[${JSON.stringify(name)}](...${JSON.stringify(args)})`)) as T;
-}
-
-/** The grid draws the rows on screen: it holds cards, and its height is that of the whole list. */
-async function waitForCards(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (n) => {
-      const grid = document.getElementById('cardsGrid')!;
-      if (!grid.querySelector('.item-card')) return false;
-      const style = getComputedStyle(grid);
-      const rows = Math.ceil(n / style.gridTemplateColumns.split(' ').length);
-      const gap = parseFloat(style.rowGap);
-      return Math.abs(grid.getBoundingClientRect().height - (rows * (parseFloat(style.gridAutoRows) + gap) - gap)) < 1;
-    },
-    count,
-    { timeout: 120_000 },
-  );
 }
 
 async function seedVault(size: number): Promise<{ user: string; password: string; salt: string; token: string; encKeyHex: string }> {
