@@ -180,7 +180,7 @@ describe('the installable page', () => {
   it('shows the notice when the server stops answering, and hides it when it answers again', async () => {
     const own = await startServer();
     cleanup.push(() => own.stop());
-    const { context, page } = await openPage(browser, own.url, { serviceWorkers: 'allow' });
+    const { context, page } = await openPage(browser, own.url);
     cleanup.push(() => context.close());
     await registerWithTypes(own.url, 'unreachable-user', PASSWORD, ['VPS']);
     await page.goto('/');
