@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SlicedDecryption } from './listFetch.js';
 
 /** Holds the thread for about that long, as decrypting a record's values does. */
@@ -9,11 +9,25 @@ function spin(ms: number): void {
   }
 }
 
+// The page's turns are seen where the decryption hands them out: a timer set beside it would
+// tell only how the test runner orders its own queues, which a loaded machine changes.
+const turns = vi.hoisted(() => ({ decryptedAt: [] as number[], count: (): number => 0 }));
+vi.mock('./pageYield.js', async (original) => {
+  const real = await original<typeof import('./pageYield.js')>();
+  return {
+    ...real,
+    yieldToPage: () => {
+      turns.decryptedAt.push(turns.count());
+      return real.yieldToPage();
+    },
+  };
+});
+
 describe('SlicedDecryption', () => {
-  // The page's turn is seen through a timer, which a loaded machine can hold back past the last
-  // slice: tried again before it counts as a failure.
-  it('works off records queued together in slices, giving the page its turns, in order', { retry: 2 }, async () => {
+  it('works off records queued together in slices, giving the page its turns, in order', async () => {
     const decrypted: number[] = [];
+    turns.decryptedAt = [];
+    turns.count = () => decrypted.length;
     const decryption = new SlicedDecryption<number>(async (record) => {
       spin(0.2);
       decrypted.push(record.n as number);
@@ -23,18 +37,14 @@ describe('SlicedDecryption', () => {
     const held = Array.from({ length: 300 }, (_, n) => decryption.add({ n }));
     // Nothing runs inside the caller's own step; the first slice ends at its budget.
     expect(decrypted).toHaveLength(0);
-    let during = -1;
-    const turn = new Promise<void>((resolve) =>
-      setTimeout(() => {
-        during = decrypted.length;
-        resolve();
-      }, 0),
-    );
     const results = await Promise.all(held);
-    await turn;
     expect(results).toEqual(Array.from({ length: 300 }, (_, n) => n));
-    expect(during).toBeGreaterThan(0);
-    expect(during).toBeLessThan(300);
+    // 60 ms of work in slices of 10 ms: the page had turns between them, none before the first
+    // record or after the last.
+    expect(turns.decryptedAt.length).toBeGreaterThanOrEqual(2);
+    expect(turns.decryptedAt[0]).toBeGreaterThan(0);
+    expect(turns.decryptedAt.at(-1)).toBeLessThan(300);
+    expect([...turns.decryptedAt].sort((a, b) => a - b)).toEqual(turns.decryptedAt);
   });
 
   it('waits for its key, and a cancel rejects what it still holds', async () => {
