@@ -147,6 +147,24 @@ describe('handleUnlock', () => {
     expect(loadInitialData).toHaveBeenCalledTimes(1);
   });
 
+  it('takes no second submit while one is checked, and takes the next one once it was refused or the lock was left', async () => {
+    state.currentKey = null;
+    lockApp();
+    const submit = document.querySelector<HTMLButtonElement>('#lockForm button[type="submit"]')!;
+    (document.getElementById('lockPassword') as HTMLInputElement).value = 'wrong word';
+    const first = handleUnlock(new Event('submit', { cancelable: true }));
+    expect(submit.disabled).toBe(true);
+    await handleUnlock(new Event('submit', { cancelable: true }));
+    await first;
+    expect(sent.filter((url) => url === '/api/auth/login')).toHaveLength(1);
+    expect([submit.disabled, lockError()]).toEqual([false, '解锁失败：密码、锁屏密码或验证码不正确']);
+
+    routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
+    await submitUnlock('pass word');
+    expect([state.isLocked, submit.disabled]).toEqual([false, false]);
+    expect(sent.filter((url) => url === '/api/auth/login')).toHaveLength(2);
+  });
+
   it('derives the unlock key with the account\'s round count from the salt reply', async () => {
     state.currentKey = null;
     lockApp();

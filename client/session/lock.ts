@@ -136,7 +136,19 @@ export async function verifyTotpUnlock(text: string): Promise<boolean> {
   }
 }
 
+/** Set while a submit of the lock screen is being checked: a second one (Enter pressed twice) would sign in twice. */
+let unlockUnderWay = false;
+let unlockAttempt = 0;
+
+function markUnlockUnderWay(underWay: boolean): void {
+  unlockUnderWay = underWay;
+  const submit = document.querySelector<HTMLButtonElement>('#lockForm button[type="submit"]');
+  if (submit) submit.disabled = underWay;
+  maybeById('lockForm')?.setAttribute('aria-busy', String(underWay));
+}
+
 function leaveLock(): void {
+  markUnlockUnderWay(false);
   state.isLocked = false;
   dropLockOverlay({ restoreFocus: true });
   showScreen('appScreen');
@@ -174,6 +186,19 @@ export async function completeSoftUnlock(): Promise<void> {
 
 export async function handleUnlock(event?: Event): Promise<void> {
   event?.preventDefault();
+  if (unlockUnderWay) return;
+  const attempt = ++unlockAttempt;
+  markUnlockUnderWay(true);
+  try {
+    await attemptUnlock();
+  } finally {
+    // Leaving the lock already freed the form (the data may still be loading); a lock raised
+    // meanwhile takes its own submit, which this one must not free.
+    if (attempt === unlockAttempt && unlockUnderWay) markUnlockUnderWay(false);
+  }
+}
+
+async function attemptUnlock(): Promise<void> {
   clearLockError();
   const value = maybeById<HTMLInputElement>('lockPassword')?.value ?? '';
   if (!value) return;
