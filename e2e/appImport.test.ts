@@ -7,7 +7,7 @@ import { launchBrowser, openPage, signIn, startServer, type RunningServer } from
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { openSettingsTab, storedValues } from './accountHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
-import { recordApiRequests } from './sessionHelpers.js';
+import { readLiveCode, recordApiRequests } from './sessionHelpers.js';
 
 // The import from another application through the page: a Bitwarden export read and previewed
 // in the browser, its types created, its items encrypted there and sent in one request; then
@@ -83,15 +83,8 @@ describe('importing from another application in the page', () => {
     const stored = await apiJson<Stored[]>(server.url, token, 'GET', '/items');
     const tokyo = stored.find((item) => item.name === 'Tokyo 面板')!;
     const live = page.locator(`#card-${tokyo.id} .live-totp`);
-    await expect.poll(() => live.textContent(), { timeout: 5000 }).toMatch(/^\d{6} \(\d+s\)$/);
-    let reading: { text: string; now: number };
-    for (;;) {
-      reading = await live.evaluate((node) => ({ text: node.textContent ?? '', now: Date.now() }));
-      const left = Number(/\((\d+)s\)/.exec(reading.text)?.[1]);
-      if (left >= 4 && left <= 27) break;
-      await page.waitForTimeout(500);
-    }
-    expect(reading.text.split(' ')[0]).toBe(totpCodeAt(SEED, reading.now));
+    const reading = await readLiveCode(live);
+    expect(reading.code).toBe(totpCodeAt(SEED, reading.now));
 
     // On the server: types made, every secret as ciphertext that opens with this account's key.
     const types = await apiJson<{ name: string }[]>(server.url, token, 'GET', '/types');

@@ -5,6 +5,7 @@ import { launchBrowser, openPage, signIn, startServer, type RunningServer } from
 import { encryptNode } from './nodeKeys.js';
 import { apiJson } from './dataHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
+import { readLiveCode } from './sessionHelpers.js';
 
 const PASSWORD = 'dashboard pass 9';
 const SEED = 'JBSW Y3DP EHPK 3PXP';
@@ -107,20 +108,12 @@ describe('the dashboard in Chromium', () => {
 
   it('shows the same live code for a seed field as an independent computation', async () => {
     const live = card('values').locator('.live-totp');
-    await expect.poll(() => live.textContent(), { timeout: 5000 }).toMatch(/^\d{6} \(\d+s\)$/);
-    // Read away from a step boundary so the shown code and the clock belong to the same step.
-    let reading: { text: string; now: number };
-    for (;;) {
-      reading = await live.evaluate((node) => ({ text: node.textContent ?? '', now: Date.now() }));
-      const left = Number(/\((\d+)s\)/.exec(reading.text)?.[1]);
-      if (left >= 4 && left <= 27) break;
-      await page.waitForTimeout(500);
-    }
-    expect(reading.text.split(' ')[0]).toBe(referenceCode(SEED, reading.now));
+    const reading = await readLiveCode(live);
+    expect(reading.code).toBe(referenceCode(SEED, reading.now));
 
     await clearClipboard();
     await live.click();
-    await expect.poll(clipboardText).toBe(reading.text.split(' ')[0]);
+    await expect.poll(clipboardText).toBe(reading.code);
   });
 
   it('copies a value on click, the masked value behind its mask, and shows it with the toggle', async () => {

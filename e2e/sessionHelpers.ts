@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { Page, Request } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
 import { totpCodeAt } from '../server/auth/totp.js';
 
 // Turning two-step verification on has no screen yet, so tests switch it on in storage.
@@ -46,4 +47,18 @@ export async function acceptStarterTemplates(page: Page): Promise<void> {
   await page.locator('#initTemplatesModal.open').waitFor();
   await page.locator('#initTemplatesSubmitBtn').click();
   await page.locator('#initTemplatesModal.open').waitFor({ state: 'detached' });
+}
+
+/**
+ * A card's live code once it shows, read away from a step boundary (4 to 27 seconds left) so the
+ * code and the clock read beside it belong to the same step.
+ */
+export async function readLiveCode(live: Locator): Promise<{ code: string; now: number }> {
+  await expect.poll(() => live.textContent(), { timeout: 5000 }).toMatch(/^\d{6} \(\d+s\)$/);
+  for (;;) {
+    const reading = await live.evaluate((node) => ({ text: node.textContent ?? '', now: Date.now() }));
+    const left = Number(/\((\d+)s\)/.exec(reading.text)?.[1]);
+    if (left >= 4 && left <= 27) return { code: reading.text.split(' ')[0]!, now: reading.now };
+    await live.page().waitForTimeout(500);
+  }
 }

@@ -1,3 +1,4 @@
+import { wrapTabFocus } from '../ui/dialogLayer.js';
 import { maybeById } from '../ui/el.js';
 import { holdInertNode, holdPageInert, isInertHeldBy, releaseInertNode, releasePageInert } from '../ui/inertLayers.js';
 
@@ -98,16 +99,5 @@ export function handleLockKeydown(event: KeyboardEvent): void {
   const overlay = maybeById('lockScreen');
   if (event.key !== 'Tab' || !overlay?.classList.contains('active')) return;
   const controls = lockFocusables(overlay);
-  if (controls.length === 0) return;
-  const first = controls[0]!;
-  const last = controls[controls.length - 1]!;
-  const active = document.activeElement;
-  const outside = !(active instanceof HTMLElement) || !overlay.contains(active);
-  if (event.shiftKey && (outside || active === first)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (outside || active === last)) {
-    event.preventDefault();
-    first.focus();
-  }
+  wrapTabFocus(event, overlay, controls);
 }

@@ -13,7 +13,7 @@ import {
 } from '../importers/importFile.js';
 import { state } from '../state/state.js';
 import { closeModal, setInlineError, showToast } from '../ui/dialogs.js';
-import { clear, h, maybeById } from '../ui/el.js';
+import { clear, h, maybeById, showTextLine } from '../ui/el.js';
 import { CANCEL_ID, PROGRESS_ID, SKIP_DUPLICATES_ID, SUBMIT_ID, buildImportPreview, isSkippingDuplicates } from './appImportPreview.js';
 import { sendAppImport, type AppImportStep } from './appImportSend.js';
 
@@ -102,10 +102,7 @@ function setBusy(on: boolean): void {
 }
 
 function showProgress(text: string | null): void {
-  const line = maybeById(PROGRESS_ID);
-  if (!line) return;
-  line.textContent = text ?? '';
-  line.hidden = text === null;
+  showTextLine(PROGRESS_ID, text);
 }
 
 function progressText(step: AppImportStep): string {

@@ -22,7 +22,7 @@ import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../d
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { closeModal, showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
-import { h, maybeById } from '../ui/el.js';
+import { h, maybeById, showTextLine } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 
 const SETTINGS_MODAL_ID = 'settingsModal';
@@ -80,10 +80,7 @@ export async function exportDataEncrypted(): Promise<void> {
 let importing = false;
 
 function showImportProgress(text: string | null): void {
-  const line = maybeById(PROGRESS_ID);
-  if (!line) return;
-  line.textContent = text ?? '';
-  line.hidden = text === null;
+  showTextLine(PROGRESS_ID, text);
 }
 
 function setImporting(on: boolean): void {

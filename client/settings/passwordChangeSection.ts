@@ -11,7 +11,7 @@ import { DEVICE_TOKEN_KEY } from '../state/deviceKeys.js';
 import { state } from '../state/state.js';
 import { deviceStore } from '../state/stores.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
-import { h, maybeById } from '../ui/el.js';
+import { h, maybeById, showTextLine } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { askLoginCode } from '../ui/loginCodePrompt.js';
 import { sessionHooks } from './sessionHooks.js';
@@ -48,10 +48,7 @@ function setRunning(on: boolean): void {
 
 /** The progress line: "{done}/{total}" while records are re-encrypted, hidden otherwise. */
 function showProgress(text: string | null): void {
-  const line = maybeById(PROGRESS_ID);
-  if (!line) return;
-  line.textContent = text ?? '';
-  line.hidden = text === null;
+  showTextLine(PROGRESS_ID, text);
 }
 
 /** Sign-out: no typed password stays in the tab. */

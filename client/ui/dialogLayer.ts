@@ -32,6 +32,25 @@ export function focusablesIn(root: ParentNode | null): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(isFocusable);
 }
 
+/**
+ * Tab past the last of a layer's controls comes back to the first, Shift+Tab before the first to
+ * the last, and a focus outside the layer is taken into it.
+ */
+export function wrapTabFocus(event: KeyboardEvent, layer: HTMLElement, controls: HTMLElement[]): void {
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const outside = !(active instanceof HTMLElement) || !layer.contains(active);
+  if (event.shiftKey && (outside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (outside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function topLevelNodeOf(node: HTMLElement): Element {
   let top: Element = node;
   while (top.parentElement && top.parentElement !== document.body) top = top.parentElement;
@@ -103,21 +122,11 @@ function handleKeydown(event: KeyboardEvent): void {
     const top = topDialog();
     if (!top) return;
     const controls = focusablesIn(top);
-    const active = document.activeElement;
     if (controls.length === 0) {
       event.preventDefault();
       return;
     }
-    const first = controls[0]!;
-    const last = controls[controls.length - 1]!;
-    const outside = !(active instanceof HTMLElement) || !top.contains(active);
-    if (event.shiftKey && (outside || active === first)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (outside || active === last)) {
-      event.preventDefault();
-      first.focus();
-    }
+    wrapTabFocus(event, top, controls);
   }
 }
 

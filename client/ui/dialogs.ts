@@ -1,6 +1,6 @@
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
-import { h, byId, maybeById } from './el.js';
+import { h, byId, maybeById, showTextLine } from './el.js';
 import { buildModal } from './modalShell.js';
 import { enterDialog, installDialogKeys, leaveDialog, topDialog } from './dialogLayer.js';
 import { STAYS_LIVE_ATTR } from './inertLayers.js';
@@ -239,10 +239,7 @@ export function isAnyModalOpen(): boolean {
 }
 
 export function setInlineError(id: string, message = ''): void {
-  const line = maybeById(id);
-  if (!line) return;
-  line.textContent = message;
-  line.hidden = !message;
+  showTextLine(id, message || null);
 }
 
 export function mountConfirmModal(): void {

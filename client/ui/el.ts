@@ -69,6 +69,14 @@ export function maybeById<T extends HTMLElement = HTMLElement>(id: string): T | 
   return document.getElementById(id) as T | null;
 }
 
+/** A line of text by id: shows the text, or is hidden for null. */
+export function showTextLine(id: string, text: string | null): void {
+  const line = maybeById(id);
+  if (!line) return;
+  line.textContent = text ?? '';
+  line.hidden = text === null;
+}
+
 export function setHidden(node: HTMLElement | null, hidden: boolean): void {
   if (node) node.hidden = hidden;
 }
