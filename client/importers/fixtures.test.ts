@@ -88,7 +88,7 @@ const cases: Case[] = [
           secret('历史密码 1', 'older-2'),
           secret('历史密码 2', 'oldest-1'),
         ],
-        memo: '只在办公室登录\n第二行, 带逗号\n\n关联字段“登录名”：用户名\n收藏：是',
+        memo: '只在办公室登录\n第二行, 带逗号\n\n验证器：Tokyo（ops）\n关联字段“登录名”：用户名\n收藏：是',
       }),
       bitwarden('邮箱', '账号', { customFields: login('me@example.org', '', '', 'GEZDGNBVGY3TQOJQ') }),
       bitwarden('Steam', '账号', {
@@ -136,11 +136,11 @@ const cases: Case[] = [
           ...login('octo', 'p,w"d', 'https://github.example', 'MFRGGZDFMZTWQ2LK'),
           plain('网址 2', 'https://gist.github.example'),
           // The CSV does not keep the hidden mark: only a telling name makes a field secret.
-          plain('PIN', '1234'),
+          secret('PIN', '1234'),
           secret('API Key', 'gh-key-9'),
           plain('多行', '甲\n乙'),
         ],
-        memo: '第一行\n第二行, 有逗号 "引号"\n\n收藏：是',
+        memo: '第一行\n第二行, 有逗号 "引号"\n\n验证器：GitHub（octo）\n收藏：是',
       }),
       bitwarden('购物清单', '笔记', { memo: '牛奶\n面包' }),
       bitwarden('empty-name.example', '账号', { customFields: login('', 'only-pw', 'https://empty-name.example/path', 'MFRGGZDFMZTWQ2LK') }),
@@ -162,7 +162,7 @@ const cases: Case[] = [
           secret('历史密码 1', 'second-pw'),
           secret('历史密码 2', 'first-pw'),
         ],
-        memo: '机房 A 柜\n第二行\n\n标签：工作、重要\n未导入的附件：config.bak',
+        memo: '机房 A 柜\n第二行\n\n验证器：router\n标签：工作、重要\n未导入的附件：config.bak',
       }),
       keepass('银行 App', '账号', {
         tag: '互联网',
@@ -204,7 +204,7 @@ const cases: Case[] = [
       onePassword('Dropbox', '账号', {
         tag: '工作',
         customFields: login('me@example.org', 'db-pw', 'https://www.dropbox.example', 'MFRGGZDFMZTWQ2LK'),
-        memo: '家庭共享\n勿删\n\n其他标签：个人\n收藏：是',
+        memo: '家庭共享\n勿删\n\n其他标签：个人\n验证器：Dropbox（me）\n收藏：是',
       }),
       onePassword('旧网站', '账号', { customFields: login('', 'old-pw', 'old.example', ''), memo: '已归档：是' }),
     ],
@@ -223,13 +223,13 @@ const cases: Case[] = [
       }),
       lastPass('门禁', '笔记', { memo: '门禁密码写在这里\n1234#' }),
       lastPass('工资卡', '银行卡', {
-        tag: '财务\\银行',
+        tag: '财务/银行',
         expiryDate: '2026-06-30',
         customFields: card('Li Si', '5500000000000004', '06/2026', '456', 'MasterCard'),
         memo: '挂失电话 95555\n第二行',
       }),
       lastPass('储蓄账户', '笔记', {
-        tag: '财务\\银行',
+        tag: '财务/银行',
         customFields: [plain('Bank Name', '示例银行'), secret('Account Number', '6222000011112222'), secret('PIN', '8888')],
         memo: '笔记类型：Bank Account',
       }),

@@ -1,14 +1,19 @@
 // The formats the import reads, how each is told apart from the others, and which reader takes it.
 
+import { isAppleCsvHeader, readAppleCsv } from './appleCsv.js';
 import { readChromiumCsv, readFirefoxCsv, isChromiumCsvHeader, isFirefoxCsvHeader } from './browserCsv.js';
 import { isBitwardenCsvHeader, readBitwardenCsv } from './bitwardenCsv.js';
 import { isBitwardenJsonData, readBitwardenJson } from './bitwardenJson.js';
 import { csvHeaderKeys } from './csv.js';
+import { isDashlaneCsvHeader, readDashlaneCsv } from './dashlaneCsv.js';
+import { isEnpassJsonData, readEnpassJson } from './enpassJson.js';
 import type { ParseResult } from './entry.js';
+import { readGenericCsv } from './genericCsv.js';
 import { isKeePassXcCsvHeader, readKeePassXcCsv } from './keepassxcCsv.js';
 import { isKeePassXmlText, readKeePassXml } from './keepassXml.js';
 import { isLastPassCsvHeader, readLastPassCsv } from './lastpassCsv.js';
 import { isOnePasswordCsvHeader, readOnePasswordCsv } from './onePasswordCsv.js';
+import { isProtonPassCsvHeader, readProtonPassCsv } from './protonPassCsv.js';
 
 export type ImportFormat =
   | 'bitwarden-json'
@@ -19,7 +24,12 @@ export type ImportFormat =
   | 'lastpass-csv'
   | 'chrome-csv'
   | 'edge-csv'
-  | 'firefox-csv';
+  | 'firefox-csv'
+  | 'protonpass-csv'
+  | 'dashlane-csv'
+  | 'enpass-json'
+  | 'apple-csv'
+  | 'generic-csv';
 
 export type ImportFormatInfo = {
   id: ImportFormat;
@@ -42,7 +52,15 @@ export const IMPORT_FORMATS: readonly ImportFormatInfo[] = [
   { id: 'chrome-csv', label: 'Chrome (CSV)', source: 'Chrome', accept: '.csv' },
   { id: 'edge-csv', label: 'Edge (CSV)', source: 'Edge', accept: '.csv' },
   { id: 'firefox-csv', label: 'Firefox (CSV)', source: 'Firefox', accept: '.csv' },
+  { id: 'protonpass-csv', label: 'Proton Pass (CSV)', source: 'Proton Pass', accept: '.csv' },
+  { id: 'dashlane-csv', label: 'Dashlane (CSV)', source: 'Dashlane', accept: '.csv' },
+  { id: 'enpass-json', label: 'Enpass (JSON)', source: 'Enpass', accept: '.json' },
+  { id: 'apple-csv', label: 'Apple 密码 / Safari (CSV)', source: 'Apple 密码', accept: '.csv' },
+  { id: 'generic-csv', label: '其他 CSV', source: 'CSV 文件', accept: '.csv,.txt' },
 ];
+
+/** The one format whose columns the user maps by hand. */
+export const GENERIC_CSV: ImportFormat = 'generic-csv';
 
 const READERS: Record<ImportFormat, (text: string) => ParseResult> = {
   'bitwarden-json': readBitwardenJson,
@@ -54,6 +72,11 @@ const READERS: Record<ImportFormat, (text: string) => ParseResult> = {
   'chrome-csv': readChromiumCsv,
   'edge-csv': readChromiumCsv,
   'firefox-csv': readFirefoxCsv,
+  'protonpass-csv': readProtonPassCsv,
+  'dashlane-csv': readDashlaneCsv,
+  'enpass-json': readEnpassJson,
+  'apple-csv': readAppleCsv,
+  'generic-csv': (text) => readGenericCsv(text).result,
 };
 
 export function importFormatInfo(format: string): ImportFormatInfo | undefined {
@@ -84,15 +107,23 @@ function detectJson(text: string): ImportFormat | typeof CORVANE_BACKUP | null {
     const file = data as Record<string, unknown>;
     if (typeof file.corvane_user === 'string' && file.corvane_user !== '' && Array.isArray(file.items)) return CORVANE_BACKUP;
   }
+  // Enpass has items and folders too: its items' category and typed fields tell it apart.
+  if (isEnpassJsonData(data)) return 'enpass-json';
   return isBitwardenJsonData(data) ? 'bitwarden-json' : null;
 }
 
-/** CSV headers, most specific first: a LastPass header also has every column of Chrome's. */
+/**
+ * CSV headers, most specific first: a LastPass header also has every column of Chrome's, a
+ * Proton Pass one too; Apple's and Dashlane's have a title and a password like 1Password's.
+ */
 const CSV_SIGNATURES: [ImportFormat, (keys: readonly string[]) => boolean][] = [
   ['bitwarden-csv', isBitwardenCsvHeader],
   ['lastpass-csv', isLastPassCsvHeader],
+  ['protonpass-csv', isProtonPassCsvHeader],
   ['firefox-csv', isFirefoxCsvHeader],
   ['keepassxc-csv', isKeePassXcCsvHeader],
+  ['apple-csv', isAppleCsvHeader],
+  ['dashlane-csv', isDashlaneCsvHeader],
   ['1password-csv', isOnePasswordCsvHeader],
   ['chrome-csv', isChromiumCsvHeader],
 ];

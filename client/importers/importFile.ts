@@ -4,13 +4,16 @@
 import type { Item, ItemType } from '../records/records.js';
 import { duplicateFinder } from './duplicates.js';
 import { NOT_THIS_FORMAT, refuse, type ImportRefusal, type UnreadableEntry } from './entry.js';
-import { CORVANE_BACKUP, detectImportFormat, importFormatInfo, isSameReader, readImportText, type ImportFormat } from './formats.js';
+import { CORVANE_BACKUP, GENERIC_CSV, detectImportFormat, importFormatInfo, isSameReader, readImportText, type ImportFormat } from './formats.js';
+import { readGenericCsv, type ColumnChoice, type CsvColumn } from './genericCsv.js';
 import { KIND_DEFINITIONS, type ImportEntryKind } from './kinds.js';
 import { ITEM_BODY_MAX_BYTES, buildItem, resolveKindTypes, storedSizeEstimate, type ImportTypeBody } from './mapping.js';
 import { utf8Length } from './textSize.js';
 
 export type { ImportFormat, ImportFormatInfo } from './formats.js';
-export { IMPORT_FORMATS, importFormatInfo } from './formats.js';
+export { GENERIC_CSV, IMPORT_FORMATS, importFormatInfo } from './formats.js';
+export type { ColumnChoice, ColumnRole, CsvColumn } from './genericCsv.js';
+export { COLUMN_ROLES } from './genericCsv.js';
 export type { ImportEntryKind } from './kinds.js';
 export type { ImportRefusal, UnreadableEntry } from './entry.js';
 export type { ImportTypeBody } from './mapping.js';
@@ -55,6 +58,8 @@ export type ImportPreview = {
   duplicateCount: number;
   /** Types the vault lacks, by the kind they are for; only those the imported entries use are created. */
   missingTypes: Partial<Record<ImportEntryKind, ImportTypeBody>>;
+  /** Another CSV file ("其他 CSV"): its columns with what each was read as. */
+  columns?: CsvColumn[];
 };
 
 export type ImportPlan = {
@@ -67,6 +72,8 @@ export type ImportPlan = {
 export type ParseImportOptions = {
   /** The time written into each item's log; now by default. */
   now?: Date;
+  /** Another CSV file: what each column holds, by the header's order; guessed from the header where missing. */
+  columns?: readonly ColumnChoice[];
 };
 
 /**
@@ -110,8 +117,13 @@ export function parseImportFile(
   try {
     const detected = detectImportFormat(body);
     if (detected === CORVANE_BACKUP) return refuse(CORVANE_BACKUP_ERROR);
-    if (detected && !isSameReader(detected, format)) return refuse(wrongFormatError(detected));
-    const parsed = readImportText(format, body);
+    // Any CSV can be read column by column; a JSON or XML export has its own format.
+    const isAnyCsv = format === GENERIC_CSV && (!detected || importFormatInfo(detected)!.accept === '.csv');
+    if (detected && !isAnyCsv && !isSameReader(detected, format)) return refuse(wrongFormatError(detected));
+    let columns: CsvColumn[] | undefined;
+    let parsed;
+    if (format === GENERIC_CSV) ({ result: parsed, columns } = readGenericCsv(body, options.columns));
+    else parsed = readImportText(format, body);
     if (parsed === NOT_THIS_FORMAT) return refuse(`无法识别为 ${info.label} 的导出文件，请确认选择的格式与文件一致`);
     if (!parsed.ok) return parsed;
     if (parsed.entries.length + parsed.unreadable.length === 0) return refuse(NO_ENTRIES_ERROR);
@@ -148,6 +160,7 @@ export function parseImportFile(
       unreadable,
       duplicateCount: entries.filter((entry) => entry.isDuplicate).length,
       missingTypes,
+      ...(columns ? { columns } : {}),
     };
   } catch (err) {
     // A reader's fault on some odd input must not take the page down: the file is refused.

@@ -10,6 +10,7 @@ import {
   addPasswordHistory,
   addTotp,
   addUrl,
+  folderTag,
   newEntry,
   refuse,
   setValue,
@@ -197,7 +198,7 @@ export function readKeePassXml(text: string): ParseResult {
   const walk = (group: Node, path: string[], inBin: boolean) => {
     for (const node of asList(group.Entry)) {
       position += 1;
-      const entry = readEntry(node, position, path.join('/'));
+      const entry = readEntry(node, position, folderTag(path));
       if (inBin) unreadable.push({ position, name: entry.title, reason: RECYCLE_BIN_REASON });
       else entries.push(entry);
     }
