@@ -63,12 +63,12 @@ function readCredential(table: CsvTable, row: CsvRow): SourceEntry {
 }
 
 function readPayment(table: CsvTable, row: CsvRow): SourceEntry {
-  const isCard = cell(table, row, 'type').trim().toLowerCase() !== 'bank' && cell(table, row, 'account_number') === '';
+  const isCard = cell(table, row, 'type').trim().toLowerCase() !== 'bank';
   const entry = newEntry(row.position, isCard ? 'card' : 'note', cell(table, row, 'account_name'));
   entry.notes = cell(table, row, 'note');
+  const month = cell(table, row, 'expiration_month');
+  const year = cell(table, row, 'expiration_year');
   if (isCard) {
-    const month = cell(table, row, 'expiration_month');
-    const year = cell(table, row, 'expiration_year');
     setValue(entry, '持卡人', cell(table, row, 'account_holder'));
     setValue(entry, '卡号', cell(table, row, 'cc_number'), true);
     setValue(entry, '有效期', cardExpiryText(month, year));
@@ -77,9 +77,13 @@ function readPayment(table: CsvTable, row: CsvRow): SourceEntry {
   } else {
     addMemoLine(entry, '笔记类型', '银行账户');
     addFilled(entry, '户名', cell(table, row, 'account_holder'));
-    addFilled(entry, '账户号码', cell(table, row, 'account_number'), true);
-    addFilled(entry, '路由号码', cell(table, row, 'routing_number'));
+    // A bank row with card values keeps them too.
+    addFilled(entry, '卡号', cell(table, row, 'cc_number'), true);
+    addFilled(entry, '安全码', cell(table, row, 'code'), true);
+    addFilled(entry, '有效期', cardExpiryText(month, year));
   }
+  addFilled(entry, '账户号码', cell(table, row, 'account_number'), true);
+  addFilled(entry, '路由号码', cell(table, row, 'routing_number'));
   addFilled(entry, '发卡银行', cell(table, row, 'issuing_bank'));
   addFilled(entry, '国家或地区', cell(table, row, 'country'));
   return entry;

@@ -22,6 +22,7 @@ import {
   type UnreadableEntry,
 } from './entry.js';
 import type { ImportEntryKind } from './kinds.js';
+import { isSecretName } from './secretNames.js';
 
 type Json = Record<string, unknown>;
 type Field = { label: string; type: string; value: string; sensitive: boolean };
@@ -62,7 +63,10 @@ function readFields(item: Json): Field[] {
     const type = textOf(field.type).trim();
     // Section headings order the fields on Enpass's screen; they hold no value.
     if (type === 'section') return [];
-    return [{ label: textOf(field.label), type: type.toLowerCase(), value: textOf(field.value), sensitive: Number(field.sensitive) === 1 || SECRET_TYPES.has(type.toLowerCase()) }];
+    const label = textOf(field.label);
+    // Secret when Enpass marks it, when its type holds secrets, or when its label says so, wherever it goes.
+    const sensitive = Number(field.sensitive) === 1 || SECRET_TYPES.has(type.toLowerCase()) || isSecretName(label);
+    return [{ label, type: type.toLowerCase(), value: textOf(field.value), sensitive }];
   });
 }
 
@@ -77,6 +81,11 @@ function readCardField(entry: SourceEntry, field: Field): boolean {
     return true;
   }
   if (field.type !== 'ccexpiry') return false;
+  // A hidden expiry stays hidden: it gives no expiry date, which the server would hold in clear.
+  if (field.sensitive) {
+    setValue(entry, '有效期', field.value, true);
+    return true;
+  }
   const [month = '', year = ''] = field.value.trim().split('/');
   const expiry = cardExpiryDate(month, year);
   setValue(entry, '有效期', expiry ? cardExpiryText(month, year) : field.value);
