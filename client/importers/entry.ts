@@ -2,10 +2,17 @@
 // in Corvane's terms, before it becomes an item.
 
 import { TOTP_FIELD, UNSUPPORTED_TOTP_FIELD, type ImportEntryKind } from './kinds.js';
+import { isSensitiveField } from '../data/itemCrypto.js';
 import { isSecretName } from './secretNames.js';
 import { readTotpValue, totpLabelText } from './totpSeed.js';
 
-export type SourceField = { name: string; value: string; sensitive: boolean };
+export type SourceField = {
+  name: string;
+  value: string;
+  sensitive: boolean;
+  /** The user said whether it is secret (a column of another CSV): the name rules do not overrule that. */
+  chosen?: boolean;
+};
 
 export type SourceEntry = {
   /** 1-based place of the entry in the file, for the preview's messages. */
@@ -71,6 +78,12 @@ export function setValue(entry: SourceEntry, name: string, value: string, sensit
 export function addExtraField(entry: SourceEntry, name: string, value: string, sensitive = false): void {
   const fieldName = name.trim() || UNNAMED_FIELD;
   entry.extraFields.push({ name: fieldName, value, sensitive: sensitive || isSecretName(fieldName) });
+}
+
+/** A field the user mapped and marked secret or not; only the vault's own rule, which encryption follows anyway, still counts. */
+export function addChosenField(entry: SourceEntry, name: string, value: string, sensitive: boolean): void {
+  const fieldName = name.trim() || UNNAMED_FIELD;
+  entry.extraFields.push({ name: fieldName, value, sensitive: sensitive || isSensitiveField(fieldName), chosen: true });
 }
 
 export function addMemoLine(entry: SourceEntry, label: string, value: string): void {

@@ -2,7 +2,8 @@
 // Separator comma, semicolon or tab, as the file has it; a row may be short of its last cells.
 
 import { readCsvTable, type CsvRow, type CsvTable } from './csv.js';
-import { addExtraField, addMemoLine, addTotp, addUrl, folderTag, newEntry, setValue, type ParseResult, type SourceEntry } from './entry.js';
+import { addChosenField, addExtraField, addMemoLine, addTotp, addUrl, folderTag, newEntry, setValue, type ParseResult, type SourceEntry } from './entry.js';
+import { isSensitiveField } from '../data/itemCrypto.js';
 import { isSecretName } from './secretNames.js';
 
 export type ColumnRole = 'name' | 'username' | 'password' | 'url' | 'totp' | 'note' | 'tag' | 'field' | 'skip';
@@ -38,7 +39,7 @@ add('tag', ['tag', 'tags', 'folder', 'group', 'category', 'collection', 'vault',
 /** Looser guesses by a part of the name, in this order: "user name" before "name", "e-mail address" before "address". */
 const PATTERNS: [RegExp, ColumnRole][] = [
   [/totp|otp|2fa|authenticator|验证器|动态码|两步|二步/, 'totp'],
-  [/password|passwd|pwd|密码|口令/, 'password'],
+  [/pass(?!port)|pwd|kennwort|contraseña|mot de passe|密码|口令/, 'password'],
   [/user|login|e-?mail|用户|账号|帐号|邮箱/, 'username'],
   [/url|website|web site|link|网址|网站|链接/, 'url'],
   [/note|comment|memo|remark|备注|说明|笔记/, 'note'],
@@ -77,8 +78,13 @@ function readRow(columns: readonly CsvColumn[], row: CsvRow): SourceEntry {
   for (const { value } of cellsOf('password')) setValue(entry, '密码', value, true);
   for (const { value } of cellsOf('url')) for (const url of value.split(/\n/)) addUrl(entry, url);
   for (const { value } of cellsOf('totp')) addTotp(entry, value);
-  for (const { column, value } of cellsOf('field')) addExtraField(entry, column.name, value, column.sensitive);
+  for (const { column, value } of cellsOf('field')) addChosenField(entry, column.name, value, column.sensitive);
   return entry;
+}
+
+/** Whether a column is encrypted whatever the user chooses: the vault encrypts every field of such a name. */
+export function isAlwaysSecretColumn(name: string): boolean {
+  return isSensitiveField(name.trim());
 }
 
 export type GenericCsvResult = { result: ParseResult; columns: CsvColumn[] };

@@ -13,7 +13,7 @@ import { utf8Length } from './textSize.js';
 export type { ImportFormat, ImportFormatInfo } from './formats.js';
 export { GENERIC_CSV, IMPORT_FORMATS, importFormatInfo } from './formats.js';
 export type { ColumnChoice, ColumnRole, CsvColumn } from './genericCsv.js';
-export { COLUMN_ROLES } from './genericCsv.js';
+export { COLUMN_ROLES, isAlwaysSecretColumn } from './genericCsv.js';
 export type { ImportEntryKind } from './kinds.js';
 export type { ImportRefusal, UnreadableEntry } from './entry.js';
 export type { ImportTypeBody } from './mapping.js';

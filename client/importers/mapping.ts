@@ -81,7 +81,7 @@ function itemFields(entry: SourceEntry, templateFields: readonly string[]): Cust
   const toField = (field: SourceField, sensitive: boolean, isTemplateField: boolean): CustomField => ({
     name: field.name,
     value: field.value,
-    isSensitive: sensitive || field.sensitive || isSecretName(field.name),
+    isSensitive: sensitive || field.sensitive || (!field.chosen && isSecretName(field.name)),
     isTemplateField,
   });
   const fields: CustomField[] = definition.fields.map((template) =>

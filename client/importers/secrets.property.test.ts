@@ -19,6 +19,7 @@ const marker = (n: number) => `S3CR3T-0189-${n}-`;
 const MARKER = /S3CR3T-0189-\d+-/g;
 
 /** Text around a marker; without line breaks where the format is written line by line. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
 const text = (maxLength = 12) => fc.string({ unit: 'binary', maxLength }).map((value) => value.replace(/[\uFFFD\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, '?'));
 const lineText = (maxLength = 12) => text(maxLength).map((value) => value.replace(/[\r\n:]/g, ' '));
 
@@ -109,6 +110,7 @@ const bitwardenJson = fc
     return { format: 'bitwarden-json', file: JSON.stringify(file), secrets: secrets.count() };
   });
 
+// eslint-disable-next-line no-control-regex -- XML cannot hold them, and reads a carriage return as a line feed
 const xmlText = (maxLength = 12) => text(maxLength).map((value) => value.replace(/[\r\u0000-\u001F]/g, ' '));
 const escapeXml = (value: string) => value.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 const keepassXml = fc
