@@ -179,6 +179,8 @@ export function readKeePassXml(text: string): ParseResult {
       parseTagValue: false,
       trimValues: false,
       processEntities: true,
+      // Character references too: KeePassXC writes a carriage return as &#13;.
+      htmlEntities: true,
       // No path strings for the callbacks: they only look at the tag name, and building paths doubles the time.
       jPath: false,
       isArray: (tagName) => ARRAY_TAGS.has(tagName),

@@ -222,3 +222,10 @@ describe('any other CSV', () => {
     expect(parseImportFile('generic-csv', '{"encrypted":false,"folders":[],"items":[]}', [], [])).toEqual({ ok: false, error: '这个文件看起来是 Bitwarden 的导出文件，请在格式中选择“Bitwarden (JSON)”' });
   });
 });
+
+describe('KeePass XML text', () => {
+  it('reads character references, as KeePassXC writes a carriage return', () => {
+    const [item] = itemsOf('keepass-xml', keepassEntry([['Title', 'x &#x41;&#66;'], ['Password', 'a&#13;\nb', true]]));
+    expect([item!.name, item!.customFields[1]!.value]).toEqual(['x AB', 'a\r\nb']);
+  });
+});
