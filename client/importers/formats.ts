@@ -14,53 +14,9 @@ import { isKeePassXmlText, readKeePassXml } from './keepassXml.js';
 import { isLastPassCsvHeader, readLastPassCsv } from './lastpassCsv.js';
 import { isOnePasswordCsvHeader, readOnePasswordCsv } from './onePasswordCsv.js';
 import { isProtonPassCsvHeader, readProtonPassCsv } from './protonPassCsv.js';
+import type { ImportFormat } from './formatList.js';
 
-export type ImportFormat =
-  | 'bitwarden-json'
-  | 'bitwarden-csv'
-  | 'keepass-xml'
-  | 'keepassxc-csv'
-  | '1password-csv'
-  | 'lastpass-csv'
-  | 'chrome-csv'
-  | 'edge-csv'
-  | 'firefox-csv'
-  | 'protonpass-csv'
-  | 'dashlane-csv'
-  | 'enpass-json'
-  | 'apple-csv'
-  | 'generic-csv';
-
-export type ImportFormatInfo = {
-  id: ImportFormat;
-  /** The choice as the format list shows it. */
-  label: string;
-  /** The source application, as the items' log names it. */
-  source: string;
-  /** For the file chooser's `accept`. */
-  accept: string;
-};
-
-/** In the order the format choice lists them. */
-export const IMPORT_FORMATS: readonly ImportFormatInfo[] = [
-  { id: 'bitwarden-json', label: 'Bitwarden (JSON)', source: 'Bitwarden', accept: '.json' },
-  { id: 'bitwarden-csv', label: 'Bitwarden (CSV)', source: 'Bitwarden', accept: '.csv' },
-  { id: 'keepass-xml', label: 'KeePass / KeePassXC (XML)', source: 'KeePass', accept: '.xml' },
-  { id: 'keepassxc-csv', label: 'KeePassXC (CSV)', source: 'KeePassXC', accept: '.csv' },
-  { id: '1password-csv', label: '1Password (CSV)', source: '1Password', accept: '.csv' },
-  { id: 'lastpass-csv', label: 'LastPass (CSV)', source: 'LastPass', accept: '.csv' },
-  { id: 'chrome-csv', label: 'Chrome (CSV)', source: 'Chrome', accept: '.csv' },
-  { id: 'edge-csv', label: 'Edge (CSV)', source: 'Edge', accept: '.csv' },
-  { id: 'firefox-csv', label: 'Firefox (CSV)', source: 'Firefox', accept: '.csv' },
-  { id: 'protonpass-csv', label: 'Proton Pass (CSV)', source: 'Proton Pass', accept: '.csv' },
-  { id: 'dashlane-csv', label: 'Dashlane (CSV)', source: 'Dashlane', accept: '.csv' },
-  { id: 'enpass-json', label: 'Enpass (JSON)', source: 'Enpass', accept: '.json' },
-  { id: 'apple-csv', label: 'Apple 密码 / Safari (CSV)', source: 'Apple 密码', accept: '.csv' },
-  { id: 'generic-csv', label: '其他 CSV', source: 'CSV 文件', accept: '.csv,.txt' },
-];
-
-/** The one format whose columns the user maps by hand. */
-export const GENERIC_CSV: ImportFormat = 'generic-csv';
+export { GENERIC_CSV, IMPORT_FORMATS, importFormatInfo, type ImportFormat, type ImportFormatInfo } from './formatList.js';
 
 const READERS: Record<ImportFormat, (text: string) => ParseResult> = {
   'bitwarden-json': readBitwardenJson,
@@ -78,10 +34,6 @@ const READERS: Record<ImportFormat, (text: string) => ParseResult> = {
   'apple-csv': readAppleCsv,
   'generic-csv': (text) => readGenericCsv(text).result,
 };
-
-export function importFormatInfo(format: string): ImportFormatInfo | undefined {
-  return IMPORT_FORMATS.find((info) => info.id === format);
-}
 
 export function readImportText(format: ImportFormat, text: string): ParseResult {
   return READERS[format](text);

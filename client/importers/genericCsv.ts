@@ -3,28 +3,8 @@
 
 import { readCsvTable, type CsvRow, type CsvTable } from './csv.js';
 import { addChosenField, addExtraField, addMemoLine, addTotp, addUrl, folderTag, newEntry, setValue, type ParseResult, type SourceEntry } from './entry.js';
-import { isSensitiveField } from '../data/itemCrypto.js';
+import type { ColumnChoice, ColumnRole, CsvColumn } from './columnRoles.js';
 import { isSecretName } from './secretNames.js';
-
-export type ColumnRole = 'name' | 'username' | 'password' | 'url' | 'totp' | 'note' | 'tag' | 'field' | 'skip';
-
-/** What one column holds; `sensitive` counts for "其他字段" only: passwords and TOTP are always secret, the rest never. */
-export type ColumnChoice = { role: ColumnRole; sensitive: boolean };
-
-export type CsvColumn = ColumnChoice & { name: string };
-
-/** The choice for each column, in the order the mapping lists them. */
-export const COLUMN_ROLES: readonly { role: ColumnRole; label: string }[] = [
-  { role: 'name', label: '名称' },
-  { role: 'username', label: '用户名' },
-  { role: 'password', label: '密码' },
-  { role: 'url', label: '网址' },
-  { role: 'totp', label: 'TOTP' },
-  { role: 'note', label: '备注' },
-  { role: 'tag', label: '标签' },
-  { role: 'field', label: '其他字段' },
-  { role: 'skip', label: '不导入' },
-];
 
 const EXACT: Record<string, ColumnRole> = {};
 const add = (role: ColumnRole, names: string[]) => names.forEach((name) => (EXACT[name] = role));
@@ -80,11 +60,6 @@ function readRow(columns: readonly CsvColumn[], row: CsvRow): SourceEntry {
   for (const { value } of cellsOf('totp')) addTotp(entry, value);
   for (const { column, value } of cellsOf('field')) addChosenField(entry, column.name, value, column.sensitive);
   return entry;
-}
-
-/** Whether a column is encrypted whatever the user chooses: the vault encrypts every field of such a name. */
-export function isAlwaysSecretColumn(name: string): boolean {
-  return isSensitiveField(name.trim());
 }
 
 export type GenericCsvResult = { result: ParseResult; columns: CsvColumn[] };

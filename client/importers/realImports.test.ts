@@ -67,7 +67,9 @@ const KINDS: Record<string, Record<string, number>> = {
   'lastpass-csv/jslib-lastpass-creditcard-note.csv': { 银行卡: 1 },
 };
 
-describe.skipIf(files.length === 0)('real exports of other applications', () => {
+describe('real exports of other applications', () => {
+  // Without the folder (a user's clone), the checks are listed as skipped, with where they looked.
+  if (files.length === 0) it.skip(`are not in ${REAL_IMPORTS}: not checked`, () => {});
   for (const { format, file } of files) {
     it(`reads ${format}/${file} whole`, () => {
       const text = readFileSync(join(REAL_IMPORTS, format, file), 'utf8');
@@ -94,8 +96,4 @@ describe.skipIf(files.length === 0)('real exports of other applications', () => 
       if (kinds) expect(Object.fromEntries(preview.counts.map((count) => [count.label, count.count]))).toEqual(kinds);
     });
   }
-});
-
-describe.runIf(files.length === 0)('real exports of other applications', () => {
-  it.skip(`are not here (${REAL_IMPORTS}): their checks did not run`, () => {});
 });
