@@ -19,7 +19,9 @@ const normalised = (text: string) => text.replace(/\r\n?/g, '\n').trim();
 
 /** The item's texts that the server stores in clear, and its secret values. */
 function partsOf(item: Item): { plain: string[]; secret: string[] } {
-  const plain = [item.name, item.tag, item.memo, ...item.customFields.map((field) => field.name)];
+  // The memo whole, and each of its lines and their values ("名称：值"), so a short value stored there is found.
+  const memoParts = item.memo.split('\n').flatMap((line) => [line, line.slice(line.indexOf('：') + 1)]);
+  const plain = [item.name, item.tag, item.memo, ...memoParts, ...item.customFields.map((field) => field.name)];
   const secret: string[] = [];
   for (const field of item.customFields) (field.isSensitive ? secret : plain).push(field.value ?? '');
   return { plain: plain.map(normalised), secret: secret.map(normalised) };
@@ -41,8 +43,8 @@ function problemWith(item: Item, value: ExpectedValue): string | null {
     const lost = named.filter((part) => part && !plain.some((text) => text.includes(part)));
     if (lost.length) return `${value.where} lost ${JSON.stringify(lost)}`;
   }
-  // Short secrets (a 3-digit code) may happen to appear inside a longer plain value.
-  if (text.length >= 6 && plain.some((part) => part.includes(text))) return `secret ${value.where} is stored in clear`;
+  // A short secret (a 3-digit code) may happen to appear inside a longer plain value: it must not be one.
+  if (plain.some((part) => (text.length >= 6 ? part.includes(text) : part === text))) return `secret ${value.where} is stored in clear`;
   return null;
 }
 

@@ -12,7 +12,7 @@ import { verifyCurrentLoginPassword } from './currentPassword.js';
 // here, after the login password is checked, and holds every secret in clear. The writers load
 // only when a file is asked for.
 
-export const EXPORT_BUTTON_IDS: Record<ExportFormat, string> = { 'bitwarden-json': 'exportBitwardenBtn', 'keepass-xml': 'exportKeepassBtn' };
+const EXPORT_BUTTON_IDS: Record<ExportFormat, string> = { 'bitwarden-json': 'exportBitwardenBtn', 'keepass-xml': 'exportKeepassBtn' };
 const EXPORT_LABELS: Record<ExportFormat, string> = { 'bitwarden-json': 'Bitwarden (JSON)', 'keepass-xml': 'KeePass (XML)' };
 
 export const EXPORT_WARNING_TEXT = '导出的文件不加密：其中所有密码和敏感信息都是明文，任何拿到这个文件的人都能读取。文件会保存到本设备的下载位置，导入其他应用后请立即删除。';
