@@ -4,7 +4,7 @@ import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
-import { encodeItemBody, sendVersionedWrite, setVersionChooser, type VersionChoice, type VersionConflictView, type VersionedWrite } from './versionedWrite.js';
+import { CONFLICT_NOTE, encodeItemBody, MERGE_NOTE, sendVersionedWrite, setVersionChooser, type VersionChoice, type VersionConflictView, type VersionedWrite } from './versionedWrite.js';
 
 type Sent = { method: string; url: string; ifMatch: string | null; body: Item | null };
 let sent: Sent[];
@@ -80,45 +80,67 @@ describe('a write based on a version', () => {
     expect(sent[0]!.ifMatch).toBeNull();
   });
 
-  it('asks, when the version moved on, with both sides of every unit that differs, decrypted', async () => {
-    replies = [await refusal({ revision: 9, tag: '备用', customFields: [{ name: 'SSH 密码', value: 'their-pw', isSensitive: true, isTemplateField: true }] })];
-    await sendVersionedWrite(save(MINE));
+  it('asks, when the version moved on, with both sides of every unit that differs, decrypted, and merges them', async () => {
+    replies = [
+      await refusal({ revision: 9, tag: '备用', logs: [...BASE.logs, { action: '编辑', date: '2026-01-15T00:00:00.000Z' }], customFields: [{ name: 'SSH 密码', value: 'their-pw', isSensitive: true, isTemplateField: true }] }),
+      accepted(10),
+    ];
+    answer = 'merge';
+    expect('reply' in (await sendVersionedWrite(save(MINE)))).toBe(true);
     expect(asked).toHaveLength(1);
     const [view] = asked;
-    expect(view).toMatchObject({ title: '此项目已在其他设备上修改', subject: 'Tokyo', sides: ['本机', '其他设备'], mineIsDestructive: false, revealed: false });
-    expect(view!.choices.merge).toBe('合并两边的修改');
+    expect(view).toMatchObject({ title: '此项目已在其他设备上修改', subject: 'Tokyo', sides: ['本机', '其他设备'], note: MERGE_NOTE, revealed: false });
+    expect(view!.choices.map((entry) => [entry.choice, entry.text])).toEqual([['merge', '合并两边的修改']]);
     expect(view!.rows.map((row) => [row.label, row.changedBy, row.mine, row.theirs])).toEqual([
       ['自定义标签', 'theirs', '主用', '备用'],
       ['备注', 'mine', '我的备注', '（空）'],
       ['SSH 密码', 'theirs', 'old-pw', 'their-pw'],
     ]);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    // Again on the stored version, with both sides' changes and both devices' log entries.
+    expect(sent.map((request) => request.ifMatch)).toEqual(['"r7"', '"r9"']);
+    expect(sent[1]!.body).toMatchObject({ tag: '备用', memo: '我的备注' });
+    expect(sent[1]!.body!.logs.map((entry) => entry.date)).toEqual(['2026-01-01T00:00:00.000Z', '2026-01-15T00:00:00.000Z', '2026-02-01T00:00:00.000Z']);
+    expect(JSON.stringify(sent[1]!.body)).not.toMatch(/their-pw|old-pw/);
+    expect(state.syncLocalMutationInFlight).toBe(true);
   });
 
-  // What each answer sends on the version the refusal named, and how the write ends.
-  const answers: { choice: VersionChoice | null; sends: boolean; body?: Partial<Item>; ends: string }[] = [
-    { choice: 'merge', sends: true, body: { tag: '备用', memo: '我的备注' }, ends: 'reply' },
-    { choice: 'mine', sends: true, body: { tag: '主用', memo: '我的备注' }, ends: 'reply' },
-    { choice: 'theirs', sends: false, ends: 'kept' },
-    { choice: null, sends: false, ends: 'cancelled' },
+  // Both changed the memo; only this device the tag, only the other the name. Each answer
+  // settles the memo; the other two changes stay whichever it is.
+  const answers: { choice: VersionChoice | null; memo?: string; ends: string }[] = [
+    { choice: 'mine', memo: '我的备注', ends: 'reply' },
+    { choice: 'theirs', memo: '他的备注', ends: 'reply' },
+    { choice: null, ends: 'cancelled' },
   ];
-  for (const { choice, sends, body, ends } of answers) {
-    it(`${choice ?? 'closing the dialog'}: ${sends ? 'writes again on the stored version' : 'writes nothing more'}`, async () => {
-      replies = [await refusal({ revision: 9, tag: '备用', logs: [...BASE.logs, { action: '编辑', date: '2026-01-15T00:00:00.000Z' }] }), accepted(10)];
+  for (const { choice, memo, ends } of answers) {
+    it(`where both changed one unit, ${choice ?? 'closing the dialog'} ${memo ? `writes ${memo} with every other change` : 'writes nothing and refreshes once the dialogs close'}`, async () => {
+      replies = [await refusal({ revision: 9, memo: '他的备注', name: 'Osaka' }), accepted(10)];
       answer = choice;
-      const outcome = await sendVersionedWrite(save(MINE));
+      Object.assign(state, { pendingRemoteSync: false, pendingRemoteSyncToastShown: true });
+      const outcome = await sendVersionedWrite(save({ ...MINE, tag: '本机标签' }));
       expect(ends in outcome).toBe(true);
-      expect(sent.map((request) => request.ifMatch)).toEqual(sends ? ['"r7"', '"r9"'] : ['"r7"']);
-      expect(state.syncLocalMutationInFlight).toBe(sends);
-      if (body) {
-        expect(sent[1]!.body).toMatchObject(body);
-        // Both devices' log entries stay.
-        expect(sent[1]!.body!.logs.map((entry) => entry.date)).toEqual(['2026-01-01T00:00:00.000Z', '2026-01-15T00:00:00.000Z', '2026-02-01T00:00:00.000Z']);
-        expect(JSON.stringify(sent[1]!.body)).not.toContain('old-pw');
+      const [view] = asked;
+      expect(view!.note).toBe(CONFLICT_NOTE);
+      expect(view!.choices.map((entry) => entry.choice)).toEqual(['theirs', 'mine']);
+      expect(view!.rows.find((row) => row.label === '备注')).toMatchObject({ changedBy: 'both', mine: '我的备注', theirs: '他的备注' });
+      if (memo) {
+        expect(sent.map((request) => request.ifMatch)).toEqual(['"r7"', '"r9"']);
+        expect(sent[1]!.body).toMatchObject({ memo, tag: '本机标签', name: 'Osaka' });
+      } else {
+        expect(sent).toHaveLength(1);
+        expect([state.syncLocalMutationInFlight, state.pendingRemoteSync]).toEqual([false, true]);
       }
-      if ('kept' in outcome) expect(outcome.kept).toMatchObject({ tag: '备用', revision: 9, customFields: [{ value: 'old-pw' }] });
     });
   }
+
+  it('keeps the stored version and writes nothing when every change of this side gave way', async () => {
+    replies = [await refusal({ revision: 9, memo: '他的备注' })];
+    answer = 'theirs';
+    const outcome = await sendVersionedWrite(save(MINE));
+    expect(sent).toHaveLength(1);
+    expect(state.syncLocalMutationInFlight).toBe(false);
+    // The stored version, decrypted, for the caller to show.
+    expect(outcome).toEqual({ kept: expect.objectContaining({ memo: '他的备注', revision: 9, customFields: [expect.objectContaining({ value: 'old-pw' })] }) });
+  });
 
   it('goes on without asking when nothing the user would see differs', async () => {
     // Stored again under fresh IVs elsewhere: a new version, the same values.
@@ -159,7 +181,11 @@ describe('a write based on a version', () => {
       expect(sent.map((request) => [request.method, request.ifMatch, request.body])).toEqual(choice === 'mine' ? [['DELETE', '"r7"', null], ['DELETE', '"r9"', null]] : [['DELETE', '"r7"', null]]);
       expect(choice === 'mine' ? 'reply' in outcome : 'kept' in outcome).toBe(true);
     }
-    expect(asked[0]).toMatchObject({ sides: ['之前', '现在'], choices: { mine: '仍然移入垃圾桶', theirs: '保留此项目', merge: null }, mineIsDestructive: true });
+    expect(asked[0]).toMatchObject({ sides: ['之前', '现在'], note: null });
+    expect(asked[0]!.choices).toEqual([
+      { choice: 'theirs', text: '保留此项目', style: 'secondary' },
+      { choice: 'mine', text: '仍然移入垃圾桶', style: 'danger' },
+    ]);
     expect(asked[0]!.rows.map((row) => [row.label, row.mine, row.theirs])).toEqual([['项目名称', 'Tokyo', 'Osaka']]);
   });
 

@@ -1,21 +1,24 @@
 // The one way a write of a single item or type names the version it was based on. The record's
 // revision is its entity tag, sent as If-Match; the server refuses a version that moved on with
-// 412 and the record as stored. Then the user sees what changed on both sides and chooses:
-// keep mine, take theirs, or merge where the two changed different units; the write goes again
+// 412 and the record as stored. Then the user sees what changed on both sides, unit by unit:
+// where the two changed different units they merge; where both changed one, the user keeps
+// mine or takes theirs for it, and every other change of both sides stays. The write goes again
 // on the new version, and may meet a newer one in turn. See docs/sync-protocol.md.
 
 import type { Item, ItemType } from '../records/records.js';
 import { itemVersions } from '../records/itemVersions.js';
 import { typeVersions } from '../records/typeVersions.js';
-import { compareVersions, mergeVersions, type RecordShape, type VersionRow } from '../records/versionDiff.js';
+import { compareVersions, hasConflict, resolveVersions, type RecordShape, type VersionRow } from '../records/versionDiff.js';
 import { state } from '../state/state.js';
 import { apiDelete, apiPut, apiRequest, type ApiReply } from './api.js';
 import type { ListName } from './heldLists.js';
 import { decryptItem, encryptItem } from './itemCrypto.js';
-import { sendLocalMutation, type LocalMutationOptions } from './sync.js';
+import { rememberRemoteSyncPending, sendLocalMutation, type LocalMutationOptions } from './sync.js';
 
 /** What the write does with its record: stores a new version, moves it to the trash, brings it back, deletes it. */
 export type VersionedAction = 'save' | 'trash' | 'restore' | 'delete';
+
+export type VersionChoice = 'mine' | 'theirs' | 'merge';
 
 /** What the user is shown when the version moved on, and may answer. */
 export type VersionConflictView = {
@@ -25,15 +28,13 @@ export type VersionConflictView = {
   /** Headings of the two sides: this device's, the stored one. */
   sides: [string, string];
   rows: VersionRow[];
-  /** The three answers' texts; `merge` null where there is nothing to merge (no unit of mine). */
-  choices: { mine: string; theirs: string; merge: string | null };
-  /** Whether "mine" drops or deletes something. */
-  mineIsDestructive: boolean;
+  /** What the answers do, under the rows. */
+  note: string | null;
+  /** The answers offered, in the order shown; the last is the main one. */
+  choices: Array<{ choice: VersionChoice; text: string; style: 'primary' | 'secondary' | 'danger' }>;
   /** Secret values in clear from the start (the page's show toggle is on). */
   revealed: boolean;
 };
-
-export type VersionChoice = 'mine' | 'theirs' | 'merge';
 
 /** Shows the view and gives the answer; null when the user closed it without one. */
 export type VersionChooser = (view: VersionConflictView) => Promise<VersionChoice | null>;
@@ -103,38 +104,65 @@ const KINDS: { items: Kind<Item>; types: Kind<ItemType> } = {
   types: { shape: typeVersions, title: '此类型模板已在其他设备上修改', held: async (record) => record as unknown as ItemType },
 };
 
-const MESSAGES: Record<VersionedAction, { message: string; sides: [string, string]; mine: string; theirs: string; merge: string | null }> = {
-  save: { message: '打开之后，另一台设备保存了新的版本。两边不同之处：', sides: ['本机', '其他设备'], mine: '保留我的修改', theirs: '采用其他设备的版本', merge: '合并两边的修改' },
-  trash: { message: '打开之后，另一台设备修改了它：', sides: ['之前', '现在'], mine: '仍然移入垃圾桶', theirs: '保留此项目', merge: null },
-  restore: { message: '它在垃圾桶中被另一台设备修改过：', sides: ['之前', '现在'], mine: '仍然恢复', theirs: '留在垃圾桶', merge: null },
-  delete: { message: '打开之后，另一台设备修改了它：', sides: ['之前', '现在'], mine: '仍然删除', theirs: '保留此模板', merge: null },
+type Choices = VersionConflictView['choices'];
+const SAVE_SIDES: [string, string] = ['本机', '其他设备'];
+const SEEN_SIDES: [string, string] = ['之前', '现在'];
+const SAVE_MESSAGE = '打开之后，另一台设备保存了新的版本。两边不同之处：';
+export const MERGE_NOTE = '两边修改了不同的项，合并后都会保存。';
+export const CONFLICT_NOTE = '标为“两边都修改了”的项请选择保留哪一边；其余修改都会保存。';
+const MERGE_CHOICES: Choices = [{ choice: 'merge', text: '合并两边的修改', style: 'primary' }];
+const CONFLICT_CHOICES: Choices = [
+  { choice: 'theirs', text: '采用其他设备的修改', style: 'secondary' },
+  { choice: 'mine', text: '保留我的修改', style: 'primary' },
+];
+
+/** A write that stores no new content: what it is, and its two answers (do it anyway, or leave the record as it now is). */
+const ACTIONS: Record<Exclude<VersionedAction, 'save'>, { message: string; choices: Choices }> = {
+  trash: {
+    message: '打开之后，另一台设备修改了它：',
+    choices: [
+      { choice: 'theirs', text: '保留此项目', style: 'secondary' },
+      { choice: 'mine', text: '仍然移入垃圾桶', style: 'danger' },
+    ],
+  },
+  restore: {
+    message: '它在垃圾桶中被另一台设备修改过：',
+    choices: [
+      { choice: 'theirs', text: '留在垃圾桶', style: 'secondary' },
+      { choice: 'mine', text: '仍然恢复', style: 'primary' },
+    ],
+  },
+  delete: {
+    message: '打开之后，另一台设备修改了它：',
+    choices: [
+      { choice: 'theirs', text: '保留此模板', style: 'secondary' },
+      { choice: 'mine', text: '仍然删除', style: 'danger' },
+    ],
+  },
 };
 
 /** What a stale write goes on with: the record to write on the new version (none but a save's), or an end. */
 type Next<T> = { again: T | null } | { kept: true } | { cancelled: true };
 
+function viewOf<T extends Versioned>(write: VersionedWrite<T>, kind: Kind<T>, rows: VersionRow[], base: T, current: T): VersionConflictView {
+  const common = { title: kind.title, subject: String(current.name ?? base.name ?? ''), rows, revealed: state.globalSensitiveVisible };
+  if (write.action !== 'save') return { ...common, ...ACTIONS[write.action], sides: SEEN_SIDES, note: null };
+  const conflict = hasConflict(rows);
+  return { ...common, message: SAVE_MESSAGE, sides: SAVE_SIDES, note: conflict ? CONFLICT_NOTE : MERGE_NOTE, choices: conflict ? CONFLICT_CHOICES : MERGE_CHOICES };
+}
+
 async function decide<T extends Versioned>(write: VersionedWrite<T>, kind: Kind<T>, base: T, mine: T | null, current: T): Promise<Next<T>> {
   const rows = compareVersions(kind.shape, base, mine, current);
-  const merged = mine ? mergeVersions(kind.shape, base, mine, current) : null;
   // The other device changed nothing the user would see (a re-encryption, or the same change
   // as this one): there is nothing to choose, and nothing of it to lose.
-  if (rows.every((row) => row.changedBy === 'mine')) return { again: merged };
-  const text = MESSAGES[write.action];
-  const choice = await chooser({
-    title: kind.title,
-    subject: String(current.name ?? base.name ?? ''),
-    message: text.message,
-    sides: text.sides,
-    rows,
-    choices: { mine: text.mine, theirs: text.theirs, merge: text.merge },
-    mineIsDestructive: write.action === 'trash' || write.action === 'delete',
-    revealed: state.globalSensitiveVisible,
-  });
+  if (rows.every((row) => row.changedBy === 'mine')) return { again: mine && resolveVersions(kind.shape, base, mine, current, 'mine') };
+  const choice = await chooser(viewOf(write, kind, rows, base, current));
   if (choice === null) return { cancelled: true };
-  if (choice === 'theirs') return { kept: true };
-  if (!mine) return { again: null };
-  if (choice === 'merge' && merged) return { again: merged };
-  return { again: kind.shape.rebase(base, mine, current) };
+  if (!mine) return choice === 'theirs' ? { kept: true } : { again: null };
+  const resolved = resolveVersions(kind.shape, base, mine, current, choice === 'theirs' ? 'theirs' : 'mine');
+  // Every change of mine gave way: the stored version stands as it is.
+  if (compareVersions(kind.shape, current, resolved, current).length === 0) return { kept: true };
+  return { again: resolved };
 }
 
 function request(write: Pick<VersionedWrite<unknown>, 'method' | 'path'>, body: unknown, ifMatch: string | null): Promise<ApiReply> {
@@ -171,7 +199,11 @@ export async function sendVersionedWrite<T extends Versioned>(write: VersionedWr
     if (attempt >= MAX_ATTEMPTS) return { failure: sent.failure };
     const next = await decide(write, kind, base, mine, current);
     if ('kept' in next) return { kept: current };
-    if ('cancelled' in next) return next;
+    if ('cancelled' in next) {
+      // Back to the dialog: the lists take the stored version once it closes.
+      rememberRemoteSyncPending();
+      return next;
+    }
     base = current;
     mine = next.again;
   }

@@ -378,10 +378,11 @@ describe('saving', () => {
   });
 
   it('saves on the version it opened; a refusal for a newer one asks, and "theirs" closes with that version shown', async () => {
-    state.itemsList = [storedItem({ revision: 5 })];
+    const fields = storedItem().customFields.slice(0, 3);
+    state.itemsList = [storedItem({ revision: 5, customFields: fields })];
     await openEditItemModal(null, 'i1');
     // A refresh brought a newer version meanwhile; the form still holds the one it opened.
-    const newer = storedItem({ revision: 6, memo: 'elsewhere' });
+    const newer = storedItem({ revision: 6, memo: 'elsewhere', customFields: fields });
     state.itemsList = [newer];
     setValue('itemMemo', 'mine');
     const answers: Array<VersionChoice | null> = [null, 'theirs'];
@@ -395,8 +396,7 @@ describe('saving', () => {
     // Closing the comparison goes back to the editor, with what was typed.
     await saveItem();
     expect(mocks.apiPut.mock.calls.map((call) => call[2])).toEqual(['"r5"']);
-    // The second field of a name, which the editor does not show, is dropped by the save: also a change of this side.
-    expect(asked).toEqual([['备注:mine/elsewhere', '服务器 IP（第 2 个）:（空）/192.0.2.2']]);
+    expect(asked).toEqual([['备注:mine/elsewhere']]);
     expect([modalOpen(), value('itemMemo'), state.syncLocalMutationInFlight]).toEqual([true, 'mine', false]);
 
     await saveItem();
@@ -405,6 +405,16 @@ describe('saving', () => {
     expect(toasts()).toContain('已采用其他设备的版本');
     expect(state.itemsList.map((entry) => [entry.memo, entry.revision])).toEqual([['elsewhere', 6]]);
     expect(mocks.refreshHeldLists).toHaveBeenCalledTimes(1);
+    setVersionChooser(async () => null);
+  });
+
+  it('takes a second field of one name, which the editor does not show and so drops, for a change of its own', async () => {
+    await openEditItemModal(null, 'i1');
+    const asked: string[][] = [];
+    setVersionChooser(async (view) => (asked.push(view.rows.map((row) => `${row.label}:${row.changedBy}`)), null));
+    mocks.apiPut.mockResolvedValue({ ok: false, status: 412, data: { code: 'stale_write', current: storedItem({ revision: 6, tag: 'elsewhere' }) }, error: null, parseFailed: false });
+    await saveItem();
+    expect(asked).toEqual([['自定义标签:theirs', '服务器 IP（第 2 个）:mine']]);
     setVersionChooser(async () => null);
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomField, Item, SubItem } from './records.js';
 import { itemVersions } from './itemVersions.js';
-import { compareVersions, mergeVersions, MASK, type ChangedBy } from './versionDiff.js';
+import { compareVersions, mergeVersions, MASK, resolveVersions, type ChangedBy } from './versionDiff.js';
 
 const field = (name: string, value: string, isSensitive = false): CustomField => ({ name, value, isSensitive, isTemplateField: false });
 const sub = (name: string, extra: Partial<SubItem> = {}): SubItem => ({ name, url: '', username: '', password: '', memo: '', customFields: [], fieldOrder: ['url', 'username', 'password', 'memo'], ...extra });
@@ -130,12 +130,15 @@ describe('merging two versions of an item', () => {
     });
   }
 
-  it('keeps mine whole on top of theirs, with both sides\' log entries', () => {
-    const mine = edit(setField('机房', 'C3'), logged('编辑'));
-    const theirs = edit(setField('机房', 'D4'), set({ tag: '备用' }), logged('编辑'));
-    const kept = itemVersions.rebase(BASE, mine, theirs);
-    expect(kept.customFields.find((f) => f.name === '机房')?.value).toBe('C3');
-    expect(kept.tag).toBe('主用');
-    expect(kept.logs).toHaveLength(3);
-  });
+  // A unit both sides changed goes to the side preferred; every other change of either side stays.
+  for (const prefer of ['mine', 'theirs'] as const) {
+    it(`settles a unit both changed for ${prefer}, and keeps every other change of both sides`, () => {
+      const mine = edit(setField('机房', 'C3'), set({ memo: '我的备注' }), logged('编辑'));
+      const theirs = edit(setField('机房', 'D4'), set({ tag: '备用' }), logged('编辑'));
+      const resolved = resolveVersions(itemVersions, BASE, mine, theirs, prefer);
+      expect(resolved.customFields.find((f) => f.name === '机房')?.value).toBe(prefer === 'mine' ? 'C3' : 'D4');
+      expect([resolved.tag, resolved.memo]).toEqual(['备用', '我的备注']);
+      expect(resolved.logs).toHaveLength(3);
+    });
+  }
 });

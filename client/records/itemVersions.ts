@@ -128,7 +128,4 @@ export const itemVersions: RecordShape<Item> = {
     result.renewals = appendedToBoth(base.renewals, mine.renewals, theirs.renewals);
     return result;
   },
-  rebase(base, mine, theirs) {
-    return { ...mine, logs: appendedToBoth(base.logs, mine.logs, theirs.logs), renewals: appendedToBoth(base.renewals, mine.renewals, theirs.renewals) };
-  },
 };

@@ -34,7 +34,4 @@ export const typeVersions: RecordShape<ItemType> = {
     combineOtherMembers(result, base, mine, KNOWN_MEMBERS);
     return result;
   },
-  rebase(_base, mine) {
-    return { ...mine };
-  },
 };

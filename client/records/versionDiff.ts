@@ -1,7 +1,8 @@
 // Two versions of one record that grew apart from the version both started from: which units
 // (a name, a field, a sub-item) each side changed, shown side by side, and the record that holds
-// both sides' changes when they changed different units. What a unit is comes from the record's
-// shape (itemVersions.ts, typeVersions.ts).
+// both sides' changes, a unit that both changed taken from the side the user prefers. No change
+// of either side is dropped but such a unit's other value. What a unit is comes from the
+// record's shape (itemVersions.ts, typeVersions.ts).
 
 /** One unit of a record as the comparison sees it. */
 export type VersionUnit = {
@@ -18,10 +19,8 @@ export type VersionUnit = {
 export type RecordShape<T> = {
   /** The record's units, in the order they are shown. */
   units(record: T): VersionUnit[];
-  /** The record made of `theirs` with the units that `fromMine` names taken from `mine`. */
+  /** The record made of `theirs` with the units that `fromMine` names taken from `mine`; lists that only grow get both sides' entries. */
   combine(base: T, mine: T, theirs: T, fromMine: (key: string) => boolean): T;
-  /** Mine as it stands, on top of theirs: only what both keep appending to (logs) takes theirs too. */
-  rebase(base: T, mine: T, theirs: T): T;
 };
 
 export type ChangedBy = 'mine' | 'theirs' | 'both';
@@ -83,15 +82,23 @@ export function compareVersions<T>(shape: RecordShape<T>, base: T, mine: T | nul
   return rows;
 }
 
-/**
- * Both sides' changes in one record: each unit from the side that changed it. Null when a unit
- * was changed on both sides to different ends: then only the user can say which stays.
- */
-export function mergeVersions<T>(shape: RecordShape<T>, base: T, mine: T, theirs: T): T | null {
-  if (compareVersions(shape, base, mine, theirs).some((row) => row.changedBy === 'both')) return null;
+/** Whether a unit was changed on both sides to different ends: then only the user can say which stays. */
+export function hasConflict(rows: readonly VersionRow[]): boolean {
+  return rows.some((row) => row.changedBy === 'both');
+}
+
+/** Both sides' changes in one record: each unit from the side that changed it, one that both changed from `prefer`. */
+export function resolveVersions<T>(shape: RecordShape<T>, base: T, mine: T, theirs: T, prefer: 'mine' | 'theirs'): T {
   const b = unitsByKey(shape, base);
   const m = unitsByKey(shape, mine);
-  return shape.combine(base, mine, theirs, (key) => unitOf(m, key).same !== unitOf(b, key).same);
+  const t = unitsByKey(shape, theirs);
+  const changed = (map: Map<string, VersionUnit>, key: string) => unitOf(map, key).same !== unitOf(b, key).same;
+  return shape.combine(base, mine, theirs, (key) => changed(m, key) && (prefer === 'mine' || !changed(t, key)));
+}
+
+/** Both sides' changes in one record; null when a unit was changed on both sides. */
+export function mergeVersions<T>(shape: RecordShape<T>, base: T, mine: T, theirs: T): T | null {
+  return hasConflict(compareVersions(shape, base, mine, theirs)) ? null : resolveVersions(shape, base, mine, theirs, 'mine');
 }
 
 /** What both versions appended to a list that only grows (a log): theirs, then mine's new entries. */

@@ -27,15 +27,18 @@ export type VersionConflictView = {
   title: string;
   subject: string;
   message: string;
+  /** Headings of the two sides' values. */
   sides: [string, string];
   rows: VersionConflictRow[];
-  choices: { mine: string; theirs: string; merge: string | null };
-  mineIsDestructive: boolean;
+  /** Under the rows: what the answers do. */
+  note: string | null;
+  /** The answers, in the order shown; the last is the main one. */
+  choices: Array<{ choice: VersionConflictChoice; text: string; style: 'primary' | 'secondary' | 'danger' }>;
+  /** Secret values shown in clear from the start. */
   revealed: boolean;
 };
 
 const CHANGED_BY_TEXT: Record<VersionConflictRow['changedBy'], string> = { mine: '本机修改', theirs: '其他设备修改', both: '两边都修改了' };
-export const MERGE_BLOCKED_TEXT = '两边修改了同一项，无法合并，请选择保留哪一边。';
 const REVEAL_TEXT = '显示隐藏的值';
 const HIDE_TEXT = '隐藏';
 
@@ -86,7 +89,6 @@ function renderRow(row: VersionConflictRow, sides: [string, string], revealed: b
 
 function renderBody(view: VersionConflictView, revealed: boolean, toggle: () => void): Child[] {
   const hasSecrets = view.rows.some((row) => row.mine !== row.mineMasked || row.theirs !== row.theirsMasked);
-  const blocked = view.choices.merge !== null && view.rows.some((row) => row.changedBy === 'both');
   return [
     view.subject ? h('p', { className: 'confirm-subject', text: view.subject }) : null,
     h('p', { className: 'confirm-message', text: view.message }),
@@ -99,20 +101,24 @@ function renderBody(view: VersionConflictView, revealed: boolean, toggle: () => 
         )
       : null,
     h('ul', { className: 'version-rows' }, ...view.rows.map((row) => renderRow(row, view.sides, revealed))),
-    blocked ? h('p', { className: 'version-blocked muted', text: MERGE_BLOCKED_TEXT }) : null,
+    view.note ? h('p', { className: 'version-note muted', text: view.note }) : null,
   ];
 }
 
 function renderActions(view: VersionConflictView): Child[] {
-  const button = (choice: VersionConflictChoice, text: string, style: string, disabled = false) =>
-    h('button', { type: 'button', className: `btn ${style}`, text, disabled, dataset: { choice }, on: { click: () => settle(choice) } });
-  const { merge } = view.choices;
-  const mergeable = merge !== null && !view.rows.some((row) => row.changedBy === 'both');
-  return [
-    button('theirs', view.choices.theirs, 'btn-secondary'),
-    button('mine', view.choices.mine, view.mineIsDestructive ? 'btn-danger' : mergeable ? 'btn-secondary' : 'btn-primary'),
-    merge !== null ? button('merge', merge, 'btn-primary', !mergeable) : null,
-  ];
+  // The main answer takes the focus, so Enter gives it and Esc goes back; a destructive one leaves it to the first.
+  const main = view.choices.length - 1;
+  const focused = view.choices[main]?.style === 'danger' ? 0 : main;
+  return view.choices.map(({ choice, text, style }, index) =>
+    h('button', {
+      type: 'button',
+      className: `btn btn-${style}`,
+      text,
+      dataset: { choice },
+      attrs: { 'data-autofocus': index === focused ? '' : null },
+      on: { click: () => settle(choice) },
+    }),
+  );
 }
 
 /**
