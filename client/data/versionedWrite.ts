@@ -178,6 +178,7 @@ function request(write: Pick<VersionedWrite<unknown>, 'method' | 'path'>, body: 
  */
 export async function sendVersionedWrite<T extends Versioned>(write: VersionedWrite<T>): Promise<VersionedOutcome<T>> {
   const kind = KINDS[write.list] as unknown as Kind<T>;
+  const token = state.jwtToken;
   let base = write.base;
   let mine = write.mine ?? null;
   for (let attempt = 1; ; attempt++) {
@@ -200,8 +201,9 @@ export async function sendVersionedWrite<T extends Versioned>(write: VersionedWr
     const next = await decide(write, kind, base, mine, current);
     if ('kept' in next) return { kept: current };
     if ('cancelled' in next) {
-      // Back to the dialog: the lists take the stored version once it closes.
-      rememberRemoteSyncPending();
+      // Back to the dialog: the lists take the stored version once it closes (unless the
+      // comparison closed because the session ended).
+      if (state.jwtToken === token) rememberRemoteSyncPending();
       return next;
     }
     base = current;

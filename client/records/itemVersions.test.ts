@@ -101,6 +101,19 @@ describe('merging two versions of an item', () => {
     expect(merged.logs.map((entry) => entry.action)).toEqual(['新建', '编辑', '续期: 2026-06-01']);
   });
 
+  it('settles two renewals to different dates by the expiry kept, with its renewal record', () => {
+    const renewed = (date: string, record: { date: string; days: number; mode: string }) =>
+      edit(set({ expiryDate: date, lastRenewMode: record.mode, renewals: [record] }), logged(`续期: ${date}`));
+    const mine = renewed('2026-06-01', { date: '2026-04-30', days: 31, mode: 'natural-month' });
+    const theirs = renewed('2027-05-01', { date: '2026-04-29', days: 365, mode: 'natural-year' });
+    const kept = resolveVersions(itemVersions, BASE, mine, theirs, 'mine');
+    expect([kept.expiryDate, kept.lastRenewMode, kept.renewals.map((entry) => entry.days)]).toEqual(['2026-06-01', 'natural-month', [365, 31]]);
+    // Giving way, this side's renewal leaves no record: nothing of it is left to store.
+    const taken = resolveVersions(itemVersions, BASE, mine, theirs, 'theirs');
+    expect([taken.expiryDate, taken.lastRenewMode, taken.renewals.map((entry) => entry.days)]).toEqual(['2027-05-01', 'natural-year', [365]]);
+    expect(compareVersions(itemVersions, theirs, taken, theirs)).toEqual([]);
+  });
+
   it('keeps sub-items by their place: one edited here, one added there', () => {
     const mine = edit((item) => ({ ...item, subItems: [{ ...item.subItems[0]!, memo: '续费页' }] }));
     const theirs = edit((item) => ({ ...item, subItems: [...item.subItems, sub('邮箱', { username: 'ops@example.org' })] }));

@@ -1,6 +1,7 @@
 // What a unit of an item is when two versions of it are compared: each top-level value the
 // editor shows, each custom field by its name, each sub-item by its place. The log and the
-// renewals only grow: both sides' entries are kept.
+// renewals only grow: both sides' entries are kept, but a renewal record goes with the expiry it
+// set, and is dropped when the other side's expiry stays.
 
 import type { CustomField, Item, SubItem } from './records.js';
 import { appendedToBoth, combineOtherMembers, copyMembers, EMPTY_TEXT, MASK, textUnit, type RecordShape, type VersionUnit } from './versionDiff.js';
@@ -125,7 +126,7 @@ export const itemVersions: RecordShape<Item> = {
     result.customFields = combineFields(mine, theirs, fromMine);
     result.subItems = combineSubItems(mine, theirs, fromMine);
     result.logs = appendedToBoth(base.logs, mine.logs, theirs.logs);
-    result.renewals = appendedToBoth(base.renewals, mine.renewals, theirs.renewals);
+    result.renewals = fromMine('expiry') ? appendedToBoth(base.renewals, mine.renewals, theirs.renewals) : theirs.renewals;
     return result;
   },
 };
