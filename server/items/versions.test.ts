@@ -119,8 +119,9 @@ describe('item versions', () => {
       });
     }
 
-    it('gives single-record replies their new tag', async () => {
-      const created = await call(server.app, 'POST', '/api/items', body('标签'), alice.token);
+    it('gives single-record replies their new tag, whatever revision a body claims', async () => {
+      const created = await call(server.app, 'POST', '/api/items', body('标签', { revision: 12_345 }), alice.token);
+      expect(created.data.revision).toBe(Number(created.headers['x-corvane-revision']));
       expect(created.headers.etag).toBe(tag(created.data.revision));
       const edited = await put(created.data.id, body('标签 2'), tag(created.data.revision));
       expect(edited.data.revision).toBe(Number(edited.headers['x-corvane-revision']));
