@@ -25,6 +25,12 @@ const FIXTURES: [ImportFormat, string][] = [
   ['chrome-csv', 'chrome.csv'],
   ['edge-csv', 'edge.csv'],
   ['firefox-csv', 'firefox.csv'],
+  ['protonpass-csv', 'protonpass.csv'],
+  ['dashlane-csv', 'dashlane-credentials.csv'],
+  ['dashlane-csv', 'dashlane-payments.csv'],
+  ['dashlane-csv', 'dashlane-ids.csv'],
+  ['enpass-json', 'enpass.json'],
+  ['apple-csv', 'apple-passwords.csv'],
 ];
 
 const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt', 'revision'];
