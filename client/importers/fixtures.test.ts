@@ -136,7 +136,7 @@ const cases: Case[] = [
           ...login('octo', 'p,w"d', 'https://github.example', 'MFRGGZDFMZTWQ2LK'),
           plain('网址 2', 'https://gist.github.example'),
           // The CSV does not keep the hidden mark: only a telling name makes a field secret.
-          plain('PIN', '1234'),
+          secret('PIN', '1234'),
           secret('API Key', 'gh-key-9'),
           plain('多行', '甲\n乙'),
         ],
