@@ -252,7 +252,7 @@ describe("a field's own flag", () => {
     state.currentKey = key;
     const held = await decryptItem(
       roundTrip(
-        await encryptItem({
+        await encryptItem<Partial<Item>>({
           customFields: [
             { name: 'PIN 码', value: '1234', isSensitive: true },
             { name: '备注码', value: 'by hand', isSensitive: true },
@@ -336,7 +336,7 @@ describe('the encrypted memo', () => {
   it('that fails to decrypt is held as the marker with its cipher, and stored back as it was', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     state.currentKey = key;
-    const stored = roundTrip(await encryptItem({ name: 'n', memo: 'secret note', isMemoSensitive: true }));
+    const stored = roundTrip(await encryptItem<Partial<Item>>({ name: 'n', memo: 'secret note', isMemoSensitive: true }));
     const held = await decryptItem(stored, otherKey);
     expect(held.memo).toBe(DECRYPTION_FAILED_TEXT);
     expect(held.memoCipher).toEqual(stored.memoCipher);

@@ -95,7 +95,7 @@ const cases: Case[] = [
         tag: '工作',
         customFields: [...login('gamer', 'st-pw', 'store.steam.example', ''), secret('验证器设置', 'steam://ABCDEFGHIJ234567')],
       }),
-      bitwarden('Wi-Fi 说明', '笔记', { tag: '工作', memo: 'SSID: office\n密码在前台' }),
+      bitwarden('Wi-Fi 说明', '笔记', { isMemoSensitive: true, tag: '工作', memo: 'SSID: office\n密码在前台' }),
       bitwarden('招行信用卡', '银行卡', {
         expiryDate: '2027-05-31',
         customFields: card('Zhang San', '4111111111111111', '05/2027', '123', 'Visa'),
@@ -142,7 +142,7 @@ const cases: Case[] = [
         ],
         memo: '第一行\n第二行, 有逗号 "引号"\n\n收藏：是',
       }),
-      bitwarden('购物清单', '笔记', { memo: '牛奶\n面包' }),
+      bitwarden('购物清单', '笔记', { isMemoSensitive: true, memo: '牛奶\n面包' }),
       bitwarden('empty-name.example', '账号', { customFields: login('', 'only-pw', 'https://empty-name.example/path', 'MFRGGZDFMZTWQ2LK') }),
     ],
   },
@@ -221,7 +221,7 @@ const cases: Case[] = [
         customFields: login('buyer', 'sh,op', 'https://shop.example/login', 'GEZDGNBVGY3TQOJQ'),
         memo: '收货地址在备注\n第二行\n\n收藏：是',
       }),
-      lastPass('门禁', '笔记', { memo: '门禁密码写在这里\n1234#' }),
+      lastPass('门禁', '笔记', { isMemoSensitive: true, memo: '门禁密码写在这里\n1234#' }),
       lastPass('工资卡', '银行卡', {
         tag: '财务\\银行',
         expiryDate: '2026-06-30',
@@ -229,6 +229,7 @@ const cases: Case[] = [
         memo: '挂失电话 95555\n第二行',
       }),
       lastPass('储蓄账户', '笔记', {
+        isMemoSensitive: true,
         tag: '财务\\银行',
         customFields: [plain('Bank Name', '示例银行'), secret('Account Number', '6222000011112222'), secret('PIN', '8888')],
         memo: '笔记类型：Bank Account',
