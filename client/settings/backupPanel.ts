@@ -107,6 +107,8 @@ export function emptyBackupPanel(): void {
 
 /** Each reading of a chosen file takes a number; only the latest one may draw. */
 let choiceNumber = 0;
+/** The reading of the chosen file under way: an import waits for its choice to be drawn. */
+let choiceReading: Promise<void> = Promise.resolve();
 
 function duplicateNamesText(elements: readonly unknown[], places: readonly number[]): string {
   const names = places.slice(0, DUPLICATE_NAMES_SHOWN).map((at) => String((elements[at] as { name?: unknown }).name ?? ''));
@@ -138,7 +140,12 @@ function elementsToImport(elements: readonly unknown[]): unknown[] {
 }
 
 /** A file chosen: it is read here to offer skipping what the vault seems to hold already. */
-export async function handleBackupFileChosen(): Promise<void> {
+export function handleBackupFileChosen(): Promise<void> {
+  choiceReading = readDuplicateChoice();
+  return choiceReading;
+}
+
+async function readDuplicateChoice(): Promise<void> {
   const mine = ++choiceNumber;
   showDuplicateChoice([]);
   const file = maybeById<HTMLInputElement>(IMPORT_FILE_ID)?.files?.[0];
@@ -200,6 +207,8 @@ export async function importData(): Promise<void> {
   }
   const key = state.currentKey;
   setImporting(true);
+  // Pressed before the file's possible duplicates were offered: the offer's default, to skip them, holds.
+  await choiceReading;
   let text: string;
   try {
     text = await file.text();
