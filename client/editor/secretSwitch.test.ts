@@ -34,7 +34,8 @@ const GAME: ItemType = { id: 't3', name: '游戏', defaultFields: ['游戏账号
 
 let key: CryptoKey;
 
-const reply = (data: unknown) => ({ ok: true, status: 200, data, error: null, parseFailed: false, revision: 6 });
+/** A write's success as the server gives it, with the request it answers. */
+const reply = (method: string, path: string, data: unknown) => ({ ok: true, status: 200, data, error: null, parseFailed: false, revision: 6, method, path });
 const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#fieldsBuilderContainer > .field-row'));
 const lockOf = (row: Element) => row.querySelector<HTMLButtonElement>('.lock-toggle')!;
 const locks = () => rows().map((row) => lockOf(row).getAttribute('aria-pressed') === 'true');
@@ -73,8 +74,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   document.body.innerHTML = '';
-  mocks.apiPost.mockReset().mockImplementation(async (_path: string, body: Item) => reply({ ...body, id: 'new' }));
-  mocks.apiPut.mockReset().mockImplementation(async (_path: string, body: Item) => reply({ ...body, id: 'i1' }));
+  mocks.apiPost.mockReset().mockImplementation(async (path: string, body: Item) => reply('POST', path, { ...body, id: 'new' }));
+  mocks.apiPut.mockReset().mockImplementation(async (path: string, body: Item) => reply('PUT', path, { ...body, id: 'i1' }));
   Object.assign(state, { typesList: [ESIM, NOTE, GAME], itemsList: [], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 't', syncLocalMutationInFlight: false, syncState: { revision: 5 } });
   holdListAt('items', 5);
   holdListAt('types', 5);
