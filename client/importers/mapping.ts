@@ -134,8 +134,12 @@ export function buildItem(entry: SourceEntry, types: KindTypes, source: string, 
  */
 export function storedSizeEstimate(item: Item): number {
   let size = utf8Length(JSON.stringify(item));
-  const secrets = item.customFields.filter((field) => field.isSensitive && field.value).map((field) => field.value!);
-  if (item.isMemoSensitive && item.memo) secrets.push(item.memo);
-  for (const value of secrets) size += 4 * Math.ceil((utf8Length(value) + 16) / 3) + 48;
+  const sealed = (value: string) => 4 * Math.ceil((utf8Length(value) + 16) / 3);
+  for (const field of item.customFields) {
+    if (!field.isSensitive || !field.value) continue;
+    size += sealed(field.value) + 48;
+  }
+  // An encrypted memo's cipher stands in a member of its own: {"isSensitive":true,"ciphertext":…,"iv":…}.
+  if (item.isMemoSensitive && item.memo) size += sealed(item.memo) + 80;
   return size;
 }
