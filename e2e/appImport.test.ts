@@ -6,7 +6,7 @@ import { totpCodeAt } from '../server/auth/totp.js';
 import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { openSettingsTab, storedValues } from './accountHelpers.js';
-import { registerWithTypes } from './editorHelpers.js';
+import { bodiesInDatabase, registerWithTypes } from './editorHelpers.js';
 import { readLiveCode, recordApiRequests } from './sessionHelpers.js';
 import { decryptNode } from './nodeKeys.js';
 
@@ -100,9 +100,11 @@ describe('importing from another application in the page', () => {
     const raw = JSON.stringify(stored);
     for (const clear of ['Tk-7#pass', 'rc-1111-2222', '4111111111111111', 'BEGIN OPENSSH', SEED, 'SSID: office']) expect(raw).not.toContain(clear);
 
-    // The secure note's text is its memo, encrypted; the card shows it once values are shown.
+    // The secure note's text is its memo, encrypted in the database; the card shows it once values are shown.
     const note = stored.find((item) => item.name === 'Wi-Fi 说明')! as Stored & { memo: string; memoCipher: { ciphertext: string; iv: string } };
-    expect(note.memo).toBe('');
+    const noteRow = bodiesInDatabase(server.dataDir, ['Wi-Fi 说明'])['Wi-Fi 说明']!;
+    expect(noteRow).not.toContain('SSID');
+    expect(JSON.parse(noteRow)).toMatchObject({ memo: '', isMemoSensitive: true, memoCipher: note.memoCipher });
     expect(decryptNode(note.memoCipher.ciphertext, note.memoCipher.iv, encKeyHex)).toBe('SSID: office\n密码在前台');
     await page.locator(`#card-${note.id} .card-btn-expand[title="展开"]`).click();
     await page.locator('#globalSensitiveToggle').click();
