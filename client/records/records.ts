@@ -58,8 +58,8 @@ export type Item = {
   createdAt?: string;
   updatedAt?: string;
   deletedAt?: string;
-  isCardExpanded?: boolean;
-  expandMode?: 'tall' | 'wide' | null;
+  /** The user revision of the record's last change: its version, named when it is written again. */
+  revision?: number;
   [extra: string]: unknown;
 };
 
@@ -78,6 +78,8 @@ export type ItemType = {
   sensitiveFields?: string[];
   /** New items of the type start with an encrypted memo. */
   isMemoSensitive?: boolean;
+  /** As on an item. */
+  revision?: number;
   [extra: string]: unknown;
 };
 
