@@ -110,7 +110,7 @@ function closeDropdownToTrigger(menu: Element): void {
 }
 
 /** The keys of a drop-down list: Esc closes it back onto its button, the arrows, Home and End move between its options. */
-function handleDropdownKeydown(event: KeyboardEvent, menu: HTMLElement): void {
+export function handleDropdownKeydown(event: KeyboardEvent, menu: HTMLElement): void {
   if (event.defaultPrevented || event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
   const open = menu.classList.contains('open');
   if (event.key === 'Escape') {
@@ -133,7 +133,7 @@ function handleDropdownKeydown(event: KeyboardEvent, menu: HTMLElement): void {
 }
 
 /** Focus that leaves an open list for another control closes it, as a click elsewhere does. */
-function handleDropdownFocusOut(event: FocusEvent, menu: HTMLElement): void {
+export function handleDropdownFocusOut(event: FocusEvent, menu: HTMLElement): void {
   const next = event.relatedTarget;
   if (next instanceof Node && !menu.contains(next) && menu.classList.contains('open')) {
     menu.classList.remove('open');
