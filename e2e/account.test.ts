@@ -297,8 +297,12 @@ describe('account deletion', () => {
   });
 });
 
-async function download(page: Page, buttonId: string): Promise<{ name: string; bytes: Buffer }> {
-  const [file] = await Promise.all([page.waitForEvent('download'), page.locator(`#${buttonId}`).click()]);
+/** Presses the export button and takes the file it offers, answering the password question with `password` where one comes. */
+async function download(page: Page, buttonId: string, password?: string): Promise<{ name: string; bytes: Buffer }> {
+  const offered = page.waitForEvent('download');
+  await page.locator(`#${buttonId}`).click();
+  if (password !== undefined) await answerQuestion(page, '导出未加密备份', { ok: true, text: password });
+  const file = await offered;
   const stream = await file.createReadStream();
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
@@ -324,7 +328,14 @@ describe('backups', () => {
     const page = await signedInPage(owner, ownerPassword);
     await page.locator('#cardsGrid .card-name', { hasText: 'Archive 二' }).waitFor();
     await openSettingsTab(page, 'backup');
-    plain = await download(page, 'exportPlainBtn');
+    // Every password in the clear: a wrong login password writes no file.
+    let offered = 0;
+    page.on('download', () => offered++);
+    await page.locator('#exportPlainBtn').click();
+    await answerQuestion(page, '导出未加密备份', { ok: true, text: 'not the password' });
+    await expect.poll(() => notices(page)).toContain('当前登录密码不正确');
+    expect(offered).toBe(0);
+    plain = await download(page, 'exportPlainBtn', ownerPassword);
     encrypted = await download(page, 'exportEncryptedBtn');
     expect(await notices(page)).toEqual(expect.arrayContaining(['未加密备份已下载！', '加密备份已下载！']));
   });
