@@ -5,7 +5,7 @@ import { brandLogo } from '../ui/brand.js';
 import { buildThemeMenu } from '../settings/theme.js';
 import { lockApp, handleLogout } from '../session/lock.js';
 import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
-import { loadScheduleUrl } from './publicConfig.js';
+import { loadPublicConfig } from '../data/publicConfig.js';
 
 function headerButton(options: { id?: string; label?: string; title: string; iconNode: Parameters<typeof icon>[0]; onClick: () => void; className?: string }): HTMLButtonElement {
   const svg = icon(options.iconNode, 18);
@@ -60,7 +60,7 @@ export function mountAppScreen(): void {
   );
   document.body.appendChild(screen);
 
-  void loadScheduleUrl().then((url) => {
+  void loadPublicConfig().then(({ scheduleUrl: url }) => {
     if (!url) return;
     scheduleBtn.dataset.href = url;
     scheduleBtn.hidden = false;
