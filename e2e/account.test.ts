@@ -112,9 +112,19 @@ describe('password change', () => {
     });
 
     await fillPasswordChange(deviceA, oldPassword, newPassword);
+    // The message of success has one button.
+    await deviceA.locator('#confirmModal.open #confirmTitle', { hasText: '修改成功' }).waitFor();
+    expect(await deviceA.locator('#confirmModal .modal-footer .btn').evaluateAll((buttons) => buttons.filter((b) => (b as HTMLElement).offsetParent).map((b) => b.textContent))).toEqual(['知道了']);
     await answerQuestion(deviceA, '修改成功', { ok: true });
     expect(await notices(deviceA)).toContain('登录密码已修改');
     expect(await deviceA.locator('#changeOldPassword').inputValue()).toBe('');
+    // From here to the templates and back: "返回设置" returns to the settings.
+    await deviceA.locator('[data-settings-tab="templates"]').click();
+    await deviceA.locator('#openTypeSettingsBtn').click();
+    await deviceA.locator('#typeEditorModal.open').waitFor();
+    await deviceA.locator('#typeEditorModal .modal-footer').getByRole('button', { name: '返回设置' }).click();
+    await deviceA.locator('#settingsModal.open #settingsPanel-templates').waitFor({ state: 'visible' });
+    expect(await deviceA.locator('#typeEditorModal.open').count()).toBe(0);
 
     // One request, with every record; the account now derives with 600,000 rounds.
     expect(changes).toHaveLength(1);

@@ -60,7 +60,7 @@ mountRenewalModal();
 addBackupPanelSection(buildAppImportSection);
 mountSettingsModal();
 mountInitTemplatesModal();
-mountTypeEditorModal({ returnToItemEditor });
+mountTypeEditorModal({ returnToItemEditor, returnToSettings: () => void openSettingsModal() });
 setCreateTemplateOpener(openTypeEditorForItem);
 setTypeSettingsOpener(openTypeSettings);
 setFirstItemOpener(openAddItemModal);
