@@ -23,6 +23,7 @@ import {
   type ReminderFormInput,
   type ReminderSettingsReply,
 } from './reminderForm.js';
+import { timeZoneOptions } from './timeZoneNames.js';
 
 export const REMINDER_FORM_ID = 'reminderSettingsForm';
 const STATUS_ID = 'reminderSettingsStatus';
@@ -190,7 +191,7 @@ function renderTimeZones(current: string): void {
   const select = maybeById<HTMLSelectElement>(TIME_ZONE_ID);
   if (!select) return;
   const options = document.createDocumentFragment();
-  for (const zone of timeZoneChoices(current, supportedTimeZones())) options.appendChild(h('option', { value: zone, text: zone.replace(/_/g, ' ') }));
+  for (const { zone, label } of timeZoneOptions(timeZoneChoices(current, supportedTimeZones()), new Date())) options.appendChild(h('option', { value: zone, text: label, title: zone }));
   clear(select);
   select.appendChild(options);
   select.value = current;
