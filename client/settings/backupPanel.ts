@@ -23,6 +23,7 @@ import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { closeModal, showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
 import { h, maybeById, showTextLine } from '../ui/el.js';
+import { buildFileChooser, resetFileChooser } from '../ui/fileChooser.js';
 import { icon } from '../ui/icons.js';
 import { checkLoginPasswordOfSession } from './currentPassword.js';
 
@@ -113,8 +114,7 @@ const progressLine = (done: number, total: number) => showImportProgress(`${done
 
 /** Sign-out: the chosen file leaves the chooser. */
 export function emptyBackupPanel(): void {
-  const chooser = maybeById<HTMLInputElement>(IMPORT_FILE_ID);
-  if (chooser) chooser.value = '';
+  resetFileChooser(IMPORT_FILE_ID);
   showImportProgress(null);
 }
 
@@ -225,11 +225,11 @@ function buildExportSection(): HTMLElement {
     h(
       'div',
       { className: 'backup-import' },
-      h('label', { className: 'backup-import-label', text: '导入备份文件', attrs: { for: IMPORT_FILE_ID } }),
+      h('span', { id: 'importFileLabel', className: 'backup-import-label', text: '导入备份文件' }),
       h(
         'div',
         { className: 'account-actions' },
-        h('input', { id: IMPORT_FILE_ID, className: 'input backup-file', type: 'file', attrs: { accept: '.json' } }),
+        buildFileChooser({ id: IMPORT_FILE_ID, accept: '.json', className: 'backup-file' }),
         h('button', { id: IMPORT_BUTTON_ID, type: 'button', className: 'btn btn-primary', on: { click: () => void importData() } }, icon(Upload, 16), '导入'),
       ),
       h('span', { id: PROGRESS_ID, className: 'account-progress', hidden: true, attrs: { role: 'status', 'aria-live': 'polite' } }),
