@@ -319,6 +319,14 @@ describe('phone layout', () => {
     }
     expect(rows.find((row) => row.tag?.text === LONG_TAG)?.tag?.cut).toBe(true);
 
+    // The status and type chips run on as one row, scrolled sideways, so the cards start high up.
+    const chips = await page.locator('.filter-chips').evaluate((box) => {
+      const [status, types] = [box.querySelector('.status-filter-row')!, box.querySelector('.type-filter-row')!].map((row) => row.getBoundingClientRect());
+      return { sameLine: Math.abs(status!.top - types!.top) < 1, scrolls: getComputedStyle(box).overflowX === 'auto', firstCard: document.querySelector('.item-card')!.getBoundingClientRect().top };
+    });
+    expect(chips).toMatchObject({ sameLine: true, scrolls: true });
+    expect(chips.firstCard).toBeLessThan(180);
+
     // The field fits its placeholder when it is laid out, in the frame after.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     const placeholder = await page.locator('#searchInput').evaluate((input: HTMLInputElement) => {

@@ -286,8 +286,13 @@ export function mountFilterBar(): void {
       buildSortDropdown(),
       h('button', { type: 'button', className: 'add-item-btn', title: '添加', attrs: { 'aria-label': '添加' } }, icon(Plus, 20)),
     ),
-    h('div', { className: 'filter-row status-filter-row' }, h('span', { className: 'filter-label', text: '状态:' }), statusButtons),
-    h('div', { id: 'typeFiltersGroup', className: 'filter-row type-filter-row' }),
+    // One box for both rows of chips: on a phone they run on as a single row that scrolls sideways.
+    h(
+      'div',
+      { className: 'filter-chips' },
+      h('div', { className: 'filter-row status-filter-row' }, h('span', { className: 'filter-label', text: '状态:' }), statusButtons),
+      h('div', { id: 'typeFiltersGroup', className: 'filter-row type-filter-row' }),
+    ),
   );
   renderTypeFilters();
 }
