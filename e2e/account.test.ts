@@ -343,7 +343,7 @@ describe('backups', () => {
     page.on('download', () => offered++);
     await page.locator('#exportPlainBtn').click();
     await answerQuestion(page, '导出未加密备份', { ok: true, text: 'not the password' });
-    await expect.poll(() => notices(page)).toContain('当前登录密码不正确');
+    await page.locator('.toast', { hasText: '当前登录密码不正确' }).first().waitFor();
     expect(offered).toBe(0);
     plain = await download(page, 'exportPlainBtn', ownerPassword);
     encrypted = await download(page, 'exportEncryptedBtn');
