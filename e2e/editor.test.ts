@@ -36,7 +36,13 @@ describe('item editor in the browser', () => {
     expect(await page.locator('#itemModalTitle').textContent()).toBe('添加项目');
     expect(await page.locator('#itemType').inputValue()).toBe('VPS');
     expect(await fieldRowNames(page)).toEqual(['服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址']);
+    // Saved without a name: the page says so under the field, in its own words, and sends nothing.
+    await page.locator('#itemSaveBtn').click();
+    await page.locator('#itemName + .field-error').waitFor();
+    expect(await page.locator('#itemName + .field-error').textContent()).toBe('请填写项目名称');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('itemName');
     await page.locator('#itemName').fill('  Tokyo VPS ');
+    expect(await page.locator('.field-error').count()).toBe(0);
     await page.locator('#itemRenewalCycle').selectOption('custom');
     await page.locator('#customDaysGroup').waitFor({ state: 'visible' });
     await page.locator('#itemCustomDays').fill('90');
