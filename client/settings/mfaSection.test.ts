@@ -104,6 +104,13 @@ describe('setting up two-step verification', () => {
     stubFetch({ 'GET /api/auth/mfa/status': status(false) });
     await loadMfaStatus();
     expect([actionButton().hidden, byId('mfaSetupArea').hidden]).toEqual([false, true]);
+
+    // A setup begun afresh draws the new seed in place of the old one.
+    const first = images[0].src;
+    stubFetch({ 'POST /api/auth/salt': SALT_REPLY, 'POST /api/auth/mfa/setup': { status: 200, body: { secret: OTHER_SECRET, qrUri: uriOf(OTHER_SECRET) } } });
+    await startSetup();
+    const redrawn = byId('mfaQrContainer').querySelectorAll('img');
+    expect([redrawn.length, byId('mfaSecretText').textContent, redrawn[0].src === first]).toEqual([1, OTHER_SECRET, false]);
   });
 
   it('sends nothing when the password question is cancelled or left empty', async () => {
