@@ -326,6 +326,7 @@ describe('handleLogin', () => {
     field('loginPass').value = 'pw';
     await handleLogin(new Event('submit', { cancelable: true }));
     expect(document.getElementById('loginMfaGroup')!.hidden).toBe(false);
+    expect([document.activeElement?.id, field('loginPass').value]).toEqual(['loginMfaCode', 'pw']);
     expect(document.getElementById('loginErrorText')!.textContent).toBe('需要二步验证码');
     expect([state.jwtToken, state.currentKey, sessionStorage.length]).toEqual([null, null, 0]);
   });
@@ -361,6 +362,7 @@ describe('temporary sign-in', () => {
     answer = (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(200, { mfaRequired: true }));
     await handleLogin(new Event('submit', { cancelable: true }));
     expect(document.getElementById('loginMfaGroup')!.hidden).toBe(false);
+    expect([document.activeElement?.id, field('loginPass').value]).toEqual(['loginMfaCode', 'pw']);
     expect(document.getElementById('loginErrorText')!.textContent).toBe('需要二步验证码');
     expect(state.jwtToken).toBeNull();
 

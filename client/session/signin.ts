@@ -72,6 +72,8 @@ let codeAskedFor: string | null = null;
 function askForCode(username: string): void {
   codeAskedFor = username.toLowerCase();
   setMfaGroupVisible(true);
+  // The password stays typed: the code is what is missing.
+  maybeById<HTMLInputElement>('loginMfaCode')?.focus();
 }
 
 /**
