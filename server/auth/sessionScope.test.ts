@@ -39,6 +39,8 @@ const OPEN = [
   'GET /api/items-trash',
   'GET /api/sync/state',
   'POST /api/sync/ticket',
+  // Opened by a ticket of the route above, never by a token.
+  'GET /api/sync/stream',
   'GET /api/auth/mfa/status',
   'POST /api/auth/session-key',
   'POST /api/auth/lock-pin/verify',
@@ -59,15 +61,17 @@ const isHeldBack = (res: { statusCode: number; data: { code?: string } | null })
 describe('a session a device token alone started', () => {
   it('reads and unlocks, and is held back from every other route of the account until the password is checked', async () => {
     const heldBack: string[] = [];
+    const authorised: string[] = [];
     // Sign-out would end the session being tried: it goes last, and is never held back.
     const ordered = [...routes.filter((route) => route.url !== '/api/auth/logout'), { method: 'POST', url: '/api/auth/logout' }];
     for (const { method, url } of ordered) {
-      const res = await call(server.app, method as 'GET', asPath(url), method === 'GET' ? undefined : {}, deviceSession);
-      if (isHeldBack(res)) heldBack.push(`${method} ${url}`);
+      const send = (bearer?: string) => call(server.app, method as 'GET', asPath(url), method === 'GET' ? undefined : {}, bearer);
+      const route = `${method} ${url}`;
+      if ((await send()).statusCode === 401) authorised.push(route);
+      if (isHeldBack(await send(deviceSession))) heldBack.push(route);
       // The same request with the password-checked session of the same account is never held back.
-      expect(isHeldBack(await call(server.app, method as 'GET', asPath(url), method === 'GET' ? undefined : {}, passwordSession)), `${method} ${url}`).toBe(false);
+      expect(isHeldBack(await send(passwordSession)), route).toBe(false);
     }
-    const authorised = routes.map(({ method, url }) => `${method} ${url}`).filter((route) => /^\S+ \/api\/(?!auth\/(?:salt|register|login|temp-login|login-options|trust-login|logout)$|health$|config$|sync\/stream$|calendar\/:file$)/.test(route));
     expect(heldBack.sort()).toEqual(authorised.filter((route) => !OPEN.includes(route)).sort());
     // The list covers writes of every kind: items, types, trash, devices, reminders, the calendar token.
     for (const route of ['POST /api/items', 'PUT /api/types/:id', 'DELETE /api/items-trash', 'POST /api/auth/devices/remove', 'PUT /api/reminders/settings', 'POST /api/calendar/token']) {
