@@ -53,8 +53,8 @@ async function proofOfSession(ctx: AppContext, userId: string, input: SignInInpu
 /**
  * Checks a sign-in. With a password, an account with two-step verification also needs a code
  * (or a bearer token of the same user); without one the result asks for it. A code alone
- * signs in only an account with two-step verification, and only with proof of an earlier
- * session of the user: the code is a second factor, never the only one. A session of the
+ * signs in only an account with two-step verification, and only with proof that this browser
+ * holds a session of the user: the code is a second factor, never the only one. A session of the
  * account, or an address it signed in from lately, is not slowed by strangers' failures.
  * A password sign-in's session is password-checked; one by code alone is as its proof was.
  */
