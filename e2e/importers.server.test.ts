@@ -25,9 +25,15 @@ const FIXTURES: [ImportFormat, string][] = [
   ['chrome-csv', 'chrome.csv'],
   ['edge-csv', 'edge.csv'],
   ['firefox-csv', 'firefox.csv'],
+  ['protonpass-csv', 'protonpass.csv'],
+  ['dashlane-csv', 'dashlane-credentials.csv'],
+  ['dashlane-csv', 'dashlane-payments.csv'],
+  ['dashlane-csv', 'dashlane-ids.csv'],
+  ['enpass-json', 'enpass.json'],
+  ['apple-csv', 'apple-passwords.csv'],
 ];
 
-const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt'];
+const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt', 'revision'];
 const withoutServerMembers = (record: Record<string, unknown>) => Object.fromEntries(Object.entries(record).filter(([key]) => !SERVER_MEMBERS.includes(key)));
 
 describe('importing every fixture into a real server', () => {

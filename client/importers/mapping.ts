@@ -1,7 +1,7 @@
 // One source entry as a Corvane item in its held form: sensitive values in clear and marked,
 // ready for encryptItem like an item saved from the editor.
 
-import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName } from './secretNames.js';
 import type { CustomField, Item, ItemType } from '../records/records.js';
 import { addMemoLine, type SourceEntry, type SourceField } from './entry.js';
 import { KIND_DEFINITIONS, kindDefinition, type ImportEntryKind } from './kinds.js';
@@ -81,7 +81,7 @@ function itemFields(entry: SourceEntry, templateFields: readonly string[]): Cust
   const toField = (field: SourceField, sensitive: boolean, isTemplateField: boolean): CustomField => ({
     name: field.name,
     value: field.value,
-    isSensitive: sensitive || field.sensitive || isSensitiveField(field.name),
+    isSensitive: sensitive || field.sensitive || (!field.chosen && isSecretName(field.name)),
     isTemplateField,
   });
   const fields: CustomField[] = definition.fields.map((template) =>

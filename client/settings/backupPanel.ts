@@ -35,9 +35,9 @@ const PARSE_FAILED_TEXT = '解析备份文件失败，格式不正确！';
 const UNKNOWN_FORMAT_TEXT = '无法识别的备份文件格式！';
 const WRONG_BACKUP_PASSWORD_TEXT = '备份密码不正确，未导入任何项目';
 
-/** Offers the text as a download of type application/json under that name. */
-export function downloadBackupFile(content: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([content], { type: 'application/json' }));
+/** Offers the text as a download of that type (application/json by default) under that name. */
+export function downloadBackupFile(content: string, fileName: string, type = 'application/json'): void {
+  const url = URL.createObjectURL(new Blob([content], { type }));
   const link = h('a', { href: url, attrs: { download: fileName }, hidden: true });
   document.body.appendChild(link);
   link.click();
