@@ -26,6 +26,12 @@ export type ApiReply<T = unknown> = {
 
 export const REVISION_HEADER = 'X-Corvane-Revision';
 
+/**
+ * How long a request the start-up waits on gets to be answered before the server counts as not
+ * reachable (a server stopped behind a proxy answers nothing at all).
+ */
+export const SERVER_ANSWER_TIMEOUT_MS = 4000;
+
 /** The revision header's value, or null when it is missing or not a whole number. */
 export function revisionOf(headers: Headers): number | null {
   const raw = headers.get(REVISION_HEADER);
@@ -42,6 +48,8 @@ export type ApiOptions = {
   token?: string;
   /** The entity tag of the version a write was based on (If-Match). */
   ifMatch?: string | null;
+  /** Give up after this long without an answer, as when the server cannot be reached at all. */
+  timeoutMs?: number;
 };
 
 /**
@@ -91,6 +99,11 @@ function isBlockedWhileLocked(method: string, path: string): boolean {
 
 let serverReachable: boolean | null = null;
 
+/** The server's last word: false once a request reached nothing, true once one was answered; null before any. */
+export function isServerReachable(): boolean | null {
+  return serverReachable;
+}
+
 /** Tells the page when the server stops or starts answering at all (the offline notice listens). */
 function noteReachability(reachable: boolean): void {
   if (reachable === serverReachable) return;
@@ -126,6 +139,7 @@ async function sendRequest<T>(path: string, options: ApiOptions): Promise<ApiRep
   const token = options.token ?? state.jwtToken;
   if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
   if (options.ifMatch) headers['If-Match'] = options.ifMatch;
+  if (options.timeoutMs) init.signal = AbortSignal.timeout(options.timeoutMs);
   let response: Response;
   try {
     response = await fetch(`/api${path}`, init);
