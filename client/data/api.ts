@@ -139,16 +139,24 @@ async function sendRequest<T>(path: string, options: ApiOptions): Promise<ApiRep
   const token = options.token ?? state.jwtToken;
   if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
   if (options.ifMatch) headers['If-Match'] = options.ifMatch;
-  if (options.timeoutMs) init.signal = AbortSignal.timeout(options.timeoutMs);
+  // A timer of the page's own (not AbortSignal.timeout), so that a test's clock drives it too.
+  const abort = options.timeoutMs ? new AbortController() : null;
+  const timer = abort ? setTimeout(() => abort.abort(new DOMException('no answer in time', 'TimeoutError')), options.timeoutMs) : null;
+  if (abort) init.signal = abort.signal;
   let response: Response;
+  let text: string;
   try {
-    response = await fetch(`/api${path}`, init);
-  } catch (err) {
-    noteReachability(false);
-    throw err;
+    try {
+      response = await fetch(`/api${path}`, init);
+    } catch (err) {
+      noteReachability(false);
+      throw err;
+    }
+    noteReachability(true);
+    text = await response.text();
+  } finally {
+    if (timer) clearTimeout(timer);
   }
-  noteReachability(true);
-  const text = await response.text();
   let data: T | null = null;
   let parseFailed = false;
   if (text) {
