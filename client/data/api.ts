@@ -40,7 +40,30 @@ export type ApiOptions = {
   auth?: boolean;
   /** The bearer token to send instead of the session's own (a cached session being restored). */
   token?: string;
+  /** Let a refusal of the session's token be renewed and the request sent again (default true). */
+  renew?: boolean;
 };
+
+/**
+ * Gets a new token for the session after the server refused the one it held, mid-session; gives
+ * the token to send the request again with, or null when there is none. Only the phone app hands
+ * one in: in a browser a refused token ends the session.
+ */
+export type TokenRenewer = (refusedToken: string) => Promise<string | null>;
+
+let tokenRenewer: TokenRenewer | null = null;
+
+export function setTokenRenewer(renewer: TokenRenewer | null): void {
+  tokenRenewer = renewer;
+}
+
+/** Signing out with a refused token is no reason to get a new one. */
+const NO_RENEWAL_PATHS = new Set(['/auth/logout']);
+
+/** The server no longer takes the bearer token (its session ended, or expired). */
+function isTokenRefusal(reply: ApiReply): boolean {
+  return reply.status === 401 && (reply.data as { code?: unknown } | null)?.code === 'unauthorized';
+}
 
 /** What the lock screen itself sends to unlock or sign out. While it is up, no other request that writes leaves the page. */
 const UNLOCK_PATHS = new Set(['/auth/salt', '/auth/login', '/auth/lock-pin/verify', '/auth/mfa/verify', '/auth/session-key', '/auth/logout']);
@@ -62,20 +85,31 @@ function noteReachability(reachable: boolean): void {
   }
 }
 
-/** Sends one request. A request that cannot be completed rejects; every reply resolves. */
+/**
+ * Sends one request. A request that cannot be completed rejects; every reply resolves. When the
+ * server refuses the session's own token and a renewer is handed in, the request goes once more
+ * with the renewed token.
+ */
 export async function apiRequest<T = unknown>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
-  const headers: Record<string, string> = {};
-  const init: RequestInit = { method: options.method ?? (options.body === undefined ? 'GET' : 'POST'), headers, cache: 'no-store' };
+  const init: RequestInit = { method: options.method ?? (options.body === undefined ? 'GET' : 'POST'), cache: 'no-store' };
   if (isBlockedWhileLocked(init.method!, path)) throw new Error(`${init.method} ${path} refused while locked`);
-  if (options.body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(options.body);
-  }
+  if (options.body !== undefined) init.body = JSON.stringify(options.body);
   const token = options.token ?? state.jwtToken;
-  if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
+  const bearer = options.auth !== false && token ? token : null;
+  const reply = await sendRequest<T>(path, init, bearer);
+  const renewable = bearer && options.token === undefined && options.renew !== false && !NO_RENEWAL_PATHS.has(path);
+  if (!renewable || !tokenRenewer || !isTokenRefusal(reply)) return reply;
+  const renewed = await tokenRenewer(bearer);
+  return renewed && renewed !== bearer ? sendRequest<T>(path, init, renewed) : reply;
+}
+
+async function sendRequest<T>(path: string, init: RequestInit, bearer: string | null): Promise<ApiReply<T>> {
+  const headers: Record<string, string> = {};
+  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (bearer) headers.Authorization = `Bearer ${bearer}`;
   let response: Response;
   try {
-    response = await fetch(`/api${path}`, init);
+    response = await fetch(`/api${path}`, { ...init, headers });
   } catch (err) {
     noteReachability(false);
     throw err;
