@@ -361,7 +361,7 @@ describe('card reuse between drawings', () => {
       { change: 'a search that still finds the item', apply: () => void (state.searchKeyword = 'r'), rebuilt: false },
       { change: 'the show toggle', apply: () => void (state.globalSensitiveVisible = true), rebuilt: true, check: (node) => expect(node.querySelector('.sensitive-value')?.textContent).toBe('pw') },
       { change: 'a lock', apply: () => void (state.isLocked = true), rebuilt: true },
-      { change: 'the type order, which moves the colour', apply: () => void (state.typeFilterOrder = ['VPS', '域名']), rebuilt: true, check: (node) => expect(node.querySelector('.type-badge')?.classList.contains('type-color-0')).toBe(true) },
+      { change: 'the type order, which keeps the colour', apply: () => void (state.typeFilterOrder = ['VPS', '域名']), rebuilt: false },
       {
         change: "the type's template",
         apply: () => void (state.typesList = [types[0], { ...types[1], defaultFields: ['SSH 密码', '服务器 IP'] }]),
@@ -484,7 +484,7 @@ describe('drawing only the difference', () => {
       ['records removed', () => void (state.itemsList = state.itemsList.filter((_, n) => n % 10 !== 3))],
       ['records inserted', () => void (state.itemsList = [...many(3).map((entry) => ({ ...entry, id: `new-${entry.id}` })), ...state.itemsList])],
       ['the show toggle', () => void (state.globalSensitiveVisible = true)],
-      ['the type order, which moves colours', () => void (state.typeFilterOrder = ['eSIM', 'VPS', '域名'])],
+      ['the type order', () => void (state.typeFilterOrder = ['eSIM', 'VPS', '域名'])],
       ['a lock', () => void (state.isLocked = true)],
     ];
     for (const [step, apply] of steps) {
