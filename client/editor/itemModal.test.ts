@@ -248,6 +248,57 @@ describe('opening an existing item', () => {
   });
 });
 
+describe('the type\'s expiry flag', () => {
+  const NO_EXPIRY: ItemType = { ...GAME, hasExpiry: false, supportsRenewal: false };
+  const expiryShown = () => !document.getElementById('expirySection')!.hidden;
+  const choose = (name: string) => {
+    setValue('itemType', name);
+    handleTypeTemplateChange();
+  };
+
+  beforeEach(() => {
+    state.typesList = [{ ...VPS, hasExpiry: true }, NO_EXPIRY];
+    renderTypeDropdownSelects();
+  });
+
+  it('hides the date and cycle of a new item of a type without expiry, and shows them again for one with it', async () => {
+    await openAddItemModal();
+    expect(expiryShown()).toBe(true);
+    choose('游戏');
+    expect(expiryShown()).toBe(false);
+    expect(formToItem(readItemForm(), 'add', new Date())).toMatchObject({ expiryDate: null, renewalCycle: 'none', customDays: null });
+    choose('VPS');
+    expect(expiryShown()).toBe(true);
+    // A date already chosen is never hidden away, whatever type is chosen next.
+    setValue('itemExpiryDate', '2027-02-20');
+    choose('游戏');
+    expect(expiryShown()).toBe(true);
+  });
+
+  it.each<[string, Partial<Item>, boolean]>([
+    ['without a date or a cycle', { expiryDate: null, renewalCycle: 'none', customDays: null }, false],
+    ['with a date from before', { expiryDate: '2027-02-20', renewalCycle: 'none', customDays: null }, true],
+    ['with a cycle and no date', { expiryDate: null, renewalCycle: 'year', customDays: null }, true],
+  ])('shows an item of a type without expiry its date and cycle only %s', async (_what, held, shown) => {
+    // Opened right after an item with a date, whose fields the opener must not judge by.
+    await openEditItemModal(null, 'i1');
+    expect(expiryShown()).toBe(true);
+    state.itemsList = [storedItem(), storedItem({ id: 'g1', type: '游戏', ...held })];
+    await openEditItemModal(null, 'g1');
+    expect(expiryShown()).toBe(shown);
+  });
+
+  it('shows the fields for a type whose flag is not set, and for an item whose type is gone', async () => {
+    state.typesList = [{ ...VPS, hasExpiry: undefined }];
+    renderTypeDropdownSelects();
+    await openAddItemModal();
+    expect(expiryShown()).toBe(true);
+    state.itemsList = [storedItem({ type: '已删除', expiryDate: null, renewalCycle: 'none' })];
+    await openEditItemModal(null, 'i1');
+    expect(expiryShown()).toBe(true);
+  });
+});
+
 describe('field rows', () => {
   it('adds a free row whose empty name keeps the form from submitting', async () => {
     await openAddItemModal();

@@ -1,6 +1,7 @@
 import { byId, clear, maybeById } from '../ui/el.js';
 import { closeModal, openModal, showConfirm, showToast } from '../ui/dialogs.js';
 import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
+import { findTypeByName, typeAllowsExpiry } from '../dashboard/typeFlags.js';
 import { apiDelete, apiPost, apiPut, type ApiReply } from '../data/api.js';
 import { encryptItem } from '../data/itemCrypto.js';
 import type { Item } from '../records/records.js';
@@ -112,6 +113,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   input('itemExpiryDate').value = item.expiryDate ?? '';
   setCycle(item.renewalCycle ?? 'none', item.customDays);
   input('itemReminderEnabled').checked = item.reminderEnabled !== false;
+  showExpiryFieldsFor(select('itemType').value);
 
   clearBuilders();
   const fields = Array.isArray(item.customFields) ? item.customFields : [];
@@ -143,6 +145,15 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   openModal(ITEM_MODAL_ID);
 }
 
+/**
+ * The date and cycle fields show for a type that supports expiry dates, and for any item that
+ * already holds a date or a cycle: nothing is ever kept hidden in the form.
+ */
+function showExpiryFieldsFor(typeName: string): void {
+  const holdsSome = input('itemExpiryDate').value !== '' || select('itemRenewalCycle').value !== 'none';
+  byId('expirySection').hidden = !typeAllowsExpiry(findTypeByName(state.typesList, typeName)) && !holdsSome;
+}
+
 /** Applies the selected type: in add mode its template replaces the rows; in edit mode the rows stay. */
 export function handleTypeTemplateChange(): void {
   const typeSelect = maybeById<HTMLSelectElement>('itemType');
@@ -154,7 +165,7 @@ export function handleTypeTemplateChange(): void {
     openTypeEditorForItem();
     return;
   }
-  byId('expirySection').hidden = false;
+  showExpiryFieldsFor(typeSelect.value);
   if (isEditMode()) return;
   const type = state.typesList.find((entry) => entry.name === typeSelect.value);
   if (!type) return;
