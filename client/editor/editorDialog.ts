@@ -18,7 +18,10 @@ export const RENEWAL_CYCLES: ReadonlyArray<{ value: string; label: string }> = [
 ];
 
 export type ItemDialogHandlers = {
+  /** "取消": closes, nothing saved. */
   close(): void;
+  /** The close mark and Esc: they ask first when anything was changed. */
+  dismiss(): void;
   submit(event: SubmitEvent): void;
   addField(): void;
   addSubItem(): void;
@@ -98,5 +101,5 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
     h('button', { id: 'itemCancelBtn', type: 'button', className: 'btn btn-secondary', text: '取消', on: { click: handlers.close } }),
     h('button', { id: 'itemSaveBtn', type: 'submit', className: 'btn btn-primary', text: '保存', attrs: { form: ITEM_FORM_ID } }),
   ];
-  return buildModal({ id: ITEM_MODAL_ID, title: '添加项目', titleId: 'itemModalTitle', size: 'modal-md', body: [form], footer, onClose: handlers.close }, closeModal);
+  return buildModal({ id: ITEM_MODAL_ID, title: '添加项目', titleId: 'itemModalTitle', size: 'modal-md', body: [form], footer, onClose: handlers.dismiss }, closeModal);
 }

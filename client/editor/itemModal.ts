@@ -36,6 +36,7 @@ export function mountItemModal(): void {
   document.body.appendChild(
     buildItemModal({
       close: closeItemModal,
+      dismiss: () => void dismissItemModal(),
       submit: (event) => void saveItem(event),
       addField: () => addNewFieldRow()?.querySelector<HTMLInputElement>('.field-name-input')?.focus(),
       addSubItem: () => void addBlankSubItemBuilderRow(),
@@ -45,6 +46,7 @@ export function mountItemModal(): void {
 
 /** Sign-out: every value typed or loaded into the editor leaves the page; closing is the dialog kit's. */
 export function emptyItemEditor(): void {
+  openedForm = null;
   clearBuilders();
   byId<HTMLFormElement>('itemForm').reset();
   input('editItemId').value = '';
@@ -56,8 +58,36 @@ export function setCreateTemplateOpener(open: () => void): void {
 }
 
 export function closeItemModal(): void {
+  hideItemModal();
+  openedForm = null;
+}
+
+/** Out of sight only: the detour to create a type brings the dialog back as it was. */
+function hideItemModal(): void {
   settleEditorDrags();
   closeModal(ITEM_MODAL_ID);
+}
+
+export const DISCARD_CHANGES_TEXT = '放弃未保存的修改？';
+
+/** The form as it stood when the dialog opened, to tell whether anything was changed since. */
+let openedForm: string | null = null;
+
+function noteOpenedForm(): void {
+  openedForm = JSON.stringify(readItemForm());
+}
+
+export function hasUnsavedItemChanges(): boolean {
+  return openedForm !== null && JSON.stringify(readItemForm()) !== openedForm;
+}
+
+/** The close mark and Esc: a changed form is thrown away only once the user says so. */
+export async function dismissItemModal(): Promise<void> {
+  if (hasUnsavedItemChanges()) {
+    const discard = await showConfirm(DISCARD_CHANGES_TEXT, { title: '关闭编辑', okText: '放弃修改', cancelText: '继续编辑', danger: true });
+    if (!discard) return;
+  }
+  closeItemModal();
 }
 
 function isEditMode(): boolean {
@@ -97,6 +127,7 @@ export async function openAddItemModal(): Promise<void> {
   setCycle('none', null);
   selectType(DEFAULT_TYPE_NAME);
   handleTypeTemplateChange();
+  noteOpenedForm();
   openModal(ITEM_MODAL_ID);
 }
 
@@ -142,6 +173,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
     );
   }
   byId<HTMLTextAreaElement>('itemMemo').value = item.memo ?? '';
+  noteOpenedForm();
   openModal(ITEM_MODAL_ID);
 }
 
@@ -161,7 +193,7 @@ export function handleTypeTemplateChange(): void {
   if (typeSelect.value === CREATE_TEMPLATE_VALUE) {
     // Only hidden: whatever was typed here is still here when the new type brings it back.
     state.createTemplateFromItem = true;
-    closeItemModal();
+    hideItemModal();
     openTypeEditorForItem();
     return;
   }
