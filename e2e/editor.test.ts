@@ -36,6 +36,15 @@ describe('item editor in the browser', () => {
     expect(await page.locator('#itemType').inputValue()).toBe('VPS');
     expect(await fieldRowNames(page)).toEqual(['服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址']);
     await page.locator('#itemName').fill('  Tokyo VPS ');
+    // The date is typed: the pop-up follows it, and leaving the field takes it as YYYY-MM-DD.
+    await page.locator('#itemExpiryDate').click();
+    await page.locator('#datePickerPopup').waitFor();
+    await page.keyboard.type('2027/2/20');
+    await page.locator('#datePickerPopup .dp-day.selected', { hasText: '20' }).waitFor();
+    expect(await page.locator('#datePickerPopup .dp-title').textContent()).toBe('2027 年 02 月');
+    await page.keyboard.press('Tab');
+    await page.locator('#datePickerPopup').waitFor({ state: 'detached' });
+    expect(await page.locator('#itemExpiryDate').inputValue()).toBe('2027-02-20');
     await page.locator('#itemRenewalCycle').selectOption('custom');
     await page.locator('#customDaysGroup').waitFor({ state: 'visible' });
     await page.locator('#itemCustomDays').fill('90');
@@ -59,7 +68,7 @@ describe('item editor in the browser', () => {
     const sentText = JSON.stringify(sent);
     for (const secret of [SSH_PASSWORD.trim(), FREE_SECRET, PANEL_PASSWORD]) expect(sentText).not.toContain(secret);
     expect(sent.name).toBe('Tokyo VPS');
-    expect([sent.renewalCycle, sent.customDays]).toEqual(['custom', 90]);
+    expect([sent.expiryDate, sent.renewalCycle, sent.customDays]).toEqual(['2027-02-20', 'custom', 90]);
     expect(sent.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建']);
     const sentField = (name: string) => sent.customFields.find((field: { name: string }) => field.name === name);
     expect(sentField('服务器 IP')).toEqual({ name: '服务器 IP', value: '203.0.113.9', isSensitive: false, isTemplateField: true });

@@ -3,6 +3,7 @@ import { h, type Child } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { closeModal } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
+import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
 
 export const ITEM_MODAL_ID = 'itemModal';
 export const ITEM_FORM_ID = 'itemForm';
@@ -70,7 +71,7 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
       h(
         'div',
         { className: 'editor-grid' },
-        group('到期时间', 'itemExpiryDate', h('input', { id: 'itemExpiryDate', className: 'input date-input', type: 'text', readOnly: true, placeholder: '选择日期' })),
+        group('到期时间', 'itemExpiryDate', h('input', { id: 'itemExpiryDate', className: 'input date-input', type: 'text', placeholder: '选择或输入日期', attrs: DATE_FIELD_ATTRS })),
         group(
           '续费周期',
           'itemRenewalCycle',

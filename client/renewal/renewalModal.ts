@@ -2,6 +2,7 @@
 // date and day count kept in step, and the save that writes the renewed item back.
 
 import { byId, h, maybeById, showTextLine } from '../ui/el.js';
+import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
 import { closeModal, openModal, showToast } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
 import { apiPut } from '../data/api.js';
@@ -75,7 +76,7 @@ export function mountRenewalModal(): void {
       field(
         '新到期时间',
         'manualExpiryDate',
-        h('input', { id: 'manualExpiryDate', className: 'input date-input', type: 'text', readOnly: true, placeholder: '选择日期', on: { change: syncManualRenewDaysFromDate } }),
+        h('input', { id: 'manualExpiryDate', className: 'input date-input', type: 'text', placeholder: '选择或输入日期', attrs: DATE_FIELD_ATTRS, on: { change: syncManualRenewDaysFromDate } }),
       ),
       field(
         '顺延天数',
