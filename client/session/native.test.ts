@@ -324,6 +324,20 @@ describe('a token the server ends mid-session', () => {
     expect([screen().lock, state.jwtToken]).toEqual([false, 'ended-token']);
   });
 
+  it('takes nothing when the user signs out while the renewal is on its way, and signs its token out again', async () => {
+    let answer!: () => void;
+    routes['/api/auth/trust-login'] = () => new Promise((resolve) => (answer = () => resolve(json({ token: 'renewed-token' }))));
+    routes['/api/auth/logout'] = () => json({ ok: true });
+    const refused = apiPut('/items/1', { name: 'VPS' });
+    await vi.waitFor(() => expect(sent).toContain('/api/auth/trust-login'));
+    // The sign-out (handleLogout) forgets the session and clears the app's saved one.
+    Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null });
+    answer();
+    expect((await refused).status).toBe(401);
+    await vi.waitFor(() => expect(bearers).toContainEqual(['/api/auth/logout', 'renewed-token']));
+    expect([state.jwtToken, plugin.saveSession.mock.calls.length, await restoreSessionAuth()]).toEqual([null, 0, null]);
+  });
+
   it('is not renewed while locked: the unlock brings its own token', async () => {
     state.isLocked = true;
     const reply = await apiGet('/sync/state');

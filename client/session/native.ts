@@ -62,9 +62,11 @@ async function renewNativeAppToken(session: Partial<NativeSession>, keyHex: stri
 /**
  * The trusted-device sign-in for the session's user: the new token is held, cached in the tab
  * with the key bound to it, and saved with the app's session. Without a user name or a device
- * token there is nothing to try, and `otherwise` is the outcome.
+ * token there is nothing to try, and `otherwise` is the outcome. A session given up meanwhile
+ * (`stillWanted` says no: a sign-out while the request was out) takes nothing, and the new token
+ * is signed out again at once.
  */
-async function signInByDeviceToken(session: Partial<NativeSession>, keyHex: string, otherwise: TokenOutcome): Promise<TokenOutcome> {
+async function signInByDeviceToken(session: Partial<NativeSession>, keyHex: string, otherwise: TokenOutcome, stillWanted: () => boolean = () => true): Promise<TokenOutcome> {
   const username = session.username;
   const deviceToken = session.deviceToken;
   if (!username || !deviceToken) return otherwise;
@@ -72,11 +74,15 @@ async function signInByDeviceToken(session: Partial<NativeSession>, keyHex: stri
     const reply = await apiPost<{ token?: unknown }>('/auth/trust-login', { username, deviceToken }, false);
     const token = reply.data?.token;
     if (!reply.ok || typeof token !== 'string' || !token) return 'refused';
+    if (!stillWanted()) {
+      apiPost('/auth/logout', undefined, true, token).catch(() => {});
+      return 'refused';
+    }
     state.jwtToken = token;
     await cacheSessionAuth(username, token);
     // The tab's cached key is bound to the session it was cached with: bind it to the new one.
     if (keyHex) await cacheSessionEncryptionKey(username, keyHex);
-    await saveNativeAppSession({ username, token, keyHex, deviceToken });
+    if (state.jwtToken === token) await saveNativeAppSession({ username, token, keyHex, deviceToken });
     return 'usable';
   } catch (err) {
     console.warn('[native] token refresh failed', err instanceof Error ? err.message : 'unknown error');
@@ -178,7 +184,7 @@ async function renewMidSession(): Promise<string | null> {
   const saved = await getNativeAppSession();
   const own = saved?.username === username ? saved : null;
   const deviceToken = own?.deviceToken || deviceStore.get(DEVICE_TOKEN_KEY) || '';
-  const outcome = await signInByDeviceToken({ username, deviceToken }, own?.keyHex ?? '', 'refused');
+  const outcome = await signInByDeviceToken({ username, deviceToken }, own?.keyHex ?? '', 'refused', () => state.jwtToken === token && state.currentUser === username);
   if (outcome === 'usable') return state.jwtToken;
   // A server out of reach says nothing about the session; a refusal ends it on this device.
   if (outcome === 'refused' && state.jwtToken === token && state.currentKey && !state.isLocked) {
