@@ -5,7 +5,7 @@ import { apiRequest, setTokenRenewer, type ApiOptions } from './api.js';
 
 const REFUSED = { status: 401, body: { error: '登录已失效，请重新登录', code: 'unauthorized' } };
 type Reply = { status: number; body: unknown };
-let sent: Array<{ path: string; bearer: string | null; body: unknown }>;
+let sent: Array<{ path: string; bearer: string | null; body: unknown; ifMatch?: string }>;
 let answer: (path: string, bearer: string | null) => Reply;
 
 beforeEach(() => {
@@ -17,7 +17,8 @@ beforeEach(() => {
     const header = (init.headers as Record<string, string>).Authorization ?? null;
     const bearer = header ? header.slice('Bearer '.length) : null;
     const path = url.slice('/api'.length);
-    sent.push({ path, bearer, body: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
+    const ifMatch = (init.headers as Record<string, string>)['If-Match'];
+    sent.push({ path, bearer, body: init.body === undefined ? undefined : JSON.parse(String(init.body)), ...(ifMatch ? { ifMatch } : {}) });
     const reply = answer(path, bearer);
     return new Response(JSON.stringify(reply.body), { status: reply.status });
   });
@@ -29,15 +30,15 @@ afterEach(() => {
 });
 
 describe('a refused session token', () => {
-  it('is renewed once and the request sent again, body and all, with the renewed token', async () => {
+  it('is renewed once and the request sent again, body, version and all, with the renewed token', async () => {
     const renewer = vi.fn(async () => 'new-token');
     setTokenRenewer(renewer);
-    const reply = await apiRequest('/items/7', { method: 'PUT', body: { name: 'VPS' } });
+    const reply = await apiRequest('/items/7', { method: 'PUT', body: { name: 'VPS' }, ifMatch: '"3"' });
     expect([reply.ok, reply.status]).toEqual([true, 200]);
     expect(renewer).toHaveBeenCalledWith('old-token');
     expect(sent).toEqual([
-      { path: '/items/7', bearer: 'old-token', body: { name: 'VPS' } },
-      { path: '/items/7', bearer: 'new-token', body: { name: 'VPS' } },
+      { path: '/items/7', bearer: 'old-token', body: { name: 'VPS' }, ifMatch: '"3"' },
+      { path: '/items/7', bearer: 'new-token', body: { name: 'VPS' }, ifMatch: '"3"' },
     ]);
   });
 

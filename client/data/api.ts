@@ -40,6 +40,8 @@ export type ApiOptions = {
   auth?: boolean;
   /** The bearer token to send instead of the session's own (a cached session being restored). */
   token?: string;
+  /** The entity tag of the version a write was based on (If-Match). */
+  ifMatch?: string | null;
   /** Let a refusal of the session's token be renewed and the request sent again (default true). */
   renew?: boolean;
 };
@@ -96,17 +98,19 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
   const token = options.token ?? state.jwtToken;
   const bearer = options.auth !== false && token ? token : null;
-  const reply = await sendRequest<T>(path, init, bearer);
+  const ifMatch = options.ifMatch ?? null;
+  const reply = await sendRequest<T>(path, init, bearer, ifMatch);
   const renewable = bearer && options.token === undefined && options.renew !== false && !NO_RENEWAL_PATHS.has(path);
   if (!renewable || !tokenRenewer || !isTokenRefusal(reply)) return reply;
   const renewed = await tokenRenewer(bearer);
-  return renewed && renewed !== bearer ? sendRequest<T>(path, init, renewed) : reply;
+  return renewed && renewed !== bearer ? sendRequest<T>(path, init, renewed, ifMatch) : reply;
 }
 
-async function sendRequest<T>(path: string, init: RequestInit, bearer: string | null): Promise<ApiReply<T>> {
+async function sendRequest<T>(path: string, init: RequestInit, bearer: string | null, ifMatch: string | null): Promise<ApiReply<T>> {
   const headers: Record<string, string> = {};
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   if (bearer) headers.Authorization = `Bearer ${bearer}`;
+  if (ifMatch) headers['If-Match'] = ifMatch;
   let response: Response;
   try {
     response = await fetch(`/api${path}`, { ...init, headers });
@@ -131,8 +135,8 @@ async function sendRequest<T>(path: string, init: RequestInit, bearer: string | 
 
 export const apiGet = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'GET' });
 export const apiPost = <T = unknown>(path: string, body?: unknown, auth = true, token?: string) => apiRequest<T>(path, { method: 'POST', body, auth, token });
-export const apiPut = <T = unknown>(path: string, body: unknown) => apiRequest<T>(path, { method: 'PUT', body });
-export const apiDelete = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'DELETE' });
+export const apiPut = <T = unknown>(path: string, body: unknown, ifMatch?: string | null) => apiRequest<T>(path, { method: 'PUT', body, ifMatch });
+export const apiDelete = <T = unknown>(path: string, ifMatch?: string | null) => apiRequest<T>(path, { method: 'DELETE', ifMatch });
 
 /**
  * The address of the event stream, with a stream ticket URL-encoded in the query. The ticket
