@@ -201,7 +201,8 @@ describe('live sync between two devices of one user', () => {
     const bothShow = async (ip: string, tag: string) => {
       for (const page of [deviceA, deviceB]) {
         await expect.poll(() => card(page).textContent(), { timeout: 10_000 }).toContain(ip);
-        expect(await card(page).locator('.tag-chip').textContent()).toBe(tag);
+        // The IP may be the device's own, shown before the other's write arrives: the tag is waited for too.
+        await expect.poll(() => card(page).locator('.tag-chip').textContent(), { timeout: 10_000 }).toBe(tag);
       }
     };
 
