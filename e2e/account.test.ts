@@ -383,6 +383,49 @@ describe('backups', () => {
     expect(valuesByName(await apiJson<Stored[]>(server.url, token, 'GET', '/items'), keys.encKeyHex)).toEqual(ownerValues);
   });
 
+  it('restores a backup into a fresh account with the types its items name, every item saving, and offers to skip what it then holds', async () => {
+    const keeper = 'typekeeper';
+    const keeperPassword = 'keeper pass 类型';
+    const { keys, token } = await seededAccount(keeper, keeperPassword, ['Box 一']);
+    await apiJson(server.url, token, 'POST', '/types', { name: 'NAS', defaultFields: ['服务器 IP', 'SSH 用户名', 'SSH 密码'], sensitiveFields: ['SSH 密码'] });
+    await apiJson(server.url, token, 'POST', '/items', storedItemBody('Home NAS', keys.encKeyHex, 'NAS'));
+    const salt = await saltOf(keeper);
+    const file = Buffer.from(
+      JSON.stringify({ corvane_user: keeper, items: await apiJson(server.url, token, 'GET', '/items'), exportedAt: new Date().toISOString(), salt: salt.salt, iterations: salt.iterations }, null, 2),
+    );
+
+    // The reader has the starter types only: no NAS.
+    const reader = await seededAccount('restorer', 'restorer pass', []);
+    const page = await signedInPage('restorer', 'restorer pass');
+    await importFile(page, 'backup.json', file);
+    await answerQuestion(page, '导入备份', { ok: true });
+    await answerQuestion(page, '备份密码', { ok: true, text: keeperPassword });
+    await expect.poll(() => notices(page)).toContain('成功导入了 2 个项目！');
+    await expect.poll(() => page.locator('#typeFiltersGroup .type-filter-btn.type-color').allTextContents()).toContain('NAS');
+    const types = await apiJson<{ name: string; defaultFields: string[]; sensitiveFields: string[] }[]>(server.url, reader.token, 'GET', '/types');
+    expect(types.find((type) => type.name === 'NAS')).toMatchObject({ defaultFields: ['服务器 IP', 'SSH 用户名', 'SSH 密码'], sensitiveFields: ['SSH 密码'] });
+
+    // Every restored item opens under its type and saves.
+    for (const item of await apiJson<Stored[]>(server.url, reader.token, 'GET', '/items')) {
+      await page.locator(`#card-${item.id} button[title="编辑"]`).click();
+      await page.locator('#itemModal.open').waitFor();
+      expect(await page.locator('#itemType').inputValue()).toBe(item.type);
+      const seen = (await notices(page)).length;
+      await page.locator('#itemSaveBtn').click();
+      await expect.poll(async () => (await notices(page)).slice(seen), { message: item.name }).toContain('项目更新成功');
+    }
+
+    // Again into the account that now holds them: the possible duplicates are offered to be skipped.
+    await openSettingsTab(page, 'backup');
+    await page.locator('#importFile').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: file });
+    await expect.poll(() => page.locator('#backupDuplicates .check-row').textContent()).toBe('跳过 2 个可能重复的项目');
+    expect(await page.locator('#backupSkipDuplicates').isChecked()).toBe(true);
+    await page.locator('#importBackupBtn').click();
+    await answerQuestion(page, '导入备份', { ok: true });
+    await expect.poll(() => notices(page)).toContain('成功导入了 0 个项目！');
+    expect(await apiJson<Stored[]>(server.url, reader.token, 'GET', '/items')).toHaveLength(2);
+  });
+
   it('refuses files that are no backup, not JSON, too large or of the wrong shape, and stores nothing', async () => {
     const { token } = await seededAccount('refuser', 'refuse pass', []);
     const page = await signedInPage('refuser', 'refuse pass');

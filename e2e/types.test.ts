@@ -20,7 +20,16 @@ afterAll(async () => {
   await server?.stop();
 });
 
-type StoredType = { id: string; name: string; hasExpiry: boolean; supportsRenewal: boolean; defaultFields: string[]; defaultSubItems: { name: string; fields: string[] }[] };
+type StoredType = {
+  id: string;
+  name: string;
+  hasExpiry: boolean;
+  supportsRenewal: boolean;
+  defaultFields: string[];
+  defaultSubItems: { name: string; fields: string[]; sensitiveFields: string[] }[];
+  sensitiveFields: string[];
+  isMemoSensitive: boolean;
+};
 
 async function signedIn(username: string, starters: string[], clipboard = false) {
   const account = await registerWithTypes(server.url, username, PASSWORD, starters);
@@ -143,7 +152,7 @@ describe('the type editor in the browser', () => {
     await lastToast(alice.page, '模板 JSON 已复制到剪贴板，您可以分享给他人！');
     const shared = await alice.page.evaluate(() => navigator.clipboard.readText());
     expect(shared).toBe(
-      '{"name":"游戏","hasExpiry":false,"supportsRenewal":false,"defaultFields":["游戏名称","区服","游戏账号","账号密码","角色名"],"defaultSubItems":[{"name":"绑定邮箱","fields":[]},{"name":"密保信息","fields":["密保问题","密保答案"]}]}',
+      '{"name":"游戏","hasExpiry":false,"supportsRenewal":false,"defaultFields":["游戏名称","区服","游戏账号","账号密码","角色名"],"defaultSubItems":[{"name":"绑定邮箱","fields":[]},{"name":"密保信息","fields":["密保问题","密保答案"],"sensitiveFields":["密保答案"]}],"sensitiveFields":["账号密码"]}',
     );
 
     const bob = await signedIn('importer', ['VPS'], true);
@@ -169,7 +178,16 @@ describe('the type editor in the browser', () => {
     expect(await filterNames(bob.page)).toEqual(['VPS', '游戏']);
     const [aliceType] = (await apiJson<StoredType[]>(server.url, alice.account.token, 'GET', '/types')).filter((type) => type.name === '游戏');
     const [bobType] = (await apiJson<StoredType[]>(server.url, bob.account.token, 'GET', '/types')).filter((type) => type.name === '游戏');
-    const template = ({ name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems }: StoredType) => ({ name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems });
+    // The secret marks travel with the template.
+    const template = ({ name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems, sensitiveFields, isMemoSensitive }: StoredType) => ({
+      name,
+      hasExpiry,
+      supportsRenewal,
+      defaultFields,
+      defaultSubItems,
+      sensitiveFields,
+      isMemoSensitive,
+    });
     expect(template(bobType)).toEqual(template(aliceType));
     expect(bobType.id).not.toBe(aliceType.id);
   });

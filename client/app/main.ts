@@ -24,6 +24,7 @@ import { mountSessionViews } from '../session/views.js';
 import { mountSettingsModal, openSettingsModal } from '../settings/settingsModal.js';
 import { addBackupPanelSection } from '../settings/backupPanel.js';
 import { buildAppImportSection } from '../settings/appImportSection.js';
+import { buildAppExportSection } from '../settings/appExportSection.js';
 import { mountInitTemplatesModal } from '../types/initTemplates.js';
 import { mountTypeEditorModal, openTypeEditorForItem, openTypeSettings } from '../types/typeEditor.js';
 import { setTypeSettingsOpener } from '../settings/templatesPanel.js';
@@ -58,6 +59,7 @@ mountDashboardViews({ renew: openRenewalModal, edit: openEditItemModal, delete: 
 mountEditorViews();
 mountRenewalModal();
 addBackupPanelSection(buildAppImportSection);
+addBackupPanelSection(buildAppExportSection);
 mountSettingsModal();
 mountInitTemplatesModal();
 mountTypeEditorModal({ returnToItemEditor });

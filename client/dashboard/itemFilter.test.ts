@@ -38,6 +38,7 @@ const searchable: Item[] = [
   item('j', { name: 'nothing', customFields: [{ name: 'count', value: 42 as unknown as string }] }),
   item('k', { name: 'auth', type: 'VPS', customFields: [{ name: 'TOTP 种子', value: 'JBSWY3DPEHPK3PXP', isSensitive: true }] }),
   item('l', { name: 'panel', subItems: [{ name: '', url: '', username: '', password: '', memo: '', customFields: [{ name: 'API key', value: 'key-vps-9' }, { name: '区域', value: 'Frankfurt' }] }] }),
+  item('m', { name: 'note', memo: 'Wi-Fi 密码 hunter-vps-3', isMemoSensitive: true }),
 ];
 
 describe('getFilteredAndSortedItems', () => {
@@ -48,9 +49,9 @@ describe('getFilteredAndSortedItems', () => {
   it('searches what the cards show: names, tags, memos, field names and values, and the sub-items\' names, accounts, addresses, memos and fields', () => {
     // [keyword, found while sensitive values are hidden, found while "显示" shows them]
     const cases: Array<[string, string[], string[]]> = [
-      ['vps', ['a', 'b', 'c', 'e', 'f', 'g', 'h', 'i'], ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'l']],
-      // A sensitive value, and a sub-item's password or sensitive field, only while values are shown.
-      ['hunter-vps', [], ['d']],
+      ['vps', ['a', 'b', 'c', 'e', 'f', 'g', 'h', 'i'], ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'l', 'm']],
+      // A sensitive value, an encrypted memo, and a sub-item's password or sensitive field, only while values are shown.
+      ['hunter-vps', [], ['d', 'm']],
       ['vps-secret', [], ['e']],
       ['key-vps', [], ['l']],
       // A seed is never shown, only its live code: never searched.

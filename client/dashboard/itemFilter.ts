@@ -24,7 +24,8 @@ function lower(value: unknown): string {
 /**
  * The lower-cased texts a search looks at, per record: what a card shows (the name, the tag, the
  * memo, field names and values, the sub-items' names, accounts, addresses, memos and fields),
- * with the sensitive values apart, since they are searched only while they are shown. A seed
+ * with the sensitive values (an encrypted memo too) apart, since they are searched only while
+ * they are shown. A seed
  * field shows a code, never its seed, so the seed is never searched. Records are replaced whole by
  * each load, so an entry never goes stale, and typing does not lower-case every field at every
  * keystroke.
@@ -42,7 +43,9 @@ function addField(texts: SearchTexts, field: CustomField | null | undefined, sho
 function searchTextsOf(item: Item): SearchTexts {
   let texts = searchTexts.get(item);
   if (!texts) {
-    texts = { shown: [lower(item.name), lower(item.tag), lower(item.memo)], secret: [] };
+    texts = { shown: [lower(item.name), lower(item.tag)], secret: [] };
+    // An encrypted memo is masked on the card like a sensitive value, and searched as one.
+    (item.isMemoSensitive === true ? texts.secret : texts.shown).push(lower(item.memo));
     for (const field of item.customFields ?? []) addField(texts, field, true);
     for (const sub of item.subItems ?? []) {
       texts.shown.push(lower(sub?.name), lower(sub?.username), lower(sub?.url), lower(sub?.memo));
