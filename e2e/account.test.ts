@@ -112,9 +112,19 @@ describe('password change', () => {
     });
 
     await fillPasswordChange(deviceA, oldPassword, newPassword);
+    // The message of success has one button.
+    await deviceA.locator('#confirmModal.open #confirmTitle', { hasText: '修改成功' }).waitFor();
+    expect(await deviceA.locator('#confirmModal .modal-footer .btn').evaluateAll((buttons) => buttons.filter((b) => (b as HTMLElement).offsetParent).map((b) => b.textContent))).toEqual(['知道了']);
     await answerQuestion(deviceA, '修改成功', { ok: true });
     expect(await notices(deviceA)).toContain('登录密码已修改');
     expect(await deviceA.locator('#changeOldPassword').inputValue()).toBe('');
+    // From here to the templates and back: "返回设置" returns to the settings.
+    await deviceA.locator('[data-settings-tab="templates"]').click();
+    await deviceA.locator('#openTypeSettingsBtn').click();
+    await deviceA.locator('#typeEditorModal.open').waitFor();
+    await deviceA.locator('#typeEditorModal .modal-footer').getByRole('button', { name: '返回设置' }).click();
+    await deviceA.locator('#settingsModal.open #settingsPanel-templates').waitFor({ state: 'visible' });
+    expect(await deviceA.locator('#typeEditorModal.open').count()).toBe(0);
 
     // One request, with every record; the account now derives with 600,000 rounds.
     expect(changes).toHaveLength(1);
@@ -297,8 +307,12 @@ describe('account deletion', () => {
   });
 });
 
-async function download(page: Page, buttonId: string): Promise<{ name: string; bytes: Buffer }> {
-  const [file] = await Promise.all([page.waitForEvent('download'), page.locator(`#${buttonId}`).click()]);
+/** Presses the export button and takes the file it offers, answering the password question with `password` where one comes. */
+async function download(page: Page, buttonId: string, password?: string): Promise<{ name: string; bytes: Buffer }> {
+  const offered = page.waitForEvent('download');
+  await page.locator(`#${buttonId}`).click();
+  if (password !== undefined) await answerQuestion(page, '导出未加密备份', { ok: true, text: password });
+  const file = await offered;
   const stream = await file.createReadStream();
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
@@ -324,7 +338,14 @@ describe('backups', () => {
     const page = await signedInPage(owner, ownerPassword);
     await page.locator('#cardsGrid .card-name', { hasText: 'Archive 二' }).waitFor();
     await openSettingsTab(page, 'backup');
-    plain = await download(page, 'exportPlainBtn');
+    // Every password in the clear: a wrong login password writes no file.
+    let offered = 0;
+    page.on('download', () => offered++);
+    await page.locator('#exportPlainBtn').click();
+    await answerQuestion(page, '导出未加密备份', { ok: true, text: 'not the password' });
+    await page.locator('.toast', { hasText: '当前登录密码不正确' }).first().waitFor();
+    expect(offered).toBe(0);
+    plain = await download(page, 'exportPlainBtn', ownerPassword);
     encrypted = await download(page, 'exportEncryptedBtn');
     expect(await notices(page)).toEqual(expect.arrayContaining(['未加密备份已下载！', '加密备份已下载！']));
   });

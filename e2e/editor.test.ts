@@ -36,8 +36,22 @@ describe('item editor in the browser', () => {
     expect(await page.locator('#itemModalTitle').textContent()).toBe('添加项目');
     expect(await page.locator('#itemType').inputValue()).toBe('VPS');
     expect(await fieldRowNames(page)).toEqual(['服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址']);
+    // Saved without a name: the page says so under the field, in its own words, and sends nothing.
+    await page.locator('#itemSaveBtn').click();
+    await page.locator('#itemName + .field-error').waitFor();
+    expect(await page.locator('#itemName + .field-error').textContent()).toBe('请填写项目名称');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('itemName');
     await page.locator('#itemName').fill('  Tokyo VPS ');
-    // The date is typed: the pop-up follows it, and leaving the field takes it as YYYY-MM-DD.
+    expect(await page.locator('.field-error').count()).toBe(0);
+    // The date is typed: text that is no date holds the save back with the page's words under the
+    // field; a date in another form is taken as YYYY-MM-DD as the field is left, and the pop-up follows it.
+    await page.locator('#itemExpiryDate').click();
+    await page.locator('#datePickerPopup').waitFor();
+    await page.keyboard.type('2027-02-30');
+    await page.keyboard.press('Tab');
+    await page.locator('#itemSaveBtn').click();
+    expect(await page.locator('#itemExpiryDate + .field-error').textContent()).toBe('请输入有效日期，如 2027-02-20');
+    await page.locator('#itemExpiryDate').fill('');
     await page.locator('#itemExpiryDate').click();
     await page.locator('#datePickerPopup').waitFor();
     await page.keyboard.type('2027/2/20');
@@ -45,7 +59,7 @@ describe('item editor in the browser', () => {
     expect(await page.locator('#datePickerPopup .dp-title').textContent()).toBe('2027 年 02 月');
     await page.keyboard.press('Tab');
     await page.locator('#datePickerPopup').waitFor({ state: 'detached' });
-    expect(await page.locator('#itemExpiryDate').inputValue()).toBe('2027-02-20');
+    expect([await page.locator('#itemExpiryDate').inputValue(), await page.locator('.field-error').count()]).toEqual(['2027-02-20', 0]);
     await page.locator('#itemRenewalCycle').selectOption('custom');
     await page.locator('#customDaysGroup').waitFor({ state: 'visible' });
     await page.locator('#itemCustomDays').fill('90');

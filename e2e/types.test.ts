@@ -224,7 +224,9 @@ describe('the type editor in the browser', () => {
     expect(await filterNames(page)).toEqual(['其他']);
     await page.locator('#typeEditorModal .modal-footer').getByRole('button', { name: '返回设置' }).click();
     await page.locator('#typeEditorModal').waitFor({ state: 'hidden' });
-    expect(await page.locator('#settingsModal.open').count()).toBe(0);
+    await page.locator('#settingsModal.open').waitFor();
+    await page.locator('#settingsModal .modal-close').click();
+    await page.locator('#settingsModal').waitFor({ state: 'hidden' });
 
     expect(await apiJson<unknown[]>(server.url, account.token, 'GET', '/items')).toEqual(storedBefore);
     // A fresh load draws the card without its type.

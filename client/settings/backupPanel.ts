@@ -24,7 +24,9 @@ import { state } from '../state/state.js';
 import { closeModal, showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
 import { backupDuplicates, skipDuplicatesText } from './backupDuplicates.js';
 import { h, maybeById, showTextLine } from '../ui/el.js';
+import { buildFileChooser, resetFileChooser } from '../ui/fileChooser.js';
 import { icon } from '../ui/icons.js';
+import { checkLoginPasswordOfSession } from './currentPassword.js';
 
 const SETTINGS_MODAL_ID = 'settingsModal';
 const IMPORT_FILE_ID = 'importFile';
@@ -51,12 +53,30 @@ export function downloadBackupFile(content: string, fileName: string, type = 'ap
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-export function exportData(): void {
+/**
+ * The plain backup holds every password in the clear, so it is written only after the login
+ * password has been checked, and the question says where the file goes.
+ */
+export async function exportData(): Promise<void> {
   if (state.itemsList.length === 0) {
     showToast(NO_DATA_TEXT, true);
     return;
   }
-  downloadBackupFile(serializePlainBackup(state.itemsList), plainBackupFileName(state.currentUser ?? ''));
+  const fileName = plainBackupFileName(state.currentUser ?? '');
+  const password = await showPrompt(`未加密备份会把所有密码以明文写入文件 ${fileName}，保存到浏览器的下载文件夹，请妥善保管。请输入当前登录密码以继续：`, {
+    title: '导出未加密备份',
+    inputType: 'password',
+    placeholder: '当前登录密码',
+    okText: '导出',
+  });
+  if (!password) return;
+  const refused = await checkLoginPasswordOfSession(password);
+  if (refused) {
+    showToast(refused, true);
+    return;
+  }
+  if (state.itemsList.length === 0) return;
+  downloadBackupFile(serializePlainBackup(state.itemsList), fileName);
   showToast('未加密备份已下载！');
 }
 
@@ -99,8 +119,7 @@ const progressLine = (done: number, total: number) => showImportProgress(`${done
 
 /** Sign-out: the chosen file leaves the chooser. */
 export function emptyBackupPanel(): void {
-  const chooser = maybeById<HTMLInputElement>(IMPORT_FILE_ID);
-  if (chooser) chooser.value = '';
+  resetFileChooser(IMPORT_FILE_ID);
   showImportProgress(null);
   showDuplicateChoice([]);
 }
@@ -262,20 +281,21 @@ function buildExportSection(): HTMLElement {
     { className: 'settings-section', id: 'backupSection' },
     h('h4', { className: 'settings-section-title', text: '数据备份 (导入 & 导出)' }),
     h('p', { className: 'settings-help muted', text: '您可以将当前所有的账户数据导出备份，或导入原有的 JSON 备份文件。所有敏感数据会在本地解密后，再以此方式备份/还原。' }),
+    h('p', { className: 'settings-help muted', text: '导出的文件保存到浏览器的下载文件夹；未加密备份含有全部明文密码，导出前需验证登录密码。' }),
     h(
       'div',
       { className: 'account-actions' },
-      h('button', { id: 'exportPlainBtn', type: 'button', className: 'btn btn-secondary', on: { click: () => exportData() } }, icon(Download, 16), '导出未加密备份'),
+      h('button', { id: 'exportPlainBtn', type: 'button', className: 'btn btn-secondary', on: { click: () => void exportData() } }, icon(Download, 16), '导出未加密备份'),
       h('button', { id: 'exportEncryptedBtn', type: 'button', className: 'btn btn-secondary', on: { click: () => void exportDataEncrypted() } }, icon(FileLock2, 16), '导出加密备份'),
     ),
     h(
       'div',
       { className: 'backup-import' },
-      h('label', { className: 'backup-import-label', text: '导入备份文件', attrs: { for: IMPORT_FILE_ID } }),
+      h('span', { id: 'importFileLabel', className: 'backup-import-label', text: '导入备份文件' }),
       h(
         'div',
         { className: 'account-actions' },
-        h('input', { id: IMPORT_FILE_ID, className: 'input backup-file', type: 'file', attrs: { accept: '.json' }, on: { change: () => void handleBackupFileChosen() } }),
+        buildFileChooser({ id: IMPORT_FILE_ID, accept: '.json', className: 'backup-file', onChange: () => void handleBackupFileChosen() }),
         h('button', { id: IMPORT_BUTTON_ID, type: 'button', className: 'btn btn-primary', on: { click: () => void importData() } }, icon(Upload, 16), '导入'),
       ),
       h('div', { id: DUPLICATES_ID, className: 'backup-duplicates', hidden: true }),

@@ -38,6 +38,7 @@ type Reply = { status: number; body?: unknown } | 'offline';
 let routes: Record<string, Reply>;
 let sent: { key: string; body: unknown; ifMatch?: string }[];
 let returnToItemEditor: ReturnType<typeof vi.fn<(typeName: string) => void>>;
+let returnToSettings: ReturnType<typeof vi.fn<() => void>>;
 
 function stubFetch(): void {
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
@@ -95,7 +96,8 @@ beforeEach(() => {
   mountFilterBar();
   mountConfirmModal();
   returnToItemEditor = vi.fn<(typeName: string) => void>();
-  mountTypeEditorModal({ returnToItemEditor });
+  returnToSettings = vi.fn<() => void>();
+  mountTypeEditorModal({ returnToItemEditor, returnToSettings });
 });
 
 afterEach(() => {
@@ -304,6 +306,20 @@ describe('the type form', () => {
     fillForm('CDN2', '');
     await saveCustomType(new Event('submit'));
     expect(returnToItemEditor).toHaveBeenCalledTimes(1);
+  });
+
+  it('"返回设置" goes back to the settings it was opened from, and only closes itself over the item editor', () => {
+    const back = () => document.querySelector<HTMLButtonElement>(`#${TYPE_EDITOR_MODAL_ID} .modal-footer button`)!;
+    openTypeSettings();
+    expect(back().textContent).toBe('返回设置');
+    back().click();
+    expect(isModalOpen(TYPE_EDITOR_MODAL_ID)).toBe(false);
+    expect(returnToSettings).toHaveBeenCalledTimes(1);
+
+    openTypeEditorForItem();
+    back().click();
+    expect(isModalOpen(TYPE_EDITOR_MODAL_ID)).toBe(false);
+    expect(returnToSettings).toHaveBeenCalledTimes(1);
   });
 
   const failures: { what: string; write: Reply; list?: Reply; toast: string; formOpen: boolean }[] = [

@@ -27,13 +27,17 @@ export const TEMPLATE_SECRET_HELP = '字段名后加 *（如 PUK 码*）表示�
 export const DELETE_TYPE_MESSAGE = '删除此类型模板后，现有项目的卡片分类和数据不会被删除，但无法再通过该模板新增项目。确定删除？';
 const FOCUS_DELAY_MS = 120;
 
-/** What the dialog hands back to the item editor it was opened for. */
+/** What the dialog hands back to the dialog it was opened from. */
 export type TypeEditorActions = {
   /** Reopens the item editor with the type of that name chosen and its template applied. */
   returnToItemEditor: (typeName: string) => void;
+  /** Reopens the settings dialog, which "管理模板" left for this one. */
+  returnToSettings: () => void;
 };
 
-let actions: TypeEditorActions = { returnToItemEditor: () => {} };
+let actions: TypeEditorActions = { returnToItemEditor: () => {}, returnToSettings: () => {} };
+/** Opened from the settings' templates tab (which it closed), rather than from the item editor (still open under it). */
+let openedFromSettings = false;
 let saveInFlight = false;
 const deletesInFlight = new Set<string>();
 /** The type as its edit form opened: the version its save is based on. */
@@ -100,7 +104,7 @@ function buildTypeEditorModal(): HTMLDivElement {
       title: '管理模板',
       size: 'modal-md',
       body: [head, buildTypeForm(), list],
-      footer: [h('button', { type: 'button', className: 'btn btn-secondary', text: '返回设置', on: { click: () => closeModal(TYPE_EDITOR_MODAL_ID) } })],
+      footer: [h('button', { type: 'button', className: 'btn btn-secondary', text: '返回设置', on: { click: () => handleTypeEditorBack() } })],
     },
     closeModal,
   );
@@ -134,8 +138,15 @@ export function mountTypeEditorModal(handed: TypeEditorActions): void {
   onTypeOrderChange(renderTypesList);
 }
 
+/** "返回设置": back to the settings where they were left for this dialog; else to the dialog under it. */
+export function handleTypeEditorBack(): void {
+  closeModal(TYPE_EDITOR_MODAL_ID);
+  if (openedFromSettings) actions.returnToSettings();
+}
+
 /** The templates tab's "管理模板": from the settings dialog to this one, with the form closed. */
 export function openTypeSettings(): void {
+  openedFromSettings = true;
   closeModal(SETTINGS_MODAL_ID);
   renderTypesList();
   hideTypeForm();
@@ -144,6 +155,7 @@ export function openTypeSettings(): void {
 
 /** The item editor's "+ 创建模板": this dialog with an empty new-type form, on the item editor's behalf. */
 export function openTypeEditorForItem(): void {
+  openedFromSettings = false;
   openModal(TYPE_EDITOR_MODAL_ID);
   showNewTypeForm({ fromItem: true });
 }
