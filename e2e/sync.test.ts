@@ -200,8 +200,8 @@ describe('live sync between two devices of one user', () => {
     // Both show what was stored, A from the delta B's write brought.
     const bothShow = async (ip: string, tag: string) => {
       for (const page of [deviceA, deviceB]) {
+        // The IP may be this device's own save already: the tag tells when the other's has come too.
         await expect.poll(() => card(page).textContent(), { timeout: 10_000 }).toContain(ip);
-        // The IP may be the device's own, shown before the other's write arrives: the tag is waited for too.
         await expect.poll(() => card(page).locator('.tag-chip').textContent(), { timeout: 10_000 }).toBe(tag);
       }
     };

@@ -48,6 +48,8 @@ import { wireSignals } from './wiring.js';
 import { followThemeColor, mountOfflineNotice, registerServiceWorker } from './installable.js';
 import { setSettingsSessionHooks } from '../settings/sessionHooks.js';
 import { endDeletedAccountSession, forgetSessionKey, lockWithoutKey, recacheSession } from '../session/accountChanges.js';
+import { setSessionPasswordCheck } from '../data/api.js';
+import { checkPasswordInSession } from '../session/passwordCheck.js';
 
 // Script load: theme, state, the page's screens and dialogs, what the signals draw, and the listeners
 // that may run early.
@@ -74,6 +76,8 @@ wireSignals();
 followThemeColor();
 registerServiceWorker();
 setSettingsSessionHooks({ cacheSession: recacheSession, forgetSessionKey, lockWithoutKey, endDeletedAccount: endDeletedAccountSession });
+// A session a device token started asks for the password where the server wants it checked.
+setSessionPasswordCheck(checkPasswordInSession);
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void pollSyncState('visible');

@@ -1,35 +1,99 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../state/state.js';
-import { apiRequest, setTokenRenewer, type ApiOptions } from './api.js';
+import { apiGet, apiPost, apiRequest, PASSWORD_CHECK_REQUIRED, setSessionPasswordCheck, setTokenRenewer, type ApiOptions } from './api.js';
 
-const REFUSED = { status: 401, body: { error: '登录已失效，请重新登录', code: 'unauthorized' } };
-type Reply = { status: number; body: unknown };
-let sent: Array<{ path: string; bearer: string | null; body: unknown; ifMatch?: string }>;
-let answer: (path: string, bearer: string | null) => Reply;
+const HELD_BACK = { error: '请先验证当前登录密码', code: PASSWORD_CHECK_REQUIRED };
 
-beforeEach(() => {
-  sent = [];
-  Object.assign(state, { jwtToken: 'old-token', isLocked: false });
-  // The server takes only the renewed token.
-  answer = (_path, bearer) => (bearer === 'new-token' ? { status: 200, body: { ok: true } } : REFUSED);
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const header = (init.headers as Record<string, string>).Authorization ?? null;
-    const bearer = header ? header.slice('Bearer '.length) : null;
-    const path = url.slice('/api'.length);
-    const ifMatch = (init.headers as Record<string, string>)['If-Match'];
-    sent.push({ path, bearer, body: init.body === undefined ? undefined : JSON.parse(String(init.body)), ...(ifMatch ? { ifMatch } : {}) });
-    const reply = answer(path, bearer);
-    return new Response(JSON.stringify(reply.body), { status: reply.status });
+describe('a request the server holds back until the password is checked in the session', () => {
+  let checked: boolean;
+  let sent: string[];
+  beforeEach(() => {
+    checked = false;
+    sent = [];
+    Object.assign(state, { jwtToken: 'device-session', isLocked: false, confirmResolver: null });
+    // The server of a session a device token started: writes are held back until the password check.
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+      sent.push(`${init.method} ${url}`);
+      if (url === '/api/items' && init.method === 'GET') return new Response('[]', { status: 200 });
+      if (!checked) return new Response(JSON.stringify(HELD_BACK), { status: 403 });
+      return new Response('{"ok":true}', { status: 200 });
+    });
+  });
+  afterEach(() => {
+    setSessionPasswordCheck(null);
+    vi.unstubAllGlobals();
+  });
+
+  it('asks once for requests held back together, and sends each again once the check passed', async () => {
+    const asked = vi.fn(async () => {
+      checked = true;
+      return true;
+    });
+    setSessionPasswordCheck(asked);
+    const replies = await Promise.all([apiPost('/types', { name: 'a' }), apiPost('/items', { name: 'b' }), apiGet('/items')]);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(sent.sort()).toEqual(['GET /api/items', 'POST /api/items', 'POST /api/items', 'POST /api/types', 'POST /api/types']);
+  });
+
+  const declined: Array<[string, () => void, boolean]> = [
+    ['the check does not pass', () => setSessionPasswordCheck(async () => false), true],
+    ['the page is locked', () => (state.isLocked = true), false],
+    ['another question is on screen', () => (state.confirmResolver = () => {}), false],
+    ['nothing is handed in to ask', () => setSessionPasswordCheck(null), false],
+  ];
+  for (const [when, arrange, asks] of declined) {
+    it(`gives the refusal as it came when ${when}`, async () => {
+      const asked = vi.fn(async () => false);
+      setSessionPasswordCheck(asked);
+      arrange();
+      // A read held back too (the device list): a write would not even leave a locked page.
+      const reply = await apiGet('/auth/devices');
+      expect([reply.status, reply.error]).toEqual([403, HELD_BACK.error]);
+      expect(sent).toEqual(['GET /api/auth/devices']);
+      if (!asks) expect(asked).not.toHaveBeenCalled();
+    });
+  }
+
+  it('sends a request again only once, even when the server still holds it back', async () => {
+    const asked = vi.fn(async () => true);
+    setSessionPasswordCheck(asked);
+    const reply = await apiPost('/types', { name: 'a' });
+    expect(reply.status).toBe(403);
+    expect(sent).toEqual(['POST /api/types', 'POST /api/types']);
+    expect(asked).toHaveBeenCalledTimes(1);
   });
 });
 
-afterEach(() => {
-  setTokenRenewer(null);
-  vi.unstubAllGlobals();
-});
-
+const REFUSED = { status: 401, body: { error: '登录已失效，请重新登录', code: 'unauthorized' } };
 describe('a refused session token', () => {
+  type Reply = { status: number; body: unknown };
+  let sent: Array<{ path: string; bearer: string | null; body: unknown; ifMatch?: string }>;
+  let answer: (path: string, bearer: string | null) => Reply;
+
+  beforeEach(() => {
+    sent = [];
+    Object.assign(state, { jwtToken: 'old-token', isLocked: false });
+    // The server takes only the renewed token.
+    answer = (_path, bearer) => (bearer === 'new-token' ? { status: 200, body: { ok: true } } : REFUSED);
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const header = (init.headers as Record<string, string>).Authorization ?? null;
+      const bearer = header ? header.slice('Bearer '.length) : null;
+      const path = url.slice('/api'.length);
+      const ifMatch = (init.headers as Record<string, string>)['If-Match'];
+      sent.push({ path, bearer, body: init.body === undefined ? undefined : JSON.parse(String(init.body)), ...(ifMatch ? { ifMatch } : {}) });
+      const reply = answer(path, bearer);
+      return new Response(JSON.stringify(reply.body), { status: reply.status });
+    });
+  });
+
+  afterEach(() => {
+    setTokenRenewer(null);
+    setSessionPasswordCheck(null);
+    vi.unstubAllGlobals();
+  });
+
   it('is renewed once and the request sent again, body, version and all, with the renewed token', async () => {
     const renewer = vi.fn(async () => 'new-token');
     setTokenRenewer(renewer);
@@ -67,6 +131,19 @@ describe('a refused session token', () => {
     expect(got.ok).toBe(false);
     expect(sent).toHaveLength(1);
     expect(renewer.mock.calls.length).toBe(what === 'a renewal that gives no token' ? 1 : 0);
+  });
+
+  it('asks for the password after a renewal, when the new session is held back as a device token\'s, and sends once more', async () => {
+    let checked = false;
+    answer = (_path, bearer) => (bearer !== 'new-token' ? REFUSED : checked ? { status: 200, body: { ok: true } } : { status: 403, body: { error: '请先验证当前登录密码', code: PASSWORD_CHECK_REQUIRED } });
+    setTokenRenewer(async () => {
+      state.jwtToken = 'new-token';
+      return 'new-token';
+    });
+    setSessionPasswordCheck(async () => (checked = true));
+    const reply = await apiRequest('/items/7', { method: 'PUT', body: { name: 'VPS' } });
+    expect(reply.ok).toBe(true);
+    expect(sent.map((request) => request.bearer)).toEqual(['old-token', 'new-token', 'new-token']);
   });
 
   it('ends as it came without a renewer (a browser)', async () => {
