@@ -272,9 +272,13 @@ describe('the page inside the phone app', () => {
     await card(page, user.itemName).locator('.card-btn-renew').click();
     await page.locator('#renewalModal.open').waitFor();
     await page.locator('#renewalSaveBtn').click();
+    // The renewed session is one the device token started: its first write asks for the password.
+    await page.locator('#confirmModal.open #confirmMessage', { hasText: '本次登录由信任设备完成' }).waitFor();
+    await page.locator('#confirmPromptInput').fill(PASSWORD);
+    await page.locator('#confirmOkBtn').click();
     await page.locator('.toast', { hasText: '续期成功！新到期时间: 2030-02-28' }).first().waitFor({ state: 'attached' });
     const writes = requests.filter((request) => request.method() === 'PUT');
-    expect(writes.map((request) => request.headers().authorization === `Bearer ${ended}`)).toEqual([true, false]);
+    expect(writes.map((request) => request.headers().authorization === `Bearer ${ended}`)).toEqual([true, false, false]);
     expect(app.store!.token).not.toBe(ended);
     expect(await isLockActive(page)).toBe(false);
 
