@@ -206,7 +206,7 @@ describe('the offline copy in Chromium with the service worker', () => {
     expect(filesHolding(textForms(values.id)).some((path) => path.includes('IndexedDB'))).toBe(true);
 
     // Started again: the trusted device's lock screen; the sign-out there asks, and the copy goes.
-    ({ context, page, errors } = await openProfile());
+    ({ page, errors } = await openProfile());
     await page.goto('/');
     await page.locator('#lockScreen.active').waitFor();
     expect(await dumpCopy(page)).not.toBeNull();
