@@ -121,7 +121,9 @@ describe('the offline copy in Chromium with the service worker', () => {
     }));
     const other = await apiJson<{ id: string; revision: number }>(url(), account.token, 'POST', '/items', body('别的项目'));
 
-    let { context, page, errors } = await openProfile();
+    const first = await openProfile();
+    const context = first.context;
+    let { page, errors } = first;
     await page.goto('/');
     await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 20_000 });
     // Offered with the device's trust, off until ticked.
