@@ -15,6 +15,10 @@ import type { ListName } from './heldLists.js';
 
 const LISTS: ListName[] = ['types', 'items'];
 
+/** The sync under way, and whether another was asked for meanwhile (or the copy moved under it). */
+let running: Promise<void> | null = null;
+let again = false;
+
 function asStoredRecord(record: unknown): StoredRecord {
   if (!record || typeof record !== 'object' || typeof (record as { id?: unknown }).id !== 'string') throw new Error('a record without an id');
   return record as StoredRecord;
@@ -78,8 +82,13 @@ async function followDeltas(username: string, meta: CopyMeta, stillWanted: () =>
       continue;
     }
     const candidate = withRevision(next, list, change.delta.revision);
-    const outcome = await applyCopyDelta(username, list, change.delta, candidate);
+    const outcome = await applyCopyDelta(username, list, change.delta, revisionOf(meta, list), candidate);
     if (outcome === 'gone') return;
+    if (outcome === 'moved') {
+      // Another tab wrote meanwhile: read the copy again and go on from where it is.
+      again = true;
+      return;
+    }
     if (outcome === 'applied') {
       next = candidate;
       continue;
@@ -91,9 +100,6 @@ async function followDeltas(username: string, meta: CopyMeta, stillWanted: () =>
     await writeWholeLists(username, { [list]: whole.records }, next);
   }
 }
-
-let running: Promise<void> | null = null;
-let again = false;
 
 async function syncOnce(): Promise<void> {
   const username = state.currentUser;

@@ -171,15 +171,16 @@ export async function writeWholeLists(username: string, lists: Partial<Record<Li
   });
 }
 
-export type DeltaOutcome = 'applied' | 'misfit' | 'gone';
+export type DeltaOutcome = 'applied' | 'misfit' | 'moved' | 'gone';
 
 /**
  * Applies a change of one list from the revision the copy holds it at, in one transaction with
  * the copy's own record: records replaced where they stand or put after the one named, removed
  * ids dropped. 'misfit' when a new record's place is not in the list (only a whole list puts it
- * right), 'gone' when there is no copy any more.
+ * right), 'moved' when the copy is no longer at `since` (another tab brought it on meantime),
+ * 'gone' when there is no copy any more.
  */
-export async function applyCopyDelta(username: string, list: ListName, change: ListChange<StoredRecord>, meta: CopyMeta): Promise<DeltaOutcome> {
+export async function applyCopyDelta(username: string, list: ListName, change: ListChange<StoredRecord>, since: number, meta: CopyMeta): Promise<DeltaOutcome> {
   return withCopyDb(username, async (db) => {
     const tx = db.transaction([list, 'meta'], 'readwrite');
     const metaStore = tx.objectStore('meta');
@@ -188,6 +189,11 @@ export async function applyCopyDelta(username: string, list: ListName, change: L
       tx.abort();
       await tx.done.catch(() => {});
       return 'gone';
+    }
+    if ((list === 'items' ? current.itemsRevision : current.typesRevision) !== since) {
+      tx.abort();
+      await tx.done.catch(() => {});
+      return 'moved';
     }
     const stubs = applyListChange(
       order[list].map((id) => ({ id })),

@@ -151,6 +151,8 @@ describe('opening the offline copy', () => {
     expect(server.requests).toEqual(expect.arrayContaining([`GET /api/items?since=${at}`, `GET /api/types?since=${at}`]));
     expect(server.requests).not.toContain('GET /api/items');
     expect(state.itemsList.map((item) => item.name)).toEqual(['Alpha', 'Beta from elsewhere']);
+    // The session kept aside ends with it.
+    expect(sent).toContainEqual({ path: '/api/auth/logout', body: null, bearer: 'kept-token' });
     expect(hooks.signOut).not.toHaveBeenCalled();
   });
 

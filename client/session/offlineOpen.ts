@@ -243,6 +243,8 @@ export async function reconnectIfReachable(): Promise<void> {
     renderOfflineStatus();
     await cacheSessionEncryptionKey(outcome.username, current.encKeyHex);
     await cacheSessionAuth(outcome.username, outcome.token);
+    // The session the tab kept aside is of no more use: it ends now, not when it lapses.
+    if (current.token && current.token !== outcome.token) apiPost('/auth/logout', undefined, true, current.token).catch(() => {});
     if (isNativeApp()) await saveNativeAppSession({ username: outcome.username, token: outcome.token, keyHex: current.encKeyHex, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' });
     showToast(BACK_ONLINE_TEXT);
     try {
