@@ -69,7 +69,7 @@ export function wireSignals(): void {
 
   // The offline notice: the server stopped or started answering; and the offer of the offline copy.
   onSignal('serverReachability', noteServerReachability);
-  onSignal('serverReachability', updateOfflineOffer);
+  onSignal('serverReachability', () => updateOfflineOffer(true));
   // This device's offline copy follows the held lists wherever its switch is on.
   onSignal('typesLoaded', scheduleOfflineCopySync);
   onSignal('itemsLoaded', scheduleOfflineCopySync);

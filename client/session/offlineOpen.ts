@@ -66,6 +66,11 @@ export function prepareOfflineOpen(username: string): void {
   warmDecryptPool();
 }
 
+/** The offer was withdrawn (the server answers again): what was read ahead goes. */
+export function dropPreparedCopy(): void {
+  prepared = null;
+}
+
 function preparedCopy(username: string): Promise<StoredCopy | null> {
   prepareOfflineOpen(username);
   return prepared!.copy;

@@ -42,19 +42,28 @@ export function offeredOfflineUser(): string | null {
   return hasOpenSession() ? null : signInOfflineUser();
 }
 
+let offered = false;
+
 /**
  * Shows "离线打开" where it applies (on the lock screen for its user, on the sign-in screen for
- * the typed name), and starts reading that copy, so that opening it waits for the key alone.
+ * the typed name), and starts reading that copy, so that opening it waits for the key alone; an
+ * offer withdrawn drops what was read. `fillName` puts the copy's user name into an empty
+ * sign-in field (when the offer first comes, not as the user types).
  */
-export function updateOfflineOffer(): void {
+export function updateOfflineOffer(fillName = false): void {
   const user = offeredOfflineUser();
   const lockGroup = maybeById(LOCK_OFFLINE_GROUP_ID);
   if (lockGroup) lockGroup.hidden = !user || !state.isLocked;
   const loginGroup = maybeById(LOGIN_OFFLINE_GROUP_ID);
   if (loginGroup) loginGroup.hidden = !user || state.isLocked;
-  if (!user) return;
+  const wasOffered = offered;
+  offered = !!user;
+  if (!user) {
+    if (wasOffered) void import('./offlineOpen.js').then((offline) => offline.dropPreparedCopy(), () => {});
+    return;
+  }
   const field = maybeById<HTMLInputElement>('loginUser');
-  if (!state.isLocked && field && !field.value.trim()) field.value = user;
+  if (fillName && !state.isLocked && field && !field.value.trim()) field.value = user;
   import('./offlineOpen.js').then(
     (offline) => offline.prepareOfflineOpen(user),
     (err: unknown) => console.warn('[offline] opening not available:', err),
@@ -66,7 +75,7 @@ export function updateOfflineOffer(): void {
  * (briefly), so the sign-in screen knows whether to offer the copy.
  */
 export function checkServerForOfflineOffer(): void {
-  updateOfflineOffer();
+  updateOfflineOffer(true);
   if (offlineCopyUsers().length === 0 || isServerReachable() !== null) return;
   apiRequest('/health', { method: 'GET', auth: false, timeoutMs: SERVER_ANSWER_TIMEOUT_MS }).catch(() => {});
 }

@@ -186,5 +186,5 @@ function buildLockScreen(): HTMLDivElement {
 export function mountSessionViews(): void {
   document.body.append(buildAuthScreen(), buildLockScreen());
   // The offer follows the typed name.
-  maybeById('loginUser')?.addEventListener('input', updateOfflineOffer);
+  maybeById('loginUser')?.addEventListener('input', () => updateOfflineOffer());
 }
