@@ -10,8 +10,8 @@ ARG NODE_IMAGE=node:22-bookworm-slim
 # The compilers of the native packages (better-sqlite3), for when no prebuilt binary of theirs
 # can be fetched for this platform; they compile against the headers that come with node.
 FROM ${NODE_IMAGE} AS toolchain
-RUN apt-get update \
- && apt-get install -y --no-install-recommends python3 make g++ \
+RUN apt-get -o Acquire::Retries=3 update \
+ && apt-get -o Acquire::Retries=3 install -y --no-install-recommends python3 make g++ \
  && rm -rf /var/lib/apt/lists/*
 ENV npm_config_nodedir=/usr/local JOBS=max npm_config_update_notifier=false npm_config_fund=false npm_config_audit=false
 WORKDIR /app
