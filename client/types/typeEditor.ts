@@ -1,6 +1,9 @@
 import { moveTypeFilterById, onTypeOrderChange, resetTypeFilterOrder } from '../dashboard/filterBar.js';
-import { apiDelete, apiPost, apiPut, type ApiReply } from '../data/api.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
+import { apiPost } from '../data/api.js';
+import { failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
+import { pickMembers, sendVersionedWrite, type VersionedOutcome } from '../data/versionedWrite.js';
+import { applyStoredVersion } from '../data/writeReplies.js';
+import type { ItemType } from '../records/records.js';
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { closeModal, openModal, showConfirm, showToast } from '../ui/dialogs.js';
@@ -20,24 +23,31 @@ const SETTINGS_MODAL_ID = 'settingsModal';
 export const NEW_TYPE_DEFAULT_FIELDS: readonly string[] = ['账号', '密码'];
 export const TEMPLATE_PLACEHOLDER = ['账号', '密码', '官网', '', '控制面板', '网址', '账号', '密码', '', 'API 信息', '密钥', '备注'].join('\n');
 export const TEMPLATE_HELP = '空一行开始一个子项目；子项目第一行为标题，后续每行为子项目字段。模板字段可不填写，未填写不会显示。';
+export const TEMPLATE_SECRET_HELP = '字段名后加 *（如 PUK 码*）表示加密字段：新项目中这个字段的值在本机加密后才上传。';
 export const DELETE_TYPE_MESSAGE = '删除此类型模板后，现有项目的卡片分类和数据不会被删除，但无法再通过该模板新增项目。确定删除？';
 const FOCUS_DELAY_MS = 120;
 
-/** What the dialog hands back to the item editor it was opened for. */
+/** What the dialog hands back to the dialog it was opened from. */
 export type TypeEditorActions = {
   /** Reopens the item editor with the type of that name chosen and its template applied. */
   returnToItemEditor: (typeName: string) => void;
+  /** Reopens the settings dialog, which "管理模板" left for this one. */
+  returnToSettings: () => void;
 };
 
-let actions: TypeEditorActions = { returnToItemEditor: () => {} };
+let actions: TypeEditorActions = { returnToItemEditor: () => {}, returnToSettings: () => {} };
+/** Opened from the settings' templates tab (which it closed), rather than from the item editor (still open under it). */
+let openedFromSettings = false;
 let saveInFlight = false;
 const deletesInFlight = new Set<string>();
+/** The type as its edit form opened: the version its save is based on. */
+let editBase: ItemType | null = null;
 
 const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
 
 function buildTypeForm(): HTMLFormElement {
-  const flag = (id: string, label: string) =>
-    h('label', { className: 'check-row' }, h('input', { id, type: 'checkbox', checked: true, attrs: { checked: true } }), h('span', { text: label }));
+  const flag = (id: string, label: string, on = true) =>
+    h('label', { className: 'check-row' }, h('input', { id, type: 'checkbox', checked: on, attrs: on ? { checked: true } : {} }), h('span', { text: label }));
   return h(
     'form',
     { id: 'typeForm', className: 'type-form', hidden: true, on: { submit: (event) => void saveCustomType(event) } },
@@ -49,13 +59,21 @@ function buildTypeForm(): HTMLFormElement {
       h('label', { text: '类型名称 *', attrs: { for: 'newTypeName' } }),
       h('input', { id: 'newTypeName', className: 'input', type: 'text', required: true, placeholder: '如: CDN, VPS, eSIM...', attrs: { autocomplete: 'off' } }),
     ),
-    h('div', { className: 'type-form-flags' }, flag('newTypeHasExpiry', '支持到期时间'), flag('newTypeSupportsRenewal', '支持快捷续费')),
+    h(
+      'div',
+      { className: 'type-form-flags' },
+      flag('newTypeHasExpiry', '支持到期时间'),
+      flag('newTypeSupportsRenewal', '支持快捷续费'),
+      // New items of the type start with their memo encrypted (secure notes).
+      flag('newTypeMemoSensitive', '加密备注', false),
+    ),
     h(
       'div',
       { className: 'form-group' },
       h('label', { text: '默认字段与子项目模板', attrs: { for: 'newTypeFields' } }),
       h('textarea', { id: 'newTypeFields', className: 'input type-template-input', rows: 9, placeholder: TEMPLATE_PLACEHOLDER, attrs: { spellcheck: 'false' } }),
       h('p', { className: 'type-template-help muted', text: TEMPLATE_HELP }),
+      h('p', { className: 'type-template-help muted', text: TEMPLATE_SECRET_HELP }),
     ),
     h(
       'div',
@@ -86,7 +104,7 @@ function buildTypeEditorModal(): HTMLDivElement {
       title: '管理模板',
       size: 'modal-md',
       body: [head, buildTypeForm(), list],
-      footer: [h('button', { type: 'button', className: 'btn btn-secondary', text: '返回设置', on: { click: () => closeModal(TYPE_EDITOR_MODAL_ID) } })],
+      footer: [h('button', { type: 'button', className: 'btn btn-secondary', text: '返回设置', on: { click: () => handleTypeEditorBack() } })],
     },
     closeModal,
   );
@@ -120,8 +138,15 @@ export function mountTypeEditorModal(handed: TypeEditorActions): void {
   onTypeOrderChange(renderTypesList);
 }
 
+/** "返回设置": back to the settings where they were left for this dialog; else to the dialog under it. */
+export function handleTypeEditorBack(): void {
+  closeModal(TYPE_EDITOR_MODAL_ID);
+  if (openedFromSettings) actions.returnToSettings();
+}
+
 /** The templates tab's "管理模板": from the settings dialog to this one, with the form closed. */
 export function openTypeSettings(): void {
+  openedFromSettings = true;
   closeModal(SETTINGS_MODAL_ID);
   renderTypesList();
   hideTypeForm();
@@ -130,6 +155,7 @@ export function openTypeSettings(): void {
 
 /** The item editor's "+ 创建模板": this dialog with an empty new-type form, on the item editor's behalf. */
 export function openTypeEditorForItem(): void {
+  openedFromSettings = false;
   openModal(TYPE_EDITOR_MODAL_ID);
   showNewTypeForm({ fromItem: true });
 }
@@ -151,9 +177,11 @@ export function editCustomType(id: string): void {
   if (!type || type.isDefault === true) return;
   field('typeFormTitle').textContent = '编辑类型模板';
   field(EDIT_TYPE_ID_FIELD).value = id;
+  editBase = type;
   field('newTypeName').value = String(type.name ?? '');
   field('newTypeHasExpiry').checked = type.hasExpiry === true;
   field('newTypeSupportsRenewal').checked = type.supportsRenewal === true;
+  field('newTypeMemoSensitive').checked = type.isMemoSensitive === true;
   field<HTMLTextAreaElement>('newTypeFields').value = serializeTypeTemplateText(type);
   field('typeForm').hidden = false;
   renderTypesList();
@@ -165,6 +193,7 @@ export function hideTypeForm(): void {
   if (form) form.hidden = true;
   const editId = maybeById<HTMLInputElement>(EDIT_TYPE_ID_FIELD);
   if (editId) editId.value = '';
+  editBase = null;
   state.createTemplateFromItem = false;
   renderTypesList();
 }
@@ -226,34 +255,43 @@ export async function saveCustomType(event?: Event | null): Promise<void> {
   const name = field('newTypeName').value.trim();
   const parsed = parseTypeTemplateText(field<HTMLTextAreaElement>('newTypeFields').value);
   const defaultFields = isNew && parsed.defaultFields.length === 0 ? [...NEW_TYPE_DEFAULT_FIELDS] : parsed.defaultFields;
-  const body = makeTypeBody(name, field('newTypeHasExpiry').checked, field('newTypeSupportsRenewal').checked, defaultFields, parsed.defaultSubItems);
+  const body = makeTypeBody(
+    name,
+    field('newTypeHasExpiry').checked,
+    field('newTypeSupportsRenewal').checked,
+    defaultFields,
+    parsed.defaultSubItems,
+    parsed.sensitiveFields ?? [],
+    field('newTypeMemoSensitive').checked,
+  );
 
   // The server gives a new name to the items of the old one; the held items follow it.
   const previousName = isNew ? null : (state.typesList.find((type) => type.id === editId)?.name ?? null);
   setSaveBusy(true);
   try {
-    beginLocalMutation();
-    let reply: ApiReply;
-    try {
-      reply = isNew ? await apiPost('/types', body) : await apiPut(typePath(editId), body);
-    } catch {
-      failLocalMutation();
-      showToast('网络错误', true);
+    const sent = isNew ? await sendLocalMutation(() => apiPost('/types', body), SAVE_TYPE_FAILED_TEXT, { serverText: true }) : await sendTypeEdit(editId, body);
+    if ('cancelled' in sent) return;
+    if ('failure' in sent) {
+      showToast(sent.failure, true);
       return;
     }
-    if (!reply.ok) {
-      failLocalMutation();
-      showToast(reply.parseFailed ? '网络错误' : reply.error || '保存模板失败', true);
+    if ('kept' in sent) {
+      showToast('已采用其他设备的版本');
+      hideTypeForm();
+      await applyStoredVersion('types', sent.kept);
+      renderTypesList();
       return;
     }
-    if (previousName !== null && previousName !== name) renameHeldItemsType(previousName, name);
+    // A merge with a change from elsewhere may have stored another name than the form's.
+    const storedName = typeof (sent.reply.data as ItemType | null)?.name === 'string' ? (sent.reply.data as ItemType).name : name;
+    if (previousName !== null && previousName !== storedName) renameHeldItemsType(previousName, storedName);
     const returnToItem = isNew && state.createTemplateFromItem;
     showToast(isNew ? '自定义类型模板创建成功' : '类型模板更新成功');
     hideTypeForm();
     if (!(await reloadTypesAfterChange('模板已保存，但列表刷新失败'))) return;
     if (returnToItem) {
       closeModal(TYPE_EDITOR_MODAL_ID);
-      actions.returnToItemEditor(name);
+      actions.returnToItemEditor(storedName);
     }
     await finishLocalMutation();
   } finally {
@@ -261,15 +299,41 @@ export async function saveCustomType(event?: Event | null): Promise<void> {
   }
 }
 
+const SAVE_TYPE_FAILED_TEXT = '保存模板失败';
+
+/** An edit goes on the version the form opened. */
+function sendTypeEdit(id: string, body: ReturnType<typeof makeTypeBody>): Promise<VersionedOutcome<ItemType>> {
+  const base = editBase?.id === id ? editBase : (state.typesList.find((type) => type.id === id) ?? ({ id } as ItemType));
+  return sendVersionedWrite<ItemType>({
+    list: 'types',
+    action: 'save',
+    method: 'PUT',
+    path: typePath(id),
+    base,
+    mine: { ...base, ...body },
+    encode: async (record) => pickMembers(record, Object.keys(body)),
+    refusedText: SAVE_TYPE_FAILED_TEXT,
+    options: { serverText: true },
+  });
+}
+
 export async function deleteCustomType(id: string): Promise<void> {
   if (deletesInFlight.has(id)) return;
+  const seen = state.typesList.find((type) => type.id === id);
   const confirmed = await showConfirm(DELETE_TYPE_MESSAGE, { title: '删除类型模板', okText: '删除模板', danger: true });
   if (!confirmed || deletesInFlight.has(id)) return;
   deletesInFlight.add(id);
   try {
-    const sent = await sendLocalMutation(() => apiDelete(typePath(id)), '模板删除失败');
+    const sent = await sendVersionedWrite<ItemType>({ list: 'types', action: 'delete', method: 'DELETE', path: typePath(id), base: seen ?? ({ id } as ItemType), refusedText: '模板删除失败' });
+    if ('cancelled' in sent) return;
     if ('failure' in sent) {
       showToast(sent.failure, true);
+      return;
+    }
+    if ('kept' in sent) {
+      showToast('已保留此模板');
+      await applyStoredVersion('types', sent.kept);
+      renderTypesList();
       return;
     }
     showToast('模板删除成功');

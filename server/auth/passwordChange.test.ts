@@ -6,6 +6,7 @@ import { streamUrlFor, readEventStream, revisionOf } from '../sync/testHelpers.j
 import { AUTH_LIMITS } from './rateLimit.js';
 import { findUserByName } from './accounts.js';
 import { loginRequest, newLoginKey, newSalt, registerAccount, type TestAccount } from './authTesting.js';
+import { hashToken } from './tokens.js';
 
 const DAY = 86_400_000;
 const CHANGE = '/api/auth/password/change';
@@ -144,10 +145,11 @@ describe('POST /api/auth/password/change', () => {
     expect((await loginRequest(server.app, { username: 'alice', loginKeyHash: vault.account.loginKey })).statusCode).toBe(401);
     expect((await loginRequest(server.app, { username: 'alice', loginKeyHash: body.newLoginKeyHash })).statusCode).toBe(200);
 
-    // Every record under the new key, in its place and with its times: a re-encryption is no edit.
+    // Every record under the new key, in its place and with its times: a re-encryption is no edit,
+    // but its new text is a new version of each record.
     const after = await loadedRecords(vault.token);
     expect(new Set(after.map((record) => record.id))).toEqual(new Set([...vault.liveIds, ...vault.trashIds]));
-    expect(after).toEqual(before);
+    expect(after).toEqual(before.map((record) => ({ ...record, revision: revision + 1 })));
     const stored = await server.ctx.db.selectFrom('items').select(['id', 'body']).where('user_id', '=', vault.userId).execute();
     expect(stored.map((row) => keysOf(JSON.parse(row.body)))).toEqual(stored.map(() => ['new']));
     expect(stored.some((row) => /"(id|createdAt|updatedAt|deletedAt)"/.test(row.body))).toBe(false);
@@ -202,14 +204,14 @@ describe('POST /api/auth/password/change', () => {
     expect(delta.data.changed.map((record: Loaded) => keysOf(record))).toEqual(vault.liveIds.map(() => ['new']));
   });
 
-  it('drops the expired tokens kept as proof for a code-only sign-in', async () => {
+  it('drops the other sessions expired but not yet purged along with the live ones', async () => {
     const vault = await seedVault();
     await server.ctx.db
-      .insertInto('retired_sessions')
-      .values({ token_hash: 'f'.repeat(64), user_id: vault.userId, device_id: null, proof_until_ms: Date.now() + 86_400_000 })
+      .insertInto('sessions')
+      .values({ token_hash: 'f'.repeat(64), user_id: vault.userId, created_at: new Date(0).toISOString(), expires_at_ms: server.clock.now - 1, password_checked: 1 })
       .execute();
     expect((await call(server.app, 'POST', CHANGE, await changeBody(vault), vault.token)).statusCode).toBe(200);
-    expect(await server.ctx.db.selectFrom('retired_sessions').select('token_hash').where('user_id', '=', vault.userId).execute()).toEqual([]);
+    expect(await server.ctx.db.selectFrom('sessions').select('token_hash').where('user_id', '=', vault.userId).execute()).toEqual([{ token_hash: hashToken(vault.token) }]);
   });
 
   it('ends every trusted device when the request names none', async () => {

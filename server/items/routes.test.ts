@@ -102,7 +102,7 @@ describe('item routes', () => {
     const deleted = await call(server.app, 'DELETE', `/api/items/${created.id}`, undefined, alice.token);
     const deletedAt = new Date(server.clock.now).toISOString();
     const revision = await revisionOf(server.ctx, alice.userId);
-    expect(deleted.data).toEqual({ ok: true, id: created.id, deletedAt, item: { ...edited.data, deletedAt }, revision });
+    expect(deleted.data).toEqual({ ok: true, id: created.id, deletedAt, item: { ...edited.data, deletedAt, revision }, revision });
     const live = await call(server.app, 'GET', '/api/items', undefined, alice.token);
     expect(live.data.map((item: { id: string }) => item.id)).not.toContain(created.id);
     const trash = await call(server.app, 'GET', '/api/items-trash', undefined, alice.token);
@@ -173,6 +173,8 @@ describe('item routes', () => {
       { why: 'a log entry without a date', body: { name: 'x', logs: [{ action: '新建' }] }, status: 400, code: 'bad_request' },
       { why: 'a memo that is not text', body: { name: 'x', memo: null }, status: 400, code: 'bad_request' },
       { why: 'a reminder switch as text', body: { name: 'x', reminderEnabled: 'false' }, status: 400, code: 'bad_request' },
+      { why: 'an encrypted memo without its iv', body: { name: 'x', memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'c' } }, status: 400, code: 'bad_request' },
+      { why: 'an encrypted memo as text', body: { name: 'x', memo: '', memoCipher: 'c' }, status: 400, code: 'bad_request' },
       { why: 'a body over 256 KiB', body: { name: 'x', memo: big }, status: 413, code: 'item_too_large' },
       { why: 'a body over the request limit', body: { name: 'x', memo: big.repeat(5) }, status: 413, code: 'body_too_large' },
       { why: 'text that is not JSON', body: '{"name": ', status: 400, code: 'bad_request' },
@@ -215,6 +217,7 @@ describe('item routes', () => {
         sampleItem({ expiryDate: null, customDays: 45, renewalCycle: 'custom', subItems: [{ password: '' }] }),
         sampleItem({ lastRenewMode: 'natural-month', renewals: [{ date: '2026-02-01', days: 31, mode: 'natural-month' }], isCardExpanded: true }),
         sampleItem({ reminderEnabled: false }),
+        sampleItem({ memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'Yw==', iv: 'aXZpdml2aXZpdml2' } }),
       ];
       for (const body of bodies) {
         const res = await call(server.app, 'POST', '/api/items', body, alice.token);

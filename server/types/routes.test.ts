@@ -162,6 +162,38 @@ describe('type routes', () => {
     expect((await call(server.app, 'PUT', '/api/types/legacy', typeBody('Netflix'), token)).data.code).toBe('type_name_taken');
   });
 
+  it('keeps the secret marks of template fields, of its own fields only, and reads older types with none', async () => {
+    const { userId, token } = await seedUser(server.ctx, 'marks');
+    const body = typeBody('eSIM', {
+      defaultFields: ['手机号码', 'PIN 码', 'PUK 码'],
+      sensitiveFields: ['PUK 码', '不存在', 'PIN 码', 'PUK 码'],
+      isMemoSensitive: true,
+      defaultSubItems: [{ name: '运营商账户', fields: ['服务密码'], sensitiveFields: ['服务密码', '别的'] }],
+    });
+    const created = await call(server.app, 'POST', '/api/types', body, token);
+    expect(created.statusCode).toBe(201);
+    // In the order of the fields, each once.
+    expect(created.data).toMatchObject({
+      sensitiveFields: ['PIN 码', 'PUK 码'],
+      isMemoSensitive: true,
+      defaultSubItems: [{ name: '运营商账户', fields: ['服务密码'], sensitiveFields: ['服务密码'] }],
+    });
+    const edited = await call(server.app, 'PUT', `/api/types/${created.data.id}`, { ...body, sensitiveFields: [], isMemoSensitive: false }, token);
+    expect(edited.data).toMatchObject({ sensitiveFields: [], isMemoSensitive: false });
+
+    const bad = await call(server.app, 'POST', '/api/types', typeBody('x', { sensitiveFields: 'PIN' }), token);
+    expect(bad.statusCode).toBe(400);
+
+    // A body as stored before the marks: no member for them at all.
+    await server.ctx.db
+      .updateTable('types')
+      .set({ body: JSON.stringify({ name: 'eSIM', hasExpiry: true, supportsRenewal: true, defaultFields: ['PIN 码'], defaultSubItems: [{ name: '面板', fields: ['网址'] }] }) })
+      .where('user_id', '=', userId)
+      .execute();
+    const [old] = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
+    expect(old).toMatchObject({ defaultFields: ['PIN 码'], sensitiveFields: [], isMemoSensitive: false, defaultSubItems: [{ name: '面板', fields: ['网址'], sensitiveFields: [] }] });
+  });
+
   it('lets two users have types of the same name', async () => {
     const { token: one } = await seedUser(server.ctx, 'carol');
     const { token: two } = await seedUser(server.ctx, 'dave');
@@ -210,6 +242,10 @@ describe('type routes', () => {
       });
       expect(list[0].defaultSubItems.map((s: { name: string }) => s.name)).toEqual(['控制面板']);
       for (const type of list) expect(type.defaultFields.length, type.name).toBeGreaterThan(0);
+      // PINs, PUKs and passwords are marked secret.
+      const marks = Object.fromEntries(list.map((t: { name: string; sensitiveFields: string[] }) => [t.name, t.sensitiveFields]));
+      expect(marks).toEqual({ VPS: ['SSH 密码'], eSIM: ['PIN 码', 'PUK 码'], 会员: ['登录密码'], 游戏: ['账号密码'], 域名: ['登录密码'], 其他: ['密码'] });
+      expect(list[1].defaultSubItems[0].sensitiveFields).toEqual(['服务密码']);
     });
 
     it('skips names the user already has and creates nothing when all exist', async () => {
@@ -244,5 +280,65 @@ describe('type routes', () => {
       }
       expect((await call(server.app, 'GET', '/api/types', undefined, token)).data).toEqual([]);
     });
+  });
+});
+
+describe('type versions', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const tag = (revision: number) => `"r${revision}"`;
+  const types = async (token: string) => (await call(server.app, 'GET', '/api/types', undefined, token)).data as Array<{ id: string; name: string; revision: number }>;
+
+  it('refuses an edit or a deletion based on an older version with the type as stored, and takes one on the present version', async () => {
+    const { userId, token } = await seedUser(server.ctx, 'tess');
+    const created = await call(server.app, 'POST', '/api/types', typeBody('邮箱'), token);
+    expect(created.headers.etag).toBe(tag(created.data.revision));
+    const elsewhere = await call(server.app, 'PUT', `/api/types/${created.data.id}`, typeBody('邮件'), token, { 'if-match': tag(created.data.revision) });
+    expect(elsewhere.statusCode).toBe(200);
+    expect(elsewhere.headers.etag).toBe(tag(elsewhere.data.revision));
+    const [current] = await types(token);
+    expect(current).toEqual(elsewhere.data);
+    const before = await revisionOf(server.ctx, userId);
+
+    const sends = [
+      () => call(server.app, 'PUT', `/api/types/${created.data.id}`, typeBody('邮箱 2'), token, { 'if-match': tag(created.data.revision) }),
+      () => call(server.app, 'DELETE', `/api/types/${created.data.id}`, undefined, token, { 'if-match': tag(created.data.revision) }),
+    ];
+    for (const send of sends) {
+      const res = await send();
+      expect(res.statusCode).toBe(412);
+      expect(res.data).toEqual({ error: '此类型模板已在其他设备上修改', code: 'stale_write', current });
+    }
+    expect(await types(token)).toEqual([current]);
+    expect(await revisionOf(server.ctx, userId)).toBe(before);
+
+    const deleted = await call(server.app, 'DELETE', `/api/types/${created.data.id}`, undefined, token, { 'if-match': tag(current.revision) });
+    expect(deleted.statusCode).toBe(200);
+    expect(await types(token)).toEqual([]);
+    expect((await call(server.app, 'DELETE', `/api/types/${created.data.id}`, undefined, token, { 'if-match': tag(current.revision) })).statusCode).toBe(404);
+  });
+
+  it('takes writes without If-Match as before', async () => {
+    const { token } = await seedUser(server.ctx, 'uma');
+    const created = await call(server.app, 'POST', '/api/types', typeBody('CDN'), token);
+    await call(server.app, 'PUT', `/api/types/${created.data.id}`, typeBody('CDN 2'), token);
+    expect((await call(server.app, 'PUT', `/api/types/${created.data.id}`, typeBody('CDN 3'), token)).statusCode).toBe(200);
+    expect((await call(server.app, 'DELETE', `/api/types/${created.data.id}`, undefined, token)).statusCode).toBe(200);
+  });
+
+  it('lets exactly one of several edits based on the same version through', async () => {
+    const { token } = await seedUser(server.ctx, 'vera');
+    const created = await call(server.app, 'POST', '/api/types', typeBody('游戏'), token);
+    const replies = await Promise.all(
+      ['甲', '乙', '丙'].map((name) => call(server.app, 'PUT', `/api/types/${created.data.id}`, typeBody(name), token, { 'if-match': tag(created.data.revision) })),
+    );
+    const statuses = replies.map((res) => res.statusCode).sort();
+    expect(statuses).toEqual([200, 412, 412]);
+    const [stored] = await types(token);
+    for (const refused of replies.filter((res) => res.statusCode === 412)) expect(refused.data.current).toEqual(stored);
   });
 });
