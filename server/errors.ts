@@ -53,6 +53,8 @@ export const ERRORS = {
   /** One item of a list is refused; the message names its place in the list. */
   bad_item: [400, '项目内容无效'],
   wrong_password: [401, '当前登录密码不正确'],
+  /** The request widens what the account exposes: the page asks for the password and sends its key. */
+  current_password_required: [403, '请输入当前登录密码以确认此修改'],
   salt_unchanged: [400, '新的盐值不能与当前相同'],
   revision_moved: [409, '数据在加载后已有改动，请重新加载后再修改密码'],
   records_mismatch: [409, '提交的项目与账号中的项目不一致，请重新加载后再修改密码'],

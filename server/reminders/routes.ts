@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
+import { requireCurrentPassword } from '../auth/currentPassword.js';
 import { authenticate, userOf } from '../items/requestUser.js';
 import { CHANNEL_FIELDS, CHANNEL_KINDS } from './channelKinds.js';
 import { dayIn } from './days.js';
@@ -10,6 +11,7 @@ import { DeliveryError } from './outboundHttp.js';
 import { startReminderScheduler } from './scheduler.js';
 import {
   channelFieldsSchema,
+  checkReminderSettings,
   loadChannels,
   loadDays,
   loadReminderSettings,
@@ -45,8 +47,13 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
     settingsReply(await loadReminderSettings(ctx.db, userOf(request).userId), emailAvailable()),
   );
 
+  // A save that adds, changes or switches on a channel needs the password; the check runs after
+  // the body's own, so a bad body is refused without counting against the password.
   app.put<{ Body: SettingsBody }>('/reminders/settings', { onRequest, schema: { body: settingsBodySchema } }, async (request) => {
-    const settings = await saveReminderSettings(ctx.db, userOf(request).userId, request.body, ctx.now(), emailAvailable());
+    const { userId } = userOf(request);
+    const { needsPassword } = await checkReminderSettings(ctx.db, userId, request.body, emailAvailable());
+    if (needsPassword) await requireCurrentPassword(ctx, userId, request.body.currentLoginKeyHash, request.ip);
+    const settings = await saveReminderSettings(ctx.db, userId, request.body, ctx.now(), { emailAvailable: emailAvailable(), passwordChecked: needsPassword });
     return settingsReply(settings, emailAvailable());
   });
 
