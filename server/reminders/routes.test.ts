@@ -96,8 +96,8 @@ describe('reminder routes', () => {
     await mail.close();
   });
 
-  const put = (body: object, token = alice.token, currentLoginKeyHash: string | null = ALICE_KEY) =>
-    call(server.app, 'PUT', '/api/reminders/settings', { ...body, ...(currentLoginKeyHash ? { currentLoginKeyHash } : {}) }, token);
+  const put = (body: unknown, token = alice.token, currentLoginKeyHash: string | null = ALICE_KEY) =>
+    call(server.app, 'PUT', '/api/reminders/settings', { ...(body as object), ...(currentLoginKeyHash ? { currentLoginKeyHash } : {}) }, token);
   const get = (token = alice.token) => call(server.app, 'GET', '/api/reminders/settings', undefined, token);
   const sendTest = (kind: string, token = alice.token) => call(server.app, 'POST', '/api/reminders/test', { kind }, token);
 
