@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { fail, type ErrorCode } from '../errors.js';
+import { addressKey } from '../http/clientAddress.js';
 
 /**
  * Failed checks slow further checks down rather than lock anyone out: past a few free
@@ -61,7 +62,8 @@ type Rule = { subject: string; schedule?: Schedule; cap?: number };
 
 function rulesOf(scope: AuthScope, who: Who): Rule[] {
   const { schedules, accountFailureCap } = AUTH_LIMITS;
-  const address = `ip:${who.ip}`;
+  const client = addressKey(who.ip);
+  const address = `ip:${client}`;
   if (scope === 'device') return [{ subject: address, schedule: schedules.address }];
   if (scope === 'pin' || scope === 'totp') {
     return who.userId ? [{ subject: `user:${who.userId}`, schedule: schedules.unlock }, { subject: address, schedule: schedules.address }] : [{ subject: address, schedule: schedules.address }];
@@ -69,7 +71,7 @@ function rulesOf(scope: AuthScope, who: Who): Rule[] {
   if (!who.userId) return [{ subject: address, schedule: schedules.address }];
   // Strangers' failures slow strangers: a known source answers only for its own.
   return [
-    { subject: `pair:${who.userId}:${who.ip}`, schedule: schedules.pair },
+    { subject: `pair:${who.userId}:${client}`, schedule: schedules.pair },
     { subject: `user:${who.userId}`, cap: accountFailureCap, ...(who.known ? {} : { schedule: schedules.account }) },
     { subject: address, ...(who.known ? {} : { schedule: schedules.address }) },
   ];
@@ -263,7 +265,7 @@ export async function guarded<T>(ctx: AppContext, scope: AuthScope, who: Who, ch
 
 /** The owner's own earlier typing errors from this address no longer slow them once they are in. */
 export async function forgetPairFailures(ctx: AppContext, userId: string, ip: string): Promise<void> {
-  await ctx.db.deleteFrom('auth_failures').where('scope', '=', 'login').where('subject', '=', `pair:${userId}:${ip}`).where('attempt_id', 'is', null).execute();
+  await ctx.db.deleteFrom('auth_failures').where('scope', '=', 'login').where('subject', '=', `pair:${userId}:${addressKey(ip)}`).where('attempt_id', 'is', null).execute();
 }
 
 /**
@@ -275,7 +277,7 @@ export async function limitRequests(ctx: AppContext, scope: RequestScope, ip: st
   const { max, windowMs } = AUTH_LIMITS.requests[scope];
   const atMs = ctx.now();
   const sinceMs = atMs - windowMs;
-  const subject = `ip:${ip}`;
+  const subject = `ip:${addressKey(ip)}`;
   const attemptId = newAttemptId(atMs);
   await ctx.db.deleteFrom('auth_failures').where('scope', '=', scope).where('at_ms', '<=', sinceMs).execute();
   await ctx.db.insertInto('auth_failures').values({ scope, subject, at_ms: atMs, attempt_id: attemptId }).execute();
