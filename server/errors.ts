@@ -21,6 +21,7 @@ export const ERRORS = {
   bad_device: [401, '设备信任已失效，请重新登录'],
   rate_limited: [429, '尝试次数过多，请稍后再试'],
   too_many_requests: [429, '请求过于频繁，请稍后再试'],
+  too_many_streams: [429, '同时打开的同步连接过多，请稍后再试'],
   registration_closed: [403, '本服务器已关闭注册'],
   bad_username: [400, '用户名需为 1 到 64 个字符，只能包含字母、数字和 . _ @ + -'],
   pin_not_set: [400, '尚未设置锁屏密码'],

@@ -51,9 +51,9 @@ export type StreamReader = {
 };
 
 /** Reads a server-sent event stream over a real connection, as a browser's fetch would. */
-export async function readEventStream(url: string): Promise<StreamReader> {
+export async function readEventStream(url: string, headers: Record<string, string> = {}): Promise<StreamReader> {
   const abort = new AbortController();
-  const res = await fetch(url, { signal: abort.signal });
+  const res = await fetch(url, { signal: abort.signal, headers });
   const queue: StreamMessage[] = [];
   const waiters: { resolve(m: StreamMessage): void; reject(e: Error): void }[] = [];
   let done = false;
