@@ -43,6 +43,10 @@ export const ERRORS = {
   item_name_empty: [400, '项目名称不能为空'],
   item_name_too_long: [400, '项目名称不能超过 200 个字符'],
   item_too_large: [413, '项目内容过大，单个项目不能超过 256 KB'],
+  /** The message names the account's maximum. */
+  item_limit: [413, '项目数量已达上限'],
+  /** A list body longer than its route takes; the message names the bound. */
+  too_many_items: [413, '单次提交的项目过多'],
   bad_time_zone: [400, '未知的时区'],
   bad_channel: [400, '提醒渠道设置无效'],
   duplicate_channel: [400, '每种提醒渠道只能设置一个'],

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, ItemsTable } from '../db/schema.js';
 import type { WriteStamp } from '../sync/revision.js';
 import { isSqlite } from '../db/dialect.js';
+import { fail } from '../errors.js';
 import type { CachedList } from './listCache.js';
 import { runTransaction } from '../db/transaction.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
@@ -230,6 +231,29 @@ export async function insertItems(trx: Db, userId: string, bodies: readonly stri
       .execute();
   }
   return rows.map(toItemRecord);
+}
+
+/** How many records the user holds, live and in the trash: what the account's maximum counts. */
+export async function countItemsOf(db: Db, userId: string): Promise<number> {
+  const row = await db.selectFrom('items').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Refuses, before anything is written, a write that would take the user past `max` records.
+ * Run inside the write's transaction, after its revision bump: on PostgreSQL that holds the
+ * user's row, so two writes cannot both pass on the same count.
+ */
+export async function assertRoomFor(trx: Db, userId: string, adding: number, max: number): Promise<void> {
+  const held = await countItemsOf(trx, userId);
+  if (held + adding <= max) return;
+  fail(
+    'item_limit',
+    adding === 1
+      ? `项目数量已达上限：每个账号最多 ${max} 个项目（含垃圾桶中的项目），请先删除不需要的项目并清空垃圾桶`
+      : `导入后项目数量将超过上限：每个账号最多 ${max} 个项目（含垃圾桶中的项目），已有 ${held} 个，本次导入 ${adding} 个`,
+    { max, held },
+  );
 }
 
 export type ItemState = { id: string; deletedAt: string | null };

@@ -7,7 +7,10 @@ import { jsonWithRaw, markRevision, sendDelta, sendJsonText, sendList, sinceQuer
 import { authenticate, userOf } from './requestUser.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, refuseInvalidBody, storedBodiesOf } from './itemList.js';
+import { listTooLong, type ListLimitConfig } from '../http/jsonBody.js';
+import { holdLargeBody } from '../http/largeBodies.js';
 import {
+  assertRoomFor,
   emptyTrash,
   insertItem,
   insertItems,
@@ -26,6 +29,9 @@ export const TRASH_PURGE_INTERVAL_MS = 3600_000;
 
 type IdParams = { Params: { id: string } };
 type BodyRoute = { Body: Record<string, unknown> };
+
+/** The most items one import request may carry; a larger backup goes in several. */
+export const IMPORT_MAX_ITEMS = 10_000;
 
 const importBodySchema = {
   type: 'object',
@@ -59,7 +65,15 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
   app.post<BodyRoute>('/items', { onRequest, schema: { body: itemBodySchema } }, async (request, reply) => {
     const { userId, salt } = userOf(request);
     const body = toStoredBody(request.body);
-    const { result, revision } = await writeWithRevision(ctx, userId, (trx, stamp) => insertItem(trx, userId, body, stamp), { keySalt: salt });
+    const { result, revision } = await writeWithRevision(
+      ctx,
+      userId,
+      async (trx, stamp) => {
+        await assertRoomFor(trx, userId, 1, ctx.config.maxItemsPerAccount);
+        return insertItem(trx, userId, body, stamp);
+      },
+      { keySalt: salt },
+    );
     return markRevision(reply, revision).status(201).send(result);
   });
 
@@ -75,11 +89,20 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
     return markRevision(reply, revision).send(result);
   });
 
-  // A backup's items, all in one transaction: one refused item refuses the file.
+  // A backup's items, all in one transaction: one refused item refuses the file. A body of more
+  // than IMPORT_MAX_ITEMS is refused before it is parsed, and one that would take the account
+  // past its maximum before anything is written.
   app.post<{ Body: { items: Record<string, unknown>[] } }>(
     '/items/import',
-    { onRequest, bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES, attachValidation: true, schema: { body: importBodySchema } },
+    {
+      onRequest: [onRequest, holdLargeBody(ctx)],
+      bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES,
+      config: { maxListItems: IMPORT_MAX_ITEMS } satisfies ListLimitConfig,
+      attachValidation: true,
+      schema: { body: importBodySchema },
+    },
     async (request, reply) => {
+      if (Array.isArray(request.body?.items) && request.body.items.length > IMPORT_MAX_ITEMS) throw listTooLong(IMPORT_MAX_ITEMS);
       refuseInvalidBody(request);
       const user = userOf(request);
       const bodies = storedBodiesOf(request.body.items);
@@ -89,9 +112,15 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
         return reply.status(201).send({ ok: true, count: 0, ids: [], revision: current.revision, updatedAt: current.updatedAt });
       }
       const started = performance.now();
-      const { result: records, revision, updatedAt } = await writeWithRevision(ctx, user.userId, (trx, stamp) => insertItems(trx, user.userId, bodies, stamp), {
-        keySalt: user.salt,
-      });
+      const { result: records, revision, updatedAt } = await writeWithRevision(
+        ctx,
+        user.userId,
+        async (trx, stamp) => {
+          await assertRoomFor(trx, user.userId, bodies.length, ctx.config.maxItemsPerAccount);
+          return insertItems(trx, user.userId, bodies, stamp);
+        },
+        { keySalt: user.salt },
+      );
       const ids = records.map((record) => record.id);
       reply.header('Server-Timing', serverTiming(performance.now() - started));
       return markRevision(reply, revision).status(201).send({ ok: true, count: ids.length, ids, revision, updatedAt });

@@ -48,9 +48,13 @@ export function setHeartbeatInterval(ctx: AppContext, ms: number): void {
   heartbeatByApp.set(ctx, ms);
 }
 
-/** Ends every open stream of the app, so that closing the server does not wait for them, and gives their places back. */
-export async function closeAllStreams(ctx: AppContext): Promise<void> {
+/** Ends every open stream of the app, so that closing the server does not wait for them. */
+export function closeAllStreams(ctx: AppContext): void {
   for (const stream of [...streamsOf(ctx)]) stream.close();
+}
+
+/** Gives back every stream place of this instance, once its streams are closed. */
+export async function releaseAllStreamPlaces(ctx: AppContext): Promise<void> {
   await releaseInstancePlaces(ctx, instanceOf(ctx));
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { authenticate, userOf } from '../items/requestUser.js';
-import { closeAllStreams, openSyncStream, refreshOpenStreams } from './eventStream.js';
+import { closeAllStreams, openSyncStream, refreshOpenStreams, releaseAllStreamPlaces } from './eventStream.js';
 import { STREAM_REFRESH_MS } from './streamPlaces.js';
 import { readRevision } from './revision.js';
 import { issueStreamTicket, redeemStreamTicket } from './tickets.js';
@@ -33,6 +33,10 @@ export async function registerSyncRoutes(app: FastifyInstance, ctx: AppContext):
   refresher.unref();
   app.addHook('preClose', async () => {
     clearInterval(refresher);
-    await closeAllStreams(ctx).catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'stream places could not be released'));
+    closeAllStreams(ctx);
+  });
+  // After the listener has closed, while the database is still open.
+  app.addHook('onClose', async () => {
+    await releaseAllStreamPlaces(ctx).catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'stream places could not be released'));
   });
 }
