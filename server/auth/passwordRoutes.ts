@@ -48,7 +48,7 @@ export async function registerPasswordRoutes(app: FastifyInstance, ctx: AppConte
     async (request, reply) => {
       refuseInvalidBody(request);
       const { items } = request.body;
-      const bodies = storedBodiesOf(items);
+      const bodies = await storedBodiesOf(items);
       const seen = new Map<string, number>();
       items.forEach((item, index) => {
         const earlier = seen.get(item.id);

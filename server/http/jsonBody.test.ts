@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scanJson } from './jsonBody.js';
+import { scanJson, scanJsonInSlices } from './jsonBody.js';
 
 describe('the scan before a body is parsed', () => {
   it('measures the longest top-level list and the nesting, skipping strings', () => {
@@ -17,6 +17,18 @@ describe('the scan before a body is parsed', () => {
       [`{"x":${'['.repeat(33)}${']'.repeat(33)}}`, 0, true],
     ];
     expect(cases.map(([text]) => scanJson(text, 32))).toEqual(cases.map(([, longestList, tooDeep]) => ({ longestList, tooDeep })));
+  });
+
+  it('reads the same in slices as at once, a slice ending anywhere, in a string or after a backslash', async () => {
+    const texts = ['{"items":["a\\",{"b":"\\\"]"},[1,[2]],3],"x":[4,5]}', JSON.stringify({ items: [{ name: 'a,"b"', list: [1, 2] }, 'c\\', []] })];
+    let turns = 0;
+    for (const text of texts) {
+      for (const slice of [1, 2, 3, 5, 8]) {
+        const sliced = await scanJsonInSlices(text, 32, slice, async () => void turns++);
+        expect(sliced, `${text} in slices of ${slice}`).toEqual(scanJson(text, 32));
+      }
+    }
+    expect(turns).toBeGreaterThan(0);
   });
 
   it('counts what JSON.parse finds', () => {

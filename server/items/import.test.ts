@@ -189,3 +189,54 @@ describe('what one account may hold and send', () => {
     expect(rows.map((row) => row.user_id).sort()).toEqual([alice.userId, bob.userId, bob.userId].sort());
   });
 });
+
+describe('a large import and the other requests', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('gives the event loop turns while it reads and converts the body, and between the statements that store it', async () => {
+    const { token } = await seedUser(server.ctx, 'bulk');
+    const items = Array.from({ length: 10_000 }, (_, i) => vaultItem(`批量 ${i}`, 'k'));
+    const payload = JSON.stringify({ items });
+    expect(payload.length).toBeGreaterThan(4 << 20);
+
+    // Turns of the event loop, counted as a request arriving meanwhile would get them.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    let turnsAtStart = -1;
+    let turnsAtEnd = -1;
+    const db = server.ctx.db;
+    const transaction = db.transaction.bind(db);
+    db.transaction = () => {
+      const builder = transaction();
+      const execute = builder.execute.bind(builder);
+      return Object.assign(builder, {
+        execute: async <T>(work: Parameters<typeof execute<T>>[0]) => {
+          turnsAtStart = turns;
+          const result = await execute(work);
+          turnsAtEnd = turns;
+          return result;
+        },
+      });
+    };
+    try {
+      setImmediate(tick);
+      const res = await server.app.inject({ method: 'POST', url: IMPORT, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload });
+      expect(res.statusCode).toBe(201);
+    } finally {
+      ticking = false;
+      db.transaction = transaction;
+    }
+    // The scan in slices of a megabyte and the conversion in slices of 500 items, then the 20
+    // statements of 500 rows, each with a turn before the next.
+    expect(turnsAtStart).toBeGreaterThanOrEqual(4 + 19);
+    expect(turnsAtEnd - turnsAtStart).toBeGreaterThanOrEqual(19);
+  });
+});

@@ -3,6 +3,7 @@ import type { Database, ItemsTable } from '../db/schema.js';
 import type { WriteStamp } from '../sync/revision.js';
 import { isSqlite } from '../db/dialect.js';
 import { fail } from '../errors.js';
+import { mapInTurns, yieldTurn } from '../http/turns.js';
 import type { CachedList } from './listCache.js';
 import { runTransaction } from '../db/transaction.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
@@ -208,9 +209,9 @@ function trashQuery(db: Db, userId: string, nowMs: number) {
 
 /**
  * Adds items at the end of the user's list, in the given order; bodies are stored as given
- * (toStoredBody). Gives their records in the same order.
+ * (toStoredBody). Gives their rows in the same order.
  */
-export async function insertItems(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<ItemRecord[]> {
+async function insertRows(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<ItemRow[]> {
   if (bodies.length === 0) return [];
   const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
   const first = Number(top?.seq ?? 0) + 1;
@@ -225,12 +226,24 @@ export async function insertItems(trx: Db, userId: string, bodies: readonly stri
     revision: stamp.revision,
   }));
   for (let i = 0; i < rows.length; i += INSERT_CHUNK_ROWS) {
+    // Other requests get a turn between the statements of a long write.
+    if (i > 0) await yieldTurn();
     await trx
       .insertInto('items')
       .values(rows.slice(i, i + INSERT_CHUNK_ROWS))
       .execute();
   }
-  return rows.map(toItemRecord);
+  return rows;
+}
+
+/** As insertRows, giving the records. */
+export async function insertItems(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<ItemRecord[]> {
+  return (await insertRows(trx, userId, bodies, stamp)).map(toItemRecord);
+}
+
+/** As insertRows, giving only the new ids: an import of thousands needs no record read back. */
+export async function insertItemBodies(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<string[]> {
+  return (await insertRows(trx, userId, bodies, stamp)).map((row) => row.id);
 }
 
 /** How many records the user holds, live and in the trash: what the account's maximum counts. */
@@ -277,6 +290,7 @@ export async function insertItem(trx: Db, userId: string, body: string, stamp: W
 export async function replaceItemBodies(trx: Db, userId: string, records: { id: string; body: string }[], stamp: WriteStamp): Promise<number> {
   let changed = 0;
   for (let i = 0; i < records.length; i += INSERT_CHUNK_ROWS) {
+    if (i > 0) await yieldTurn();
     const part = records.slice(i, i + INSERT_CHUNK_ROWS);
     // Both backends name the columns of a VALUES list column1, column2, ...
     const values = sql.join(part.map((record) => sql`(${record.id}, ${record.body})`));
@@ -420,12 +434,12 @@ export async function purgeExpiredTrash(db: Db, nowMs: number): Promise<number> 
  */
 export async function renameItemType(trx: Db, userId: string, from: string, to: string, stamp: WriteStamp): Promise<number> {
   const rows = await trx.selectFrom('items').select(['id', 'body']).where('user_id', '=', userId).execute();
-  const renamed: { id: string; body: string }[] = [];
-  for (const row of rows) {
+  const bodies = await mapInTurns(rows, 1000, (row) => {
     const body = JSON.parse(row.body) as Record<string, unknown>;
-    if (body.type !== from) continue;
+    if (body.type !== from) return null;
     body.type = to;
-    renamed.push({ id: row.id, body: JSON.stringify(body) });
-  }
+    return { id: row.id, body: JSON.stringify(body) };
+  });
+  const renamed = bodies.filter((record): record is { id: string; body: string } => record !== null);
   return renamed.length ? replaceItemBodies(trx, userId, renamed, stamp) : 0;
 }

@@ -13,7 +13,7 @@ import {
   assertRoomFor,
   emptyTrash,
   insertItem,
-  insertItems,
+  insertItemBodies,
   listTrashJson,
   purgeExpiredTrash,
   readItemsDelta,
@@ -105,23 +105,22 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
       if (Array.isArray(request.body?.items) && request.body.items.length > IMPORT_MAX_ITEMS) throw listTooLong(IMPORT_MAX_ITEMS);
       refuseInvalidBody(request);
       const user = userOf(request);
-      const bodies = storedBodiesOf(request.body.items);
+      const bodies = await storedBodiesOf(request.body.items);
       if (bodies.length === 0) {
         // Nothing to write: the revision stays, so no device reloads for nothing.
         const current = (await readRevision(ctx.db, user.userId)) ?? fail('unauthorized');
         return reply.status(201).send({ ok: true, count: 0, ids: [], revision: current.revision, updatedAt: current.updatedAt });
       }
       const started = performance.now();
-      const { result: records, revision, updatedAt } = await writeWithRevision(
+      const { result: ids, revision, updatedAt } = await writeWithRevision(
         ctx,
         user.userId,
         async (trx, stamp) => {
           await assertRoomFor(trx, user.userId, bodies.length, ctx.config.maxItemsPerAccount);
-          return insertItems(trx, user.userId, bodies, stamp);
+          return insertItemBodies(trx, user.userId, bodies, stamp);
         },
         { keySalt: user.salt },
       );
-      const ids = records.map((record) => record.id);
       reply.header('Server-Timing', serverTiming(performance.now() - started));
       return markRevision(reply, revision).status(201).send({ ok: true, count: ids.length, ids, revision, updatedAt });
     },
