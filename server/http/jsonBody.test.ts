@@ -20,7 +20,9 @@ describe('the scan before a body is parsed', () => {
   });
 
   it('reads the same in slices as at once, a slice ending anywhere, in a string or after a backslash', async () => {
-    const texts = ['{"items":["a\\",{"b":"\\\"]"},[1,[2]],3],"x":[4,5]}', JSON.stringify({ items: [{ name: 'a,"b"', list: [1, 2] }, 'c\\', []] })];
+    // A string ending in an escaped backslash, and one holding an escaped quote before a bracket.
+    const texts = [String.raw`{"items":["a\\",{"b":"\\\"]"},[1,[2]],3],"x":[4,5]}`, JSON.stringify({ items: [{ name: 'a,"b"', list: [1, 2] }, 'c\\', []] })];
+    expect(texts.map((text) => (JSON.parse(text) as { items: unknown[] }).items.length)).toEqual([4, 3]);
     let turns = 0;
     for (const text of texts) {
       for (const slice of [1, 2, 3, 5, 8]) {
