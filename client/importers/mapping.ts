@@ -125,13 +125,14 @@ export function buildItem(entry: SourceEntry, types: KindTypes, source: string, 
 
 /**
  * The size the item will have once encrypted, from above: a sensitive value is stored as the
- * Base64 of its bytes and a 16-byte tag, plus a 16-character IV.
+ * Base64 of its bytes and a 16-byte tag, plus a 16-character IV and its mark of associated
+ * data; the item gains its binding id.
  */
 export function storedSizeEstimate(item: Item): number {
-  let size = utf8Length(JSON.stringify(item));
+  let size = utf8Length(JSON.stringify(item)) + 64;
   for (const field of item.customFields) {
     if (!field.isSensitive || !field.value) continue;
-    size += 4 * Math.ceil((utf8Length(field.value) + 16) / 3) + 48;
+    size += 4 * Math.ceil((utf8Length(field.value) + 16) / 3) + 56;
   }
   return size;
 }
