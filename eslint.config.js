@@ -12,7 +12,7 @@ import tseslint from 'typescript-eslint';
  * anything else between features goes through a signal or a callback handed in.
  */
 const FEATURE_IMPORTS = ['data', 'importers', 'native', 'ui', 'state', 'records', 'crypto'];
-const CLIENT_FLOORS = {
+export const CLIENT_FLOORS = {
   app: ['session', 'dashboard', 'editor', 'renewal', 'types', 'settings', ...FEATURE_IMPORTS, 'assets'],
   session: ['dashboard', ...FEATURE_IMPORTS],
   editor: ['dashboard', ...FEATURE_IMPORTS],
@@ -43,15 +43,14 @@ function floorRule(folder, allowed) {
   return {
     files: [`client/${folder}/**/*.{ts,js}`],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ regex: leavesFolder, message: `client/${folder}/ may import ${what} (README, Layout).` }],
-        },
-      ],
+      // One entry per folder holds both rules: a later block setting this rule again for the same
+      // files would replace this one whole, not add to it.
+      'no-restricted-imports': ['error', { patterns: [{ regex: leavesFolder, message: `client/${folder}/ may import ${what} (README, Layout).` }, CLIENT_IMPORTS_NO_SERVER] }],
     },
   };
 }
+
+const CLIENT_IMPORTS_NO_SERVER = { regex: '^(\\.\\./)+server/', message: 'The client imports nothing of the server.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'test-results/**', 'screens/**'] },
@@ -81,12 +80,8 @@ export default tseslint.config(
   { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
   { files: ['client/app/public/**/*.js'], languageOptions: { globals: globals.browser, sourceType: 'script' } },
   ...Object.entries(CLIENT_FLOORS).map(([folder, allowed]) => floorRule(folder, allowed)),
-  {
-    files: ['client/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+server/', message: 'The client imports nothing of the server.' }] }],
-    },
-  },
+  // Files of client/ outside every floor (none today) still may not reach into the server.
+  { files: ['client/*.{ts,js}'], rules: { 'no-restricted-imports': ['error', { patterns: [CLIENT_IMPORTS_NO_SERVER] }] } },
   {
     files: ['server/**/*.ts'],
     rules: {

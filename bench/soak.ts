@@ -99,7 +99,7 @@ async function makeAccounts(url: string, count: number, items: number, tag: stri
   return accounts;
 }
 
-// --- Part 1: item endpoints under load --------------------------------------------------------
+// --- Item endpoints under load ----------------------------------------------------------------
 
 type CannonResult = { requests: { average: number; total: number }; latency: { p50: number; p99: number; max: number }; non2xx: number; errors: number; timeouts: number };
 type CannonRequest = { method?: string; path?: string; body?: string; headers?: Record<string, string> };
@@ -156,7 +156,7 @@ async function loadPart(servers: ServerProcess[], label: string): Promise<LoadRo
   }));
 }
 
-// --- Part 2: event streams ------------------------------------------------------------------------
+// --- Event streams --------------------------------------------------------------------------------
 
 type StreamPlan = { url: string; token: string; account: number; from: Record<string, string> };
 type ToChild = { kind: 'open'; plans: StreamPlan[] } | { kind: 'report' } | { kind: 'close' };

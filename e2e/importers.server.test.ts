@@ -28,7 +28,7 @@ const FIXTURES: [ImportFormat, string][] = [
   ['firefox-csv', 'firefox.csv'],
 ];
 
-const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt'];
+const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt', 'revision'];
 const withoutServerMembers = (record: Record<string, unknown>) => Object.fromEntries(Object.entries(record).filter(([key]) => !SERVER_MEMBERS.includes(key)));
 
 describe('importing every fixture into a real server', () => {

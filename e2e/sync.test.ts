@@ -169,6 +169,66 @@ describe('live sync between two devices of one user', () => {
     expect((await notices(deviceB)).filter((text) => text === PENDING_NOTICE)).toHaveLength(1);
     await deviceB.locator('#settingsModal .modal-footer button', { hasText: '关闭' }).click();
   });
+
+  it('shows a save that another device overtook both versions, and loses no change whichever way it is settled', async () => {
+    const { id } = await apiJson<{ id: string }>(server.url, token, 'POST', '/items', storedItemBody('Kyoto VPS', encKeyHex));
+    const card = (page: Page) => page.locator('.item-card', { hasText: 'Kyoto VPS' });
+    const ipInput = (page: Page) =>
+      page.locator('#fieldsBuilderContainer > .field-row').filter({ has: page.locator('.field-name-label[title="服务器 IP"]') }).locator('.field-value-input');
+    const stored = async () => {
+      const record = await apiJson<{ tag: string; customFields: Array<{ name: string; value?: string }> }>(server.url, token, 'GET', `/items/${id}`);
+      return [record.customFields.find((field) => field.name === '服务器 IP')?.value, record.tag];
+    };
+    const dialog = deviceB.locator('#versionConflictModal.open');
+    const rowOf = (label: string) => dialog.locator('.version-row').filter({ has: deviceB.locator('.version-row-label', { hasText: label }) });
+
+    // Each round: both devices open the item as it now stands, A saves first, then B.
+    const round = async (a: { ip?: string; tag?: string }, b: { ip?: string; tag?: string }) => {
+      for (const page of [deviceA, deviceB]) {
+        await card(page).locator('.card-btn-edit').click();
+        await page.locator('#itemModal.open').waitFor();
+      }
+      for (const [page, change] of [[deviceA, a], [deviceB, b]] as const) {
+        if (change.ip) await ipInput(page).fill(change.ip);
+        if (change.tag) await page.locator('#itemTag').fill(change.tag);
+        await page.locator('#itemSaveBtn').click();
+        if (page === deviceA) await expect.poll(() => card(deviceA).textContent()).toContain(a.ip ?? a.tag);
+      }
+      await dialog.waitFor();
+      expect(await dialog.locator('.modal-title').textContent()).toBe('此项目已在其他设备上修改');
+    };
+    // Both show what was stored, A from the delta B's write brought.
+    const bothShow = async (ip: string, tag: string) => {
+      for (const page of [deviceA, deviceB]) {
+        await expect.poll(() => card(page).textContent(), { timeout: 10_000 }).toContain(ip);
+        expect(await card(page).locator('.tag-chip').textContent()).toBe(tag);
+      }
+    };
+
+    // Different fields: merged, both kept.
+    await round({ tag: 'A 标签' }, { ip: '198.51.100.2' });
+    expect(await rowOf('自定义标签').textContent()).toBe('自定义标签其他设备修改本机seed其他设备A 标签');
+    expect(await rowOf('服务器 IP').textContent()).toBe('服务器 IP本机修改本机198.51.100.2其他设备203.0.113.7');
+    expect(await dialog.locator('.version-conflict-actions button').allTextContents()).toEqual(['合并两边的修改']);
+    await dialog.getByRole('button', { name: '合并两边的修改' }).click();
+    await deviceB.locator('#itemModal').waitFor({ state: 'hidden' });
+    await expect.poll(stored).toEqual(['198.51.100.2', 'A 标签']);
+    await bothShow('198.51.100.2', 'A 标签');
+
+    // One field on both sides: B keeps its value, and A's other change stays.
+    await round({ ip: '198.51.100.3', tag: 'A 标签 2' }, { ip: '198.51.100.4' });
+    expect(await rowOf('服务器 IP').textContent()).toBe('服务器 IP两边都修改了本机198.51.100.4其他设备198.51.100.3');
+    await dialog.getByRole('button', { name: '保留我的修改' }).click();
+    await expect.poll(stored).toEqual(['198.51.100.4', 'A 标签 2']);
+    await bothShow('198.51.100.4', 'A 标签 2');
+
+    // Again, and B takes A's value this time; B's other change stays.
+    await round({ ip: '198.51.100.5' }, { ip: '198.51.100.6', tag: 'B 标签' });
+    await dialog.getByRole('button', { name: '采用其他设备的修改' }).click();
+    await expect.poll(stored).toEqual(['198.51.100.5', 'B 标签']);
+    await bothShow('198.51.100.5', 'B 标签');
+    expect(await deviceB.locator('#itemModal.open').count()).toBe(0);
+  });
 });
 
 describe('a new account', () => {

@@ -35,6 +35,8 @@ export const ERRORS = {
   pin_format: [400, '锁屏密码只能是 4 位或 6 位数字'],
   device_not_found: [404, '未找到该设备，可能已被移除'],
   conflict: [409, '记录冲突，请刷新后重试'],
+  /** The write named a version (If-Match) that is no longer the record's; the reply carries the record as stored. */
+  stale_write: [412, '此项目已在其他设备上修改'],
   type_name_taken: [409, '类型名称已存在'],
   type_name_empty: [400, '类型名称不能为空'],
   type_name_too_long: [400, '类型名称不能超过 50 个字符'],

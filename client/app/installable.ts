@@ -1,5 +1,6 @@
 // The installable page: its service worker, the notice while the device is offline, and the
 // colour of the system bars, which follows the page's theme.
+import { apiRequest } from '../data/api.js';
 import { h, maybeById } from '../ui/el.js';
 
 export const OFFLINE_NOTICE_ID = 'offlineNotice';
@@ -24,17 +25,31 @@ export function registerServiceWorker(): void {
 }
 
 // Offline is either: the device says it has no network, or the server stopped answering the
-// page's requests (a network that reaches nothing). A reply, or the network coming back, ends it.
+// page's requests (a network that reaches nothing). A reply ends it. While the server is not
+// answering, it is asked again now and then: on the lock or sign-in screen nothing else would
+// ask, and the browser's own online event is not always sent (nor always true).
+const REACHABILITY_PROBE_MS = 5_000;
 let serverUnreachable = false;
+let probeTimer: ReturnType<typeof setInterval> | null = null;
 
 function showOfflineState(): void {
   const notice = maybeById(OFFLINE_NOTICE_ID);
   if (notice) notice.hidden = navigator.onLine !== false && !serverUnreachable;
 }
 
+/** One health request; the API client reports its outcome back through the reachability signal. */
+function probeServer(): void {
+  apiRequest('/health', { method: 'GET', auth: false }).catch(() => {});
+}
+
 /** The API client's word on whether the server answers at all. */
 export function noteServerReachability(reachable: boolean): void {
   serverUnreachable = !reachable;
+  if (serverUnreachable && probeTimer === null) probeTimer = setInterval(probeServer, REACHABILITY_PROBE_MS);
+  if (!serverUnreachable && probeTimer !== null) {
+    clearInterval(probeTimer);
+    probeTimer = null;
+  }
   showOfflineState();
 }
 
@@ -42,7 +57,11 @@ export function noteServerReachability(reachable: boolean): void {
 export function mountOfflineNotice(): void {
   if (maybeById(OFFLINE_NOTICE_ID)) return;
   document.body.appendChild(h('div', { id: OFFLINE_NOTICE_ID, className: 'offline-notice', text: OFFLINE_NOTICE_TEXT, hidden: true, attrs: { role: 'status' } }));
-  window.addEventListener('online', () => noteServerReachability(true));
+  // The network is back: whether the server is too, its answer tells.
+  window.addEventListener('online', () => {
+    showOfflineState();
+    probeServer();
+  });
   window.addEventListener('offline', showOfflineState);
   showOfflineState();
 }

@@ -18,6 +18,8 @@ import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
 import { emptyTypeEditor } from '../types/typeEditor.js';
 import { showToast } from '../ui/dialogs.js';
+import { openVersionConflictModal } from '../ui/versionConflictModal.js';
+import { setVersionChooser } from '../data/versionedWrite.js';
 import { noteServerReachability } from './installable.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
@@ -47,6 +49,8 @@ export function wireSignals(): void {
   // The sync watcher waits for the dialogs.
   onSignal('remoteSyncPending', () => showToast(REMOTE_SYNC_PENDING_TEXT));
   onSignal('dialogClosed', handleDialogClosed);
+  // A write refused for a version that moved on asks the user which version stays.
+  setVersionChooser(openVersionConflictModal);
 
   // A lifted row is drawn above the lock screen: it goes back into its list first.
   onSignal('locked', settleEditorDrags);

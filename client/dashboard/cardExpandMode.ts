@@ -1,29 +1,66 @@
-// A card's expansion: its mode as kept on the held record, whether the item has anything to
+// A card's expansion: its mode as this device keeps it, whether the item has anything to
 // expand, the expand buttons, and how many grid rows an expanded card spans.
 
 import type { CustomField, Item, SubItem } from '../records/records.js';
+import { getExpandedCardStorageKey } from '../state/deviceKeys.js';
 import { state } from '../state/state.js';
+import { deviceStore } from '../state/stores.js';
 import { isFieldFilled } from './cardFields.js';
 
 export type ExpandMode = 'tall' | 'wide';
 
-/** The mode of a held item: `expandMode` when set, else "tall" for the older flag, else none. */
-export function getCardExpandMode(item: Pick<Item, 'expandMode' | 'isCardExpanded'>): ExpandMode | null {
-  if (item.expandMode === 'tall' || item.expandMode === 'wide') return item.expandMode;
-  return item.isCardExpanded === true ? 'tall' : null;
-}
+/*
+ * At most one card is expanded, and which one is this device's own view: it is kept in the
+ * device store by item id, per user, and never goes to the server. Members of that name that
+ * older pages stored in items are not read. Every card drawn asks, so the store is read once per
+ * user and then held here.
+ */
+type ExpandedCard = { id: string; mode: ExpandMode } | null;
+let held: { user: string; card: ExpandedCard } | null = null;
 
-/** Writes a mode on the held record: both members, always. */
-export function writeCardExpandMode(item: Item, mode: ExpandMode | null): void {
-  item.expandMode = mode;
-  item.isCardExpanded = mode !== null;
-}
-
-/** Clears the state of every item but the one of that id. */
-export function collapseOtherExpandedCards(id: string): void {
-  for (const item of state.itemsList) {
-    if (String(item.id) !== id && getCardExpandMode(item)) writeCardExpandMode(item, null);
+function readExpandedCard(key: string): ExpandedCard {
+  try {
+    const stored = JSON.parse(deviceStore.get(key) ?? 'null') as { id?: unknown; mode?: unknown } | null;
+    if (stored && typeof stored.id === 'string' && (stored.mode === 'tall' || stored.mode === 'wide')) return { id: stored.id, mode: stored.mode };
+  } catch {
+    /* an unreadable entry counts as none */
   }
+  return null;
+}
+
+const userOfCards = () => state.currentUser ?? '';
+
+function expandedCard(): ExpandedCard {
+  const user = userOfCards();
+  if (held?.user !== user) held = { user, card: readExpandedCard(getExpandedCardStorageKey(user)) };
+  return held.card;
+}
+
+function keepExpandedCard(card: ExpandedCard): void {
+  const user = userOfCards();
+  held = { user, card };
+  const key = getExpandedCardStorageKey(user);
+  if (card) deviceStore.set(key, JSON.stringify(card));
+  else deviceStore.remove(key);
+}
+
+/** The mode of an item's card on this device; none for every card but the expanded one. */
+export function getCardExpandMode(item: Pick<Item, 'id'>): ExpandMode | null {
+  const card = expandedCard();
+  return card && card.id === String(item.id) ? card.mode : null;
+}
+
+/** Sets the mode of an item's card; expanding one card collapses any other. */
+export function writeCardExpandMode(item: Pick<Item, 'id'>, mode: ExpandMode | null): void {
+  const id = String(item.id);
+  if (mode) keepExpandedCard({ id, mode });
+  else if (expandedCard()?.id === id) keepExpandedCard(null);
+}
+
+/** Collapses every card but the one of that id. */
+export function collapseOtherExpandedCards(id: string): void {
+  const card = expandedCard();
+  if (card && card.id !== id) keepExpandedCard(null);
 }
 
 function isNonEmptyText(value: unknown): boolean {

@@ -4,7 +4,8 @@ import type { Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
 import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
 import { getPreviewFields } from './cardFields.js';
-import { EXPAND_BUTTONS, expandedRowSpan, fitExpandedCardToGrid, itemHasExpandableContent } from './cardExpandMode.js';
+import { collapseOtherExpandedCards, EXPAND_BUTTONS, expandedRowSpan, fitExpandedCardToGrid, getCardExpandMode, itemHasExpandableContent, writeCardExpandMode } from './cardExpandMode.js';
+import { getExpandedCardStorageKey } from '../state/deviceKeys.js';
 import { animateCardLayoutFrom, COLLAPSE_FOLD_MS, installCardExpansionHandlers, keepCardViewportPosition, LAYOUT_SLIDE_MS, setCardExpandMode } from './cardExpansion.js';
 import { LAYOUT_REPAIR_DELAY_MS, scheduleCardRenderRepair } from './layoutRepair.js';
 import { updateLiveTOTPs } from './liveTotp.js';
@@ -21,6 +22,8 @@ const grid = () => document.getElementById('cardsGrid')!;
 // Each button's accessible name, which its title repeats for the pointer.
 const buttons = (id: string) => Array.from(card(id).querySelectorAll<HTMLElement>('.card-btn-expand'), (button) => (button.title === button.getAttribute('aria-label') ? button.title : 'unnamed'));
 const press = (id: string, title: string) => card(id).querySelector<HTMLElement>(`.card-btn-expand[title="${title}"]`)!.click();
+const modeOf = (id: string) => getCardExpandMode({ id });
+const expand = (id: string, mode: 'tall' | 'wide') => writeCardExpandMode({ id }, mode);
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
@@ -35,7 +38,8 @@ beforeEach(() => {
   document.body.appendChild(node);
   installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {} });
   installCardExpansionHandlers();
-  Object.assign(state, { typesList: types, typeFilterOrder: ['VPS'], itemsList: [], isLocked: false, globalSensitiveVisible: false, currentSort: 'name', searchKeyword: '', activeTypeFilter: 'all', activeStatusFilter: 'all', jwtToken: 'token' });
+  Object.assign(state, { typesList: types, typeFilterOrder: ['VPS'], itemsList: [], isLocked: false, globalSensitiveVisible: false, currentSort: 'name', searchKeyword: '', activeTypeFilter: 'all', activeStatusFilter: 'all', jwtToken: 'token', currentUser: 'alice' });
+  collapseOtherExpandedCards('');
   reducedMotion = true;
   vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => ({ matches: reducedMotion && query.includes('reduce'), media: query }) as MediaQueryList);
   writes = [];
@@ -69,7 +73,7 @@ describe('itemHasExpandableContent', () => {
 });
 
 describe('the expand buttons', () => {
-  it('move a card between collapsed, tall and wide, writing both members of its state', async () => {
+  it('move a card between collapsed, tall and wide, keeping its state on this device', async () => {
     state.itemsList = [item('a', { memo: '备注' })];
     renderCardsGrid();
     const steps: Array<[string, 'tall' | 'wide' | null, string[]]> = [
@@ -85,8 +89,7 @@ describe('the expand buttons', () => {
     for (const [title, mode, next] of steps) {
       press('a', title);
       await settle();
-      const held = state.itemsList[0]!;
-      expect([held.expandMode, held.isCardExpanded], title).toEqual([mode, mode !== null]);
+      expect(modeOf('a'), title).toBe(mode);
       expect(buttons('a'), title).toEqual(next);
       expect(card('a').classList.contains('expand-tall'), title).toBe(mode === 'tall');
       expect(card('a').classList.contains('expand-wide'), title).toBe(mode === 'wide');
@@ -103,16 +106,44 @@ describe('the expand buttons', () => {
     await settle();
     press('b', '展开');
     await settle();
-    expect(state.itemsList.map((entry) => entry.expandMode ?? null)).toEqual([null, 'tall', null]);
+    expect(state.itemsList.map((entry) => modeOf(entry.id!))).toEqual([null, 'tall', null]);
     expect(grid().querySelectorAll('.item-card.is-expanded')).toHaveLength(1);
   });
 
-  it('collapses an item whose state was kept but that no longer has anything to expand, and takes the older flag as tall', () => {
-    state.itemsList = [item('a', { expandMode: 'wide', isCardExpanded: true, customFields: threeFields() }), item('b', { isCardExpanded: true, memo: 'm' })];
+  it('collapses a card kept open whose item no longer has anything to expand', () => {
+    expand('a', 'wide');
+    state.itemsList = [item('a', { customFields: threeFields() })];
     renderCardsGrid();
-    expect([state.itemsList[0]!.expandMode, state.itemsList[0]!.isCardExpanded]).toEqual([null, false]);
+    expect(modeOf('a')).toBeNull();
     expect(card('a').classList.contains('is-expanded')).toBe(false);
-    expect(card('b').classList.contains('expand-tall')).toBe(true);
+  });
+
+  it("keeps the open card in this device's store by item id, per user, and reads nothing of what items hold", async () => {
+    // Members an older page stored with the item, as the server still hands them out.
+    state.itemsList = [item('a', { memo: 'm', expandMode: 'wide', isCardExpanded: true }), item('b', { memo: 'm' })];
+    renderCardsGrid();
+    expect(grid().querySelectorAll('.item-card.is-expanded')).toHaveLength(0);
+    press('b', '展开');
+    await settle();
+    press('b', '横向展开');
+    await settle();
+    expect(JSON.parse(localStorage.getItem(getExpandedCardStorageKey('alice'))!)).toEqual({ id: 'b', mode: 'wide' });
+    // The held records stay as the server sent them, so no write carries the view.
+    expect(state.itemsList.map((entry) => [entry.expandMode, entry.isCardExpanded])).toEqual([
+      ['wide', true],
+      [undefined, undefined],
+    ]);
+
+    // Another user of this device has a view of their own; back again, the card is open as left.
+    state.currentUser = 'bob';
+    renderCardsGrid();
+    expect(grid().querySelectorAll('.item-card.is-expanded')).toHaveLength(0);
+    state.currentUser = 'alice';
+    renderCardsGrid();
+    expect(card('b').classList.contains('expand-wide')).toBe(true);
+    press('b', '收起');
+    await settle();
+    expect(localStorage.getItem(getExpandedCardStorageKey('alice'))).toBeNull();
   });
 });
 
@@ -158,7 +189,7 @@ describe('the expanded area', () => {
 
   it('shows the remaining fields in item order, the sub-items in their order, the memo and the latest renewal', () => {
     state.itemsList = [rich()];
-    state.itemsList[0]!.expandMode = 'tall';
+    expand('r', 'tall');
     renderCardsGrid();
     const node = card('r');
     expect(Array.from(node.querySelectorAll('.card-fields .field-label'), (label) => label.textContent)).toEqual(['IP', 'SSH用户', 'SSH密码', '机房', '带宽']);
@@ -198,7 +229,7 @@ describe('the expanded area', () => {
 
   it('copies, opens and shows live codes as the preview rows do', async () => {
     state.itemsList = [rich()];
-    state.itemsList[0]!.expandMode = 'wide';
+    expand('r', 'wide');
     renderCardsGrid();
     const opened: string[] = [];
     vi.spyOn(window, 'open').mockImplementation((url) => {
@@ -224,7 +255,8 @@ describe('the expanded area', () => {
 
   it('draws user data in the expanded area as text', () => {
     const markup = '<img src=x onerror="window.__pwned=1">';
-    state.itemsList = [item('x', { memo: markup, subItems: [{ name: markup, url: '', username: markup, password: '', memo: markup, customFields: [filled(markup, markup)] }], expandMode: 'tall' })];
+    state.itemsList = [item('x', { memo: markup, subItems: [{ name: markup, url: '', username: markup, password: '', memo: markup, customFields: [filled(markup, markup)] }] })];
+    expand('x', 'tall');
     renderCardsGrid();
     expect(card('x').querySelector('img')).toBeNull();
     expect(card('x').querySelector('.card-sub-item-title')?.textContent).toBe(markup);
@@ -318,7 +350,8 @@ describe('fold and slide', () => {
   it('folds the open card first, changes nothing until the fold has ended, then redraws with the fold released', async () => {
     reducedMotion = false;
     const played = fakeAnimations();
-    state.itemsList = [item('a', { memo: 'm', expandMode: 'tall' }), item('b', { memo: 'm' })];
+    state.itemsList = [item('a', { memo: 'm' }), item('b', { memo: 'm' })];
+    expand('a', 'tall');
     renderCardsGrid();
     const folding = card('a');
     const pending = setCardExpandMode(null, 'b', 'tall');
@@ -327,10 +360,10 @@ describe('fold and slide', () => {
       ['card-expanded', COLLAPSE_FOLD_MS, 'forwards'],
       ['card', COLLAPSE_FOLD_MS, 'forwards'],
     ]);
-    expect(state.itemsList.map((entry) => entry.expandMode ?? null)).toEqual(['tall', null]);
+    expect(state.itemsList.map((entry) => modeOf(entry.id!))).toEqual(['tall', null]);
     played.forEach((animation) => animation.finish());
     await pending;
-    expect(state.itemsList.map((entry) => entry.expandMode ?? null)).toEqual([null, 'tall']);
+    expect(state.itemsList.map((entry) => modeOf(entry.id!))).toEqual([null, 'tall']);
     expect(played.slice(0, 2).every((animation) => animation.cancel.mock.calls.length === 1)).toBe(true);
     expect(card('a').classList.contains('is-expanded')).toBe(false);
   });
@@ -374,19 +407,21 @@ describe('fold and slide', () => {
 
   it('plays nothing with reduced motion: the change happens at once', async () => {
     const played = fakeAnimations();
-    state.itemsList = [item('a', { memo: 'm', expandMode: 'tall' }), item('b', { memo: 'm' })];
+    state.itemsList = [item('a', { memo: 'm' }), item('b', { memo: 'm' })];
+    expand('a', 'tall');
     renderCardsGrid();
     await setCardExpandMode(null, 'b', 'tall');
     await setCardExpandMode(null, 'b', null);
     expect(played).toEqual([]);
-    expect(state.itemsList.map((entry) => entry.expandMode ?? null)).toEqual([null, null]);
+    expect(state.itemsList.map((entry) => modeOf(entry.id!))).toEqual([null, null]);
   });
 });
 
 describe('scheduleCardRenderRepair', () => {
   it('repairs once, 80 ms after the last of a burst of requests, and fits the expanded cards at the next frame', async () => {
     vi.useFakeTimers();
-    state.itemsList = [item('a', { memo: 'm', expandMode: 'tall' })];
+    state.itemsList = [item('a', { memo: 'm' })];
+    expand('a', 'tall');
     renderCardsGrid();
     const marker = () => {
       const node = document.createElement('i');

@@ -8,6 +8,7 @@ import { FIRST_SCREEN_CARDS, cardsGridDrawn, installCardGridHandlers, renderCard
 import { setFirstItemOpener } from './firstSteps.js';
 import { getFilteredAndSortedItems } from './itemFilter.js';
 import { getTypeColorMap } from './typeOrder.js';
+import { collapseOtherExpandedCards, writeCardExpandMode } from './cardExpandMode.js';
 import { renderSensitiveSpan } from './cardValues.js';
 import { updateLiveTOTPs } from './liveTotp.js';
 
@@ -369,12 +370,13 @@ describe('card reuse between drawings', () => {
         check: (node) => expect(Array.from(node.querySelectorAll('.field-label'), (label) => label.textContent)).toEqual(['SSH密码', 'IP']),
       },
       { change: 'the day', apply: () => vi.setSystemTime(day(1)), rebuilt: true, check: (node) => expect(node.querySelector('.expiry-badge')?.textContent).toBe('剩余 9 天') },
-      { change: "the record's expansion state", apply: () => void (state.itemsList[0].expandMode = 'tall'), rebuilt: true },
+      { change: "the card's expansion on this device", apply: () => writeCardExpandMode(state.itemsList[0], 'tall'), rebuilt: true, check: (node) => expect(node.classList.contains('expand-tall')).toBe(true) },
       { change: 'a load that replaces the list with equal records', apply: () => void (state.itemsList = held()), rebuilt: true },
     ];
     vi.useFakeTimers({ toFake: ['Date'] });
     for (const { change, apply, rebuilt, check } of cases) {
       vi.setSystemTime(day(0));
+      collapseOtherExpandedCards('');
       Object.assign(state, { typesList: types, typeFilterOrder: ['域名', 'VPS'], itemsList: held(), isLocked: false, globalSensitiveVisible: false, searchKeyword: '' });
       renderCardsGrid();
       const before = card('r');

@@ -157,7 +157,7 @@ function itemViewKey(item: Item): string {
   const renewals = item.renewals;
   const count = Array.isArray(renewals) ? renewals.length : 0;
   const renewal = count ? `${count}\u0001${renewals[count - 1]?.date}\u0001${renewals[count - 1]?.days}` : '';
-  return `${item.expandMode ?? ''}${item.isCardExpanded ? 1 : 0}\u0000${item.expiryDate ?? ''}\u0000${renewal}`;
+  return `${getCardExpandMode(item) ?? ''}\u0000${item.expiryDate ?? ''}\u0000${renewal}`;
 }
 
 /** A record that still holds an expansion state but has nothing to expand loses the state before its key is read. */

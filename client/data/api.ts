@@ -40,6 +40,8 @@ export type ApiOptions = {
   auth?: boolean;
   /** The bearer token to send instead of the session's own (a cached session being restored). */
   token?: string;
+  /** The entity tag of the version a write was based on (If-Match). */
+  ifMatch?: string | null;
 };
 
 /** What the lock screen itself sends to unlock or sign out. While it is up, no other request that writes leaves the page. */
@@ -73,6 +75,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
   }
   const token = options.token ?? state.jwtToken;
   if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
+  if (options.ifMatch) headers['If-Match'] = options.ifMatch;
   let response: Response;
   try {
     response = await fetch(`/api${path}`, init);
@@ -97,8 +100,8 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
 
 export const apiGet = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'GET' });
 export const apiPost = <T = unknown>(path: string, body?: unknown, auth = true, token?: string) => apiRequest<T>(path, { method: 'POST', body, auth, token });
-export const apiPut = <T = unknown>(path: string, body: unknown) => apiRequest<T>(path, { method: 'PUT', body });
-export const apiDelete = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'DELETE' });
+export const apiPut = <T = unknown>(path: string, body: unknown, ifMatch?: string | null) => apiRequest<T>(path, { method: 'PUT', body, ifMatch });
+export const apiDelete = <T = unknown>(path: string, ifMatch?: string | null) => apiRequest<T>(path, { method: 'DELETE', ifMatch });
 
 /**
  * The address of the event stream, with a stream ticket URL-encoded in the query. The ticket

@@ -247,8 +247,29 @@ export function failLocalMutation(): void {
   writeReplyRevision = null;
 }
 
-/** A write that was not done: the flag is down again, and `failure` is the notice for the caller to show. */
-export type LocalMutationFailure = { failure: string };
+/**
+ * A write that was not done: the flag is down again, and `failure` is the notice for the caller
+ * to show. `stale` is the record as stored when the write named a version it no longer has
+ * (412 "stale_write").
+ */
+export type LocalMutationFailure = { failure: string; stale?: Record<string, unknown> };
+
+export type LocalMutationOptions = {
+  /** The reply's body must be readable. */
+  needsBody?: boolean;
+  /** A refusal shows the server's own text when it has one. */
+  serverText?: boolean;
+  /** What a request that cannot be completed shows (default "网络错误"). */
+  networkText?: string;
+};
+
+/** The record a refusal carries because the write's version was not the stored one; null otherwise. */
+function staleRecordOf(reply: ApiReply<unknown>): Record<string, unknown> | null {
+  const data = reply.data as { code?: unknown; current?: unknown } | null;
+  if (reply.status !== 412 || !data || typeof data !== 'object' || data.code !== 'stale_write') return null;
+  const current = data.current;
+  return current && typeof current === 'object' && !Array.isArray(current) && typeof (current as { id?: unknown }).id === 'string' ? (current as Record<string, unknown>) : null;
+}
 
 /**
  * The first half of a local write: raise the flag and send. A request that cannot be completed
@@ -258,23 +279,27 @@ export type LocalMutationFailure = { failure: string };
 export async function sendLocalMutation<T>(
   send: () => Promise<ApiReply<T>>,
   refusedText: string,
-  options: { needsBody?: boolean } = {},
+  options: LocalMutationOptions = {},
 ): Promise<{ reply: ApiReply<T> } | LocalMutationFailure> {
+  const networkText = options.networkText ?? '网络错误';
   beginLocalMutation();
   let reply: ApiReply<T>;
   try {
     reply = await send();
   } catch {
     failLocalMutation();
-    return { failure: '网络错误' };
+    return { failure: networkText };
   }
   if (!reply.ok) {
     failLocalMutation();
+    const stale = staleRecordOf(reply);
+    if (stale) return { failure: reply.error || refusedText, stale };
+    if (options.serverText) return { failure: reply.parseFailed ? networkText : reply.error || refusedText };
     return { failure: refusedText };
   }
   if (options.needsBody && reply.parseFailed) {
     failLocalMutation();
-    return { failure: '网络错误' };
+    return { failure: networkText };
   }
   return { reply };
 }

@@ -97,7 +97,7 @@ describe('loadTrashItems', () => {
 
 describe('the trash writes', () => {
   const writes = [
-    { name: 'restore one', send: () => sendRestoreTrashItem('a1'), request: 'POST /api/items/a1/restore', refused: '恢复失败', counts: false },
+    { name: 'restore one', send: () => sendRestoreTrashItem({ id: 'a1', name: 'Tokyo' } as Item), request: 'POST /api/items/a1/restore', refused: '恢复失败', counts: false },
     { name: 'restore all', send: sendRestoreAllTrashItems, request: 'POST /api/items-trash/restore-all', refused: '恢复失败', counts: true },
     { name: 'purge', send: sendClearTrashItems, request: 'DELETE /api/items-trash', refused: '清空失败', counts: true },
   ];

@@ -4,6 +4,7 @@ import { state } from '../state/state.js';
 import { apiDelete, apiGet, apiPost, type ApiReply } from './api.js';
 import { decryptItem } from './itemCrypto.js';
 import { sendLocalMutation, type LocalMutationFailure } from './sync.js';
+import { sendVersionedWrite, type VersionedOutcome } from './versionedWrite.js';
 
 export const TRASH_RETENTION_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -57,9 +58,12 @@ async function sendTrashWrite(send: () => Promise<ApiReply>, refusedText: string
   return 'failure' in sent ? sent : { count: countOf(sent.reply.data), reply: sent.reply };
 }
 
-/** The first half of the restore of one item (the local-write flag raised); the caller reloads and finishes. */
-export function sendRestoreTrashItem(id: string): Promise<TrashWriteResult> {
-  return sendTrashWrite(() => apiPost(`/items/${id}/restore`), '恢复失败', false);
+/**
+ * The first half of the restore of one item, on the version of it the trash list showed (the
+ * local-write flag raised when written); the caller applies the reply and finishes.
+ */
+export function sendRestoreTrashItem(record: Item): Promise<VersionedOutcome<Item>> {
+  return sendVersionedWrite<Item>({ list: 'items', action: 'restore', method: 'POST', path: `/items/${String(record.id)}/restore`, base: record, refusedText: '恢复失败' });
 }
 
 /** The first half of restoring every trash item; gives the number restored. */

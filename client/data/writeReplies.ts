@@ -182,3 +182,31 @@ export function applyTypeWriteReply(reply: ApiReply): Promise<void> {
     },
   });
 }
+
+/**
+ * A record as another device stored it, learnt from a write refused for its version (the user
+ * took that version): it replaces the held one at once (a trash record changes no live list),
+ * and the list, which is behind it, is brought up to date by a delta. Never rejects.
+ */
+export async function applyStoredVersion(list: ListName, record: Item | ItemType): Promise<void> {
+  const id = idOf(record);
+  try {
+    if (list === 'items' && !('deletedAt' in record && record.deletedAt)) {
+      const at = state.itemsList.findIndex((item) => item.id === id);
+      if (at >= 0) {
+        state.itemsList = state.itemsList.map((item, index) => (index === at ? (record as Item) : item));
+        emitSignal('itemsChanged');
+      }
+    } else if (list === 'types') {
+      const at = state.typesList.findIndex((type) => type.id === id);
+      if (at >= 0) {
+        state.typesList = state.typesList.map((type, index) => (index === at ? (record as ItemType) : type));
+        emitSignal('typesLoaded');
+        emitSignal('itemsChanged');
+      }
+    }
+    await refreshHeldLists();
+  } catch (err) {
+    console.error('Applying a stored version failed:', err);
+  }
+}

@@ -34,6 +34,7 @@ import {
   setCreateTemplateOpener,
 } from './itemModal.js';
 import { formToItem } from './itemForm.js';
+import { setVersionChooser, type VersionChoice } from '../data/versionedWrite.js';
 import { addSubItemBuilderRow, addSubItemCustomFieldRow, confirmRemoveSubItem, moveSubItemBuilderDown } from './subItemBuilder.js';
 
 const VPS: ItemType = { id: 't1', name: 'VPS', defaultFields: ['服务器 IP', 'SSH 密码', '官网网址'], defaultSubItems: [{ name: '控制面板', fields: ['面板类型'] }] };
@@ -375,6 +376,47 @@ describe('saving', () => {
     // Revision 8 after 5: two writes of elsewhere came between, which a delta brings.
     expect(mocks.refreshHeldLists).toHaveBeenCalledTimes(1);
     expect(mocks.loadInitialData).not.toHaveBeenCalled();
+  });
+
+  it('saves on the version it opened; a refusal for a newer one asks, and "theirs" closes with that version shown', async () => {
+    const fields = storedItem().customFields.slice(0, 3);
+    state.itemsList = [storedItem({ revision: 5, customFields: fields })];
+    await openEditItemModal(null, 'i1');
+    // A refresh brought a newer version meanwhile; the form still holds the one it opened.
+    const newer = storedItem({ revision: 6, memo: 'elsewhere', customFields: fields });
+    state.itemsList = [newer];
+    setValue('itemMemo', 'mine');
+    const answers: Array<VersionChoice | null> = [null, 'theirs'];
+    const asked: string[][] = [];
+    setVersionChooser(async (view) => {
+      asked.push(view.rows.map((row) => `${row.label}:${row.mine}/${row.theirs}`));
+      return answers.shift()!;
+    });
+    mocks.apiPut.mockResolvedValue({ ok: false, status: 412, data: { error: '此项目已在其他设备上修改', code: 'stale_write', current: newer }, error: '此项目已在其他设备上修改', parseFailed: false });
+
+    // Closing the comparison goes back to the editor, with what was typed.
+    await saveItem();
+    expect(mocks.apiPut.mock.calls.map((call) => call[2])).toEqual(['"r5"']);
+    expect(asked).toEqual([['备注:mine/elsewhere']]);
+    expect([modalOpen(), value('itemMemo'), state.syncLocalMutationInFlight]).toEqual([true, 'mine', false]);
+
+    await saveItem();
+    expect(mocks.apiPut).toHaveBeenCalledTimes(2);
+    expect(modalOpen()).toBe(false);
+    expect(toasts()).toContain('已采用其他设备的版本');
+    expect(state.itemsList.map((entry) => [entry.memo, entry.revision])).toEqual([['elsewhere', 6]]);
+    expect(mocks.refreshHeldLists).toHaveBeenCalledTimes(1);
+    setVersionChooser(async () => null);
+  });
+
+  it('takes a second field of one name, which the editor does not show and so drops, for a change of its own', async () => {
+    await openEditItemModal(null, 'i1');
+    const asked: string[][] = [];
+    setVersionChooser(async (view) => (asked.push(view.rows.map((row) => `${row.label}:${row.changedBy}`)), null));
+    mocks.apiPut.mockResolvedValue({ ok: false, status: 412, data: { code: 'stale_write', current: storedItem({ revision: 6, tag: 'elsewhere' }) }, error: null, parseFailed: false });
+    await saveItem();
+    expect(asked).toEqual([['自定义标签:theirs', '服务器 IP（第 2 个）:mine']]);
+    setVersionChooser(async () => null);
   });
 
   it('sends an edit with the stored log plus one 编辑 entry and the stored renewals', async () => {

@@ -1,11 +1,11 @@
 import { byId, clear, maybeById } from '../ui/el.js';
 import { closeModal, openModal, showConfirm, showToast } from '../ui/dialogs.js';
 import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
-import { apiDelete, apiPost, apiPut, type ApiReply } from '../data/api.js';
-import { encryptItem } from '../data/itemCrypto.js';
+import { apiPost } from '../data/api.js';
 import type { Item } from '../records/records.js';
-import { applyItemWriteReply } from '../data/writeReplies.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
+import { applyItemWriteReply, applyStoredVersion } from '../data/writeReplies.js';
+import { finishLocalMutation, sendLocalMutation } from '../data/sync.js';
+import { encodeItemBody, sendVersionedWrite, type VersionedOutcome } from '../data/versionedWrite.js';
 import { loadTrashItems } from '../data/trash.js';
 import { state } from '../state/state.js';
 import { settleEditorDrags } from './dragReorder.js';
@@ -21,6 +21,7 @@ export { addTemplateSubItemBuilderRow } from './subItemBuilder.js';
 export const DEFAULT_TYPE_NAME = 'VPS';
 export const SAVE_FAILED_TEXT = '保存失败';
 export const SAVE_ERROR_TEXT = '保存失败: 内部网络异常';
+export const TOOK_THEIRS_TEXT = '已采用其他设备的版本';
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const select = (id: string) => byId<HTMLSelectElement>(id);
@@ -29,6 +30,8 @@ const select = (id: string) => byId<HTMLSelectElement>(id);
 let openTypeEditorForItem: () => void = () => {};
 let saveInFlight = false;
 const deletesInFlight = new Set<string>();
+/** The item as the editor opened it: the version its save is based on. */
+let editBase: Item | null = null;
 
 export function mountItemModal(): void {
   if (maybeById(ITEM_MODAL_ID)) return;
@@ -44,6 +47,7 @@ export function mountItemModal(): void {
 
 /** Sign-out: every value typed or loaded into the editor leaves the page; closing is the dialog kit's. */
 export function emptyItemEditor(): void {
+  editBase = null;
   clearBuilders();
   byId<HTMLFormElement>('itemForm').reset();
   input('editItemId').value = '';
@@ -91,6 +95,7 @@ export async function openAddItemModal(): Promise<void> {
   byId('itemModalTitle').textContent = '添加项目';
   byId<HTMLFormElement>('itemForm').reset();
   input('editItemId').value = '';
+  editBase = null;
   clearBuilders();
   input('itemExpiryDate').value = '';
   setCycle('none', null);
@@ -105,6 +110,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   if (!item) return;
   byId('itemModalTitle').textContent = '编辑项目';
   input('editItemId').value = id;
+  editBase = item;
   input('itemName').value = item.name ?? '';
   selectType(item.type);
   input('itemTag').value = item.tag ?? '';
@@ -202,46 +208,57 @@ export async function saveItem(event?: Event | null): Promise<void> {
     settleEditorDrags();
     const editId = input('editItemId').value;
     const mode = editId ? 'edit' : 'add';
-    const record = formToItem(readItemForm(), mode, new Date());
-    let body: Item;
-    try {
-      body = await encryptItem(record);
-    } catch (err) {
-      console.error('Save item err:', err);
-      showToast(SAVE_ERROR_TEXT, true);
+    const now = new Date();
+    const record = formToItem(readItemForm(), mode, now);
+    const outcome = mode === 'edit' ? await sendEdit(editId, record, now) : await sendCreate(record);
+    if ('cancelled' in outcome) return;
+    if ('failure' in outcome) {
+      showToast(outcome.failure, true);
       return;
     }
-
-    beginLocalMutation();
-    let reply: ApiReply;
-    try {
-      if (mode === 'edit') {
-        const stored = state.itemsList.find((entry) => entry.id === editId);
-        if (!stored) throw new Error('edited item is no longer in the list');
-        reply = await apiPut(`/items/${editId}`, withStoredHistory(body, stored, new Date()));
-      } else {
-        reply = await apiPost('/items', body);
-      }
-      if (!reply.ok) {
-        if (reply.parseFailed) throw new Error('save reply is not JSON');
-        failLocalMutation();
-        showToast(reply.error || SAVE_FAILED_TEXT, true);
-        return;
-      }
-    } catch (err) {
-      console.error('Save item err:', err);
-      failLocalMutation();
-      showToast(SAVE_ERROR_TEXT, true);
-      return;
-    }
-
     closeItemModal();
+    if ('kept' in outcome) {
+      showToast(TOOK_THEIRS_TEXT);
+      await applyStoredVersion('items', outcome.kept);
+      return;
+    }
     showToast(mode === 'edit' ? '项目更新成功' : '项目创建成功');
-    await applyItemWriteReply(reply);
+    await applyItemWriteReply(outcome.reply);
     await finishLocalMutation();
   } finally {
     setSaveBusy(false);
   }
+}
+
+const SAVE_OPTIONS = { serverText: true, networkText: SAVE_ERROR_TEXT };
+
+async function sendCreate(record: Item): Promise<VersionedOutcome<Item>> {
+  let body: Item;
+  try {
+    body = await encodeItemBody(record);
+  } catch (err) {
+    console.error('Save item err:', err);
+    return { failure: SAVE_ERROR_TEXT };
+  }
+  return sendLocalMutation(() => apiPost('/items', body), SAVE_FAILED_TEXT, SAVE_OPTIONS);
+}
+
+/** An edit goes on the version the editor opened, with its log and renewals as stored then. */
+async function sendEdit(id: string, record: Item, now: Date): Promise<VersionedOutcome<Item>> {
+  const base = editBase?.id === id ? editBase : null;
+  if (!base || !state.itemsList.some((entry) => entry.id === id)) return { failure: SAVE_ERROR_TEXT };
+  return sendVersionedWrite<Item>({
+    list: 'items',
+    action: 'save',
+    method: 'PUT',
+    path: `/items/${id}`,
+    base,
+    mine: withStoredHistory(record, base, now),
+    encode: encodeItemBody,
+    encodeFailedText: SAVE_ERROR_TEXT,
+    refusedText: SAVE_FAILED_TEXT,
+    options: SAVE_OPTIONS,
+  });
 }
 
 function setDeleteBusy(id: string, busy: boolean): void {
@@ -255,7 +272,8 @@ function setDeleteBusy(id: string, busy: boolean): void {
 export async function deleteItem(event: Event | null, id: string): Promise<void> {
   event?.stopPropagation();
   if (deletesInFlight.has(id)) return;
-  const name = state.itemsList.find((entry) => entry.id === id)?.name;
+  const seen = state.itemsList.find((entry) => entry.id === id);
+  const name = seen?.name;
   const confirmed = await showConfirm('删除后会移入垃圾桶并保留 30 天，期间可以在设置中恢复。', {
     title: '删除项目',
     okText: '移入垃圾桶',
@@ -265,9 +283,23 @@ export async function deleteItem(event: Event | null, id: string): Promise<void>
   if (!confirmed || deletesInFlight.has(id)) return;
   setDeleteBusy(id, true);
   try {
-    const sent = await sendLocalMutation(() => apiDelete(`/items/${id}`), '删除失败');
+    const sent = await sendVersionedWrite<Item>({
+      list: 'items',
+      action: 'trash',
+      method: 'DELETE',
+      path: `/items/${id}`,
+      // The card the user pressed shows this version.
+      base: seen ?? ({ id } as Item),
+      refusedText: '删除失败',
+    });
+    if ('cancelled' in sent) return;
     if ('failure' in sent) {
       showToast(sent.failure, true);
+      return;
+    }
+    if ('kept' in sent) {
+      showToast('已保留此项目');
+      await applyStoredVersion('items', sent.kept);
       return;
     }
     showToast('项目已移入垃圾桶');

@@ -61,8 +61,8 @@ export type Item = {
   createdAt?: string;
   updatedAt?: string;
   deletedAt?: string;
-  isCardExpanded?: boolean;
-  expandMode?: 'tall' | 'wide' | null;
+  /** The user revision of the record's last change: its version, named when it is written again. */
+  revision?: number;
   [extra: string]: unknown;
 };
 
@@ -76,6 +76,8 @@ export type ItemType = {
   supportsRenewal?: boolean;
   defaultFields: string[];
   defaultSubItems?: SubItemTemplate[];
+  /** As on an item. */
+  revision?: number;
   [extra: string]: unknown;
 };
 

@@ -44,7 +44,7 @@ function open(held: Item): void {
   openRenewalModal(null, String(held.id));
 }
 
-type Sent = { method: string; url: string; body: Item | null };
+type Sent = { method: string; url: string; body: Item | null; ifMatch: string | null };
 let sent: Sent[];
 let reply: (request: Sent) => Promise<Response>;
 
@@ -61,7 +61,8 @@ beforeEach(async () => {
   sent = [];
   reply = async (request) => new Response(request.method === 'GET' ? '[]' : '{}', { status: 200 });
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const request = { method: init.method ?? 'GET', url, body: init.body ? (JSON.parse(String(init.body)) as Item) : null };
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const request = { method: init.method ?? 'GET', url, body: init.body ? (JSON.parse(String(init.body)) as Item) : null, ifMatch: headers['If-Match'] ?? null };
     sent.push(request);
     return reply(request);
   });
@@ -268,7 +269,8 @@ describe('saving a renewal', () => {
     state.currentUser = 'alice';
     holdListAt('items', 7);
     holdListAt('types', 7);
-    const held = item('s', { expiryDate: '2025-06-30', expandMode: 'tall', isCardExpanded: true, logs: [{ action: '新建', date: '2025-01-01T00:00:00.000Z' }] });
+    // Stored by an older page with its card's expansion, which stays on each device now.
+    const held = item('s', { expiryDate: '2025-06-30', revision: 6, expandMode: 'tall', isCardExpanded: true, logs: [{ action: '新建', date: '2025-01-01T00:00:00.000Z' }] });
     open(held);
     chooseMode('manual');
     pickDate('2025-06-20');
@@ -286,12 +288,14 @@ describe('saving a renewal', () => {
     await vi.waitFor(() => expect(byId<HTMLButtonElement>('renewalSaveBtn').disabled).toBe(false));
     const put = sent.find((request) => request.method === 'PUT')!;
     expect(put.url).toBe('/api/items/s');
+    // Based on the version it renewed.
+    expect(put.ifMatch).toBe('"r6"');
+    expect(put.body).not.toHaveProperty('expandMode');
+    expect(put.body).not.toHaveProperty('isCardExpanded');
     expect(put.body).toMatchObject({
       id: 's',
       expiryDate: '2025-06-20',
       lastRenewMode: 'manual',
-      expandMode: 'tall',
-      isCardExpanded: true,
       logs: [{ action: '新建', date: '2025-01-01T00:00:00.000Z' }, { action: '续期: 2025-06-20', date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) }],
       // The count is kept negative, though the dialog showed 0.
       renewals: [{ date: '2025-03-05', days: -10, mode: 'manual' }],

@@ -4,10 +4,9 @@
 import { byId, h, maybeById } from '../ui/el.js';
 import { closeModal, openModal, showToast } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
-import { apiPut } from '../data/api.js';
-import { encryptItem } from '../data/itemCrypto.js';
-import { applyItemWriteReply } from '../data/writeReplies.js';
-import { finishLocalMutation, sendLocalMutation } from '../data/sync.js';
+import { applyItemWriteReply, applyStoredVersion } from '../data/writeReplies.js';
+import { finishLocalMutation } from '../data/sync.js';
+import { encodeItemBody, sendVersionedWrite } from '../data/versionedWrite.js';
 import type { Item } from '../records/records.js';
 import { addDaysToDate, daysBetweenDates, formatDateOnly, isDateBeforeToday, parseDateOnly } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
@@ -264,21 +263,31 @@ export async function saveRenewal(event?: Event | null): Promise<void> {
   const id = String(item.id);
   setSaveBusy(true);
   try {
-    let body: Item;
-    try {
-      // The whole held item goes back; a value that failed to decrypt keeps its stored cipher.
-      body = await encryptItem(buildRenewedItem(item, choice, new Date()));
-    } catch (err) {
-      console.error('Renewal encrypt err:', err);
-      showToast(RENEW_SAVE_FAILED_TEXT, true);
-      return;
-    }
-    const sent = await sendLocalMutation(() => apiPut(`/items/${id}`, body), RENEW_SAVE_FAILED_TEXT);
+    // The whole held item goes back, on the version it was renewed from; a value that failed to
+    // decrypt keeps its stored cipher.
+    const sent = await sendVersionedWrite<Item>({
+      list: 'items',
+      action: 'save',
+      method: 'PUT',
+      path: `/items/${id}`,
+      base: item,
+      mine: buildRenewedItem(item, choice, new Date()),
+      encode: encodeItemBody,
+      encodeFailedText: RENEW_SAVE_FAILED_TEXT,
+      refusedText: RENEW_SAVE_FAILED_TEXT,
+      options: { networkText: RENEW_NETWORK_FAILED_TEXT },
+    });
+    if ('cancelled' in sent) return;
     if ('failure' in sent) {
-      showToast(sent.failure === RENEW_SAVE_FAILED_TEXT ? RENEW_SAVE_FAILED_TEXT : RENEW_NETWORK_FAILED_TEXT, true);
+      showToast(sent.failure, true);
       return;
     }
     closeRenewalModal();
+    if ('kept' in sent) {
+      showToast('已采用其他设备的版本');
+      await applyStoredVersion('items', sent.kept);
+      return;
+    }
     showToast(`续期成功！新到期时间: ${choice.date}`);
     await applyItemWriteReply(sent.reply);
     await finishLocalMutation();

@@ -43,7 +43,7 @@ export function renderTrashCard(record: Item, nowMs: number = Date.now()): HTMLE
     h('div', { className: 'trash-card-line muted', text: trashRetentionLine(record.deletedAt, nowMs) }),
     h(
       'button',
-      { type: 'button', className: 'btn btn-primary btn-sm trash-restore-btn', on: { click: () => void restoreTrashItem(id) } },
+      { type: 'button', className: 'btn btn-primary btn-sm trash-restore-btn', on: { click: () => void restoreTrashItem(record) } },
       icon(RotateCcw, 14),
       '恢复',
     ),
@@ -69,10 +69,17 @@ export function renderTrashLoadFailed(): void {
   showTrashLine('垃圾桶加载失败');
 }
 
-export async function restoreTrashItem(id: string): Promise<void> {
-  const sent = await sendRestoreTrashItem(id);
+/** Restores the item of a trash card, on the version the card shows. */
+export async function restoreTrashItem(record: Item): Promise<void> {
+  const sent = await sendRestoreTrashItem(record);
+  if ('cancelled' in sent) return;
   if ('failure' in sent) {
     showToast(sent.failure, true);
+    return;
+  }
+  if ('kept' in sent) {
+    showToast('项目仍在垃圾桶中');
+    await loadTrashItems();
     return;
   }
   showToast('项目已恢复');

@@ -7,6 +7,7 @@ import { deviceStore, isFlagSet } from './stores.js';
 export const DEVICE_USER_KEY = 'pm_username';
 export const DEVICE_TOKEN_KEY = 'pm_device_token';
 const SENSITIVE_VISIBLE_PREFIX = 'pm_sensitive_visible_';
+const EXPANDED_CARD_PREFIX = 'pm_expanded_card_';
 
 /**
  * "{user}_{device}": per-device flags belong to one user and one device trust, so a sign-in
@@ -21,6 +22,11 @@ export function getDeviceStorageSuffix(): string {
 
 export function getSensitiveStateStorageKey(): string {
   return SENSITIVE_VISIBLE_PREFIX + getDeviceStorageSuffix();
+}
+
+/** The card a user last left expanded on this device: `{ "id": …, "mode": "tall" | "wide" }`. */
+export function getExpandedCardStorageKey(user: string): string {
+  return EXPANDED_CARD_PREFIX + user;
 }
 
 export function getAutoLockDisabledStorageKey(): string {

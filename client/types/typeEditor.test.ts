@@ -32,17 +32,18 @@ const type = (id: string, name: string, extra: Partial<ItemType> = {}): ItemType
 const VPS = type('t1', 'VPS', { defaultSubItems: [{ name: '控制面板', fields: ['网址'] }] });
 const GAME = type('t2', '游戏', { defaultFields: ['区服'] });
 const MAIL = type('t3', '邮箱', { isDefault: true });
-const DOMAIN = type('t4', '域名');
+const DOMAIN = type('t4', '域名', { revision: 4 });
 
 type Reply = { status: number; body?: unknown } | 'offline';
 let routes: Record<string, Reply>;
-let sent: { key: string; body: unknown }[];
+let sent: { key: string; body: unknown; ifMatch?: string }[];
 let returnToItemEditor: ReturnType<typeof vi.fn<(typeName: string) => void>>;
 
 function stubFetch(): void {
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const key = `${init.method} ${url}`;
-    sent.push({ key, body: init.body ? JSON.parse(String(init.body)) : undefined });
+    const ifMatch = (init.headers as Record<string, string> | undefined)?.['If-Match'];
+    sent.push({ key, body: init.body ? JSON.parse(String(init.body)) : undefined, ...(ifMatch ? { ifMatch } : {}) });
     const reply = routes[key] ?? { status: 404, body: { error: 'missing' } };
     if (reply === 'offline') throw new TypeError('Failed to fetch');
     const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
@@ -203,6 +204,8 @@ describe('the type form', () => {
       await saveCustomType(new Event('submit'));
       const write = sent.find((entry) => !entry.key.startsWith('GET'))!;
       expect(write.key).toBe(edit ? 'PUT /api/types/t4' : 'POST /api/types');
+      // An edit names the version the form opened.
+      expect(write.ifMatch).toBe(edit ? '"r4"' : undefined);
       expect(write.body).toEqual(body);
       expect(Object.keys(write.body as object)).toEqual(['name', 'hasExpiry', 'supportsRenewal', 'defaultFields', 'defaultSubItems']);
     });

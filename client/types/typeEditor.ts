@@ -1,6 +1,9 @@
 import { moveTypeFilterById, onTypeOrderChange, resetTypeFilterOrder } from '../dashboard/filterBar.js';
-import { apiDelete, apiPost, apiPut, type ApiReply } from '../data/api.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
+import { apiPost } from '../data/api.js';
+import { failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
+import { pickMembers, sendVersionedWrite, type VersionedOutcome } from '../data/versionedWrite.js';
+import { applyStoredVersion } from '../data/writeReplies.js';
+import type { ItemType } from '../records/records.js';
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { closeModal, openModal, showConfirm, showToast } from '../ui/dialogs.js';
@@ -32,6 +35,8 @@ export type TypeEditorActions = {
 let actions: TypeEditorActions = { returnToItemEditor: () => {} };
 let saveInFlight = false;
 const deletesInFlight = new Set<string>();
+/** The type as its edit form opened: the version its save is based on. */
+let editBase: ItemType | null = null;
 
 const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
 
@@ -151,6 +156,7 @@ export function editCustomType(id: string): void {
   if (!type || type.isDefault === true) return;
   field('typeFormTitle').textContent = '编辑类型模板';
   field(EDIT_TYPE_ID_FIELD).value = id;
+  editBase = type;
   field('newTypeName').value = String(type.name ?? '');
   field('newTypeHasExpiry').checked = type.hasExpiry === true;
   field('newTypeSupportsRenewal').checked = type.supportsRenewal === true;
@@ -165,6 +171,7 @@ export function hideTypeForm(): void {
   if (form) form.hidden = true;
   const editId = maybeById<HTMLInputElement>(EDIT_TYPE_ID_FIELD);
   if (editId) editId.value = '';
+  editBase = null;
   state.createTemplateFromItem = false;
   renderTypesList();
 }
@@ -232,28 +239,29 @@ export async function saveCustomType(event?: Event | null): Promise<void> {
   const previousName = isNew ? null : (state.typesList.find((type) => type.id === editId)?.name ?? null);
   setSaveBusy(true);
   try {
-    beginLocalMutation();
-    let reply: ApiReply;
-    try {
-      reply = isNew ? await apiPost('/types', body) : await apiPut(typePath(editId), body);
-    } catch {
-      failLocalMutation();
-      showToast('网络错误', true);
+    const sent = isNew ? await sendLocalMutation(() => apiPost('/types', body), SAVE_TYPE_FAILED_TEXT, { serverText: true }) : await sendTypeEdit(editId, body);
+    if ('cancelled' in sent) return;
+    if ('failure' in sent) {
+      showToast(sent.failure, true);
       return;
     }
-    if (!reply.ok) {
-      failLocalMutation();
-      showToast(reply.parseFailed ? '网络错误' : reply.error || '保存模板失败', true);
+    if ('kept' in sent) {
+      showToast('已采用其他设备的版本');
+      hideTypeForm();
+      await applyStoredVersion('types', sent.kept);
+      renderTypesList();
       return;
     }
-    if (previousName !== null && previousName !== name) renameHeldItemsType(previousName, name);
+    // A merge with a change from elsewhere may have stored another name than the form's.
+    const storedName = typeof (sent.reply.data as ItemType | null)?.name === 'string' ? (sent.reply.data as ItemType).name : name;
+    if (previousName !== null && previousName !== storedName) renameHeldItemsType(previousName, storedName);
     const returnToItem = isNew && state.createTemplateFromItem;
     showToast(isNew ? '自定义类型模板创建成功' : '类型模板更新成功');
     hideTypeForm();
     if (!(await reloadTypesAfterChange('模板已保存，但列表刷新失败'))) return;
     if (returnToItem) {
       closeModal(TYPE_EDITOR_MODAL_ID);
-      actions.returnToItemEditor(name);
+      actions.returnToItemEditor(storedName);
     }
     await finishLocalMutation();
   } finally {
@@ -261,15 +269,41 @@ export async function saveCustomType(event?: Event | null): Promise<void> {
   }
 }
 
+const SAVE_TYPE_FAILED_TEXT = '保存模板失败';
+
+/** An edit goes on the version the form opened. */
+function sendTypeEdit(id: string, body: ReturnType<typeof makeTypeBody>): Promise<VersionedOutcome<ItemType>> {
+  const base = editBase?.id === id ? editBase : (state.typesList.find((type) => type.id === id) ?? ({ id } as ItemType));
+  return sendVersionedWrite<ItemType>({
+    list: 'types',
+    action: 'save',
+    method: 'PUT',
+    path: typePath(id),
+    base,
+    mine: { ...base, ...body },
+    encode: async (record) => pickMembers(record, Object.keys(body)),
+    refusedText: SAVE_TYPE_FAILED_TEXT,
+    options: { serverText: true },
+  });
+}
+
 export async function deleteCustomType(id: string): Promise<void> {
   if (deletesInFlight.has(id)) return;
+  const seen = state.typesList.find((type) => type.id === id);
   const confirmed = await showConfirm(DELETE_TYPE_MESSAGE, { title: '删除类型模板', okText: '删除模板', danger: true });
   if (!confirmed || deletesInFlight.has(id)) return;
   deletesInFlight.add(id);
   try {
-    const sent = await sendLocalMutation(() => apiDelete(typePath(id)), '模板删除失败');
+    const sent = await sendVersionedWrite<ItemType>({ list: 'types', action: 'delete', method: 'DELETE', path: typePath(id), base: seen ?? ({ id } as ItemType), refusedText: '模板删除失败' });
+    if ('cancelled' in sent) return;
     if ('failure' in sent) {
       showToast(sent.failure, true);
+      return;
+    }
+    if ('kept' in sent) {
+      showToast('已保留此模板');
+      await applyStoredVersion('types', sent.kept);
+      renderTypesList();
       return;
     }
     showToast('模板删除成功');

@@ -144,10 +144,11 @@ describe('POST /api/auth/password/change', () => {
     expect((await loginRequest(server.app, { username: 'alice', loginKeyHash: vault.account.loginKey })).statusCode).toBe(401);
     expect((await loginRequest(server.app, { username: 'alice', loginKeyHash: body.newLoginKeyHash })).statusCode).toBe(200);
 
-    // Every record under the new key, in its place and with its times: a re-encryption is no edit.
+    // Every record under the new key, in its place and with its times: a re-encryption is no edit,
+    // but its new text is a new version of each record.
     const after = await loadedRecords(vault.token);
     expect(new Set(after.map((record) => record.id))).toEqual(new Set([...vault.liveIds, ...vault.trashIds]));
-    expect(after).toEqual(before);
+    expect(after).toEqual(before.map((record) => ({ ...record, revision: revision + 1 })));
     const stored = await server.ctx.db.selectFrom('items').select(['id', 'body']).where('user_id', '=', vault.userId).execute();
     expect(stored.map((row) => keysOf(JSON.parse(row.body)))).toEqual(stored.map(() => ['new']));
     expect(stored.some((row) => /"(id|createdAt|updatedAt|deletedAt)"/.test(row.body))).toBe(false);

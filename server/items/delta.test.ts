@@ -105,6 +105,7 @@ describe(`item list deltas on ${testBackend()}`, () => {
       userId: user.userId,
       createdAt: expect.any(String),
       updatedAt: expect.any(String),
+      revision: expect.any(Number),
     });
     const res = await get(user, `/api/items?since=${revision}`);
     expect(res.data).toEqual({ fullLoad: false, since: revision, revision, changed: [], after: {}, removed: [] });
@@ -117,7 +118,7 @@ describe(`item list deltas on ${testBackend()}`, () => {
     const res = await get(user, '/api/items');
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.data.slice(-2)).toEqual(added.result);
-    expect(res.data.slice(-2).map((record: Record_) => Object.keys(record).length)).toEqual([4, 7]);
+    expect(res.data.slice(-2).map((record: Record_) => Object.keys(record).length)).toEqual([5, 8]);
     const empty: User = { ...(await seedUser(server.ctx, `empty${++users}`)), id: {} };
     expect((await get(empty, '/api/items')).body).toBe('[]');
   });
@@ -231,6 +232,7 @@ describe('item JSON from the stored text', () => {
     created_at: '2026-01-01T00:00:00.000Z',
     updated_at: '2026-01-02T00:00:00.000Z',
     deleted_at,
+    revision: 7,
   });
   const cases: { what: string; body: string; deletedAt?: string }[] = [
     { what: 'a stored body', body: JSON.stringify({ name: '搬瓦工 "VPS"\n', tag: '', customFields: [{ name: 'a\u2028b', value: '\\' }] }) },
@@ -249,6 +251,6 @@ describe('item JSON from the stored text', () => {
 
   it('keeps the stored text as it is', () => {
     const body = JSON.stringify({ name: 'x', memo: 'y' });
-    expect(itemJson(row(body))).toBe(`{"name":"x","memo":"y","id":"6f1c1a52-3a0e-4d7e-9b7e-2f0f6f0a1b2c","userId":"u-1","createdAt":"2026-01-01T00:00:00.000Z","updatedAt":"2026-01-02T00:00:00.000Z"}`);
+    expect(itemJson(row(body))).toBe(`{"name":"x","memo":"y","id":"6f1c1a52-3a0e-4d7e-9b7e-2f0f6f0a1b2c","userId":"u-1","createdAt":"2026-01-01T00:00:00.000Z","updatedAt":"2026-01-02T00:00:00.000Z","revision":7}`);
   });
 });

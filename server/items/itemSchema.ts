@@ -5,7 +5,13 @@ export const ITEM_BODY_MAX_BYTES = 256 * 1024;
 export const ITEM_NAME_MAX_LENGTH = 200;
 
 /** Members the server sets; whatever a body says about them is dropped. */
-export const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt', 'deletedAt'] as const;
+export const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt', 'deletedAt', 'revision'] as const;
+
+/**
+ * A card's expansion, which older pages sent with every renewal. It is kept on each device now;
+ * a body's members of that name are dropped, whatever they hold, and stored ones left as they are.
+ */
+export const VIEW_STATE_MEMBERS = ['isCardExpanded', 'expandMode'] as const;
 
 /** Largest day count of a renewal cycle or record: a century either way. */
 export const MAX_DAY_COUNT = 36_500;
@@ -48,7 +54,7 @@ const subItem = {
 
 /**
  * The shape of an item body: the known members are typed, anything else is kept as sent
- * (view state and members of later clients). Sizes are bounded by ITEM_BODY_MAX_BYTES.
+ * (members of later clients). Sizes are bounded by ITEM_BODY_MAX_BYTES.
  */
 export const itemBodySchema = {
   type: 'object',
@@ -73,8 +79,6 @@ export const itemBodySchema = {
     lastRenewMode: text,
     /** The item's "到期提醒" switch; absent means on. */
     reminderEnabled: flag,
-    isCardExpanded: flag,
-    expandMode: { anyOf: [{ enum: ['tall', 'wide'] }, { type: 'null' }] },
   },
 } as const;
 
@@ -97,13 +101,14 @@ export function isCalendarDate(text: string): boolean {
 }
 
 /**
- * The body as it is stored: the server's members removed and the name trimmed.
+ * The body as it is stored: the server's members and the view state removed, the name trimmed.
  * Refuses a blank or over-long name, a date that is not a day of the calendar and a body
  * over the size limit.
  */
 export function toStoredBody(body: Record<string, unknown>): string {
   const stored: Record<string, unknown> = { ...body };
   for (const member of SERVER_MEMBERS) delete stored[member];
+  for (const member of VIEW_STATE_MEMBERS) delete stored[member];
   const name = String(stored.name).trim();
   if (!name) fail('item_name_empty');
   if (name.length > ITEM_NAME_MAX_LENGTH) fail('item_name_too_long');

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import type { Database, ItemsTable } from '../db/schema.js';
 import type { WriteStamp } from '../sync/revision.js';
 import { isSqlite } from '../db/dialect.js';
@@ -7,6 +7,7 @@ import { mapInTurns, yieldTurn } from '../http/turns.js';
 import type { CachedList } from './listCache.js';
 import { runTransaction } from '../db/transaction.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
+import { allowedRevisions, type VersionCondition } from '../sync/entityTags.js';
 
 // Every write of an item row goes through this file, so that each carries the revision of the
 // write (its stamp): the deltas of the item list are read from it.
@@ -19,12 +20,14 @@ const INSERT_CHUNK_ROWS = 500;
 
 type Db = Kysely<Database>;
 type ItemRow = Selectable<ItemsTable>;
+type ItemUpdate = UpdateQueryBuilder<Database, 'items', 'items', UpdateResult>;
 /** What a record is made of. */
-type RecordColumns = Pick<ItemRow, 'id' | 'user_id' | 'body' | 'created_at' | 'updated_at' | 'deleted_at'>;
+type RecordColumns = Pick<ItemRow, 'id' | 'user_id' | 'body' | 'created_at' | 'updated_at' | 'deleted_at' | 'revision'>;
 
-const RECORD_COLUMNS = ['id', 'user_id', 'body', 'created_at', 'updated_at', 'deleted_at'] as const;
+const RECORD_COLUMNS = ['id', 'user_id', 'body', 'created_at', 'updated_at', 'deleted_at', 'revision'] as const;
 
-export type ItemRecord = Record<string, unknown> & { id: string; userId: string; createdAt: string; updatedAt: string; deletedAt?: string };
+/** `revision` is the record's entity tag: the user revision of its last change. */
+export type ItemRecord = Record<string, unknown> & { id: string; userId: string; createdAt: string; updatedAt: string; revision: number; deletedAt?: string };
 
 /** The record of a row: its stored body with the server's members after it. */
 export function toItemRecord(row: RecordColumns): ItemRecord {
@@ -35,6 +38,8 @@ export function toItemRecord(row: RecordColumns): ItemRecord {
     userId: row.user_id,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    // PostgreSQL hands a bigint over as text.
+    revision: Number(row.revision),
     ...(row.deleted_at ? { deletedAt: row.deleted_at } : {}),
   };
 }
@@ -55,7 +60,7 @@ export function itemJson(row: RecordColumns): string {
 /** The server's members of a record as JSON text, without braces. */
 function serverMembers(row: Omit<RecordColumns, 'body'>): string {
   return (
-    `"id":${quote(row.id)},"userId":${quote(row.user_id)},"createdAt":${quote(row.created_at)},"updatedAt":${quote(row.updated_at)}` +
+    `"id":${quote(row.id)},"userId":${quote(row.user_id)},"createdAt":${quote(row.created_at)},"updatedAt":${quote(row.updated_at)},"revision":${Number(row.revision)}` +
     (row.deleted_at ? `,"deletedAt":${quote(row.deleted_at)}` : '')
   );
 }
@@ -105,7 +110,8 @@ async function readLiveItemsJsonSqlite(db: Db, userId: string): Promise<CachedLi
       (SELECT CAST('[' || group_concat(
           CASE WHEN i.body = '{}' THEN '{' ELSE substr(i.body, 1, length(i.body) - 1) || ',' END
           || '"id":' || json_quote(i.id) || ',"userId":' || json_quote(i.user_id)
-          || ',"createdAt":' || json_quote(i.created_at) || ',"updatedAt":' || json_quote(i.updated_at) || '}',
+          || ',"createdAt":' || json_quote(i.created_at) || ',"updatedAt":' || json_quote(i.updated_at)
+          || ',"revision":' || CAST(i.revision AS TEXT) || '}',
           ',' ORDER BY i.seq, i.created_at, i.id) || ']' AS BLOB)
         FROM items i WHERE i.user_id = u.id AND i.deleted_at IS NULL) AS json
     FROM users u WHERE u.id = ${userId}`.execute(db);
@@ -121,7 +127,8 @@ async function readLiveItemsJsonPostgres(db: Db, userId: string): Promise<Cached
       (SELECT '[' || string_agg(
           CASE WHEN i.body = '{}' THEN '{' ELSE left(i.body, -1) || ',' END
           || '"id":' || to_json(i.id)::text || ',"userId":' || to_json(i.user_id)::text
-          || ',"createdAt":' || to_json(i.created_at)::text || ',"updatedAt":' || to_json(i.updated_at)::text || '}',
+          || ',"createdAt":' || to_json(i.created_at)::text || ',"updatedAt":' || to_json(i.updated_at)::text
+          || ',"revision":' || CAST(i.revision AS TEXT) || '}',
           ',' ORDER BY i.seq, i.created_at, i.id) || ']'
         FROM items i WHERE i.user_id = u.id AND i.deleted_at IS NULL) AS json
     FROM users u WHERE u.id = ${userId}`.execute(db);
@@ -161,7 +168,7 @@ async function readItemChanges(trx: Db, userId: string, since: number): Promise<
 async function rowsWrittenAfter(trx: Db, userId: string, revision: number): Promise<Array<RecordColumns & { previous: string | null }>> {
   return trx
     .selectFrom('items as c')
-    .select(['c.id', 'c.user_id', 'c.body', 'c.created_at', 'c.updated_at', 'c.deleted_at'])
+    .select(['c.id', 'c.user_id', 'c.body', 'c.created_at', 'c.updated_at', 'c.deleted_at', 'c.revision'])
     .select((eb) =>
       eb
         .selectFrom('items as p')
@@ -304,50 +311,105 @@ export async function replaceItemBodies(trx: Db, userId: string, records: { id: 
   return changed;
 }
 
-/** Replaces the body of a live item of the user; undefined when there is none. */
-export async function updateLiveItem(trx: Db, userId: string, id: string, body: string, stamp: WriteStamp): Promise<ItemRecord | undefined> {
-  const row = await trx
+/** A live item of the user as stored; undefined when there is none. */
+export async function readLiveItem(db: Db, userId: string, id: string): Promise<ItemRecord | undefined> {
+  const row = await db.selectFrom('items').select(RECORD_COLUMNS).where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  return row ? toItemRecord(row) : undefined;
+}
+
+/**
+ * A write's version condition goes into its UPDATE, so check and change are one statement in the
+ * write's transaction. Of two writes naming the same version, the second runs after the first
+ * has committed (the revision bump queues the user's writes), finds the row at another revision
+ * and changes nothing.
+ */
+function onlyAtRevisions(update: ItemUpdate, revisions: number[] | null): ItemUpdate {
+  if (!revisions) return update;
+  // No tag of ours: no version can match.
+  return revisions.length ? update.where('revision', 'in', revisions) : update.where(sql<boolean>`1 = 0`);
+}
+
+/**
+ * A conditional write that changed nothing: refused whole (its transaction rolls back) with the
+ * record as it is now, or, when there is no such record, a missing one (undefined).
+ */
+function refuseStale(current: ItemRecord | undefined): undefined {
+  if (current) fail('stale_write', undefined, { current });
+  return undefined;
+}
+
+/** Replaces the body of a live item of the user; undefined when there is none; refused when it is not at a revision the condition allows. */
+export async function updateLiveItem(
+  trx: Db,
+  userId: string,
+  id: string,
+  body: string,
+  stamp: WriteStamp,
+  condition: VersionCondition = null,
+): Promise<ItemRecord | undefined> {
+  const revisions = allowedRevisions(condition);
+  const update = trx
     .updateTable('items')
     .set({ body, updated_at: stamp.at, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .returning(RECORD_COLUMNS)
-    .executeTakeFirst();
-  return row ? toItemRecord(row) : undefined;
+    .where('deleted_at', 'is', null);
+  const row = await onlyAtRevisions(update, revisions).returning(RECORD_COLUMNS).executeTakeFirst();
+  if (row) return toItemRecord(row);
+  return revisions ? refuseStale(await readLiveItem(trx, userId, id)) : undefined;
 }
 
-/** Moves a live item to the trash; gives its trash record, or undefined when there is none. */
-export async function trashItem(trx: Db, userId: string, id: string, stamp: WriteStamp): Promise<ItemRecord | undefined> {
-  const row = await trx
+/** Moves a live item to the trash; gives its trash record, or undefined when there is none; refused as updateLiveItem is. */
+export async function trashItem(trx: Db, userId: string, id: string, stamp: WriteStamp, condition: VersionCondition = null): Promise<ItemRecord | undefined> {
+  const revisions = allowedRevisions(condition);
+  const update = trx
     .updateTable('items')
     .set({ deleted_at: stamp.at, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .returning(RECORD_COLUMNS)
-    .executeTakeFirst();
-  return row ? toItemRecord(row) : undefined;
+    .where('deleted_at', 'is', null);
+  const row = await onlyAtRevisions(update, revisions).returning(RECORD_COLUMNS).executeTakeFirst();
+  if (row) return toItemRecord(row);
+  return revisions ? refuseStale(await readLiveItem(trx, userId, id)) : undefined;
 }
 
 /** A record that came back to the live list, with the id of the live record before it. */
 export type RestoredItems = { records: string[]; after: Array<[string, string | null]> };
 
-/** Brings one unexpired trash record back; undefined when there is none. */
-export async function restoreItem(trx: Db, userId: string, id: string, stamp: WriteStamp): Promise<{ record: ItemRecord; after: string | null } | undefined> {
-  const row = await trx
+/** Brings one unexpired trash record back; undefined when there is none; refused as updateLiveItem is. */
+export async function restoreItem(
+  trx: Db,
+  userId: string,
+  id: string,
+  stamp: WriteStamp,
+  condition: VersionCondition = null,
+): Promise<{ record: ItemRecord; after: string | null } | undefined> {
+  const revisions = allowedRevisions(condition);
+  const update = trx
     .updateTable('items')
     .set({ deleted_at: null, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is not', null)
-    .where('deleted_at', '>=', trashCutoff(stamp.nowMs))
-    .returning(RECORD_COLUMNS)
-    .executeTakeFirst();
-  if (!row) return undefined;
+    .where('deleted_at', '>=', trashCutoff(stamp.nowMs));
+  const row = await onlyAtRevisions(update, revisions).returning(RECORD_COLUMNS).executeTakeFirst();
+  if (!row) return revisions ? refuseStale(await readTrashItem(trx, userId, id, stamp.nowMs)) : undefined;
   // This write stamped this row alone.
   const [placed] = await rowsWrittenAfter(trx, userId, stamp.revision - 1);
   return { record: toItemRecord(row), after: placed?.previous ?? null };
+}
+
+/** An unexpired trash record of the user as stored; undefined when there is none. */
+async function readTrashItem(db: Db, userId: string, id: string, nowMs: number): Promise<ItemRecord | undefined> {
+  const row = await db
+    .selectFrom('items')
+    .select(RECORD_COLUMNS)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is not', null)
+    .where('deleted_at', '>=', trashCutoff(nowMs))
+    .executeTakeFirst();
+  return row ? toItemRecord(row) : undefined;
 }
 
 /** Brings every unexpired trash record back; gives them as JSON texts in list order. */

@@ -102,7 +102,7 @@ describe('item routes', () => {
     const deleted = await call(server.app, 'DELETE', `/api/items/${created.id}`, undefined, alice.token);
     const deletedAt = new Date(server.clock.now).toISOString();
     const revision = await revisionOf(server.ctx, alice.userId);
-    expect(deleted.data).toEqual({ ok: true, id: created.id, deletedAt, item: { ...edited.data, deletedAt }, revision });
+    expect(deleted.data).toEqual({ ok: true, id: created.id, deletedAt, item: { ...edited.data, deletedAt, revision }, revision });
     const live = await call(server.app, 'GET', '/api/items', undefined, alice.token);
     expect(live.data.map((item: { id: string }) => item.id)).not.toContain(created.id);
     const trash = await call(server.app, 'GET', '/api/items-trash', undefined, alice.token);

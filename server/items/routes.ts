@@ -4,6 +4,7 @@ import { fail } from '../errors.js';
 import { serverTiming } from '../http/timing.js';
 import { readRevision, writeWithRevision, writeWithRevisionIfChanged } from '../sync/revision.js';
 import { jsonWithRaw, markRevision, sendDelta, sendJsonText, sendList, sinceQuery, type SinceQuery } from '../sync/listDelta.js';
+import { readIfMatch, tagReply } from '../sync/entityTags.js';
 import { authenticate, userOf } from './requestUser.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, refuseInvalidBody, storedBodiesOf } from './itemList.js';
@@ -17,6 +18,7 @@ import {
   listTrashJson,
   purgeExpiredTrash,
   readItemsDelta,
+  readLiveItem,
   readLiveItemsJson,
   restoreAllItems,
   restoreItem,
@@ -60,6 +62,12 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
     return sendDelta(reply, (await readItemsDelta(ctx.db, userId, Number(since))) ?? fail('unauthorized'));
   });
 
+  // One live record as stored, with its entity tag: the version a write names in If-Match.
+  app.get<IdParams>('/items/:id', { onRequest, schema: { params: itemIdParams } }, async (request, reply) => {
+    const record = (await readLiveItem(ctx.db, userOf(request).userId, request.params.id)) ?? fail('not_found');
+    return tagReply(reply, record).send(record);
+  });
+
   // Writes that store encrypted values commit only under the key the request was signed in
   // under (WriteOptions.keySalt).
   app.post<BodyRoute>('/items', { onRequest, schema: { body: itemBodySchema } }, async (request, reply) => {
@@ -74,19 +82,22 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
       },
       { keySalt: salt },
     );
-    return markRevision(reply, revision).status(201).send(result);
+    return tagReply(markRevision(reply, revision), result).status(201).send(result);
   });
 
+  // PUT, DELETE and restore take If-Match: a version that is no longer the record's is refused
+  // with 412 and the record as stored, and nothing is written.
   app.put<IdParams & BodyRoute>('/items/:id', { onRequest, schema: { params: itemIdParams, body: itemBodySchema } }, async (request, reply) => {
     const { userId, salt } = userOf(request);
+    const condition = readIfMatch(request);
     const body = toStoredBody(request.body);
     const { result, revision } = await writeWithRevision(
       ctx,
       userId,
-      async (trx, stamp) => (await updateLiveItem(trx, userId, request.params.id, body, stamp)) ?? fail('not_found'),
+      async (trx, stamp) => (await updateLiveItem(trx, userId, request.params.id, body, stamp, condition)) ?? fail('not_found'),
       { keySalt: salt },
     );
-    return markRevision(reply, revision).send(result);
+    return tagReply(markRevision(reply, revision), result).send(result);
   });
 
   // A backup's items, all in one transaction: one refused item refuses the file. A body of more
@@ -129,18 +140,20 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
   app.delete<IdParams>('/items/:id', { onRequest, schema: { params: itemIdParams } }, async (request, reply) => {
     const { userId } = userOf(request);
     const { id } = request.params;
-    const { result: item, revision } = await writeWithRevision(ctx, userId, async (trx, stamp) => (await trashItem(trx, userId, id, stamp)) ?? fail('not_found'));
+    const condition = readIfMatch(request);
+    const { result: item, revision } = await writeWithRevision(ctx, userId, async (trx, stamp) => (await trashItem(trx, userId, id, stamp, condition)) ?? fail('not_found'));
     return markRevision(reply, revision).send({ ok: true, id, deletedAt: item.deletedAt, item, revision });
   });
 
   app.post<IdParams>('/items/:id/restore', { onRequest, schema: { params: itemIdParams } }, async (request, reply) => {
     const { userId } = userOf(request);
+    const condition = readIfMatch(request);
     const { result, revision } = await writeWithRevision(
       ctx,
       userId,
-      async (trx, stamp) => (await restoreItem(trx, userId, request.params.id, stamp)) ?? fail('not_found'),
+      async (trx, stamp) => (await restoreItem(trx, userId, request.params.id, stamp, condition)) ?? fail('not_found'),
     );
-    return markRevision(reply, revision).send({ ok: true, item: result.record, after: result.after, revision });
+    return tagReply(markRevision(reply, revision), result.record).send({ ok: true, item: result.record, after: result.after, revision });
   });
 
   app.get('/items-trash', { onRequest }, async (request, reply) => sendJsonText(reply, await listTrashJson(ctx.db, userOf(request).userId, ctx.now())));

@@ -136,6 +136,13 @@ describe(`type list deltas on ${testBackend()}`, () => {
     // Nothing new to create: no revision produced, none told.
     expect((await starters(user, ['VPS'])).headers[HEADER]).toBeUndefined();
     const renamed = await rename(user, '邮箱', '邮件');
-    expect(renamed.data).toEqual({ ...list[0], name: '邮件', hasExpiry: true, defaultFields: [], updatedAt: expect.any(String) });
+    expect(renamed.data).toEqual({
+      ...list[0],
+      name: '邮件',
+      hasExpiry: true,
+      defaultFields: [],
+      updatedAt: expect.any(String),
+      revision: Number(renamed.headers[HEADER]),
+    });
   });
 });

@@ -246,3 +246,63 @@ describe('type routes', () => {
     });
   });
 });
+
+describe('type versions', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const tag = (revision: number) => `"r${revision}"`;
+  const types = async (token: string) => (await call(server.app, 'GET', '/api/types', undefined, token)).data as Array<{ id: string; name: string; revision: number }>;
+
+  it('refuses an edit or a deletion based on an older version with the type as stored, and takes one on the present version', async () => {
+    const { userId, token } = await seedUser(server.ctx, 'tess');
+    const created = await call(server.app, 'POST', '/api/types', typeBody('邮箱'), token);
+    expect(created.headers.etag).toBe(tag(created.data.revision));
+    const elsewhere = await call(server.app, 'PUT', `/api/types/${created.data.id}`, typeBody('邮件'), token, { 'if-match': tag(created.data.revision) });
+    expect(elsewhere.statusCode).toBe(200);
+    expect(elsewhere.headers.etag).toBe(tag(elsewhere.data.revision));
+    const [current] = await types(token);
+    expect(current).toEqual(elsewhere.data);
+    const before = await revisionOf(server.ctx, userId);
+
+    const sends = [
+      () => call(server.app, 'PUT', `/api/types/${created.data.id}`, typeBody('邮箱 2'), token, { 'if-match': tag(created.data.revision) }),
+      () => call(server.app, 'DELETE', `/api/types/${created.data.id}`, undefined, token, { 'if-match': tag(created.data.revision) }),
+    ];
+    for (const send of sends) {
+      const res = await send();
+      expect(res.statusCode).toBe(412);
+      expect(res.data).toEqual({ error: '此类型模板已在其他设备上修改', code: 'stale_write', current });
+    }
+    expect(await types(token)).toEqual([current]);
+    expect(await revisionOf(server.ctx, userId)).toBe(before);
+
+    const deleted = await call(server.app, 'DELETE', `/api/types/${created.data.id}`, undefined, token, { 'if-match': tag(current.revision) });
+    expect(deleted.statusCode).toBe(200);
+    expect(await types(token)).toEqual([]);
+    expect((await call(server.app, 'DELETE', `/api/types/${created.data.id}`, undefined, token, { 'if-match': tag(current.revision) })).statusCode).toBe(404);
+  });
+
+  it('takes writes without If-Match as before', async () => {
+    const { token } = await seedUser(server.ctx, 'uma');
+    const created = await call(server.app, 'POST', '/api/types', typeBody('CDN'), token);
+    await call(server.app, 'PUT', `/api/types/${created.data.id}`, typeBody('CDN 2'), token);
+    expect((await call(server.app, 'PUT', `/api/types/${created.data.id}`, typeBody('CDN 3'), token)).statusCode).toBe(200);
+    expect((await call(server.app, 'DELETE', `/api/types/${created.data.id}`, undefined, token)).statusCode).toBe(200);
+  });
+
+  it('lets exactly one of several edits based on the same version through', async () => {
+    const { token } = await seedUser(server.ctx, 'vera');
+    const created = await call(server.app, 'POST', '/api/types', typeBody('游戏'), token);
+    const replies = await Promise.all(
+      ['甲', '乙', '丙'].map((name) => call(server.app, 'PUT', `/api/types/${created.data.id}`, typeBody(name), token, { 'if-match': tag(created.data.revision) })),
+    );
+    const statuses = replies.map((res) => res.statusCode).sort();
+    expect(statuses).toEqual([200, 412, 412]);
+    const [stored] = await types(token);
+    for (const refused of replies.filter((res) => res.statusCode === 412)) expect(refused.data.current).toEqual(stored);
+  });
+});

@@ -4,6 +4,7 @@ import { fail } from '../errors.js';
 import { authenticate, userOf } from '../items/requestUser.js';
 import { writeWithRevision, writeWithRevisionIfChanged } from '../sync/revision.js';
 import { markRevision, sendDelta, sendList, sinceQuery, type SinceQuery } from '../sync/listDelta.js';
+import { readIfMatch, tagReply } from '../sync/entityTags.js';
 import { STARTER_TYPES } from './starterTypes.js';
 import { checkedTypeName, checkTemplateFields, initTypesSchema, typeBodySchema, typeIdParams, typeNameKey } from './typeSchema.js';
 import {
@@ -50,28 +51,30 @@ export async function registerTypeRoutes(app: FastifyInstance, ctx: AppContext):
     const body = toTypeBody(checkedTypeName(request.body.name), request.body);
     checkTemplateFields(body);
     const { result, revision } = await writeWithRevision(ctx, userId, (trx, stamp) => insertType(trx, userId, body, stamp));
-    return markRevision(reply, revision).status(201).send(result);
+    return tagReply(markRevision(reply, revision), result).status(201).send(result);
   });
 
   app.put<IdParams & BodyRoute>('/types/:id', { onRequest, schema: { params: typeIdParams, body: typeBodySchema } }, async (request, reply) => {
     const { userId } = userOf(request);
+    const condition = readIfMatch(request);
     const body = toTypeBody(checkedTypeName(request.body.name), request.body);
     checkTemplateFields(body);
     // A new name goes to the items of the old one too (items name their type); the reply says
     // how many, in a header beside the record.
     const { result, revision } = await writeWithRevision(ctx, userId, async (trx, stamp) => {
       const before = await typeNameOf(trx, userId, request.params.id);
-      const record = (await updateType(trx, userId, request.params.id, body, stamp)) ?? fail('not_found');
+      const record = (await updateType(trx, userId, request.params.id, body, stamp, condition)) ?? fail('not_found');
       const renamedItems = before !== null && before !== body.name ? await renameItemType(trx, userId, before, body.name, stamp) : 0;
       return { record, renamedItems };
     });
-    return markRevision(reply, revision).header(RENAMED_ITEMS_HEADER, String(result.renamedItems)).send(result.record);
+    return tagReply(markRevision(reply, revision), result.record).header(RENAMED_ITEMS_HEADER, String(result.renamedItems)).send(result.record);
   });
 
   app.delete<IdParams>('/types/:id', { onRequest, schema: { params: typeIdParams } }, async (request, reply) => {
     const { userId } = userOf(request);
     const { id } = request.params;
-    const { revision } = await writeWithRevision(ctx, userId, async (trx, stamp) => (await deleteType(trx, userId, id, stamp)) || fail('not_found'));
+    const condition = readIfMatch(request);
+    const { revision } = await writeWithRevision(ctx, userId, async (trx, stamp) => (await deleteType(trx, userId, id, stamp, condition)) || fail('not_found'));
     return markRevision(reply, revision).send({ ok: true, id, revision });
   });
 

@@ -5,6 +5,7 @@ import { runTransaction } from '../db/transaction.js';
 import type { WriteStamp } from '../sync/revision.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
 import { typeNameKey } from './typeSchema.js';
+import { meetsCondition, type VersionCondition } from '../sync/entityTags.js';
 
 // Every write of a type row goes through this file, so that each carries the revision of the
 // write (its stamp): the deltas of the type list are read from it and from the tombstones.
@@ -14,9 +15,9 @@ export const TYPE_TOMBSTONE_RETENTION_MS = 30 * 86_400_000;
 
 type Db = Kysely<Database>;
 type TypeRow = Selectable<TypesTable>;
-type RecordColumns = Pick<TypeRow, 'id' | 'name' | 'body' | 'created_at' | 'updated_at'>;
+type RecordColumns = Pick<TypeRow, 'id' | 'name' | 'body' | 'created_at' | 'updated_at' | 'revision'>;
 
-const RECORD_COLUMNS = ['id', 'name', 'body', 'created_at', 'updated_at'] as const;
+const RECORD_COLUMNS = ['id', 'name', 'body', 'created_at', 'updated_at', 'revision'] as const;
 
 export type SubItemTemplate = { name: string; fields: string[] };
 export type TypeBody = {
@@ -26,7 +27,8 @@ export type TypeBody = {
   defaultFields: string[];
   defaultSubItems: SubItemTemplate[];
 };
-export type TypeRecord = TypeBody & { id: string; isDefault: boolean; createdAt: string; updatedAt: string };
+/** `revision` is the record's entity tag: the user revision of its last change. */
+export type TypeRecord = TypeBody & { id: string; isDefault: boolean; createdAt: string; updatedAt: string; revision: number };
 
 /** Fills in what a body may leave out; `name` must already be checked. */
 export function toTypeBody(name: string, raw: Partial<TypeBody>): TypeBody {
@@ -52,6 +54,7 @@ function toTypeRecord(row: RecordColumns): TypeRecord {
     defaultSubItems: body.defaultSubItems,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    revision: Number(row.revision),
   };
 }
 
@@ -68,7 +71,7 @@ export async function readTypesJson(db: Db, userId: string): Promise<{ revision:
   const rows = await db
     .selectFrom('users')
     .leftJoin('types', 'types.user_id', 'users.id')
-    .select(['users.revision as listRevision', 'types.id', 'types.name', 'types.body', 'types.created_at', 'types.updated_at'])
+    .select(['users.revision as listRevision', 'types.id', 'types.name', 'types.body', 'types.created_at', 'types.updated_at', 'types.revision'])
     .where('users.id', '=', userId)
     .orderBy('types.seq')
     .orderBy('types.created_at')
@@ -79,7 +82,7 @@ export async function readTypesJson(db: Db, userId: string): Promise<{ revision:
   for (const row of rows) {
     // A user without types gives one row with no type in it.
     if (row.id === null) continue;
-    records.push(toTypeRecord({ id: row.id, name: row.name!, body: row.body!, created_at: row.created_at!, updated_at: row.updated_at! }));
+    records.push(toTypeRecord({ id: row.id, name: row.name!, body: row.body!, created_at: row.created_at!, updated_at: row.updated_at!, revision: row.revision! }));
   }
   return { revision: Number(rows[0].listRevision), json: JSON.stringify(records) };
 }
@@ -99,7 +102,6 @@ async function readTypeChanges(trx: Db, userId: string, since: number): Promise<
         .selectFrom('types')
         .select((inner) => [
           ...RECORD_COLUMNS,
-          'revision',
           'seq',
           inner.fn.agg<string | null>('lag', ['id']).over((ob) => ob.orderBy('seq').orderBy('created_at').orderBy('id')).as('previous'),
         ])
@@ -173,15 +175,35 @@ export async function insertType(trx: Db, userId: string, body: TypeBody, stamp:
   return toTypeRecord(row);
 }
 
-/** Replaces a type of the user; undefined when the user has no type of that id. */
 /** The name of a type of the user; null when there is none. */
 export async function typeNameOf(trx: Db, userId: string, id: string): Promise<string | null> {
   const row = await trx.selectFrom('types').select('name').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   return row?.name ?? null;
 }
 
-export async function updateType(trx: Db, userId: string, id: string, body: TypeBody, stamp: WriteStamp): Promise<TypeRecord | undefined> {
-  const own = await trx.selectFrom('types').select('name').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+/**
+ * A type of the user as stored, refused (412, with the record) when it is not at a version the
+ * condition allows. Read inside the write's transaction after the revision bump, which holds
+ * the user's other writes back, so the type cannot change between this check and the write.
+ */
+async function ownTypeAt(trx: Db, userId: string, id: string, condition: VersionCondition): Promise<TypeRecord | undefined> {
+  const row = await trx.selectFrom('types').select(RECORD_COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  if (!row) return undefined;
+  const record = toTypeRecord(row);
+  if (!meetsCondition(condition, record.revision)) fail('stale_write', '此类型模板已在其他设备上修改', { current: record });
+  return record;
+}
+
+/** Replaces a type of the user; undefined when the user has no type of that id. */
+export async function updateType(
+  trx: Db,
+  userId: string,
+  id: string,
+  body: TypeBody,
+  stamp: WriteStamp,
+  condition: VersionCondition = null,
+): Promise<TypeRecord | undefined> {
+  const own = await ownTypeAt(trx, userId, id, condition);
   if (!own) return undefined;
   // Types that differ only in case may date from before names compared without it: each stays
   // editable under its name, and only a new name must be free.
@@ -199,7 +221,8 @@ export async function updateType(trx: Db, userId: string, id: string, body: Type
 }
 
 /** Deletes a type of the user and leaves its tombstone; false when there is none. */
-export async function deleteType(trx: Db, userId: string, id: string, stamp: WriteStamp): Promise<boolean> {
+export async function deleteType(trx: Db, userId: string, id: string, stamp: WriteStamp, condition: VersionCondition = null): Promise<boolean> {
+  if (condition !== null && !(await ownTypeAt(trx, userId, id, condition))) return false;
   const result = await trx.deleteFrom('types').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) return false;
   await trx.insertInto('type_tombstones').values({ user_id: userId, id, revision: stamp.revision, removed_at: stamp.at }).execute();
