@@ -233,7 +233,7 @@ describe('item routes', () => {
         expect(res.statusCode, JSON.stringify(body).slice(0, 60)).toBe(201);
         if (body.name !== 'bound') continue;
         // The binding and the marks come back as sent.
-        const { id: _id, userId: _userId, createdAt: _createdAt, updatedAt: _updatedAt, ...kept } = res.data;
+        const { id: _id, userId: _userId, createdAt: _createdAt, updatedAt: _updatedAt, revision: _revision, ...kept } = res.data;
         expect(kept).toEqual(body);
       }
     });
