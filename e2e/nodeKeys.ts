@@ -32,7 +32,12 @@ export function decryptNode(ciphertext: string, iv: string, encKeyHex: string, a
 
 type Sealed = { ciphertext?: string; iv?: string; aad?: number };
 type SealedField = Sealed & { name: string };
-export type BoundItem = { bindingId?: string; customFields?: SealedField[]; subItems?: Array<{ name?: string; password?: string | Sealed; customFields?: SealedField[] }> };
+export type BoundItem = {
+  bindingId?: string;
+  customFields?: SealedField[];
+  subItems?: Array<{ name?: string; password?: string | Sealed; customFields?: SealedField[] }>;
+  memoCipher?: Sealed;
+};
 
 /**
  * Opens a stored value as docs/value-encryption.md says, written out here apart from the client:
@@ -61,4 +66,9 @@ export function openSubFieldNode(item: BoundItem, sub: number, name: string, enc
   const subItem = item.subItems![sub]!;
   const index = (subItem.customFields ?? []).findIndex((field) => field.name === name);
   return openAt(item, subItem.customFields![index]!, ['subItems', sub, subItem.name ?? '', 'customFields', index, name], encKeyHex);
+}
+
+/** The item's encrypted memo. */
+export function openMemoNode(item: BoundItem, encKeyHex: string): string {
+  return openAt(item, item.memoCipher!, ['memo'], encKeyHex);
 }

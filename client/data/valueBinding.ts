@@ -8,9 +8,10 @@ export const VALUE_AAD_VERSION = 1;
 
 const AAD_TAG = 'corvane-value';
 
-/** Where a value sits in its item: a field of the item, or a sub-item's password or field, by place and name. */
+/** Where a value sits in its item: a field of the item, its memo, or a sub-item's password or field, by place and name. */
 export type ValuePlace =
   | { field: number; name: unknown }
+  | { memo: true }
   | { sub: number; subName: unknown; password: true }
   | { sub: number; subName: unknown; field: number; name: unknown };
 
@@ -23,6 +24,7 @@ const text = (name: unknown) => (typeof name === 'string' ? name : '');
  */
 export function valueAad(bindingId: string, place: ValuePlace): string {
   const head = [AAD_TAG, VALUE_AAD_VERSION, bindingId];
+  if ('memo' in place) return JSON.stringify([...head, 'memo']);
   if (!('sub' in place)) return JSON.stringify([...head, 'customFields', place.field, text(place.name)]);
   const sub = [...head, 'subItems', place.sub, text(place.subName)];
   return JSON.stringify('password' in place ? [...sub, 'password'] : [...sub, 'customFields', place.field, text(place.name)]);

@@ -178,6 +178,8 @@ describe('item routes', () => {
       { why: 'a binding id over 100 characters', body: { name: 'x', bindingId: 'b'.repeat(101) }, status: 400, code: 'bad_request' },
       { why: 'a field marked with an unknown version', body: { name: 'x', customFields: [{ name: 'a', isSensitive: true, ciphertext: 'c', iv: 'i', aad: 2 }] }, status: 400, code: 'bad_request' },
       { why: 'a password marked as text', body: { name: 'x', subItems: [{ password: { isSensitive: true, ciphertext: 'c', iv: 'i', aad: '1' } }] }, status: 400, code: 'bad_request' },
+      { why: 'an encrypted memo without its iv', body: { name: 'x', memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'c' } }, status: 400, code: 'bad_request' },
+      { why: 'an encrypted memo as text', body: { name: 'x', memo: '', memoCipher: 'c' }, status: 400, code: 'bad_request' },
       { why: 'a body over 256 KiB', body: { name: 'x', memo: big }, status: 413, code: 'item_too_large' },
       { why: 'a body over the request limit', body: { name: 'x', memo: big.repeat(5) }, status: 413, code: 'body_too_large' },
       { why: 'text that is not JSON', body: '{"name": ', status: 400, code: 'bad_request' },
@@ -220,6 +222,7 @@ describe('item routes', () => {
         sampleItem({ expiryDate: null, customDays: 45, renewalCycle: 'custom', subItems: [{ password: '' }] }),
         sampleItem({ lastRenewMode: 'natural-month', renewals: [{ date: '2026-02-01', days: 31, mode: 'natural-month' }], isCardExpanded: true }),
         sampleItem({ reminderEnabled: false }),
+        sampleItem({ memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'Yw==', iv: 'aXZpdml2aXZpdml2' } }),
         // Values bound to their item and place, marked so.
         {
           name: 'bound',

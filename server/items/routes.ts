@@ -10,6 +10,8 @@ import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, refuseInvalidBody, storedBodiesOf } from './itemList.js';
 import { listTooLong, type ListLimitConfig } from '../http/jsonBody.js';
 import { holdLargeBody } from '../http/largeBodies.js';
+import { missingTypesOf } from './importTypes.js';
+import { insertType, typeNames } from '../types/typeStore.js';
 import {
   assertRoomFor,
   emptyTrash,
@@ -100,9 +102,10 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
     return tagReply(markRevision(reply, revision), result).send(result);
   });
 
-  // A backup's items, all in one transaction: one refused item refuses the file. A body of more
-  // than IMPORT_MAX_ITEMS is refused before it is parsed, and one that would take the account
-  // past its maximum before anything is written.
+  // A backup's items, all in one transaction: one refused item refuses the file. The types the
+  // items name and the account lacks are made in the same transaction, before the items. A body
+  // of more than IMPORT_MAX_ITEMS is refused before it is parsed, and one that would take the
+  // account past its maximum before anything is written.
   app.post<{ Body: { items: Record<string, unknown>[] } }>(
     '/items/import',
     {
@@ -120,20 +123,23 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
       if (bodies.length === 0) {
         // Nothing to write: the revision stays, so no device reloads for nothing.
         const current = (await readRevision(ctx.db, user.userId)) ?? fail('unauthorized');
-        return reply.status(201).send({ ok: true, count: 0, ids: [], revision: current.revision, updatedAt: current.updatedAt });
+        return reply.status(201).send({ ok: true, count: 0, ids: [], createdTypes: [], revision: current.revision, updatedAt: current.updatedAt });
       }
       const started = performance.now();
-      const { result: ids, revision, updatedAt } = await writeWithRevision(
+      const { result, revision, updatedAt } = await writeWithRevision(
         ctx,
         user.userId,
         async (trx, stamp) => {
           await assertRoomFor(trx, user.userId, bodies.length, ctx.config.maxItemsPerAccount);
-          return insertItemBodies(trx, user.userId, bodies, stamp);
+          const missing = missingTypesOf(request.body.items, await typeNames(trx, user.userId));
+          for (const type of missing) await insertType(trx, user.userId, type, stamp);
+          return { ids: await insertItemBodies(trx, user.userId, bodies, stamp), createdTypes: missing.map((type) => type.name) };
         },
         { keySalt: user.salt },
       );
+      const { ids } = result;
       reply.header('Server-Timing', serverTiming(performance.now() - started));
-      return markRevision(reply, revision).status(201).send({ ok: true, count: ids.length, ids, revision, updatedAt });
+      return markRevision(reply, revision).status(201).send({ ok: true, count: ids.length, ids, createdTypes: result.createdTypes, revision, updatedAt });
     },
   );
 

@@ -4,6 +4,7 @@ import { fail } from '../errors.js';
 import { requireCurrentPassword } from '../auth/currentPassword.js';
 import { authenticate, userOf } from '../items/requestUser.js';
 import { CHANNEL_FIELDS, CHANNEL_KINDS } from './channelKinds.js';
+import { refuseUnreachableChannels } from './channelReach.js';
 import { dayIn } from './days.js';
 import { testMessage } from './messages.js';
 import { createOutbound, deliver, type Outbound, type OutboundOptions } from './outbound.js';
@@ -52,6 +53,7 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
   app.put<{ Body: SettingsBody }>('/reminders/settings', { onRequest, schema: { body: settingsBodySchema } }, async (request) => {
     const { userId } = userOf(request);
     const { needsPassword } = await checkReminderSettings(ctx.db, userId, request.body, emailAvailable());
+    await refuseUnreachableChannels(ctx.db, outbound, userId, request.body);
     if (needsPassword) await requireCurrentPassword(ctx, userId, request.body.currentLoginKeyHash, request.ip);
     const settings = await saveReminderSettings(ctx.db, userId, request.body, ctx.now(), { emailAvailable: emailAvailable(), passwordChecked: needsPassword });
     return settingsReply(settings, emailAvailable());
