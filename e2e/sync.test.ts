@@ -197,11 +197,12 @@ describe('live sync between two devices of one user', () => {
       await dialog.waitFor();
       expect(await dialog.locator('.modal-title').textContent()).toBe('此项目已在其他设备上修改');
     };
-    // Both show what was stored, A from the delta B's write brought.
+    // Both show what was stored, A from the delta B's write brought. A may still show its own
+    // save's tag with the same address when the stored record is first read back: both are polled.
     const bothShow = async (ip: string, tag: string) => {
       for (const page of [deviceA, deviceB]) {
         await expect.poll(() => card(page).textContent(), { timeout: 10_000 }).toContain(ip);
-        expect(await card(page).locator('.tag-chip').textContent()).toBe(tag);
+        await expect.poll(() => card(page).locator('.tag-chip').textContent(), { timeout: 10_000 }).toBe(tag);
       }
     };
 
