@@ -63,8 +63,10 @@ export async function releaseAllStreamPlaces(ctx: AppContext): Promise<void> {
  * stream whose row is gone (replaced on another instance while its notice was lost).
  */
 export async function refreshOpenStreams(ctx: AppContext): Promise<void> {
+  // Only streams whose rows were there before the refresh: one opened meanwhile is not in its answer.
+  const held = [...streamsOf(ctx)];
   const kept = await refreshStreamPlaces(ctx, instanceOf(ctx));
-  for (const stream of [...streamsOf(ctx)]) if (!kept.has(stream.id)) stream.close();
+  for (const stream of held) if (!kept.has(stream.id)) stream.close();
 }
 
 export function formatSyncEvent(event: SyncEvent): string {

@@ -49,7 +49,11 @@ export async function claimStreamPlace(ctx: AppContext, instanceId: string, owne
   const id = newStreamId(nowMs);
   const replaced = await runTransaction(ctx.db, async (trx) => {
     if (!(await lockUserRow(trx, owner.userId))) fail('unauthorized');
-    if (!isSqlite(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${`corvane_stream:${owner.address}`}))`.execute(trx);
+    if (!isSqlite(trx)) {
+      // Bookkeeping, not data: a row lost in a crash belongs to streams that ended with it.
+      await sql`SET LOCAL synchronous_commit TO OFF`.execute(trx);
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`corvane_stream:${owner.address}`}))`.execute(trx);
+    }
     await trx.deleteFrom('sync_streams').where('seen_at_ms', '<', nowMs - STREAM_STALE_MS).execute();
     const ofSession = await trx.selectFrom('sync_streams').select(['id', 'address']).where('session_hash', '=', owner.sessionHash).orderBy('id').execute();
     const going = ofSession.slice(0, Math.max(0, ofSession.length - (limits.perSession - 1)));
