@@ -197,10 +197,10 @@ describe('live sync between two devices of one user', () => {
       await dialog.waitFor();
       expect(await dialog.locator('.modal-title').textContent()).toBe('此项目已在其他设备上修改');
     };
-    // Both show what was stored, A from the delta B's write brought. A may still show its own
-    // save's tag with the same address when the stored record is first read back: both are polled.
+    // Both show what was stored, A from the delta B's write brought.
     const bothShow = async (ip: string, tag: string) => {
       for (const page of [deviceA, deviceB]) {
+        // The IP may be this device's own save already: the tag tells when the other's has come too.
         await expect.poll(() => card(page).textContent(), { timeout: 10_000 }).toContain(ip);
         await expect.poll(() => card(page).locator('.tag-chip').textContent(), { timeout: 10_000 }).toBe(tag);
       }

@@ -4,7 +4,7 @@ import { formatLocalDateTime } from '../records/dateText.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { append, clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
-import { askCurrentLoginKey, PasswordCheckError } from './currentPassword.js';
+import { askCurrentLoginKey } from './currentPassword.js';
 
 export const CALENDAR_FEED_BODY_ID = 'calendarFeedBody';
 export const CALENDAR_FEED_URL_ID = 'calendarFeedUrl';
@@ -125,7 +125,8 @@ export async function createCalendarFeed(replacing: boolean): Promise<void> {
   setBusy(true);
   try {
     // Whoever holds the address reads the items' names and dates: it is made only with the password.
-    const currentLoginKeyHash = await askCurrentLoginKey(replacing ? '重新生成订阅地址需要验证当前登录密码：' : '开启日历订阅需要验证当前登录密码：', {
+    const currentLoginKeyHash = await askCurrentLoginKey({
+      message: replacing ? '重新生成订阅地址需要验证当前登录密码：' : '开启日历订阅需要验证当前登录密码：',
       title: '验证登录密码',
       okText: replacing ? '重新生成' : '开启订阅',
     });
@@ -139,10 +140,6 @@ export async function createCalendarFeed(replacing: boolean): Promise<void> {
     renderCalendarFeed({ state: 'active', createdAt: null, url: reply.data.url, replaced: replacing });
     showToast(replacing ? '已重新生成订阅地址' : '日历订阅已开启');
   } catch (err) {
-    if (err instanceof PasswordCheckError) {
-      showToast(err.message, true);
-      return;
-    }
     console.error('[reminders] calendar token failed', err);
     showToast('网络错误，订阅地址生成失败', true);
   } finally {

@@ -3,36 +3,44 @@ import { apiPost, type ApiReply } from '../data/api.js';
 import { fetchAccountSalt, type AccountSaltResult } from '../data/accountSalt.js';
 import { answeredUsername, normalizeAuthError } from '../data/authReplies.js';
 import { checkLoginKey, isCodeRequired, type LoginCheckReply } from '../data/loginCheck.js';
+import { deriveLoginKey } from '../data/loginKey.js';
 import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { deviceStore } from '../state/stores.js';
-import { showPrompt } from '../ui/dialogs.js';
+import { showPrompt, showToast } from '../ui/dialogs.js';
 import { askLoginCode } from '../ui/loginCodePrompt.js';
 
 const ACCOUNT_CHECK_FAILED_TEXT = '无法验证账号';
 const PASSWORD_REFUSED_TEXT = '登录密码不正确';
 const NETWORK_FAILED_TEXT = '网络错误，无法验证登录密码';
 
+export const CURRENT_PASSWORD_PLACEHOLDER = '当前登录密码';
+
+export type CurrentPasswordQuestion = { message: string; title: string; okText: string };
+
+/**
+ * Asks for the current login password before a change of what protects the account, and gives
+ * its authentication key, derived on the device; the server checks it with the change. Null
+ * when the question is cancelled or left empty, or when the key cannot be had (said why).
+ */
+export async function askCurrentLoginKey(question: CurrentPasswordQuestion): Promise<string | null> {
+  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
+  if (!username) return null;
+  const password = await showPrompt(question.message, { title: question.title, okText: question.okText, inputType: 'password', placeholder: CURRENT_PASSWORD_PLACEHOLDER });
+  if (!password) return null;
+  try {
+    const derived = await deriveLoginKey(username, password);
+    if ('loginKeyHash' in derived) return derived.loginKeyHash;
+    showToast(derived.refused || ACCOUNT_CHECK_FAILED_TEXT, true);
+  } catch (err) {
+    showToast(err instanceof TypeError ? NETWORK_FAILED_TEXT : ACCOUNT_CHECK_FAILED_TEXT, true);
+  }
+  return null;
+}
+
 /** A password check that could not say yes or no; its message is shown to the user. */
 export class PasswordCheckError extends Error {}
-
-/** The key the server knows the password by (its authentication key), from the account's salt. Rejects with a PasswordCheckError. */
-async function deriveLoginKeyOf(username: string, password: string): Promise<string> {
-  let account: AccountSaltResult;
-  try {
-    account = await fetchAccountSalt(username);
-  } catch (err) {
-    // A reply without a readable salt is a failed check of the account, not of the network.
-    throw new PasswordCheckError(err instanceof TypeError ? NETWORK_FAILED_TEXT : ACCOUNT_CHECK_FAILED_TEXT);
-  }
-  if ('refused' in account) throw new PasswordCheckError(account.refused || ACCOUNT_CHECK_FAILED_TEXT);
-  try {
-    return (await deriveKeys(password, account.salt.salt, account.salt.iterations)).authKeyHex;
-  } catch {
-    throw new PasswordCheckError(ACCOUNT_CHECK_FAILED_TEXT);
-  }
-}
 
 /**
  * Checks the typed login password with the server before a switch that needs it. True when the
@@ -43,7 +51,22 @@ async function deriveLoginKeyOf(username: string, password: string): Promise<str
 export async function verifyCurrentLoginPassword(password: string): Promise<boolean> {
   const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
   if (!username || !password) return false;
-  const loginKeyHash = await deriveLoginKeyOf(username, password);
+
+  let account: AccountSaltResult;
+  try {
+    account = await fetchAccountSalt(username);
+  } catch (err) {
+    // A reply without a readable salt is a failed check of the account, not of the network.
+    throw new PasswordCheckError(err instanceof TypeError ? NETWORK_FAILED_TEXT : ACCOUNT_CHECK_FAILED_TEXT);
+  }
+  if ('refused' in account) throw new PasswordCheckError(account.refused || ACCOUNT_CHECK_FAILED_TEXT);
+
+  let loginKeyHash: string;
+  try {
+    loginKeyHash = (await deriveKeys(password, account.salt.salt, account.salt.iterations)).authKeyHex;
+  } catch {
+    throw new PasswordCheckError(ACCOUNT_CHECK_FAILED_TEXT);
+  }
   let reply: ApiReply<LoginCheckReply>;
   try {
     // Sent without the session's token, as a sign-in: with two-step verification on, the
@@ -78,7 +101,7 @@ export async function checkLoginPasswordOfSession(password: string): Promise<str
     const account = await fetchAccountSalt(username);
     if ('refused' in account) return account.refused || ACCOUNT_CHECK_FAILED_TEXT;
     const keys = await deriveKeys(password, account.salt.salt, account.salt.iterations);
-    const reply = await apiPost('/auth/password/verify', { loginKeyHash: keys.authKeyHex });
+    const reply = await apiPost('/auth/password/check', { loginKeyHash: keys.authKeyHex });
     return reply.ok ? null : reply.error || PASSWORD_REFUSED_TEXT;
   } catch (err) {
     console.error('Password check failed:', err);
@@ -89,17 +112,4 @@ export async function checkLoginPasswordOfSession(password: string): Promise<str
 /** The server's answer to a change it takes only with the password, sent without it. */
 export function needsCurrentPassword(reply: ApiReply): boolean {
   return reply.status === 403 && (reply.data as { code?: unknown } | null)?.code === 'current_password_required';
-}
-
-/**
- * Asks for the login password ("当前登录密码") and derives the key the server checks it by, for a
- * change that widens what the account exposes; the server checks the key. Null when the
- * question is cancelled or left empty; rejects with a PasswordCheckError when the key cannot be made.
- */
-export async function askCurrentLoginKey(message: string, options: { title: string; okText: string }): Promise<string | null> {
-  const username = state.currentUser;
-  if (!username) return null;
-  const password = await showPrompt(message, { title: options.title, inputType: 'password', placeholder: '当前登录密码', okText: options.okText });
-  if (!password) return null;
-  return deriveLoginKeyOf(username, password);
 }

@@ -3,7 +3,7 @@ import { apiGet, apiPost, apiPut } from '../data/api.js';
 import { setInlineError, showToast } from '../ui/dialogs.js';
 import { append, clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
-import { askCurrentLoginKey, needsCurrentPassword, PasswordCheckError } from './currentPassword.js';
+import { askCurrentLoginKey, needsCurrentPassword } from './currentPassword.js';
 import { buildCalendarFeedSection, emptyCalendarFeedSection, loadCalendarFeedState } from './calendarFeedSection.js';
 import {
   addableChannelKinds,
@@ -295,7 +295,7 @@ export async function saveReminderSettings(): Promise<void> {
     let reply = await apiPut<ReminderSettingsReply>('/reminders/settings', read.body);
     // A channel added, changed or switched on: the server takes it only with the password.
     if (needsCurrentPassword(reply)) {
-      const currentLoginKeyHash = await askCurrentLoginKey('添加、修改或开启提醒渠道需要验证当前登录密码：', { title: '验证登录密码', okText: '保存' });
+      const currentLoginKeyHash = await askCurrentLoginKey({ message: '添加、修改或开启提醒渠道需要验证当前登录密码：', title: '验证登录密码', okText: '保存' });
       if (!currentLoginKeyHash) return;
       reply = await apiPut<ReminderSettingsReply>('/reminders/settings', { ...read.body, currentLoginKeyHash });
     }
@@ -311,10 +311,6 @@ export async function saveReminderSettings(): Promise<void> {
     else dirty = false;
     showToast('提醒设置已保存');
   } catch (err) {
-    if (err instanceof PasswordCheckError) {
-      showToast(err.message, true);
-      return;
-    }
     console.error('[reminders] settings save failed', err);
     showToast('网络错误，提醒设置保存失败', true);
   } finally {

@@ -50,7 +50,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
   // A new address lets whoever holds it read the items' names and dates: it takes the password.
   // Closing the feed needs only the session.
   app.post<{ Body: { currentLoginKeyHash?: string } | undefined }>('/calendar/token', { onRequest, schema: { body: tokenBodySchema } }, async (request) => {
-    await requireCurrentPassword(ctx, userOf(request).userId, request.body?.currentLoginKeyHash, request.ip);
+    await requireCurrentPassword(ctx, userOf(request), request.body?.currentLoginKeyHash, request.ip);
     const token = await replaceFeedToken(ctx.db, userOf(request).userId, ctx.now());
     // The address is shown once; only the token's hash stays on the server.
     return { url: `${request.protocol}://${request.host}/api/calendar/${token}.ics` };

@@ -51,10 +51,11 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
   // A save that adds, changes or switches on a channel needs the password; the check runs after
   // the body's own, so a bad body is refused without counting against the password.
   app.put<{ Body: SettingsBody }>('/reminders/settings', { onRequest, schema: { body: settingsBodySchema } }, async (request) => {
-    const { userId } = userOf(request);
+    const user = userOf(request);
+    const { userId } = user;
     const { needsPassword } = await checkReminderSettings(ctx.db, userId, request.body, emailAvailable());
     await refuseUnreachableChannels(ctx.db, outbound, userId, request.body);
-    if (needsPassword) await requireCurrentPassword(ctx, userId, request.body.currentLoginKeyHash, request.ip);
+    if (needsPassword) await requireCurrentPassword(ctx, user, request.body.currentLoginKeyHash, request.ip);
     const settings = await saveReminderSettings(ctx.db, userId, request.body, ctx.now(), { emailAvailable: emailAvailable(), passwordChecked: needsPassword });
     return settingsReply(settings, emailAvailable());
   });
