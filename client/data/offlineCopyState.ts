@@ -43,6 +43,8 @@ function deleteDatabase(name: string): Promise<void> {
   });
 }
 
+const ERASE_WAIT_MS = 3000;
+
 /** Counts the erasures, so that a sync that began before one never writes after it. */
 let erasures = 0;
 
@@ -59,7 +61,11 @@ export async function eraseOfflineCopy(username: string | null | undefined, opti
   if (!username) return;
   erasures += 1;
   if (options.switchOff) deviceStore.remove(OFFLINE_COPY_PREFIX + username);
-  await deleteDatabase(offlineCopyDbName(username));
+  // A connection that does not step aside (another tab mid-write) holds the deletion back; it
+  // goes through once that one closes, and nothing waits for it longer than this.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([deleteDatabase(offlineCopyDbName(username)), new Promise<void>((resolve) => (timer = setTimeout(resolve, ERASE_WAIT_MS)))]);
+  clearTimeout(timer);
 }
 
 /** The copy can follow the server now: a signed-in, unlocked session of a user whose switch is on. */
