@@ -120,6 +120,7 @@ export async function handleOfflineOpen(typed: string, password: string, hooks: 
   if ('refused' in keys) return keys;
   prepared = null;
 
+  const before = { jwtToken: state.jwtToken, currentUser: state.currentUser, softLockedKey: state.softLockedKey, isLocked: state.isLocked };
   const token = state.jwtToken;
   state.jwtToken = null;
   state.currentUser = copy.meta.username;
@@ -131,11 +132,19 @@ export async function handleOfflineOpen(typed: string, password: string, hooks: 
   loadTypeFilterOrder();
   loadSensitiveState();
   held = { username: copy.meta.username, meta: copy.meta, encKeyHex: keys.encKeyHex, authKeyHex: keys.authKeyHex, token, hooks };
-  // The lock screen stays up until the lists are in, so the frame that takes it away draws the cards.
-  await loadListsFromCopy(
-    { types: copy.types as unknown as ItemType[], items: copy.items, typesRevision: copy.meta.typesRevision, itemsRevision: copy.meta.itemsRevision },
-    keys.encKey,
-  );
+  try {
+    // The lock screen stays up until the lists are in, so the frame that takes it away draws the cards.
+    await loadListsFromCopy(
+      { types: copy.types as unknown as ItemType[], items: copy.items, typesRevision: copy.meta.typesRevision, itemsRevision: copy.meta.itemsRevision },
+      keys.encKey,
+    );
+  } catch (err) {
+    // Back to where the page was: the lock screen keeps its session and its token.
+    held = null;
+    Object.assign(state, before, { currentKey: null, offlineDataAt: null });
+    setReadOnly(false);
+    throw err;
+  }
   showScreen('appScreen');
   dropLockOverlay();
   renderOfflineStatus();
