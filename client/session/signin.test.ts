@@ -412,4 +412,14 @@ describe('the offer of an offline copy at sign-in', () => {
       expect(loadInitialData).toHaveBeenCalledTimes(1);
     });
   }
+
+  it('is erased, its switch off, by a temporary sign-in, which leaves nothing of the account on the device', async () => {
+    localStorage.setItem('pm_offline_copy_alice', 'true');
+    field('temporaryLoginMode').checked = true;
+    field('loginUser').value = 'alice';
+    field('loginPass').value = 'pw';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    expect(loadInitialData).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('pm_offline_copy_alice')).toBeNull();
+  });
 });

@@ -8,7 +8,7 @@ import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { answeredUsername, normalizeAuthError } from './authReplies.js';
 import { offlineSessionHooks, setupIdleListeners } from './lock.js';
-import { setOfflineCopyOn } from '../data/offlineCopy.js';
+import { eraseOfflineCopy, setOfflineCopyOn } from '../data/offlineCopy.js';
 import { signInOfflineUser } from './offlineViews.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import { dropLockOverlay, showScreen, toggleAuthMode } from './screens.js';
@@ -363,6 +363,8 @@ export async function handleTemporaryLogin(): Promise<void> {
     await cacheSignedInSession(username, token, obtained);
     clearDeviceTrust();
     await clearNativeAppSession();
+    // A temporary sign-in leaves nothing of the account on this device: no offline copy either.
+    await eraseOfflineCopy(username, { switchOff: true });
     await openMainScreen();
     showToast('已临时登录');
   } catch (err) {
