@@ -173,6 +173,18 @@ describe('item routes', () => {
       { why: 'a log entry without a date', body: { name: 'x', logs: [{ action: '新建' }] }, status: 400, code: 'bad_request' },
       { why: 'a memo that is not text', body: { name: 'x', memo: null }, status: 400, code: 'bad_request' },
       { why: 'a reminder switch as text', body: { name: 'x', reminderEnabled: 'false' }, status: 400, code: 'bad_request' },
+      { why: 'reminder days that are not a list', body: { name: 'x', reminderDays: 7 }, status: 400, code: 'bad_request' },
+      { why: 'a reminder day past ten years', body: { name: 'x', reminderDays: [3651] }, status: 400, code: 'bad_request' },
+      { why: 'a negative reminder day', body: { name: 'x', reminderDays: [7, -1] }, status: 400, code: 'bad_request' },
+      { why: 'a fractional reminder day', body: { name: 'x', reminderDays: [1.5] }, status: 400, code: 'bad_request' },
+      { why: 'a reminder day twice', body: { name: 'x', reminderDays: [7, 7] }, status: 400, code: 'bad_request' },
+      { why: 'more than 20 reminder days', body: { name: 'x', reminderDays: Array.from({ length: 21 }, (_, i) => i) }, status: 400, code: 'bad_request' },
+      { why: 'an unknown reminder channel', body: { name: 'x', reminderChannels: ['sms'] }, status: 400, code: 'bad_request' },
+      { why: 'a reminder channel twice', body: { name: 'x', reminderChannels: ['email', 'email'] }, status: 400, code: 'bad_request' },
+      { why: 'a trial end in another form', body: { name: 'x', trialEndDate: '2026/05/01' }, status: 400, code: 'bad_request' },
+      { why: 'a trial end that does not exist', body: { name: 'x', trialEndDate: '2026-02-30' }, status: 400, code: 'bad_expiry_date' },
+      { why: 'a cancel-by date as a number', body: { name: 'x', cancelBy: 20260501 }, status: 400, code: 'bad_request' },
+      { why: 'a cancel-by date that does not exist', body: { name: 'x', cancelBy: '2026-13-01' }, status: 400, code: 'bad_expiry_date' },
       { why: 'a body over 256 KiB', body: { name: 'x', memo: big }, status: 413, code: 'item_too_large' },
       { why: 'a body over the request limit', body: { name: 'x', memo: big.repeat(5) }, status: 413, code: 'body_too_large' },
       { why: 'text that is not JSON', body: '{"name": ', status: 400, code: 'bad_request' },
@@ -215,6 +227,8 @@ describe('item routes', () => {
         sampleItem({ expiryDate: null, customDays: 45, renewalCycle: 'custom', subItems: [{ password: '' }] }),
         sampleItem({ lastRenewMode: 'natural-month', renewals: [{ date: '2026-02-01', days: 31, mode: 'natural-month' }], isCardExpanded: true }),
         sampleItem({ reminderEnabled: false }),
+        sampleItem({ reminderDays: [180, 30, 0], reminderChannels: ['email', 'webhook'], trialEndDate: '2026-05-01', cancelBy: '2028-02-29' }),
+        sampleItem({ reminderDays: [], reminderChannels: [], trialEndDate: null, cancelBy: null }),
       ];
       for (const body of bodies) {
         const res = await call(server.app, 'POST', '/api/items', body, alice.token);
