@@ -7,6 +7,7 @@ import { dayIn } from './days.js';
 import { testMessage } from './messages.js';
 import { createOutbound, deliver, type Outbound, type OutboundOptions } from './outbound.js';
 import { DeliveryError } from './outboundHttp.js';
+import { registerAckRoutes } from './ackRoutes.js';
 import { startReminderScheduler } from './scheduler.js';
 import {
   channelFieldsSchema,
@@ -40,14 +41,15 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
   const outbound: Outbound = createOutbound(ctx.config, options);
   const onRequest = authenticate(ctx);
   const emailAvailable = () => outbound.mail !== null;
+  const ackLinks = ctx.config.publicUrl !== null;
 
   app.get('/reminders/settings', { onRequest }, async (request) =>
-    settingsReply(await loadReminderSettings(ctx.db, userOf(request).userId), emailAvailable()),
+    settingsReply(await loadReminderSettings(ctx.db, userOf(request).userId), emailAvailable(), ackLinks),
   );
 
   app.put<{ Body: SettingsBody }>('/reminders/settings', { onRequest, schema: { body: settingsBodySchema } }, async (request) => {
     const settings = await saveReminderSettings(ctx.db, userOf(request).userId, request.body, ctx.now(), emailAvailable());
-    return settingsReply(settings, emailAvailable());
+    return settingsReply(settings, emailAvailable(), ackLinks);
   });
 
   app.post<{ Body: TestBody }>('/reminders/test', { onRequest, schema: { body: testBodySchema } }, async (request) => {
@@ -69,6 +71,8 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
     }
     return { ok: true };
   });
+
+  await registerAckRoutes(app, ctx);
 
   const scheduler = startReminderScheduler(app, ctx, outbound);
   app.addHook('onClose', async () => {
