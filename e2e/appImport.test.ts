@@ -7,8 +7,9 @@ import { launchBrowser, openPage, signIn, startServer, type RunningServer } from
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { XMLValidator } from 'fast-xml-parser';
 import { answerQuestion, openSettingsTab, storedValues } from './accountHelpers.js';
-import { registerWithTypes } from './editorHelpers.js';
+import { bodiesInDatabase, registerWithTypes } from './editorHelpers.js';
 import { readLiveCode, recordApiRequests } from './sessionHelpers.js';
+import { decryptNode } from './nodeKeys.js';
 
 // The import from another application through the page: a Bitwarden export read and previewed
 // in the browser, its types created, its items encrypted there and sent in one request; then
@@ -98,7 +99,17 @@ describe('importing from another application in the page', () => {
       for (const field of item.customFields) if (field.isSensitive && field.ciphertext) expect(field.value, `${item.name} / ${field.name}`).toBeUndefined();
     }
     const raw = JSON.stringify(stored);
-    for (const clear of ['Tk-7#pass', 'rc-1111-2222', '4111111111111111', 'BEGIN OPENSSH', SEED]) expect(raw).not.toContain(clear);
+    for (const clear of ['Tk-7#pass', 'rc-1111-2222', '4111111111111111', 'BEGIN OPENSSH', SEED, 'SSID: office']) expect(raw).not.toContain(clear);
+
+    // The secure note's text is its memo, encrypted in the database; the card shows it once values are shown.
+    const note = stored.find((item) => item.name === 'Wi-Fi 说明')! as Stored & { memo: string; memoCipher: { ciphertext: string; iv: string } };
+    const noteRow = bodiesInDatabase(server.dataDir, ['Wi-Fi 说明'])['Wi-Fi 说明']!;
+    expect(noteRow).not.toContain('SSID');
+    expect(JSON.parse(noteRow)).toMatchObject({ memo: '', isMemoSensitive: true, memoCipher: note.memoCipher });
+    expect(decryptNode(note.memoCipher.ciphertext, note.memoCipher.iv, encKeyHex)).toBe('SSID: office\n密码在前台');
+    await page.locator(`#card-${note.id} .card-btn-expand[title="展开"]`).click();
+    await page.locator('#globalSensitiveToggle').click();
+    await expect.poll(() => page.locator(`#memo-${note.id}`).textContent()).toBe('SSID: office\n密码在前台');
     expect(errors).toEqual([]);
   });
 

@@ -20,6 +20,7 @@ import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
+import { installFieldChecks } from '../ui/fieldChecks.js';
 import { mountSessionViews } from '../session/views.js';
 import { mountSettingsModal, openSettingsModal } from '../settings/settingsModal.js';
 import { addBackupPanelSection } from '../settings/backupPanel.js';
@@ -47,6 +48,8 @@ import { wireSignals } from './wiring.js';
 import { followThemeColor, mountOfflineNotice, registerServiceWorker } from './installable.js';
 import { setSettingsSessionHooks } from '../settings/sessionHooks.js';
 import { endDeletedAccountSession, forgetSessionKey, lockWithoutKey, recacheSession } from '../session/accountChanges.js';
+import { setSessionPasswordCheck } from '../data/api.js';
+import { checkPasswordInSession } from '../session/passwordCheck.js';
 
 // Script load: theme, state, the page's screens and dialogs, what the signals draw, and the listeners
 // that may run early.
@@ -62,16 +65,19 @@ addBackupPanelSection(buildAppImportSection);
 addBackupPanelSection(buildAppExportSection);
 mountSettingsModal();
 mountInitTemplatesModal();
-mountTypeEditorModal({ returnToItemEditor });
+mountTypeEditorModal({ returnToItemEditor, returnToSettings: () => void openSettingsModal() });
 setCreateTemplateOpener(openTypeEditorForItem);
 setTypeSettingsOpener(openTypeSettings);
 setFirstItemOpener(openAddItemModal);
 mountConfirmModal();
+installFieldChecks();
 mountOfflineNotice();
 wireSignals();
 followThemeColor();
 registerServiceWorker();
 setSettingsSessionHooks({ cacheSession: recacheSession, forgetSessionKey, lockWithoutKey, endDeletedAccount: endDeletedAccountSession });
+// A session a device token started asks for the password where the server wants it checked.
+setSessionPasswordCheck(checkPasswordInSession);
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void pollSyncState('visible');

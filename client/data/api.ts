@@ -44,6 +44,44 @@ export type ApiOptions = {
   ifMatch?: string | null;
 };
 
+/**
+ * Asks for the login password and checks it in this session; true once the server accepted
+ * it. The page's wiring hands it in: a session a device token alone started may only read and
+ * unlock until then, and the server says so with this code.
+ */
+export type SessionPasswordCheck = () => Promise<boolean>;
+export const PASSWORD_CHECK_REQUIRED = 'password_check_required';
+
+let sessionPasswordCheck: SessionPasswordCheck | null = null;
+/** One question at a time: requests refused together wait for the same answer. */
+let checkUnderWay: Promise<boolean> | null = null;
+
+export function setSessionPasswordCheck(check: SessionPasswordCheck | null): void {
+  sessionPasswordCheck = check;
+}
+
+function isPasswordCheckRequired(status: number, data: unknown): boolean {
+  return status === 403 && !!data && typeof data === 'object' && (data as { code?: unknown }).code === PASSWORD_CHECK_REQUIRED;
+}
+
+/**
+ * Whether a refused request may ask for the password and go once more: a request of the
+ * session's own token, never while locked, and never over a question already on screen.
+ */
+function mayCheckPassword(options: ApiOptions): boolean {
+  return !!sessionPasswordCheck && options.auth !== false && options.token === undefined && !state.isLocked && (!!checkUnderWay || !state.confirmResolver);
+}
+
+function checkPasswordOnce(): Promise<boolean> {
+  checkUnderWay ??= sessionPasswordCheck!()
+    .catch((err) => {
+      console.warn('Session password check failed:', err);
+      return false;
+    })
+    .finally(() => (checkUnderWay = null));
+  return checkUnderWay;
+}
+
 /** What the lock screen itself sends to unlock or sign out. While it is up, no other request that writes leaves the page. */
 const UNLOCK_PATHS = new Set(['/auth/salt', '/auth/login', '/auth/lock-pin/verify', '/auth/mfa/verify', '/auth/session-key', '/auth/logout']);
 
@@ -64,8 +102,20 @@ function noteReachability(reachable: boolean): void {
   }
 }
 
-/** Sends one request. A request that cannot be completed rejects; every reply resolves. */
+/**
+ * Sends one request. A request that cannot be completed rejects; every reply resolves. One the
+ * server holds back until the password is checked in this session asks for it, and goes once
+ * more when it passed.
+ */
 export async function apiRequest<T = unknown>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
+  const reply = await sendRequest<T>(path, options);
+  if (!isPasswordCheckRequired(reply.status, reply.data) || !mayCheckPassword(options)) return reply;
+  const token = state.jwtToken;
+  if (!(await checkPasswordOnce()) || state.jwtToken !== token) return reply;
+  return sendRequest<T>(path, options);
+}
+
+async function sendRequest<T>(path: string, options: ApiOptions): Promise<ApiReply<T>> {
   const headers: Record<string, string> = {};
   const init: RequestInit = { method: options.method ?? (options.body === undefined ? 'GET' : 'POST'), headers, cache: 'no-store' };
   if (isBlockedWhileLocked(init.method!, path)) throw new Error(`${init.method} ${path} refused while locked`);

@@ -104,7 +104,7 @@ const cases: Case[] = [
         tag: '工作',
         customFields: [...login('gamer', 'st-pw', 'store.steam.example', ''), secret('验证器设置', 'steam://ABCDEFGHIJ234567')],
       }),
-      bitwarden('Wi-Fi 说明', '笔记', { tag: '工作', memo: 'SSID: office\n密码在前台' }),
+      bitwarden('Wi-Fi 说明', '笔记', { isMemoSensitive: true, tag: '工作', memo: 'SSID: office\n密码在前台' }),
       bitwarden('招行信用卡', '银行卡', {
         expiryDate: '2027-05-31',
         customFields: card('Zhang San', '4111111111111111', '05/2027', '123', 'Visa'),
@@ -151,7 +151,7 @@ const cases: Case[] = [
         ],
         memo: '第一行\n第二行, 有逗号 "引号"\n\n验证器：GitHub（octo）\n收藏：是',
       }),
-      bitwarden('购物清单', '笔记', { memo: '牛奶\n面包' }),
+      bitwarden('购物清单', '笔记', { isMemoSensitive: true, memo: '牛奶\n面包' }),
       bitwarden('empty-name.example', '账号', { customFields: login('', 'only-pw', 'https://empty-name.example/path', 'MFRGGZDFMZTWQ2LK') }),
     ],
   },
@@ -230,7 +230,7 @@ const cases: Case[] = [
         customFields: login('buyer', 'sh,op', 'https://shop.example/login', 'GEZDGNBVGY3TQOJQ'),
         memo: '收货地址在备注\n第二行\n\n收藏：是',
       }),
-      lastPass('门禁', '笔记', { memo: '门禁密码写在这里\n1234#' }),
+      lastPass('门禁', '笔记', { isMemoSensitive: true, memo: '门禁密码写在这里\n1234#' }),
       lastPass('工资卡', '银行卡', {
         tag: '财务/银行',
         expiryDate: '2026-06-30',
@@ -238,6 +238,7 @@ const cases: Case[] = [
         memo: '挂失电话 95555\n第二行',
       }),
       lastPass('储蓄账户', '笔记', {
+        isMemoSensitive: true,
         tag: '财务/银行',
         customFields: [plain('Bank Name', '示例银行'), secret('Account Number', '6222000011112222'), secret('PIN', '8888')],
         memo: '笔记类型：Bank Account',
@@ -292,7 +293,7 @@ const cases: Case[] = [
       proton('路由器', '账号', { tag: '家庭', customFields: [...login('admin', 'r0uter', 'http://192.168.1.1', ''), plain('网址 2', 'https://router.example')] }),
       // An alias has an address and nothing else: the address is the user name.
       proton('购物别名', '账号', { tag: 'Personal', customFields: login('shop.x7@passmail.example', '', '', ''), memo: '用于网购\n\n原类型：alias' }),
-      proton('Wi-Fi 说明', '笔记', { tag: 'Work', memo: 'SSID: office' }),
+      proton('Wi-Fi 说明', '笔记', { isMemoSensitive: true, tag: 'Work', memo: 'SSID: office' }),
       proton('只有邮箱', '账号', { customFields: login('me@mail.example', 'mail-pw', 'https://mail.example', 'KRUGS4ZANFZSAYJAORSXG5A') }),
     ],
   },
@@ -323,7 +324,7 @@ const cases: Case[] = [
     counts: { 笔记: 1 },
     positions: [1],
     unreadable: [],
-    items: [dashlane('保险箱密码提示', '笔记', { memo: '在书房\n第二个抽屉' })],
+    items: [dashlane('保险箱密码提示', '笔记', { isMemoSensitive: true, memo: '在书房\n第二个抽屉' })],
   },
   {
     format: 'dashlane-csv',
@@ -337,6 +338,7 @@ const cases: Case[] = [
         customFields: [...card('Zhang San', '4111111111111111', '04/2028', '123', ''), plain('发卡银行', '示例银行'), plain('国家或地区', 'CN')],
       }),
       dashlane('储蓄账户', '笔记', {
+        isMemoSensitive: true,
         customFields: [plain('户名', 'Zhang San'), secret('账户号码', '6222000011112222'), plain('路由号码', '021000021'), plain('发卡银行', '示例银行'), plain('国家或地区', 'CN')],
         memo: '笔记类型：银行账户',
       }),
@@ -389,7 +391,7 @@ const cases: Case[] = [
         ],
         memo: '账单日 5 号',
       }),
-      enpass('购物清单', '笔记', { memo: '牛奶\n面包' }),
+      enpass('购物清单', '笔记', { isMemoSensitive: true, memo: '牛奶\n面包' }),
       enpass('个人身份', '身份信息', {
         customFields: [
           ...identity('Mr San Zhang', { 邮箱: ['san@example.org', false], 电话: ['+86 138 0000 0000', false], 公司: ['Corvane Ltd', false], 地址: ['1 Example Road\nShanghai', false] }),

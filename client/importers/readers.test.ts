@@ -209,7 +209,8 @@ describe('any other CSV', () => {
       { role: 'field', sensitive: true },
     ]);
     expect(preview.entries.map(({ item }) => [item.name, item.type, item.tag, item.memo, item.customFields.slice(4)])).toEqual([
-      ['Shop', '账号', '', 'Hinweis', [plain('PIN', '1234'), secret('Extra', 'x')]],
+      // A name the rule always encrypts stays secret whatever its switch says.
+      ['Shop', '账号', '', 'Hinweis', [secret('PIN', '1234'), secret('Extra', 'x')]],
       // A row with nothing but a name and a note is a note.
       ['Nur Notiz', '笔记', '', 'Text', []],
     ]);

@@ -6,6 +6,7 @@ import { buildImportPlan, type ImportPreview } from '../importers/importPlan.js'
 import { state } from '../state/state.js';
 import { closeModal, setInlineError, showToast } from '../ui/dialogs.js';
 import { clear, h, maybeById, showTextLine } from '../ui/el.js';
+import { buildFileChooser, resetFileChooser } from '../ui/fileChooser.js';
 import { buildColumnMapping, columnControls } from './appImportColumns.js';
 import { CANCEL_ID, PREVIEW_ID, PROGRESS_ID, SKIP_DUPLICATES_ID, SUBMIT_ID, buildImportPreview, isSkippingDuplicates } from './appImportPreview.js';
 import { sendAppImport, type AppImportStep } from './appImportSend.js';
@@ -189,8 +190,7 @@ export async function handleAppImport(): Promise<void> {
 /** Sign-out, a cancelled preview and a finished import: the file, its preview and any message go. */
 export function emptyAppImportSection(): void {
   readNumber += 1;
-  const chooser = maybeById<HTMLInputElement>(FILE_ID);
-  if (chooser) chooser.value = '';
+  resetFileChooser(FILE_ID);
   setInlineError(ERROR_ID, '');
   dropPreview();
 }
@@ -209,13 +209,7 @@ export function buildAppImportSection(): HTMLElement[] {
     { id: FORMAT_ID, className: 'input app-import-format', on: { change: handleFormatChange } },
     ...IMPORT_FORMATS.map((format) => h('option', { value: format.id, text: format.label })),
   );
-  const chooser = h('input', {
-    id: FILE_ID,
-    className: 'input backup-file',
-    type: 'file',
-    attrs: { accept: IMPORT_FORMATS[0]!.accept },
-    on: { change: () => void handleAppImportFileChosen() },
-  });
+  const chooser = buildFileChooser({ id: FILE_ID, accept: IMPORT_FORMATS[0]!.accept, className: 'backup-file', onChange: () => void handleAppImportFileChosen() });
   return [
     h(
       'section',
@@ -228,8 +222,8 @@ export function buildAppImportSection(): HTMLElement[] {
       h(
         'div',
         { className: 'app-import-pickers' },
-        h('label', { className: 'app-import-field' }, h('span', { className: 'backup-import-label', text: '导出格式' }), formats),
-        h('label', { className: 'app-import-field app-import-file-field' }, h('span', { className: 'backup-import-label', text: '导出文件' }), chooser),
+        h('label', { className: 'app-import-field' }, h('span', { className: 'backup-import-label', text: '文件来自' }), formats),
+        h('div', { className: 'app-import-field app-import-file-field' }, h('span', { className: 'backup-import-label', text: '选择文件' }), chooser),
       ),
       h('p', { id: ERROR_ID, className: 'inline-error app-import-error', hidden: true, attrs: { role: 'alert' } }),
       h('div', { id: PREVIEW_SLOT_ID, className: 'app-import-preview-slot', attrs: { 'aria-live': 'polite' } }),

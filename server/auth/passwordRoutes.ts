@@ -5,6 +5,7 @@ import { ITEM_LIST_BODY_LIMIT_BYTES, itemWithIdSchema, refuseInvalidBody, refuse
 import { authenticate, userOf } from '../items/requestUser.js';
 import { keyIterationsField, loginKeyHashField, saltField } from './keyFields.js';
 import { changePassword } from './passwordChange.js';
+import { checkSessionPassword } from './sessionPassword.js';
 
 type ChangeBody = {
   currentLoginKeyHash: string;
@@ -32,7 +33,18 @@ const changeSchema = {
   },
 } as const;
 
+const checkSchema = {
+  body: { type: 'object', required: ['loginKeyHash'], properties: { loginKeyHash: loginKeyHashField } },
+} as const;
+
 export async function registerPasswordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Checks the password in this session before a step a session alone may not take (the plain
+  // backup); a session a device token started may do more once it passed.
+  app.post<{ Body: { loginKeyHash: string } }>('/auth/password/check', { onRequest: authenticate(ctx), schema: checkSchema }, async (request) => {
+    await checkSessionPassword(ctx, userOf(request), { loginKeyHash: request.body.loginKeyHash, ip: request.ip });
+    return { ok: true };
+  });
+
   app.post<{ Body: ChangeBody }>(
     '/auth/password/change',
     { onRequest: authenticate(ctx), bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES, attachValidation: true, schema: changeSchema },

@@ -185,6 +185,8 @@ describe('item routes', () => {
       { why: 'a trial end that does not exist', body: { name: 'x', trialEndDate: '2026-02-30' }, status: 400, code: 'bad_expiry_date' },
       { why: 'a cancel-by date as a number', body: { name: 'x', cancelBy: 20260501 }, status: 400, code: 'bad_request' },
       { why: 'a cancel-by date that does not exist', body: { name: 'x', cancelBy: '2026-13-01' }, status: 400, code: 'bad_expiry_date' },
+      { why: 'an encrypted memo without its iv', body: { name: 'x', memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'c' } }, status: 400, code: 'bad_request' },
+      { why: 'an encrypted memo as text', body: { name: 'x', memo: '', memoCipher: 'c' }, status: 400, code: 'bad_request' },
       { why: 'a body over 256 KiB', body: { name: 'x', memo: big }, status: 413, code: 'item_too_large' },
       { why: 'a body over the request limit', body: { name: 'x', memo: big.repeat(5) }, status: 413, code: 'body_too_large' },
       { why: 'text that is not JSON', body: '{"name": ', status: 400, code: 'bad_request' },
@@ -229,6 +231,7 @@ describe('item routes', () => {
         sampleItem({ reminderEnabled: false }),
         sampleItem({ reminderDays: [180, 30, 0], reminderChannels: ['email', 'webhook'], trialEndDate: '2026-05-01', cancelBy: '2028-02-29' }),
         sampleItem({ reminderDays: [], reminderChannels: [], trialEndDate: null, cancelBy: null }),
+        sampleItem({ memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'Yw==', iv: 'aXZpdml2aXZpdml2' } }),
       ];
       for (const body of bodies) {
         const res = await call(server.app, 'POST', '/api/items', body, alice.token);

@@ -8,7 +8,9 @@ import * as accountSecurity from './20261224_0006_account_security.js';
 import * as keyIterations from './20261224_0007_key_iterations.js';
 import * as reminders from './20261224_0008_reminders.js';
 import * as streamTicketsSignInAddresses from './20261224_0009_stream_tickets_sign_in_addresses.js';
-import * as reminderRepeats from './20261225_0010_reminder_repeats.js';
+import * as deviceNames from './20270103_0010_device_names.js';
+import * as sessionChecks from './20270103_0011_session_checks.js';
+import * as reminderRepeats from './20270104_0012_reminder_repeats.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -21,5 +23,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20261224_0007_key_iterations': keyIterations,
   '20261224_0008_reminders': reminders,
   '20261224_0009_stream_tickets_sign_in_addresses': streamTicketsSignInAddresses,
-  '20261225_0010_reminder_repeats': reminderRepeats,
+  '20270103_0010_device_names': deviceNames,
+  '20270103_0011_session_checks': sessionChecks,
+  '20270104_0012_reminder_repeats': reminderRepeats,
 };
