@@ -164,7 +164,7 @@ describe('reminders in the browser', () => {
           const trialCard = page.locator(`#card-${trial}`);
           await trialCard.locator('.card-btn-ack').waitFor();
           expect(await trialCard.locator('.trial-badge').textContent()).toBe('试用中 · 剩余 5 天');
-          expect(await trialCard.locator('.expiry-badge').textContent()).toBe('剩余 35 天');
+          expect(await trialCard.locator('.expiry-days').textContent()).toBe('剩余 35 天');
           expect(await page.locator(`#card-${late} .card-btn-ack`).textContent()).toBe('我已处理');
           expect(await page.locator('.card-btn-ack').count()).toBe(2);
           // The top row and the buttons stay inside each card.

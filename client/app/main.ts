@@ -39,7 +39,7 @@ import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
-import { openDatePicker, closeDatePicker, isInsideDatePicker, handleDateFieldKeydown } from '../ui/datePicker.js';
+import { closeDatePicker, installDateFieldHandlers, isInsideDatePicker } from '../ui/datePicker.js';
 import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal, returnToItemEditor, setCreateTemplateOpener } from '../editor/itemModal.js';
 import { mountRenewalModal, openRenewalModal } from '../renewal/renewalModal.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
@@ -110,14 +110,7 @@ async function handlePageReady(): Promise<void> {
   byId('loginMfaCode').addEventListener('input', clearLoginError);
   byId('lockPassword').addEventListener('input', clearLockError);
 
-  document.addEventListener('pointerdown', (event) => {
-    const field = (event.target as Element | null)?.closest?.('.date-input');
-    if (!field) return;
-    event.preventDefault();
-    event.stopPropagation();
-    openDatePicker(field as HTMLInputElement);
-  });
-  document.addEventListener('keydown', handleDateFieldKeydown);
+  installDateFieldHandlers();
 
   const settingsBtn = maybeById('settingsOpenBtn');
   settingsBtn?.addEventListener(

@@ -16,16 +16,17 @@ describe('the channels an item\'s reminders go to', () => {
     expect(channelChoices([], ['webhook'])).toEqual([]);
   });
 
-  const cases: Array<{ what: string; stored?: string[]; untick: string[]; saved: string[] | null }> = [
+  const cases: Array<{ what: string; stored?: string[]; untick: string[]; tick?: string[]; saved: string[] | null }> = [
     { what: 'every channel ticked saves none, for all', untick: [], saved: null },
-    { what: 'a list that ticks every channel becomes all', stored: ['webhook', 'email'], untick: [], saved: null },
+    { what: 'a list naming every channel stays as it is while untouched', stored: ['webhook', 'email'], untick: [], saved: ['webhook', 'email'] },
+    { what: 'a list ticked up to every channel becomes all', stored: ['webhook'], untick: [], tick: ['email'], saved: null },
     { what: 'one unticked saves the others', untick: ['email'], saved: ['webhook'] },
     { what: 'all unticked saves an empty list', untick: ['webhook', 'email'], saved: [] },
     { what: 'a kind the account lacks stays while ticked', stored: ['telegram'], untick: [], saved: ['telegram'] },
-    { what: 'a kind the account lacks beside an unticked one', stored: ['telegram', 'webhook'], untick: [], saved: ['webhook', 'telegram'] },
+    { what: 'a kind the account lacks beside an unticked one', stored: ['telegram', 'webhook'], untick: [], saved: ['telegram', 'webhook'] },
   ];
-  it.each(cases)('$what', ({ stored, untick, saved }) => {
-    const choices = channelChoices(ACCOUNT, stored).map((c) => ({ ...c, checked: c.checked && !untick.includes(c.kind) }));
+  it.each(cases)('$what', ({ stored, untick, tick = [], saved }) => {
+    const choices = channelChoices(ACCOUNT, stored).map((c) => ({ ...c, checked: (c.checked || tick.includes(c.kind)) && !untick.includes(c.kind) }));
     expect(chosenChannels(choices, stored)).toEqual(saved);
   });
 

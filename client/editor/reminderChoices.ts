@@ -26,9 +26,14 @@ export function channelChoices(account: readonly AccountChannel[], stored: reado
   return choices;
 }
 
-/** What the item saves: null (every channel) when each of the account's is ticked, else the ticked kinds; with no boxes, what it had. */
+/**
+ * What the item saves: what it had while the boxes say the same (or there are none); else null
+ * (every channel) when each of the account's is ticked, or the ticked kinds.
+ */
 export function chosenChannels(choices: readonly ChannelChoice[], stored: readonly string[] | undefined): string[] | null {
-  if (choices.length === 0) return stored === undefined ? null : [...stored];
+  const ticked = choices.filter((choice) => choice.checked).map((choice) => choice.kind);
+  const unchanged = stored === undefined ? choices.every((choice) => choice.checked) : ticked.length === stored.length && ticked.every((kind) => stored.includes(kind));
+  if (choices.length === 0 || unchanged) return stored === undefined ? null : [...stored];
   if (choices.filter((choice) => choice.note !== '未设置').every((choice) => choice.checked)) return null;
-  return choices.filter((choice) => choice.checked).map((choice) => choice.kind);
+  return ticked;
 }

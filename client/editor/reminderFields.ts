@@ -1,6 +1,7 @@
 import { apiGetQuietly } from '../data/api.js';
 import type { Item } from '../records/records.js';
 import { formatReminderDays } from '../records/reminderRules.js';
+import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
 import { clear, h, maybeById } from '../ui/el.js';
 import type { ItemFormInput } from './itemForm.js';
 import { channelChoices, chosenChannels, type AccountChannel, type ChannelChoice } from './reminderChoices.js';
@@ -33,8 +34,13 @@ function dateGroup(id: string, label: string): HTMLElement {
     'div',
     { className: 'form-group' },
     h('label', { text: label, attrs: { for: id } }),
-    h('input', { id, className: 'input date-input', type: 'text', readOnly: true, placeholder: '选择日期' }),
+    h('input', { id, className: 'input date-input', type: 'text', placeholder: '选择或输入日期', attrs: DATE_FIELD_ATTRS }),
   );
+}
+
+/** Whether a trial end or a cancel-by date is filled in: the section holding them then stays shown, whatever the type says. */
+export function itemHoldsReminderDates(): boolean {
+  return (input(TRIAL_END_ID)?.value ?? '') !== '' || (input(CANCEL_BY_ID)?.value ?? '') !== '';
 }
 
 /** "试用结束" and "取消截止", each reminded of on its own. */
