@@ -86,6 +86,11 @@ describe('the daily repeat after a date and its acknowledgement', () => {
     expect(await h.sentAt(server, [day(1)])).toEqual([['乙域名:-2']]);
     for (const link of links) expect(logText.includes(new URL(link).pathname.split('/').pop()!), 'a link token in the log').toBe(false);
     expect(logText).toContain('/api/reminders/ack/****');
+
+    // Ninety days on, the links are forgotten by the next pass, used or not.
+    setClock(server, day(0) + 90 * DAY + MINUTE);
+    await pass(server);
+    for (const link of links) expect((await open(server, link)).statusCode).toBe(404);
   });
 
   it('binds a link to the date it was sent for: an old link leaves the item\'s new date reminded', async () => {
