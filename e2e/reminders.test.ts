@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { freePort, launchBrowser, openPage, signIn, spawnServerProcess, startServer, type RunningServer } from './harness.js';
 import { registerWithTypes, storedItems } from './editorHelpers.js';
 import { lastToast } from './sessionHelpers.js';
+import { answerQuestion } from './accountHelpers.js';
 
 const PASSWORD = 'reminder pass 3';
 const SCREENS = resolve(import.meta.dirname, '..', 'screens');
@@ -85,6 +86,8 @@ describe('reminders in the browser', () => {
 
     await page.locator('#reminderDaysInput').fill('14, 3, 0');
     await page.locator('#reminderSaveBtn').click();
+    // A new channel is saved only with the current password.
+    await answerQuestion(page, '验证登录密码', { ok: true, text: PASSWORD });
     await lastToast(page, '提醒设置已保存');
     const saved = await reminderSettings(account.token);
     expect(saved).toMatchObject({ days: [14, 3, 0], timeZone: 'Europe/Berlin', channels: [{ kind: 'webhook', enabled: true }] });
@@ -139,6 +142,7 @@ describe('reminders in the browser', () => {
           { kind: 'webhook', enabled: true, url: `${catcherUrl}/hooks/look-0123456789abcdef` },
           { kind: 'dingtalk', enabled: false, url: 'https://oapi.dingtalk.com/robot/send?access_token=0123456789abcdef', secret: 'SEC0123456789abcdef' },
         ],
+        currentLoginKeyHash: account.authKeyHex,
       });
       const plain = { type: 'VPS', tag: '', renewalCycle: 'month', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [] };
       const trial = (await (await api('POST', '/items', { ...plain, name: 'Netflix 家庭版', expiryDate: dayFromToday(35), trialEndDate: dayFromToday(5), price: '¥45/月' })).json()).id as string;

@@ -42,6 +42,8 @@ export type Config = {
   publicUrl: string | null;
   /** The phone app's package served at /downloads/Corvane-android.apk; 404 while unset or missing. */
   androidApkPath: string | null;
+  /** The most items (live and in the trash) one account may hold. */
+  maxItemsPerAccount: number;
 };
 
 const DEFAULTS = {
@@ -50,6 +52,7 @@ const DEFAULTS = {
   dataDir: './data',
   sessionTtlHours: 24,
   requestTimeoutSeconds: 30,
+  maxItemsPerAccount: 50_000,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -102,6 +105,12 @@ export function loadConfig(env: Env = process.env): Config {
   const smtpUrl = env.SMTP_URL?.trim() || null;
   if (smtpUrl && !/^smtps?:\/\/./i.test(smtpUrl)) problems.push('SMTP_URL: give an smtp:// or smtps:// address');
   if (smtpUrl && !env.MAIL_FROM) problems.push('MAIL_FROM: must be set when SMTP_URL is set');
+  const maxItemsPerAccount = check(
+    'MAX_ITEMS_PER_ACCOUNT',
+    DEFAULTS.maxItemsPerAccount,
+    (raw) => wholeNumber(raw, 1, 1_000_000),
+    'give a whole number of items from 1 to 1000000',
+  );
   const publicUrl = check<string | null>('PUBLIC_URL', null, parsePublicUrl, 'give the http:// or https:// address users reach the server at, without query, fragment or credentials');
   const notifyAllowPrivate = check('NOTIFY_ALLOW_PRIVATE', false, (raw) => ({ true: true, false: false })[raw.toLowerCase()], 'give true or false');
 
@@ -124,6 +133,7 @@ export function loadConfig(env: Env = process.env): Config {
     notifyAllowPrivate,
     publicUrl,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
+    maxItemsPerAccount,
   };
 }
 

@@ -29,16 +29,23 @@ export const ITEM_REMINDER_DAY_ENTRIES = 20;
 /** The item members that are dates (a day of the calendar or null), with what names one in a refusal. */
 const DATE_MEMBERS = { expiryDate: '到期日期无效', trialEndDate: '试用结束日期无效', cancelBy: '取消截止日期无效' } as const;
 
+/**
+ * The mark of a value sealed with associated data binding it to its item and place (version 1,
+ * docs/value-encryption.md); absent on values written before. The server cannot check the
+ * binding, only that the mark is one the clients know.
+ */
+const aadMark = { enum: [1] } as const;
+
 const encryptedValue = {
   type: 'object',
   required: ['ciphertext', 'iv'],
-  properties: { isSensitive: flag, ciphertext: text, iv: text },
+  properties: { isSensitive: flag, ciphertext: text, iv: text, aad: aadMark },
 } as const;
 
 const field = {
   type: 'object',
   required: ['name'],
-  properties: { name: text, value: text, isSensitive: flag, isTemplateField: flag, ciphertext: text, iv: text },
+  properties: { name: text, value: text, isSensitive: flag, isTemplateField: flag, ciphertext: text, iv: text, aad: aadMark },
 } as const;
 
 const subItem = {
@@ -63,6 +70,8 @@ export const itemBodySchema = {
   required: ['name'],
   properties: {
     name: { type: 'string', minLength: 1 },
+    /** What the associated data of the item's values names it by; the device makes it. */
+    bindingId: { type: 'string', minLength: 1, maxLength: 100 },
     type: text,
     tag: text,
     expiryDate: dateOrNull,

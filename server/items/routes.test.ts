@@ -185,6 +185,11 @@ describe('item routes', () => {
       { why: 'a trial end that does not exist', body: { name: 'x', trialEndDate: '2026-02-30' }, status: 400, code: 'bad_expiry_date' },
       { why: 'a cancel-by date as a number', body: { name: 'x', cancelBy: 20260501 }, status: 400, code: 'bad_request' },
       { why: 'a cancel-by date that does not exist', body: { name: 'x', cancelBy: '2026-13-01' }, status: 400, code: 'bad_expiry_date' },
+      { why: 'a binding id that is not text', body: { name: 'x', bindingId: 7 }, status: 400, code: 'bad_request' },
+      { why: 'an empty binding id', body: { name: 'x', bindingId: '' }, status: 400, code: 'bad_request' },
+      { why: 'a binding id over 100 characters', body: { name: 'x', bindingId: 'b'.repeat(101) }, status: 400, code: 'bad_request' },
+      { why: 'a field marked with an unknown version', body: { name: 'x', customFields: [{ name: 'a', isSensitive: true, ciphertext: 'c', iv: 'i', aad: 2 }] }, status: 400, code: 'bad_request' },
+      { why: 'a password marked as text', body: { name: 'x', subItems: [{ password: { isSensitive: true, ciphertext: 'c', iv: 'i', aad: '1' } }] }, status: 400, code: 'bad_request' },
       { why: 'an encrypted memo without its iv', body: { name: 'x', memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'c' } }, status: 400, code: 'bad_request' },
       { why: 'an encrypted memo as text', body: { name: 'x', memo: '', memoCipher: 'c' }, status: 400, code: 'bad_request' },
       { why: 'a body over 256 KiB', body: { name: 'x', memo: big }, status: 413, code: 'item_too_large' },
@@ -232,10 +237,21 @@ describe('item routes', () => {
         sampleItem({ reminderDays: [180, 30, 0], reminderChannels: ['email', 'webhook'], trialEndDate: '2026-05-01', cancelBy: '2028-02-29' }),
         sampleItem({ reminderDays: [], reminderChannels: [], trialEndDate: null, cancelBy: null }),
         sampleItem({ memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'Yw==', iv: 'aXZpdml2aXZpdml2' } }),
+        // Values bound to their item and place, marked so.
+        {
+          name: 'bound',
+          bindingId: '9b2f6c1e-5d4a-4b2c-8d0e-9f8a7b6c5d4e',
+          customFields: [{ name: 'SSH 密码', isSensitive: true, ciphertext: 'c', iv: 'i', aad: 1 }],
+          subItems: [{ name: 'p', password: { isSensitive: true, ciphertext: 'c', iv: 'i', aad: 1 }, customFields: [{ name: 'PIN', isSensitive: true, ciphertext: 'c', iv: 'i', aad: 1 }] }],
+        },
       ];
       for (const body of bodies) {
         const res = await call(server.app, 'POST', '/api/items', body, alice.token);
         expect(res.statusCode, JSON.stringify(body).slice(0, 60)).toBe(201);
+        if (body.name !== 'bound') continue;
+        // The binding and the marks come back as sent.
+        const { id: _id, userId: _userId, createdAt: _createdAt, updatedAt: _updatedAt, revision: _revision, ...kept } = res.data;
+        expect(kept).toEqual(body);
       }
     });
   });

@@ -4,7 +4,7 @@ import { call } from '../testing.js';
 import { seedUser } from '../sync/testHelpers.js';
 import { ACK_DONE_TEXT, ACK_PAGE } from './ackRoutes.js';
 import { ACK_IN_PAGE_TEXT } from './messages.js';
-import { DAY, HOUR, MINUTE, PUBLIC_URL, START, schedulerHarness } from './schedulerTesting.js';
+import { DAY, HOUR, LOGIN_KEY, MINUTE, PUBLIC_URL, START, schedulerHarness } from './schedulerTesting.js';
 
 const YESTERDAY = '2026-03-31';
 
@@ -141,7 +141,8 @@ describe('the daily repeat after a date and its acknowledgement', () => {
     const alice = await account(server, 'alice', repeating);
     const vps = await createItem(server, alice.token, { name: 'VPS', expiryDate: YESTERDAY });
     await createItem(server, alice.token, { name: '域名', expiryDate: YESTERDAY, reminderChannels: ['ntfy'] });
-    await call(server.app, 'PUT', '/api/reminders/settings', { days: [0], timeZone: 'Asia/Shanghai', channels: [{ kind: 'ntfy', enabled: true, url: `${h.catcher.url}/alice` }] }, alice.token);
+    const ntfy = [{ kind: 'ntfy', enabled: true, url: `${h.catcher.url}/alice` }];
+    expect((await call(server.app, 'PUT', '/api/reminders/settings', { days: [0], timeZone: 'Asia/Shanghai', channels: ntfy, currentLoginKeyHash: LOGIN_KEY }, alice.token)).statusCode).toBe(200);
     await pass(server);
     expect(h.catcher.requests.map((r) => r.body)).toEqual([`共 2 条提醒：\n1. 「域名」（服务器）已于 ${YESTERDAY} 到期，已过 1 天。\n2. 「VPS」（服务器）已于 ${YESTERDAY} 到期，已过 1 天。\n已处理的项目请在 Corvane 的项目卡片上点“我已处理”，不再提醒。`]);
     await editItem(server, alice.token, vps, { reminderChannels: [] });

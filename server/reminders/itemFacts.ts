@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
 import { CHANNEL_KINDS, type ChannelKind } from './channelKinds.js';
+import { mapInTurns } from '../http/turns.js';
 import { readExpiryDate } from './days.js';
 
 /** The dates of an item that are reminded of, each on its own: expiry, trial end ("试用结束"), cancel-by ("取消截止"). */
@@ -109,7 +110,8 @@ export async function listDatedItems(db: Db, userId: string): Promise<ItemFacts[
     .orderBy('created_at')
     .orderBy('id')
     .execute();
-  return rows.map(readItemFacts).filter((item) => datesOf(item).length > 0);
+  // An account of tens of thousands of items is read in slices, with turns for other requests.
+  return (await mapInTurns(rows, 1000, readItemFacts)).filter((item) => datesOf(item).length > 0);
 }
 
 /** Live items of the user by id; those gone or in the trash are missing from the map. */

@@ -18,6 +18,8 @@ export const DAY = 24 * HOUR;
 /** Noon in Shanghai on 1 April 2026. */
 export const START = Date.parse('2026-04-01T04:00:00Z');
 export const PUBLIC_URL = 'https://vault.example.org';
+/** The login key of every account made here: adding a channel asks for it. */
+export const LOGIN_KEY = 'a'.repeat(64);
 
 export type Shared = { overrides: Partial<Config>; drop(): Promise<void> };
 
@@ -86,9 +88,9 @@ export function schedulerHarness(outbound: OutboundOptions = {}) {
     setClock: (server: TestServer, ms: number) => (server.clock.now = ms),
     /** An account whose webhook goes to the catcher under its name, with the given settings. */
     async account(server: TestServer, name: string, options: AccountOptions = {}) {
-      const user = await seedUser(server.ctx, name);
+      const user = await seedUser(server.ctx, name, { loginKey: LOGIN_KEY });
       const { timeZone = 'Asia/Shanghai', days = [30, 7, 1, 0], channels = [{ kind: 'webhook', enabled: true, url: `${catcher.url}/${name}` }], ...timing } = options;
-      const res = await call(server.app, 'PUT', '/api/reminders/settings', { days, timeZone, channels, ...timing }, user.token);
+      const res = await call(server.app, 'PUT', '/api/reminders/settings', { days, timeZone, channels, ...timing, currentLoginKeyHash: LOGIN_KEY }, user.token);
       expect(res.statusCode, res.body).toBe(200);
       return user;
     },
