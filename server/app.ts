@@ -17,6 +17,8 @@ import { resolveServerKey } from './auth/serverKey.js';
 import { registerItemRoutes } from './items/routes.js';
 import { createListCache } from './items/listCache.js';
 import { registerTypeRoutes } from './types/routes.js';
+import { registerSpaceRoutes } from './spaces/spaceRoutes.js';
+import { registerKeyRoutes } from './spaces/keyRoutes.js';
 import { registerSyncRoutes } from './sync/routes.js';
 import { registerReminderRoutes } from './reminders/routes.js';
 import type { OutboundOptions } from './reminders/outbound.js';
@@ -107,6 +109,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       await registerAuthRoutes(api, ctx);
       await registerItemRoutes(api, ctx);
       await registerTypeRoutes(api, ctx);
+      await registerSpaceRoutes(api, ctx);
+      await registerKeyRoutes(api, ctx);
       await registerSyncRoutes(api, ctx);
       await registerReminderRoutes(api, ctx, options.outbound);
       await registerCalendarRoutes(api, ctx);

@@ -73,6 +73,33 @@ export const ERRORS = {
   revision_moved: [409, '数据在加载后已有改动，请重新加载后再修改密码'],
   records_mismatch: [409, '提交的项目与账号中的项目不一致，请重新加载后再修改密码'],
   bad_expiry_date: [400, '到期日期无效'],
+  /** Not a space of the user's (or no space at all): told apart from neither, so ids reveal nothing. */
+  space_not_found: [404, '未找到该共享空间'],
+  space_forbidden: [403, '只有空间所有者可以进行此操作'],
+  space_read_only: [403, '你在此共享空间中只能查看，不能修改'],
+  /** A write under a key version the space no longer has (a rotation came between). */
+  space_key_changed: [409, '共享空间的密钥已更换，请刷新后重试'],
+  /** The body says the item is elsewhere (another space, or the user's own) than it is. */
+  item_moved: [409, '项目已被移到其他位置，请刷新后重试'],
+  same_place: [400, '项目已在该位置'],
+  space_name_empty: [400, '空间名称不能为空'],
+  space_name_too_long: [400, '空间名称不能超过 50 个字符'],
+  space_limit: [413, '共享空间数量已达上限'],
+  member_limit: [413, '空间成员数量已达上限'],
+  no_key_pair: [409, '对方尚未启用共享，请让对方先用新版本登录一次'],
+  key_pair_missing: [409, '请先创建本账号的密钥对'],
+  key_pair_exists: [409, '此账号已有密钥对'],
+  public_key_changed: [409, '对方的公钥已变化，请重新核对安全码'],
+  already_member: [409, '对方已是空间成员或已收到邀请'],
+  self_invite: [400, '不能邀请自己'],
+  invitation_not_found: [404, '邀请不存在或已撤回'],
+  member_not_found: [404, '该账号不是空间成员'],
+  owner_cannot_leave: [409, '空间所有者不能退出，请先移交或删除空间'],
+  /** Removing someone who had the key takes a new one: the rotation request. */
+  rotation_required: [409, '移除已加入的成员需要更换空间密钥'],
+  wraps_mismatch: [409, '提交的密钥与空间成员不一致，请刷新后重试'],
+  owns_spaces: [409, '请先移交或删除您拥有的共享空间'],
+  bad_wrap: [400, '密钥格式无效'],
   server_error: [500, '服务器内部错误，请稍后再试'],
   database_unavailable: [503, '数据库暂时无法访问，请稍后再试'],
   /** Concurrent writes kept ending each other's transactions; nothing was stored. */

@@ -41,7 +41,7 @@ export function hasTotp(user: UserRow): boolean {
  */
 export async function registerUser(
   ctx: AppContext,
-  input: { username: string; salt: string; loginKeyHash: string; iterations?: number },
+  input: { username: string; salt: string; loginKeyHash: string; iterations?: number; keyPair?: { publicKey: string; privateKeyWrap: string } | null },
 ): Promise<{ id: string; username: string }> {
   const name = normalizeUsername(input.username);
   if (!name) fail('bad_username');
@@ -68,6 +68,8 @@ export async function registerUser(
         revision: 0,
         revision_updated_at: nowIso,
         created_at: nowIso,
+        public_key: input.keyPair?.publicKey ?? null,
+        private_key_wrap: input.keyPair?.privateKeyWrap ?? null,
       })
       .execute();
   } catch (err) {

@@ -20,6 +20,8 @@ export type PasswordChange = {
   records: { id: string; body: string }[];
   /** The trusted device making the change, which stays trusted; null when it is none. */
   deviceToken: string | null;
+  /** The account's private key wrapped under the new key (JSON), when the account has a key pair. */
+  privateKeyWrap: string | null;
 };
 
 export type PasswordChangeResult = { revision: number; updatedAt: string; iterations: number; transactionMs: number };
@@ -45,6 +47,8 @@ export async function changePassword(
 ): Promise<PasswordChangeResult> {
   const account = await checkSessionPassword(ctx, user, { loginKeyHash: change.currentLoginKeyHash, ip: request.ip });
   if (change.newSalt === account.salt) fail('salt_unchanged');
+  // A private key left under the old key would open under no password any more.
+  if (account.public_key && !change.privateKeyWrap) fail('bad_request', '缺少字段：privateKey');
   // Hashed before the transaction, which then holds the user's rows no longer than it must.
   const newHash = await hashSecret(change.newLoginKeyHash);
   const started = performance.now();
@@ -61,7 +65,7 @@ export async function changePassword(
     await purgeExpiredTrashOf(trx, account.id, stamp.nowMs);
     await revokeOtherCredentials(trx, account.id, { sessionTokenHash: user.tokenHash, deviceToken: change.deviceToken });
     if (request.isGone()) fail('bad_request', '连接已断开，密码未修改');
-    await switchKey(trx, account.id, { ...change, revision: stamp.revision, newHash, verifiedHash: account.login_key_hash });
+    await switchKey(trx, account.id, { ...change, revision: stamp.revision, newHash, verifiedHash: account.login_key_hash, privateKeyWrap: account.public_key ? change.privateKeyWrap : null });
   });
   const transactionMs = performance.now() - started;
 
@@ -92,17 +96,18 @@ function assertSameRecords(stored: ItemState[], sent: { id: string }[], nowMs: n
 }
 
 /**
- * The last step: the new salt, hash and round count, written only while the revision is the one
+ * The last step: the new salt, hash and round count (and the private key wrapped under the new
+ * key), written only while the revision is the one
  * this change set and the hash the one its check saw.
  */
 async function switchKey(
   trx: Db,
   userId: string,
-  change: { newSalt: string; newHash: string; iterations: number; revision: number; verifiedHash: string },
+  change: { newSalt: string; newHash: string; iterations: number; revision: number; verifiedHash: string; privateKeyWrap: string | null },
 ): Promise<void> {
   const switched = await trx
     .updateTable('users')
-    .set({ salt: change.newSalt, login_key_hash: change.newHash, key_iterations: change.iterations })
+    .set({ salt: change.newSalt, login_key_hash: change.newHash, key_iterations: change.iterations, ...(change.privateKeyWrap ? { private_key_wrap: change.privateKeyWrap } : {}) })
     .where('id', '=', userId)
     .where('revision', '=', change.revision)
     .where('login_key_hash', '=', change.verifiedHash)

@@ -8,6 +8,7 @@ import { authenticate, userOf } from '../items/requestUser.js';
 import { keyIterationsField, loginKeyHashField, saltField } from './keyFields.js';
 import { changePassword } from './passwordChange.js';
 import { checkSessionPassword } from './sessionPassword.js';
+import { checkPrivateKeyWrap, privateKeyWrapSchema, type PrivateKeyWrap } from '../spaces/keyFormats.js';
 
 type ChangeBody = {
   currentLoginKeyHash: string;
@@ -17,6 +18,7 @@ type ChangeBody = {
   revision: number;
   items: (Record<string, unknown> & { id: string })[];
   deviceToken?: string | null;
+  privateKey?: PrivateKeyWrap;
 };
 
 const changeSchema = {
@@ -31,6 +33,8 @@ const changeSchema = {
       revision: { type: 'integer', minimum: 0 },
       items: { type: 'array', items: itemWithIdSchema },
       deviceToken: { type: ['string', 'null'], maxLength: 200 },
+      /** The account's private key wrapped under the new key; required once the account has a key pair. */
+      privateKey: privateKeyWrapSchema,
     },
   },
 } as const;
@@ -78,6 +82,7 @@ export async function registerPasswordRoutes(app: FastifyInstance, ctx: AppConte
           revision: request.body.revision,
           records: items.map((item, index) => ({ id: item.id, body: bodies[index]! })),
           deviceToken: request.body.deviceToken ?? null,
+          privateKeyWrap: request.body.privateKey ? JSON.stringify(checkPrivateKeyWrap(request.body.privateKey)) : null,
         },
         // A client that went away before the commit would not learn the outcome: change nothing.
         // (The request itself counts as destroyed once its body is read; the reply and the socket do not.)

@@ -47,6 +47,8 @@ export const AUTH_LIMITS = {
     /** Whether an account has two-step verification: as much as the salt tells, so as often. */
     options: { max: 60, windowMs: 5 * 60_000 },
     register: { max: 20, windowMs: 60 * 60_000 },
+    /** Finding an account to invite by its user name: as much as the salt tells, so as often. */
+    lookup: { max: 60, windowMs: 5 * 60_000 },
   },
   /** A check that cannot start within this time (too many at once) is refused as over the limit. */
   maxQueueMs: 10_000,

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { registerAccountRoutes } from './accountRoutes.js';
+import { checkKeyPair } from '../spaces/keyRoutes.js';
+import { privateKeyWrapSchema, publicKeyField, type PrivateKeyWrap } from '../spaces/keyFormats.js';
 import { checkLockPin, findUserByName, hasTotp, lockPinState, registerUser } from './accounts.js';
 import { keyIterationsField, LOGIN_KEY_HASH_PATTERN, loginKeyHashField, saltField } from './keyFields.js';
 import { startCredentialPurge } from './housekeeping.js';
@@ -36,6 +38,8 @@ const SCHEMAS = {
       salt: saltField,
       loginKeyHash: loginKeyHashField,
       iterations: keyIterationsField,
+      publicKey: publicKeyField,
+      privateKey: privateKeyWrapSchema,
     },
     ['username', 'salt', 'loginKeyHash'],
   ),
@@ -79,10 +83,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     return saltOf(ctx, request.body.username);
   });
 
-  app.post<{ Body: { username: string; salt: string; loginKeyHash: string; iterations?: number } }>('/auth/register', { schema: SCHEMAS.register }, async (request) => {
+  app.post<{ Body: { username: string; salt: string; loginKeyHash: string; iterations?: number; publicKey?: string; privateKey?: PrivateKeyWrap } }>('/auth/register', { schema: SCHEMAS.register }, async (request) => {
     if (!ctx.config.registrationOpen) fail('registration_closed');
+    const { publicKey, privateKey } = request.body;
+    // The key pair comes whole or not at all; an account without one makes it at its first sign-in.
+    if ((publicKey === undefined) !== (privateKey === undefined)) fail('bad_request', publicKey === undefined ? '缺少字段：publicKey' : '缺少字段：privateKey');
+    const keyPair = publicKey !== undefined && privateKey !== undefined ? checkKeyPair(publicKey, privateKey) : null;
     await limitRequests(ctx, 'register', request.ip);
-    const user = await registerUser(ctx, request.body);
+    const user = await registerUser(ctx, { ...request.body, keyPair });
     return { ok: true, username: user.username };
   });
 

@@ -37,6 +37,9 @@ const OPEN = [
   'GET /api/items',
   'GET /api/types',
   'GET /api/items-trash',
+  // The spaces, the account's wrapped key pair and its contact marks: what opens shared items.
+  'GET /api/spaces',
+  'GET /api/contacts',
   'GET /api/sync/state',
   'POST /api/sync/ticket',
   // Opened by a ticket of the route above, never by a token.

@@ -14,6 +14,8 @@ const OPEN_BEFORE_PASSWORD_CHECK = new Set([
   'GET /api/items',
   'GET /api/types',
   'GET /api/items-trash',
+  'GET /api/spaces',
+  'GET /api/contacts',
   'GET /api/sync/state',
   'POST /api/sync/ticket',
   'GET /api/auth/mfa/status',

@@ -28,7 +28,8 @@ export type SignInInput = {
   device: { name: string; days: number; userAgent?: string | null } | null;
 };
 
-export type SignInResult = { mfaRequired: true } | { mfaRequired: false; token: string; username: string; deviceToken?: string };
+/** `hasKeyPair`: whether the account has published a key pair; a device signed in by the password makes one when it has none. */
+export type SignInResult = { mfaRequired: true } | { mfaRequired: false; token: string; username: string; deviceToken?: string; hasKeyPair: boolean };
 
 /** What follows every successful sign-in: its address is known to the account from now on. */
 async function signedIn(ctx: AppContext, userId: string, ip: string, origin: SessionOrigin): Promise<string> {
@@ -92,7 +93,7 @@ export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignI
       origin = { deviceId: trusted.id, passwordChecked: true };
     }
     const token = await signedIn(ctx, user.id, input.ip, origin);
-    const result: SignInResult = { mfaRequired: false, token, username: user.username };
+    const result: SignInResult = { mfaRequired: false, token, username: user.username, hasKeyPair: user.public_key !== null };
     if (deviceToken) result.deviceToken = deviceToken;
     return result;
   });

@@ -121,7 +121,7 @@ describe('a sign-in with a code alone', () => {
       server.clock.advance(TOTP_STEP_MS);
       const res = await codeAlone(bearer, deviceToken ? { deviceToken } : {});
       expect(res.statusCode).toBe(status);
-      if (status === 200) expect(res.data).toEqual({ token: expect.any(String), username: 'cora' });
+      if (status === 200) expect(res.data).toEqual({ token: expect.any(String), username: 'cora', hasKeyPair: false });
       else expect(res.data).toEqual(NO_PROOF);
     });
   }

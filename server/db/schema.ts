@@ -30,6 +30,12 @@ export interface UsersTable {
   items_delta_floor: Generated<number>;
   types_delta_floor: Generated<number>;
   created_at: string;
+  /** The account's ECDH P-256 public key, Base64 of the uncompressed point; null until the device made one. */
+  public_key: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Its private key as the device sealed it under the account's encryption key: JSON `{ iv, ciphertext }`. */
+  private_key_wrap: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The user revision of the last change of the user's spaces (members, roles, keys, invitations). */
+  spaces_revision: Generated<number>;
 }
 
 export interface RecoveryCodesTable {
@@ -128,8 +134,62 @@ export interface ItemsTable {
   deleted_at: string | null;
   /** Creation order among the user's items. */
   seq: Generated<number>;
-  /** The user revision of the row's last change, trash and restore included. */
+  /** The user revision of the row's last change, trash and restore included; for a space's item, its members' view rows say theirs. */
   revision: Generated<number>;
+  /** The shared space the item is in (its `user_id` is then the space's owner), or null for the user's own. */
+  space_id: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface SpacesTable {
+  id: string;
+  name: string;
+  owner_id: string;
+  /** Which key the space's items are under; each rotation takes the next. */
+  key_version: number;
+  /** 1 after a member left: the next browser of the owner or an editor makes a new key. */
+  rotation_due: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SpaceMembersTable {
+  space_id: string;
+  user_id: string;
+  /** owner, editor or viewer. */
+  role: string;
+  /** invited (sees no item yet) or member. */
+  status: string;
+  /** The version of the space key in `key_wrap`. */
+  key_version: number;
+  /** The space key wrapped to the member's public key: JSON `{ epk, iv, ciphertext }`. */
+  key_wrap: string;
+  /** Who made the wrap, and their public key at the time: what the member opens it against. */
+  wrapped_by: string;
+  wrapped_by_key: string;
+  /** 1: the space's items are reminded of to this member. */
+  reminders: Generated<number>;
+  invited_by: string;
+  created_at: string;
+  joined_at: string | null;
+}
+
+export interface SpaceItemViewsTable {
+  user_id: string;
+  item_id: string;
+  space_id: string;
+  /** The member's revision of the item's last change for them. */
+  revision: number;
+  /** 1: the item left this member's list (moved out, or the member left); the row remains as that sign. */
+  gone: Generated<number>;
+  changed_at: string;
+}
+
+export interface ContactChecksTable {
+  user_id: string;
+  contact_id: string;
+  /** HMAC the user's device made of the contact's id and public key; the server cannot make one. */
+  mark: string;
+  created_at: string;
 }
 
 export interface TypesTable {
@@ -257,6 +317,10 @@ export interface Database {
   reminder_ack_tokens: ReminderAckTokensTable;
   calendar_tokens: CalendarTokensTable;
   type_tombstones: TypeTombstonesTable;
+  spaces: SpacesTable;
+  space_members: SpaceMembersTable;
+  space_item_views: SpaceItemViewsTable;
+  contact_checks: ContactChecksTable;
 }
 
 export type Db = Kysely<Database>;

@@ -5,8 +5,12 @@ import { CHANNEL_KINDS } from '../reminders/channelKinds.js';
 export const ITEM_BODY_MAX_BYTES = 256 * 1024;
 export const ITEM_NAME_MAX_LENGTH = 200;
 
-/** Members the server sets; whatever a body says about them is dropped. */
-export const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt', 'deletedAt', 'revision'] as const;
+/**
+ * Members the server sets; whatever a body says about them is dropped. A write of a space's item
+ * says which space and key version its values are under (`spaceId`, `spaceKeyVersion`); the
+ * route checks that, and the record carries the place as the server keeps it.
+ */
+export const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt', 'deletedAt', 'revision', 'spaceId', 'spaceKeyVersion'] as const;
 
 /**
  * A card's expansion, which older pages sent with every renewal. It is kept on each device now;
@@ -104,6 +108,9 @@ export const itemBodySchema = {
     trialEndDate: dateOrNull,
     /** "取消截止": the last day to cancel before the next renewal, reminded of on its own. */
     cancelBy: dateOrNull,
+    /** Where the write's values are encrypted for: a space (and its key version), or null for the account's own. */
+    spaceId: { type: ['string', 'null'], maxLength: 100 },
+    spaceKeyVersion: { type: ['integer', 'null'], minimum: 1 },
   },
 } as const;
 

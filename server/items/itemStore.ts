@@ -1,13 +1,16 @@
 import { sql, type Kysely, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import type { Database, ItemsTable } from '../db/schema.js';
 import type { WriteStamp } from '../sync/revision.js';
-import { isSqlite } from '../db/dialect.js';
 import { fail } from '../errors.js';
 import { mapInTurns, yieldTurn } from '../http/turns.js';
 import type { CachedList } from './listCache.js';
 import { runTransaction } from '../db/transaction.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
 import { allowedRevisions, type VersionCondition } from '../sync/entityTags.js';
+import { itemJson, RECORD_COLUMNS, toItemRecord, type ItemRecord, type RecordColumns } from './itemRecords.js';
+import { fullListSql, hasViews, listKeys, nextSeqOf, previousOf, readChangesWithViews } from '../spaces/views.js';
+
+export { itemJson, toItemRecord, type ItemRecord } from './itemRecords.js';
 
 // Every write of an item row goes through this file, so that each carries the revision of the
 // write (its stamp): the deltas of the item list are read from it.
@@ -21,57 +24,6 @@ const INSERT_CHUNK_ROWS = 500;
 type Db = Kysely<Database>;
 type ItemRow = Selectable<ItemsTable>;
 type ItemUpdate = UpdateQueryBuilder<Database, 'items', 'items', UpdateResult>;
-/** What a record is made of. */
-type RecordColumns = Pick<ItemRow, 'id' | 'user_id' | 'body' | 'created_at' | 'updated_at' | 'deleted_at' | 'revision'>;
-
-const RECORD_COLUMNS = ['id', 'user_id', 'body', 'created_at', 'updated_at', 'deleted_at', 'revision'] as const;
-
-/** `revision` is the record's entity tag: the user revision of its last change. */
-export type ItemRecord = Record<string, unknown> & { id: string; userId: string; createdAt: string; updatedAt: string; revision: number; deletedAt?: string };
-
-/** The record of a row: its stored body with the server's members after it. */
-export function toItemRecord(row: RecordColumns): ItemRecord {
-  const body = JSON.parse(row.body) as Record<string, unknown>;
-  return {
-    ...body,
-    id: row.id,
-    userId: row.user_id,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    // PostgreSQL hands a bigint over as text.
-    revision: Number(row.revision),
-    ...(row.deleted_at ? { deletedAt: row.deleted_at } : {}),
-  };
-}
-
-/**
- * The same record as JSON text, made from the stored text without parsing it: the stored body
- * is the compact JSON of an object (toStoredBody wrote it), so the server's members go in
- * before its closing brace.
- */
-export function itemJson(row: RecordColumns): string {
-  const { body } = row;
-  const members = serverMembers(row);
-  if (body.charCodeAt(0) !== 0x7b || body.charCodeAt(body.length - 1) !== 0x7d) return JSON.stringify(toItemRecord(row));
-  if (body.length < 16 && /^\{\s*\}$/.test(body)) return `{${members}}`;
-  return `${body.slice(0, -1)},${members}}`;
-}
-
-/** The server's members of a record as JSON text, without braces. */
-function serverMembers(row: Omit<RecordColumns, 'body'>): string {
-  return (
-    `"id":${quote(row.id)},"userId":${quote(row.user_id)},"createdAt":${quote(row.created_at)},"updatedAt":${quote(row.updated_at)},"revision":${Number(row.revision)}` +
-    (row.deleted_at ? `,"deletedAt":${quote(row.deleted_at)}` : '')
-  );
-}
-
-// eslint-disable-next-line no-control-regex -- control characters are what JSON text must escape
-const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
-
-/** A JSON string; ids and times are plain text, and only a value that needs escapes is escaped. */
-function quote(text: string): string {
-  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
-}
 
 /** Trash records deleted before this instant are expired. ISO text compares in time order. */
 export function trashCutoff(nowMs: number): string {
@@ -83,6 +35,7 @@ export async function listLiveItems(db: Db, userId: string): Promise<ItemRecord[
     .selectFrom('items')
     .select(RECORD_COLUMNS)
     .where('user_id', '=', userId)
+    .where('space_id', 'is', null)
     .where('deleted_at', 'is', null)
     .orderBy('seq')
     .orderBy('created_at')
@@ -92,49 +45,22 @@ export async function listLiveItems(db: Db, userId: string): Promise<ItemRecord[
 }
 
 /**
- * The live list as JSON, with the revision (and its moment) it is complete up to. One statement reads both, so
- * they come from one snapshot on either database without a transaction.
+ * The live list as JSON, with the revision (and its moment) it is complete up to: the user's own
+ * records and those of their spaces, in list order. One statement reads both, so they come from
+ * one snapshot on either database without a transaction.
+ *
+ * The database joins the stored texts into the reply itself, so no string per record is made
+ * here: SQLite in C in this process, handing over the bytes; PostgreSQL in its own processes,
+ * which takes that work off this one. Both rely on the stored body being the compact JSON text
+ * of an object, as toStoredBody writes it, whose last character is its closing brace.
  */
 export async function readLiveItemsJson(db: Db, userId: string): Promise<CachedList | null> {
-  return isSqlite(db) ? readLiveItemsJsonSqlite(db, userId) : readLiveItemsJsonPostgres(db, userId);
-}
-
-// The database joins the stored texts into the reply itself, so no string per record is made
-// here: SQLite in C in this process, handing over the bytes; PostgreSQL in its own processes,
-// which takes that work off this one. Both rely on the stored body being the compact JSON text
-// of an object, as toStoredBody writes it, whose last character is its closing brace.
-
-async function readLiveItemsJsonSqlite(db: Db, userId: string): Promise<CachedList | null> {
-  const { rows } = await sql<{ revision: number; updatedAt: string; json: Buffer | null }>`
-    SELECT u.revision AS revision, u.revision_updated_at AS "updatedAt",
-      (SELECT CAST('[' || group_concat(
-          CASE WHEN i.body = '{}' THEN '{' ELSE substr(i.body, 1, length(i.body) - 1) || ',' END
-          || '"id":' || json_quote(i.id) || ',"userId":' || json_quote(i.user_id)
-          || ',"createdAt":' || json_quote(i.created_at) || ',"updatedAt":' || json_quote(i.updated_at)
-          || ',"revision":' || CAST(i.revision AS TEXT) || '}',
-          ',' ORDER BY i.seq, i.created_at, i.id) || ']' AS BLOB)
-        FROM items i WHERE i.user_id = u.id AND i.deleted_at IS NULL) AS json
-    FROM users u WHERE u.id = ${userId}`.execute(db);
+  const { rows } = await fullListSql(db, userId).execute(db);
   const [row] = rows;
   if (!row) return null;
   // No items: the aggregate is null.
-  return { revision: Number(row.revision), updatedAt: row.updatedAt, json: row.json ?? Buffer.from('[]') };
-}
-
-async function readLiveItemsJsonPostgres(db: Db, userId: string): Promise<CachedList | null> {
-  const { rows } = await sql<{ revision: number; updatedAt: string; json: string | null }>`
-    SELECT u.revision AS revision, u.revision_updated_at AS "updatedAt",
-      (SELECT '[' || string_agg(
-          CASE WHEN i.body = '{}' THEN '{' ELSE left(i.body, -1) || ',' END
-          || '"id":' || to_json(i.id)::text || ',"userId":' || to_json(i.user_id)::text
-          || ',"createdAt":' || to_json(i.created_at)::text || ',"updatedAt":' || to_json(i.updated_at)::text
-          || ',"revision":' || CAST(i.revision AS TEXT) || '}',
-          ',' ORDER BY i.seq, i.created_at, i.id) || ']'
-        FROM items i WHERE i.user_id = u.id AND i.deleted_at IS NULL) AS json
-    FROM users u WHERE u.id = ${userId}`.execute(db);
-  const [row] = rows;
-  if (!row) return null;
-  return { revision: Number(row.revision), updatedAt: row.updatedAt, json: Buffer.from(row.json ?? '[]') };
+  const json = row.json ?? '[]';
+  return { revision: Number(row.revision), updatedAt: row.updatedAt, json: typeof json === 'string' ? Buffer.from(json) : json };
 }
 
 /**
@@ -146,6 +72,8 @@ export function readItemsDelta(db: Db, userId: string, since: number): Promise<D
 }
 
 async function readItemChanges(trx: Db, userId: string, since: number): Promise<ListChanges> {
+  // Records of spaces stand among the user's own: their places come from the whole list.
+  if (await hasViews(trx, userId)) return readChangesWithViews(trx, userId, since);
   const changed: string[] = [];
   const after: Array<[string, string | null]> = [];
   const removed: string[] = [];
@@ -161,9 +89,10 @@ async function readItemChanges(trx: Db, userId: string, since: number): Promise<
 }
 
 /**
- * The user's rows written after `revision`, in list order; each live one with the id of the
+ * The user's own rows written after `revision`, in list order; each live one with the id of the
  * live row before it (null: it is first). One index step per row finds that: cheap for a few
- * changed rows in a long list.
+ * changed rows in a long list. Right for a user without view rows only: records of spaces would
+ * stand between.
  */
 async function rowsWrittenAfter(trx: Db, userId: string, revision: number): Promise<Array<RecordColumns & { previous: string | null }>> {
   return trx
@@ -174,6 +103,7 @@ async function rowsWrittenAfter(trx: Db, userId: string, revision: number): Prom
         .selectFrom('items as p')
         .select('p.id')
         .whereRef('p.user_id', '=', 'c.user_id')
+        .where('p.space_id', 'is', null)
         .where('p.deleted_at', 'is', null)
         .where((inner) => inner(inner.refTuple('p.seq', 'p.created_at', 'p.id'), '<', inner.refTuple('c.seq', 'c.created_at', 'c.id')))
         .orderBy('p.seq', 'desc')
@@ -184,6 +114,7 @@ async function rowsWrittenAfter(trx: Db, userId: string, revision: number): Prom
         .as('previous'),
     )
     .where('c.user_id', '=', userId)
+    .where('c.space_id', 'is', null)
     .where('c.revision', '>', revision)
     .orderBy('c.seq')
     .orderBy('c.created_at')
@@ -208,6 +139,7 @@ function trashQuery(db: Db, userId: string, nowMs: number) {
     .selectFrom('items')
     .select(RECORD_COLUMNS)
     .where('user_id', '=', userId)
+    .where('space_id', 'is', null)
     .where('deleted_at', 'is not', null)
     .where('deleted_at', '>=', trashCutoff(nowMs))
     .orderBy('deleted_at', 'desc')
@@ -220,8 +152,7 @@ function trashQuery(db: Db, userId: string, nowMs: number) {
  */
 async function insertRows(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<ItemRow[]> {
   if (bodies.length === 0) return [];
-  const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
-  const first = Number(top?.seq ?? 0) + 1;
+  const first = await nextSeqOf(trx, userId);
   const rows: ItemRow[] = bodies.map((body, i) => ({
     id: crypto.randomUUID(),
     user_id: userId,
@@ -231,6 +162,7 @@ async function insertRows(trx: Db, userId: string, bodies: readonly string[], st
     deleted_at: null,
     seq: first + i,
     revision: stamp.revision,
+    space_id: null,
   }));
   for (let i = 0; i < rows.length; i += INSERT_CHUNK_ROWS) {
     // Other requests get a turn between the statements of a long write.
@@ -278,9 +210,9 @@ export async function assertRoomFor(trx: Db, userId: string, adding: number, max
 
 export type ItemState = { id: string; deletedAt: string | null };
 
-/** Every record of the user, live and in the trash (expired ones too), by id and deletion time. */
+/** Every record of the user's own, live and in the trash (expired ones too), by id and deletion time; a space's items are not among them. */
 export async function listItemStates(db: Db, userId: string): Promise<ItemState[]> {
-  const rows = await db.selectFrom('items').select(['id', 'deleted_at']).where('user_id', '=', userId).execute();
+  const rows = await db.selectFrom('items').select(['id', 'deleted_at']).where('user_id', '=', userId).where('space_id', 'is', null).execute();
   return rows.map((row) => ({ id: row.id, deletedAt: row.deleted_at }));
 }
 
@@ -290,7 +222,7 @@ export async function insertItem(trx: Db, userId: string, body: string, stamp: W
 }
 
 /**
- * Replaces the bodies of records of the user, live or in the trash, leaving their times and
+ * Replaces the bodies of the user's own records, live or in the trash, leaving their times and
  * places alone: re-encrypting a value under another key is no edit. Ids the user has no record
  * of change nothing. Gives the number of records changed.
  */
@@ -305,15 +237,22 @@ export async function replaceItemBodies(trx: Db, userId: string, records: { id: 
     const result = await sql`
       UPDATE items SET body = v.column2, revision = ${stamp.revision}
       FROM (VALUES ${values}) AS v
-      WHERE items.id = v.column1 AND items.user_id = ${userId}`.execute(trx);
+      WHERE items.id = v.column1 AND items.user_id = ${userId} AND items.space_id IS NULL`.execute(trx);
     changed += Number(result.numAffectedRows ?? 0);
   }
   return changed;
 }
 
-/** A live item of the user as stored; undefined when there is none. */
+/** A live item of the user's own as stored; undefined when there is none (a space's items are read through sharedItems.ts). */
 export async function readLiveItem(db: Db, userId: string, id: string): Promise<ItemRecord | undefined> {
-  const row = await db.selectFrom('items').select(RECORD_COLUMNS).where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  const row = await db
+    .selectFrom('items')
+    .select(RECORD_COLUMNS)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('space_id', 'is', null)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
   return row ? toItemRecord(row) : undefined;
 }
 
@@ -353,6 +292,7 @@ export async function updateLiveItem(
     .set({ body, updated_at: stamp.at, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .where('space_id', 'is', null)
     .where('deleted_at', 'is', null);
   const row = await onlyAtRevisions(update, revisions).returning(RECORD_COLUMNS).executeTakeFirst();
   if (row) return toItemRecord(row);
@@ -367,6 +307,7 @@ export async function trashItem(trx: Db, userId: string, id: string, stamp: Writ
     .set({ deleted_at: stamp.at, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .where('space_id', 'is', null)
     .where('deleted_at', 'is', null);
   const row = await onlyAtRevisions(update, revisions).returning(RECORD_COLUMNS).executeTakeFirst();
   if (row) return toItemRecord(row);
@@ -390,13 +331,12 @@ export async function restoreItem(
     .set({ deleted_at: null, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .where('space_id', 'is', null)
     .where('deleted_at', 'is not', null)
     .where('deleted_at', '>=', trashCutoff(stamp.nowMs));
   const row = await onlyAtRevisions(update, revisions).returning(RECORD_COLUMNS).executeTakeFirst();
   if (!row) return revisions ? refuseStale(await readTrashItem(trx, userId, id, stamp.nowMs)) : undefined;
-  // This write stamped this row alone.
-  const [placed] = await rowsWrittenAfter(trx, userId, stamp.revision - 1);
-  return { record: toItemRecord(row), after: placed?.previous ?? null };
+  return { record: toItemRecord(row), after: (await placesOf(trx, userId, [row.id], stamp)).get(row.id) ?? null };
 }
 
 /** An unexpired trash record of the user as stored; undefined when there is none. */
@@ -406,6 +346,7 @@ async function readTrashItem(db: Db, userId: string, id: string, nowMs: number):
     .select(RECORD_COLUMNS)
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .where('space_id', 'is', null)
     .where('deleted_at', 'is not', null)
     .where('deleted_at', '>=', trashCutoff(nowMs))
     .executeTakeFirst();
@@ -418,12 +359,29 @@ export async function restoreAllItems(trx: Db, userId: string, stamp: WriteStamp
     .updateTable('items')
     .set({ deleted_at: null, revision: stamp.revision })
     .where('user_id', '=', userId)
+    .where('space_id', 'is', null)
     .where('deleted_at', 'is not', null)
     .where('deleted_at', '>=', trashCutoff(stamp.nowMs))
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return { records: [], after: [] };
   const rows = await rowsWrittenAfter(trx, userId, stamp.revision - 1);
-  return { records: rows.map(itemJson), after: rows.map((row) => [row.id, row.previous]) };
+  const places = await placesOf(
+    trx,
+    userId,
+    rows.map((row) => row.id),
+    stamp,
+  );
+  return { records: rows.map(itemJson), after: rows.map((row) => [row.id, places.get(row.id) ?? null]) };
+}
+
+/**
+ * Where records this write stamped now stand: the id of the record before each in the user's
+ * list. Without view rows the rows the write stamped say it themselves.
+ */
+async function placesOf(trx: Db, userId: string, ids: readonly string[], stamp: WriteStamp): Promise<Map<string, string | null>> {
+  if (await hasViews(trx, userId)) return previousOf(await listKeys(trx, userId), ids);
+  const rows = await rowsWrittenAfter(trx, userId, stamp.revision - 1);
+  return new Map(rows.map((row) => [row.id, row.previous]));
 }
 
 /**
@@ -434,7 +392,7 @@ export async function restoreAllItems(trx: Db, userId: string, stamp: WriteStamp
 export async function emptyTrash(trx: Db, userId: string, stamp: WriteStamp): Promise<number> {
   const cutoff = trashCutoff(stamp.nowMs);
   const doomed = (qb: Db) =>
-    qb.selectFrom('items').where('user_id', '=', userId).where('deleted_at', 'is not', null).where('deleted_at', '>=', cutoff);
+    qb.selectFrom('items').where('user_id', '=', userId).where('space_id', 'is', null).where('deleted_at', 'is not', null).where('deleted_at', '>=', cutoff);
   const { n, top } = await doomed(trx)
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('revision').as('top')])
     .executeTakeFirstOrThrow();
@@ -443,21 +401,23 @@ export async function emptyTrash(trx: Db, userId: string, stamp: WriteStamp): Pr
   const result = await trx
     .deleteFrom('items')
     .where('user_id', '=', userId)
+    .where('space_id', 'is', null)
     .where('deleted_at', 'is not', null)
     .where('deleted_at', '>=', cutoff)
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
-/** Removes the user's expired trash records, raising the user's floor past them. */
+/** Removes the user's own expired trash records, raising the user's floor past them. */
 export async function purgeExpiredTrashOf(trx: Db, userId: string, nowMs: number): Promise<number> {
-  const expired = (qb: Db) => qb.selectFrom('items').where('user_id', '=', userId).where('deleted_at', 'is not', null).where('deleted_at', '<', trashCutoff(nowMs));
+  const expired = (qb: Db) => qb.selectFrom('items').where('user_id', '=', userId).where('space_id', 'is', null).where('deleted_at', 'is not', null).where('deleted_at', '<', trashCutoff(nowMs));
   const top = await expired(trx).select((eb) => eb.fn.max('revision').as('top')).executeTakeFirst();
   if (top?.top == null) return 0;
   await raiseFloor(trx, userId, 'items_delta_floor', Number(top.top));
   const result = await trx
     .deleteFrom('items')
     .where('user_id', '=', userId)
+    .where('space_id', 'is', null)
     .where('deleted_at', 'is not', null)
     .where('deleted_at', '<', trashCutoff(nowMs))
     .executeTakeFirst();
@@ -479,6 +439,8 @@ export async function purgeExpiredTrash(db: Db, nowMs: number): Promise<number> 
       .select((eb) => ['user_id', eb.fn.max('revision').as('top')])
       .where('deleted_at', 'is not', null)
       .where('deleted_at', '<', cutoff)
+      // A space's item leaves its members' lists through their view rows, which stay.
+      .where('space_id', 'is', null)
       .groupBy('user_id')
       // Users' rows in one order, as any other sweep over many users takes them.
       .orderBy('user_id')
@@ -495,7 +457,8 @@ export async function purgeExpiredTrash(db: Db, nowMs: number): Promise<number> 
  * stay: the record's own content did not change. Gives the number of records renamed.
  */
 export async function renameItemType(trx: Db, userId: string, from: string, to: string, stamp: WriteStamp): Promise<number> {
-  const rows = await trx.selectFrom('items').select(['id', 'body']).where('user_id', '=', userId).execute();
+  // A space's items keep their type names: each member has types of their own.
+  const rows = await trx.selectFrom('items').select(['id', 'body']).where('user_id', '=', userId).where('space_id', 'is', null).execute();
   const bodies = await mapInTurns(rows, 1000, (row) => {
     const body = JSON.parse(row.body) as Record<string, unknown>;
     if (body.type !== from) return null;

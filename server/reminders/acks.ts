@@ -57,9 +57,21 @@ export async function acknowledgeByToken(db: Db, token: string, nowMs: number): 
   return true;
 }
 
-/** The user's acknowledged keys, as ackKeyText gives them. */
+/**
+ * The user's acknowledged keys, as ackKeyText gives them. An item of a space is handled for all
+ * its members once one of them said so: whoever renews the family's subscription renews it for all.
+ */
 export async function acknowledgedKeys(db: Db, userId: string): Promise<Set<string>> {
-  const rows = await db.selectFrom('reminder_acks').select(['item_id', 'kind', 'due_date']).where('user_id', '=', userId).execute();
+  const rows = await db
+    .selectFrom('reminder_acks as a')
+    .select(['a.item_id', 'a.kind', 'a.due_date'])
+    .where((eb) =>
+      eb.or([
+        eb('a.user_id', '=', userId),
+        eb.exists(eb.selectFrom('space_item_views as v').select('v.item_id').whereRef('v.item_id', '=', 'a.item_id').where('v.user_id', '=', userId).where('v.gone', '=', 0)),
+      ]),
+    )
+    .execute();
   return new Set(rows.map((r) => ackKeyText({ itemId: r.item_id, kind: r.kind as DateKind, date: r.due_date })));
 }
 

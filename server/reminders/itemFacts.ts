@@ -99,44 +99,58 @@ export function usesChannel(item: Pick<ItemFacts, 'reminderChannels'>, kind: Cha
   return item.reminderChannels === null || item.reminderChannels.includes(kind);
 }
 
-/** The user's live items that have a date to remind of, in list order; trash never counts. */
-export async function listDatedItems(db: Db, userId: string): Promise<ItemFacts[]> {
-  const rows = await db
+/**
+ * The rows of the user's live items: their own, and those of their spaces (only the spaces whose
+ * reminders the user keeps on, for `reminded`). Trash never counts.
+ */
+function liveItemRows(db: Db, userId: string, spaces: 'reminded' | 'all') {
+  const own = db
     .selectFrom('items')
-    .select(['id', 'body', 'updated_at'])
+    .select(['id', 'body', 'updated_at', 'seq', 'created_at'])
     .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .orderBy('seq')
-    .orderBy('created_at')
-    .orderBy('id')
+    .where('space_id', 'is', null)
+    .where('deleted_at', 'is', null);
+  let shared = db
+    .selectFrom('items as i')
+    .innerJoin('space_members as m', (join) => join.onRef('m.space_id', '=', 'i.space_id').on('m.user_id', '=', userId).on('m.status', '=', 'member'))
+    .select(['i.id', 'i.body', 'i.updated_at', 'i.seq', 'i.created_at'])
+    .where('i.deleted_at', 'is', null);
+  if (spaces === 'reminded') shared = shared.where('m.reminders', '=', 1);
+  return own.unionAll(shared);
+}
+
+/**
+ * The user's live items that have a date to remind of, in list order: their own and their
+ * spaces' (for reminders, only the spaces whose reminders the user keeps on; the calendar feed
+ * lists every space's).
+ */
+export async function listDatedItems(db: Db, userId: string, spaces: 'reminded' | 'all' = 'reminded'): Promise<ItemFacts[]> {
+  const rows = await db
+    .selectFrom(liveItemRows(db, userId, spaces).as('r'))
+    .select(['r.id', 'r.body', 'r.updated_at'])
+    .orderBy('r.seq')
+    .orderBy('r.created_at')
+    .orderBy('r.id')
     .execute();
   // An account of tens of thousands of items is read in slices, with turns for other requests.
   return (await mapInTurns(rows, 1000, readItemFacts)).filter((item) => datesOf(item).length > 0);
 }
 
-/** Live items of the user by id; those gone or in the trash are missing from the map. */
+/** Live items of the user (their own and their spaces') by id; those gone, in the trash or not theirs are missing from the map. */
 export async function findLiveItems(db: Db, userId: string, itemIds: readonly string[]): Promise<Map<string, ItemFacts>> {
   if (itemIds.length === 0) return new Map();
+  const ids = [...new Set(itemIds)];
   const rows = await db
-    .selectFrom('items')
-    .select(['id', 'body', 'updated_at'])
-    .where('id', 'in', [...new Set(itemIds)])
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
+    .selectFrom(liveItemRows(db, userId, 'all').as('r'))
+    .select(['r.id', 'r.body', 'r.updated_at'])
+    .where('r.id', 'in', ids)
     .execute();
   return new Map(rows.map((row) => [row.id, readItemFacts(row)]));
 }
 
-/** One live item of the user, or null when it is gone or in the trash. */
+/** One live item of the user, or null when it is gone, in the trash or not theirs. */
 export async function findLiveItem(db: Db, userId: string, itemId: string): Promise<ItemFacts | null> {
-  const row = await db
-    .selectFrom('items')
-    .select(['id', 'body', 'updated_at'])
-    .where('id', '=', itemId)
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return row ? readItemFacts(row) : null;
+  return (await findLiveItems(db, userId, [itemId])).get(itemId) ?? null;
 }
 
 /** The renewal cycle as the client names it ("自然月", "30 天", "无周期", …). */

@@ -59,7 +59,7 @@ export async function claimReminders(db: Db, userId: string, claims: readonly Cl
       const row = await trx
         .insertInto('reminder_ledger')
         .values({ id: crypto.randomUUID(), user_id: userId, item_id: key.itemId, kind: key.kind, expiry_date: key.date, days_before: key.daysBefore, claimed_at_ms: nowMs })
-        .onConflict((oc) => oc.columns(['item_id', 'kind', 'expiry_date', 'days_before']).doNothing())
+        .onConflict((oc) => oc.columns(['user_id', 'item_id', 'kind', 'expiry_date', 'days_before']).doNothing())
         .returning('id')
         .executeTakeFirst();
       if (!row) continue;

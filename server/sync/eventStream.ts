@@ -70,7 +70,8 @@ export async function refreshOpenStreams(ctx: AppContext): Promise<void> {
 }
 
 export function formatSyncEvent(event: SyncEvent): string {
-  return `event: ${SYNC_EVENT_NAME}\ndata: ${JSON.stringify({ sync: { revision: event.revision, updatedAt: event.updatedAt } })}\n\n`;
+  const sync = { revision: event.revision, updatedAt: event.updatedAt, ...(event.spacesRevision ? { spacesRevision: event.spacesRevision } : {}) };
+  return `event: ${SYNC_EVENT_NAME}\ndata: ${JSON.stringify({ sync })}\n\n`;
 }
 
 /**

@@ -2,7 +2,8 @@
  * Fan-out of revision changes to the open event streams of one process.
  * Listeners are per user; publishing for a user reaches only that user's streams.
  */
-export type SyncEvent = { revision: number; updatedAt: string };
+/** `spacesRevision`: the revision of the last change of the user's spaces, once there was one. */
+export type SyncEvent = { revision: number; updatedAt: string; spacesRevision?: number };
 export type SyncListener = (event: SyncEvent) => void;
 
 export type SyncHub = {

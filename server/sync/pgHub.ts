@@ -39,7 +39,7 @@ export type PgHub = SyncHub & {
  * listed token hashes when `tokens` is given, only those of the listed ids when `streams` is).
  */
 export type SyncNotice =
-  | { userId: string; revision: number; updatedAt: string }
+  | { userId: string; revision: number; updatedAt: string; spacesRevision?: number }
   | { userId: string; close: true; tokens?: string[] }
   | { userId: string; close: true; streams: string[] };
 
@@ -61,7 +61,7 @@ export function decodeNotice(payload: string | undefined): SyncNotice | null {
     return null;
   }
   if (!value || typeof value !== 'object') return null;
-  const { userId, revision, updatedAt, close, tokens, streams } = value as Record<string, unknown>;
+  const { userId, revision, updatedAt, spacesRevision, close, tokens, streams } = value as Record<string, unknown>;
   if (typeof userId !== 'string' || !userId || userId.length > MAX_ID_LENGTH) return null;
   if (close === true && streams !== undefined) {
     const valid = tokens === undefined && Array.isArray(streams) && streams.length <= MAX_NOTICE_TOKENS && streams.every((s) => typeof s === 'string' && STREAM_ID_PATTERN.test(s));
@@ -73,7 +73,8 @@ export function decodeNotice(payload: string | undefined): SyncNotice | null {
     return valid ? { userId, close: true, tokens: tokens as string[] } : null;
   }
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || typeof updatedAt !== 'string' || updatedAt.length > 64) return null;
-  return { userId, revision, updatedAt };
+  if (spacesRevision !== undefined && (typeof spacesRevision !== 'number' || !Number.isSafeInteger(spacesRevision))) return null;
+  return { userId, revision, updatedAt, ...(spacesRevision !== undefined ? { spacesRevision } : {}) };
 }
 
 export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
@@ -107,7 +108,7 @@ export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
       else if (notice.tokens) local.closeTokens(notice.userId, notice.tokens);
       else local.closeUser(notice.userId);
     }
-    else deliver(notice.userId, { revision: notice.revision, updatedAt: notice.updatedAt });
+    else deliver(notice.userId, { revision: notice.revision, updatedAt: notice.updatedAt, ...(notice.spacesRevision !== undefined ? { spacesRevision: notice.spacesRevision } : {}) });
   };
 
   const notify = (notice: SyncNotice) => {
@@ -175,10 +176,13 @@ export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
     for (let i = 0; i < ids.length; i += 500) {
       const rows = await db
         .selectFrom('users')
-        .select(['id', 'revision', 'revision_updated_at'])
+        .select(['id', 'revision', 'revision_updated_at', 'spaces_revision'])
         .where('id', 'in', ids.slice(i, i + 500))
         .execute();
-      for (const row of rows) deliver(row.id, { revision: Number(row.revision), updatedAt: row.revision_updated_at });
+      for (const row of rows) {
+        const spacesRevision = Number(row.spaces_revision);
+        deliver(row.id, { revision: Number(row.revision), updatedAt: row.revision_updated_at, ...(spacesRevision > 0 ? { spacesRevision } : {}) });
+      }
     }
   }
 
@@ -214,7 +218,7 @@ export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
       };
     },
     publish(userId, event) {
-      notify({ userId, revision: event.revision, updatedAt: event.updatedAt });
+      notify({ userId, revision: event.revision, updatedAt: event.updatedAt, ...(event.spacesRevision !== undefined ? { spacesRevision: event.spacesRevision } : {}) });
     },
     closeUser(userId) {
       // Here at once, as with a single instance; the others when the notice comes (and this

@@ -45,16 +45,22 @@ export async function bumpRevision(trx: Kysely<Database>, userId: string, nowMs:
     .set((eb) => ({ revision: eb('revision', '+', 1), revision_updated_at: updatedAt }))
     .where('id', '=', userId);
   if (options.keySalt !== undefined) bump = bump.where('salt', '=', options.keySalt);
-  const row = await bump.returning(['revision', 'revision_updated_at']).executeTakeFirst();
+  const row = await bump.returning(['revision', 'revision_updated_at', 'spaces_revision']).executeTakeFirst();
   // No row: the account was deleted while the request was on its way, or (with keySalt) its
   // key changed; either way the request's sign-in no longer stands.
   if (!row) fail('unauthorized');
-  return { revision: Number(row.revision), updatedAt: row.revision_updated_at };
+  return syncEventOf(row);
+}
+
+/** The sync state of a user row; `spacesRevision` only once the user's spaces ever changed, so accounts without any see what they always saw. */
+function syncEventOf(row: { revision: number; revision_updated_at: string; spaces_revision: number }): SyncEvent {
+  const spacesRevision = Number(row.spaces_revision);
+  return { revision: Number(row.revision), updatedAt: row.revision_updated_at, ...(spacesRevision > 0 ? { spacesRevision } : {}) };
 }
 
 export async function readRevision(db: Kysely<Database>, userId: string): Promise<SyncEvent | null> {
-  const row = await db.selectFrom('users').select(['revision', 'revision_updated_at']).where('id', '=', userId).executeTakeFirst();
-  return row ? { revision: Number(row.revision), updatedAt: row.revision_updated_at } : null;
+  const row = await db.selectFrom('users').select(['revision', 'revision_updated_at', 'spaces_revision']).where('id', '=', userId).executeTakeFirst();
+  return row ? syncEventOf(row) : null;
 }
 
 /**
@@ -104,4 +110,113 @@ export async function writeWithRevisionIfChanged<T>(
     if (err instanceof Unchanged) return { result: err.result as T, revision: null };
     throw err;
   }
+}
+
+/** What a write of several users' data stamps each of them with. */
+export type Stamps = {
+  /** The stamp of the user who writes. */
+  writer: WriteStamp;
+  /** The stamp of each user whose revision moved, the writer included; accounts deleted meanwhile have none. */
+  of(userId: string): WriteStamp | undefined;
+  users: string[];
+  nowMs: number;
+  at: string;
+};
+
+/** Who else a write of several users' data concerns, found inside its transaction once it holds what it locks. */
+export type Concerned = {
+  /** Users whose lists or deltas the write changes, beside the writer. */
+  users: Iterable<string>;
+  /** Users whose spaces (members, roles, keys, invitations) the write changes; their spaces revision moves with it. */
+  spacesChanged?: Iterable<string>;
+};
+
+/**
+ * As writeWithRevision, for a write that changes what several users see (an item of a shared
+ * space, a space's members or key): `concern` runs first in the transaction, takes the locks
+ * the write needs (the space's row, which every write of the space takes first) and names
+ * the users concerned; then every one of them, the writer included, takes the next revision,
+ * in the order of their ids, so two such writes wait for each other instead of deadlocking.
+ * A user deleted meanwhile is left out; the writer must still be there. Each user's streams
+ * hear of their own revision after the commit.
+ */
+export async function writeWithRevisions<T>(
+  ctx: AppContext,
+  writerId: string,
+  concern: (trx: Kysely<Database>) => Promise<Concerned>,
+  write: (trx: Kysely<Database>, stamps: Stamps) => Promise<T>,
+  options: WriteOptions = {},
+): Promise<Written<T> & { updatedAt: string; events: Map<string, SyncEvent> }> {
+  const { result, events } = await runTransaction(ctx.db, async (trx) => {
+    const nowMs = ctx.now();
+    const at = new Date(nowMs).toISOString();
+    const concerned = await concern(trx);
+    const users = [...new Set([writerId, ...concerned.users])].sort();
+    const spacesChanged = new Set(concerned.spacesChanged ?? []);
+    const events = new Map<string, SyncEvent>();
+    for (const userId of users) {
+      const bumped = await bumpUser(trx, userId, at, spacesChanged.has(userId), userId === writerId ? options : {});
+      if (bumped) events.set(userId, bumped);
+      else if (userId === writerId) fail('unauthorized');
+    }
+    const stampOf = (userId: string): WriteStamp | undefined => {
+      const event = events.get(userId);
+      return event ? { revision: event.revision, nowMs, at } : undefined;
+    };
+    const stamps: Stamps = { writer: stampOf(writerId)!, of: stampOf, users: [...events.keys()], nowMs, at };
+    return { result: await write(trx, stamps), events };
+  });
+  for (const [userId, event] of events) ctx.hub.publish(userId, event);
+  const own = events.get(writerId)!;
+  return { result, revision: own.revision, updatedAt: own.updatedAt, events };
+}
+
+/**
+ * As writeWithRevisions, for writes that may find nothing to do: when the write reports no
+ * change its transaction is rolled back, so no revision moves and no stream hears of it.
+ */
+export async function writeWithRevisionsIfChanged<T>(
+  ctx: AppContext,
+  writerId: string,
+  concern: (trx: Kysely<Database>) => Promise<Concerned>,
+  write: (trx: Kysely<Database>, stamps: Stamps) => Promise<{ result: T; changed: boolean }>,
+): Promise<Written<T, number | null>> {
+  try {
+    return await writeWithRevisions(ctx, writerId, concern, async (trx, stamps) => {
+      const { result, changed } = await write(trx, stamps);
+      if (!changed) throw new Unchanged(result);
+      return result;
+    });
+  } catch (err) {
+    if (err instanceof Unchanged) return { result: err.result as T, revision: null };
+    throw err;
+  }
+}
+
+/**
+ * Inside a write that holds what it must: raises the revision of each of the users, in the
+ * order of their ids, skipping any that is gone. Gives the events to publish after the commit.
+ */
+export async function bumpRevisions(trx: Kysely<Database>, userIds: Iterable<string>, nowMs: number, options: { spacesChanged?: boolean } = {}): Promise<Map<string, SyncEvent>> {
+  const at = new Date(nowMs).toISOString();
+  const events = new Map<string, SyncEvent>();
+  for (const userId of [...new Set(userIds)].sort()) {
+    const event = await bumpUser(trx, userId, at, options.spacesChanged === true, {});
+    if (event) events.set(userId, event);
+  }
+  return events;
+}
+
+async function bumpUser(trx: Kysely<Database>, userId: string, at: string, spacesChanged: boolean, options: WriteOptions): Promise<SyncEvent | null> {
+  let bump = trx
+    .updateTable('users')
+    .set((eb) => ({
+      revision: eb('revision', '+', 1),
+      revision_updated_at: at,
+      ...(spacesChanged ? { spaces_revision: eb('revision', '+', 1) } : {}),
+    }))
+    .where('id', '=', userId);
+  if (options.keySalt !== undefined) bump = bump.where('salt', '=', options.keySalt);
+  const row = await bump.returning(['revision', 'revision_updated_at', 'spaces_revision']).executeTakeFirst();
+  return row ? syncEventOf(row) : null;
 }
