@@ -59,6 +59,7 @@ export const ERRORS = {
   revision_moved: [409, '数据在加载后已有改动，请重新加载后再修改密码'],
   records_mismatch: [409, '提交的项目与账号中的项目不一致，请重新加载后再修改密码'],
   bad_expiry_date: [400, '到期日期无效'],
+  bad_history: [400, '历史记录无效：每个字段最多保留 10 条，且需有有效的修改时间'],
   server_error: [500, '服务器内部错误，请稍后再试'],
   database_unavailable: [503, '数据库暂时无法访问，请稍后再试'],
   /** Concurrent writes kept ending each other's transactions; nothing was stored. */

@@ -296,3 +296,54 @@ describe('values that failed to decrypt', () => {
     expect(saved.customFields[3]).toEqual(stored.customFields[3]);
   });
 });
+
+describe('earlier values', () => {
+  const at = (day: number) => `2025-0${day}-01T00:00:00.000Z`;
+  function itemWithHistory(): Item {
+    const item = sampleItem();
+    item.history = [
+      { field: 'SSH 密码', value: 'older-ssh', changedAt: at(3) },
+      { field: 'SSH 密码', value: 'oldest-ssh', changedAt: at(1) },
+    ];
+    item.subItems[0].history = [
+      { field: 'password', value: 'older-panel', changedAt: at(2) },
+      { field: 'custom:PIN', value: '0000', changedAt: at(2) },
+    ];
+    return item;
+  }
+
+  it('are stored as ciphertext only and come back beside the live values, each in its place', async () => {
+    state.currentKey = key;
+    const stored = roundTrip(await encryptItem(itemWithHistory()));
+    const text = JSON.stringify(stored);
+    for (const plain of ['older-ssh', 'oldest-ssh', 'older-panel', '"0000"']) expect(text).not.toContain(plain);
+    expect(stored.history![0]).toEqual({ field: 'SSH 密码', value: { ciphertext: expect.any(String), iv: expect.any(String) }, changedAt: at(3) });
+
+    const back = await decryptItem(stored);
+    expect(back.history).toEqual(itemWithHistory().history);
+    expect(back.subItems[0].history).toEqual(itemWithHistory().subItems[0].history);
+    expect(back.customFields[1].value).toBe('hunter2');
+    expect(back.subItems[0].password).toBe('panel-pass');
+    expect(back.subItems[0].customFields![0].value).toBe('4321');
+  });
+
+  it('drop entries without a field, a time or a value, and leave a record without history without one', async () => {
+    state.currentKey = key;
+    const item = { ...sampleItem(), history: [{ field: '', value: 'x', changedAt: at(1) }, { field: 'a', value: '', changedAt: at(1) }, { field: 'b', value: 'v' }, null] } as unknown as Item;
+    expect((await encryptItem(item)).history).toEqual([]);
+    expect(await encryptItem(sampleItem())).not.toHaveProperty('history');
+  });
+
+  it('that do not decrypt are held as the marker and stored back as they were', async () => {
+    state.currentKey = key;
+    const stored = roundTrip(await encryptItem(itemWithHistory()));
+    state.currentKey = otherKey;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const held = await decryptItem(stored);
+    expect(held.history![0]).toEqual({ field: 'SSH 密码', value: DECRYPTION_FAILED_TEXT, changedAt: at(3), decryptFailed: true, cipher: stored.history![0].value });
+    const saved = roundTrip(await encryptItem(held));
+    expect(saved.history).toEqual(stored.history);
+    expect(saved.subItems[0].history).toEqual(stored.subItems[0].history);
+    vi.restoreAllMocks();
+  });
+});

@@ -1,6 +1,7 @@
 import { DECRYPTION_FAILED_TEXT, decryptText, encryptText } from '../crypto/crypto.js';
 import { state } from '../state/state.js';
 import type { CustomField, EncryptedValue, Item, SubItem } from '../records/records.js';
+import type { HistoryCipher, HistoryEntry } from '../records/valueHistory.js';
 
 const SENSITIVE_NAME_PARTS = ['密码', 'password', 'key', 'token', 'secret', '授权码', '种子', 'totp', 'recovery', '密保'];
 
@@ -17,6 +18,11 @@ export function isSensitiveField(name: unknown): boolean {
  * - a custom field (top level or sub-item) keeps `ciphertext` and `iv` and gets `decryptFailed: true`;
  * - a sub-item password stays the marker text and the sub-item gets `passwordCipher`.
  * As long as the value is still exactly the marker, encryptItem stores the old cipher again.
+ * - an earlier value of a history list keeps `cipher` and gets `decryptFailed: true`.
+ *
+ * Earlier values (`history` of the item and of each sub-item) are encrypted and decrypted with
+ * the live ones, so every flow that carries a held item (a renewal, a password change, a backup)
+ * carries them too.
  */
 
 type EncryptionJob = Promise<void>;
@@ -78,6 +84,34 @@ function encryptSubField(field: CustomField, jobs: EncryptionJob[], key: CryptoK
   return queueEncryption({ name: field.name, isSensitive: true }, field.value, jobs, key);
 }
 
+function isHistoryCipher(value: unknown): value is HistoryCipher {
+  return !!value && typeof value === 'object' && isNonEmptyText((value as HistoryCipher).ciphertext) && isNonEmptyText((value as HistoryCipher).iv);
+}
+
+/** A history list in stored form: plain values encrypted, stored ones kept; anything else is dropped. */
+function encryptHistory(list: unknown, jobs: EncryptionJob[], key: CryptoKey | null): HistoryEntry[] {
+  const stored: HistoryEntry[] = [];
+  for (const entry of Array.isArray(list) ? (list as HistoryEntry[]) : []) {
+    if (!entry || typeof entry !== 'object' || !isNonEmptyText(entry.field) || typeof entry.changedAt !== 'string') continue;
+    const { field, changedAt } = entry;
+    if (entry.decryptFailed === true && entry.value === DECRYPTION_FAILED_TEXT && isHistoryCipher(entry.cipher)) {
+      stored.push({ field, value: { ciphertext: entry.cipher.ciphertext, iv: entry.cipher.iv }, changedAt });
+    } else if (isHistoryCipher(entry.value)) {
+      stored.push({ field, value: { ciphertext: entry.value.ciphertext, iv: entry.value.iv }, changedAt });
+    } else if (isNonEmptyText(entry.value)) {
+      const target: HistoryCipher = { ciphertext: '', iv: '' };
+      stored.push({ field, value: target, changedAt });
+      jobs.push(
+        encryptText(entry.value, key).then(({ ciphertext, iv }) => {
+          target.ciphertext = ciphertext;
+          target.iv = iv;
+        }),
+      );
+    }
+  }
+  return stored;
+}
+
 function encryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey | null): SubItem {
   const copy: SubItem = withoutMembers(sub, ['passwordCipher']);
   const password = sub.password as unknown;
@@ -100,6 +134,7 @@ function encryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey | nu
     copy.password = '';
   }
   if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => encryptSubField(field, jobs, key));
+  if (sub.history !== undefined) copy.history = encryptHistory(sub.history, jobs, key);
   return copy;
 }
 
@@ -113,6 +148,7 @@ export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoK
   const stored: T = { ...item };
   if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field) => encryptTopField(field, jobs, key));
   if (Array.isArray(item.subItems)) stored.subItems = item.subItems.map((sub) => encryptSubItem(sub, jobs, key));
+  if (item.history !== undefined) stored.history = encryptHistory(item.history, jobs, key);
   await Promise.all(jobs);
   return stored;
 }
@@ -130,7 +166,19 @@ function isDecryptableField(field: CustomField): boolean {
   return field.isSensitive === true && isNonEmptyText(field.ciphertext) && isNonEmptyText(field.iv);
 }
 
-/** The encrypted values of a stored item: its sensitive fields, then each sub-item's password and sensitive fields. */
+function isDecryptableHistory(entry: unknown): entry is HistoryEntry & { value: HistoryCipher } {
+  return !!entry && typeof entry === 'object' && isHistoryCipher((entry as HistoryEntry).value);
+}
+
+function pushHistoryValues(list: unknown, values: EncryptedRef[]): void {
+  if (!Array.isArray(list)) return;
+  for (const entry of list) if (isDecryptableHistory(entry)) values.push({ ciphertext: entry.value.ciphertext, iv: entry.value.iv });
+}
+
+/**
+ * The encrypted values of a stored item: its sensitive fields, then each sub-item's password and
+ * sensitive fields, then the item's earlier values and each sub-item's.
+ */
 export function encryptedValuesOf(item: Partial<Item>): EncryptedRef[] {
   const values: EncryptedRef[] = [];
   if (Array.isArray(item.customFields)) {
@@ -145,6 +193,8 @@ export function encryptedValuesOf(item: Partial<Item>): EncryptedRef[] {
       }
     }
   }
+  pushHistoryValues(item.history, values);
+  if (Array.isArray(item.subItems)) for (const sub of item.subItems) pushHistoryValues(sub?.history, values);
   return values;
 }
 
@@ -181,6 +231,17 @@ function heldSubItem(sub: SubItem, next: () => string): SubItem {
   return copy;
 }
 
+function heldHistory(list: unknown, next: () => string): unknown {
+  if (!Array.isArray(list)) return list;
+  return list.map((entry: unknown) => {
+    if (!isDecryptableHistory(entry)) return entry;
+    const plain = next();
+    const held: HistoryEntry = { field: entry.field, value: plain, changedAt: entry.changedAt };
+    if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, { decryptFailed: true, cipher: { ...(entry.value as HistoryCipher) } });
+    return held;
+  });
+}
+
 /** The held form of a stored item from the plain texts of encryptedValuesOf(item), in its order. */
 export function heldItemOf<T extends Partial<Item>>(item: T, plains: readonly string[]): T {
   let at = 0;
@@ -188,6 +249,10 @@ export function heldItemOf<T extends Partial<Item>>(item: T, plains: readonly st
   const held: T = { ...item };
   if (Array.isArray(item.customFields)) held.customFields = item.customFields.map((field) => heldTopField(field, next));
   if (Array.isArray(item.subItems)) held.subItems = item.subItems.map((sub) => heldSubItem(sub, next));
+  if (item.history !== undefined) held.history = heldHistory(item.history, next) as HistoryEntry[];
+  for (const sub of Array.isArray(held.subItems) ? held.subItems : []) {
+    if (sub && typeof sub === 'object' && sub.history !== undefined) sub.history = heldHistory(sub.history, next) as HistoryEntry[];
+  }
   return held;
 }
 
