@@ -11,9 +11,20 @@ import { state } from '../state/state.js';
 import { settleEditorDrags } from './dragReorder.js';
 import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
-import { formToItem, withStoredHistory, type ItemFormInput } from './itemForm.js';
+import { formToItem, withStoredHistory, withValueHistory, type ItemFormInput } from './itemForm.js';
+import { historyFor, historyOf } from '../records/valueHistory.js';
+import { attachValueHistory, renderValueHistory } from './valueHistoryList.js';
 import { closePasswordGenerator } from './passwordGeneratorPanel.js';
-import { addBlankSubItemBuilderRow, addSubItemBuilderRow, addTemplateSubItemBuilderRow, readSubItemBoxes, SUB_ITEMS_CONTAINER_ID } from './subItemBuilder.js';
+import {
+  addBlankSubItemBuilderRow,
+  addSubItemBuilderRow,
+  addTemplateSubItemBuilderRow,
+  readSubItemBoxes,
+  rememberStoredSubItem,
+  SUB_ITEMS_CONTAINER_ID,
+  subFieldHistoryKey,
+} from './subItemBuilder.js';
+import { REMOVED_FIELD_HISTORY_ID } from './editorDialog.js';
 
 export { addNewFieldRow, confirmRemoveBuilderRow, isTypeFieldSensitive } from './fieldRows.js';
 export { addTemplateSubItemBuilderRow } from './subItemBuilder.js';
@@ -80,6 +91,30 @@ function clearBuilders(): void {
   closePasswordGenerator();
   clear(byId(FIELDS_CONTAINER_ID));
   clear(byId(SUB_ITEMS_CONTAINER_ID));
+  const removed = maybeById(REMOVED_FIELD_HISTORY_ID);
+  if (removed) clear(removed);
+}
+
+/** Earlier values under the first row of each field; those of fields the item no longer has, by name under the list. */
+function showValueHistory(item: Item, rowsByName: Map<string, HTMLElement>): void {
+  for (const [name, row] of rowsByName) attachValueHistory(row, historyFor(item.history, name));
+  const removed = maybeById(REMOVED_FIELD_HISTORY_ID);
+  if (!removed) return;
+  const gone = [...new Set(historyOf(item.history).map((entry) => entry.field))].filter((name) => !rowsByName.has(name));
+  for (const name of gone) {
+    const block = renderValueHistory(historyFor(item.history, name), name);
+    if (block) removed.appendChild(block);
+  }
+}
+
+function showSubItemHistory(box: HTMLElement, sub: Item['subItems'][number]): void {
+  const seen = new Set<string>();
+  for (const row of box.querySelectorAll<HTMLElement>(':scope > .sub-field-row')) {
+    const key = subFieldHistoryKey(row);
+    if (key === null || seen.has(key)) continue;
+    seen.add(key);
+    attachValueHistory(row, historyFor(sub.history, key));
+  }
 }
 
 function setCycle(cycle: unknown, customDays: unknown): void {
@@ -123,17 +158,22 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   const fields = Array.isArray(item.customFields) ? item.customFields : [];
   const type = state.typesList.find((entry) => entry.name === item.type);
   const defaults = type && Array.isArray(type.defaultFields) ? type.defaultFields : [];
+  const rowsByName = new Map<string, HTMLElement>();
+  const keepRow = (name: string, row: HTMLElement | null) => {
+    if (row && !rowsByName.has(name)) rowsByName.set(name, row);
+  };
   for (const name of defaults) {
     const stored = fields.find((field) => field.name === name);
     // A value stored encrypted stays encrypted, whatever the template says today.
-    addNewFieldRow(name, stored?.value ?? '', isTypeFieldSensitive(item.type, name) || stored?.isSensitive === true, true, keptCipherOf(stored));
+    keepRow(name, addNewFieldRow(name, stored?.value ?? '', isTypeFieldSensitive(item.type, name) || stored?.isSensitive === true, true, keptCipherOf(stored)));
   }
   for (const field of fields) {
     if (defaults.includes(field.name)) continue;
-    addNewFieldRow(field.name, field.value ?? '', field.isSensitive === true, false, keptCipherOf(field));
+    keepRow(field.name, addNewFieldRow(field.name, field.value ?? '', field.isSensitive === true, false, keptCipherOf(field)));
   }
+  showValueHistory(item, rowsByName);
   for (const sub of Array.isArray(item.subItems) ? item.subItems : []) {
-    addSubItemBuilderRow(
+    const box = addSubItemBuilderRow(
       sub.name ?? '',
       sub.url ?? '',
       sub.username ?? '',
@@ -144,6 +184,8 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
       false,
       sub.passwordCipher ?? null,
     );
+    rememberStoredSubItem(box, sub);
+    showSubItemHistory(box, sub);
   }
   byId<HTMLTextAreaElement>('itemMemo').value = item.memo ?? '';
   openModal(ITEM_MODAL_ID);
@@ -253,7 +295,7 @@ async function sendEdit(id: string, record: Item, now: Date): Promise<VersionedO
     method: 'PUT',
     path: `/items/${id}`,
     base,
-    mine: withStoredHistory(record, base, now),
+    mine: withValueHistory(withStoredHistory(record, base, now), base, now),
     encode: encodeItemBody,
     encodeFailedText: SAVE_ERROR_TEXT,
     refusedText: SAVE_FAILED_TEXT,
