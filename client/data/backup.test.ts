@@ -91,6 +91,21 @@ describe('items from a file', () => {
     expect(Object.keys(item)).toEqual(['name', 'type', 'tag', 'expiryDate', 'renewalCycle', 'customDays', 'customFields', 'subItems', 'memo', 'logs', 'renewals']);
   });
 
+  it('carries the earlier values of secrets through a plain backup and its import, encrypted again under the key', async () => {
+    const withHistory: Item = {
+      ...held('a'),
+      history: [{ field: 'SSH 密码', value: 'older', changedAt: NOW }],
+      ignoredChecks: ['old'],
+      subItems: [{ name: 'panel', url: '', username: '', password: 'p', memo: '', history: [{ field: 'password', value: 'panel-older', changedAt: NOW }] }],
+    };
+    const [element] = JSON.parse(serializePlainBackup([withHistory])) as Record<string, unknown>[];
+    const stored = await encryptItem(itemFromPlainElement(element!, NOW), currentKey);
+    expect(JSON.stringify(stored)).not.toMatch(/older/);
+    expect(stored.ignoredChecks).toEqual(['old']);
+    const back = await decryptItem(stored, currentKey);
+    expect([back.history, back.subItems[0]!.history]).toEqual([withHistory.history, withHistory.subItems[0]!.history]);
+  });
+
   it('sends an encrypted element without the ids of its account', () => {
     expect(storedFromEncryptedElement({ id: 'x', userId: 'u', name: 'a', createdAt: NOW })).toEqual({ name: 'a', createdAt: NOW });
   });
@@ -106,6 +121,7 @@ describe('items from a file', () => {
     [{ name: 'a', customFields: ['x'] }, false],
     [{ name: 'a', subItems: [{ customFields: {} }] }, false],
     [{ name: 'a', logs: {} }, false],
+    [{ name: 'a', history: 'x' }, false],
   ])('shape of %j: %s', (element, shaped) => {
     expect(isItemShaped(element)).toBe(shaped);
   });

@@ -62,15 +62,24 @@ const isListOf = (value: unknown, test: (element: unknown) => boolean) => value 
 export function isItemShaped(element: unknown): element is Record<string, unknown> {
   if (!isRecord(element) || typeof element.name !== 'string') return false;
   const subItemShaped = (sub: unknown) => isRecord(sub) && isListOf(sub.customFields, isRecord);
-  return isListOf(element.customFields, isRecord) && isListOf(element.subItems, subItemShaped) && isListOf(element.logs, isRecord) && isListOf(element.renewals, isRecord);
+  return (
+    isListOf(element.customFields, isRecord) &&
+    isListOf(element.subItems, subItemShaped) &&
+    isListOf(element.logs, isRecord) &&
+    isListOf(element.renewals, isRecord) &&
+    isListOf(element.history, isRecord)
+  );
 }
 
 const orEmpty = <T>(value: T | undefined | null | '', fallback: T): T => (value === undefined || value === null || value === '' ? fallback : value);
 
-/** The item built from one element of a plain backup; every other member of the element is dropped. */
+/**
+ * The item built from one element of a plain backup; every other member of the element is
+ * dropped but the earlier values of its secrets and its ignored findings, when it has them.
+ */
 export function itemFromPlainElement(element: Record<string, unknown>, importedAt: string): Item {
   const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-  return {
+  const item: Item = {
     name: element.name as string,
     type: element.type as string,
     tag: orEmpty(element.tag as string, ''),
@@ -83,6 +92,9 @@ export function itemFromPlainElement(element: Record<string, unknown>, importedA
     logs: Array.isArray(element.logs) ? element.logs : [{ action: '从备份导入', date: importedAt }],
     renewals: list(element.renewals),
   };
+  if (Array.isArray(element.history)) item.history = element.history;
+  if (Array.isArray(element.ignoredChecks)) item.ignoredChecks = element.ignoredChecks.filter((check): check is string => typeof check === 'string');
+  return item;
 }
 
 /** An element of an encrypted backup as it is sent again: without the ids of the account it came from. */
