@@ -30,6 +30,8 @@ describe('settings', () => {
     ['SCHEDULE_URL', 'javascript:alert(1)'],
     ['DATABASE_URL', 'mysql://x'],
     ['HOST', 'a b'],
+    ['BREACH_RANGE_URL', 'ftp://ranges.example.org/'],
+    ['BREACH_RANGE_URL', 'ranges.example.org/range/'],
   ];
   it.each(bad)('refuses to start with %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
@@ -67,5 +69,14 @@ describe('reminder settings', () => {
     }
     expect(message).toContain('SMTP_URL: give an smtp:// or smtps:// address');
     expect(message).not.toContain('hunter2');
+  });
+});
+
+describe('the breached-passwords range search', () => {
+  it('asks the public service unless told another address, and is off when set empty', () => {
+    expect(loadConfig({}).breachRangeUrl).toBe('https://api.pwnedpasswords.com/range/');
+    expect(loadConfig({ BREACH_RANGE_URL: ' http://10.0.0.5:8080/range/ ' }).breachRangeUrl).toBe('http://10.0.0.5:8080/range/');
+    expect(loadConfig({ BREACH_RANGE_URL: '' }).breachRangeUrl).toBeNull();
+    expect(loadConfig({ BREACH_RANGE_URL: '  ' }).breachRangeUrl).toBeNull();
   });
 });

@@ -37,7 +37,15 @@ export type Config = {
   notifyAllowPrivate: boolean;
   /** The phone app's package served at /downloads/Corvane-android.apk; 404 while unset or missing. */
   androidApkPath: string | null;
+  /**
+   * The breached-passwords range search the security check asks through the server, the
+   * 5-digit prefix appended; null (BREACH_RANGE_URL set empty) turns the check off.
+   */
+  breachRangeUrl: string | null;
 };
+
+/** The public service's k-anonymity range search. */
+export const DEFAULT_BREACH_RANGE_URL = 'https://api.pwnedpasswords.com/range/';
 
 const DEFAULTS = {
   host: '127.0.0.1',
@@ -97,6 +105,10 @@ export function loadConfig(env: Env = process.env): Config {
   const smtpUrl = env.SMTP_URL?.trim() || null;
   if (smtpUrl && !/^smtps?:\/\/./i.test(smtpUrl)) problems.push('SMTP_URL: give an smtp:// or smtps:// address');
   if (smtpUrl && !env.MAIL_FROM) problems.push('MAIL_FROM: must be set when SMTP_URL is set');
+  // Unset is the public service; set empty turns the check off.
+  const breachRaw = env.BREACH_RANGE_URL;
+  const breachRangeUrl = breachRaw === undefined ? DEFAULT_BREACH_RANGE_URL : breachRaw.trim() === '' ? null : breachRaw.trim();
+  if (breachRangeUrl !== null && !isHttpUrl(breachRangeUrl)) problems.push(`BREACH_RANGE_URL=${JSON.stringify(breachRaw)}: give an http:// or https:// address, or nothing to turn the check off`);
   const notifyAllowPrivate = check('NOTIFY_ALLOW_PRIVATE', false, (raw) => ({ true: true, false: false })[raw.toLowerCase()], 'give true or false');
 
   if (problems.length) throw new ConfigError(`Cannot start: ${problems.length === 1 ? 'a setting is' : 'settings are'} not valid:\n  ${problems.join('\n  ')}`);
@@ -117,6 +129,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: env.MAIL_FROM || null,
     notifyAllowPrivate,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
+    breachRangeUrl,
   };
 }
 

@@ -52,6 +52,9 @@ export const ERRORS = {
   delivery_failed: [502, '发送失败'],
   notify_rate_limited: [429, '发送过于频繁，请稍后再试'],
   calendar_not_found: [404, '日历订阅不存在或已关闭'],
+  breach_check_off: [404, '服务器未开启泄露检查'],
+  bad_breach_prefix: [400, '只接受 5 位十六进制数字的前缀'],
+  breach_unavailable: [502, '暂时无法查询已知泄露，请稍后再试'],
   /** One item of a list is refused; the message names its place in the list. */
   bad_item: [400, '项目内容无效'],
   wrong_password: [401, '当前登录密码不正确'],
