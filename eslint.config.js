@@ -23,7 +23,7 @@ export const CLIENT_FLOORS = {
   data: ['state', 'records', 'crypto'],
   // The phone app's bridge and plugin calls: below every feature that needs them.
   native: ['state', 'records', 'crypto'],
-  // Readers of other managers' exports: pure functions from a file's text to held items.
+  // Readers of other managers' exports and writers of exports for them: pure functions between a file's text and held items.
   importers: ['data', 'state', 'records', 'crypto'],
   // The kit's one reach beyond the state is the date module (for the date picker) and the logo files.
   ui: ['state', 'records/dateOnly.js', 'assets'],

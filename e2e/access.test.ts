@@ -233,6 +233,12 @@ describe('keyboard', () => {
   });
 });
 
+/** The header's theme menu: opened, and one of its three choices taken. */
+async function chooseTheme(page: Page, choice: 'system' | 'light' | 'dark'): Promise<void> {
+  await page.locator('#themeToggleBtn').click();
+  await page.locator(`#themeMenu [data-theme-choice="${choice}"]`).click();
+}
+
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
@@ -242,8 +248,8 @@ describe('notices', () => {
     await signIn(page, USER, PASSWORD);
     await page.locator('.item-card').first().waitFor();
 
-    await page.locator('#themeToggleBtn').click();
-    await page.locator('#themeToggleBtn').click();
+    await chooseTheme(page, 'light');
+    await chooseTheme(page, 'dark');
     const notices = page.locator('.toast');
     await expect.poll(() => notices.count()).toBe(2);
     const [first, second] = [(await notices.nth(0).boundingBox())!, (await notices.nth(1).boundingBox())!];
@@ -280,7 +286,7 @@ describe('reduced motion', () => {
   it('shows a notice, without its animation, for its whole life', async () => {
     const { page, errors } = await newPage({ ...DESKTOP, reducedMotion: 'reduce' });
     await signIn(page, USER, PASSWORD);
-    await page.locator('#themeToggleBtn').click();
+    await chooseTheme(page, 'light');
     const notice = page.locator('.toast').first();
     await notice.waitFor();
     await page.waitForTimeout(300);
@@ -318,6 +324,14 @@ describe('phone layout', () => {
       if (tag) expect(tag.width).toBeGreaterThanOrEqual(22);
     }
     expect(rows.find((row) => row.tag?.text === LONG_TAG)?.tag?.cut).toBe(true);
+
+    // The status and type chips run on as one row, scrolled sideways, so the cards start high up.
+    const chips = await page.locator('.filter-chips').evaluate((box) => {
+      const [status, types] = [box.querySelector('.status-filter-row')!, box.querySelector('.type-filter-row')!].map((row) => row.getBoundingClientRect());
+      return { sameLine: Math.abs(status!.top - types!.top) < 1, scrolls: getComputedStyle(box).overflowX === 'auto', firstCard: document.querySelector('.item-card')!.getBoundingClientRect().top };
+    });
+    expect(chips).toMatchObject({ sameLine: true, scrolls: true });
+    expect(chips.firstCard).toBeLessThan(180);
 
     // The field fits its placeholder when it is laid out, in the frame after.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));

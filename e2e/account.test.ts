@@ -112,9 +112,19 @@ describe('password change', () => {
     });
 
     await fillPasswordChange(deviceA, oldPassword, newPassword);
+    // The message of success has one button.
+    await deviceA.locator('#confirmModal.open #confirmTitle', { hasText: '修改成功' }).waitFor();
+    expect(await deviceA.locator('#confirmModal .modal-footer .btn').evaluateAll((buttons) => buttons.filter((b) => (b as HTMLElement).offsetParent).map((b) => b.textContent))).toEqual(['知道了']);
     await answerQuestion(deviceA, '修改成功', { ok: true });
     expect(await notices(deviceA)).toContain('登录密码已修改');
     expect(await deviceA.locator('#changeOldPassword').inputValue()).toBe('');
+    // From here to the templates and back: "返回设置" returns to the settings.
+    await deviceA.locator('[data-settings-tab="templates"]').click();
+    await deviceA.locator('#openTypeSettingsBtn').click();
+    await deviceA.locator('#typeEditorModal.open').waitFor();
+    await deviceA.locator('#typeEditorModal .modal-footer').getByRole('button', { name: '返回设置' }).click();
+    await deviceA.locator('#settingsModal.open #settingsPanel-templates').waitFor({ state: 'visible' });
+    expect(await deviceA.locator('#typeEditorModal.open').count()).toBe(0);
 
     // One request, with every record; the account now derives with 600,000 rounds.
     expect(changes).toHaveLength(1);
@@ -297,8 +307,12 @@ describe('account deletion', () => {
   });
 });
 
-async function download(page: Page, buttonId: string): Promise<{ name: string; bytes: Buffer }> {
-  const [file] = await Promise.all([page.waitForEvent('download'), page.locator(`#${buttonId}`).click()]);
+/** Presses the export button and takes the file it offers, answering the password question with `password` where one comes. */
+async function download(page: Page, buttonId: string, password?: string): Promise<{ name: string; bytes: Buffer }> {
+  const offered = page.waitForEvent('download');
+  await page.locator(`#${buttonId}`).click();
+  if (password !== undefined) await answerQuestion(page, '导出未加密备份', { ok: true, text: password });
+  const file = await offered;
   const stream = await file.createReadStream();
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
@@ -324,7 +338,14 @@ describe('backups', () => {
     const page = await signedInPage(owner, ownerPassword);
     await page.locator('#cardsGrid .card-name', { hasText: 'Archive 二' }).waitFor();
     await openSettingsTab(page, 'backup');
-    plain = await download(page, 'exportPlainBtn');
+    // Every password in the clear: a wrong login password writes no file.
+    let offered = 0;
+    page.on('download', () => offered++);
+    await page.locator('#exportPlainBtn').click();
+    await answerQuestion(page, '导出未加密备份', { ok: true, text: 'not the password' });
+    await page.locator('.toast', { hasText: '当前登录密码不正确' }).first().waitFor();
+    expect(offered).toBe(0);
+    plain = await download(page, 'exportPlainBtn', ownerPassword);
     encrypted = await download(page, 'exportEncryptedBtn');
     expect(await notices(page)).toEqual(expect.arrayContaining(['未加密备份已下载！', '加密备份已下载！']));
   });
@@ -381,6 +402,49 @@ describe('backups', () => {
     await answerQuestion(page, '备份密码', { ok: true, text: ownerPassword });
     await expect.poll(() => notices(page)).toContain('成功导入了 2 个项目！');
     expect(valuesByName(await apiJson<Stored[]>(server.url, token, 'GET', '/items'), keys.encKeyHex)).toEqual(ownerValues);
+  });
+
+  it('restores a backup into a fresh account with the types its items name, every item saving, and offers to skip what it then holds', async () => {
+    const keeper = 'typekeeper';
+    const keeperPassword = 'keeper pass 类型';
+    const { keys, token } = await seededAccount(keeper, keeperPassword, ['Box 一']);
+    await apiJson(server.url, token, 'POST', '/types', { name: 'NAS', defaultFields: ['服务器 IP', 'SSH 用户名', 'SSH 密码'], sensitiveFields: ['SSH 密码'] });
+    await apiJson(server.url, token, 'POST', '/items', storedItemBody('Home NAS', keys.encKeyHex, 'NAS'));
+    const salt = await saltOf(keeper);
+    const file = Buffer.from(
+      JSON.stringify({ corvane_user: keeper, items: await apiJson(server.url, token, 'GET', '/items'), exportedAt: new Date().toISOString(), salt: salt.salt, iterations: salt.iterations }, null, 2),
+    );
+
+    // The reader has the starter types only: no NAS.
+    const reader = await seededAccount('restorer', 'restorer pass', []);
+    const page = await signedInPage('restorer', 'restorer pass');
+    await importFile(page, 'backup.json', file);
+    await answerQuestion(page, '导入备份', { ok: true });
+    await answerQuestion(page, '备份密码', { ok: true, text: keeperPassword });
+    await expect.poll(() => notices(page)).toContain('成功导入了 2 个项目！');
+    await expect.poll(() => page.locator('#typeFiltersGroup .type-filter-btn.type-color').allTextContents()).toContain('NAS');
+    const types = await apiJson<{ name: string; defaultFields: string[]; sensitiveFields: string[] }[]>(server.url, reader.token, 'GET', '/types');
+    expect(types.find((type) => type.name === 'NAS')).toMatchObject({ defaultFields: ['服务器 IP', 'SSH 用户名', 'SSH 密码'], sensitiveFields: ['SSH 密码'] });
+
+    // Every restored item opens under its type and saves.
+    for (const item of await apiJson<Stored[]>(server.url, reader.token, 'GET', '/items')) {
+      await page.locator(`#card-${item.id} button[title="编辑"]`).click();
+      await page.locator('#itemModal.open').waitFor();
+      expect(await page.locator('#itemType').inputValue()).toBe(item.type);
+      const seen = (await notices(page)).length;
+      await page.locator('#itemSaveBtn').click();
+      await expect.poll(async () => (await notices(page)).slice(seen), { message: item.name }).toContain('项目更新成功');
+    }
+
+    // Again into the account that now holds them: the possible duplicates are offered to be skipped.
+    await openSettingsTab(page, 'backup');
+    await page.locator('#importFile').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: file });
+    await expect.poll(() => page.locator('#backupDuplicates .check-row').textContent()).toBe('跳过 2 个可能重复的项目');
+    expect(await page.locator('#backupSkipDuplicates').isChecked()).toBe(true);
+    await page.locator('#importBackupBtn').click();
+    await answerQuestion(page, '导入备份', { ok: true });
+    await expect.poll(() => notices(page)).toContain('成功导入了 0 个项目！');
+    expect(await apiJson<Stored[]>(server.url, reader.token, 'GET', '/items')).toHaveLength(2);
   });
 
   it('refuses files that are no backup, not JSON, too large or of the wrong shape, and stores nothing', async () => {

@@ -5,9 +5,11 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { totpCodeAt } from '../server/auth/totp.js';
 import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
-import { openSettingsTab, storedValues } from './accountHelpers.js';
-import { registerWithTypes } from './editorHelpers.js';
+import { XMLValidator } from 'fast-xml-parser';
+import { answerQuestion, openSettingsTab, storedValues } from './accountHelpers.js';
+import { bodiesInDatabase, registerWithTypes } from './editorHelpers.js';
 import { readLiveCode, recordApiRequests } from './sessionHelpers.js';
+import { decryptNode } from './nodeKeys.js';
 
 // The import from another application through the page: a Bitwarden export read and previewed
 // in the browser, its types created, its items encrypted there and sent in one request; then
@@ -97,7 +99,17 @@ describe('importing from another application in the page', () => {
       for (const field of item.customFields) if (field.isSensitive && field.ciphertext) expect(field.value, `${item.name} / ${field.name}`).toBeUndefined();
     }
     const raw = JSON.stringify(stored);
-    for (const clear of ['Tk-7#pass', 'rc-1111-2222', '4111111111111111', 'BEGIN OPENSSH', SEED]) expect(raw).not.toContain(clear);
+    for (const clear of ['Tk-7#pass', 'rc-1111-2222', '4111111111111111', 'BEGIN OPENSSH', SEED, 'SSID: office']) expect(raw).not.toContain(clear);
+
+    // The secure note's text is its memo, encrypted in the database; the card shows it once values are shown.
+    const note = stored.find((item) => item.name === 'Wi-Fi 说明')! as Stored & { memo: string; memoCipher: { ciphertext: string; iv: string } };
+    const noteRow = bodiesInDatabase(server.dataDir, ['Wi-Fi 说明'])['Wi-Fi 说明']!;
+    expect(noteRow).not.toContain('SSID');
+    expect(JSON.parse(noteRow)).toMatchObject({ memo: '', isMemoSensitive: true, memoCipher: note.memoCipher });
+    expect(decryptNode(note.memoCipher.ciphertext, note.memoCipher.iv, encKeyHex)).toBe('SSID: office\n密码在前台');
+    await page.locator(`#card-${note.id} .card-btn-expand[title="展开"]`).click();
+    await page.locator('#globalSensitiveToggle').click();
+    await expect.poll(() => page.locator(`#memo-${note.id}`).textContent()).toBe('SSID: office\n密码在前台');
     expect(errors).toEqual([]);
   });
 
@@ -132,6 +144,51 @@ describe('importing from another application in the page', () => {
     await expect
       .poll(async () => storedValues((await apiJson<Stored[]>(server.url, token, 'GET', '/items')).find((item) => item.name === 'VPN')!, encKeyHex).密码)
       .toBe('new\nkey');
+    expect(errors).toEqual([]);
+  });
+
+  it('maps the columns of another CSV file, and exports the vault for another application after the password check', async () => {
+    const password = 'mapping pass 映射';
+    const { page, errors, token, encKeyHex } = await accountWith('mapper', password);
+    await chooseFile(page, 'generic-csv', 'liste.csv', Buffer.from('Konto;Kennwort;PIN;Ordner\nme@shop.example;shop-pw;4321;Privat\\Einkauf\n'));
+    await page.locator('#appImportColumns').waitFor();
+    expect(await page.locator('#appImportColumnRole1').inputValue()).toBe('password');
+    expect(await page.locator('#appImportColumnSecret2').isChecked()).toBe(true);
+    await page.locator('#appImportColumnRole0').selectOption('name');
+    await page.locator('#appImportColumnRole3').selectOption('tag');
+    await page.locator('#appImportBtn').click();
+    await page.locator('.toast', { hasText: '已从 CSV 导入 1 个项目' }).first().waitFor({ state: 'attached' });
+    const [shop] = (await apiJson<Stored[]>(server.url, token, 'GET', '/items')).filter((item) => item.name === 'me@shop.example');
+    expect(storedValues(shop!, encKeyHex)).toEqual({ 密码: 'shop-pw', PIN: '4321' });
+    await page.locator('#cardsGrid .card-name', { hasText: 'me@shop.example' }).waitFor();
+
+    // The way out: a warning, the login password, then the file with every secret in clear.
+    await openSettingsTab(page, 'backup');
+    const download = page.waitForEvent('download');
+    await page.locator('#exportBitwardenBtn').click();
+    await answerQuestion(page, '导出到其他应用', { ok: true });
+    await answerQuestion(page, '验证登录密码', { ok: true, text: password });
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('corvane_bitwarden_mapper.json');
+    const chunks: Buffer[] = [];
+    for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
+    const exported = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { folders: { name: string }[]; items: { name: string; login?: { password: string | null }; fields: { name: string; value: string; type: number }[] }[] };
+    expect(exported.folders.map((folder) => folder.name)).toContain('Privat/Einkauf');
+    const item = exported.items.find((each) => each.name === 'me@shop.example')!;
+    expect([item.login?.password, item.fields]).toEqual(['shop-pw', [{ name: 'PIN', value: '4321', type: 1, linkedId: null }]]);
+    // The seeded item, decrypted here, and its sub-item as an entry of its own.
+    expect(exported.items.map((each) => each.name).sort()).toEqual(['me@shop.example', '邮箱', '邮箱 · 控制面板']);
+    expect(exported.items.find((each) => each.name === '邮箱 · 控制面板')!.login?.password).toBe('panel of 邮箱');
+
+    const xmlDownload = page.waitForEvent('download');
+    await page.locator('#exportKeepassBtn').click();
+    await answerQuestion(page, '导出到其他应用', { ok: true });
+    await answerQuestion(page, '验证登录密码', { ok: true, text: password });
+    const xmlChunks: Buffer[] = [];
+    for await (const chunk of await (await xmlDownload).createReadStream()) xmlChunks.push(chunk as Buffer);
+    const xml = Buffer.concat(xmlChunks).toString('utf8');
+    expect(XMLValidator.validate(xml)).toBe(true);
+    expect(xml).toContain('<Value ProtectInMemory="True">shop-pw</Value>');
     expect(errors).toEqual([]);
   });
 });

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
 import { decryptNode } from './nodeKeys.js';
-import { lastToast } from './sessionHelpers.js';
-import { dragHandleTo, fieldRow, fieldRowNames, recordItemWrites, registerWithTypes, storedItems } from './editorHelpers.js';
+import { lastToast, readLiveCode } from './sessionHelpers.js';
+import { totpCodeAt } from '../server/auth/totp.js';
+import { bodiesInDatabase, dragHandleTo, fieldRow, fieldRowNames, recordItemWrites, registerWithTypes, storedItems } from './editorHelpers.js';
 
 const PASSWORD = 'editor pass 7';
 const SSH_PASSWORD = ' hunter2 ';
@@ -35,7 +36,13 @@ describe('item editor in the browser', () => {
     expect(await page.locator('#itemModalTitle').textContent()).toBe('添加项目');
     expect(await page.locator('#itemType').inputValue()).toBe('VPS');
     expect(await fieldRowNames(page)).toEqual(['服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址']);
+    // Saved without a name: the page says so under the field, in its own words, and sends nothing.
+    await page.locator('#itemSaveBtn').click();
+    await page.locator('#itemName + .field-error').waitFor();
+    expect(await page.locator('#itemName + .field-error').textContent()).toBe('请填写项目名称');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('itemName');
     await page.locator('#itemName').fill('  Tokyo VPS ');
+    expect(await page.locator('.field-error').count()).toBe(0);
     await page.locator('#itemRenewalCycle').selectOption('custom');
     await page.locator('#customDaysGroup').waitFor({ state: 'visible' });
     await page.locator('#itemCustomDays').fill('90');
@@ -124,6 +131,58 @@ describe('item editor in the browser', () => {
     await page.locator(`#card-${created.id}`).waitFor();
     expect((await storedItems(server.url, account.token)).map((item) => item.id)).toEqual([created.id]);
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stores what the 加密 switches say: the eSIM PUK, a 2FA seed and a field locked by hand as ciphertext, readable in the page', async () => {
+    const SEED = 'JBSWY3DPEHPK3PXP';
+    const phone = '+44 7700 900123';
+    const values = { 运营商: 'Carrier-Hand-Locked', 'PUK 码': '87654321', '2FA': SEED, memo: 'Wi-Fi 密码 wifi-in-memo' };
+    const account = await registerWithTypes(server.url, 'intent', PASSWORD, ['eSIM']);
+    const { context, page, errors } = await openPage(browser, server.url, { viewport: { width: 1280, height: 900 } });
+    await signIn(page, 'intent', PASSWORD);
+    await page.locator('.add-item-btn').click();
+    await page.locator('#itemModal.open').waitFor();
+    await page.locator('#itemType').selectOption('eSIM');
+    const lock = (row: ReturnType<typeof fieldRow>) => row.getByRole('button', { name: '加密', exact: true });
+    // The starter type marks its PIN and PUK; the rest starts plain.
+    expect(await lock(fieldRow(page, 'PUK 码')).getAttribute('aria-pressed')).toBe('true');
+    expect(await lock(fieldRow(page, '运营商')).getAttribute('aria-pressed')).toBe('false');
+    await page.locator('#itemName').fill('Travel eSIM');
+    await fieldRow(page, '手机号码').locator('.field-value-input').fill(phone);
+    for (const name of ['运营商', 'PUK 码'] as const) await fieldRow(page, name).locator('.field-value-input').fill(values[name]);
+    await lock(fieldRow(page, '运营商')).click();
+    await page.getByRole('button', { name: '添加自定义字段' }).click();
+    const seedRow = page.locator('#fieldsBuilderContainer > .field-row').last();
+    await seedRow.locator('.field-name-input').fill('2FA');
+    await seedRow.locator('.field-value-input').fill(SEED);
+    expect(await lock(seedRow).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '加密备注' }).click();
+    await page.locator('#itemMemo').fill(values.memo);
+    expect(await page.locator('#itemServerVisible').textContent()).toBe('名称、类型、标签、日期和未加密的字段对服务器可见');
+    await page.locator('#itemSaveBtn').click();
+    await lastToast(page, '项目创建成功');
+
+    // In the database: ciphertext only, which this account's key opens.
+    const body = bodiesInDatabase(server.dataDir, ['Travel eSIM'])['Travel eSIM']!;
+    for (const plain of Object.values(values)) expect(body).not.toContain(plain);
+    const stored = JSON.parse(body) as { customFields: { name: string; value?: string; ciphertext?: string; iv?: string }[]; memo: string; memoCipher: { ciphertext: string; iv: string } };
+    for (const name of ['运营商', 'PUK 码', '2FA'] as const) {
+      const field = stored.customFields.find((entry) => entry.name === name)!;
+      expect(decryptNode(field.ciphertext!, field.iv!, account.encKeyHex), name).toBe(values[name]);
+    }
+    expect(stored.customFields.find((entry) => entry.name === '手机号码')!.value).toBe(phone);
+    expect(stored.memo).toBe('');
+    expect(decryptNode(stored.memoCipher.ciphertext, stored.memoCipher.iv, account.encKeyHex)).toBe(values.memo);
+
+    // In the page: the seed gives its live code, the values show once values are shown.
+    const [created] = await storedItems(server.url, account.token);
+    const reading = await readLiveCode(page.locator(`#totp-${created!.id}-2FA`));
+    expect(reading.code).toBe(totpCodeAt(SEED, reading.now));
+    await page.locator('#globalSensitiveToggle').click();
+    await expect.poll(() => page.locator(`#val-${created!.id}-PUK-码`).textContent()).toBe(values['PUK 码']);
+    expect(await page.locator(`#val-${created!.id}-运营商`).textContent()).toBe(values.运营商);
     expect(errors).toEqual([]);
     await context.close();
   });

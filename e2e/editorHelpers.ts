@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import type { Locator, Page, Request } from 'playwright-core';
 import type { EncryptedValue, Item, SubItem } from '../client/records/records.js';
 import { loginViaApi, registerViaApi } from './harness.js';
@@ -22,6 +24,22 @@ export type WireItem = Item & { id: string; subItems: Array<SubItem & { password
 export async function storedItems(baseUrl: string, token: string): Promise<WireItem[]> {
   const res = await fetch(`${baseUrl}/api/items`, { headers: { authorization: `Bearer ${token}` } });
   return (await res.json()) as WireItem[];
+}
+
+/** The item bodies as the database holds them, read from the server's SQLite file beside it. */
+export function bodiesInDatabase(dataDir: string, itemNames: string[]): Record<string, string> {
+  const db = new SQLite(join(dataDir, 'corvane.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT body FROM items').all() as { body: string }[];
+    const bodies: Record<string, string> = {};
+    for (const { body } of rows) {
+      const name = (JSON.parse(body) as { name: string }).name;
+      if (itemNames.includes(name)) bodies[name] = body;
+    }
+    return bodies;
+  } finally {
+    db.close();
+  }
 }
 
 /** Item writes the page sends, by method, with their parsed bodies. */

@@ -25,6 +25,12 @@ const FIXTURES: [ImportFormat, string][] = [
   ['chrome-csv', 'chrome.csv'],
   ['edge-csv', 'edge.csv'],
   ['firefox-csv', 'firefox.csv'],
+  ['protonpass-csv', 'protonpass.csv'],
+  ['dashlane-csv', 'dashlane-credentials.csv'],
+  ['dashlane-csv', 'dashlane-payments.csv'],
+  ['dashlane-csv', 'dashlane-ids.csv'],
+  ['enpass-json', 'enpass.json'],
+  ['apple-csv', 'apple-passwords.csv'],
 ];
 
 const SERVER_MEMBERS = ['id', 'userId', 'createdAt', 'updatedAt', 'revision'];
@@ -88,7 +94,16 @@ describe('importing every fixture into a real server', () => {
             expect(kept).toEqual(field);
           }
         }
-        expect({ ...body, customFields: [] }).toEqual({ ...held, customFields: [] });
+        // A secure note's memo is stored as ciphertext beside an empty memo.
+        const { memo, memoCipher, ...rest } = body;
+        if (held.isMemoSensitive && held.memo) {
+          expect(memo).toBe('');
+          expect(row.body).not.toContain(JSON.stringify(held.memo).slice(1, -1));
+          expect(await decryptText(memoCipher!.ciphertext, memoCipher!.iv, key)).toBe(held.memo);
+        } else {
+          expect([memo, memoCipher]).toEqual([held.memo, undefined]);
+        }
+        expect({ ...rest, customFields: [] }).toEqual({ ...held, memo: undefined, customFields: [] });
       }
 
       const after = await vault();

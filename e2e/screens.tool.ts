@@ -74,8 +74,10 @@ try {
       await page.locator('#appScreen').waitFor({ state: 'visible' });
       await page.locator('.item-card').first().waitFor();
       await shoot('dashboard');
-      await page.locator('#themeToggleBtn').click();
-      await page.locator('#themeToggleBtn').click();
+      for (const choice of ['light', 'dark']) {
+        await page.locator('#themeToggleBtn').click();
+        await page.locator(`#themeMenu [data-theme-choice="${choice}"]`).click();
+      }
       await page.waitForTimeout(200);
       await page.screenshot({ path: join(out, `notices-${size}-${colorScheme}.png`) });
       await page.waitForTimeout(2200);

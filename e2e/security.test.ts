@@ -207,8 +207,9 @@ describe('lock PIN', () => {
 });
 
 describe('trusted devices and sign-out', () => {
-  const UA_A = 'Mozilla/5.0 (Corvane Laptop A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
-  const UA_B = 'Mozilla/5.0 (Corvane Desktop B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+  // Two devices told apart by their browser and system, as the list names them.
+  const UA_A = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+  const UA_B = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:128.0) Gecko/20100101 Firefox/128.0';
 
   async function signInTrusted(page: Page, username: string): Promise<void> {
     await page.goto('/');
@@ -239,14 +240,14 @@ describe('trusted devices and sign-out', () => {
 
     await openSettingsTab(b.page, 'devices');
     await b.page.locator('#trustedDevicesList .device-row').nth(1).waitFor();
-    expect(await deviceNames(b.page)).toEqual(['Mozilla/5.0 (Corvane Desktop B)', 'Mozilla/5.0 (Corvane Laptop A)']);
+    expect(await deviceNames(b.page)).toEqual(['Firefox · Windows', 'Chrome · Linux']);
     const localDay = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
     const today = localDay(new Date());
     const inAYear = localDay(new Date(Date.now() + 365 * 86_400_000));
     expect(await b.page.locator('#trustedDevicesList .device-line').first().textContent()).toBe(`最近使用: 127.0.0.1 | 创建: ${today} | 过期: ${inAYear}`);
 
-    await removeDevice(b.page, 'Corvane Laptop A');
-    expect(await deviceNames(b.page)).toEqual(['Mozilla/5.0 (Corvane Desktop B)']);
+    await removeDevice(b.page, 'Chrome · Linux');
+    expect(await deviceNames(b.page)).toEqual(['Firefox · Windows']);
     const refused = await api('/auth/trust-login', { body: { username: 'traveller', deviceToken: tokenA } });
     expect([refused.status, refused.data.error]).toEqual([401, '设备信任已失效，请重新登录']);
     // A new tab of device A tries its trust at start and lands on the sign-in screen, keeping what it stored.
@@ -256,7 +257,7 @@ describe('trusted devices and sign-out', () => {
     expect(await tabA.evaluate(() => localStorage.getItem('pm_device_token'))).toBe(tokenA);
 
     // Device B removes itself: its session goes on, its stored token stays, its next start signs in afresh.
-    await removeDevice(b.page, 'Corvane Desktop B');
+    await removeDevice(b.page, 'Firefox · Windows');
     await b.page.locator('#trustedDevicesList', { hasText: '暂无已信任的外部设备' }).waitFor();
     const tokenB = await b.page.evaluate(() => localStorage.getItem('pm_device_token'));
     expect(tokenB).toBeTruthy();

@@ -20,7 +20,16 @@ afterAll(async () => {
   await server?.stop();
 });
 
-type StoredType = { id: string; name: string; hasExpiry: boolean; supportsRenewal: boolean; defaultFields: string[]; defaultSubItems: { name: string; fields: string[] }[] };
+type StoredType = {
+  id: string;
+  name: string;
+  hasExpiry: boolean;
+  supportsRenewal: boolean;
+  defaultFields: string[];
+  defaultSubItems: { name: string; fields: string[]; sensitiveFields: string[] }[];
+  sensitiveFields: string[];
+  isMemoSensitive: boolean;
+};
 
 async function signedIn(username: string, starters: string[], clipboard = false) {
   const account = await registerWithTypes(server.url, username, PASSWORD, starters);
@@ -138,7 +147,7 @@ describe('the type editor in the browser', () => {
     await lastToast(alice.page, '模板 JSON 已复制到剪贴板，您可以分享给他人！');
     const shared = await alice.page.evaluate(() => navigator.clipboard.readText());
     expect(shared).toBe(
-      '{"name":"游戏","hasExpiry":false,"supportsRenewal":false,"defaultFields":["游戏名称","区服","游戏账号","账号密码","角色名"],"defaultSubItems":[{"name":"绑定邮箱","fields":[]},{"name":"密保信息","fields":["密保问题","密保答案"]}]}',
+      '{"name":"游戏","hasExpiry":false,"supportsRenewal":false,"defaultFields":["游戏名称","区服","游戏账号","账号密码","角色名"],"defaultSubItems":[{"name":"绑定邮箱","fields":[]},{"name":"密保信息","fields":["密保问题","密保答案"],"sensitiveFields":["密保答案"]}],"sensitiveFields":["账号密码"]}',
     );
 
     const bob = await signedIn('importer', ['VPS'], true);
@@ -164,7 +173,16 @@ describe('the type editor in the browser', () => {
     expect(await filterNames(bob.page)).toEqual(['VPS', '游戏']);
     const [aliceType] = (await apiJson<StoredType[]>(server.url, alice.account.token, 'GET', '/types')).filter((type) => type.name === '游戏');
     const [bobType] = (await apiJson<StoredType[]>(server.url, bob.account.token, 'GET', '/types')).filter((type) => type.name === '游戏');
-    const template = ({ name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems }: StoredType) => ({ name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems });
+    // The secret marks travel with the template.
+    const template = ({ name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems, sensitiveFields, isMemoSensitive }: StoredType) => ({
+      name,
+      hasExpiry,
+      supportsRenewal,
+      defaultFields,
+      defaultSubItems,
+      sensitiveFields,
+      isMemoSensitive,
+    });
     expect(template(bobType)).toEqual(template(aliceType));
     expect(bobType.id).not.toBe(aliceType.id);
   });
@@ -201,7 +219,9 @@ describe('the type editor in the browser', () => {
     expect(await filterNames(page)).toEqual(['其他']);
     await page.locator('#typeEditorModal .modal-footer').getByRole('button', { name: '返回设置' }).click();
     await page.locator('#typeEditorModal').waitFor({ state: 'hidden' });
-    expect(await page.locator('#settingsModal.open').count()).toBe(0);
+    await page.locator('#settingsModal.open').waitFor();
+    await page.locator('#settingsModal .modal-close').click();
+    await page.locator('#settingsModal').waitFor({ state: 'hidden' });
 
     expect(await apiJson<unknown[]>(server.url, account.token, 'GET', '/items')).toEqual(storedBefore);
     // A fresh load draws the card without its type.

@@ -11,7 +11,7 @@ import { registerHealthRoutes } from './http/health.js';
 import { registerJsonBodyParser } from './http/jsonBody.js';
 import { trackInFlight, type InFlight } from './http/inFlight.js';
 import { registerClientFiles } from './http/clientFiles.js';
-import { registerDownloadRoutes } from './downloads/routes.js';
+import { hasAndroidPackage, registerDownloadRoutes } from './downloads/routes.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { resolveServerKey } from './auth/serverKey.js';
 import { registerItemRoutes } from './items/routes.js';
@@ -105,7 +105,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   await app.register(
     async (api) => {
-      api.get('/config', async () => ({ scheduleUrl: config.scheduleUrl, breachCheck: config.breachRangeUrl !== null }));
+      api.get('/config', async () => ({ scheduleUrl: config.scheduleUrl, androidApp: await hasAndroidPackage(config.androidApkPath), breachCheck: config.breachRangeUrl !== null }));
       await registerHealthRoutes(api, ctx);
       await registerAuthRoutes(api, ctx);
       await registerItemRoutes(api, ctx);

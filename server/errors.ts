@@ -33,6 +33,7 @@ export const ERRORS = {
   bad_password: [401, '登录密码不正确'],
   pin_format: [400, '锁屏密码只能是 4 位或 6 位数字'],
   device_not_found: [404, '未找到该设备，可能已被移除'],
+  bad_device_name: [400, '设备名称不能包含控制字符或不可见字符'],
   conflict: [409, '记录冲突，请刷新后重试'],
   /** The write named a version (If-Match) that is no longer the record's; the reply carries the record as stored. */
   stale_write: [412, '此项目已在其他设备上修改'],
@@ -48,6 +49,7 @@ export const ERRORS = {
   bad_channel: [400, '提醒渠道设置无效'],
   duplicate_channel: [400, '每种提醒渠道只能设置一个'],
   email_unavailable: [400, '服务器未配置邮件发送，无法使用邮件提醒'],
+  channel_address_refused: [400, '提醒渠道的地址不允许使用'],
   channel_not_found: [404, '请先保存该提醒渠道'],
   delivery_failed: [502, '发送失败'],
   notify_rate_limited: [429, '发送过于频繁，请稍后再试'],

@@ -19,7 +19,7 @@ describe('main screen header', () => {
   ];
 
   it('shows the six buttons in order with their hover texts and labels, the show toggle starting off', () => {
-    const shown = Array.from(document.querySelectorAll<HTMLElement>('.header-actions > button'), (button) => ({
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('.header-actions > button, .header-actions > .custom-dropdown > button'), (button) => ({
       id: button.id,
       title: button.title,
       label: button.querySelector('.header-btn-label')?.textContent ?? null,

@@ -1,15 +1,14 @@
-import { CalendarDays, Eye, Moon, Settings, Lock, LogOut } from 'lucide';
+import { CalendarDays, Eye, Settings, Lock, LogOut } from 'lucide';
 import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { brandLogo } from '../ui/brand.js';
-import { toggleTheme } from '../settings/theme.js';
+import { buildThemeMenu } from '../settings/theme.js';
 import { lockApp, handleLogout } from '../session/lock.js';
 import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
-import { loadScheduleUrl } from './publicConfig.js';
+import { loadPublicConfig } from '../data/publicConfig.js';
 
-function headerButton(options: { id?: string; label?: string; title: string; iconNode: Parameters<typeof icon>[0]; iconId?: string; onClick: () => void; className?: string }): HTMLButtonElement {
+function headerButton(options: { id?: string; label?: string; title: string; iconNode: Parameters<typeof icon>[0]; onClick: () => void; className?: string }): HTMLButtonElement {
   const svg = icon(options.iconNode, 18);
-  if (options.iconId) svg.id = options.iconId;
   return h(
     'button',
     {
@@ -51,7 +50,7 @@ export function mountAppScreen(): void {
         { className: 'header-actions' },
         scheduleBtn,
         headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => toggleGlobalSensitiveVisible() }),
-        headerButton({ id: 'themeToggleBtn', title: '切换主题', iconNode: Moon, iconId: 'themeIcon', onClick: () => toggleTheme() }),
+        buildThemeMenu(),
         headerButton({ id: 'settingsOpenBtn', label: '设置', title: '设置', iconNode: Settings, onClick: () => {} }),
         headerButton({ id: 'lockBtn', label: '锁定', title: '锁定', iconNode: Lock, onClick: () => lockApp() }),
         headerButton({ id: 'logoutBtn', title: '登出', iconNode: LogOut, onClick: () => void handleLogout(), className: 'header-btn-danger' }),
@@ -61,7 +60,7 @@ export function mountAppScreen(): void {
   );
   document.body.appendChild(screen);
 
-  void loadScheduleUrl().then((url) => {
+  void loadPublicConfig().then(({ scheduleUrl: url }) => {
     if (!url) return;
     scheduleBtn.dataset.href = url;
     scheduleBtn.hidden = false;

@@ -109,7 +109,12 @@ export function renderExpandedArea(item: Item, preview: readonly CustomField[], 
   }
 
   const tail = rowGrid();
-  if (text(item.memo)) appendMultilineRow(tail, '备注', text(item.memo));
+  if (text(item.memo) && item.isMemoSensitive === true) {
+    // An encrypted memo is masked like any secret value; shown, it keeps its line breaks.
+    tail.append(renderRowLabel('备注'), renderSensitiveSpan(`memo-${String(item.id ?? '')}`, text(item.memo), '点击复制', `${SENSITIVE_CLASSES} field-multiline`, '备注'));
+  } else if (text(item.memo)) {
+    appendMultilineRow(tail, '备注', text(item.memo));
+  }
   const renewal = latestRenewalText(item);
   if (renewal !== null) tail.append(renderRowLabel('续费'), cardEl('span', 'field-value field-renewal', renewal));
   if (tail.firstChild) area.appendChild(tail);

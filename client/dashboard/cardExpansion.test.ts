@@ -253,6 +253,22 @@ describe('the expanded area', () => {
     expect(document.getElementById('sub-val-r-0')?.textContent).toBe('panel-pw');
   });
 
+  it('masks an encrypted memo like a secret value, copies it on a click and shows its lines when values are shown', async () => {
+    state.itemsList = [item('n', { memo: 'SSID office\n密码 hunter2', isMemoSensitive: true })];
+    expand('n', 'tall');
+    renderCardsGrid();
+    const memo = () => document.getElementById('memo-n')!;
+    expect(memo().textContent).toBe('••••••');
+    expect(card('n').innerHTML).not.toContain('hunter2');
+    memo().click();
+    await settle();
+    expect(writes).toEqual(['SSID office\n密码 hunter2']);
+    state.globalSensitiveVisible = true;
+    renderCardsGrid();
+    expect(memo().textContent).toBe('SSID office\n密码 hunter2');
+    expect(memo().classList.contains('field-multiline')).toBe(true);
+  });
+
   it('draws user data in the expanded area as text', () => {
     const markup = '<img src=x onerror="window.__pwned=1">';
     state.itemsList = [item('x', { memo: markup, subItems: [{ name: markup, url: '', username: markup, password: '', memo: markup, customFields: [filled(markup, markup)] }] })];

@@ -65,9 +65,11 @@ describe('isTotpField and sensitivity', () => {
     for (const [name, expected] of cases) expect(isTotpField(name), name).toBe(expected);
   });
 
-  it('counts a field as sensitive by its flag or its name, so a bare 2FA field stays in clear', () => {
+  it('counts a field as sensitive by its flag or its name, so a bare 2FA field is a seed field too', () => {
     const cases: Array<[CustomField, boolean]> = [
-      [{ name: '2FA', value: 'JBSWY3DP' }, false],
+      [{ name: '2FA', value: 'JBSWY3DP' }, true],
+      // Stored plain by the user's choice, still masked on the card.
+      [{ name: 'PIN 码', value: '1234', isSensitive: false }, true],
       [{ name: '2FA', value: 'JBSWY3DP', isSensitive: true }, true],
       [{ name: 'TOTP 种子', value: 'JBSWY3DP' }, true],
       [{ name: 'API Key', value: 'k' }, true],

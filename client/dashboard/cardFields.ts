@@ -1,5 +1,5 @@
 import type { CustomField, Item, ItemType } from '../records/records.js';
-import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSeedFieldName, isSensitiveField } from '../data/itemCrypto.js';
 
 export const PREVIEW_ROWS = 5;
 export const MASKED_TEXT = '••••••';
@@ -27,11 +27,12 @@ export function getFieldDisplayLabel(name: string): string {
   return Object.hasOwn(FIELD_LABELS, name) ? FIELD_LABELS[name] : name;
 }
 
+/** A seed field's name: the same names make a field secret by the name rule. */
 export function isTotpField(name: string): boolean {
-  const lowered = String(name ?? '').toLowerCase();
-  return lowered.includes('totp') || lowered.includes('验证码种子') || lowered.includes('2fa');
+  return isSeedFieldName(name);
 }
 
+/** Masked on the card when flagged or secret by name, even a value the user chose to store plain. */
 export function isFieldSensitive(field: CustomField): boolean {
   return field.isSensitive === true || isSensitiveField(String(field.name ?? ''));
 }

@@ -110,7 +110,7 @@ function closeDropdownToTrigger(menu: Element): void {
 }
 
 /** The keys of a drop-down list: Esc closes it back onto its button, the arrows, Home and End move between its options. */
-function handleDropdownKeydown(event: KeyboardEvent, menu: HTMLElement): void {
+export function handleDropdownKeydown(event: KeyboardEvent, menu: HTMLElement): void {
   if (event.defaultPrevented || event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
   const open = menu.classList.contains('open');
   if (event.key === 'Escape') {
@@ -133,7 +133,7 @@ function handleDropdownKeydown(event: KeyboardEvent, menu: HTMLElement): void {
 }
 
 /** Focus that leaves an open list for another control closes it, as a click elsewhere does. */
-function handleDropdownFocusOut(event: FocusEvent, menu: HTMLElement): void {
+export function handleDropdownFocusOut(event: FocusEvent, menu: HTMLElement): void {
   const next = event.relatedTarget;
   if (next instanceof Node && !menu.contains(next) && menu.classList.contains('open')) {
     menu.classList.remove('open');
@@ -286,8 +286,13 @@ export function mountFilterBar(): void {
       buildSortDropdown(),
       h('button', { type: 'button', className: 'add-item-btn', title: '添加', attrs: { 'aria-label': '添加' } }, icon(Plus, 20)),
     ),
-    h('div', { className: 'filter-row status-filter-row' }, h('span', { className: 'filter-label', text: '状态:' }), statusButtons),
-    h('div', { id: 'typeFiltersGroup', className: 'filter-row type-filter-row' }),
+    // One box for both rows of chips: on a phone they run on as a single row that scrolls sideways.
+    h(
+      'div',
+      { className: 'filter-chips' },
+      h('div', { className: 'filter-row status-filter-row' }, h('span', { className: 'filter-label', text: '状态:' }), statusButtons),
+      h('div', { id: 'typeFiltersGroup', className: 'filter-row type-filter-row' }),
+    ),
   );
   renderTypeFilters();
 }

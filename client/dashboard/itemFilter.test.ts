@@ -36,6 +36,7 @@ const searchable: Item[] = [
   item('h', { name: 'phone', customFields: [{ name: 'VPS 编号', value: '' }] }),
   item('i', { name: 'mailbox', subItems: [{ name: '', url: '', username: 'Vps.admin', password: '', memo: '' }] }),
   item('j', { name: 'nothing', customFields: [{ name: 'count', value: 42 as unknown as string }] }),
+  item('k', { name: 'note', memo: 'Wi-Fi 密码 hunter-vps-3', isMemoSensitive: true }),
 ];
 
 describe('getFilteredAndSortedItems', () => {
@@ -43,10 +44,10 @@ describe('getFilteredAndSortedItems', () => {
     Object.assign(state, { itemsList: [], searchKeyword: '', activeStatusFilter: 'all', activeTypeFilter: 'all', currentSort: 'expiry' });
   });
 
-  it('searches names, tags, field names and values, and sub-item names, user names and addresses, nothing else', () => {
+  it('searches names, tags, field names and values, encrypted memos, and sub-item names, user names and addresses, nothing else', () => {
     const cases: Array<{ keyword: string; expected: string[] }> = [
-      { keyword: 'vps', expected: ['a', 'b', 'c', 'd', 'f', 'h', 'i'] },
-      { keyword: 'hunter-vps', expected: ['d'] }, // a decrypted sensitive value takes part
+      { keyword: 'vps', expected: ['a', 'b', 'c', 'd', 'f', 'h', 'i', 'k'] },
+      { keyword: 'hunter-vps', expected: ['d', 'k'] }, // a decrypted sensitive value takes part, an encrypted memo too
       { keyword: 'vps-secret', expected: [] }, // a sub-item password does not
       { keyword: 'vps memo', expected: [] },
       { keyword: '控制台', expected: ['e'] },

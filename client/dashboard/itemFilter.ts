@@ -26,6 +26,8 @@ function searchTextsOf(item: Item): string[] {
   let texts = searchTexts.get(item);
   if (!texts) {
     texts = [lower(item.name), lower(item.tag)];
+    // An encrypted memo is a decrypted value like a sensitive field's, searched here on the device as they are.
+    if (item.isMemoSensitive === true) texts.push(lower(item.memo));
     for (const field of item.customFields ?? []) texts.push(lower(field?.name), lower(field?.value));
     for (const sub of item.subItems ?? []) texts.push(lower(sub?.name), lower(sub?.username), lower(sub?.url));
     searchTexts.set(item, texts);

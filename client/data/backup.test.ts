@@ -86,6 +86,32 @@ describe('items from a file', () => {
     expect(itemFromPlainElement(element, NOW)).toMatchObject(expected);
   });
 
+  it('imports a plain field encrypted when it was flagged so or its name looks secret, whatever an older page flagged', () => {
+    const item = itemFromPlainElement(
+      {
+        name: 'a',
+        type: 'eSIM',
+        customFields: [
+          { name: 'PUK 码', value: '1', isSensitive: false },
+          { name: '机房', value: '2', isSensitive: true },
+          { name: '运营商', value: '3', isSensitive: false },
+          { name: '2FA', value: '4' },
+        ],
+        subItems: [{ name: 's', url: '', username: '', password: '', memo: '', customFields: [{ name: 'CVV', value: '5', isSensitive: false }] }],
+      },
+      NOW,
+    );
+    expect(item.customFields.map((field) => field.isSensitive)).toEqual([true, true, false, true]);
+    expect(item.subItems[0]!.customFields![0]!.isSensitive).toBe(true);
+  });
+
+  it('keeps an encrypted memo encrypted, with the cipher of one that could not be read', () => {
+    const cipher = { isSensitive: true, ciphertext: 'c', iv: 'i' };
+    expect(itemFromPlainElement({ name: 'a', type: '笔记', memo: '门禁 1234', isMemoSensitive: true }, NOW)).toMatchObject({ memo: '门禁 1234', isMemoSensitive: true });
+    expect(itemFromPlainElement({ name: 'a', type: '笔记', memo: 'x', isMemoSensitive: true, memoCipher: cipher }, NOW).memoCipher).toEqual(cipher);
+    expect(itemFromPlainElement({ name: 'a', type: '笔记', memo: 'x', isMemoSensitive: false, memoCipher: cipher }, NOW)).not.toHaveProperty('memoCipher');
+  });
+
   it('builds a plain item with the keys in order and drops every other member', () => {
     const item = itemFromPlainElement({ id: 'x', userId: 'u', createdAt: NOW, name: 'a', type: 'VPS', extra: 1 }, NOW);
     expect(Object.keys(item)).toEqual(['name', 'type', 'tag', 'expiryDate', 'renewalCycle', 'customDays', 'customFields', 'subItems', 'memo', 'logs', 'renewals']);

@@ -1,7 +1,7 @@
 import { LEGACY_PBKDF2_ITERATIONS, decryptText, encryptText, isUsableIterationCount } from '../crypto/crypto.js';
 import type { CustomField, Item, SubItem } from '../records/records.js';
 import { apiPost, type ApiReply } from './api.js';
-import { decryptItem, encryptItem } from './itemCrypto.js';
+import { decryptItem, encryptItem, isSensitiveField } from './itemCrypto.js';
 import { convertAll, type Progress } from './keyChange.js';
 
 /*
@@ -74,8 +74,23 @@ export function isItemShaped(element: unknown): element is Record<string, unknow
 const orEmpty = <T>(value: T | undefined | null | '', fallback: T): T => (value === undefined || value === null || value === '' ? fallback : value);
 
 /**
+ * A field of a plain backup as it is imported: secret when it was, or when its name says so.
+ * The file was in the clear on a disk; its values reach the server encrypted whatever an older
+ * page decided.
+ */
+function importedField(field: CustomField): CustomField {
+  const secret = field.isSensitive === true || isSensitiveField(field.name);
+  return secret === field.isSensitive ? field : { ...field, isSensitive: secret };
+}
+
+function importedSubItem(sub: SubItem): SubItem {
+  return Array.isArray(sub?.customFields) ? { ...sub, customFields: sub.customFields.map(importedField) } : sub;
+}
+
+/**
  * The item built from one element of a plain backup; every other member of the element is
- * dropped but the earlier values of its secrets and its ignored findings, when it has them.
+ * dropped but the encrypted memo's, the earlier values of its secrets and its ignored findings,
+ * when it has them.
  */
 export function itemFromPlainElement(element: Record<string, unknown>, importedAt: string): Item {
   const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -86,12 +101,17 @@ export function itemFromPlainElement(element: Record<string, unknown>, importedA
     expiryDate: orEmpty(element.expiryDate as string, null),
     renewalCycle: orEmpty(element.renewalCycle as string, 'none'),
     customDays: orEmpty(element.customDays as number, null),
-    customFields: list<CustomField>(element.customFields),
-    subItems: list<SubItem>(element.subItems),
+    customFields: list<CustomField>(element.customFields).map(importedField),
+    subItems: list<SubItem>(element.subItems).map(importedSubItem),
     memo: orEmpty(element.memo as string, ''),
     logs: Array.isArray(element.logs) ? element.logs : [{ action: '从备份导入', date: importedAt }],
     renewals: list(element.renewals),
   };
+  if (element.isMemoSensitive === true) {
+    item.isMemoSensitive = true;
+    // A memo that could not be decrypted when the file was written: its cipher goes back as it was.
+    if (element.memoCipher && typeof element.memoCipher === 'object') item.memoCipher = element.memoCipher as Item['memoCipher'];
+  }
   if (Array.isArray(element.history)) item.history = element.history;
   if (Array.isArray(element.ignoredChecks)) item.ignoredChecks = element.ignoredChecks.filter((check): check is string => typeof check === 'string');
   return item;

@@ -25,7 +25,8 @@ function sampleItem(): Item {
     customFields: [
       { name: '服务器 IP', value: '203.0.113.9', isSensitive: false, isTemplateField: true },
       { name: 'SSH 密码', value: 'hunter2', isSensitive: true, isTemplateField: true },
-      { name: 'API Key', value: 'ak-123', isSensitive: false, isTemplateField: false },
+      // Added without a flag (an import, a script): the name rule decides.
+      { name: 'API Key', value: 'ak-123', isTemplateField: false },
       { name: '备注码', value: 'flagged by hand', isSensitive: true, isTemplateField: false },
     ],
     subItems: [
@@ -69,7 +70,46 @@ describe('isSensitiveField', () => {
     ['TOTP 种子', true],
     ['密保问题', true],
     ['Monkey', true], // a plain substring test: "key" is inside
+    // What the card takes for a seed is secret too.
+    ['2FA', true],
+    ['GitHub 2fa', true],
+    ['验证码种子', true],
+    // Secret by nature.
+    ['PIN 码', true],
+    ['SIM-PIN', true],
+    ['PIN2', true],
+    ['simPin', true],
+    ['PUK 码', true],
+    ['puk1', true],
+    ['CVV', true],
+    ['CVC2', true],
+    ['安全码', true],
+    ['Security Code', true],
+    ['卡号', true],
+    ['银行卡号', true],
+    ['Card Number', true],
+    ['credit_card_no', true],
+    ['cardNumber', true],
+    ['身份证号', true],
+    ['身份证号码', true],
+    ['Passport', true],
+    ['护照号码', true],
+    ['IBAN', true],
+    ['Account Number', true],
+    ['acct no', true],
+    ['账户号码', true],
+    // Latin names hold those only as words.
+    ['shipping', false],
+    ['Spinner', false],
+    ['Pinterest', false],
+    ['拼音 pinyin', false],
+    ['Pickup', false],
+    ['discard notes', false],
+    ['Account', false],
+    ['Card holder', false],
+    ['Cardinal', false],
     ['用户名', false],
+    ['账号', false],
     ['服务器 IP', false],
     ['', false],
   ];
@@ -204,6 +244,104 @@ describe('encryptItem and decryptItem', () => {
     const cipher: EncryptedValue = { isSensitive: true, ...(await encryptText('p', key)) };
     const stored = await encryptItem({ subItems: [{ name: '', url: '', username: '', password: cipher, memo: '' }] });
     expect(stored.subItems![0].password).toEqual(cipher);
+  });
+});
+
+describe("a field's own flag", () => {
+  it('decides over the name rule both ways; without a flag the name rule decides', async () => {
+    state.currentKey = key;
+    const held = await decryptItem(
+      roundTrip(
+        await encryptItem<Partial<Item>>({
+          customFields: [
+            { name: 'PIN 码', value: '1234', isSensitive: true },
+            { name: '备注码', value: 'by hand', isSensitive: true },
+            { name: 'PUK 码', value: '5678' },
+          ],
+        }),
+      ),
+    );
+    // The user turned these plain after being told so: one that was encrypted, one a secret-looking name.
+    held.customFields![0].isSensitive = false;
+    const stored = roundTrip(await encryptItem({ customFields: [...held.customFields!, { name: 'SSH 密码', value: 'hunter2', isSensitive: false }] }));
+    expect(stored.customFields).toEqual([
+      // No cipher of the old value is left beside the clear one.
+      { name: 'PIN 码', value: '1234', isSensitive: false },
+      { name: '备注码', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String) },
+      { name: 'PUK 码', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String) },
+      { name: 'SSH 密码', value: 'hunter2', isSensitive: false },
+    ]);
+  });
+
+  it('holds in sub-items too, and an empty secret field keeps its flag for when it is filled', async () => {
+    state.currentKey = key;
+    const sub: SubItem = {
+      name: '',
+      url: '',
+      username: '',
+      password: '',
+      memo: '',
+      customFields: [
+        { name: 'PIN', value: '1', isSensitive: false },
+        { name: '区域', value: 'eu', isSensitive: true },
+        { name: 'CVV', value: '' },
+      ],
+    };
+    const stored = roundTrip(await encryptItem({ subItems: [sub] }));
+    expect(stored.subItems![0].customFields).toEqual([
+      { name: 'PIN', value: '1', isSensitive: false },
+      { name: '区域', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String) },
+      { name: 'CVV', value: '', isSensitive: true },
+    ]);
+  });
+});
+
+describe('the encrypted memo', () => {
+  it('is stored as the empty text beside its cipher and held as text again', async () => {
+    state.currentKey = key;
+    const held = { ...sampleItem(), memo: '第一行\n第二行', isMemoSensitive: true };
+    const stored = roundTrip(await encryptItem(held));
+    expect(stored.memo).toBe('');
+    expect(stored.isMemoSensitive).toBe(true);
+    expect(JSON.stringify(stored)).not.toContain('第二行');
+    expect(await decryptText(stored.memoCipher!.ciphertext, stored.memoCipher!.iv, key)).toBe('第一行\n第二行');
+    const back = await decryptItem(stored);
+    expect(back.memo).toBe('第一行\n第二行');
+    expect(back.isMemoSensitive).toBe(true);
+    expect(back).not.toHaveProperty('memoCipher');
+    // Every other value is still where it was.
+    expect(back.customFields[1].value).toBe('hunter2');
+    expect(back.subItems[0].password).toBe('panel-pass');
+  });
+
+  const cases: { what: string; item: Partial<Item>; memo: string; cipher: 'none' | 'fresh' | 'kept' }[] = [
+    { what: 'a plain memo', item: { memo: 'root only' }, memo: 'root only', cipher: 'none' },
+    { what: 'a plain memo that carried a cipher', item: { memo: 'now plain', isMemoSensitive: false, memoCipher: { isSensitive: true, ciphertext: 'old', iv: 'aXZpdml2aXZpdml2' } }, memo: 'now plain', cipher: 'none' },
+    { what: 'an empty encrypted memo', item: { memo: '', isMemoSensitive: true }, memo: '', cipher: 'none' },
+    { what: 'a memo still in stored form', item: { memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'old', iv: 'aXZpdml2aXZpdml2' } }, memo: '', cipher: 'kept' },
+    { what: 'a memo that failed to decrypt', item: { memo: DECRYPTION_FAILED_TEXT, isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'old', iv: 'aXZpdml2aXZpdml2' } }, memo: '', cipher: 'kept' },
+    { what: 'a failed memo the user wrote anew', item: { memo: '新的', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'old', iv: 'aXZpdml2aXZpdml2' } }, memo: '', cipher: 'fresh' },
+  ];
+  for (const { what, item, memo, cipher } of cases) {
+    it(`stores ${what} as it should`, async () => {
+      state.currentKey = key;
+      const stored = await encryptItem(item);
+      expect(stored.memo).toBe(memo);
+      if (cipher === 'none') expect(stored).not.toHaveProperty('memoCipher');
+      else if (cipher === 'kept') expect(stored.memoCipher).toEqual(item.memoCipher);
+      else expect(await decryptText(stored.memoCipher!.ciphertext, stored.memoCipher!.iv, key)).toBe(item.memo);
+    });
+  }
+
+  it('that fails to decrypt is held as the marker with its cipher, and stored back as it was', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    state.currentKey = key;
+    const stored = roundTrip(await encryptItem<Partial<Item>>({ name: 'n', memo: 'secret note', isMemoSensitive: true }));
+    const held = await decryptItem(stored, otherKey);
+    expect(held.memo).toBe(DECRYPTION_FAILED_TEXT);
+    expect(held.memoCipher).toEqual(stored.memoCipher);
+    expect(await encryptItem(held)).toEqual(stored);
+    vi.restoreAllMocks();
   });
 });
 

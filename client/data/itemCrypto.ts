@@ -3,12 +3,35 @@ import { state } from '../state/state.js';
 import type { CustomField, EncryptedValue, Item, SubItem } from '../records/records.js';
 import type { HistoryCipher, HistoryEntry } from '../records/valueHistory.js';
 
-const SENSITIVE_NAME_PARTS = ['密码', 'password', 'key', 'token', 'secret', '授权码', '种子', 'totp', 'recovery', '密保'];
+/** Names the card takes for an authenticator seed (it shows a live code in their place). */
+export const SEED_NAME_PARTS = ['totp', '验证码种子', '2fa'];
 
+/** Parts that make a name secret wherever they stand in it. */
+const SECRET_NAME_PARTS = ['密码', 'password', 'key', 'token', 'secret', '授权码', '种子', 'recovery', '密保', '安全码', '卡号', '身份证号', '护照号', '账户号码', ...SEED_NAME_PARTS];
+
+/**
+ * Latin names that are secret only as whole words: "PIN 码" and "SIM-PIN" are, "shipping" and
+ * "spinner" are not. A digit may follow ("PUK2", "CVV2"); a plural "s" may too.
+ */
+const SECRET_NAME_WORDS =
+  /(?<![a-z])(?:pin|pincode|puk|cvv|cvc|iban|passport|security[\s_-]*code|(?:credit[\s_-]*)?card[\s_-]*(?:number|num|no)|acc(?:oun)?t[\s_-]*(?:number|num|no))s?(?![a-z])/;
+
+/** Lower case, with a gap where a camel-case name starts a new word ("simPin" is "sim pin"). */
+function nameWords(name: string): string {
+  return name.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
+}
+
+/** The name rule: whether a field of that name is secret unless the user says otherwise. */
 export function isSensitiveField(name: unknown): boolean {
   if (typeof name !== 'string' || !name) return false;
   const lower = name.toLowerCase();
-  return SENSITIVE_NAME_PARTS.some((part) => lower.includes(part));
+  return SECRET_NAME_PARTS.some((part) => lower.includes(part)) || SECRET_NAME_WORDS.test(nameWords(name));
+}
+
+/** Whether a field of that name holds an authenticator seed. */
+export function isSeedFieldName(name: unknown): boolean {
+  const lower = String(name ?? '').toLowerCase();
+  return SEED_NAME_PARTS.some((part) => lower.includes(part));
 }
 
 /*
@@ -47,14 +70,29 @@ function withoutMembers<T extends object>(source: T, names: string[]): T {
   return copy as T;
 }
 
-function isFieldSensitive(field: CustomField): boolean {
-  return field.isSensitive === true || isSensitiveField(field.name);
+/**
+ * A field's own flag decides; the name rule speaks only for a field that has none. A field the
+ * user turned plain, after being told the server can read it, stays plain whatever its name.
+ */
+export function isFieldSensitive(field: CustomField): boolean {
+  if (typeof field.isSensitive === 'boolean') return field.isSensitive;
+  return isSensitiveField(field.name);
 }
 
-/** A sensitive field whose value was emptied: it must not keep the cipher of what it held before, or the old value would come back on the next load. */
-function withoutOldCipher(field: CustomField): CustomField {
+/** A plain field keeps no cipher of an earlier encrypted value beside its clear one. */
+function withoutCipher(field: CustomField): CustomField {
   if (field.ciphertext === undefined && field.iv === undefined && field.decryptFailed === undefined) return field;
   return withoutMembers(field, ['ciphertext', 'iv', 'decryptFailed']);
+}
+
+
+/**
+ * A secret field without a value, flagged so: it stays secret once filled. The cipher of what it
+ * held before must go, or the old value would come back on the next load.
+ */
+function emptySecret(field: CustomField): CustomField {
+  const bare = withoutCipher(field);
+  return bare.isSensitive === true ? bare : { ...bare, isSensitive: true };
 }
 
 /** Queues the encryption of `plain` into `stored`, which gets its ciphertext and iv once the job ends. */
@@ -72,15 +110,15 @@ function encryptTopField(field: CustomField, jobs: EncryptionJob[], key: CryptoK
   if (carriesFailedCipher(field)) {
     return { ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
   }
-  if (!isFieldSensitive(field)) return field;
-  if (!isNonEmptyText(field.value)) return withoutOldCipher(field);
+  if (!isFieldSensitive(field)) return withoutCipher(field);
+  if (!isNonEmptyText(field.value)) return emptySecret(field);
   return queueEncryption({ ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true }, field.value, jobs, key);
 }
 
 function encryptSubField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey | null): CustomField {
   if (carriesFailedCipher(field)) return { name: field.name, isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
-  if (!isFieldSensitive(field)) return field;
-  if (!isNonEmptyText(field.value)) return withoutOldCipher(field);
+  if (!isFieldSensitive(field)) return withoutCipher(field);
+  if (!isNonEmptyText(field.value)) return emptySecret(field);
   return queueEncryption({ name: field.name, isSensitive: true }, field.value, jobs, key);
 }
 
@@ -139,6 +177,36 @@ function encryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey | nu
 }
 
 /**
+ * An encrypted memo is stored as the empty text beside its cipher, so that whatever reads the
+ * memo as text (an older page, the server) finds nothing. The held form has the text and no
+ * cipher, or, when it failed to decrypt, the marker and the cipher to store back.
+ */
+function encryptMemo<T extends Partial<Item>>(item: T, stored: T, jobs: EncryptionJob[], key: CryptoKey | null): void {
+  const kept = item.memoCipher as unknown;
+  if (item.isMemoSensitive !== true) {
+    if (kept !== undefined) delete stored.memoCipher;
+    return;
+  }
+  const memo = item.memo as unknown;
+  stored.memo = '';
+  if (isEncryptedValue(kept) && (memo === DECRYPTION_FAILED_TEXT || memo === '' || memo === undefined)) {
+    // Still the marker, or a record still in stored form: the old cipher goes back as it was.
+    stored.memoCipher = { isSensitive: true, ciphertext: kept.ciphertext, iv: typeof kept.iv === 'string' ? kept.iv : '' };
+  } else if (isNonEmptyText(memo)) {
+    const target: EncryptedValue = { isSensitive: true, ciphertext: '', iv: '' };
+    stored.memoCipher = target;
+    jobs.push(
+      encryptText(memo, key).then(({ ciphertext, iv }) => {
+        target.ciphertext = ciphertext;
+        target.iv = iv;
+      }),
+    );
+  } else {
+    delete stored.memoCipher;
+  }
+}
+
+/**
  * The stored form of a held item: every sensitive value encrypted, all at the same time, under
  * the session's key or the one given (a password change writes under the new key while the
  * session keeps the old one, so a lock meanwhile holds back the key the data is still under).
@@ -148,6 +216,7 @@ export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoK
   const stored: T = { ...item };
   if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field) => encryptTopField(field, jobs, key));
   if (Array.isArray(item.subItems)) stored.subItems = item.subItems.map((sub) => encryptSubItem(sub, jobs, key));
+  encryptMemo(item, stored, jobs, key);
   if (item.history !== undefined) stored.history = encryptHistory(item.history, jobs, key);
   await Promise.all(jobs);
   return stored;
@@ -177,7 +246,7 @@ function pushHistoryValues(list: unknown, values: EncryptedRef[]): void {
 
 /**
  * The encrypted values of a stored item: its sensitive fields, then each sub-item's password and
- * sensitive fields, then the item's earlier values and each sub-item's.
+ * sensitive fields, then the memo, then the item's earlier values and each sub-item's.
  */
 export function encryptedValuesOf(item: Partial<Item>): EncryptedRef[] {
   const values: EncryptedRef[] = [];
@@ -193,6 +262,8 @@ export function encryptedValuesOf(item: Partial<Item>): EncryptedRef[] {
       }
     }
   }
+  const memo = item.memoCipher as unknown;
+  if (isEncryptedValue(memo)) values.push({ ciphertext: memo.ciphertext, iv: memo.iv });
   pushHistoryValues(item.history, values);
   if (Array.isArray(item.subItems)) for (const sub of item.subItems) pushHistoryValues(sub?.history, values);
   return values;
@@ -249,6 +320,13 @@ export function heldItemOf<T extends Partial<Item>>(item: T, plains: readonly st
   const held: T = { ...item };
   if (Array.isArray(item.customFields)) held.customFields = item.customFields.map((field) => heldTopField(field, next));
   if (Array.isArray(item.subItems)) held.subItems = item.subItems.map((sub) => heldSubItem(sub, next));
+  const memo = item.memoCipher as unknown;
+  if (isEncryptedValue(memo)) {
+    const plain = next();
+    held.memo = plain;
+    held.isMemoSensitive = true;
+    if (plain !== DECRYPTION_FAILED_TEXT) delete held.memoCipher;
+  }
   if (item.history !== undefined) held.history = heldHistory(item.history, next) as HistoryEntry[];
   for (const sub of Array.isArray(held.subItems) ? held.subItems : []) {
     if (sub && typeof sub === 'object' && sub.history !== undefined) sub.history = heldHistory(sub.history, next) as HistoryEntry[];

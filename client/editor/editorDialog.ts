@@ -1,4 +1,4 @@
-import { Plus } from 'lucide';
+import { Eye, Plus } from 'lucide';
 import { h, type Child } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { closeModal } from '../ui/dialogs.js';
@@ -19,11 +19,16 @@ export const RENEWAL_CYCLES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'custom', label: '自定义天数' },
 ];
 
+/** The one line that says what of an item the server reads. */
+export const SERVER_VISIBLE_TEXT = '名称、类型、标签、日期和未加密的字段对服务器可见';
+
 export type ItemDialogHandlers = {
   close(): void;
   submit(event: SubmitEvent): void;
   addField(): void;
   addSubItem(): void;
+  /** The memo's "加密备注" switch, made by the caller. */
+  memoLock: HTMLButtonElement;
 };
 
 function group(label: string, forId: string, control: HTMLElement, extra: { id?: string; hidden?: boolean; className?: string } = {}): HTMLElement {
@@ -59,7 +64,14 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
     h(
       'div',
       { className: 'editor-grid' },
-      group('类型模板', 'itemType', h('select', { id: 'itemType', className: 'input', required: true })),
+      // The editor asks for a type itself (an item whose type was deleted), not the browser.
+      h(
+        'div',
+        { className: 'form-group' },
+        h('label', { text: '类型模板', attrs: { for: 'itemType' } }),
+        h('select', { id: 'itemType', className: 'input', attrs: { 'aria-describedby': 'itemTypeError' } }),
+        h('p', { id: 'itemTypeError', className: 'inline-error editor-type-error', hidden: true, attrs: { role: 'alert' } }),
+      ),
       group('自定义标签', 'itemTag', h('input', { id: 'itemTag', className: 'input', type: 'text', placeholder: '例如: 美国, 备用, 主用...' })),
     ),
     h(
@@ -95,7 +107,13 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
       sectionHeader('子项目列表', addButton('addSubItemBtn', '新增子项目', handlers.addSubItem)),
       h('div', { id: 'subItemsBuilderContainer', className: 'sub-items-list' }),
     ),
-    group('备注', 'itemMemo', h('textarea', { id: 'itemMemo', className: 'input', rows: 3, placeholder: '可以记录一些额外说明...' })),
+    h(
+      'div',
+      { className: 'form-group editor-memo-group' },
+      h('div', { className: 'editor-memo-head' }, h('label', { text: '备注', attrs: { for: 'itemMemo' } }), handlers.memoLock),
+      h('textarea', { id: 'itemMemo', className: 'input', rows: 3, placeholder: '可以记录一些额外说明...' }),
+    ),
+    h('p', { id: 'itemServerVisible', className: 'editor-visibility muted' }, icon(Eye, 14), h('span', { text: SERVER_VISIBLE_TEXT })),
   );
   const footer: Child[] = [
     h('button', { id: 'itemCancelBtn', type: 'button', className: 'btn btn-secondary', text: '取消', on: { click: handlers.close } }),

@@ -4,23 +4,49 @@ import { icon } from '../ui/icons.js';
 import { getFieldDisplayLabel } from '../dashboard/cardFields.js';
 import { showConfirm } from '../ui/dialogs.js';
 import { isSensitiveField } from '../data/itemCrypto.js';
-import type { CustomField } from '../records/records.js';
+import type { CustomField, ItemType } from '../records/records.js';
 import { setupFieldRowDrag } from './dragReorder.js';
 import { applySecretKind, secretKindOf, secretValueCell } from './secretFields.js';
 import type { FieldRowInput, KeptCipher } from './itemForm.js';
-import { readValueInput, renderValueInput } from './valueInput.js';
+import { followDefault, isLockOn, renderLockToggle } from './lockToggle.js';
+import { readValueInput, renderValueInput, type ValueControl } from './valueInput.js';
 
 export const FIELDS_CONTAINER_ID = 'fieldsBuilderContainer';
 export const DEFAULT_REMOVE_ROW_MESSAGE = '确定删除这一字段？';
 
-/** What a field row holds that no control shows. */
-type FieldRowMeta = { isTemplateField: boolean; name: string; isSensitive: boolean; keptCipher: KeptCipher | null };
+/** What a field row holds that no control shows; its sensitivity is its "加密" switch. */
+type FieldRowMeta = { isTemplateField: boolean; name: string; keptCipher: KeptCipher | null; lock: HTMLButtonElement };
 
 const fieldRowMeta = new WeakMap<HTMLElement, FieldRowMeta>();
 
-/** The sensitivity of a template field: the name rule alone, whatever the type. */
-export function isTypeFieldSensitive(_type: string | null | undefined, fieldName: string): boolean {
-  return isSensitiveField(fieldName);
+/** The default sensitivity of a template field: marked secret by the type, or secret by its name. */
+export function isTypeFieldSensitive(type: Pick<ItemType, 'sensitiveFields'> | null | undefined, fieldName: string): boolean {
+  return (Array.isArray(type?.sensitiveFields) && type.sensitiveFields.includes(fieldName)) || isSensitiveField(fieldName);
+}
+
+export type RowLockOptions = {
+  /** The switch follows a name typed into a free row until the user presses it (by default it does). */
+  followsName?: boolean;
+};
+
+/**
+ * A row's "加密" switch, keeping the value's tools (masking, the generator) in step with it. A
+ * free row's switch follows its name while it still may. `nameOf` gives the row's current name.
+ */
+export function rowLockToggle(valueInput: ValueControl, nameOf: () => string, locked: boolean, options: RowLockOptions & { fixed?: boolean } = {}): HTMLButtonElement {
+  return renderLockToggle({
+    locked,
+    followsDefault: options.followsName,
+    fixed: options.fixed,
+    subject: nameOf,
+    onChange: (on) => applySecretKind(valueInput, secretKindOf(nameOf(), on)),
+  });
+}
+
+/** A name typed into a free row: its switch may follow, and the value's tools follow the switch. */
+export function followTypedName(valueInput: ValueControl, lock: HTMLButtonElement, name: string): void {
+  followDefault(lock, isSensitiveField(name));
+  applySecretKind(valueInput, secretKindOf(name, isLockOn(lock)));
 }
 
 /** The stored cipher of a held field whose decryption failed, or null. */
@@ -47,19 +73,32 @@ export function rowDeleteButton(): HTMLButtonElement {
   );
 }
 
-/** Appends one field row to the field list and makes it draggable. */
-export function addNewFieldRow(name = '', value = '', isSensitive = false, isTemplateField = false, keptCipher: KeptCipher | null = null): HTMLElement | null {
+/**
+ * Appends one field row to the field list and makes it draggable. `isSensitive` is where its
+ * "加密" switch starts; a value that failed to decrypt keeps it on.
+ */
+export function addNewFieldRow(
+  name = '',
+  value = '',
+  isSensitive = false,
+  isTemplateField = false,
+  keptCipher: KeptCipher | null = null,
+  options: RowLockOptions = {},
+): HTMLElement | null {
   const container = maybeById(FIELDS_CONTAINER_ID);
   if (!container) return null;
   const nameCell = isTemplateField
     ? h('span', { className: 'field-name-label', title: name, text: getFieldDisplayLabel(name) })
     : h('input', { className: 'input field-name-input', type: 'text', value: name, placeholder: '字段名', required: true, attrs: { autocomplete: 'off', 'aria-label': '字段名' } });
+  const nameOf = () => (nameCell instanceof HTMLInputElement ? nameCell.value.trim() : name);
   const valueInput = renderValueInput('field-value-input', value, '可留空', isTemplateField ? name : '字段值');
-  // A value already held starts hidden; a free row's tools follow its name as it is typed.
-  const valueCell = secretValueCell(valueInput, secretKindOf(name, isSensitive), value !== '');
-  if (nameCell instanceof HTMLInputElement) nameCell.addEventListener('input', () => applySecretKind(valueInput, secretKindOf(nameCell.value, isSensitive)));
-  const row = h('div', { className: 'field-row builder-row' }, dragHandle(), nameCell, valueCell, rowDeleteButton());
-  fieldRowMeta.set(row, { isTemplateField, name, isSensitive, keptCipher });
+  const locked = isSensitive || keptCipher !== null;
+  // A value already held starts hidden.
+  const valueCell = secretValueCell(valueInput, secretKindOf(name, locked), value !== '');
+  const lock = rowLockToggle(valueInput, nameOf, locked, { followsName: (options.followsName ?? true) && !isTemplateField, fixed: keptCipher !== null });
+  if (nameCell instanceof HTMLInputElement) nameCell.addEventListener('input', () => followTypedName(valueInput, lock, nameCell.value));
+  const row = h('div', { className: 'field-row builder-row' }, dragHandle(), nameCell, valueCell, lock, rowDeleteButton());
+  fieldRowMeta.set(row, { isTemplateField, name, keptCipher, lock });
   container.appendChild(row);
   setupFieldRowDrag(row);
   return row;
@@ -80,7 +119,7 @@ export function readFieldRows(container: Element): FieldRowInput[] {
     if (!meta) continue;
     const name = meta.isTemplateField ? meta.name : (row.querySelector<HTMLInputElement>('.field-name-input')?.value ?? '');
     const value = readValueInput(row.querySelector('.field-value-input'));
-    rows.push({ name, value, isTemplateField: meta.isTemplateField, isSensitive: meta.isSensitive, keptCipher: meta.keptCipher });
+    rows.push({ name, value, isTemplateField: meta.isTemplateField, isSensitive: isLockOn(meta.lock), keptCipher: meta.keptCipher });
   }
   return rows;
 }

@@ -75,19 +75,29 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'saves a free field named 登录密码 or API key as sensitive',
+    name: "saves what each row's switch says, a secret-looking name turned plain by the user too",
     form: form({
       fields: [
-        { name: '登录密码', value: 'hunter2', isTemplateField: false, isSensitive: false },
+        { name: '登录密码', value: 'hunter2', isTemplateField: false, isSensitive: true },
         { name: 'API key', value: 'ak-1', isTemplateField: false, isSensitive: false },
       ],
     }),
     expect: {
       customFields: [
         { name: '登录密码', value: 'hunter2', isSensitive: true, isTemplateField: false },
-        { name: 'API key', value: 'ak-1', isSensitive: true, isTemplateField: false },
+        { name: 'API key', value: 'ak-1', isSensitive: false, isTemplateField: false },
       ],
     },
+  },
+  {
+    name: 'saves the memo encrypted when its switch is on, and a memo still the marker with its old cipher',
+    form: form({ memo: ` ${DECRYPTION_FAILED_TEXT} `, isMemoSensitive: true, memoCipher: KEPT }),
+    expect: { memo: DECRYPTION_FAILED_TEXT, isMemoSensitive: true, memoCipher: { isSensitive: true, ...KEPT } },
+  },
+  {
+    name: 'drops the old cipher of a memo the user wrote anew, or turned plain',
+    form: form({ memo: '新备注', isMemoSensitive: false, memoCipher: KEPT }),
+    expect: { memo: '新备注', isMemoSensitive: undefined, memoCipher: undefined },
   },
   {
     name: 'keeps a field stored as sensitive sensitive although its name is not',
@@ -169,9 +179,9 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'keeps a sub-item custom field that was stored sensitive sensitive, whatever its name',
+    name: 'saves a sub-item custom field encrypted when its switch is on, whatever its name',
     form: form({
-      subItems: [box({ rows: [...standardRows(), { key: 'custom', name: '备用', value: 'hunter2', wasSensitive: true }] })],
+      subItems: [box({ rows: [...standardRows(), { key: 'custom', name: '备用', value: 'hunter2', isSensitive: true }] })],
     }),
     expect: {
       subItems: [
@@ -429,7 +439,7 @@ describe('earlier values of secrets, through an edit', () => {
   it('keeps a sub-item password and secret field replaced in the box it was opened with, under their order keys', () => {
     const storedSub = { name: '面板', url: '', username: 'admin', password: 'panel-old', memo: '', customFields: [{ name: 'PIN', value: '77', isSensitive: true }], history: [{ field: 'password', value: 'panel-older', changedAt: '2025-02-01T00:00:00.000Z' }] };
     const changed = box({ name: '面板', stored: storedSub, rows: [...standardRows({ username: 'admin', password: 'panel-new' }), { key: 'custom', name: 'PIN', value: '88' }] });
-    const same = box({ name: '面板', stored: { ...storedSub, history: undefined }, rows: [...standardRows({ username: 'admin', password: 'panel-old' }), { key: 'custom', name: 'PIN', value: '77', wasSensitive: true }] });
+    const same = box({ name: '面板', stored: { ...storedSub, history: undefined }, rows: [...standardRows({ username: 'admin', password: 'panel-old' }), { key: 'custom', name: 'PIN', value: '77', isSensitive: true }] });
     const [sub, untouched] = formToItem(form({ subItems: [changed, same] }), 'edit', NOW).subItems;
     expect(sub!.history).toEqual([
       { field: 'password', value: 'panel-old', changedAt: AT },

@@ -14,7 +14,7 @@ export type FieldRowInput = {
   name: string;
   value: string;
   isTemplateField: boolean;
-  /** The row's sensitivity flag, set when the row was made. */
+  /** What the row's "加密" switch says: what is stored. */
   isSensitive: boolean;
   keptCipher?: KeptCipher | null;
 };
@@ -29,8 +29,8 @@ export type SubFieldRowInput = {
   isTemplateField?: boolean;
   /** A custom row's or the password row's stored cipher, when the shown value is the marker. */
   keptCipher?: KeptCipher | null;
-  /** The custom field was stored sensitive: it stays encrypted whatever its name. */
-  wasSensitive?: boolean;
+  /** What a custom row's "加密" switch says; without a switch the name rule decides. */
+  isSensitive?: boolean;
 };
 
 export type SubItemBoxInput = {
@@ -50,6 +50,10 @@ export type ItemFormInput = {
   /** The custom-days input as typed. */
   customDays: string;
   memo: string;
+  /** The memo's "加密备注" switch. */
+  isMemoSensitive?: boolean;
+  /** The stored cipher of a memo that failed to decrypt, kept while the memo is still the marker. */
+  memoCipher?: KeptCipher | null;
   /** The "到期提醒" switch; left out, it counts as on. */
   reminderEnabled?: boolean;
   fields: FieldRowInput[];
@@ -67,6 +71,20 @@ function carriesKeptCipher(value: string, kept: KeptCipher | null | undefined, i
   return value === DECRYPTION_FAILED_TEXT && !!kept && !!kept.ciphertext && (!ivRequired || !!kept.iv);
 }
 
+/**
+ * Where a row's "加密" switch starts, for a field the item may hold. A value stored encrypted
+ * keeps it on, and only the user turns it off. A value stored in the clear keeps it off: stored
+ * items are not encrypted behind the user's back. A row without a value starts from the
+ * default (the type's mark or the name rule). Every switch not held on by a stored encrypted
+ * value follows a name typed into the row until the user presses it.
+ */
+export function startingLock(stored: CustomField | null | undefined, defaultLocked: boolean): { locked: boolean; followsName: boolean } {
+  if (stored?.isSensitive === true) return { locked: true, followsName: false };
+  const hasValue = typeof stored?.value === 'string' && stored.value !== '';
+  if (hasValue && stored?.isSensitive === false) return { locked: false, followsName: true };
+  return { locked: defaultLocked, followsName: true };
+}
+
 /** The whole-number part of the custom-days input, or null when it is empty or not a number. */
 export function readCustomDays(cycle: string, typed: string): number | null {
   if (cycle !== 'custom') return null;
@@ -81,7 +99,7 @@ export function toCustomFields(rows: readonly FieldRowInput[]): CustomField[] {
   for (const row of rows) {
     const name = row.name.trim();
     if (!name) continue;
-    const field: CustomField = { name, value: row.value, isSensitive: row.isSensitive || isSensitiveField(name), isTemplateField: row.isTemplateField };
+    const field: CustomField = { name, value: row.value, isSensitive: row.isSensitive, isTemplateField: row.isTemplateField };
     if (carriesKeptCipher(row.value, row.keptCipher)) {
       // Still the marker: store the old cipher again, not the marker text.
       Object.assign(field, { isSensitive: true, decryptFailed: true, ciphertext: row.keptCipher.ciphertext, iv: row.keptCipher.iv });
@@ -146,8 +164,7 @@ export function toSubItem(box: SubItemBoxInput, now: Date = new Date()): SubItem
       const value = row.value;
       if (!value && !(fieldName && !row.isTemplateField)) continue;
       const savedName = fieldName || UNNAMED_SUB_FIELD;
-      // A value once stored encrypted is never saved in clear, even under a plain-looking name.
-      const field: CustomField = { name: savedName, value, isSensitive: row.wasSensitive === true || isSensitiveField(savedName) };
+      const field: CustomField = { name: savedName, value, isSensitive: row.isSensitive ?? isSensitiveField(savedName) };
       if (carriesKeptCipher(value, row.keptCipher)) {
         Object.assign(field, { isSensitive: true, decryptFailed: true, ciphertext: row.keptCipher.ciphertext, iv: row.keptCipher.iv });
       }
@@ -205,6 +222,11 @@ export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item
     renewals: [],
   };
   if (form.reminderEnabled === false) item.reminderEnabled = false;
+  if (form.isMemoSensitive === true) {
+    item.isMemoSensitive = true;
+    // Still the marker: the old cipher is stored again, not the marker text.
+    if (carriesKeptCipher(item.memo, form.memoCipher)) item.memoCipher = { isSensitive: true, ...form.memoCipher };
+  }
   return item;
 }
 

@@ -1,20 +1,24 @@
 import { byId, clear, maybeById } from '../ui/el.js';
-import { closeModal, openModal, showConfirm, showToast } from '../ui/dialogs.js';
+import { closeModal, openModal, setInlineError, showConfirm, showToast } from '../ui/dialogs.js';
+import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
 import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
 import { apiPost } from '../data/api.js';
-import type { Item } from '../records/records.js';
+import { isSensitiveField } from '../data/itemCrypto.js';
+import type { Item, ItemType } from '../records/records.js';
 import { applyItemWriteReply, applyStoredVersion } from '../data/writeReplies.js';
 import { finishLocalMutation, sendLocalMutation } from '../data/sync.js';
 import { encodeItemBody, sendVersionedWrite, type VersionedOutcome } from '../data/versionedWrite.js';
 import { loadTrashItems } from '../data/trash.js';
 import { state } from '../state/state.js';
 import { settleEditorDrags } from './dragReorder.js';
-import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
+import { buildItemModal, ITEM_MODAL_ID, REMOVED_FIELD_HISTORY_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
-import { formToItem, withStoredHistory, withValueHistory, type ItemFormInput } from './itemForm.js';
+import { formToItem, startingLock, withStoredHistory, withValueHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
+import { followDefault, isLockOn, MEMO_LOCK_LABEL, renderLockToggle, resetLock } from './lockToggle.js';
+import { closePasswordGenerator } from './passwordGeneratorPanel.js';
+import { applySecretKind, setSecretHidden } from './secretFields.js';
 import { historyFor, historyOf } from '../records/valueHistory.js';
 import { attachValueHistory, renderValueHistory } from './valueHistoryList.js';
-import { closePasswordGenerator } from './passwordGeneratorPanel.js';
 import {
   addBlankSubItemBuilderRow,
   addSubItemBuilderRow,
@@ -24,7 +28,6 @@ import {
   SUB_ITEMS_CONTAINER_ID,
   subFieldHistoryKey,
 } from './subItemBuilder.js';
-import { REMOVED_FIELD_HISTORY_ID } from './editorDialog.js';
 
 export { addNewFieldRow, confirmRemoveBuilderRow, isTypeFieldSensitive } from './fieldRows.js';
 export { addTemplateSubItemBuilderRow } from './subItemBuilder.js';
@@ -32,7 +35,12 @@ export { addTemplateSubItemBuilderRow } from './subItemBuilder.js';
 export const DEFAULT_TYPE_NAME = 'VPS';
 export const SAVE_FAILED_TEXT = '保存失败';
 export const SAVE_ERROR_TEXT = '保存失败: 内部网络异常';
+export const CHOOSE_TYPE_TEXT = '请选择类型模板';
+export const missingTypeText = (name: string) => `类型「${name}」已不存在，请选择一个类型后保存`;
 export const TOOK_THEIRS_TEXT = '已采用其他设备的版本';
+
+const MEMO_ID = 'itemMemo';
+const TYPE_ERROR_ID = 'itemTypeError';
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const select = (id: string) => byId<HTMLSelectElement>(id);
@@ -41,19 +49,34 @@ const select = (id: string) => byId<HTMLSelectElement>(id);
 let openTypeEditorForItem: () => void = () => {};
 let saveInFlight = false;
 const deletesInFlight = new Set<string>();
+/** The memo's "加密备注" switch; it follows the chosen type in add mode until pressed. */
+let memoLock: HTMLButtonElement | null = null;
+/** The stored cipher of the edited item's memo while that memo failed to decrypt. */
+let memoCipher: KeptCipher | null = null;
+/** The type the edited item names when the account has no such type any more. */
+let missingTypeName: string | null = null;
 /** The item as the editor opened it: the version its save is based on. */
 let editBase: Item | null = null;
 
+/** The memo box masked with a show toggle while it is to be encrypted, like any secret value. */
+function applyMemoLock(locked: boolean): void {
+  const box = maybeById<HTMLTextAreaElement>(MEMO_ID);
+  if (box) applySecretKind(box, locked ? 'secret' : 'plain');
+}
+
 export function mountItemModal(): void {
   if (maybeById(ITEM_MODAL_ID)) return;
+  memoLock = renderLockToggle({ locked: false, label: MEMO_LOCK_LABEL, text: MEMO_LOCK_LABEL, subject: () => '备注', onChange: applyMemoLock });
   document.body.appendChild(
     buildItemModal({
       close: closeItemModal,
       submit: (event) => void saveItem(event),
       addField: () => addNewFieldRow()?.querySelector<HTMLInputElement>('.field-name-input')?.focus(),
       addSubItem: () => void addBlankSubItemBuilderRow(),
+      memoLock,
     }),
   );
+  select('itemType').addEventListener('change', () => setInlineError(TYPE_ERROR_ID, ''));
 }
 
 /** Sign-out: every value typed or loaded into the editor leaves the page; closing is the dialog kit's. */
@@ -63,6 +86,23 @@ export function emptyItemEditor(): void {
   byId<HTMLFormElement>('itemForm').reset();
   input('editItemId').value = '';
   select('itemType').selectedIndex = -1;
+  setMemo('', false, null);
+  missingTypeName = null;
+  setInlineError(TYPE_ERROR_ID, '');
+}
+
+/** The memo, its switch and its kept cipher, as an opener sets them; a held memo starts hidden. */
+function setMemo(text: string, locked: boolean, kept: KeptCipher | null, followsType = false): void {
+  const box = byId<HTMLTextAreaElement>(MEMO_ID);
+  box.value = text;
+  memoCipher = kept;
+  resetLock(memoLock, locked, followsType);
+  applyMemoLock(locked);
+  if (locked) setSecretHidden(box, text !== '');
+}
+
+function typeNamed(name: string): ItemType | undefined {
+  return state.typesList.find((entry) => entry.name === name);
 }
 
 export function setCreateTemplateOpener(open: () => void): void {
@@ -134,6 +174,9 @@ export async function openAddItemModal(): Promise<void> {
   clearBuilders();
   input('itemExpiryDate').value = '';
   setCycle('none', null);
+  missingTypeName = null;
+  setInlineError(TYPE_ERROR_ID, '');
+  setMemo('', false, null, true);
   selectType(DEFAULT_TYPE_NAME);
   handleTypeTemplateChange();
   openModal(ITEM_MODAL_ID);
@@ -156,7 +199,9 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
 
   clearBuilders();
   const fields = Array.isArray(item.customFields) ? item.customFields : [];
-  const type = state.typesList.find((entry) => entry.name === item.type);
+  const type = typeNamed(item.type);
+  missingTypeName = type ? null : String(item.type ?? '');
+  setInlineError(TYPE_ERROR_ID, missingTypeName !== null ? missingTypeText(missingTypeName) : '');
   const defaults = type && Array.isArray(type.defaultFields) ? type.defaultFields : [];
   const rowsByName = new Map<string, HTMLElement>();
   const keepRow = (name: string, row: HTMLElement | null) => {
@@ -164,12 +209,13 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   };
   for (const name of defaults) {
     const stored = fields.find((field) => field.name === name);
-    // A value stored encrypted stays encrypted, whatever the template says today.
-    keepRow(name, addNewFieldRow(name, stored?.value ?? '', isTypeFieldSensitive(item.type, name) || stored?.isSensitive === true, true, keptCipherOf(stored)));
+    // A value stored encrypted stays encrypted, and one stored in the clear stays so, whatever the template says today.
+    keepRow(name, addNewFieldRow(name, stored?.value ?? '', startingLock(stored, isTypeFieldSensitive(type, name)).locked, true, keptCipherOf(stored)));
   }
   for (const field of fields) {
     if (defaults.includes(field.name)) continue;
-    keepRow(field.name, addNewFieldRow(field.name, field.value ?? '', field.isSensitive === true, false, keptCipherOf(field)));
+    const start = startingLock(field, isSensitiveField(field.name));
+    keepRow(field.name, addNewFieldRow(field.name, field.value ?? '', start.locked, false, keptCipherOf(field), { followsName: start.followsName }));
   }
   showValueHistory(item, rowsByName);
   for (const sub of Array.isArray(item.subItems) ? item.subItems : []) {
@@ -187,7 +233,9 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
     rememberStoredSubItem(box, sub);
     showSubItemHistory(box, sub);
   }
-  byId<HTMLTextAreaElement>('itemMemo').value = item.memo ?? '';
+  const memo = typeof item.memo === 'string' ? item.memo : '';
+  const keptMemo = memo === DECRYPTION_FAILED_TEXT && item.memoCipher?.ciphertext ? { ciphertext: item.memoCipher.ciphertext, iv: item.memoCipher.iv ?? '' } : null;
+  setMemo(memo, item.isMemoSensitive === true, keptMemo);
   openModal(ITEM_MODAL_ID);
 }
 
@@ -204,11 +252,12 @@ export function handleTypeTemplateChange(): void {
   }
   byId('expirySection').hidden = false;
   if (isEditMode()) return;
-  const type = state.typesList.find((entry) => entry.name === typeSelect.value);
+  const type = typeNamed(typeSelect.value);
   if (!type) return;
   clearBuilders();
-  for (const name of Array.isArray(type.defaultFields) ? type.defaultFields : []) addNewFieldRow(name, '', isTypeFieldSensitive(type.name, name), true);
+  for (const name of Array.isArray(type.defaultFields) ? type.defaultFields : []) addNewFieldRow(name, '', isTypeFieldSensitive(type, name), true);
   for (const template of Array.isArray(type.defaultSubItems) ? type.defaultSubItems : []) addTemplateSubItemBuilderRow(template);
+  followDefault(memoLock, type.isMemoSensitive === true);
 }
 
 /** Back from creating a type: that type chosen, its template applied in add mode, the dialog shown again. */
@@ -227,7 +276,9 @@ export function readItemForm(): ItemFormInput {
     expiryDate: input('itemExpiryDate').value,
     renewalCycle: select('itemRenewalCycle').value,
     customDays: input('itemCustomDays').value,
-    memo: byId<HTMLTextAreaElement>('itemMemo').value,
+    memo: byId<HTMLTextAreaElement>(MEMO_ID).value,
+    isMemoSensitive: isLockOn(memoLock),
+    memoCipher,
     reminderEnabled: input('itemReminderEnabled').checked,
     fields: readFieldRows(byId(FIELDS_CONTAINER_ID)),
     subItems: readSubItemBoxes(byId(SUB_ITEMS_CONTAINER_ID)),
@@ -244,6 +295,12 @@ function setSaveBusy(busy: boolean): void {
 export async function saveItem(event?: Event | null): Promise<void> {
   event?.preventDefault();
   if (saveInFlight) return;
+  if (!select('itemType').value) {
+    // No type chosen (none named "VPS", or the item's was deleted): said beside the choice.
+    setInlineError(TYPE_ERROR_ID, missingTypeName !== null ? missingTypeText(missingTypeName) : CHOOSE_TYPE_TEXT);
+    select('itemType').focus();
+    return;
+  }
   setSaveBusy(true);
   try {
     // Drops a row still lifted by a drag back into its list, so it is read with the others.

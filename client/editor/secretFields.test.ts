@@ -21,17 +21,18 @@ beforeEach(() => {
 
 describe('sensitive fields in the editor', () => {
   it('gives every sensitive field a toggle, and password fields a generator too', () => {
+    // By the row's "加密" switch: a secret-looking name turned plain by the user has no tools.
     const cases: Array<[string, boolean, string]> = [
-      ['SSH 密码', false, 'password'],
-      ['Root Password', false, 'password'],
+      ['SSH 密码', true, 'password'],
+      ['Root Password', true, 'password'],
       ['pwd', true, 'password'],
-      ['TOTP 种子', false, 'secret'],
-      ['API key', false, 'secret'],
+      ['TOTP 种子', true, 'secret'],
+      ['API key', true, 'secret'],
       ['机房', true, 'secret'],
       ['服务器 IP', false, 'plain'],
-      ['pwd', false, 'plain'],
+      ['SSH 密码', false, 'plain'],
     ];
-    for (const [name, stored, kind] of cases) expect(secretKindOf(name, stored), name).toBe(kind);
+    for (const [name, locked, kind] of cases) expect(secretKindOf(name, locked), name).toBe(kind);
 
     const password = addNewFieldRow('SSH 密码', '', true, true)!;
     const seed = addNewFieldRow('TOTP 种子', '', true, true)!;

@@ -4,7 +4,6 @@
 // emptied to take a new value or filled by the generator.
 
 import { Eye, EyeOff, WandSparkles } from 'lucide';
-import { isSensitiveField } from '../data/itemCrypto.js';
 import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { renderStrengthMeter } from '../ui/strengthMeter.js';
@@ -17,9 +16,9 @@ export const SHOW_VALUE_TEXT = '显示内容';
 export const HIDE_VALUE_TEXT = '隐藏内容';
 export const GENERATE_PASSWORD_TEXT = '生成密码';
 
-/** What a field of that name and stored sensitivity wants beside its value. */
+/** What a field of that name wants beside its value, by what its "加密" switch says. */
 export function secretKindOf(name: string, isSensitive: boolean): SecretKind {
-  if (!isSensitive && !isSensitiveField(name)) return 'plain';
+  if (!isSensitive) return 'plain';
   const lower = name.toLowerCase();
   return PASSWORD_NAME_PARTS.some((part) => lower.includes(part)) ? 'password' : 'secret';
 }

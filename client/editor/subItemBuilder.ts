@@ -7,9 +7,10 @@ import { isSensitiveField } from '../data/itemCrypto.js';
 import { customFieldNameOf, normalizeSubFieldOrder } from '../data/subFieldOrder.js';
 import type { CustomField, EncryptedValue, SubItem } from '../records/records.js';
 import { animateSubItemsFrom, captureSubItemPositions, setupSubItemFieldDrag } from './dragReorder.js';
-import { dragHandle, keptCipherOf, rowDeleteButton } from './fieldRows.js';
-import { applySecretKind, secretKindOf, secretValueCell } from './secretFields.js';
-import type { KeptCipher, SubFieldKey, SubFieldRowInput, SubItemBoxInput } from './itemForm.js';
+import { dragHandle, followTypedName, keptCipherOf, rowDeleteButton, rowLockToggle, type RowLockOptions } from './fieldRows.js';
+import { secretKindOf, secretValueCell } from './secretFields.js';
+import { startingLock, type KeptCipher, type SubFieldKey, type SubFieldRowInput, type SubItemBoxInput } from './itemForm.js';
+import { isLockOn, renderLockToggle } from './lockToggle.js';
 import { readValueInput, renderValueInput } from './valueInput.js';
 
 export const SUB_ITEMS_CONTAINER_ID = 'subItemsBuilderContainer';
@@ -26,7 +27,7 @@ const STANDARD_ROWS: Record<StandardKey, { label: string; placeholder: string }>
 
 const isStandardKey = (key: string): key is StandardKey => Object.hasOwn(STANDARD_ROWS, key);
 
-type SubFieldMeta = { key: SubFieldKey; isTemplateField: boolean; name: string; keptCipher: KeptCipher | null; wasSensitive: boolean };
+type SubFieldMeta = { key: SubFieldKey; isTemplateField: boolean; name: string; keptCipher: KeptCipher | null; lock: HTMLButtonElement | null };
 
 const subFieldMeta = new WeakMap<HTMLElement, SubFieldMeta>();
 const templateBoxes = new WeakSet<HTMLElement>();
@@ -46,8 +47,20 @@ export function subFieldHistoryKey(row: HTMLElement): string | null {
   return meta.key === 'custom' && meta.name ? `custom:${meta.name}` : null;
 }
 
-/** One sub-field row; none for a key that is neither standard nor `custom`. */
-export function renderSubItemFieldRow(fieldKey: string, value = '', name = '', isTemplateField = false, keptCipher: KeptCipher | null = null, wasSensitive = false): HTMLElement | null {
+/**
+ * One sub-field row; none for a key that is neither standard nor `custom`. A custom row has a
+ * "加密" switch that starts at `isSensitive`; the password row's is always on; the other
+ * standard rows are stored plain and keep the switch's place empty.
+ */
+export function renderSubItemFieldRow(
+  fieldKey: string,
+  value = '',
+  name = '',
+  isTemplateField = false,
+  keptCipher: KeptCipher | null = null,
+  isSensitive = false,
+  options: RowLockOptions = {},
+): HTMLElement | null {
   let nameCell: HTMLElement;
   let placeholder: string;
   let key: SubFieldKey;
@@ -67,16 +80,32 @@ export function renderSubItemFieldRow(fieldKey: string, value = '', name = '', i
     return null;
   }
   const valueInput = renderValueInput('sub-field-value-input', value, placeholder, key === 'custom' ? name || '字段值' : STANDARD_ROWS[key].label);
-  const kind = key === 'password' ? 'password' : key === 'custom' ? secretKindOf(name, wasSensitive) : 'plain';
+  const locked = key === 'password' || (key === 'custom' && (isSensitive || keptCipher !== null));
+  const kind = key === 'password' ? 'password' : secretKindOf(name, locked);
   const valueCell = secretValueCell(valueInput, kind, value !== '');
-  if (nameCell instanceof HTMLInputElement) nameCell.addEventListener('input', () => applySecretKind(valueInput, secretKindOf(nameCell.value, wasSensitive)));
-  const row = h('div', { className: 'sub-field-row builder-row', dataset: { key } }, dragHandle(), nameCell, valueCell, rowDeleteButton());
-  subFieldMeta.set(row, { key, isTemplateField, name, keptCipher, wasSensitive });
+  const nameOf = () => (nameCell instanceof HTMLInputElement ? nameCell.value.trim() : name);
+  let lock: HTMLButtonElement | null = null;
+  let lockCell: HTMLElement;
+  if (key === 'custom') {
+    lock = rowLockToggle(valueInput, nameOf, locked, { followsName: (options.followsName ?? true) && !isTemplateField, fixed: keptCipher !== null });
+    lockCell = lock;
+  } else if (key === 'password') {
+    lockCell = renderLockToggle({ locked: true, fixed: true });
+  } else {
+    lockCell = h('span', { className: 'lock-toggle-spacer', attrs: { 'aria-hidden': 'true' } });
+  }
+  if (nameCell instanceof HTMLInputElement && lock) {
+    const rowLock = lock;
+    nameCell.addEventListener('input', () => followTypedName(valueInput, rowLock, nameCell.value));
+  }
+  const row = h('div', { className: 'sub-field-row builder-row', dataset: { key } }, dragHandle(), nameCell, valueCell, lockCell, rowDeleteButton());
+  subFieldMeta.set(row, { key, isTemplateField, name, keptCipher, lock });
   return row;
 }
 
 function customRow(field: CustomField): HTMLElement | null {
-  return renderSubItemFieldRow('custom', field.value ?? '', field.name ?? '', field.isTemplateField === true, keptCipherOf(field), field.isSensitive === true);
+  const start = startingLock(field, isSensitiveField(field.name));
+  return renderSubItemFieldRow('custom', field.value ?? '', field.name ?? '', field.isTemplateField === true, keptCipherOf(field), start.locked, { followsName: start.followsName });
 }
 
 function subItemsContainer(): HTMLElement | null {
@@ -236,16 +265,20 @@ export function readSubItemBoxes(container: Element): SubItemBoxInput[] {
         continue;
       }
       const name = meta.isTemplateField ? meta.name : (row.querySelector<HTMLInputElement>('.sub-field-name-input')?.value ?? '');
-      rows.push({ key: 'custom', value, name, isTemplateField: meta.isTemplateField, keptCipher: meta.keptCipher, wasSensitive: meta.wasSensitive });
+      rows.push({ key: 'custom', value, name, isTemplateField: meta.isTemplateField, keptCipher: meta.keptCipher, isSensitive: isLockOn(meta.lock) });
     }
     return { name: box.querySelector<HTMLInputElement>('.sub-item-name-input')?.value ?? '', isTemplateSubItem: templateBoxes.has(box), rows, stored: storedSubItems.get(box) ?? null };
   });
 }
 
-/** A box from one of a type's sub-item templates: the four standard rows, then the template's fields with fixed names. */
-export function addTemplateSubItemBuilderRow(templateSub: { name?: unknown; fields?: unknown } | null | undefined): HTMLElement {
+/**
+ * A box from one of a type's sub-item templates: the four standard rows, then the template's
+ * fields with fixed names, encrypted when the template marks them or their names say so.
+ */
+export function addTemplateSubItemBuilderRow(templateSub: { name?: unknown; fields?: unknown; sensitiveFields?: unknown } | null | undefined): HTMLElement {
   const names = Array.isArray(templateSub?.fields) ? templateSub.fields.filter((name): name is string => typeof name === 'string') : [];
-  const fields: CustomField[] = names.map((fieldName) => ({ name: fieldName, value: '', isSensitive: isSensitiveField(fieldName), isTemplateField: true }));
+  const marked = Array.isArray(templateSub?.sensitiveFields) ? templateSub.sensitiveFields : [];
+  const fields: CustomField[] = names.map((fieldName) => ({ name: fieldName, value: '', isSensitive: marked.includes(fieldName) || isSensitiveField(fieldName), isTemplateField: true }));
   const order = ['url', 'username', 'password', 'memo', ...names.map((fieldName) => `custom:${fieldName}`)];
   const name = typeof templateSub?.name === 'string' ? templateSub.name : '';
   return addSubItemBuilderRow(name, '', '', '', '', order, fields, true);

@@ -20,6 +20,7 @@ import {
   type SourceEntry,
   type UnreadableEntry,
 } from './entry.js';
+import { isEnpassJsonData } from './enpassJson.js';
 import type { ImportEntryKind } from './kinds.js';
 
 type Json = Record<string, unknown>;
@@ -51,6 +52,7 @@ function isObject(value: unknown): value is Json {
 export function isBitwardenJsonData(data: unknown): boolean {
   if (!isObject(data)) return false;
   if (typeof data.encrypted === 'boolean') return true;
+  if (isEnpassJsonData(data)) return false;
   return Array.isArray(data.items) && (Array.isArray(data.folders) || Array.isArray(data.collections));
 }
 

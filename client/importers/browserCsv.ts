@@ -5,9 +5,12 @@ import { NOT_THIS_FORMAT, addExtraField, addMemoLine, addUrl, newEntry, setValue
 
 const CHROMIUM_REQUIRED = ['name', 'url', 'username', 'password'];
 const CHROMIUM_KNOWN = [...CHROMIUM_REQUIRED, 'note'];
+/** Chrome writes the note column only when some entry has a note, and some tools then leave the cell out: a short row is whole. */
+const CHROMIUM_OPTIONAL = ['note'];
 const FIREFOX_REQUIRED = ['url', 'username', 'password', 'httprealm', 'formactionorigin'];
 /** The id and times are Firefox's own bookkeeping, not part of what the user stored. */
-const FIREFOX_KNOWN = [...FIREFOX_REQUIRED, 'guid', 'timecreated', 'timelastused', 'timepasswordchanged'];
+const FIREFOX_BOOKKEEPING = ['guid', 'timecreated', 'timelastused', 'timepasswordchanged'];
+const FIREFOX_KNOWN = [...FIREFOX_REQUIRED, ...FIREFOX_BOOKKEEPING];
 
 export function isChromiumCsvHeader(keys: readonly string[]): boolean {
   return hasColumns(keys, CHROMIUM_REQUIRED);
@@ -18,7 +21,7 @@ export function isFirefoxCsvHeader(keys: readonly string[]): boolean {
 }
 
 export function readChromiumCsv(text: string): ParseResult {
-  const read = readCsvTable(text);
+  const read = readCsvTable(text, { optional: CHROMIUM_OPTIONAL });
   if (!read.ok) return read;
   const { table } = read;
   if (!isChromiumCsvHeader(table.keys)) return NOT_THIS_FORMAT;
@@ -36,7 +39,7 @@ export function readChromiumCsv(text: string): ParseResult {
 }
 
 export function readFirefoxCsv(text: string): ParseResult {
-  const read = readCsvTable(text);
+  const read = readCsvTable(text, { optional: FIREFOX_BOOKKEEPING });
   if (!read.ok) return read;
   const { table } = read;
   if (!isFirefoxCsvHeader(table.keys)) return NOT_THIS_FORMAT;

@@ -2,8 +2,8 @@
 
 import type { Item } from '../records/records.js';
 
-/** Fields that hold an account's user name in Corvane's own and the starter types. */
-const USER_NAME_FIELDS = new Set(['用户名', '账号', '登录账号', '游戏账号', '注册账号', '管理账号', 'ssh 用户名', '邮箱', 'username', 'user name', 'login', 'email', 'e-mail']);
+/** Fields that hold an account's user name in Corvane's own and the starter types, in lower case. */
+export const USER_NAME_FIELDS = new Set(['用户名', '账号', '登录账号', '游戏账号', '注册账号', '管理账号', 'ssh 用户名', '邮箱', 'username', 'user name', 'login', 'email', 'e-mail']);
 
 function normalised(text: unknown): string {
   return typeof text === 'string' ? text.normalize('NFC').trim().toLowerCase() : '';

@@ -1,11 +1,18 @@
 // The common shape every format's reader produces: one entry of the source file, already named
 // in Corvane's terms, before it becomes an item.
 
-import { isSensitiveField } from '../data/itemCrypto.js';
 import { TOTP_FIELD, UNSUPPORTED_TOTP_FIELD, type ImportEntryKind } from './kinds.js';
-import { readTotpValue } from './totpSeed.js';
+import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName } from './secretNames.js';
+import { readTotpValue, totpLabelText } from './totpSeed.js';
 
-export type SourceField = { name: string; value: string; sensitive: boolean };
+export type SourceField = {
+  name: string;
+  value: string;
+  sensitive: boolean;
+  /** The user said whether it is secret (a column of another CSV): the name rules do not overrule that. */
+  chosen?: boolean;
+};
 
 export type SourceEntry = {
   /** 1-based place of the entry in the file, for the preview's messages. */
@@ -70,7 +77,13 @@ export function setValue(entry: SourceEntry, name: string, value: string, sensit
 
 export function addExtraField(entry: SourceEntry, name: string, value: string, sensitive = false): void {
   const fieldName = name.trim() || UNNAMED_FIELD;
-  entry.extraFields.push({ name: fieldName, value, sensitive: sensitive || isSensitiveField(fieldName) });
+  entry.extraFields.push({ name: fieldName, value, sensitive: sensitive || isSecretName(fieldName) });
+}
+
+/** A field the user mapped and marked secret or not; only the vault's own rule, which encryption follows anyway, still counts. */
+export function addChosenField(entry: SourceEntry, name: string, value: string, sensitive: boolean): void {
+  const fieldName = name.trim() || UNNAMED_FIELD;
+  entry.extraFields.push({ name: fieldName, value, sensitive: sensitive || isSensitiveField(fieldName), chosen: true });
 }
 
 export function addMemoLine(entry: SourceEntry, label: string, value: string): void {
@@ -95,8 +108,19 @@ export function addUrl(entry: SourceEntry, url: string): void {
 export function addTotp(entry: SourceEntry, raw: string): void {
   const reading = readTotpValue(raw);
   if (!reading) return;
-  if ('seed' in reading) setValue(entry, TOTP_FIELD, reading.seed, true);
-  else addExtraField(entry, UNSUPPORTED_TOTP_FIELD, reading.unsupported, true);
+  if ('seed' in reading) {
+    setValue(entry, TOTP_FIELD, reading.seed, true);
+    // The URI's label and issuer say which account the code is for; the seed alone would lose them.
+    addMemoLine(entry, '验证器', totpLabelText(reading));
+  } else addExtraField(entry, UNSUPPORTED_TOTP_FIELD, reading.unsupported, true);
+}
+
+/** One tag for a folder path, whatever separator the source used: its parts joined by "/". */
+export function folderTag(parts: readonly string[]): string {
+  return parts
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join('/');
 }
 
 /** Earlier passwords, newest first as the source gives them; repeats and the current password are left out. */

@@ -59,6 +59,15 @@ const lastPass = itemFrom('LastPass');
 const chrome = itemFrom('Chrome');
 const edge = itemFrom('Edge');
 const firefox = itemFrom('Firefox');
+const proton = itemFrom('Proton Pass');
+const dashlane = itemFrom('Dashlane');
+const enpass = itemFrom('Enpass');
+const apple = itemFrom('Apple 密码');
+const identity = (name: string, rest: Partial<Record<string, [string, boolean]>>): CustomField[] =>
+  ['姓名', '用户名', '邮箱', '电话', '公司', '地址', '证件号码', '护照号码', '驾照号码'].map((field) => {
+    const [value, isSensitive] = rest[field] ?? ['', ['证件号码', '护照号码', '驾照号码'].includes(field)];
+    return { name: field, value: field === '姓名' && !rest[field] ? name : value, isSensitive, isTemplateField: true };
+  });
 
 const cases: Case[] = [
   {
@@ -88,14 +97,14 @@ const cases: Case[] = [
           secret('历史密码 1', 'older-2'),
           secret('历史密码 2', 'oldest-1'),
         ],
-        memo: '只在办公室登录\n第二行, 带逗号\n\n关联字段“登录名”：用户名\n收藏：是',
+        memo: '只在办公室登录\n第二行, 带逗号\n\n验证器：Tokyo（ops）\n关联字段“登录名”：用户名\n收藏：是',
       }),
       bitwarden('邮箱', '账号', { customFields: login('me@example.org', '', '', 'GEZDGNBVGY3TQOJQ') }),
       bitwarden('Steam', '账号', {
         tag: '工作',
         customFields: [...login('gamer', 'st-pw', 'store.steam.example', ''), secret('验证器设置', 'steam://ABCDEFGHIJ234567')],
       }),
-      bitwarden('Wi-Fi 说明', '笔记', { tag: '工作', memo: 'SSID: office\n密码在前台' }),
+      bitwarden('Wi-Fi 说明', '笔记', { isMemoSensitive: true, tag: '工作', memo: 'SSID: office\n密码在前台' }),
       bitwarden('招行信用卡', '银行卡', {
         expiryDate: '2027-05-31',
         customFields: card('Zhang San', '4111111111111111', '05/2027', '123', 'Visa'),
@@ -136,13 +145,13 @@ const cases: Case[] = [
           ...login('octo', 'p,w"d', 'https://github.example', 'MFRGGZDFMZTWQ2LK'),
           plain('网址 2', 'https://gist.github.example'),
           // The CSV does not keep the hidden mark: only a telling name makes a field secret.
-          plain('PIN', '1234'),
+          secret('PIN', '1234'),
           secret('API Key', 'gh-key-9'),
           plain('多行', '甲\n乙'),
         ],
-        memo: '第一行\n第二行, 有逗号 "引号"\n\n收藏：是',
+        memo: '第一行\n第二行, 有逗号 "引号"\n\n验证器：GitHub（octo）\n收藏：是',
       }),
-      bitwarden('购物清单', '笔记', { memo: '牛奶\n面包' }),
+      bitwarden('购物清单', '笔记', { isMemoSensitive: true, memo: '牛奶\n面包' }),
       bitwarden('empty-name.example', '账号', { customFields: login('', 'only-pw', 'https://empty-name.example/path', 'MFRGGZDFMZTWQ2LK') }),
     ],
   },
@@ -162,7 +171,7 @@ const cases: Case[] = [
           secret('历史密码 1', 'second-pw'),
           secret('历史密码 2', 'first-pw'),
         ],
-        memo: '机房 A 柜\n第二行\n\n标签：工作、重要\n未导入的附件：config.bak',
+        memo: '机房 A 柜\n第二行\n\n验证器：router\n标签：工作、重要\n未导入的附件：config.bak',
       }),
       keepass('银行 App', '账号', {
         tag: '互联网',
@@ -204,7 +213,7 @@ const cases: Case[] = [
       onePassword('Dropbox', '账号', {
         tag: '工作',
         customFields: login('me@example.org', 'db-pw', 'https://www.dropbox.example', 'MFRGGZDFMZTWQ2LK'),
-        memo: '家庭共享\n勿删\n\n其他标签：个人\n收藏：是',
+        memo: '家庭共享\n勿删\n\n其他标签：个人\n验证器：Dropbox（me）\n收藏：是',
       }),
       onePassword('旧网站', '账号', { customFields: login('', 'old-pw', 'old.example', ''), memo: '已归档：是' }),
     ],
@@ -221,15 +230,16 @@ const cases: Case[] = [
         customFields: login('buyer', 'sh,op', 'https://shop.example/login', 'GEZDGNBVGY3TQOJQ'),
         memo: '收货地址在备注\n第二行\n\n收藏：是',
       }),
-      lastPass('门禁', '笔记', { memo: '门禁密码写在这里\n1234#' }),
+      lastPass('门禁', '笔记', { isMemoSensitive: true, memo: '门禁密码写在这里\n1234#' }),
       lastPass('工资卡', '银行卡', {
-        tag: '财务\\银行',
+        tag: '财务/银行',
         expiryDate: '2026-06-30',
         customFields: card('Li Si', '5500000000000004', '06/2026', '456', 'MasterCard'),
         memo: '挂失电话 95555\n第二行',
       }),
       lastPass('储蓄账户', '笔记', {
-        tag: '财务\\银行',
+        isMemoSensitive: true,
+        tag: '财务/银行',
         customFields: [plain('Bank Name', '示例银行'), secret('Account Number', '6222000011112222'), secret('PIN', '8888')],
         memo: '笔记类型：Bank Account',
       }),
@@ -265,6 +275,146 @@ const cases: Case[] = [
       firefox('forum.example', '账号', { customFields: login('eve', 'fx-pw', 'https://forum.example', '') }),
       firefox('router.example', '账号', { customFields: login('admin', 'basic-pw', 'https://router.example', ''), memo: 'HTTP 认证域：Router Login' }),
       firefox('pay.example', '账号', { customFields: login('frank', 'pay-pw', 'https://pay.example', ''), memo: '表单提交地址：https://auth.pay.example' }),
+    ],
+  },
+  {
+    format: 'protonpass-csv',
+    file: 'protonpass.csv',
+    counts: { 账号: 4, 笔记: 1 },
+    positions: [1, 2, 3, 4, 5],
+    unreadable: [],
+    items: [
+      proton('GitHub', '账号', {
+        tag: 'Personal',
+        customFields: [...login('octo', 'gh,pw"1', 'https://github.example', 'JBSWY3DPEHPK3PXP'), plain('邮箱', 'octo@example.org')],
+        memo: '第一行\n第二行\n\n验证器：GitHub（octo）',
+      }),
+      // Several addresses share one cell.
+      proton('路由器', '账号', { tag: '家庭', customFields: [...login('admin', 'r0uter', 'http://192.168.1.1', ''), plain('网址 2', 'https://router.example')] }),
+      // An alias has an address and nothing else: the address is the user name.
+      proton('购物别名', '账号', { tag: 'Personal', customFields: login('shop.x7@passmail.example', '', '', ''), memo: '用于网购\n\n原类型：alias' }),
+      proton('Wi-Fi 说明', '笔记', { isMemoSensitive: true, tag: 'Work', memo: 'SSID: office' }),
+      proton('只有邮箱', '账号', { customFields: login('me@mail.example', 'mail-pw', 'https://mail.example', 'KRUGS4ZANFZSAYJAORSXG5A') }),
+    ],
+  },
+  {
+    format: 'dashlane-csv',
+    file: 'dashlane-credentials.csv',
+    counts: { 账号: 3 },
+    positions: [1, 2, 3],
+    unreadable: [],
+    items: [
+      dashlane('Example', '账号', { tag: 'Shopping', customFields: login('me@example.org', 'ex,"pw"', 'https://www.example.org', 'JBSWY3DPEHPK3PXP'), memo: '第一行' }),
+      dashlane('Corp VPN', '账号', {
+        tag: 'Work',
+        customFields: [
+          ...login('admin', 'vpn-pw', 'vpn.corp.example', ''),
+          secret('验证器设置', 'otpauth://totp/Corp:admin?secret=GEZDGNBVGY3TQOJQ&digits=8'),
+          plain('用户名 2', 'admin@corp.example'),
+          plain('用户名 3', 'root'),
+        ],
+        memo: '多行\n备注',
+      }),
+      dashlane('只有密码', '账号', { customFields: login('', 'only-pw', '', '') }),
+    ],
+  },
+  {
+    format: 'dashlane-csv',
+    file: 'dashlane-securenotes.csv',
+    counts: { 笔记: 1 },
+    positions: [1],
+    unreadable: [],
+    items: [dashlane('保险箱密码提示', '笔记', { isMemoSensitive: true, memo: '在书房\n第二个抽屉' })],
+  },
+  {
+    format: 'dashlane-csv',
+    file: 'dashlane-payments.csv',
+    counts: { 银行卡: 1, 笔记: 1 },
+    positions: [1, 2],
+    unreadable: [],
+    items: [
+      dashlane('工资卡', '银行卡', {
+        expiryDate: '2028-04-30',
+        customFields: [...card('Zhang San', '4111111111111111', '04/2028', '123', ''), plain('发卡银行', '示例银行'), plain('国家或地区', 'CN')],
+      }),
+      dashlane('储蓄账户', '笔记', {
+        isMemoSensitive: true,
+        customFields: [plain('户名', 'Zhang San'), secret('账户号码', '6222000011112222'), plain('路由号码', '021000021'), plain('发卡银行', '示例银行'), plain('国家或地区', 'CN')],
+        memo: '笔记类型：银行账户',
+      }),
+    ],
+  },
+  {
+    format: 'dashlane-csv',
+    file: 'dashlane-ids.csv',
+    counts: { 身份信息: 2 },
+    positions: [1, 2],
+    unreadable: [],
+    items: [
+      dashlane('护照 Zhang San', '身份信息', {
+        customFields: [...identity('Zhang San', { 护照号码: ['E12345678', true] }), plain('签发日期', '2020-01-02'), plain('有效期至', '2030-01-01'), plain('签发地', 'Shanghai')],
+      }),
+      dashlane('驾照 Zhang San', '身份信息', {
+        customFields: [...identity('Zhang San', { 驾照号码: ['310101199001011234', true] }), plain('签发日期', '2019-05-06'), plain('有效期至', '2029-05-06'), plain('签发地', '上海')],
+      }),
+    ],
+  },
+  {
+    format: 'enpass-json',
+    file: 'enpass.json',
+    counts: { 账号: 2, 银行卡: 1, 身份信息: 1, 笔记: 1 },
+    positions: [1, 2, 3, 4, 5],
+    unreadable: [{ position: 6, name: '旧论坛', reason: '位于回收站，未导入' }],
+    items: [
+      enpass('服务器面板', '账号', {
+        tag: '工作/服务器',
+        customFields: [
+          ...login('ops', 's3rv,"er"', 'https://panel.example', 'JBSWY3DPEHPK3PXP'),
+          plain('E-mail', 'ops@example.org'),
+          plain('Security question', '第一只宠物'),
+          secret('Security answer', '旺财'),
+          // Marked sensitive by Enpass, though its name says nothing.
+          secret('Recovery hint', 'hidden-text'),
+          plain('网址 2', 'https://backup.panel.example'),
+        ],
+        memo: '机房 A\n第二行\n\n验证器：Panel（ops）\n未导入的附件：key.pem\n收藏：是',
+      }),
+      enpass('招行信用卡', '银行卡', {
+        tag: '工作',
+        expiryDate: '2027-05-31',
+        customFields: [
+          ...card('Zhang San', '4111 1111 1111 1111', '05/27', '123', 'Visa'),
+          secret('PIN', '8888'),
+          plain('Valid from', '05/22'),
+          plain('Bank name', '招商银行'),
+          secret('Transaction password', 'tx-999'),
+        ],
+        memo: '账单日 5 号',
+      }),
+      enpass('购物清单', '笔记', { isMemoSensitive: true, memo: '牛奶\n面包' }),
+      enpass('个人身份', '身份信息', {
+        customFields: [
+          ...identity('Mr San Zhang', { 邮箱: ['san@example.org', false], 电话: ['+86 138 0000 0000', false], 公司: ['Corvane Ltd', false], 地址: ['1 Example Road\nShanghai', false] }),
+          secret('Passport number', 'E12345678'),
+        ],
+        memo: '已归档：是',
+      }),
+      // A Wi-Fi item of the computer category: an account, since it holds a password.
+      enpass('办公室 Wi-Fi', '账号', { customFields: [...login('', 'wifi-pw', '', ''), plain('SSID', 'office')], memo: '原类型：computer' }),
+    ],
+  },
+  {
+    format: 'apple-csv',
+    file: 'apple-passwords.csv',
+    counts: { 账号: 3 },
+    positions: [1, 2, 3],
+    unreadable: [],
+    items: [
+      apple('example.com (alice)', '账号', { customFields: login('alice', 'a,b"c', 'https://example.com/login', 'JBSWY3DPEHPK3PXP'), memo: '第一行\n第二行\n\n验证器：example.com（alice）' }),
+      apple('wifi.example', '账号', { customFields: login('', 'router-pw', 'https://wifi.example', '') }),
+      apple('bank.example (13800000000)', '账号', {
+        customFields: [...login('13800000000', 'bank-pw', 'https://bank.example', ''), secret('验证器设置', 'otpauth://totp/Bank?secret=GEZDGNBVGY3TQOJQ&period=60')],
+      }),
     ],
   },
 ];

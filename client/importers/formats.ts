@@ -1,48 +1,22 @@
 // The formats the import reads, how each is told apart from the others, and which reader takes it.
 
+import { isAppleCsvHeader, readAppleCsv } from './appleCsv.js';
 import { readChromiumCsv, readFirefoxCsv, isChromiumCsvHeader, isFirefoxCsvHeader } from './browserCsv.js';
 import { isBitwardenCsvHeader, readBitwardenCsv } from './bitwardenCsv.js';
 import { isBitwardenJsonData, readBitwardenJson } from './bitwardenJson.js';
 import { csvHeaderKeys } from './csv.js';
+import { isDashlaneCsvHeader, readDashlaneCsv } from './dashlaneCsv.js';
+import { isEnpassJsonData, readEnpassJson } from './enpassJson.js';
 import type { ParseResult } from './entry.js';
+import { readGenericCsv } from './genericCsv.js';
 import { isKeePassXcCsvHeader, readKeePassXcCsv } from './keepassxcCsv.js';
 import { isKeePassXmlText, readKeePassXml } from './keepassXml.js';
 import { isLastPassCsvHeader, readLastPassCsv } from './lastpassCsv.js';
 import { isOnePasswordCsvHeader, readOnePasswordCsv } from './onePasswordCsv.js';
+import { isProtonPassCsvHeader, readProtonPassCsv } from './protonPassCsv.js';
+import type { ImportFormat } from './formatList.js';
 
-export type ImportFormat =
-  | 'bitwarden-json'
-  | 'bitwarden-csv'
-  | 'keepass-xml'
-  | 'keepassxc-csv'
-  | '1password-csv'
-  | 'lastpass-csv'
-  | 'chrome-csv'
-  | 'edge-csv'
-  | 'firefox-csv';
-
-export type ImportFormatInfo = {
-  id: ImportFormat;
-  /** The choice as the format list shows it. */
-  label: string;
-  /** The source application, as the items' log names it. */
-  source: string;
-  /** For the file chooser's `accept`. */
-  accept: string;
-};
-
-/** In the order the format choice lists them. */
-export const IMPORT_FORMATS: readonly ImportFormatInfo[] = [
-  { id: 'bitwarden-json', label: 'Bitwarden (JSON)', source: 'Bitwarden', accept: '.json' },
-  { id: 'bitwarden-csv', label: 'Bitwarden (CSV)', source: 'Bitwarden', accept: '.csv' },
-  { id: 'keepass-xml', label: 'KeePass / KeePassXC (XML)', source: 'KeePass', accept: '.xml' },
-  { id: 'keepassxc-csv', label: 'KeePassXC (CSV)', source: 'KeePassXC', accept: '.csv' },
-  { id: '1password-csv', label: '1Password (CSV)', source: '1Password', accept: '.csv' },
-  { id: 'lastpass-csv', label: 'LastPass (CSV)', source: 'LastPass', accept: '.csv' },
-  { id: 'chrome-csv', label: 'Chrome (CSV)', source: 'Chrome', accept: '.csv' },
-  { id: 'edge-csv', label: 'Edge (CSV)', source: 'Edge', accept: '.csv' },
-  { id: 'firefox-csv', label: 'Firefox (CSV)', source: 'Firefox', accept: '.csv' },
-];
+export { GENERIC_CSV, IMPORT_FORMATS, importFormatInfo, type ImportFormat, type ImportFormatInfo } from './formatList.js';
 
 const READERS: Record<ImportFormat, (text: string) => ParseResult> = {
   'bitwarden-json': readBitwardenJson,
@@ -54,11 +28,12 @@ const READERS: Record<ImportFormat, (text: string) => ParseResult> = {
   'chrome-csv': readChromiumCsv,
   'edge-csv': readChromiumCsv,
   'firefox-csv': readFirefoxCsv,
+  'protonpass-csv': readProtonPassCsv,
+  'dashlane-csv': readDashlaneCsv,
+  'enpass-json': readEnpassJson,
+  'apple-csv': readAppleCsv,
+  'generic-csv': (text) => readGenericCsv(text).result,
 };
-
-export function importFormatInfo(format: string): ImportFormatInfo | undefined {
-  return IMPORT_FORMATS.find((info) => info.id === format);
-}
 
 export function readImportText(format: ImportFormat, text: string): ParseResult {
   return READERS[format](text);
@@ -84,15 +59,23 @@ function detectJson(text: string): ImportFormat | typeof CORVANE_BACKUP | null {
     const file = data as Record<string, unknown>;
     if (typeof file.corvane_user === 'string' && file.corvane_user !== '' && Array.isArray(file.items)) return CORVANE_BACKUP;
   }
+  // Enpass has items and folders too: its items' category and typed fields tell it apart.
+  if (isEnpassJsonData(data)) return 'enpass-json';
   return isBitwardenJsonData(data) ? 'bitwarden-json' : null;
 }
 
-/** CSV headers, most specific first: a LastPass header also has every column of Chrome's. */
+/**
+ * CSV headers, most specific first: a LastPass header also has every column of Chrome's, a
+ * Proton Pass one too; Apple's and Dashlane's have a title and a password like 1Password's.
+ */
 const CSV_SIGNATURES: [ImportFormat, (keys: readonly string[]) => boolean][] = [
   ['bitwarden-csv', isBitwardenCsvHeader],
   ['lastpass-csv', isLastPassCsvHeader],
+  ['protonpass-csv', isProtonPassCsvHeader],
   ['firefox-csv', isFirefoxCsvHeader],
   ['keepassxc-csv', isKeePassXcCsvHeader],
+  ['apple-csv', isAppleCsvHeader],
+  ['dashlane-csv', isDashlaneCsvHeader],
   ['1password-csv', isOnePasswordCsvHeader],
   ['chrome-csv', isChromiumCsvHeader],
 ];

@@ -185,8 +185,9 @@ describe('possible duplicates', () => {
 });
 
 describe('the import plan', () => {
-  const ACCOUNT_TYPE = { name: '账号', hasExpiry: true, supportsRenewal: false, defaultFields: ['用户名', '密码', '网址', 'TOTP'], defaultSubItems: [] };
-  const NOTE_TYPE = { name: '笔记', hasExpiry: false, supportsRenewal: false, defaultFields: [], defaultSubItems: [] };
+  // The template fields the kind holds secret are marked so; notes encrypt their memo.
+  const ACCOUNT_TYPE = { name: '账号', hasExpiry: true, supportsRenewal: false, defaultFields: ['用户名', '密码', '网址', 'TOTP'], defaultSubItems: [], sensitiveFields: ['密码', 'TOTP'], isMemoSensitive: false };
+  const NOTE_TYPE = { name: '笔记', hasExpiry: false, supportsRenewal: false, defaultFields: [], defaultSubItems: [], sensitiveFields: [], isMemoSensitive: true };
 
   it('creates the types the vault lacks for the kinds it imports, and gives every entry in file order', () => {
     const preview = previewOf('bitwarden-csv', fixture('bitwarden.csv'));

@@ -20,6 +20,11 @@ const HEADERS: Record<ImportFormat, string> = {
   'chrome-csv': 'name,url,username,password,note\n',
   'edge-csv': 'name,url,username,password\n',
   'firefox-csv': 'url,username,password,httpRealm,formActionOrigin,guid,timeCreated,timeLastUsed,timePasswordChanged\n',
+  'protonpass-csv': 'type,name,url,email,username,password,note,totp,createTime,modifyTime,vault\n',
+  'dashlane-csv': 'username,username2,username3,title,password,note,url,category,otpSecret\n',
+  'enpass-json': '{"folders":[],"items":[{"category":"login","template_type":"login.default","title":"x","fields":[',
+  'apple-csv': 'Title,URL,Username,Password,Notes,OTPAuth\n',
+  'generic-csv': 'Name;User;Password;PIN;Notes\n',
 };
 
 /** Any text, without the replacement character (a file that was not UTF-8, refused up front). */

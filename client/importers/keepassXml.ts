@@ -10,6 +10,7 @@ import {
   addPasswordHistory,
   addTotp,
   addUrl,
+  folderTag,
   newEntry,
   refuse,
   setValue,
@@ -178,6 +179,8 @@ export function readKeePassXml(text: string): ParseResult {
       parseTagValue: false,
       trimValues: false,
       processEntities: true,
+      // Character references too: KeePassXC writes a carriage return as &#13;.
+      htmlEntities: true,
       // No path strings for the callbacks: they only look at the tag name, and building paths doubles the time.
       jPath: false,
       isArray: (tagName) => ARRAY_TAGS.has(tagName),
@@ -197,7 +200,7 @@ export function readKeePassXml(text: string): ParseResult {
   const walk = (group: Node, path: string[], inBin: boolean) => {
     for (const node of asList(group.Entry)) {
       position += 1;
-      const entry = readEntry(node, position, path.join('/'));
+      const entry = readEntry(node, position, folderTag(path));
       if (inBin) unreadable.push({ position, name: entry.title, reason: RECYCLE_BIN_REASON });
       else entries.push(entry);
     }

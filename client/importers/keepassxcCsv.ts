@@ -1,7 +1,7 @@
 // KeePassXC's CSV export: one row per entry with its group path; no custom attributes.
 
 import { cell, extraColumnIndexes, hasColumns, readCsvTable } from './csv.js';
-import { NOT_THIS_FORMAT, addExtraField, addMemoLine, addTotp, addUrl, newEntry, setValue, type ParseResult } from './entry.js';
+import { NOT_THIS_FORMAT, addExtraField, addMemoLine, addTotp, addUrl, folderTag, newEntry, setValue, type ParseResult } from './entry.js';
 
 const REQUIRED = ['group', 'title', 'username', 'password', 'url', 'notes'];
 /** Icon and times are KeePassXC's own bookkeeping, not part of what the user stored. */
@@ -13,8 +13,7 @@ export function isKeePassXcCsvHeader(keys: readonly string[]): boolean {
 
 /** The group path below the database's root group, which every path starts with. */
 export function groupPathBelowRoot(path: string): string {
-  const parts = path.split('/');
-  return parts.slice(1).join('/').trim();
+  return folderTag(path.split('/').slice(1));
 }
 
 export function readKeePassXcCsv(text: string): ParseResult {

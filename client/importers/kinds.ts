@@ -14,6 +14,8 @@ export type KindDefinition = {
   hasExpiry: boolean;
   supportsRenewal: boolean;
   fields: readonly KindField[];
+  /** The entries' text is their secret: their memo is encrypted. */
+  isMemoSensitive?: boolean;
 };
 
 /** The field of an account that holds the authenticator seed; its name makes the card show a live code. */
@@ -29,7 +31,7 @@ export const UNSUPPORTED_TOTP_FIELD = '验证器设置';
 const plain = (name: string): KindField => ({ name, sensitive: false });
 const secret = (name: string): KindField => ({ name, sensitive: true });
 
-/** In preview order. Notes have no template fields: their text is the item's memo, which keeps line breaks. */
+/** In preview order. Notes have no template fields: their text is the item's memo, which keeps line breaks and is encrypted. */
 export const KIND_DEFINITIONS: readonly KindDefinition[] = [
   {
     kind: 'login',
@@ -65,7 +67,7 @@ export const KIND_DEFINITIONS: readonly KindDefinition[] = [
       secret('驾照号码'),
     ],
   },
-  { kind: 'note', typeName: '笔记', label: '笔记', hasExpiry: false, supportsRenewal: false, fields: [] },
+  { kind: 'note', typeName: '笔记', label: '笔记', hasExpiry: false, supportsRenewal: false, fields: [], isMemoSensitive: true },
   {
     kind: 'sshKey',
     typeName: 'SSH 密钥',

@@ -9,19 +9,21 @@ import {
   addTotp,
   addUrl,
   cardExpiryDate,
+  folderTag,
   cardExpiryText,
   newEntry,
   setValue,
   type ParseResult,
   type SourceEntry,
 } from './entry.js';
+import { isSecretName } from './secretNames.js';
 
 const REQUIRED = ['url', 'username', 'password', 'extra', 'name', 'grouping'];
 const KNOWN = [...REQUIRED, 'totp', 'fav'];
 const SECURE_NOTE_URL = 'http://sn';
 
-/** Keys of typed notes that hold secrets although the sensitive-name rule would not say so. */
-const SECRET_NOTE_KEYS = new Set(['pin', 'security code', 'number', 'account number', 'passphrase', 'card number', 'license key']);
+/** A typed note's "Number" is a card, licence, passport or insurance number: secret, whatever the note's type. */
+const isSecretNoteKey = (key: string) => key.trim().toLowerCase() === 'number' || isSecretName(key);
 
 const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 
@@ -70,7 +72,7 @@ function readCardNote(entry: SourceEntry, note: NoteFields): void {
     } else if (key === 'Start Date') {
       const { month, year } = monthAndYear(value);
       if (cardExpiryText(month, year)) addExtraField(entry, '起始日期', cardExpiryText(month, year));
-    } else if (key !== 'Language') addExtraField(entry, key, value, SECRET_NOTE_KEYS.has(key.toLowerCase()));
+    } else if (key !== 'Language') addExtraField(entry, key, value, isSecretNoteKey(key));
   }
 }
 
@@ -78,7 +80,7 @@ function readSshKeyNote(entry: SourceEntry, note: NoteFields): void {
   for (const { key, value } of note.fields) {
     if (key === 'Private Key') setValue(entry, '私钥', value, true);
     else if (key === 'Public Key') setValue(entry, '公钥', value);
-    else if (key !== 'Language') addExtraField(entry, key, value, SECRET_NOTE_KEYS.has(key.toLowerCase()));
+    else if (key !== 'Language') addExtraField(entry, key, value, isSecretNoteKey(key));
   }
 }
 
@@ -96,7 +98,7 @@ function readSecureNote(table: CsvTable, row: CsvRow): SourceEntry {
   else if (kind === 'sshKey') readSshKeyNote(entry, note);
   else {
     addMemoLine(entry, '笔记类型', note.noteType);
-    for (const { key, value } of note.fields) if (key !== 'Language') addExtraField(entry, key, value, SECRET_NOTE_KEYS.has(key.toLowerCase()));
+    for (const { key, value } of note.fields) if (key !== 'Language') addExtraField(entry, key, value, isSecretNoteKey(key));
   }
   return entry;
 }
@@ -120,7 +122,8 @@ export function readLastPassCsv(text: string): ParseResult {
   const entries = table.rows.map((row) => {
     const isNote = cell(table, row, 'url').trim() === SECURE_NOTE_URL && !cell(table, row, 'username') && !cell(table, row, 'password');
     const entry = isNote ? readSecureNote(table, row) : readLogin(table, row);
-    entry.tag = cell(table, row, 'grouping').trim();
+    // Folders nest as "Folder 1\Folder 2".
+    entry.tag = folderTag(cell(table, row, 'grouping').split('\\'));
     if (isNote) addTotp(entry, cell(table, row, 'totp'));
     for (const index of extras) if (row.cells[index]) addExtraField(entry, table.header[index]!, row.cells[index]!);
     if (cell(table, row, 'fav').trim() === '1') addMemoLine(entry, '收藏', '是');

@@ -1,7 +1,7 @@
 // One source entry as a Corvane item in its held form: sensitive values in clear and marked,
 // ready for encryptItem like an item saved from the editor.
 
-import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName } from './secretNames.js';
 import type { CustomField, Item, ItemType } from '../records/records.js';
 import { addMemoLine, type SourceEntry, type SourceField } from './entry.js';
 import { KIND_DEFINITIONS, kindDefinition, type ImportEntryKind } from './kinds.js';
@@ -18,6 +18,8 @@ export type ImportTypeBody = {
   supportsRenewal: boolean;
   defaultFields: string[];
   defaultSubItems: { name: string; fields: string[] }[];
+  sensitiveFields: string[];
+  isMemoSensitive: boolean;
 };
 
 /** For each kind: the type its items get, that type's template field names, and the body to create it when the vault lacks it. */
@@ -43,6 +45,8 @@ export function resolveKindTypes(existingTypes: readonly ItemType[]): KindTypes 
             supportsRenewal: definition.supportsRenewal,
             defaultFields: ownFields,
             defaultSubItems: [],
+            sensitiveFields: definition.fields.filter((field) => field.sensitive).map((field) => field.name),
+            isMemoSensitive: definition.isMemoSensitive === true,
           },
         };
   }
@@ -81,7 +85,7 @@ function itemFields(entry: SourceEntry, templateFields: readonly string[]): Cust
   const toField = (field: SourceField, sensitive: boolean, isTemplateField: boolean): CustomField => ({
     name: field.name,
     value: field.value,
-    isSensitive: sensitive || field.sensitive || isSensitiveField(field.name),
+    isSensitive: sensitive || field.sensitive || (!field.chosen && isSecretName(field.name)),
     isTemplateField,
   });
   const fields: CustomField[] = definition.fields.map((template) =>
@@ -120,6 +124,7 @@ export function buildItem(entry: SourceEntry, types: KindTypes, source: string, 
     logs: [{ action: `从 ${source} 导入`, date: now.toISOString() }],
     renewals: [],
   };
+  if (kindDefinition(entry.kind).isMemoSensitive) item.isMemoSensitive = true;
   return { item, username: entry.values['用户名']?.value ?? '' };
 }
 
@@ -129,9 +134,12 @@ export function buildItem(entry: SourceEntry, types: KindTypes, source: string, 
  */
 export function storedSizeEstimate(item: Item): number {
   let size = utf8Length(JSON.stringify(item));
+  const sealed = (value: string) => 4 * Math.ceil((utf8Length(value) + 16) / 3);
   for (const field of item.customFields) {
     if (!field.isSensitive || !field.value) continue;
-    size += 4 * Math.ceil((utf8Length(field.value) + 16) / 3) + 48;
+    size += sealed(field.value) + 48;
   }
+  // An encrypted memo's cipher stands in a member of its own: {"isSensitive":true,"ciphertext":…,"iv":…}.
+  if (item.isMemoSensitive && item.memo) size += sealed(item.memo) + 80;
   return size;
 }

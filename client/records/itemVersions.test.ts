@@ -138,6 +138,20 @@ describe('merging two versions of an item', () => {
     expect(compareVersions(itemVersions, base, mine, theirs).map((row) => row.key).sort()).toEqual(['memo', 'tag']);
   });
 
+  it('takes an encrypted memo with its switch: the memo locked on one side, a field changed on the other', () => {
+    const mine = edit(set({ isMemoSensitive: true }));
+    const theirs = edit(setField('机房', 'D4'));
+    const rows = compareVersions(itemVersions, BASE, mine, theirs);
+    // The lock alone is a change, and the memo is masked where it is encrypted.
+    expect(rows.find((row) => row.label === '备注')).toMatchObject({ changedBy: 'mine', mineMasked: MASK, theirsMasked: '备注' });
+    const merged = mergeVersions(itemVersions, BASE, mine, theirs)!;
+    expect([merged.memo, merged.isMemoSensitive, merged.customFields.find((f) => f.name === '机房')?.value]).toEqual(['备注', true, 'D4']);
+    // Taken from the other side, the memo comes with that side's switch.
+    const locked = { ...BASE, memo: '门禁 1234', isMemoSensitive: true };
+    const plainAgain = resolveVersions(itemVersions, locked, { ...locked, memo: '门禁 5678' }, { ...locked, memo: '门禁 0000' }, 'theirs');
+    expect([plainAgain.memo, plainAgain.isMemoSensitive]).toEqual(['门禁 0000', true]);
+  });
+
   it('keeps members it has no unit for as the side that changed them has them', () => {
     const mine = edit(set({ futureFlag: 'mine' } as Partial<Item>));
     const theirs = edit(set({ otherFlag: 1 } as Partial<Item>));

@@ -35,7 +35,8 @@ const MEMBER_UNITS: readonly MemberUnit[] = [
     unit: (item) => ({ ...plain(cycleText(item)), same: `${text(item.renewalCycle) || 'none'}\u0000${text(item.renewalCycle) === 'custom' ? text(item.customDays) : ''}` }),
   },
   { key: 'reminder', label: '到期提醒', members: ['reminderEnabled'], unit: (item) => plain(item.reminderEnabled === false ? '关闭' : '开启') },
-  { key: 'memo', label: '备注', members: ['memo'], unit: (item) => plain(text(item.memo).trim()) },
+  // An encrypted memo is compared with its switch, masked like any secret, and goes with it.
+  { key: 'memo', label: '备注', members: ['memo', 'isMemoSensitive', 'memoCipher'], unit: (item) => textUnit('', '', text(item.memo).trim(), item.isMemoSensitive === true) },
 ];
 
 const LISTS = ['customFields', 'subItems', 'logs', 'renewals', 'history', 'ignoredChecks'];

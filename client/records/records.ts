@@ -59,6 +59,10 @@ export type Item = {
   history?: HistoryEntry[];
   /** The security check's findings the user chose to ignore for this item, by check. */
   ignoredChecks?: string[];
+  /** The memo is encrypted: stored as the empty text beside `memoCipher`, held as text. */
+  isMemoSensitive?: boolean;
+  /** Stored form of an encrypted memo; in the held form only while it failed to decrypt. */
+  memoCipher?: EncryptedValue;
   createdAt?: string;
   updatedAt?: string;
   deletedAt?: string;
@@ -67,7 +71,8 @@ export type Item = {
   [extra: string]: unknown;
 };
 
-export type SubItemTemplate = { name: string; fields: string[] };
+/** `sensitiveFields` names those of `fields` that new items hold encrypted. */
+export type SubItemTemplate = { name: string; fields: string[]; sensitiveFields?: string[] };
 
 export type ItemType = {
   id: string;
@@ -77,6 +82,10 @@ export type ItemType = {
   supportsRenewal?: boolean;
   defaultFields: string[];
   defaultSubItems?: SubItemTemplate[];
+  /** Those of `defaultFields` that new items hold encrypted, whatever their names. */
+  sensitiveFields?: string[];
+  /** New items of the type start with an encrypted memo. */
+  isMemoSensitive?: boolean;
   /** As on an item. */
   revision?: number;
   [extra: string]: unknown;

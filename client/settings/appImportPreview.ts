@@ -1,5 +1,7 @@
 import { Upload } from 'lucide';
-import { buildImportPlan, importFormatInfo, type ImportPreview, type PreviewEntry, type UnreadableEntry } from '../importers/importFile.js';
+import type { UnreadableEntry } from '../importers/entry.js';
+import { importFormatInfo } from '../importers/formatList.js';
+import { buildImportPlan, type ImportPreview, type PreviewEntry } from '../importers/importPlan.js';
 import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 

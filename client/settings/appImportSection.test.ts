@@ -222,6 +222,32 @@ describe('the import', () => {
     expect(state.syncLocalMutationInFlight).toBe(false);
   });
 
+  it('reads another CSV file with the columns as mapped on screen, and sends what the preview shows', async () => {
+    const sent = stubFetch({ 'POST /api/types': [created()], 'POST /api/items/import': imported(1) });
+    state.itemsList = [];
+    await choose('generic-csv', 'liste.csv', new TextEncoder().encode('Konto;Kennwort;PIN;Ordner\nme@example.org;pw1;1234;Privat\n'));
+    const role = (index: number) => byId<HTMLSelectElement>(`appImportColumnRole${index}`);
+    const secret = (index: number) => byId<HTMLInputElement>(`appImportColumnSecret${index}`);
+    expect([0, 1, 2, 3].map((index) => [role(index).value, secret(index).checked])).toEqual([
+      ['field', false],
+      ['password', false],
+      ['field', true],
+      ['field', false],
+    ]);
+    // The user says what the first and last columns hold, and keeps a column out.
+    role(0).value = 'username';
+    role(0).dispatchEvent(new Event('change'));
+    role(3).value = 'tag';
+    role(3).dispatchEvent(new Event('change'));
+    expect(preview()!.querySelector('.app-import-summary')!.textContent).toContain('其他 CSV · 可导入 1 个条目');
+    await handleAppImport();
+    const [item] = importBody(sent).items;
+    expect([item!.name, item!.tag]).toEqual(['me@example.org', 'Privat']);
+    const fields = Object.fromEntries(item!.customFields.map((field) => [field.name, field.value === undefined ? 'encrypted' : field.value]));
+    expect(fields).toEqual({ 用户名: 'me@example.org', 密码: 'encrypted', 网址: '', TOTP: '', PIN: 'encrypted' });
+    expect(toastTexts()).toEqual(['已从 CSV 导入 1 个项目']);
+  });
+
   it('writes nothing while locked', async () => {
     const sent = stubFetch({});
     await choose('bitwarden-json', 'export.json', fixture('bitwarden.json'));

@@ -1,6 +1,7 @@
 import { apiGet, apiPost, type ApiReply } from '../data/api.js';
 import { encryptPlainImport, sendImport } from '../data/backup.js';
-import type { ImportPlan, ImportTypeBody } from '../importers/importFile.js';
+import type { ImportPlan } from '../importers/importPlan.js';
+import type { ImportTypeBody } from '../importers/mapping.js';
 import type { Item, ItemType } from '../records/records.js';
 
 /*

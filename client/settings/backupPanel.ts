@@ -22,22 +22,29 @@ import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../d
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { closeModal, showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
+import { backupDuplicates, skipDuplicatesText } from './backupDuplicates.js';
 import { h, maybeById, showTextLine } from '../ui/el.js';
+import { buildFileChooser, resetFileChooser } from '../ui/fileChooser.js';
 import { icon } from '../ui/icons.js';
+import { checkLoginPasswordOfSession } from './currentPassword.js';
 
 const SETTINGS_MODAL_ID = 'settingsModal';
 const IMPORT_FILE_ID = 'importFile';
 const IMPORT_BUTTON_ID = 'importBackupBtn';
 const PROGRESS_ID = 'importProgress';
+const DUPLICATES_ID = 'backupDuplicates';
+export const SKIP_DUPLICATES_ID = 'backupSkipDuplicates';
+/** Names of the possible duplicates listed under the choice; the rest are counted. */
+const DUPLICATE_NAMES_SHOWN = 5;
 
 const NO_DATA_TEXT = '没有要导出的数据！';
 const PARSE_FAILED_TEXT = '解析备份文件失败，格式不正确！';
 const UNKNOWN_FORMAT_TEXT = '无法识别的备份文件格式！';
 const WRONG_BACKUP_PASSWORD_TEXT = '备份密码不正确，未导入任何项目';
 
-/** Offers the text as a download of type application/json under that name. */
-export function downloadBackupFile(content: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([content], { type: 'application/json' }));
+/** Offers the text as a download of that type (application/json by default) under that name. */
+export function downloadBackupFile(content: string, fileName: string, type = 'application/json'): void {
+  const url = URL.createObjectURL(new Blob([content], { type }));
   const link = h('a', { href: url, attrs: { download: fileName }, hidden: true });
   document.body.appendChild(link);
   link.click();
@@ -46,12 +53,30 @@ export function downloadBackupFile(content: string, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-export function exportData(): void {
+/**
+ * The plain backup holds every password in the clear, so it is written only after the login
+ * password has been checked, and the question says where the file goes.
+ */
+export async function exportData(): Promise<void> {
   if (state.itemsList.length === 0) {
     showToast(NO_DATA_TEXT, true);
     return;
   }
-  downloadBackupFile(serializePlainBackup(state.itemsList), plainBackupFileName(state.currentUser ?? ''));
+  const fileName = plainBackupFileName(state.currentUser ?? '');
+  const password = await showPrompt(`未加密备份会把所有密码以明文写入文件 ${fileName}，保存到浏览器的下载文件夹，请妥善保管。请输入当前登录密码以继续：`, {
+    title: '导出未加密备份',
+    inputType: 'password',
+    placeholder: '当前登录密码',
+    okText: '导出',
+  });
+  if (!password) return;
+  const refused = await checkLoginPasswordOfSession(password);
+  if (refused) {
+    showToast(refused, true);
+    return;
+  }
+  if (state.itemsList.length === 0) return;
+  downloadBackupFile(serializePlainBackup(state.itemsList), fileName);
   showToast('未加密备份已下载！');
 }
 
@@ -94,9 +119,67 @@ const progressLine = (done: number, total: number) => showImportProgress(`${done
 
 /** Sign-out: the chosen file leaves the chooser. */
 export function emptyBackupPanel(): void {
-  const chooser = maybeById<HTMLInputElement>(IMPORT_FILE_ID);
-  if (chooser) chooser.value = '';
+  resetFileChooser(IMPORT_FILE_ID);
   showImportProgress(null);
+  showDuplicateChoice([]);
+}
+
+/** Each reading of a chosen file takes a number; only the latest one may draw. */
+let choiceNumber = 0;
+/** The reading of the chosen file under way: an import waits for its choice to be drawn. */
+let choiceReading: Promise<void> = Promise.resolve();
+
+function duplicateNamesText(elements: readonly unknown[], places: readonly number[]): string {
+  const names = places.slice(0, DUPLICATE_NAMES_SHOWN).map((at) => String((elements[at] as { name?: unknown }).name ?? ''));
+  const more = places.length - names.length;
+  return `名称和类型与已有项目相同：${names.join('、')}${more > 0 ? ` 等 ${places.length} 个` : ''}`;
+}
+
+/** The choice to skip the possible duplicates of the chosen file, checked at first; none when there are none. */
+function showDuplicateChoice(places: readonly number[], elements: readonly unknown[] = []): void {
+  const slot = maybeById(DUPLICATES_ID);
+  if (!slot) return;
+  slot.hidden = places.length === 0;
+  if (places.length === 0) {
+    slot.replaceChildren();
+    return;
+  }
+  slot.replaceChildren(
+    h('label', { className: 'check-row' }, h('input', { id: SKIP_DUPLICATES_ID, type: 'checkbox', checked: true }), h('span', { text: skipDuplicatesText(places.length) })),
+    h('p', { className: 'settings-help muted', text: duplicateNamesText(elements, places) }),
+  );
+}
+
+/** The backup's elements, possibly without the duplicates the user chose to skip. */
+function elementsToImport(elements: readonly unknown[]): unknown[] {
+  const skip = maybeById<HTMLInputElement>(SKIP_DUPLICATES_ID);
+  if (!skip?.checked) return [...elements];
+  const places = new Set(backupDuplicates(elements, state.itemsList));
+  return elements.filter((_, at) => !places.has(at));
+}
+
+/** A file chosen: it is read here to offer skipping what the vault seems to hold already. */
+export function handleBackupFileChosen(): Promise<void> {
+  choiceReading = readDuplicateChoice();
+  return choiceReading;
+}
+
+async function readDuplicateChoice(): Promise<void> {
+  const mine = ++choiceNumber;
+  showDuplicateChoice([]);
+  const file = maybeById<HTMLInputElement>(IMPORT_FILE_ID)?.files?.[0];
+  if (!file || file.size > BACKUP_FILE_MAX_BYTES) return;
+  let elements: unknown[];
+  try {
+    const backup = readBackupText(await file.text());
+    if (backup.kind === 'unknown') return;
+    elements = backup.items;
+  } catch {
+    // Not JSON: the import says so when it is pressed.
+    return;
+  }
+  if (mine !== choiceNumber) return;
+  showDuplicateChoice(backupDuplicates(elements, state.itemsList), elements);
 }
 
 /** What an import sends, or why it sends nothing (null after a question was declined, a text otherwise). */
@@ -107,7 +190,7 @@ async function prepareEncrypted(backup: Extract<ReturnType<typeof readBackupText
     const go = await showConfirm('备份文件所属用户名与当前不同。如果主密码一致才能成功解密，是否强行导入？', { title: '导入备份', okText: '继续导入' });
     if (!go) return { stop: null };
   }
-  const stored = backup.items.map((element) => storedFromEncryptedElement(element as Record<string, unknown>));
+  const stored = elementsToImport(backup.items).map((element) => storedFromEncryptedElement(element as Record<string, unknown>));
   const checked = await checkEncryptedImport(stored, key, backup.salt !== null, progressLine);
   if ('items' in checked) return checked;
   // Made under another key (another account, or this one before a password change): the file's salt and that password derive it.
@@ -143,6 +226,8 @@ export async function importData(): Promise<void> {
   }
   const key = state.currentKey;
   setImporting(true);
+  // Pressed before the file's possible duplicates were offered: the offer's default, to skip them, holds.
+  await choiceReading;
   let text: string;
   try {
     text = await file.text();
@@ -164,7 +249,7 @@ export async function importData(): Promise<void> {
     const backup = readBackupText(text);
     if (backup.kind === 'unknown') return stop(UNKNOWN_FORMAT_TEXT);
     if (!backup.items.every(isItemShaped)) return stop(PARSE_FAILED_TEXT);
-    prepared = backup.kind === 'encrypted' ? await prepareEncrypted(backup, key) : await preparePlain(backup.items, key);
+    prepared = backup.kind === 'encrypted' ? await prepareEncrypted(backup, key) : await preparePlain(elementsToImport(backup.items), key);
   } catch (err) {
     console.error('Backup import failed:', err);
     return stop(PARSE_FAILED_TEXT);
@@ -196,22 +281,24 @@ function buildExportSection(): HTMLElement {
     { className: 'settings-section', id: 'backupSection' },
     h('h4', { className: 'settings-section-title', text: '数据备份 (导入 & 导出)' }),
     h('p', { className: 'settings-help muted', text: '您可以将当前所有的账户数据导出备份，或导入原有的 JSON 备份文件。所有敏感数据会在本地解密后，再以此方式备份/还原。' }),
+    h('p', { className: 'settings-help muted', text: '导出的文件保存到浏览器的下载文件夹；未加密备份含有全部明文密码，导出前需验证登录密码。' }),
     h(
       'div',
       { className: 'account-actions' },
-      h('button', { id: 'exportPlainBtn', type: 'button', className: 'btn btn-secondary', on: { click: () => exportData() } }, icon(Download, 16), '导出未加密备份'),
+      h('button', { id: 'exportPlainBtn', type: 'button', className: 'btn btn-secondary', on: { click: () => void exportData() } }, icon(Download, 16), '导出未加密备份'),
       h('button', { id: 'exportEncryptedBtn', type: 'button', className: 'btn btn-secondary', on: { click: () => void exportDataEncrypted() } }, icon(FileLock2, 16), '导出加密备份'),
     ),
     h(
       'div',
       { className: 'backup-import' },
-      h('label', { className: 'backup-import-label', text: '导入备份文件', attrs: { for: IMPORT_FILE_ID } }),
+      h('span', { id: 'importFileLabel', className: 'backup-import-label', text: '导入备份文件' }),
       h(
         'div',
         { className: 'account-actions' },
-        h('input', { id: IMPORT_FILE_ID, className: 'input backup-file', type: 'file', attrs: { accept: '.json' } }),
+        buildFileChooser({ id: IMPORT_FILE_ID, accept: '.json', className: 'backup-file', onChange: () => void handleBackupFileChosen() }),
         h('button', { id: IMPORT_BUTTON_ID, type: 'button', className: 'btn btn-primary', on: { click: () => void importData() } }, icon(Upload, 16), '导入'),
       ),
+      h('div', { id: DUPLICATES_ID, className: 'backup-duplicates', hidden: true }),
       h('span', { id: PROGRESS_ID, className: 'account-progress', hidden: true, attrs: { role: 'status', 'aria-live': 'polite' } }),
     ),
   );

@@ -1,5 +1,5 @@
 import { deriveKeys } from '../crypto/crypto.js';
-import type { ApiReply } from '../data/api.js';
+import { apiPost, type ApiReply } from '../data/api.js';
 import { fetchAccountSalt, type AccountSaltResult } from '../data/accountSalt.js';
 import { answeredUsername, normalizeAuthError } from '../data/authReplies.js';
 import { checkLoginKey, isCodeRequired, type LoginCheckReply } from '../data/loginCheck.js';
@@ -61,4 +61,24 @@ export async function verifyCurrentLoginPassword(password: string): Promise<bool
     emitSignal('sessionTokenRenewed', name, token);
   }
   return true;
+}
+
+/**
+ * Checks the typed login password against the signed-in account without signing in again (as
+ * the account deletion does): derived on this device, its authentication key checked by the
+ * server. Gives null when it holds, else the sentence to show.
+ */
+export async function checkLoginPasswordOfSession(password: string): Promise<string | null> {
+  const username = state.currentUser;
+  if (!username || !password) return PASSWORD_REFUSED_TEXT;
+  try {
+    const account = await fetchAccountSalt(username);
+    if ('refused' in account) return account.refused || ACCOUNT_CHECK_FAILED_TEXT;
+    const keys = await deriveKeys(password, account.salt.salt, account.salt.iterations);
+    const reply = await apiPost('/auth/password/verify', { loginKeyHash: keys.authKeyHex });
+    return reply.ok ? null : reply.error || PASSWORD_REFUSED_TEXT;
+  } catch (err) {
+    console.error('Password check failed:', err);
+    return err instanceof TypeError ? NETWORK_FAILED_TEXT : ACCOUNT_CHECK_FAILED_TEXT;
+  }
 }

@@ -1,16 +1,20 @@
 import { apiGet, apiPost } from '../data/api.js';
 import { formatLocalDay } from '../records/dateText.js';
 import { state } from '../state/state.js';
-import { showConfirm, showToast } from '../ui/dialogs.js';
+import { showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
 import { clear, h, maybeById } from '../ui/el.js';
 
 export const TRUSTED_DEVICES_LIST_ID = 'trustedDevicesList';
 const UNKNOWN_DATE_TEXT = '未知';
+/** The server's limit for a name the user gives a device. */
+export const DEVICE_NAME_MAX_LENGTH = 40;
 
 /** One entry of the server's trusted-device list, as it may arrive. */
 export type TrustedDevice = {
   id?: unknown;
   name?: unknown;
+  /** Browser and system ("Chrome · Linux"); empty when the server could not tell. */
+  agent?: unknown;
   ip?: unknown;
   createdAt?: unknown;
   expiresAt?: unknown;
@@ -30,11 +34,24 @@ export function trustedDeviceLine(device: TrustedDevice): string {
 function renderTrustedDeviceRow(device: TrustedDevice): HTMLElement {
   const id = String(device.id ?? '');
   const name = textOr(device.name, '未知设备');
+  const agent = textOr(device.agent, '');
+  // A device the user named still says what it is; one that goes by its browser says it once.
+  const kind = agent && agent !== name ? h('span', { className: 'device-agent muted', text: agent }) : null;
   return h(
     'div',
     { className: 'device-row', dataset: { deviceId: id } },
-    h('div', { className: 'device-info' }, h('div', { className: 'device-name', text: name, title: name }), h('div', { className: 'device-line muted', text: trustedDeviceLine(device) })),
-    h('button', { type: 'button', className: 'btn btn-danger btn-sm', text: '移除', on: { click: () => void removeTrustedDevice(id) } }),
+    h(
+      'div',
+      { className: 'device-info' },
+      h('div', { className: 'device-heading' }, h('span', { className: 'device-name', text: name, title: name }), kind),
+      h('div', { className: 'device-line muted', text: trustedDeviceLine(device) }),
+    ),
+    h(
+      'div',
+      { className: 'device-actions' },
+      h('button', { type: 'button', className: 'btn btn-secondary btn-sm', text: '重命名', on: { click: () => void renameTrustedDevice(id, name, agent) } }),
+      h('button', { type: 'button', className: 'btn btn-danger btn-sm', text: '移除', on: { click: () => void removeTrustedDevice(id) } }),
+    ),
   );
 }
 
@@ -81,6 +98,39 @@ export async function removeTrustedDevice(shortId: string): Promise<void> {
     return;
   }
   showToast('信任已成功取消');
+  await loadTrustedDevices();
+}
+
+/**
+ * Gives a device the name typed, or back its browser and system for an empty one. Only how the
+ * list shows it changes, so the session is enough and no password is asked.
+ */
+export async function renameTrustedDevice(shortId: string, currentName: string, agent: string): Promise<void> {
+  const typed = await showPrompt('输入此设备的名称（留空则显示浏览器和系统）：', {
+    title: '重命名设备',
+    defaultValue: currentName,
+    placeholder: agent || '例如：书房的电脑',
+    okText: '保存',
+  });
+  if (typed === null) return;
+  const name = typed.trim();
+  if (name === currentName) return;
+  if ([...name].length > DEVICE_NAME_MAX_LENGTH) {
+    showToast(`设备名称不能超过 ${DEVICE_NAME_MAX_LENGTH} 个字符`, true);
+    return;
+  }
+  let reply: Awaited<ReturnType<typeof apiPost>>;
+  try {
+    reply = await apiPost('/auth/devices/rename', { shortId, name });
+  } catch {
+    showToast('网络错误', true);
+    return;
+  }
+  if (!reply.ok) {
+    showToast(reply.error || '重命名失败', true);
+    return;
+  }
+  showToast('设备名称已更新');
   await loadTrustedDevices();
 }
 

@@ -207,7 +207,7 @@ export function buildMfaSection(): HTMLElement[] {
   const setupArea = h(
     'div',
     { id: 'mfaSetupArea', className: 'mfa-setup', hidden: true },
-    h('p', { className: 'mfa-step', text: '1. 请使用 Authenticator 扫码或手动添加种子：' }),
+    h('p', { className: 'mfa-step', text: '1. 请使用身份验证器 App 扫码或手动添加种子：' }),
     h('div', { id: 'mfaQrContainer', className: 'mfa-qr' }),
     h('code', { id: 'mfaSecretText', className: 'mfa-secret selectable-all', text: SECRET_PLACEHOLDER }),
     h('p', { className: 'mfa-step', text: '2. 扫码后输入 App 产生的 6 位动态验证码进行验证启用：' }),
@@ -246,7 +246,7 @@ export function buildMfaSection(): HTMLElement[] {
     h(
       'section',
       { className: 'settings-section' },
-      h('h4', { className: 'settings-section-title', text: '二步验证 (MFA TOTP)' }),
+      h('h4', { className: 'settings-section-title', text: '二步验证（动态验证码）' }),
       h('p', { id: 'mfaStatusText', className: 'settings-help', text: '加载中...' }),
       setupArea,
       recoveryBox,

@@ -87,7 +87,7 @@ export async function changeLoginPassword(): Promise<void> {
   } finally {
     setRunning(false);
   }
-  if (succeeded) await showConfirm('登录密码已修改成功。下次登录请使用新密码。', { title: '修改成功', okText: '知道了', cancelText: '关闭' });
+  if (succeeded) await showConfirm('登录密码已修改成功。下次登录请使用新密码。', { title: '修改成功', okText: '知道了', cancelText: null });
 }
 
 /** Gives true once the server holds the new key. Every other ending has lowered the flag and said why. */

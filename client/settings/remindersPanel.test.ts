@@ -157,6 +157,22 @@ describe('the reminders tab', () => {
     expect(cards().map((node) => node.dataset.kind)).toEqual(['telegram', 'dingtalk']);
   });
 
+  it('keeps a refused channel\'s reason by the save button until the next save goes through', async () => {
+    await showTab();
+    const refusal = 'Webhook：不允许发往本机、内网或链路本地地址；如需发往自建的内网服务，请服务器管理员设置 NOTIFY_ALLOW_PRIVATE=true';
+    routes['PUT /api/reminders/settings'] = { status: 400, body: { error: refusal, code: 'channel_address_refused' } };
+    type(field('webhook', 'url'), 'http://127.0.0.1:8080/hook');
+    await saveReminderSettings();
+    const line = byId('reminderSaveError');
+    expect([line.hidden, line.textContent]).toEqual([false, refusal]);
+    expect(toasts()).toContain(refusal);
+    expect(field('webhook', 'url').value).toBe('http://127.0.0.1:8080/hook');
+
+    routes['PUT /api/reminders/settings'] = { status: 200, body: SAVED };
+    await saveReminderSettings();
+    expect(line.hidden).toBe(true);
+  });
+
   it('catches bad days before sending', async () => {
     await showTab();
     type(byId('reminderDaysInput'), '30, 一周');

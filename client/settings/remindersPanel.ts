@@ -1,6 +1,6 @@
 import { Plus, Send, Trash2 } from 'lucide';
 import { apiGet, apiPost, apiPut } from '../data/api.js';
-import { showToast } from '../ui/dialogs.js';
+import { setInlineError, showToast } from '../ui/dialogs.js';
 import { append, clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { buildCalendarFeedSection, emptyCalendarFeedSection, loadCalendarFeedState } from './calendarFeedSection.js';
@@ -23,6 +23,7 @@ import {
   type ReminderFormInput,
   type ReminderSettingsReply,
 } from './reminderForm.js';
+import { timeZoneOptions } from './timeZoneNames.js';
 
 export const REMINDER_FORM_ID = 'reminderSettingsForm';
 const STATUS_ID = 'reminderSettingsStatus';
@@ -32,6 +33,7 @@ const CHANNELS_ID = 'reminderChannelList';
 const ADD_ROW_ID = 'reminderAddChannelRow';
 const ADD_KIND_ID = 'reminderAddChannelKind';
 const SAVE_ID = 'reminderSaveBtn';
+const SAVE_ERROR_ID = 'reminderSaveError';
 
 // Only the newest load may draw; edits not yet saved are not replaced by a load.
 let loadSeq = 0;
@@ -190,7 +192,7 @@ function renderTimeZones(current: string): void {
   const select = maybeById<HTMLSelectElement>(TIME_ZONE_ID);
   if (!select) return;
   const options = document.createDocumentFragment();
-  for (const zone of timeZoneChoices(current, supportedTimeZones())) options.appendChild(h('option', { value: zone, text: zone.replace(/_/g, ' ') }));
+  for (const { zone, label } of timeZoneOptions(timeZoneChoices(current, supportedTimeZones()), new Date())) options.appendChild(h('option', { value: zone, text: label, title: zone }));
   clear(select);
   select.appendChild(options);
   select.value = current;
@@ -287,10 +289,14 @@ export async function saveReminderSettings(): Promise<void> {
   const button = maybeById<HTMLButtonElement>(SAVE_ID);
   saving = true;
   if (button) button.disabled = true;
+  setInlineError(SAVE_ERROR_ID, '');
   try {
     const reply = await apiPut<ReminderSettingsReply>('/reminders/settings', read.body);
     if (!reply.ok) {
       showToast(reply.error || '提醒设置保存失败', true);
+      // Why a channel cannot be saved (an address the server may not reach, and the setting that
+      // would allow it) is too long to read in a passing notice: it stays by the button.
+      setInlineError(SAVE_ERROR_ID, reply.error || '提醒设置保存失败');
       return;
     }
     loadSeq++;
@@ -309,6 +315,7 @@ export async function saveReminderSettings(): Promise<void> {
 /** Sign-out: nothing of the account's channels or feed stays in the page; loads on their way are dropped. */
 export function emptyRemindersPanel(): void {
   loadSeq++;
+  setInlineError(SAVE_ERROR_ID, '');
   dirty = false;
   emailAvailable = false;
   const list = maybeById(CHANNELS_ID);
@@ -365,6 +372,7 @@ export function buildRemindersPanel(): HTMLElement[] {
       { className: 'reminder-save-row' },
       h('button', { id: SAVE_ID, type: 'button', className: 'btn btn-primary', text: '保存提醒设置', on: { click: () => void saveReminderSettings() } }),
     ),
+    h('p', { id: SAVE_ERROR_ID, className: 'inline-error reminder-save-error', hidden: true, attrs: { role: 'alert' } }),
   );
   return [
     h(

@@ -91,3 +91,66 @@ describe('openSettingsModal', () => {
     expect(document.querySelector('#trustedDevicesList .device-name')!.textContent).toBe('Laptop');
   });
 });
+
+describe('the phone app card', () => {
+  let configReply: { status: number; body: unknown } | 'network-error';
+  let asked: string[];
+
+  beforeAll(() => {
+    mountConfirmModal();
+    mountSettingsModal();
+  });
+
+  beforeEach(() => {
+    asked = [];
+    Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(url);
+      if (url !== '/api/config') return new Response('[]', { status: 200 });
+      if (configReply === 'network-error') throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(configReply.body), { status: configReply.status });
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    closeModal('settingsModal');
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  const withUserAgent = (userAgent: string) => vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
+  const cardShown = () => !document.getElementById('androidAppDownloadCard')!.hidden;
+
+  const cases: Array<[string, string, typeof configReply, boolean]> = [
+    ['an Android phone, the server having a package', CHROME_PHONE, { status: 200, body: { scheduleUrl: '', androidApp: true } }, true],
+    ['an Android phone, the server having none', CHROME_PHONE, { status: 200, body: { scheduleUrl: '', androidApp: false } }, false],
+    ['an Android phone, the server saying "true" as text', CHROME_PHONE, { status: 200, body: { androidApp: 'true' } }, false],
+    ['an Android phone, the settings refused', CHROME_PHONE, { status: 500, body: { error: 'x' } }, false],
+    ['an Android phone, no connection', CHROME_PHONE, 'network-error', false],
+    ['a desktop browser, the server having a package', DESKTOP, { status: 200, body: { androidApp: true } }, false],
+  ];
+  for (const [what, userAgent, reply, shown] of cases) {
+    it(`${shown ? 'shows' : 'hides'} the card for ${what}`, async () => {
+      withUserAgent(userAgent);
+      configReply = reply;
+      await openSettingsModal();
+      expect(cardShown()).toBe(shown);
+      // A desktop never sees the card, so it never asks.
+      expect(asked.includes('/api/config')).toBe(userAgent !== DESKTOP);
+      expect(document.getElementById('androidAppDownloadCard')!.textContent).toContain('安卓 App');
+    });
+  }
+
+  it('asks again at each opening, so a package taken away takes the card with it', async () => {
+    withUserAgent(CHROME_PHONE);
+    configReply = { status: 200, body: { androidApp: true } };
+    await openSettingsModal();
+    expect(cardShown()).toBe(true);
+    closeModal('settingsModal');
+    configReply = { status: 200, body: { androidApp: false } };
+    await openSettingsModal();
+    expect(cardShown()).toBe(false);
+    expect(asked.filter((url) => url === '/api/config')).toHaveLength(2);
+  });
+});

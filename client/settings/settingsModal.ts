@@ -6,6 +6,7 @@ import { deviceStore } from '../state/stores.js';
 import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import { closeModal, openModal } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
+import { loadPublicConfig } from '../data/publicConfig.js';
 import { loadTrashItems } from '../data/trash.js';
 import { isNativeApp } from '../native/nativeBridge.js';
 import { buildTrashPanel } from './trashPanel.js';
@@ -69,7 +70,7 @@ function buildSettingsModal(): HTMLDivElement {
     'div',
     { id: 'androidAppDownloadCard', className: 'settings-android-card', hidden: true },
     h('span', { className: 'settings-android-icon' }, icon(Bot, 22)),
-    h('div', { className: 'settings-android-text' }, h('strong', { text: 'Android App' }), h('span', { className: 'muted', text: '安装 Corvane 安卓版，继续使用当前线上数据。' })),
+    h('div', { className: 'settings-android-text' }, h('strong', { text: '安卓 App' }), h('span', { className: 'muted', text: '安装 Corvane 安卓版，继续使用当前线上数据。' })),
     h('a', { id: 'androidAppDownloadLink', className: 'btn btn-secondary btn-sm', href: ANDROID_APK_URL, text: '下载 APK', attrs: { download: '' } }),
   );
   const tabRow = h(
@@ -176,25 +177,41 @@ export function isAndroidPhoneBrowser(): boolean {
   return isAndroidPhoneBrowserFor(currentBrowserTraits());
 }
 
-export function updateAndroidAppDownloadVisibility(): void {
+let androidCheck = 0;
+
+/**
+ * Offers the phone app's package to an Android phone's browser, and only while the server says
+ * it has one (its public settings tell, looked up afresh at each opening): a link to nothing
+ * would fail without a word.
+ */
+export async function updateAndroidAppDownloadVisibility(): Promise<void> {
   const card = maybeById('androidAppDownloadCard');
-  if (card) card.hidden = !isAndroidPhoneBrowser();
   const link = maybeById<HTMLAnchorElement>('androidAppDownloadLink');
   if (link) link.href = ANDROID_APK_URL;
+  const check = ++androidCheck;
+  if (!isAndroidPhoneBrowser()) {
+    if (card) card.hidden = true;
+    return;
+  }
+  const { androidApp } = await loadPublicConfig();
+  // Only the latest opening's answer counts.
+  if (card && check === androidCheck) card.hidden = !androidApp;
 }
 
-export function updateSettingsAccountInfo(): void {
+/** The account strip and the switches at once; the phone app card once the server has said whether it has a package. */
+export function updateSettingsAccountInfo(): Promise<void> {
   const name = maybeById('settingsCurrentUser');
   if (name) name.textContent = state.currentUser || deviceStore.get(DEVICE_USER_KEY) || '未登录';
   updateAutoLockToggle();
-  updateAndroidAppDownloadVisibility();
+  const androidCard = updateAndroidAppDownloadVisibility();
   updateNativeAppLockControls();
+  return androidCard;
 }
 
 export async function openSettingsModal(): Promise<void> {
-  updateSettingsAccountInfo();
+  const androidCard = updateSettingsAccountInfo();
   switchSettingsTab('templates');
   openModal(SETTINGS_MODAL_ID);
   // Each load reports its own failure; none keeps the others from finishing.
-  await Promise.allSettled([loadMfaStatus(), loadTrustedDevices(), loadTrashItems()]);
+  await Promise.allSettled([loadMfaStatus(), loadTrustedDevices(), loadTrashItems(), androidCard]);
 }

@@ -38,8 +38,44 @@ describe('buildTemplateShareText', () => {
 
   it('is read back as the type body of the type it was written from', () => {
     expect(readTemplateShareText(buildTemplateShareText(VPS))).toEqual({
-      body: { name: 'VPS 服务器', hasExpiry: true, supportsRenewal: false, defaultFields: ['服务器 IP', 'SSH 密码'], defaultSubItems: [{ name: '控制面板', fields: ['网址', 'API Key'] }] },
+      body: { name: 'VPS 服务器', hasExpiry: true, supportsRenewal: false, defaultFields: ['服务器 IP', 'SSH 密码'], defaultSubItems: [{ name: '控制面板', fields: ['网址', 'API Key'] }], sensitiveFields: [], isMemoSensitive: false },
     });
+  });
+});
+
+describe('secret marks in the share text', () => {
+  const ESIM: ItemType = {
+    id: 't',
+    name: 'eSIM',
+    hasExpiry: true,
+    supportsRenewal: true,
+    defaultFields: ['手机号码', 'PUK 码'],
+    sensitiveFields: ['PUK 码'],
+    isMemoSensitive: true,
+    defaultSubItems: [{ name: '运营商账户', fields: ['服务密码', '备注'], sensitiveFields: ['服务密码'] }],
+  };
+
+  it('travel with the template and come back as the body of a type that has them', () => {
+    const text = buildTemplateShareText(ESIM);
+    expect(text).toBe(
+      '{"name":"eSIM","hasExpiry":true,"supportsRenewal":true,"defaultFields":["手机号码","PUK 码"],"defaultSubItems":[{"name":"运营商账户","fields":["服务密码","备注"],"sensitiveFields":["服务密码"]}],"sensitiveFields":["PUK 码"],"isMemoSensitive":true}',
+    );
+    expect(readTemplateShareText(text)).toEqual({
+      body: {
+        name: 'eSIM',
+        hasExpiry: true,
+        supportsRenewal: true,
+        defaultFields: ['手机号码', 'PUK 码'],
+        defaultSubItems: [{ name: '运营商账户', fields: ['服务密码', '备注'], sensitiveFields: ['服务密码'] }],
+        sensitiveFields: ['PUK 码'],
+        isMemoSensitive: true,
+      },
+    });
+  });
+
+  it('keep only names of the template, each once', () => {
+    const reading = readTemplateShareText('{"name":"x","defaultFields":["PIN","账号"],"sensitiveFields":["PIN","别的","PIN"]}');
+    expect('body' in reading && reading.body.sensitiveFields).toEqual(['PIN']);
   });
 });
 
@@ -71,6 +107,8 @@ describe('readTemplateShareText', () => {
       text: '{"name":"VPS","defaultFields":["账号"],"defaultSubItems":[{"name":"面板","fields":["网址","网址"]}]}',
       error: '导入失败: 子项目「面板」的字段「网址」重复！',
     },
+    { what: 'secret marks that are not a list of names', text: '{"name":"eSIM","defaultFields":["PIN"],"sensitiveFields":"PIN"}', error: IMPORT_FORMAT_ERROR },
+    { what: 'sub-item marks that are not names', text: '{"name":"eSIM","defaultFields":[],"defaultSubItems":[{"name":"面板","fields":["a"],"sensitiveFields":[1]}]}', error: IMPORT_FORMAT_ERROR },
     { what: 'a text over the cap', text: JSON.stringify({ name: 'VPS', defaultFields: ['x'.repeat(SHARE_TEXT_MAX_LENGTH)] }), error: IMPORT_TOO_LONG_ERROR },
   ];
   for (const { what, text, error } of refusals) {
@@ -81,30 +119,41 @@ describe('readTemplateShareText', () => {
     {
       what: 'only a name and an empty field list, as a type with both flags off and nothing in it',
       text: '{"name":"CDN","defaultFields":[]}',
-      body: { name: 'CDN', hasExpiry: false, supportsRenewal: false, defaultFields: [], defaultSubItems: [] },
+      body: { name: 'CDN', hasExpiry: false, supportsRenewal: false, defaultFields: [], defaultSubItems: [], sensitiveFields: [], isMemoSensitive: false },
     },
     {
       what: 'sub-items that are not a list, as none',
       text: '{"name":"CDN","defaultFields":["账号"],"defaultSubItems":{"name":"面板"}}',
-      body: { name: 'CDN', hasExpiry: false, supportsRenewal: false, defaultFields: ['账号'], defaultSubItems: [] },
+      body: { name: 'CDN', hasExpiry: false, supportsRenewal: false, defaultFields: ['账号'], defaultSubItems: [], sensitiveFields: [], isMemoSensitive: false },
     },
     {
       what: 'flags by whether they count as true, and sub-items without a name or fields',
       text: '{"name":"CDN","hasExpiry":1,"supportsRenewal":"","defaultFields":[],"defaultSubItems":[{},{"name":"面板"}]}',
-      body: { name: 'CDN', hasExpiry: true, supportsRenewal: false, defaultFields: [], defaultSubItems: [{ name: '', fields: [] }, { name: '面板', fields: [] }] },
+      body: {
+        name: 'CDN',
+        hasExpiry: true,
+        supportsRenewal: false,
+        defaultFields: [],
+        defaultSubItems: [
+          { name: '', fields: [] },
+          { name: '面板', fields: [] },
+        ],
+        sensitiveFields: [],
+        isMemoSensitive: false,
+      },
     },
     {
       what: 'white space around the text, and names as written, blanks and ampersands kept',
       text: '\n  {"name":" 游戏 & 娱乐 ","defaultFields":[" 账号","账号 A"]}\u3000\n',
-      body: { name: ' 游戏 & 娱乐 ', hasExpiry: false, supportsRenewal: false, defaultFields: [' 账号', '账号 A'], defaultSubItems: [] },
+      body: { name: ' 游戏 & 娱乐 ', hasExpiry: false, supportsRenewal: false, defaultFields: [' 账号', '账号 A'], defaultSubItems: [], sensitiveFields: [], isMemoSensitive: false },
     },
   ];
   for (const { what, text, body } of accepted) {
     it(`takes ${what}`, () => expect(readTemplateShareText(text)).toEqual({ body }));
   }
 
-  it('sends exactly the five members of a type body, in order, whatever else the text holds', () => {
+  it('sends exactly the members of a type body, in order, whatever else the text holds', () => {
     const reading = readTemplateShareText('{"id":"forged","isDefault":true,"defaultFields":[],"name":"CDN","extra":"x"}');
-    expect('body' in reading && Object.keys(reading.body)).toEqual(['name', 'hasExpiry', 'supportsRenewal', 'defaultFields', 'defaultSubItems']);
+    expect('body' in reading && Object.keys(reading.body)).toEqual(['name', 'hasExpiry', 'supportsRenewal', 'defaultFields', 'defaultSubItems', 'sensitiveFields', 'isMemoSensitive']);
   });
 });

@@ -21,7 +21,14 @@ function hasForbiddenCharacter(text: string): boolean {
   return false;
 }
 
-/** The share text of a type: its name, flags and template, nothing of the server's own. */
+/** A list of marked names, or nothing when none is marked: a text without marks is as it always was. */
+const marksOrNothing = (list: unknown): string[] | undefined => (Array.isArray(list) && list.length > 0 ? list : undefined);
+
+/**
+ * The share text of a type: its name, flags and template, nothing of the server's own. Secret
+ * marks follow the template (`sensitiveFields`, the type's and each sub-item's), and the
+ * encrypted memo (`isMemoSensitive`), each only when there is one.
+ */
 export function buildTemplateShareText(type: ItemType): string {
   // Members that are undefined are left out by JSON.stringify: a type without a flag shares none.
   return JSON.stringify({
@@ -29,7 +36,11 @@ export function buildTemplateShareText(type: ItemType): string {
     hasExpiry: type.hasExpiry ?? undefined,
     supportsRenewal: type.supportsRenewal ?? undefined,
     defaultFields: Array.isArray(type.defaultFields) ? type.defaultFields : undefined,
-    defaultSubItems: Array.isArray(type.defaultSubItems) ? type.defaultSubItems.map((sub) => ({ name: sub.name, fields: sub.fields })) : [],
+    defaultSubItems: Array.isArray(type.defaultSubItems)
+      ? type.defaultSubItems.map((sub) => ({ name: sub.name, fields: sub.fields, sensitiveFields: marksOrNothing(sub.sensitiveFields) }))
+      : [],
+    sensitiveFields: marksOrNothing(type.sensitiveFields),
+    isMemoSensitive: type.isMemoSensitive === true ? true : undefined,
   });
 }
 
@@ -38,14 +49,23 @@ export type ShareTextReading = { body: TypeBody } | { error: string };
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((entry) => typeof entry === 'string');
 
+/** The marked names that are fields of the list; null when the marks are no list of names. */
+function readMarks(marks: unknown, fields: readonly string[]): string[] | null {
+  if (marks === undefined) return [];
+  if (!isTextList(marks)) return null;
+  return [...new Set(marks.filter((name) => fields.includes(name)))];
+}
+
 function readSubItems(value: unknown): SubItemTemplate[] | null {
   if (!Array.isArray(value)) return [];
   const subs: SubItemTemplate[] = [];
   for (const entry of value) {
     if (!isRecord(entry)) return null;
-    const { name = '', fields = [] } = entry;
+    const { name = '', fields = [], sensitiveFields } = entry;
     if (typeof name !== 'string' || !isTextList(fields)) return null;
-    subs.push({ name, fields });
+    const marks = readMarks(sensitiveFields, fields);
+    if (!marks) return null;
+    subs.push(marks.length ? { name, fields, sensitiveFields: marks } : { name, fields });
   }
   return subs;
 }
@@ -78,13 +98,16 @@ export function readTemplateShareText(text: string): ShareTextReading {
   if (value === null) return { error: IMPORT_JSON_ERROR };
   if (!isRecord(value) || typeof value.name !== 'string' || value.name === '' || !isTextList(value.defaultFields)) return { error: IMPORT_FORMAT_ERROR };
   const defaultSubItems = readSubItems(value.defaultSubItems);
-  if (!defaultSubItems) return { error: IMPORT_FORMAT_ERROR };
+  const sensitiveFields = readMarks(value.sensitiveFields, value.defaultFields);
+  if (!defaultSubItems || !sensitiveFields) return { error: IMPORT_FORMAT_ERROR };
   const body: TypeBody = {
     name: value.name,
     hasExpiry: Boolean(value.hasExpiry),
     supportsRenewal: Boolean(value.supportsRenewal),
     defaultFields: value.defaultFields,
     defaultSubItems,
+    sensitiveFields,
+    isMemoSensitive: value.isMemoSensitive === true,
   };
 
   const texts = [body.name, ...body.defaultFields, ...defaultSubItems.flatMap((sub) => [sub.name, ...sub.fields])];

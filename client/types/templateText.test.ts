@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import type { SubItemTemplate } from '../records/records.js';
 import { parseTypeTemplateText, serializeTypeTemplateText } from './templateText.js';
 
-type Template = { defaultFields: string[]; defaultSubItems: SubItemTemplate[] };
+type Template = { defaultFields: string[]; defaultSubItems: SubItemTemplate[]; sensitiveFields?: string[] };
 const template = (defaultFields: string[], ...defaultSubItems: Array<[string, ...string[]]>): Template => ({
   defaultFields,
   defaultSubItems: defaultSubItems.map(([name, ...fields]) => ({ name, fields })),
@@ -71,18 +71,63 @@ describe('serializeTypeTemplateText', () => {
   });
 });
 
+describe('secret marks', () => {
+  const cases: { what: string; text: string; parsed: Template }[] = [
+    {
+      what: 'a star after a default field and after a sub-item field, with or without a space before it',
+      text: lines('手机号码', 'PIN 码*', 'PUK 码 *', '', '运营商账户', '服务密码*', '备注'),
+      parsed: {
+        defaultFields: ['手机号码', 'PIN 码', 'PUK 码'],
+        sensitiveFields: ['PIN 码', 'PUK 码'],
+        defaultSubItems: [{ name: '运营商账户', fields: ['服务密码', '备注'], sensitiveFields: ['服务密码'] }],
+      },
+    },
+    { what: 'an escaped star, which is part of the name', text: lines('评级\\*', '评级2\\**'), parsed: { defaultFields: ['评级*', '评级2*'], sensitiveFields: ['评级2*'], defaultSubItems: [] } },
+    { what: 'a star alone, which is a name', text: lines('*', '账号'), parsed: template(['*', '账号']) },
+    { what: 'a star in a sub-item title, which is no mark', text: lines('账号', '', '面板*', '网址'), parsed: template(['账号'], ['面板*', '网址']) },
+    { what: 'a name marked twice, listed once', text: lines('PIN*', 'PIN*'), parsed: { defaultFields: ['PIN', 'PIN'], sensitiveFields: ['PIN'], defaultSubItems: [] } },
+  ];
+  for (const { what, text, parsed } of cases) {
+    it(`reads ${what}`, () => expect(parseTypeTemplateText(text)).toEqual(parsed));
+  }
+
+  it('writes the marks of a type, and a star that ends a name escaped', () => {
+    const type = { defaultFields: ['PIN 码', '评级*', '官网'], sensitiveFields: ['PIN 码'], defaultSubItems: [{ name: '面板', fields: ['密钥', '地址'], sensitiveFields: ['密钥'] }] };
+    expect(serializeTypeTemplateText(type)).toBe(lines('PIN 码*', '评级\\*', '官网', '', '面板', '密钥*', '地址'));
+  });
+
+  it('writes a marked name that ends in a backslash so that it reads back marked', () => {
+    const type = { defaultFields: ['路径\\'], sensitiveFields: ['路径\\'], defaultSubItems: [] };
+    expect(parseTypeTemplateText(serializeTypeTemplateText(type))).toEqual(type);
+  });
+});
+
 describe('serialize then parse', () => {
   // Names as the text can hold them: no line feed, nothing blank at either end, inner blanks allowed.
-  const character = fc.constantFrom('账', '号', '密', '码', 'a', 'Z', '9', ' ', '\u3000', '\t', '<', '&', '·', 'é', '🔑');
+  const character = fc.constantFrom('账', '号', '密', '码', 'a', 'Z', '9', ' ', '\u3000', '\t', '<', '&', '·', 'é', '🔑', '*', '\\');
   const name = fc
     .string({ unit: character, minLength: 1, maxLength: 12 })
     .map((text) => text.trim())
     .filter((text) => text !== '');
-  const sub = fc.record({ name, fields: fc.array(name, { maxLength: 4 }) });
+  // Some of a list's names marked secret; the mark list left out when none is, as the reader does.
+  const withMarks = (names: string[], marks: boolean[]) => {
+    const marked = [...new Set(names.filter((_, at) => marks[at]))];
+    return marked.length ? { sensitiveFields: marked } : {};
+  };
+  const markedList = fc.array(fc.tuple(name, fc.boolean()), { maxLength: 6 }).map((pairs) => {
+    const names = pairs.map(([entry]) => entry);
+    // A name given twice is marked as its first entry says.
+    const first = new Map<string, boolean>();
+    for (const [entry, mark] of pairs) if (!first.has(entry)) first.set(entry, mark);
+    return { names, ...withMarks(names, names.map((entry) => first.get(entry)!)) };
+  });
+  const sub = fc.tuple(name, markedList).map(([title, list]) => ({ name: title, fields: list.names, ...(list.sensitiveFields ? { sensitiveFields: list.sensitiveFields } : {}) }));
   // The text cannot hold sub-items without default fields before them.
   const type = fc.oneof(
     fc.constant(template([])),
-    fc.record({ defaultFields: fc.array(name, { minLength: 1, maxLength: 6 }), defaultSubItems: fc.array(sub, { maxLength: 4 }) }),
+    fc
+      .tuple(markedList.filter((list) => list.names.length > 0), fc.array(sub, { maxLength: 4 }))
+      .map(([top, defaultSubItems]) => ({ defaultFields: top.names, defaultSubItems, ...(top.sensitiveFields ? { sensitiveFields: top.sensitiveFields } : {}) })),
   );
 
   it('gives back every type the text can express', () => {

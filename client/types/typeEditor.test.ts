@@ -38,6 +38,7 @@ type Reply = { status: number; body?: unknown } | 'offline';
 let routes: Record<string, Reply>;
 let sent: { key: string; body: unknown; ifMatch?: string }[];
 let returnToItemEditor: ReturnType<typeof vi.fn<(typeName: string) => void>>;
+let returnToSettings: ReturnType<typeof vi.fn<() => void>>;
 
 function stubFetch(): void {
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
@@ -95,7 +96,8 @@ beforeEach(() => {
   mountFilterBar();
   mountConfirmModal();
   returnToItemEditor = vi.fn<(typeName: string) => void>();
-  mountTypeEditorModal({ returnToItemEditor });
+  returnToSettings = vi.fn<() => void>();
+  mountTypeEditorModal({ returnToItemEditor, returnToSettings });
 });
 
 afterEach(() => {
@@ -171,27 +173,57 @@ describe('the type form', () => {
     expect(rowNames()).toEqual(['VPS', '游戏', '邮箱', '域名']);
     expect(state.createTemplateFromItem).toBe(false);
 
+    expect($<HTMLInputElement>('newTypeMemoSensitive').checked).toBe(false);
+
     state.typesList = [type('t9', '旧', { hasExpiry: undefined, supportsRenewal: undefined })];
     editCustomType('t9');
     expect([$<HTMLInputElement>('newTypeHasExpiry').checked, $<HTMLInputElement>('newTypeSupportsRenewal').checked]).toEqual([false, false]);
+
+    // The marks stand after their names; the memo switch follows the type.
+    state.typesList = [
+      type('t10', 'eSIM', { defaultFields: ['手机号码', 'PUK 码'], sensitiveFields: ['PUK 码'], isMemoSensitive: true, defaultSubItems: [{ name: '账户', fields: ['服务密码'], sensitiveFields: ['服务密码'] }] }),
+    ];
+    editCustomType('t10');
+    expect($<HTMLTextAreaElement>('newTypeFields').value).toBe('手机号码\nPUK 码*\n\n账户\n服务密码*');
+    expect($<HTMLInputElement>('newTypeMemoSensitive').checked).toBe(true);
   });
 
-  const bodies: { what: string; edit: boolean; text: string; body: unknown }[] = [
+  const bodies: { what: string; edit: boolean; text: string; memo?: boolean; body: unknown }[] = [
+    {
+      what: 'marked fields as secret, and the encrypted memo when it is ticked',
+      edit: true,
+      text: '手机号码\nPUK 码 *\n\n账户\n服务密码*\n备注',
+      memo: true,
+      body: {
+        name: 'CDN',
+        hasExpiry: true,
+        supportsRenewal: false,
+        defaultFields: ['手机号码', 'PUK 码'],
+        defaultSubItems: [{ name: '账户', fields: ['服务密码', '备注'], sensitiveFields: ['服务密码'] }],
+        sensitiveFields: ['PUK 码'],
+        isMemoSensitive: true,
+      },
+    },
     {
       what: 'a new type with a blank text gets the two starting fields',
       edit: false,
       text: ' \n\u3000\n',
-      body: { name: 'CDN', hasExpiry: true, supportsRenewal: false, defaultFields: ['账号', '密码'], defaultSubItems: [] },
+      body: { name: 'CDN', hasExpiry: true, supportsRenewal: false, defaultFields: ['账号', '密码'], defaultSubItems: [], sensitiveFields: [], isMemoSensitive: false },
     },
     {
       what: 'a new type keeps the sub-items it was given',
       edit: false,
       text: '\n面板\n\n\nAPI\n密钥',
-      body: { name: 'CDN', hasExpiry: true, supportsRenewal: false, defaultFields: ['面板'], defaultSubItems: [{ name: 'API', fields: ['密钥'] }] },
+      body: { name: 'CDN', hasExpiry: true, supportsRenewal: false, defaultFields: ['面板'], defaultSubItems: [{ name: 'API', fields: ['密钥'] }], sensitiveFields: [], isMemoSensitive: false },
     },
-    { what: 'an edited type with an empty text sends two empty lists', edit: true, text: '', body: { name: 'CDN', hasExpiry: true, supportsRenewal: false, defaultFields: [], defaultSubItems: [] } },
+    {
+      what: 'an edited type with an empty text sends two empty lists',
+      edit: true,
+      text: '',
+      body: { name: 'CDN', hasExpiry: true, supportsRenewal: false, defaultFields: [], defaultSubItems: [], sensitiveFields: [], isMemoSensitive: false },
+    },
   ];
-  for (const { what, edit, text, body } of bodies) {
+  for (const { what, edit, text, memo, body } of bodies) {
     it(`sends the type body: ${what}`, async () => {
       routes['POST /api/types'] = { status: 201, body: {} };
       routes['PUT /api/types/t4'] = { status: 200, body: {} };
@@ -201,13 +233,14 @@ describe('the type form', () => {
       else showNewTypeForm();
       fillForm('  CDN ', text);
       $<HTMLInputElement>('newTypeSupportsRenewal').checked = false;
+      if (memo) $<HTMLInputElement>('newTypeMemoSensitive').checked = true;
       await saveCustomType(new Event('submit'));
       const write = sent.find((entry) => !entry.key.startsWith('GET'))!;
       expect(write.key).toBe(edit ? 'PUT /api/types/t4' : 'POST /api/types');
       // An edit names the version the form opened.
       expect(write.ifMatch).toBe(edit ? '"r4"' : undefined);
       expect(write.body).toEqual(body);
-      expect(Object.keys(write.body as object)).toEqual(['name', 'hasExpiry', 'supportsRenewal', 'defaultFields', 'defaultSubItems']);
+      expect(Object.keys(write.body as object)).toEqual(['name', 'hasExpiry', 'supportsRenewal', 'defaultFields', 'defaultSubItems', 'sensitiveFields', 'isMemoSensitive']);
     });
   }
 
@@ -271,6 +304,20 @@ describe('the type form', () => {
     fillForm('CDN2', '');
     await saveCustomType(new Event('submit'));
     expect(returnToItemEditor).toHaveBeenCalledTimes(1);
+  });
+
+  it('"返回设置" goes back to the settings it was opened from, and only closes itself over the item editor', () => {
+    const back = () => document.querySelector<HTMLButtonElement>(`#${TYPE_EDITOR_MODAL_ID} .modal-footer button`)!;
+    openTypeSettings();
+    expect(back().textContent).toBe('返回设置');
+    back().click();
+    expect(isModalOpen(TYPE_EDITOR_MODAL_ID)).toBe(false);
+    expect(returnToSettings).toHaveBeenCalledTimes(1);
+
+    openTypeEditorForItem();
+    back().click();
+    expect(isModalOpen(TYPE_EDITOR_MODAL_ID)).toBe(false);
+    expect(returnToSettings).toHaveBeenCalledTimes(1);
   });
 
   const failures: { what: string; write: Reply; list?: Reply; toast: string; formOpen: boolean }[] = [
@@ -400,7 +447,15 @@ describe('sharing and importing', () => {
     });
     await importText(' {"name":"CDN","hasExpiry":true,"defaultFields":["地址"]} ');
     await vi.waitFor(() => expect(rowNames()).toContain('CDN'));
-    expect(sent.find((entry) => entry.key === 'POST /api/types')!.body).toEqual({ name: 'CDN', hasExpiry: true, supportsRenewal: false, defaultFields: ['地址'], defaultSubItems: [] });
+    expect(sent.find((entry) => entry.key === 'POST /api/types')!.body).toEqual({
+      name: 'CDN',
+      hasExpiry: true,
+      supportsRenewal: false,
+      defaultFields: ['地址'],
+      defaultSubItems: [],
+      sensitiveFields: [],
+      isMemoSensitive: false,
+    });
     expect(toasts()).toContainEqual(['模板导入成功！', false]);
     expect(filterRow()).toContain('CDN');
     expect(flagDuringImport).toBe(false);

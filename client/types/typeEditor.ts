@@ -23,16 +23,21 @@ const SETTINGS_MODAL_ID = 'settingsModal';
 export const NEW_TYPE_DEFAULT_FIELDS: readonly string[] = ['账号', '密码'];
 export const TEMPLATE_PLACEHOLDER = ['账号', '密码', '官网', '', '控制面板', '网址', '账号', '密码', '', 'API 信息', '密钥', '备注'].join('\n');
 export const TEMPLATE_HELP = '空一行开始一个子项目；子项目第一行为标题，后续每行为子项目字段。模板字段可不填写，未填写不会显示。';
+export const TEMPLATE_SECRET_HELP = '字段名后加 *（如 PUK 码*）表示加密字段：新项目中这个字段的值在本机加密后才上传。';
 export const DELETE_TYPE_MESSAGE = '删除此类型模板后，现有项目的卡片分类和数据不会被删除，但无法再通过该模板新增项目。确定删除？';
 const FOCUS_DELAY_MS = 120;
 
-/** What the dialog hands back to the item editor it was opened for. */
+/** What the dialog hands back to the dialog it was opened from. */
 export type TypeEditorActions = {
   /** Reopens the item editor with the type of that name chosen and its template applied. */
   returnToItemEditor: (typeName: string) => void;
+  /** Reopens the settings dialog, which "管理模板" left for this one. */
+  returnToSettings: () => void;
 };
 
-let actions: TypeEditorActions = { returnToItemEditor: () => {} };
+let actions: TypeEditorActions = { returnToItemEditor: () => {}, returnToSettings: () => {} };
+/** Opened from the settings' templates tab (which it closed), rather than from the item editor (still open under it). */
+let openedFromSettings = false;
 let saveInFlight = false;
 const deletesInFlight = new Set<string>();
 /** The type as its edit form opened: the version its save is based on. */
@@ -41,8 +46,8 @@ let editBase: ItemType | null = null;
 const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
 
 function buildTypeForm(): HTMLFormElement {
-  const flag = (id: string, label: string) =>
-    h('label', { className: 'check-row' }, h('input', { id, type: 'checkbox', checked: true, attrs: { checked: true } }), h('span', { text: label }));
+  const flag = (id: string, label: string, on = true) =>
+    h('label', { className: 'check-row' }, h('input', { id, type: 'checkbox', checked: on, attrs: on ? { checked: true } : {} }), h('span', { text: label }));
   return h(
     'form',
     { id: 'typeForm', className: 'type-form', hidden: true, on: { submit: (event) => void saveCustomType(event) } },
@@ -54,13 +59,21 @@ function buildTypeForm(): HTMLFormElement {
       h('label', { text: '类型名称 *', attrs: { for: 'newTypeName' } }),
       h('input', { id: 'newTypeName', className: 'input', type: 'text', required: true, placeholder: '如: CDN, VPS, eSIM...', attrs: { autocomplete: 'off' } }),
     ),
-    h('div', { className: 'type-form-flags' }, flag('newTypeHasExpiry', '支持到期时间'), flag('newTypeSupportsRenewal', '支持快捷续费')),
+    h(
+      'div',
+      { className: 'type-form-flags' },
+      flag('newTypeHasExpiry', '支持到期时间'),
+      flag('newTypeSupportsRenewal', '支持快捷续费'),
+      // New items of the type start with their memo encrypted (secure notes).
+      flag('newTypeMemoSensitive', '加密备注', false),
+    ),
     h(
       'div',
       { className: 'form-group' },
       h('label', { text: '默认字段与子项目模板', attrs: { for: 'newTypeFields' } }),
       h('textarea', { id: 'newTypeFields', className: 'input type-template-input', rows: 9, placeholder: TEMPLATE_PLACEHOLDER, attrs: { spellcheck: 'false' } }),
       h('p', { className: 'type-template-help muted', text: TEMPLATE_HELP }),
+      h('p', { className: 'type-template-help muted', text: TEMPLATE_SECRET_HELP }),
     ),
     h(
       'div',
@@ -91,7 +104,7 @@ function buildTypeEditorModal(): HTMLDivElement {
       title: '管理模板',
       size: 'modal-md',
       body: [head, buildTypeForm(), list],
-      footer: [h('button', { type: 'button', className: 'btn btn-secondary', text: '返回设置', on: { click: () => closeModal(TYPE_EDITOR_MODAL_ID) } })],
+      footer: [h('button', { type: 'button', className: 'btn btn-secondary', text: '返回设置', on: { click: () => handleTypeEditorBack() } })],
     },
     closeModal,
   );
@@ -125,8 +138,15 @@ export function mountTypeEditorModal(handed: TypeEditorActions): void {
   onTypeOrderChange(renderTypesList);
 }
 
+/** "返回设置": back to the settings where they were left for this dialog; else to the dialog under it. */
+export function handleTypeEditorBack(): void {
+  closeModal(TYPE_EDITOR_MODAL_ID);
+  if (openedFromSettings) actions.returnToSettings();
+}
+
 /** The templates tab's "管理模板": from the settings dialog to this one, with the form closed. */
 export function openTypeSettings(): void {
+  openedFromSettings = true;
   closeModal(SETTINGS_MODAL_ID);
   renderTypesList();
   hideTypeForm();
@@ -135,6 +155,7 @@ export function openTypeSettings(): void {
 
 /** The item editor's "+ 创建模板": this dialog with an empty new-type form, on the item editor's behalf. */
 export function openTypeEditorForItem(): void {
+  openedFromSettings = false;
   openModal(TYPE_EDITOR_MODAL_ID);
   showNewTypeForm({ fromItem: true });
 }
@@ -160,6 +181,7 @@ export function editCustomType(id: string): void {
   field('newTypeName').value = String(type.name ?? '');
   field('newTypeHasExpiry').checked = type.hasExpiry === true;
   field('newTypeSupportsRenewal').checked = type.supportsRenewal === true;
+  field('newTypeMemoSensitive').checked = type.isMemoSensitive === true;
   field<HTMLTextAreaElement>('newTypeFields').value = serializeTypeTemplateText(type);
   field('typeForm').hidden = false;
   renderTypesList();
@@ -233,7 +255,15 @@ export async function saveCustomType(event?: Event | null): Promise<void> {
   const name = field('newTypeName').value.trim();
   const parsed = parseTypeTemplateText(field<HTMLTextAreaElement>('newTypeFields').value);
   const defaultFields = isNew && parsed.defaultFields.length === 0 ? [...NEW_TYPE_DEFAULT_FIELDS] : parsed.defaultFields;
-  const body = makeTypeBody(name, field('newTypeHasExpiry').checked, field('newTypeSupportsRenewal').checked, defaultFields, parsed.defaultSubItems);
+  const body = makeTypeBody(
+    name,
+    field('newTypeHasExpiry').checked,
+    field('newTypeSupportsRenewal').checked,
+    defaultFields,
+    parsed.defaultSubItems,
+    parsed.sensitiveFields ?? [],
+    field('newTypeMemoSensitive').checked,
+  );
 
   // The server gives a new name to the items of the old one; the held items follow it.
   const previousName = isNew ? null : (state.typesList.find((type) => type.id === editId)?.name ?? null);

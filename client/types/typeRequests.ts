@@ -8,10 +8,22 @@ export type TypeBody = {
   supportsRenewal: boolean;
   defaultFields: string[];
   defaultSubItems: SubItemTemplate[];
+  /** Those of `defaultFields` that new items hold encrypted. */
+  sensitiveFields: string[];
+  /** New items of the type start with an encrypted memo. */
+  isMemoSensitive: boolean;
 };
 
-export function makeTypeBody(name: string, hasExpiry: boolean, supportsRenewal: boolean, defaultFields: string[], defaultSubItems: SubItemTemplate[]): TypeBody {
-  return { name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems };
+export function makeTypeBody(
+  name: string,
+  hasExpiry: boolean,
+  supportsRenewal: boolean,
+  defaultFields: string[],
+  defaultSubItems: SubItemTemplate[],
+  sensitiveFields: string[] = [],
+  isMemoSensitive = false,
+): TypeBody {
+  return { name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems, sensitiveFields, isMemoSensitive };
 }
 
 /** The user's types as the server now holds them; or why not: refused, or not completed (or unreadable). */

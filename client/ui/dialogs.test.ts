@@ -62,6 +62,20 @@ describe('confirmation and question', () => {
     expect(isAnyModalOpen()).toBe(false);
   });
 
+  it('a message with no cancel text shows its one button, and the next confirmation has both again', async () => {
+    const cancel = () => document.getElementById('confirmCancelBtn')!;
+    const read = showConfirm('已完成。', { okText: '知道了', cancelText: null });
+    expect(cancel().hidden).toBe(true);
+    expect(document.getElementById('confirmOkBtn')!.textContent).toBe('知道了');
+    resolveConfirm(true);
+    expect(await read).toBe(true);
+
+    const asked = showConfirm('删除？', { cancelText: '保留' });
+    expect([cancel().hidden, cancel().textContent]).toEqual([false, '保留']);
+    resolveConfirm(false);
+    expect(await asked).toBe(false);
+  });
+
   it('a second question answers the first one with no', async () => {
     const first = showConfirm('一');
     const second = showPrompt('二');

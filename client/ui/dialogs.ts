@@ -65,7 +65,8 @@ export function showToast(message: string, isError = false, title?: string): voi
 export type ConfirmOptions = {
   title?: string;
   okText?: string;
-  cancelText?: string;
+  /** null leaves the confirm button alone, for a message that only needs reading. */
+  cancelText?: string | null;
   /** What the question is about (an item's name), shown as plain text above the message. */
   subject?: string;
   /** The confirm button in the danger style, for what cannot be undone at once. */
@@ -98,7 +99,9 @@ function fillConfirm(message: string, options: ConfirmOptions, defaultTitle: str
   ok.textContent = options.okText ?? '确认';
   ok.classList.toggle('btn-danger', options.danger === true);
   ok.classList.toggle('btn-primary', options.danger !== true);
-  byId('confirmCancelBtn').textContent = options.cancelText ?? '取消';
+  const cancel = byId('confirmCancelBtn');
+  cancel.textContent = options.cancelText ?? '取消';
+  cancel.hidden = options.cancelText === null;
 }
 
 // A closing dialog keeps its layout for the length of its fade-out, then is hidden.

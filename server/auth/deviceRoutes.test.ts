@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { readEventStream, streamUrlFor, type StreamReader } from '../sync/testHelpers.js';
-import { loginRequest, loginToken, registerAccount } from './authTesting.js';
+import { loginRequest, loginToken, registerAccount, type TestAccount } from './authTesting.js';
 import { DAY_MS, TRUST_RENEW_MS } from './devices.js';
 import { userFromToken } from './session.js';
 import { hashToken } from './tokens.js';
@@ -44,10 +44,12 @@ describe('GET /api/auth/devices', () => {
     expect(res.statusCode).toBe(200);
     const nowIso = new Date(server.clock.now).toISOString();
     expect(res.data).toEqual([
-      { id: expect.any(String), name: 'Phone <b>x</b>', ip: '127.0.0.1', createdAt: nowIso, lastUsedAt: nowIso, expiresAt: new Date(server.clock.now + TRUST_RENEW_MS).toISOString() },
+      { id: expect.any(String), name: 'Phone <b>x</b>', agent: '', ip: '127.0.0.1', createdAt: nowIso, lastUsedAt: nowIso, expiresAt: new Date(server.clock.now + TRUST_RENEW_MS).toISOString() },
       {
         id: expect.any(String),
-        name: 'Mozilla/5.0 (X11; Linux x86_64)',
+        // The test client's header names no browser: the system comes from the short description sent.
+        name: 'Linux',
+        agent: 'Linux',
         ip: '127.0.0.1',
         createdAt: new Date(server.clock.now - 60_000).toISOString(),
         lastUsedAt: new Date(server.clock.now - 60_000).toISOString(),
@@ -60,6 +62,64 @@ describe('GET /api/auth/devices', () => {
     const later = await loginToken(server.app, alice);
     expect((await devices(later)).data.map((d: { name: string }) => d.name)).toEqual(['Phone <b>x</b>']);
     expect((await call(server.app, 'GET', '/api/auth/devices')).statusCode).toBe(401);
+  });
+});
+
+const CHROME_ON_LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+const rename = (token: string | undefined, body: unknown) => call(server.app, 'POST', '/api/auth/devices/rename', body, token);
+
+describe('POST /api/auth/devices/rename', () => {
+  /** A trusted sign-in from Chrome on Linux, as the page sends it; gives its session and its entry's id. */
+  async function chromeDevice(account: TestAccount): Promise<{ token: string; id: string }> {
+    const res = await loginRequest(
+      server.app,
+      { username: account.username, loginKeyHash: account.loginKey, deviceName: 'Mozilla/5.0 (X11; Linux x86_64)', trustDuration: '30' },
+      undefined,
+      { 'user-agent': CHROME_ON_LINUX },
+    );
+    const listed = (await devices(res.data.token)).data as Array<{ id: string }>;
+    return { token: res.data.token, id: listed[0]!.id };
+  }
+  const listedNames = async (token: string) => ((await devices(token)).data as Array<{ name: string; agent: string }>).map(({ name, agent }) => ({ name, agent }));
+
+  it('lists a new trust by browser and system, gives it the name typed (trimmed), and the empty name takes it back', async () => {
+    const alice = await registerAccount(server.app, 'alice');
+    const { token, id } = await chromeDevice(alice);
+    expect(await listedNames(token)).toEqual([{ name: 'Chrome · Linux', agent: 'Chrome · Linux' }]);
+
+    const res = await rename(token, { shortId: id, name: '  书房的 <b>电脑</b>  ' });
+    expect(res.statusCode).toBe(200);
+    expect(res.data).toEqual({ ok: true });
+    expect(await listedNames(token)).toEqual([{ name: '书房的 <b>电脑</b>', agent: 'Chrome · Linux' }]);
+    // Cosmetic only: the session and the device's trust carry on as before.
+    expect(await userFromToken(server.ctx, token)).not.toBeNull();
+
+    expect((await rename(token, { shortId: id, name: '   ' })).statusCode).toBe(200);
+    expect(await listedNames(token)).toEqual([{ name: 'Chrome · Linux', agent: 'Chrome · Linux' }]);
+  });
+
+  it('refuses names too long or with hidden characters, bad bodies, foreign and unknown devices, and no session, renaming nothing', async () => {
+    const alice = await registerAccount(server.app, 'alice');
+    const bob = await registerAccount(server.app, 'bob');
+    const { token, id } = await chromeDevice(alice);
+    const bobDevice = await chromeDevice(bob);
+    const cases: Array<[string, string | undefined, unknown, number, object]> = [
+      ['41 characters', token, { shortId: id, name: '名'.repeat(41) }, 400, { error: '设备名称不能超过 40 个字符', code: 'bad_device_name' }],
+      ['a line break', token, { shortId: id, name: '笔记本\n电脑' }, 400, { error: '设备名称不能包含控制字符或不可见字符', code: 'bad_device_name' }],
+      ['a right-to-left override', token, { shortId: id, name: 'abc\u202Etxt.exe' }, 400, { error: '设备名称不能包含控制字符或不可见字符', code: 'bad_device_name' }],
+      ['no name', token, { shortId: id }, 400, { error: '缺少字段：name', code: 'bad_request' }],
+      ['a number for a name', token, { shortId: id, name: 7 }, 400, { error: '字段类型错误：name', code: 'bad_request' }],
+      ["bob's device", token, { shortId: bobDevice.id, name: '我的' }, 404, { error: '未找到该设备，可能已被移除', code: 'device_not_found' }],
+      ['an unknown id', token, { shortId: 'no-such-device', name: '我的' }, 404, { error: '未找到该设备，可能已被移除', code: 'device_not_found' }],
+      ['no session', undefined, { shortId: id, name: '我的' }, 401, { error: '登录已失效，请重新登录', code: 'unauthorized' }],
+    ];
+    for (const [what, bearer, body, status, reply] of cases) {
+      const res = await rename(bearer, body);
+      expect(res.statusCode, what).toBe(status);
+      expect(res.data, what).toEqual(reply);
+    }
+    expect((await rename(token, { shortId: id, name: '名'.repeat(40) })).statusCode).toBe(200);
+    expect(await listedNames(bobDevice.token)).toEqual([{ name: 'Chrome · Linux', agent: 'Chrome · Linux' }]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { lockUserRow, runTransaction } from '../db/transaction.js';
+import { deviceAgentLabel } from './deviceNames.js';
 import { hashToken, newToken } from './tokens.js';
 
 export const DAY_MS = 86_400_000;
@@ -10,10 +11,20 @@ export const DAY_MS = 86_400_000;
  */
 export const TRUST_RENEW_MS = 365 * DAY_MS;
 
-export type TrustedDeviceView = { id: string; name: string; ip: string; createdAt: string; lastUsedAt: string; expiresAt: string };
+/**
+ * One device as listed: `name` is the one its user gave it, else its browser and system, else
+ * what the sign-in sent; `agent` is its browser and system ("Chrome · Linux"), empty when unknown.
+ */
+export type TrustedDeviceView = { id: string; name: string; agent: string; ip: string; createdAt: string; lastUsedAt: string; expiresAt: string };
 
-/** Trusts a device for some days; gives the device token, of which only the hash is kept, and the entry's id. */
-export async function createTrustedDevice(ctx: AppContext, input: { userId: string; name: string; ip: string; days: number }): Promise<{ token: string; id: string }> {
+/**
+ * Trusts a device for some days; gives the device token, of which only the hash is kept, and the
+ * entry's id. `userAgent` is the sign-in's User-Agent header, already cut to length.
+ */
+export async function createTrustedDevice(
+  ctx: AppContext,
+  input: { userId: string; name: string; ip: string; days: number; userAgent?: string | null },
+): Promise<{ token: string; id: string }> {
   const token = newToken();
   const id = randomUUID();
   const nowMs = ctx.now();
@@ -31,6 +42,7 @@ export async function createTrustedDevice(ctx: AppContext, input: { userId: stri
       expires_at_ms: Math.min(trustUntilMs, nowMs + TRUST_RENEW_MS),
       last_used_at: nowIso,
       trust_until_ms: trustUntilMs,
+      user_agent: input.userAgent ?? null,
     })
     .execute();
   return { token, id };
@@ -66,21 +78,40 @@ export async function useTrustedDevice(ctx: AppContext, input: { userId: string;
 export async function listTrustedDevices(ctx: AppContext, userId: string): Promise<TrustedDeviceView[]> {
   const rows = await ctx.db
     .selectFrom('devices')
-    .select(['id', 'name', 'ip', 'created_at', 'last_used_at', 'expires_at_ms'])
+    .select(['id', 'name', 'custom_name', 'user_agent', 'ip', 'created_at', 'last_used_at', 'expires_at_ms'])
     .where('user_id', '=', userId)
     .where('expires_at_ms', '>', ctx.now())
     .orderBy('last_used_at', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id')
     .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    name: row.name,
-    ip: row.ip,
-    createdAt: row.created_at,
-    lastUsedAt: row.last_used_at,
-    expiresAt: new Date(Number(row.expires_at_ms)).toISOString(),
-  }));
+  return rows.map((row) => {
+    // Trusts from before the header was kept, and headers no parser knows, leave the sign-in's short description to read.
+    const agent = deviceAgentLabel(row.user_agent) || deviceAgentLabel(row.name);
+    return {
+      id: row.id,
+      name: row.custom_name || agent || row.name,
+      agent,
+      ip: row.ip,
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at,
+      expiresAt: new Date(Number(row.expires_at_ms)).toISOString(),
+    };
+  });
+}
+
+/**
+ * Gives one of the user's devices the name typed (already checked), or back its browser and
+ * system for the empty text. Only how the list shows it changes. False when the user has no such device.
+ */
+export async function renameTrustedDevice(ctx: AppContext, input: { userId: string; deviceId: string; name: string }): Promise<boolean> {
+  const renamed = await ctx.db
+    .updateTable('devices')
+    .set({ custom_name: input.name || null })
+    .where('id', '=', input.deviceId)
+    .where('user_id', '=', input.userId)
+    .executeTakeFirst();
+  return Number(renamed.numUpdatedRows) === 1;
 }
 
 /**

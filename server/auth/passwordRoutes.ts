@@ -4,6 +4,7 @@ import { serverTiming } from '../http/timing.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, itemWithIdSchema, refuseInvalidBody, refuseItem, storedBodiesOf } from '../items/itemList.js';
 import { authenticate, userOf } from '../items/requestUser.js';
 import { keyIterationsField, loginKeyHashField, saltField } from './keyFields.js';
+import { checkLoginPassword } from './passwordCheck.js';
 import { changePassword } from './passwordChange.js';
 
 type ChangeBody = {
@@ -32,7 +33,16 @@ const changeSchema = {
   },
 } as const;
 
+const verifySchema = {
+  body: { type: 'object', required: ['loginKeyHash'], properties: { loginKeyHash: loginKeyHashField } },
+} as const;
+
 export async function registerPasswordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post<{ Body: { loginKeyHash: string } }>('/auth/password/verify', { onRequest: authenticate(ctx), schema: verifySchema }, async (request) => {
+    await checkLoginPassword(ctx, userOf(request).userId, { loginKeyHash: request.body.loginKeyHash, ip: request.ip });
+    return { ok: true };
+  });
+
   app.post<{ Body: ChangeBody }>(
     '/auth/password/change',
     { onRequest: authenticate(ctx), bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES, attachValidation: true, schema: changeSchema },

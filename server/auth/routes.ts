@@ -9,6 +9,7 @@ import { registerPasswordRoutes } from './passwordRoutes.js';
 import { warmDummyHash } from './passwords.js';
 import { guarded, limitRequests, type Attempt } from './rateLimit.js';
 import { sessionKeySecret } from './sessionKey.js';
+import { keptUserAgent } from './deviceNames.js';
 import { registerDeviceRoutes } from './deviceRoutes.js';
 import { registerLockPinRoutes } from './lockPinRoutes.js';
 import { registerMfaRoutes } from './mfaRoutes.js';
@@ -94,7 +95,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       bearerToken: bearerToken(request),
       deviceToken: deviceToken ?? null,
       ip: request.ip,
-      device: trust ? { name: deviceName, days: Number(trustDuration) } : null,
+      device: trust ? { name: deviceName, days: Number(trustDuration), userAgent: keptUserAgent(request.headers['user-agent']) } : null,
     });
     if (result.mfaRequired) fail('mfa_required', undefined, { mfaRequired: true });
     const { mfaRequired: _, ...reply } = result;

@@ -24,7 +24,7 @@ export type SignInInput = {
   deviceToken: string | null;
   ip: string;
   /** Trust the device: only for a password sign-in. */
-  device: { name: string; days: number } | null;
+  device: { name: string; days: number; userAgent?: string | null } | null;
 };
 
 export type SignInResult = { mfaRequired: true } | { mfaRequired: false; token: string; username: string; deviceToken?: string };
@@ -81,7 +81,7 @@ export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignI
 
     let deviceToken: string | undefined;
     if (input.device && input.loginKeyHash !== null) {
-      const trusted = await createTrustedDevice(ctx, { userId: user.id, name: input.device.name, ip: input.ip, days: input.device.days });
+      const trusted = await createTrustedDevice(ctx, { userId: user.id, ...input.device, ip: input.ip });
       deviceToken = trusted.token;
       deviceId = trusted.id;
     }

@@ -75,6 +75,10 @@ export interface DevicesTable {
   last_used_at: string;
   /** The end of the trust the user chose at sign-in; 0 for trusts that are never moved on. */
   trust_until_ms: Generated<number>;
+  /** The User-Agent header of the sign-in that trusted it (cut to 512 characters); null for trusts made before it was kept. */
+  user_agent: string | null;
+  /** The name the user gave the device; null while it goes by its browser and system. */
+  custom_name: string | null;
 }
 
 export interface AuthFailuresTable {

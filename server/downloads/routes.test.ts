@@ -24,6 +24,13 @@ async function start(androidApkPath: string | null): Promise<TestServer> {
   return server;
 }
 
+/** What the public settings, read before sign-in, say about the package. */
+async function androidAppOffered(app: TestServer['app']): Promise<unknown> {
+  const res = await app.inject({ method: 'GET', url: '/api/config' });
+  expect(res.statusCode).toBe(200);
+  return res.json().androidApp;
+}
+
 // Bytes that are no text in any encoding, so a reply that decoded them would differ.
 const PACKAGE = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0xfe, 0x80, 0x0a, 0x0d, 0x00, 0x01]);
 
@@ -57,6 +64,7 @@ describe(`GET ${ANDROID_APK_ROUTE} on ${testBackend()}`, () => {
       expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(res.body).toBe(ANDROID_APK_MISSING_TEXT);
       expect(res.headers['content-disposition']).toBeUndefined();
+      expect((await androidAppOffered(app)), String(setting)).toBe(false);
     }
   });
 
@@ -64,10 +72,15 @@ describe(`GET ${ANDROID_APK_ROUTE} on ${testBackend()}`, () => {
     const file = join(tempFolder(), 'Corvane.apk');
     const { app } = await start(file);
     expect((await app.inject({ method: 'GET', url: ANDROID_APK_ROUTE })).statusCode).toBe(404);
+    expect(await androidAppOffered(app)).toBe(false);
     writeFileSync(file, PACKAGE);
     const res = await app.inject({ method: 'GET', url: ANDROID_APK_ROUTE });
     expect(res.statusCode).toBe(200);
     expect(res.rawPayload.equals(PACKAGE)).toBe(true);
+    // The public settings tell the page the same, so it offers the link only while there is a file.
+    expect(await androidAppOffered(app)).toBe(true);
+    rmSync(file);
+    expect(await androidAppOffered(app)).toBe(false);
   });
 });
 

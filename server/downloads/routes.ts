@@ -21,6 +21,11 @@ async function findPackage(path: string | null): Promise<{ path: string; size: n
   }
 }
 
+/** Whether a package is there to download now: the public settings tell the page, which offers the link only then. */
+export async function hasAndroidPackage(path: string | null): Promise<boolean> {
+  return (await findPackage(path)) !== null;
+}
+
 /**
  * The phone app's package, from the file ANDROID_APK_PATH names, looked up on every request, so a
  * package put in place later is served without a restart. A browser opening the link while

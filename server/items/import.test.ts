@@ -27,7 +27,7 @@ describe('POST /api/items/import', () => {
 
     const res = await call(server.app, 'POST', IMPORT, { items }, alice.token);
     expect(res.statusCode).toBe(201);
-    expect(res.data).toEqual({ ok: true, count: 3, ids: expect.any(Array), revision: revision + 1, updatedAt: expect.any(String) });
+    expect(res.data).toEqual({ ok: true, count: 3, ids: expect.any(Array), createdTypes: ['VPS'], revision: revision + 1, updatedAt: expect.any(String) });
     expect(res.headers['server-timing']).toMatch(/^db;dur=/);
     // On PostgreSQL the notice comes back through the database.
     // The earlier write's own notice may still be on its way through the database: only later ones count.
@@ -101,6 +101,38 @@ describe('POST /api/items/import', () => {
     const rows = await stored();
     expect(rows).toHaveLength(count + 2_000);
     expect(rows.slice(-2_000).map((row) => JSON.parse(row.body).name)).toEqual(items.map((item) => item.name));
+  });
+
+  describe('types the items name', () => {
+    let bob: { userId: string; token: string };
+    beforeAll(async () => {
+      bob = await seedUser(server.ctx, 'bob');
+      await call(server.app, 'POST', '/api/types', { name: 'vps', defaultFields: ['主机'] }, bob.token);
+    });
+    const typesOf = async () => (await call(server.app, 'GET', '/api/types', undefined, bob.token)).data as Array<Record<string, unknown>>;
+
+    it('are made when the account lacks them, in the same write as the items, with the items\' template fields', async () => {
+      const revision = await revisionOf(server.ctx, bob.userId);
+      const nas = { ...vaultItem('NAS 1', 'k'), type: 'NAS', expiryDate: '2027-03-01', renewalCycle: 'year' };
+      const res = await call(server.app, 'POST', IMPORT, { items: [vaultItem('Tokyo', 'k'), nas, { ...vaultItem('NAS 2', 'k'), type: 'NAS' }] }, bob.token);
+      expect(res.statusCode).toBe(201);
+      // "VPS" is the account's "vps": no second type of that name.
+      expect(res.data.createdTypes).toEqual(['NAS']);
+      expect(res.data.revision).toBe(revision + 1);
+      const types = await typesOf();
+      expect(types.map((type) => type.name)).toEqual(['vps', 'NAS']);
+      expect(types[1]).toMatchObject({ defaultFields: ['服务器 IP', 'SSH 密码'], sensitiveFields: ['SSH 密码'], hasExpiry: true, supportsRenewal: true, defaultSubItems: [] });
+      // The type list's delta since before the import brings the new type.
+      const delta = await call(server.app, 'GET', `/api/types?since=${revision}`, undefined, bob.token);
+      expect(JSON.stringify(delta.data)).toContain('"NAS"');
+    });
+
+    it('are not made when the file is refused', async () => {
+      const before = await typesOf();
+      const res = await call(server.app, 'POST', IMPORT, { items: [{ ...vaultItem('好', 'k'), type: '新类型' }, { ...vaultItem('坏', 'k'), name: ' ' }] }, bob.token);
+      expect(res.statusCode).toBe(400);
+      expect(await typesOf()).toEqual(before);
+    });
   });
 
   it('needs a valid token before it reads the body', async () => {

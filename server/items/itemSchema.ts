@@ -84,6 +84,9 @@ export const itemBodySchema = {
     customFields: { type: 'array', items: field },
     subItems: { type: 'array', items: subItem },
     memo: text,
+    /** An encrypted memo: `memo` is then the empty text beside its cipher. */
+    isMemoSensitive: flag,
+    memoCipher: encryptedValue,
     logs: { type: 'array', items: { type: 'object', required: ['action', 'date'], properties: { action: text, date: text } } },
     renewals: {
       type: 'array',

@@ -175,6 +175,8 @@ describe('item routes', () => {
       { why: 'a log entry without a date', body: { name: 'x', logs: [{ action: '新建' }] }, status: 400, code: 'bad_request' },
       { why: 'a memo that is not text', body: { name: 'x', memo: null }, status: 400, code: 'bad_request' },
       { why: 'a reminder switch as text', body: { name: 'x', reminderEnabled: 'false' }, status: 400, code: 'bad_request' },
+      { why: 'an encrypted memo without its iv', body: { name: 'x', memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'c' } }, status: 400, code: 'bad_request' },
+      { why: 'an encrypted memo as text', body: { name: 'x', memo: '', memoCipher: 'c' }, status: 400, code: 'bad_request' },
       { why: 'a body over 256 KiB', body: { name: 'x', memo: big }, status: 413, code: 'item_too_large' },
       { why: 'a body over the request limit', body: { name: 'x', memo: big.repeat(5) }, status: 413, code: 'body_too_large' },
       { why: 'text that is not JSON', body: '{"name": ', status: 400, code: 'bad_request' },
@@ -232,6 +234,7 @@ describe('item routes', () => {
           subItems: [{ password: '', history: [earlier({ field: 'password' }), earlier({ field: 'custom:PIN' })] }],
           ignoredChecks: ['weak', 'reused', 'old', 'exposed', 'http', 'expired', 'expiring', 'duplicate', 'seed', 'plain'],
         }),
+        sampleItem({ memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'Yw==', iv: 'aXZpdml2aXZpdml2' } }),
       ];
       for (const body of bodies) {
         const res = await call(server.app, 'POST', '/api/items', body, alice.token);

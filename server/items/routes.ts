@@ -8,6 +8,8 @@ import { readIfMatch, tagReply } from '../sync/entityTags.js';
 import { authenticate, userOf } from './requestUser.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, refuseInvalidBody, storedBodiesOf } from './itemList.js';
+import { missingTypesOf } from './importTypes.js';
+import { insertType, typeNames } from '../types/typeStore.js';
 import {
   emptyTrash,
   insertItem,
@@ -86,7 +88,8 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
     return tagReply(markRevision(reply, revision), result).send(result);
   });
 
-  // A backup's items, all in one transaction: one refused item refuses the file.
+  // A backup's items, all in one transaction: one refused item refuses the file. The types the
+  // items name and the account lacks are made in the same transaction, before the items.
   app.post<{ Body: { items: Record<string, unknown>[] } }>(
     '/items/import',
     { onRequest, bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES, attachValidation: true, schema: { body: importBodySchema } },
@@ -97,15 +100,22 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
       if (bodies.length === 0) {
         // Nothing to write: the revision stays, so no device reloads for nothing.
         const current = (await readRevision(ctx.db, user.userId)) ?? fail('unauthorized');
-        return reply.status(201).send({ ok: true, count: 0, ids: [], revision: current.revision, updatedAt: current.updatedAt });
+        return reply.status(201).send({ ok: true, count: 0, ids: [], createdTypes: [], revision: current.revision, updatedAt: current.updatedAt });
       }
       const started = performance.now();
-      const { result: records, revision, updatedAt } = await writeWithRevision(ctx, user.userId, (trx, stamp) => insertItems(trx, user.userId, bodies, stamp), {
-        keySalt: user.salt,
-      });
-      const ids = records.map((record) => record.id);
+      const { result, revision, updatedAt } = await writeWithRevision(
+        ctx,
+        user.userId,
+        async (trx, stamp) => {
+          const missing = missingTypesOf(request.body.items, await typeNames(trx, user.userId));
+          for (const type of missing) await insertType(trx, user.userId, type, stamp);
+          return { records: await insertItems(trx, user.userId, bodies, stamp), createdTypes: missing.map((type) => type.name) };
+        },
+        { keySalt: user.salt },
+      );
+      const ids = result.records.map((record) => record.id);
       reply.header('Server-Timing', serverTiming(performance.now() - started));
-      return markRevision(reply, revision).status(201).send({ ok: true, count: ids.length, ids, revision, updatedAt });
+      return markRevision(reply, revision).status(201).send({ ok: true, count: ids.length, ids, createdTypes: result.createdTypes, revision, updatedAt });
     },
   );
 

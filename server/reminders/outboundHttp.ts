@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { AddressRefused, checkedLookup, systemResolver, type AddressPolicy, type Resolver } from './addressRules.js';
+import { AddressRefused, checkedLookup, isMetadataAddress, systemResolver, type AddressPolicy, type Resolver } from './addressRules.js';
 
 /** A refusal or failure of one delivery, in words the settings tab shows as they stand. */
 export class DeliveryError extends Error {}
@@ -15,7 +15,14 @@ export const MAX_REDIRECTS = 3;
 // Enough for any error a robot API answers with; the rest is not read.
 const MAX_REPLY_BYTES = 64 * 1024;
 
-export const REFUSED_ADDRESS_TEXT = '不允许发往本机、内网、链路本地或元数据地址';
+// The setting that opens private addresses is named, so the one who runs the server knows what to change.
+export const REFUSED_ADDRESS_TEXT = '不允许发往本机、内网或链路本地地址；如需发往自建的内网服务，请服务器管理员设置 NOTIFY_ALLOW_PRIVATE=true';
+export const METADATA_ADDRESS_TEXT = '不允许发往云服务器的元数据地址';
+
+/** Why an address was refused: metadata services never pass, other private addresses only with the setting. */
+export function refusedAddressText(address: string): string {
+  return isMetadataAddress(address) ? METADATA_ADDRESS_TEXT : REFUSED_ADDRESS_TEXT;
+}
 
 type Hop = { status: number; location: string | undefined; body: string; truncated: boolean };
 
@@ -107,7 +114,7 @@ function sendOnce(url: URL, method: string, headers: Record<string, string>, bod
 
 function describeFailure(err: unknown, url: URL, deadline: AbortSignal, timeoutMs: number): DeliveryError {
   if (err instanceof DeliveryError) return err;
-  if (err instanceof AddressRefused) return new DeliveryError(REFUSED_ADDRESS_TEXT);
+  if (err instanceof AddressRefused) return new DeliveryError(refusedAddressText(err.message));
   if (deadline.aborted) return new DeliveryError(`请求超时（${Math.round(timeoutMs / 1000)} 秒内没有回应）`);
   const code = (err as NodeJS.ErrnoException)?.code;
   switch (code) {

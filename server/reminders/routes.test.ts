@@ -265,16 +265,27 @@ describe('reminder routes', () => {
     }
   });
 
-  it('refuses a channel on this machine unless private addresses are allowed', async () => {
-    const strict = await startTestServer({}, { outbound: { minIntervalMs: 0 } });
+  it('refuses to save or try a channel on this machine unless private addresses are allowed, naming the setting', async () => {
+    // Names resolve through a table of the test's own: no lookup leaves the machine.
+    const names: Record<string, string> = { 'hooks.lan.test': '127.0.0.3' };
+    const resolver = async (hostname: string) => (names[hostname] ? [{ address: names[hostname], family: 4 }] : hostname === 'localhost' ? [{ address: '127.0.0.1', family: 4 }] : []);
+    const strict = await startTestServer({}, { outbound: { minIntervalMs: 0, resolver } });
+    const refusal = 'Webhook：不允许发往本机、内网或链路本地地址；如需发往自建的内网服务，请服务器管理员设置 NOTIFY_ALLOW_PRIVATE=true';
     try {
       const bob = await seedUser(strict.ctx, 'bob');
+      const save = (channels: unknown[]) => call(strict.app, 'PUT', '/api/reminders/settings', { days: [3], timeZone: 'Asia/Tokyo', channels }, bob.token);
       const port = new URL(catcher.url).port;
-      for (const url of [`${catcher.url}/hook`, `http://localhost:${port}/hook`]) {
-        await call(strict.app, 'PUT', '/api/reminders/settings', { days: [7], timeZone: 'UTC', channels: [{ kind: 'webhook', enabled: true, url }] }, bob.token);
-        const res = await call(strict.app, 'POST', '/api/reminders/test', { kind: 'webhook' }, bob.token);
-        expect([res.statusCode, res.data.error], url).toEqual([502, '发送失败：不允许发往本机、内网、链路本地或元数据地址']);
+      for (const url of [`${catcher.url}/hook`, `http://localhost:${port}/hook`, `http://[::1]:${port}/hook`, 'http://hooks.lan.test/hook']) {
+        const res = await save([{ kind: 'webhook', enabled: true, url }]);
+        expect([res.statusCode, res.data], url).toEqual([400, { error: refusal, code: 'channel_address_refused' }]);
+        // Nothing of the refused save is kept, the days neither.
+        expect((await call(strict.app, 'GET', '/api/reminders/settings', undefined, bob.token)).data).toMatchObject({ days: [30, 7, 1, 0], timeZone: null, channels: [] });
+        const tried = await call(strict.app, 'POST', '/api/reminders/test', { kind: 'webhook', url }, bob.token);
+        expect([tried.statusCode, tried.data.error], url).toEqual([502, `发送失败：${refusal.slice('Webhook：'.length)}`]);
       }
+      // Switched off it sends nothing and may stay; a name that does not resolve now is let through.
+      expect((await save([{ kind: 'webhook', enabled: false, url: `${catcher.url}/hook` }])).statusCode).toBe(200);
+      expect((await save([{ kind: 'webhook', enabled: true, url: 'https://unknown-name.test/hook' }])).statusCode).toBe(200);
       expect(catcher.requests).toEqual([]);
     } finally {
       await strict.close();
@@ -283,6 +294,11 @@ describe('reminder routes', () => {
     await put({ days: [7], timeZone: 'UTC', channels: [{ kind: 'webhook', enabled: true, url: `${catcher.url}/hook` }] });
     expect((await sendTest('webhook')).statusCode).toBe(200);
     expect(catcher.requests).toHaveLength(1);
+  });
+
+  it('refuses a metadata service address even with private addresses allowed', async () => {
+    const res = await put({ days: [7], timeZone: 'UTC', channels: [{ kind: 'ntfy', enabled: true, url: 'http://169.254.169.254/latest/meta-data' }] });
+    expect([res.statusCode, res.data]).toEqual([400, { error: 'ntfy：不允许发往云服务器的元数据地址', code: 'channel_address_refused' }]);
   });
 
   it('tests the form as it stands, masked secrets included, without storing it', async () => {

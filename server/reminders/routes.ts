@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { authenticate, userOf } from '../items/requestUser.js';
 import { CHANNEL_FIELDS, CHANNEL_KINDS } from './channelKinds.js';
+import { refuseUnreachableChannels } from './channelReach.js';
 import { dayIn } from './days.js';
 import { testMessage } from './messages.js';
 import { createOutbound, deliver, type Outbound, type OutboundOptions } from './outbound.js';
@@ -46,6 +47,7 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
   );
 
   app.put<{ Body: SettingsBody }>('/reminders/settings', { onRequest, schema: { body: settingsBodySchema } }, async (request) => {
+    await refuseUnreachableChannels(ctx.db, outbound, userOf(request).userId, request.body);
     const settings = await saveReminderSettings(ctx.db, userOf(request).userId, request.body, ctx.now(), emailAvailable());
     return settingsReply(settings, emailAvailable());
   });

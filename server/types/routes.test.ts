@@ -162,6 +162,38 @@ describe('type routes', () => {
     expect((await call(server.app, 'PUT', '/api/types/legacy', typeBody('Netflix'), token)).data.code).toBe('type_name_taken');
   });
 
+  it('keeps the secret marks of template fields, of its own fields only, and reads older types with none', async () => {
+    const { userId, token } = await seedUser(server.ctx, 'marks');
+    const body = typeBody('eSIM', {
+      defaultFields: ['手机号码', 'PIN 码', 'PUK 码'],
+      sensitiveFields: ['PUK 码', '不存在', 'PIN 码', 'PUK 码'],
+      isMemoSensitive: true,
+      defaultSubItems: [{ name: '运营商账户', fields: ['服务密码'], sensitiveFields: ['服务密码', '别的'] }],
+    });
+    const created = await call(server.app, 'POST', '/api/types', body, token);
+    expect(created.statusCode).toBe(201);
+    // In the order of the fields, each once.
+    expect(created.data).toMatchObject({
+      sensitiveFields: ['PIN 码', 'PUK 码'],
+      isMemoSensitive: true,
+      defaultSubItems: [{ name: '运营商账户', fields: ['服务密码'], sensitiveFields: ['服务密码'] }],
+    });
+    const edited = await call(server.app, 'PUT', `/api/types/${created.data.id}`, { ...body, sensitiveFields: [], isMemoSensitive: false }, token);
+    expect(edited.data).toMatchObject({ sensitiveFields: [], isMemoSensitive: false });
+
+    const bad = await call(server.app, 'POST', '/api/types', typeBody('x', { sensitiveFields: 'PIN' }), token);
+    expect(bad.statusCode).toBe(400);
+
+    // A body as stored before the marks: no member for them at all.
+    await server.ctx.db
+      .updateTable('types')
+      .set({ body: JSON.stringify({ name: 'eSIM', hasExpiry: true, supportsRenewal: true, defaultFields: ['PIN 码'], defaultSubItems: [{ name: '面板', fields: ['网址'] }] }) })
+      .where('user_id', '=', userId)
+      .execute();
+    const [old] = (await call(server.app, 'GET', '/api/types', undefined, token)).data;
+    expect(old).toMatchObject({ defaultFields: ['PIN 码'], sensitiveFields: [], isMemoSensitive: false, defaultSubItems: [{ name: '面板', fields: ['网址'], sensitiveFields: [] }] });
+  });
+
   it('lets two users have types of the same name', async () => {
     const { token: one } = await seedUser(server.ctx, 'carol');
     const { token: two } = await seedUser(server.ctx, 'dave');
@@ -210,6 +242,10 @@ describe('type routes', () => {
       });
       expect(list[0].defaultSubItems.map((s: { name: string }) => s.name)).toEqual(['控制面板']);
       for (const type of list) expect(type.defaultFields.length, type.name).toBeGreaterThan(0);
+      // PINs, PUKs and passwords are marked secret.
+      const marks = Object.fromEntries(list.map((t: { name: string; sensitiveFields: string[] }) => [t.name, t.sensitiveFields]));
+      expect(marks).toEqual({ VPS: ['SSH 密码'], eSIM: ['PIN 码', 'PUK 码'], 会员: ['登录密码'], 游戏: ['账号密码'], 域名: ['登录密码'], 其他: ['密码'] });
+      expect(list[1].defaultSubItems[0].sensitiveFields).toEqual(['服务密码']);
     });
 
     it('skips names the user already has and creates nothing when all exist', async () => {

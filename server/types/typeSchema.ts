@@ -16,8 +16,12 @@ export const typeBodySchema = {
     defaultSubItems: {
       type: 'array',
       maxItems: 50,
-      items: { type: 'object', properties: { name: { type: 'string', maxLength: 200 }, fields: fieldNames } },
+      items: { type: 'object', properties: { name: { type: 'string', maxLength: 200 }, fields: fieldNames, sensitiveFields: fieldNames } },
     },
+    /** Those of the default fields that new items hold encrypted. */
+    sensitiveFields: fieldNames,
+    /** New items of the type start with an encrypted memo. */
+    isMemoSensitive: { type: 'boolean' },
   },
 } as const;
 

@@ -19,39 +19,61 @@ type RecordColumns = Pick<TypeRow, 'id' | 'name' | 'body' | 'created_at' | 'upda
 
 const RECORD_COLUMNS = ['id', 'name', 'body', 'created_at', 'updated_at', 'revision'] as const;
 
-export type SubItemTemplate = { name: string; fields: string[] };
+/** `sensitiveFields` names those of `fields` that new items hold encrypted. */
+export type SubItemTemplate = { name: string; fields: string[]; sensitiveFields: string[] };
 export type TypeBody = {
   name: string;
   hasExpiry: boolean;
   supportsRenewal: boolean;
   defaultFields: string[];
   defaultSubItems: SubItemTemplate[];
+  sensitiveFields: string[];
+  isMemoSensitive: boolean;
 };
 /** `revision` is the record's entity tag: the user revision of its last change. */
 export type TypeRecord = TypeBody & { id: string; isDefault: boolean; createdAt: string; updatedAt: string; revision: number };
 
+type RawSubItem = { name?: string; fields?: string[]; sensitiveFields?: string[] };
+type RawBody = Partial<Omit<TypeBody, 'defaultSubItems'>> & { defaultSubItems?: RawSubItem[] };
+
+/** The marked names that are fields of the list, each once, in the list's order. */
+function marksOf(fields: readonly string[], marked: readonly string[] | undefined): string[] {
+  const wanted = new Set(marked ?? []);
+  return [...new Set(fields.filter((name) => wanted.has(name)))];
+}
+
 /** Fills in what a body may leave out; `name` must already be checked. */
-export function toTypeBody(name: string, raw: Partial<TypeBody>): TypeBody {
+export function toTypeBody(name: string, raw: RawBody): TypeBody {
+  const defaultFields = raw.defaultFields ?? [];
   return {
     name,
     hasExpiry: raw.hasExpiry ?? false,
     supportsRenewal: raw.supportsRenewal ?? false,
-    defaultFields: raw.defaultFields ?? [],
-    defaultSubItems: (raw.defaultSubItems ?? []).map((sub) => ({ name: sub.name ?? '', fields: sub.fields ?? [] })),
+    defaultFields,
+    defaultSubItems: (raw.defaultSubItems ?? []).map((sub) => {
+      const fields = sub.fields ?? [];
+      return { name: sub.name ?? '', fields, sensitiveFields: marksOf(fields, sub.sensitiveFields) };
+    }),
+    sensitiveFields: marksOf(defaultFields, raw.sensitiveFields),
+    isMemoSensitive: raw.isMemoSensitive ?? false,
   };
 }
 
 function toTypeRecord(row: RecordColumns): TypeRecord {
-  const body = JSON.parse(row.body) as TypeBody;
+  // Bodies stored before the secret marks have none.
+  const body = JSON.parse(row.body) as RawBody;
+  const complete = toTypeBody(row.name, body);
   return {
     id: row.id,
     name: row.name,
     // Every stored type is the user's own; built-in types are not kept on the server.
     isDefault: false,
-    hasExpiry: body.hasExpiry,
-    supportsRenewal: body.supportsRenewal,
-    defaultFields: body.defaultFields,
-    defaultSubItems: body.defaultSubItems,
+    hasExpiry: complete.hasExpiry,
+    supportsRenewal: complete.supportsRenewal,
+    defaultFields: complete.defaultFields,
+    defaultSubItems: complete.defaultSubItems,
+    sensitiveFields: complete.sensitiveFields,
+    isMemoSensitive: complete.isMemoSensitive,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     revision: Number(row.revision),

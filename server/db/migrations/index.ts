@@ -8,6 +8,7 @@ import * as accountSecurity from './20261224_0006_account_security.js';
 import * as keyIterations from './20261224_0007_key_iterations.js';
 import * as reminders from './20261224_0008_reminders.js';
 import * as streamTicketsSignInAddresses from './20261224_0009_stream_tickets_sign_in_addresses.js';
+import * as deviceNames from './20270103_0010_device_names.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20261224_0007_key_iterations': keyIterations,
   '20261224_0008_reminders': reminders,
   '20261224_0009_stream_tickets_sign_in_addresses': streamTicketsSignInAddresses,
+  '20270103_0010_device_names': deviceNames,
 };

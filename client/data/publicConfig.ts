@@ -1,0 +1,27 @@
+import { apiRequest } from './api.js';
+
+/** The server's public settings, read without signing in. */
+export type PublicConfig = {
+  /** The companion schedule site's address; empty when unset or not http(s). */
+  scheduleUrl: string;
+  /** The server has the phone app's package to download right now. */
+  androidApp: boolean;
+};
+
+const NOTHING: PublicConfig = { scheduleUrl: '', androidApp: false };
+
+/**
+ * Asks for the public settings; a failed or unreadable answer gives none of them. It goes through
+ * the API client, so a fresh tab with no network learns at once that the server cannot be reached
+ * (the offline notice), even where the browser still claims to be online.
+ */
+export async function loadPublicConfig(): Promise<PublicConfig> {
+  try {
+    const reply = await apiRequest<{ scheduleUrl?: unknown; androidApp?: unknown }>('/config', { method: 'GET', auth: false });
+    if (!reply.ok || !reply.data || typeof reply.data !== 'object') return NOTHING;
+    const url = typeof reply.data.scheduleUrl === 'string' ? reply.data.scheduleUrl : '';
+    return { scheduleUrl: /^https?:\/\//i.test(url) ? url : '', androidApp: reply.data.androidApp === true };
+  } catch {
+    return NOTHING;
+  }
+}

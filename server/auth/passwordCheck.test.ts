@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, startTestServer, testBackend, type TestServer } from '../testing.js';
+import { loginRequest, loginToken, newLoginKey, registerAccount, type TestAccount } from './authTesting.js';
+import { AUTH_LIMITS } from './rateLimit.js';
+
+let server: TestServer;
+let account: TestAccount;
+let token: string;
+beforeEach(async () => {
+  server = await startTestServer();
+  account = await registerAccount(server.app, 'alice');
+  token = await loginToken(server.app, account);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const verify = (body: unknown, bearer: string | null = token) => call(server.app, 'POST', '/api/auth/password/verify', body, bearer ?? undefined);
+const sessionWorks = async () => (await call(server.app, 'GET', '/api/items', undefined, token)).statusCode === 200;
+
+describe(`POST /api/auth/password/verify on ${testBackend()}`, () => {
+  it("accepts the account's own login key and changes nothing: the session goes on, no new one is made", async () => {
+    const sessionsBefore = await server.ctx.db.selectFrom('sessions').select('token_hash').execute();
+    const res = await verify({ loginKeyHash: account.loginKey });
+    expect(res.statusCode).toBe(200);
+    expect(res.data).toEqual({ ok: true });
+    expect(await server.ctx.db.selectFrom('sessions').select('token_hash').execute()).toEqual(sessionsBefore);
+    expect(await sessionWorks()).toBe(true);
+  });
+
+  it('refuses a wrong key, another account’s key, a bad body and a missing session, leaving the session as it was', async () => {
+    const bob = await registerAccount(server.app, 'bob');
+    const cases: Array<[string, unknown, string | null, number, object]> = [
+      ['a wrong key', { loginKeyHash: newLoginKey() }, token, 401, { error: '当前登录密码不正确', code: 'wrong_password' }],
+      ["bob's key on alice's session", { loginKeyHash: bob.loginKey }, token, 401, { error: '当前登录密码不正确', code: 'wrong_password' }],
+      ['no key', {}, token, 400, { error: '缺少字段：loginKeyHash', code: 'bad_request' }],
+      ['a key of the wrong form', { loginKeyHash: account.loginKey.toUpperCase() }, token, 400, { error: '字段格式错误：loginKeyHash', code: 'bad_request' }],
+      ['no session', { loginKeyHash: account.loginKey }, null, 401, { error: '登录已失效，请重新登录', code: 'unauthorized' }],
+    ];
+    for (const [what, body, bearer, status, reply] of cases) {
+      const res = await verify(body, bearer);
+      expect(res.statusCode, what).toBe(status);
+      expect(res.data, what).toEqual(reply);
+    }
+    expect(await sessionWorks()).toBe(true);
+  });
+
+  it('counts wrong keys as failed sign-ins: past the free ones even the right key waits, here and at sign-in', async () => {
+    for (let i = 0; i < AUTH_LIMITS.schedules.pair.free; i++) expect((await verify({ loginKeyHash: newLoginKey() })).statusCode).toBe(401);
+    const blocked = await verify({ loginKeyHash: account.loginKey });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.data.code).toBe('rate_limited');
+    expect((await loginRequest(server.app, { username: 'alice', loginKeyHash: account.loginKey })).statusCode).toBe(429);
+    server.clock.advance(AUTH_LIMITS.schedules.pair.maxDelayMs);
+    expect((await verify({ loginKeyHash: account.loginKey })).statusCode).toBe(200);
+  });
+});
