@@ -15,6 +15,7 @@ import './styles/account.css';
 import './styles/firstSteps.css';
 import './styles/secrets.css';
 import './styles/history.css';
+import './styles/securityLine.css';
 import './styles/access.css';
 import './styles/appImport.css';
 import { state } from '../state/state.js';

@@ -42,6 +42,8 @@ export type ApiOptions = {
   token?: string;
   /** The entity tag of the version a write was based on (If-Match). */
   ifMatch?: string | null;
+  /** A successful reply is text, not JSON: `data` is the text as it came. */
+  asText?: boolean;
 };
 
 /** What the lock screen itself sends to unlock or sign out. While it is up, no other request that writes leaves the page. */
@@ -87,7 +89,9 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
   const text = await response.text();
   let data: T | null = null;
   let parseFailed = false;
-  if (text) {
+  if (options.asText && response.ok) {
+    data = text as T;
+  } else if (text) {
     try {
       data = JSON.parse(text) as T;
     } catch {

@@ -34,6 +34,14 @@ export function isSeedFieldName(name: unknown): boolean {
   return SEED_NAME_PARTS.some((part) => lower.includes(part));
 }
 
+/** Names of a password, as opposed to other secrets: the editor's strength meter and the security check go by it. */
+const PASSWORD_NAME_PARTS = ['密码', '口令', 'password', 'passwd', 'pwd'];
+
+export function isPasswordFieldName(name: unknown): boolean {
+  const lower = String(name ?? '').toLowerCase();
+  return PASSWORD_NAME_PARTS.some((part) => lower.includes(part));
+}
+
 /*
  * A value that failed to decrypt is held as the marker text. So that saving the item again
  * (an edit, a renewal, a re-encryption) never replaces the real ciphertext by that text, the
