@@ -81,6 +81,11 @@ function listedGroups(on: Page): Promise<Record<string, string[]>> {
   );
 }
 
+/** The run the dialog shows has ended, the breach search included. */
+async function checkDone(): Promise<void> {
+  await page.locator('#securityCheckModal.open[data-run="done"]').waitFor();
+}
+
 function group(check: string) {
   return page.locator(`#securityCheckModal .audit-group[data-check="${check}"]`);
 }
@@ -104,7 +109,7 @@ describe('the security check', () => {
     await page.locator('#securityCheckLine:not([hidden])').waitFor();
     expect(await page.locator('#securityCheckLine .security-line-text').textContent()).toBe('安全检查：10 项需要注意');
     await page.locator('#securityCheckBtn').click();
-    await page.locator('#securityCheckModal .audit-group[data-check="weak"]').waitFor();
+    await checkDone();
     expect(await listedGroups(page)).toEqual(EXPECTED_GROUPS);
     expect(await page.locator('#auditSummary').textContent()).toBe('发现 12 项需要注意。');
     expect(await page.locator('#securityCheckLine .security-line-text').textContent()).toBe('安全检查：12 项需要注意');
@@ -115,7 +120,7 @@ describe('the security check', () => {
 
   it('asks only for 5-digit ranges once turned on, and finds the breached password; nothing else of a password leaves the page', async () => {
     await check().locator('.audit-breach-switch').click();
-    await group('exposed').waitFor();
+    await checkDone();
     expect(await listedGroups(page).then((groups) => groups.exposed)).toEqual(['泄露站']);
     expect(await group('exposed').locator('.audit-details').textContent()).toBe(`密码：在已知泄露中出现 ${BREACH_COUNT} 次`);
 
@@ -192,7 +197,7 @@ describe('the security check', () => {
     // The new password has a range not searched yet, and the range service is gone.
     await standIn.close();
     await page.locator('#securityCheckBtn').click();
-    await group('exposed').locator('.audit-error').waitFor();
+    await checkDone();
     expect(await group('exposed').locator('.audit-error').textContent()).toBe('无法完成泄露检查：暂时无法查询已知泄露，请稍后再试');
     expect(Object.keys(await listedGroups(page))).not.toContain('old');
     await check().locator('.modal-close').click();

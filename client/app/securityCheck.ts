@@ -19,6 +19,8 @@ type ModalModule = typeof import('../audit/auditModal.js');
 let lineModule: LineModule | null = null;
 let modalModule: ModalModule | null = null;
 let lineQueued = false;
+/** The latest count asked for: an earlier one that ends later draws nothing. */
+let lineToken = 0;
 
 const HANDLERS = { edit: openEditItemModal, renew: openRenewalModal, counted: (open: number) => showSecurityLine(open) };
 
@@ -48,9 +50,11 @@ export function showSecurityLine(count: number): void {
 
 async function countForLine(): Promise<void> {
   lineQueued = false;
+  const token = ++lineToken;
   try {
     lineModule ??= await import('../audit/auditLine.js');
-    showSecurityLine(lineModule.countFindingsForLine());
+    const count = await lineModule.countFindingsForLine();
+    if (token === lineToken) showSecurityLine(count);
   } catch (err) {
     console.warn('Security line not drawn:', err);
   }
@@ -76,6 +80,7 @@ export function wireSecurityCheck(): void {
   onSignal('itemsChanged', followItems);
   onSignal('signedOut', () => {
     lineQueued = false;
+    lineToken += 1;
     showSecurityLine(0);
     modalModule?.emptySecurityCheck();
     lineModule?.forgetAuditRuns();

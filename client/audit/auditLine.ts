@@ -9,7 +9,7 @@ import { countOpenFindings } from './checks.js';
 export { forgetAuditRuns } from './auditRun.js';
 
 /** Findings that need attention now; 0 while locked or without a key. */
-export function countFindingsForLine(now: Date = new Date()): number {
+export async function countFindingsForLine(now: Date = new Date()): Promise<number> {
   if (state.isLocked || !state.currentKey) return 0;
-  return countOpenFindings(quickCheck(loadAuditSettings(), now));
+  return countOpenFindings(await quickCheck(loadAuditSettings(), now));
 }

@@ -12,7 +12,7 @@ import { h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { buildModal } from '../ui/modalShell.js';
 import { encryptPlainSecrets, setIgnored } from './auditActions.js';
-import { runSecurityCheck, type AuditRun } from './auditRun.js';
+import { runSecurityCheck, searchPendingBreaches, type AuditRun } from './auditRun.js';
 import { loadAuditSettings, OLD_DAYS_MAX, OLD_DAYS_MIN, readOldDays, saveAuditSettings } from './auditSettings.js';
 import { countOpenFindings, type CheckGroup, type CheckId, type Finding } from './checks.js';
 
@@ -21,6 +21,7 @@ export const BREACH_OPTION_TEXT = '检查是否在已知泄露中出现';
 export const BREACH_HINT_TEXT = '开启后，每个密码只有 SHA-1 摘要的前 5 位经服务器发往泄露密码查询，密码本身不会离开本设备。';
 export const BREACH_OFF_TEXT = '此服务器未开启泄露检查。';
 export const RUNNING_TEXT = '正在检查…';
+export const SEARCHING_TEXT = '正在查询已知泄露…';
 export const NOTHING_FOUND_TEXT = '没有发现需要处理的问题。';
 export const IGNORE_TEXT = '忽略此项';
 export const UNIGNORE_TEXT = '取消忽略';
@@ -185,7 +186,8 @@ function renderGroup(group: CheckGroup, run: AuditRun): HTMLElement | null {
   const open = group.findings.filter((finding) => !finding.ignored);
   const ignored = group.findings.filter((finding) => finding.ignored);
   const failed = group.check === 'exposed' && run.breach.state === 'failed';
-  if (!open.length && !ignored.length && !failed) return null;
+  const pending = group.check === 'exposed' && run.breach.state === 'pending';
+  if (!open.length && !ignored.length && !failed && !pending) return null;
   const text = GROUP_TEXTS[group.check];
   const head = h('div', { className: 'audit-group-head' }, h('h4', { className: 'audit-group-title', text: text.title }), h('span', { className: 'audit-count', text: String(open.length) }));
   if (group.check === 'plain' && open.length) {
@@ -200,6 +202,7 @@ function renderGroup(group: CheckGroup, run: AuditRun): HTMLElement | null {
   }
   const section = h('section', { className: `audit-group audit-group-${group.check}`, dataset: { check: group.check }, attrs: { 'aria-label': text.title } }, head, h('p', { className: 'audit-why', text: text.why(run) }));
   if (failed && run.breach.state === 'failed') section.appendChild(h('p', { className: 'audit-error', text: `无法完成泄露检查：${run.breach.reason}` }));
+  if (pending) section.appendChild(h('p', { id: 'auditBreachProgress', className: 'audit-progress', text: SEARCHING_TEXT }));
   if (open.length) section.appendChild(findingList(group, open, `${group.check}:open`));
   if (ignored.length) {
     const key = `${group.check}:ignored`;
@@ -230,22 +233,47 @@ function showRun(run: AuditRun): void {
   handlers.counted?.(open);
 }
 
-/** Runs the check again and redraws; a run overtaken by a later one draws nothing. */
+/** Where the run stands, for whoever waits on it: running, searching breaches, done. */
+function setRunState(stateName: 'running' | 'searching' | 'done'): void {
+  const modal = maybeById(SECURITY_CHECK_MODAL_ID);
+  if (modal) modal.dataset.run = stateName;
+  const rerun = maybeById('auditRerunBtn');
+  if (stateName === 'done') rerun?.removeAttribute('aria-busy');
+  else rerun?.setAttribute('aria-busy', 'true');
+}
+
+/**
+ * Runs the check again and redraws; a run overtaken by a later one draws nothing. With the
+ * breach search on, the other findings show first, and the breaches once the ranges are in.
+ */
 export async function refreshCheck(): Promise<void> {
   const token = ++runToken;
+  const current = () => token === runToken && isSecurityCheckOpen();
   const summary = summaryLine();
   if (summary) summary.textContent = RUNNING_TEXT;
-  maybeById<HTMLButtonElement>('auditRerunBtn')?.setAttribute('aria-busy', 'true');
+  setRunState('running');
   try {
     const settings = loadAuditSettings();
-    const run = await runSecurityCheck({ ...settings, breachCheck: breachAvailable && settings.breachCheck });
-    if (token !== runToken || !isSecurityCheckOpen()) return;
+    const effective = { ...settings, breachCheck: breachAvailable && settings.breachCheck };
+    let run = await runSecurityCheck(effective);
+    if (!current()) return;
     showRun(run);
+    if (run.breach.state === 'pending') {
+      setRunState('searching');
+      const outcome = await searchPendingBreaches((done, total) => {
+        const progress = current() ? maybeById('auditBreachProgress') : null;
+        if (progress) progress.textContent = `${SEARCHING_TEXT}（${done}/${total}）`;
+      });
+      if (!current()) return;
+      run = outcome.state === 'failed' ? { ...run, breach: outcome } : await runSecurityCheck(effective);
+      if (!current()) return;
+      showRun(run);
+    }
+    setRunState('done');
   } catch (err) {
     console.error('Security check failed:', err);
     if (token === runToken && summary) summary.textContent = '检查失败，请重试。';
-  } finally {
-    if (token === runToken) maybeById('auditRerunBtn')?.removeAttribute('aria-busy');
+    if (token === runToken) setRunState('done');
   }
 }
 
@@ -255,6 +283,7 @@ export async function openSecurityCheckModal(given: AuditHandlers): Promise<void
   mountModal();
   expanded.clear();
   showSettings();
+  setRunState('running');
   openModal(SECURITY_CHECK_MODAL_ID);
   breachAvailable = (await loadPublicConfig()).breachCheck;
   showSettings();

@@ -7,13 +7,13 @@ import { fetchBreachRange } from '../data/breachRanges.js';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { searchBreaches } from './breachSearch.js';
-import { DEFAULT_REMINDER_DAYS, runChecks, type CheckGroup } from './checks.js';
+import { DEFAULT_REMINDER_DAYS, runChecksInSlices, type CheckGroup } from './checks.js';
 import type { AuditSettings } from './auditSettings.js';
 import { forgetScores, knownScores, scorePasswords } from './strengthPool.js';
 import { liveItems, passwordPlaces } from './vaultSecrets.js';
 
-/** How the breach search went: not asked for, done, or failed with the reason shown. */
-export type BreachOutcome = { state: 'off' } | { state: 'done' } | { state: 'failed'; reason: string };
+/** How the breach search stands: not asked for, still to be done for some passwords, done, or failed with the reason shown. */
+export type BreachOutcome = { state: 'off' } | { state: 'pending' } | { state: 'done' } | { state: 'failed'; reason: string };
 
 export type AuditRun = { groups: CheckGroup[]; breach: BreachOutcome; oldDays: number; reminderDays: number };
 
@@ -32,30 +32,38 @@ async function loadReminderDays(): Promise<number> {
   return reminderDays;
 }
 
-async function searchNew(passwords: string[]): Promise<BreachOutcome> {
-  const todo = passwords.filter((password) => !breachCounts.has(password));
+function passwordsOf(items: readonly Item[]): string[] {
+  return [...new Set(liveItems(items).flatMap(passwordPlaces).map((place) => place.value))];
+}
+
+const unsearched = (passwords: readonly string[]) => passwords.filter((password) => !breachCounts.has(password));
+
+/**
+ * Searches the passwords of the held items not searched before; `onProgress` hears the ranges
+ * done. The counts are kept for the session: a later run asks only for what is new.
+ */
+export async function searchPendingBreaches(onProgress: (done: number, total: number) => void = () => {}): Promise<BreachOutcome> {
+  const todo = unsearched(passwordsOf(state.itemsList));
   if (todo.length === 0) return { state: 'done' };
-  const result = await searchBreaches(todo, fetchBreachRange);
+  const result = await searchBreaches(todo, fetchBreachRange, onProgress);
   if ('failed' in result) return { state: 'failed', reason: result.failed };
   for (const [password, count] of result.counts) breachCounts.set(password, count);
   return { state: 'done' };
 }
 
-function passwordsOf(items: readonly Item[]): string[] {
-  return [...new Set(liveItems(items).flatMap(passwordPlaces).map((place) => place.value))];
-}
-
+/**
+ * The findings of the held items, with every password's strength. With the breach search on,
+ * the breaches of passwords searched before count; when some are still to be searched the run
+ * says so (`pending`), and searchPendingBreaches then a new run give the rest.
+ */
 export async function runSecurityCheck(settings: AuditSettings, now: Date = new Date()): Promise<AuditRun> {
   const items = state.itemsList;
   const passwords = passwordsOf(items);
-  const [scores, days, breach] = await Promise.all([
-    scorePasswords(passwords),
-    loadReminderDays(),
-    settings.breachCheck ? searchNew(passwords) : Promise.resolve<BreachOutcome>({ state: 'off' }),
-  ]);
-  const groups = runChecks({ items, now, oldDays: settings.oldDays, reminderDays: days, scores, breaches: breach.state === 'done' ? breachCounts : null });
-  // A search that failed still has its group, to say so.
-  if (breach.state === 'failed') groups.unshift({ check: 'exposed', findings: [] });
+  const [scores, days] = await Promise.all([scorePasswords(passwords), loadReminderDays()]);
+  const breach: BreachOutcome = !settings.breachCheck ? { state: 'off' } : unsearched(passwords).length ? { state: 'pending' } : { state: 'done' };
+  const groups = await runChecksInSlices({ items, now, oldDays: settings.oldDays, reminderDays: days, scores, breaches: breach.state === 'done' ? breachCounts : null });
+  // A search still to be done has its group, to say how far it is.
+  if (breach.state === 'pending') groups.unshift({ check: 'exposed', findings: [] });
   return { groups, breach, oldDays: settings.oldDays, reminderDays: days };
 }
 
@@ -63,9 +71,9 @@ export async function runSecurityCheck(settings: AuditSettings, now: Date = new 
  * The findings the dashboard's line counts: nothing is fetched or scored for it, so it judges
  * strength and breaches only as far as an earlier run of this session did.
  */
-export function quickCheck(settings: AuditSettings, now: Date = new Date()): CheckGroup[] {
+export function quickCheck(settings: AuditSettings, now: Date = new Date()): Promise<CheckGroup[]> {
   const known = knownScores();
-  return runChecks({
+  return runChecksInSlices({
     items: state.itemsList,
     now,
     oldDays: settings.oldDays,

@@ -30,18 +30,24 @@ export type BreachCounts = { counts: Map<string, number> } | { failed: string };
  * Times each password was seen in breaches. `fetchRange` gets nothing but a prefix; when one
  * range cannot be had the whole search fails with its reason.
  */
-export async function searchBreaches(passwords: Iterable<string>, fetchRange: (prefix: string) => Promise<string>): Promise<BreachCounts> {
+export async function searchBreaches(
+  passwords: Iterable<string>,
+  fetchRange: (prefix: string) => Promise<string>,
+  onProgress: (done: number, total: number) => void = () => {},
+): Promise<BreachCounts> {
   const distinct = [...new Set(passwords)].filter((password) => password !== '');
   const hashes = new Map(await Promise.all(distinct.map(async (password) => [password, await sha1Hex(password)] as const)));
   const prefixes = [...new Set([...hashes.values()].map((hash) => hash.slice(0, 5)))];
   const ranges = new Map<string, string>();
   let next = 0;
   let failed: string | null = null;
+  onProgress(0, prefixes.length);
   const worker = async () => {
     while (next < prefixes.length && failed === null) {
       const prefix = prefixes[next++]!;
       try {
         ranges.set(prefix, await fetchRange(prefix));
+        onProgress(ranges.size, prefixes.length);
       } catch (err) {
         failed ??= err instanceof Error && err.message ? err.message : String(err);
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
 import type { CustomField, Item, SubItem } from '../records/records.js';
-import { countOpenFindings, plainSecretFields, runChecks, type CheckId, type CheckInput } from './checks.js';
+import { countOpenFindings, plainSecretFields, runChecks, runChecksInSlices, type CheckId, type CheckInput } from './checks.js';
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0);
 const daysAgo = (days: number) => new Date(NOW.getTime() - days * 86_400_000).toISOString();
@@ -178,6 +178,11 @@ describe('each check', () => {
       expect(check(items, input)[id].map(([name, details]) => [name, details])).toEqual(found);
     });
   }
+
+  it("finds the same reading the items in slices, all the cases' items in one vault", async () => {
+    const input: CheckInput = { items: cases.flatMap((entry) => entry.items), now: NOW, oldDays: 365, reminderDays: 30, scores: SCORES, breaches: new Map([['123456', 3]]) };
+    expect(await runChecksInSlices(input)).toEqual(runChecks(input));
+  });
 });
 
 describe('the whole check', () => {

@@ -4,6 +4,7 @@
 // check for is still found, and marked.
 
 import { isSeedFieldName, isSensitiveField } from '../data/itemCrypto.js';
+import { sliceClock, yieldToPage } from '../data/pageYield.js';
 import { canonicalBase32Seed } from '../importers/totpSeed.js';
 import { getRemainingDays } from '../records/dateOnly.js';
 import type { Item } from '../records/records.js';
@@ -115,41 +116,33 @@ function checkExposed(places: PasswordPlace[], breaches: ReadonlyMap<string, num
 const isPlainHttp = (value: unknown): value is string => typeof value === 'string' && /^\s*http:\/\/\S/i.test(value);
 
 /** Addresses over plain http:// beside a stored password: the item's own, and each sub-item's. */
-function checkHttp(items: Item[]): Lines {
-  const lines: Lines = new Map();
-  for (const item of items) {
-    const hasLogin = passwordPlaces({ ...item, subItems: [] }).length > 0;
-    if (hasLogin) {
-      for (const field of topFieldsOf(item)) if (field.isSensitive !== true && isPlainHttp(field.value)) addLine(lines, item, `${field.name}：${field.value.trim()}`);
-    }
-    subItemsOf(item).forEach((sub, index) => {
-      if (isPlainHttp(sub.url) && isReadableValue(sub.password)) addLine(lines, item, `${subItemLabel(sub, index)} · 地址：${sub.url.trim()}`);
-    });
+function httpLinesOf(item: Item, places: readonly PasswordPlace[]): string[] {
+  const lines: string[] = [];
+  // A password of the item itself, not only of a sub-item: each address goes with its own login.
+  if (places.some((place) => !place.inSubItem)) {
+    for (const field of topFieldsOf(item)) if (field.isSensitive !== true && isPlainHttp(field.value)) lines.push(`${field.name}：${field.value.trim()}`);
   }
+  subItemsOf(item).forEach((sub, index) => {
+    if (isPlainHttp(sub.url) && isReadableValue(sub.password)) lines.push(`${subItemLabel(sub, index)} · 地址：${sub.url.trim()}`);
+  });
   return lines;
 }
 
-function checkExpiry(items: Item[], now: Date, reminderDays: number): { expired: Lines; expiring: Lines } {
-  const expired: Lines = new Map();
-  const expiring: Lines = new Map();
-  for (const item of items) {
-    const remaining = getRemainingDays(item.expiryDate, now);
-    if (remaining === null) continue;
-    if (remaining < 0) addLine(expired, item, `${item.expiryDate} 到期，已过期 ${-remaining} 天`);
-    else if (remaining <= reminderDays) addLine(expiring, item, remaining === 0 ? `${item.expiryDate} 到期，今天到期` : `${item.expiryDate} 到期，剩余 ${remaining} 天`);
-  }
-  return { expired, expiring };
+function expiryLineOf(item: Item, now: Date, reminderDays: number): { check: 'expired' | 'expiring'; line: string } | null {
+  const remaining = getRemainingDays(item.expiryDate, now);
+  if (remaining === null) return null;
+  if (remaining < 0) return { check: 'expired', line: `${item.expiryDate} 到期，已过期 ${-remaining} 天` };
+  if (remaining <= reminderDays) return { check: 'expiring', line: remaining === 0 ? `${item.expiryDate} 到期，今天到期` : `${item.expiryDate} 到期，剩余 ${remaining} 天` };
+  return null;
 }
 
 /** Seeds the card cannot make a right code from: not Base32 once spaces and hyphens are gone (a pasted link, a typo). */
-function checkSeeds(items: Item[]): Lines {
-  const lines: Lines = new Map();
-  for (const item of items) {
-    for (const field of topFieldsOf(item)) {
-      if (field.decryptFailed === true || !isSeedFieldName(field.name) || !isReadableValue(field.value)) continue;
-      if (field.isSensitive !== true && !isSensitiveField(field.name)) continue;
-      if (canonicalBase32Seed(field.value) === null) addLine(lines, item, `${field.name}：无法生成验证码`);
-    }
+function seedLinesOf(item: Item): string[] {
+  const lines: string[] = [];
+  for (const field of topFieldsOf(item)) {
+    if (field.decryptFailed === true || !isSeedFieldName(field.name) || !isReadableValue(field.value)) continue;
+    if (field.isSensitive !== true && !isSensitiveField(field.name)) continue;
+    if (canonicalBase32Seed(field.value) === null) lines.push(`${field.name}：无法生成验证码`);
   }
   return lines;
 }
@@ -169,15 +162,8 @@ export function plainSecretFields(item: Item): Array<{ sub: number | null; field
   return found;
 }
 
-function checkPlain(items: Item[]): Lines {
-  const lines: Lines = new Map();
-  for (const item of items) {
-    for (const { sub, name } of plainSecretFields(item)) {
-      const where = sub === null ? name : `${subItemLabel(item.subItems[sub]!, sub)} · ${name}`;
-      addLine(lines, item, `${where}：以明文保存`);
-    }
-  }
-  return lines;
+function plainLinesOf(item: Item): string[] {
+  return plainSecretFields(item).map(({ sub, name }) => `${sub === null ? name : `${subItemLabel(item.subItems[sub]!, sub)} · ${name}`}：以明文保存`);
 }
 
 const USER_NAME_PARTS = ['用户名', '账号', '帐号', '登录名', 'username', 'user name', 'login', '邮箱', 'email', 'e-mail'];
@@ -217,20 +203,26 @@ function addressOf(item: Item): string {
   return '';
 }
 
+/** The keys two items share when they may be one: name and user name, address and user name. */
+function duplicateKeysOf(item: Item): string[] {
+  const user = userNameOf(item);
+  const keys: string[] = [];
+  const name = String(item.name ?? '').trim().toLowerCase();
+  if (name) keys.push(`name\u0000${name}\u0000${user}`);
+  const address = addressOf(item);
+  if (address) keys.push(`address\u0000${address}\u0000${user}`);
+  return keys;
+}
+
 /** Items that share a name, or an address, and a user name: each says which others it looks like. */
-function checkDuplicates(items: Item[]): Lines {
+function checkDuplicates(facts: readonly ItemFacts[]): Lines {
   const byKey = new Map<string, Item[]>();
-  const put = (key: string, item: Item) => {
-    const same = byKey.get(key);
-    if (same) same.push(item);
-    else byKey.set(key, [item]);
-  };
-  for (const item of items) {
-    const user = userNameOf(item);
-    const name = String(item.name ?? '').trim().toLowerCase();
-    if (name) put(`name\u0000${name}\u0000${user}`, item);
-    const address = addressOf(item);
-    if (address) put(`address\u0000${address}\u0000${user}`, item);
+  for (const { item, duplicateKeys } of facts) {
+    for (const key of duplicateKeys) {
+      const same = byKey.get(key);
+      if (same) same.push(item);
+      else byKey.set(key, [item]);
+    }
   }
   const lines: Lines = new Map();
   for (const [key, same] of byKey) {
@@ -244,35 +236,66 @@ function checkDuplicates(items: Item[]): Lines {
   return lines;
 }
 
+/** What one item gives the checks, worked out item by item so that a long list can be read in slices. */
+type ItemFacts = { item: Item; places: PasswordPlace[]; own: Partial<Record<CheckId, string[]>>; duplicateKeys: string[] };
+
+function factsOf(item: Item, now: Date, reminderDays: number): ItemFacts {
+  const places = passwordPlaces(item);
+  const own: Partial<Record<CheckId, string[]>> = { plain: plainLinesOf(item), http: httpLinesOf(item, places), seed: seedLinesOf(item) };
+  const expiry = expiryLineOf(item, now, reminderDays);
+  if (expiry) own[expiry.check] = [expiry.line];
+  return { item, places, own, duplicateKeys: duplicateKeysOf(item) };
+}
+
 function isIgnored(item: Item, check: CheckId): boolean {
   return Array.isArray(item.ignoredChecks) && item.ignoredChecks.includes(check);
 }
 
-/** Every group of findings, in CHECK_ORDER; a check that did not run (no scores, no search) gives none. */
-export function runChecks(input: CheckInput): CheckGroup[] {
-  const items = liveItems(input.items);
-  const places = items.flatMap(passwordPlaces);
+function linesOfOwn(facts: readonly ItemFacts[], check: CheckId): Lines {
+  const lines: Lines = new Map();
+  for (const { item, own } of facts) if (own[check]?.length) lines.set(item, own[check]);
+  return lines;
+}
+
+/** The groups from the facts of every item: the checks across items (reuse, duplicates) and by password. */
+function groupsOf(facts: readonly ItemFacts[], input: CheckInput): CheckGroup[] {
+  const places = facts.flatMap((entry) => entry.places);
   const found = new Map<CheckId, Lines>();
   if (input.breaches) found.set('exposed', checkExposed(places, input.breaches));
   if (input.scores) found.set('weak', checkWeak(places, input.scores));
   found.set('reused', checkReused(places));
-  found.set('plain', checkPlain(items));
-  found.set('http', checkHttp(items));
-  found.set('seed', checkSeeds(items));
-  const { expired, expiring } = checkExpiry(items, input.now, input.reminderDays);
-  found.set('expired', expired);
-  found.set('expiring', expiring);
+  for (const check of ['plain', 'http', 'seed', 'expired', 'expiring'] as const) found.set(check, linesOfOwn(facts, check));
   found.set('old', checkOld(places, input.now, input.oldDays));
-  found.set('duplicate', checkDuplicates(items));
+  found.set('duplicate', checkDuplicates(facts));
   const groups: CheckGroup[] = [];
   for (const check of CHECK_ORDER) {
     const lines = found.get(check);
     if (!lines) continue;
     // In the order of the list the user sees.
-    const findings = items.filter((item) => lines.has(item)).map((item) => ({ item, details: lines.get(item)!, ignored: isIgnored(item, check) }));
+    const findings = facts.filter(({ item }) => lines.has(item)).map(({ item }) => ({ item, details: lines.get(item)!, ignored: isIgnored(item, check) }));
     groups.push({ check, findings });
   }
   return groups;
+}
+
+/** Every group of findings, in CHECK_ORDER; a check that did not run (no scores, no search) gives none. */
+export function runChecks(input: CheckInput): CheckGroup[] {
+  return groupsOf(liveItems(input.items).map((item) => factsOf(item, input.now, input.reminderDays)), input);
+}
+
+/** The same, reading the items a slice at a time with a turn for the page between: no task of a large vault runs long. */
+export async function runChecksInSlices(input: CheckInput): Promise<CheckGroup[]> {
+  const facts: ItemFacts[] = [];
+  const clock = sliceClock();
+  for (const item of liveItems(input.items)) {
+    if (clock.spent()) {
+      await yieldToPage();
+      clock.restart();
+    }
+    facts.push(factsOf(item, input.now, input.reminderDays));
+  }
+  await yieldToPage();
+  return groupsOf(facts, input);
 }
 
 /** Findings that need attention: those not ignored. */

@@ -14,6 +14,8 @@ export type PasswordPlace = {
   /** The history list the value's earlier values are in, and its key there. */
   history: unknown;
   historyKey: string;
+  /** It is a sub-item's, not the item's own. */
+  inSubItem: boolean;
 };
 
 /** The items the check looks at: the live ones with an id (never a record of the trash). */
@@ -40,14 +42,14 @@ export function passwordPlaces(item: Item): PasswordPlace[] {
   const places: PasswordPlace[] = [];
   for (const field of topFieldsOf(item)) {
     if (field.decryptFailed === true || !isPasswordFieldName(field.name) || !isReadableValue(field.value)) continue;
-    places.push({ item, label: field.name, value: field.value, history: item.history, historyKey: field.name });
+    places.push({ item, label: field.name, value: field.value, history: item.history, historyKey: field.name, inSubItem: false });
   }
   subItemsOf(item).forEach((sub, index) => {
     const where = subItemLabel(sub, index);
-    if (!sub.passwordCipher && isReadableValue(sub.password)) places.push({ item, label: `${where} · 密码`, value: sub.password, history: sub.history, historyKey: 'password' });
+    if (!sub.passwordCipher && isReadableValue(sub.password)) places.push({ item, label: `${where} · 密码`, value: sub.password, history: sub.history, historyKey: 'password', inSubItem: true });
     for (const field of subFieldsOf(sub)) {
       if (field.decryptFailed === true || !isPasswordFieldName(field.name) || !isReadableValue(field.value)) continue;
-      places.push({ item, label: `${where} · ${field.name}`, value: field.value, history: sub.history, historyKey: `custom:${field.name}` });
+      places.push({ item, label: `${where} · ${field.name}`, value: field.value, history: sub.history, historyKey: `custom:${field.name}`, inSubItem: true });
     }
   });
   return places;
