@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from './harness.js';
+import { answerPrompt } from './securityHelpers.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
 import { apiPaths, isLockActive, lastToast, recordApiRequests } from './sessionHelpers.js';
@@ -26,14 +27,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
-type Account = { username: string; encKeyHex: string; token: string; itemName: string };
+type Account = { username: string; encKeyHex: string; authKeyHex: string; token: string; itemName: string };
 
 /** An account with its types and one item, so a start that gets in shows a card. */
 async function account(username: string): Promise<Account> {
   const keys = await registerWithTypes(server.url, username, PASSWORD, ['VPS']);
   const itemName = `Server of ${username}`;
   await apiJson(server.url, keys.token, 'POST', '/items', storedItemBody(itemName, keys.encKeyHex));
-  return { username, encKeyHex: keys.encKeyHex, token: keys.token, itemName };
+  return { username, encKeyHex: keys.encKeyHex, authKeyHex: keys.authKeyHex, token: keys.token, itemName };
 }
 
 /** A phone (a browser context with the app's bridge and plugin) and its first page. */
@@ -134,6 +135,21 @@ describe('the page inside the phone app', () => {
     const renewed = (await (await trust.response())!.json()).token;
     expect(app.store).toEqual({ username: user.username, token: renewed, keyHex: user.encKeyHex, deviceToken });
     expect(await isLockActive(next)).toBe(false);
+
+    // A session the device token alone started reads and unlocks; the first edit asks for the
+    // login password (a copy of the phone's storage holds that token too), the next asks nothing.
+    for (const tag of ['checked', 'again']) {
+      await card(next, user.itemName).locator('button[title="编辑"]').click();
+      await next.locator('#itemModal.open').waitFor();
+      await next.locator('#itemTag').fill(tag);
+      await next.locator('#itemSaveBtn').click();
+      if (tag === 'checked') await answerPrompt(next, '本次登录由信任设备完成，请输入当前登录密码以继续：', PASSWORD);
+      await next.locator('#itemModal.open').waitFor({ state: 'detached' });
+      await card(next, user.itemName).filter({ hasText: tag }).waitFor();
+    }
+    const checks = requests.filter((request) => new URL(request.url()).pathname === '/api/auth/password/check');
+    expect(checks.map((request) => Object.keys(request.postDataJSON()))).toEqual([['loginKeyHash']]);
+    expect(JSON.stringify(checks[0]!.postDataJSON())).not.toContain(PASSWORD);
   });
 
   it('a refused renewal clears the saved session, and the start-up ends on the sign-in screen', async () => {
@@ -161,7 +177,7 @@ describe('the page inside the phone app', () => {
     await page.locator('.native-lock-switch').click();
     await lastToast(page, 'App 前台验证已开启');
     await closeSettings(page);
-    await apiJson(server.url, app.store!.token, 'POST', '/auth/lock-pin', { pin: '2468' });
+    await apiJson(server.url, app.store!.token, 'POST', '/auth/lock-pin', { pin: '2468', currentLoginKeyHash: user.authKeyHex });
 
     app.authOutcome = 'fail';
     app.calls.length = 0;
@@ -240,6 +256,44 @@ describe('the page inside the phone app', () => {
     await sendToBackground(page, 400);
     await settle(page);
     expect(asked()).toBe(afterSwitch + 2);
+  });
+
+  it('renews a token the server ends mid-session by device token and sends the refused renewal again; a refused device locks', async () => {
+    const user = await account('phone-midsession');
+    const app = createPhoneApp();
+    const { page, errors } = await openPhone(app);
+    await signInWithPassword(page, user.username);
+    await card(page, user.itemName).waitFor();
+    // Signed out elsewhere: the page still holds the ended token.
+    const ended = app.store!.token;
+    await apiJson(server.url, ended, 'POST', '/auth/logout');
+
+    const requests = recordApiRequests(page);
+    await card(page, user.itemName).locator('.card-btn-renew').click();
+    await page.locator('#renewalModal.open').waitFor();
+    await page.locator('#renewalSaveBtn').click();
+    // The renewed session is one the device token started: its first write asks for the password.
+    await page.locator('#confirmModal.open #confirmMessage', { hasText: '本次登录由信任设备完成' }).waitFor();
+    await page.locator('#confirmPromptInput').fill(PASSWORD);
+    await page.locator('#confirmOkBtn').click();
+    await page.locator('.toast', { hasText: '续期成功！新到期时间: 2030-02-28' }).first().waitFor({ state: 'attached' });
+    const writes = requests.filter((request) => request.method() === 'PUT');
+    expect(writes.map((request) => request.headers().authorization === `Bearer ${ended}`)).toEqual([true, false, false]);
+    expect(app.store!.token).not.toBe(ended);
+    expect(await isLockActive(page)).toBe(false);
+
+    // Removed from another session: the device's trust and the sessions it gave end, so on the
+    // next return the renewal is refused and the app locks.
+    const devices = await apiJson<Array<{ id: string }>>(server.url, user.token, 'GET', '/auth/devices');
+    for (const device of devices) await apiJson(server.url, user.token, 'POST', '/auth/devices/remove', { shortId: device.id });
+    await sendToBackground(page, 400);
+    await page.locator('#lockScreen.active').waitFor();
+    await lastToast(page, 'App 已锁定，请输入密码继续');
+    await page.locator('#lockPassword').fill(PASSWORD);
+    await page.locator('#lockPassword').press('Enter');
+    await page.locator('#lockScreen.active').waitFor({ state: 'detached' });
+    await card(page, user.itemName).waitFor();
+    expect(errors).toEqual([]);
   });
 
   it('runs no idle timer inside the app, while the same sign-in in a browser locks after its idle time', async () => {

@@ -29,13 +29,15 @@ async function api(path: string, init: { token?: string; body?: unknown } = {}):
   return { status: res.status, data: (await res.json()) as Record<string, unknown> };
 }
 
+/** The password first; the code only once the server asked for it. */
 async function signInWithCode(page: Page, username: string, code: string, options: { trust?: boolean } = {}): Promise<void> {
   await page.goto('/');
   await page.locator('#loginUser').fill(username);
-  await page.locator('#loginMfaGroup').waitFor({ state: 'visible' });
   await page.locator('#loginPass').fill(PASSWORD);
-  await page.locator('#loginMfaCode').fill(code);
   if (options.trust) await page.locator('#loginTrustDevice').check();
+  await page.locator('#loginBtn').click();
+  await page.locator('#loginErrorText', { hasText: '需要二步验证码' }).waitFor();
+  await page.locator('#loginMfaCode').fill(code);
   await page.locator('#loginBtn').click();
   await page.locator('#appScreen').waitFor({ state: 'visible' });
 }
@@ -48,8 +50,14 @@ describe('two-step verification in the settings', () => {
     await openSettingsTab(page, 'security');
     await page.locator('#mfaStatusText', { hasText: '二步验证状态：未启用' }).waitFor();
 
+    const requests = recordApiRequests(page);
     await page.locator('#mfaActionBtn', { hasText: '开启二步验证' }).click();
+    await answerPrompt(page, '请输入当前登录密码以开启二步验证：', PASSWORD);
     await page.locator('#mfaQrContainer img[alt="QR Code"]').waitFor();
+    // Only the key derived from the password travels; the button that would replace the seed is gone.
+    const setup = requests.find((request) => new URL(request.url()).pathname === '/api/auth/mfa/setup')!;
+    expect(setup.postDataJSON()).toEqual({ currentLoginKeyHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await page.locator('#mfaActionBtn').isHidden()).toBe(true);
     const uri = await readDrawnQrCode(page, '#mfaQrContainer img');
     expect(uri).not.toBeNull();
     const key = new URL(uri!);
@@ -65,6 +73,7 @@ describe('two-step verification in the settings', () => {
     await lastToast(page, '二步验证成功开启！');
     await page.locator('#mfaStatusText', { hasText: '二步验证状态：已启用' }).waitFor();
     expect(await page.locator('#mfaSetupArea').isHidden()).toBe(true);
+    expect(JSON.stringify(requests.map((request) => request.postData()))).not.toContain(PASSWORD);
     const recovery = (await page.locator('#recoveryCodeText').textContent())!.split('\n');
     expect(recovery).toHaveLength(10);
     for (const code of recovery) expect(code).toMatch(/^[a-z2-9]{7}-[a-z2-9]{7}$/);
@@ -173,9 +182,10 @@ describe('lock PIN', () => {
 
     await page.locator('#lockPinInput').fill(' 2468 ');
     await page.getByRole('button', { name: '保存锁屏密码' }).click();
+    await answerPrompt(page, '请输入当前登录密码以保存锁屏密码：', PASSWORD);
     await lastToast(page, '锁屏密码已保存并同步到账号');
     expect(await page.locator('#lockPinInput').inputValue()).toBe('');
-    expect(requests.find((request) => new URL(request.url()).pathname === '/api/auth/lock-pin')!.postDataJSON()).toEqual({ pin: '2468' });
+    expect(requests.find((request) => new URL(request.url()).pathname === '/api/auth/lock-pin')!.postDataJSON()).toEqual({ pin: '2468', currentLoginKeyHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
     await closeSettings(page);
     // Its own revision was adopted: closing the dialog reloads nothing and announces nothing.
     await page.waitForTimeout(400);
@@ -192,6 +202,7 @@ describe('lock PIN', () => {
     await page.getByRole('button', { name: '清除锁屏密码' }).click();
     await page.locator('#confirmModal.open #confirmMessage', { hasText: '清除后所有设备都不能再用锁屏密码解锁，是否继续？' }).waitFor();
     await page.locator('#confirmOkBtn').click();
+    await answerPrompt(page, '请输入当前登录密码以清除锁屏密码：', PASSWORD);
     await lastToast(page, '锁屏密码已清除');
     await closeSettings(page);
     await page.locator('#lockBtn').click();
@@ -247,7 +258,8 @@ describe('trusted devices and sign-out', () => {
     expect(await b.page.locator('#trustedDevicesList .device-line').first().textContent()).toBe(`最近使用: 127.0.0.1 | 创建: ${today} | 过期: ${inAYear}`);
 
     await removeDevice(b.page, 'Chrome · Linux');
-    expect(await deviceNames(b.page)).toEqual(['Firefox · Windows']);
+    // The notice comes before the list is loaded again.
+    await expect.poll(() => deviceNames(b.page)).toEqual(['Firefox · Windows']);
     const refused = await api('/auth/trust-login', { body: { username: 'traveller', deviceToken: tokenA } });
     expect([refused.status, refused.data.error]).toEqual([401, '设备信任已失效，请重新登录']);
     // A new tab of device A tries its trust at start and lands on the sign-in screen, keeping what it stored.

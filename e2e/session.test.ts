@@ -146,26 +146,23 @@ describe('session in the browser', () => {
     await context.close();
   });
 
-  it('refuses a code-only sign-in in a fresh tab without sending it, and signs in with password and code', async () => {
+  it('asks for the code only after the password in a fresh tab, and signs in with password and code', async () => {
     await registerViaApi(server.url, 'coder', PASSWORD);
     enableTotpInStorage(server.dataDir, 'coder', TOTP_SECRET);
     const { context, page, errors } = await openPage(browser, server.url);
     const requests = recordApiRequests(page);
     await page.goto('/');
+    // Typing the name tells nothing of its two-step verification: no code field, nothing asked.
     await page.locator('#loginUser').fill('coder');
-    await page.locator('#loginMfaGroup').waitFor({ state: 'visible' });
-    await page.locator('#loginMfaCode').fill(totpCode(TOTP_SECRET));
-    requests.length = 0;
-    await page.locator('#loginBtn').click();
-    await page.locator('#loginErrorText', { hasText: '本次浏览器会话没有解密密钥，请先用登录密码登录一次。' }).waitFor();
-    await lastToast(page, '本次浏览器会话没有解密密钥，请先用登录密码登录一次。');
-    expect(apiPaths(requests).filter((path) => path !== '/api/auth/login-options')).toEqual([]);
+    await page.locator('#loginUser').blur();
+    expect(await page.locator('#loginMfaGroup').isHidden()).toBe(true);
 
     // A password alone is refused for an account with two-step verification; with the code it passes.
-    await page.locator('#loginMfaCode').fill('');
     await page.locator('#loginPass').fill(PASSWORD);
     await page.locator('#loginBtn').click();
     await page.locator('#loginErrorText', { hasText: '需要二步验证码' }).waitFor();
+    await page.locator('#loginMfaGroup').waitFor({ state: 'visible' });
+    expect(apiPaths(requests).filter((path) => path.startsWith('/api/auth/'))).toEqual(['/api/auth/salt', '/api/auth/login']);
     await page.locator('#loginMfaCode').fill(totpCode(TOTP_SECRET));
     await page.locator('#loginBtn').click();
     await page.locator('#appScreen').waitFor({ state: 'visible' });

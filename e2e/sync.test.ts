@@ -200,8 +200,9 @@ describe('live sync between two devices of one user', () => {
     // Both show what was stored, A from the delta B's write brought.
     const bothShow = async (ip: string, tag: string) => {
       for (const page of [deviceA, deviceB]) {
+        // The IP may be this device's own save already: the tag tells when the other's has come too.
         await expect.poll(() => card(page).textContent(), { timeout: 10_000 }).toContain(ip);
-        expect(await card(page).locator('.tag-chip').textContent()).toBe(tag);
+        await expect.poll(() => card(page).locator('.tag-chip').textContent(), { timeout: 10_000 }).toBe(tag);
       }
     };
 

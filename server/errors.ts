@@ -30,6 +30,10 @@ export const ERRORS = {
   mfa_code_format: [400, '验证码需为 6 位数字'],
   mfa_disable_proof_missing: [400, '请输入当前的二步验证码或登录密码'],
   session_proof_required: [401, '本次浏览器会话没有解密密钥，请先用登录密码登录一次。'],
+  /** A session a device token alone started: the login password must be checked in it first. */
+  password_check_required: [403, '请先验证当前登录密码'],
+  pin_length_differs: [400, '锁屏密码位数不符'],
+  lock_pin_proof_missing: [400, '请输入当前锁屏密码或登录密码'],
   bad_password: [401, '登录密码不正确'],
   pin_format: [400, '锁屏密码只能是 4 位或 6 位数字'],
   device_not_found: [404, '未找到该设备，可能已被移除'],

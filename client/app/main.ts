@@ -40,7 +40,7 @@ import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
-import { openDatePicker, closeDatePicker, isInsideDatePicker, handleDateFieldKeydown } from '../ui/datePicker.js';
+import { closeDatePicker, installDateFieldHandlers, isInsideDatePicker } from '../ui/datePicker.js';
 import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal, returnToItemEditor, setCreateTemplateOpener } from '../editor/itemModal.js';
 import { mountRenewalModal, openRenewalModal } from '../renewal/renewalModal.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
@@ -50,6 +50,8 @@ import { wireSignals } from './wiring.js';
 import { followThemeColor, mountOfflineNotice, registerServiceWorker } from './installable.js';
 import { setSettingsSessionHooks } from '../settings/sessionHooks.js';
 import { endDeletedAccountSession, forgetSessionKey, lockWithoutKey, recacheSession } from '../session/accountChanges.js';
+import { setSessionPasswordCheck } from '../data/api.js';
+import { checkPasswordInSession } from '../session/passwordCheck.js';
 
 // Script load: theme, state, the page's screens and dialogs, what the signals draw, and the listeners
 // that may run early.
@@ -76,6 +78,8 @@ wireSignals();
 followThemeColor();
 registerServiceWorker();
 setSettingsSessionHooks({ cacheSession: recacheSession, forgetSessionKey, lockWithoutKey, endDeletedAccount: endDeletedAccountSession });
+// A session a device token started asks for the password where the server wants it checked.
+setSessionPasswordCheck(checkPasswordInSession);
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void pollSyncState('visible');
@@ -107,14 +111,7 @@ async function handlePageReady(): Promise<void> {
   byId('loginMfaCode').addEventListener('input', clearLoginError);
   byId('lockPassword').addEventListener('input', clearLockError);
 
-  document.addEventListener('pointerdown', (event) => {
-    const field = (event.target as Element | null)?.closest?.('.date-input');
-    if (!field) return;
-    event.preventDefault();
-    event.stopPropagation();
-    openDatePicker(field as HTMLInputElement);
-  });
-  document.addEventListener('keydown', handleDateFieldKeydown);
+  installDateFieldHandlers();
 
   const settingsBtn = maybeById('settingsOpenBtn');
   settingsBtn?.addEventListener(

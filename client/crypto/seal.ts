@@ -36,3 +36,14 @@ export async function openSealed(sealed: string, secret: Bytes, context: string)
     return null;
   }
 }
+
+/**
+ * One seal secret made of two held apart (HKDF-SHA-256: `first` as the key material, `second` as
+ * the salt, `info` naming the use): whoever holds only one of them learns nothing of the result.
+ */
+export async function combineSealSecrets(first: Bytes, second: Bytes, info: string): Promise<Bytes> {
+  if (first.length !== SEAL_SECRET_BYTES || second.length !== SEAL_SECRET_BYTES) throw new Error('a seal secret is 32 bytes');
+  const material = await globalThis.crypto.subtle.importKey('raw', first, 'HKDF', false, ['deriveBits']);
+  const bits = await globalThis.crypto.subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: second, info: new TextEncoder().encode(info) }, material, SEAL_SECRET_BYTES * 8);
+  return new Uint8Array(bits);
+}

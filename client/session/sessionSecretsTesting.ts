@@ -23,6 +23,11 @@ function bearerOf(init: RequestInit | undefined): string | null {
   return header.startsWith('Bearer ') ? header.slice(7) : null;
 }
 
+/** The secret the server keeps for this token's session, as a copy of its database shows it; null before any was asked for. */
+export function serverSecretOf(token: string): string | null {
+  return secrets.get(token) ?? null;
+}
+
 /** The reply to a session-key request, or null for any other request. */
 export function sessionSecretReply(url: string, init?: RequestInit): Response | null {
   if (url !== '/api/auth/session-key') return null;

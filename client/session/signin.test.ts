@@ -96,7 +96,24 @@ beforeEach(() => {
 });
 
 describe('refreshLoginOptions', () => {
-  it('reveals the code field for an account with TOTP and hides and empties it for one without', async () => {
+  async function holdKeyOf(username: string): Promise<void> {
+    state.jwtToken = `token-of-${username}`;
+    await cacheSessionEncryptionKey(username, 'cd'.repeat(32));
+    state.jwtToken = null;
+  }
+
+  it('asks the server nothing and shows no code field for a name whose key this tab does not hold', async () => {
+    answer = () => json(200, { totpEnabled: true });
+    field('loginMfaCode').value = '123456';
+    field('loginUser').value = 'totp-user';
+    await refreshLoginOptions();
+    expect(document.getElementById('loginMfaGroup')!.hidden).toBe(true);
+    expect(field('loginMfaCode').value).toBe('');
+    expect(paths()).toEqual([]);
+  });
+
+  it('reveals the code field for a held key of an account with TOTP, and hides and empties it for one without', async () => {
+    await Promise.all([holdKeyOf('totp-user'), holdKeyOf('plain-user')]);
     answer = (_path, body) => json(200, { totpEnabled: body.username === 'totp-user' });
     field('loginUser').value = ' totp-user ';
     await refreshLoginOptions();
@@ -109,7 +126,26 @@ describe('refreshLoginOptions', () => {
     expect(field('loginMfaCode').value).toBe('');
   });
 
+  it('keeps the field the server asked for while the same name is typed, and drops it for another', async () => {
+    answer = (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(401, { error: '需要二步验证码', mfaRequired: true }));
+    field('loginUser').value = 'alice';
+    field('loginPass').value = 'pw';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    sent = [];
+    for (const [typed, shown] of [
+      ['Alice', true],
+      ['alicia', false],
+      ['alice', true],
+    ] as const) {
+      field('loginUser').value = typed;
+      await refreshLoginOptions();
+      expect(document.getElementById('loginMfaGroup')!.hidden, typed).toBe(!shown);
+    }
+    expect(paths()).toEqual([]);
+  });
+
   it('lets only the latest of two overlapping replies count', async () => {
+    await Promise.all([holdKeyOf('slow'), holdKeyOf('fast')]);
     let releaseFirst!: () => void;
     answer = (_path, body) =>
       body.username === 'slow' ? new Promise((done) => (releaseFirst = () => done(json(200, { totpEnabled: false })))) : json(200, { totpEnabled: true });
@@ -126,6 +162,7 @@ describe('refreshLoginOptions', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     document.getElementById('loginMfaGroup')!.hidden = false;
     field('loginMfaCode').value = '654321';
+    await holdKeyOf('someone');
     answer = () => Promise.reject(new TypeError('Failed to fetch'));
     field('loginUser').value = 'someone';
     await refreshLoginOptions();
@@ -289,6 +326,7 @@ describe('handleLogin', () => {
     field('loginPass').value = 'pw';
     await handleLogin(new Event('submit', { cancelable: true }));
     expect(document.getElementById('loginMfaGroup')!.hidden).toBe(false);
+    expect([document.activeElement?.id, field('loginPass').value]).toEqual(['loginMfaCode', 'pw']);
     expect(document.getElementById('loginErrorText')!.textContent).toBe('需要二步验证码');
     expect([state.jwtToken, state.currentKey, sessionStorage.length]).toEqual([null, null, 0]);
   });
@@ -324,6 +362,7 @@ describe('temporary sign-in', () => {
     answer = (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(200, { mfaRequired: true }));
     await handleLogin(new Event('submit', { cancelable: true }));
     expect(document.getElementById('loginMfaGroup')!.hidden).toBe(false);
+    expect([document.activeElement?.id, field('loginPass').value]).toEqual(['loginMfaCode', 'pw']);
     expect(document.getElementById('loginErrorText')!.textContent).toBe('需要二步验证码');
     expect(state.jwtToken).toBeNull();
 

@@ -65,12 +65,33 @@ export function updateLoginMode(): void {
   if (pass) pass.required = false;
 }
 
-/** Shows the code field when the typed account has two-step verification; the latest request alone counts. */
+/** The name (lower case) a password sign-in was told needs a code: the field stays while that name is typed. */
+let codeAskedFor: string | null = null;
+
+/** The server answered a password sign-in that this account needs its second factor. */
+function askForCode(username: string): void {
+  codeAskedFor = username.toLowerCase();
+  setMfaGroupVisible(true);
+  // The password stays typed: the code is what is missing.
+  maybeById<HTMLInputElement>('loginMfaCode')?.focus();
+}
+
+/**
+ * Shows the code field where it can be filled: after the server asked a password sign-in of this
+ * name for its code, or for a name whose key this tab holds (a code alone may sign it in) when
+ * the account has two-step verification; the latest request alone counts. For any other name
+ * the page asks the server nothing, so the form never tells whether a name has it on.
+ */
 export async function refreshLoginOptions(): Promise<void> {
   const requestId = ++state.loginOptionsRequestId;
   const username = (maybeById<HTMLInputElement>('loginUser')?.value ?? '').trim();
-  if (!username) {
+  if (username && username.toLowerCase() === codeAskedFor) {
+    setMfaGroupVisible(true);
+    return;
+  }
+  if (!username || !findCachedKeyOwner(username)) {
     setMfaGroupVisible(false);
+    if (username) emptyMfaCode();
     return;
   }
   try {
@@ -192,6 +213,7 @@ function emptySecretFields(): void {
 async function openMainScreen(): Promise<void> {
   loadTypeFilterOrder();
   loadSensitiveState();
+  codeAskedFor = null;
   setMfaGroupVisible(false);
   // The password has done its work: it does not stay in the page for the length of the session.
   emptySecretFields();
@@ -230,7 +252,7 @@ export async function handleLogin(event?: Event): Promise<void> {
       input.username,
     );
     if (!reply.ok) {
-      if (reply.data?.mfaRequired === true) setMfaGroupVisible(true);
+      if (reply.data?.mfaRequired === true) askForCode(input.username);
       showLoginError(reply.error || '登录失败');
       return;
     }
@@ -278,12 +300,12 @@ export async function handleTemporaryLogin(): Promise<void> {
       input.username,
     );
     if (!reply.ok) {
-      if (reply.data?.mfaRequired === true) setMfaGroupVisible(true);
+      if (reply.data?.mfaRequired === true) askForCode(input.username);
       showLoginError(reply.error || '临时登录失败');
       return;
     }
     if (reply.data?.mfaRequired === true) {
-      setMfaGroupVisible(true);
+      askForCode(input.username);
       showLoginError('需要二步验证码');
       return;
     }

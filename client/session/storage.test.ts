@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2base64, hex2buf } from '../crypto/crypto.js';
-import { endServerSession, everythingStored, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
+import { openSealed } from '../crypto/seal.js';
+import { endServerSession, everythingStored, resetSessionSecrets, serverSecretOf, sessionSecretReply } from './sessionSecretsTesting.js';
 import { state } from '../state/state.js';
 import {
   cacheSessionAuth,
@@ -69,6 +70,16 @@ describe('session cache', () => {
     expect(await restoreSessionAuth()).toEqual({ username: 'alice', token: TOKEN });
     const key = await restoreSessionEncryptionKey('alice');
     expect(await roundTrip(key!)).toBe('secret');
+    expect(await restoreSessionEncryptionKeyHex('alice')).toBe(KEY_HEX);
+  });
+
+  it('keeps the key shut to a copy of the server database together with a copy of the session store', async () => {
+    await cacheSessionEncryptionKey('alice', KEY_HEX);
+    const entry = JSON.parse(sessionStorage.getItem('pm_session_enc_key_alice')!) as { key: string };
+    const databaseCopy = serverSecretOf(TOKEN)!;
+    expect(databaseCopy).toMatch(/^[0-9a-f]{64}$/);
+    expect(await openSealed(entry.key, hex2buf(databaseCopy), 'pm_session_enc_key_alice')).toBeNull();
+    // The tab itself, holding both halves, still opens it.
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe(KEY_HEX);
   });
 

@@ -1,5 +1,5 @@
 import { buf2hex, hex2buf, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { openSealed, sealBytes } from '../crypto/seal.js';
+import { combineSealSecrets, openSealed, sealBytes } from '../crypto/seal.js';
 import { apiPost } from '../data/api.js';
 import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import { SESSION_KEY_PREFIX, SESSION_TOKEN_KEY, SESSION_USER_KEY, state } from '../state/state.js';
@@ -15,11 +15,12 @@ export function getSessionKeyStorageKey(username: string | null = state.currentU
  * - pm_session_username: the user name, plain;
  * - pm_session_token: the bearer token sealed under this tab's secret (tabSecret.ts), which is
  *   never on disk;
- * - pm_session_enc_key_{user}: the key sealed under the wrapping secret that the server keeps
- *   with one session and hands back only to that session's token, together with that token,
- *   itself sealed under the tab's secret.
+ * - pm_session_enc_key_{user}: the key sealed under a secret made of two: the one the server
+ *   keeps with one session and hands back only to that session's token, and the tab's secret;
+ *   together with that token, itself sealed under the tab's secret.
  * So a reload opens the token, fetches the secret with it and opens the key, while a copy of
- * the disk opens nothing, and once the session has ended on the server neither does the tab.
+ * the disk opens nothing, not even together with a copy of the server's database, and once the
+ * session has ended on the server neither does the tab.
  */
 type CachedKeyEntry = { token: string; key: string };
 
@@ -36,13 +37,20 @@ async function openForTab(sealed: string, context: string): Promise<string | nul
   return bytes ? textDecoder.decode(bytes) : null;
 }
 
-/** The session's wrapping secret; null when the server refuses the token, and an error when it cannot be asked. */
-async function fetchSessionSecret(token: string): Promise<Uint8Array<ArrayBuffer> | null> {
+const KEY_WRAPPING_INFO = 'corvane session key wrapping';
+
+/**
+ * The secret the key is sealed under: the session's secret from the server mixed with this
+ * tab's. Null when the server refuses the token or the tab has no secret (another tab, a copy of
+ * the profile); an error when the server cannot be asked.
+ */
+async function fetchWrappingSecret(token: string, tab: Uint8Array<ArrayBuffer> | null): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (!tab) return null;
   const reply = await apiPost<{ secret?: unknown }>('/auth/session-key', undefined, true, token);
   if (reply.status === 401 || reply.status === 403) return null;
   const secret = reply.data?.secret;
   if (!reply.ok || typeof secret !== 'string' || !/^[0-9a-f]{64}$/.test(secret)) throw new Error(`session key secret unavailable (${reply.status})`);
-  return hex2buf(secret);
+  return combineSealSecrets(hex2buf(secret), tab, KEY_WRAPPING_INFO);
 }
 
 function parseKeyEntry(raw: string): CachedKeyEntry | null {
@@ -61,7 +69,7 @@ export async function cacheSessionEncryptionKey(username: string | null | undefi
   if (!username || !keyHex || !token) return;
   const storageKey = getSessionKeyStorageKey(username);
   try {
-    const secret = await fetchSessionSecret(token);
+    const secret = await fetchWrappingSecret(token, tabSecret());
     if (!secret) throw new Error('session refused');
     const entry: CachedKeyEntry = { token: await sealForTab(token, storageKey), key: await sealBytes(hex2buf(keyHex), secret, storageKey) };
     sessionStore.set(storageKey, JSON.stringify(entry));
@@ -106,7 +114,7 @@ async function restoreSessionKeyBytes(username: string): Promise<Uint8Array<Arra
   if (!entry || !token) return drop();
   let secret: Uint8Array<ArrayBuffer> | null;
   try {
-    secret = await fetchSessionSecret(token);
+    secret = await fetchWrappingSecret(token, existingTabSecret());
   } catch (err) {
     console.warn('Cached session key kept for later:', err);
     return null;

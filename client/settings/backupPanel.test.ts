@@ -42,7 +42,7 @@ const saltReply: Reply = { status: 200, body: { salt: SALT, iterations: ITERATIO
 
 describe('exportData', () => {
   it('asks for the login password, saying where the file goes, checks it with the server and then writes the plain file', async () => {
-    const sent = stubFetch({ 'POST /api/auth/salt': saltReply, 'POST /api/auth/password/verify': { status: 200, body: { ok: true } } });
+    const sent = stubFetch({ 'POST /api/auth/salt': saltReply, 'POST /api/auth/password/check': { status: 200, body: { ok: true } } });
     const done = exportData();
     const asked = await answerQuestion(PASSWORD);
     await done;
@@ -53,7 +53,7 @@ describe('exportData', () => {
     const { authKeyHex } = await deriveKeys(PASSWORD, SALT, ITERATIONS);
     expect(sent.map((request) => [request.key, request.body, request.auth])).toEqual([
       ['POST /api/auth/salt', { username: 'alice' }, null],
-      ['POST /api/auth/password/verify', { loginKeyHash: authKeyHex }, 'Bearer token-1'],
+      ['POST /api/auth/password/check', { loginKeyHash: authKeyHex }, 'Bearer token-1'],
     ]);
     expect(offered.map((file) => file.name)).toEqual(['corvane_backup_plain_alice.json']);
     expect(await offered[0]!.text).toContain('hunter2');
@@ -63,8 +63,8 @@ describe('exportData', () => {
   it.each([
     ['a cancelled question', null, {}, [], []],
     ['an empty answer', '', {}, [], []],
-    ['a wrong password', 'not it', { 'POST /api/auth/salt': saltReply, 'POST /api/auth/password/verify': { status: 401, body: { error: '当前登录密码不正确' } } }, ['POST /api/auth/salt', 'POST /api/auth/password/verify'], ['!当前登录密码不正确']],
-    ['too many attempts', PASSWORD, { 'POST /api/auth/salt': saltReply, 'POST /api/auth/password/verify': { status: 429, body: { error: '尝试次数过多，请 30 秒后再试' } } }, ['POST /api/auth/salt', 'POST /api/auth/password/verify'], ['!尝试次数过多，请 30 秒后再试']],
+    ['a wrong password', 'not it', { 'POST /api/auth/salt': saltReply, 'POST /api/auth/password/check': { status: 401, body: { error: '当前登录密码不正确' } } }, ['POST /api/auth/salt', 'POST /api/auth/password/check'], ['!当前登录密码不正确']],
+    ['too many attempts', PASSWORD, { 'POST /api/auth/salt': saltReply, 'POST /api/auth/password/check': { status: 429, body: { error: '尝试次数过多，请 30 秒后再试' } } }, ['POST /api/auth/salt', 'POST /api/auth/password/check'], ['!尝试次数过多，请 30 秒后再试']],
     ['a refused salt', PASSWORD, { 'POST /api/auth/salt': { status: 404, body: {} } }, ['POST /api/auth/salt'], ['!无法验证账号']],
     ['no connection', PASSWORD, { 'POST /api/auth/salt': 'network-error' as const }, ['POST /api/auth/salt'], ['!网络错误，无法验证登录密码']],
   ])('writes no file after %s', async (_what, answer, routes, sentTo, shown) => {

@@ -3,15 +3,41 @@ import { apiPost, type ApiReply } from '../data/api.js';
 import { fetchAccountSalt, type AccountSaltResult } from '../data/accountSalt.js';
 import { answeredUsername, normalizeAuthError } from '../data/authReplies.js';
 import { checkLoginKey, isCodeRequired, type LoginCheckReply } from '../data/loginCheck.js';
+import { deriveLoginKey } from '../data/loginKey.js';
 import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { deviceStore } from '../state/stores.js';
+import { showPrompt, showToast } from '../ui/dialogs.js';
 import { askLoginCode } from '../ui/loginCodePrompt.js';
 
 const ACCOUNT_CHECK_FAILED_TEXT = '无法验证账号';
 const PASSWORD_REFUSED_TEXT = '登录密码不正确';
 const NETWORK_FAILED_TEXT = '网络错误，无法验证登录密码';
+
+export const CURRENT_PASSWORD_PLACEHOLDER = '当前登录密码';
+
+export type CurrentPasswordQuestion = { message: string; title: string; okText: string };
+
+/**
+ * Asks for the current login password before a change of what protects the account, and gives
+ * its authentication key, derived on the device; the server checks it with the change. Null
+ * when the question is cancelled or left empty, or when the key cannot be had (said why).
+ */
+export async function askCurrentLoginKey(question: CurrentPasswordQuestion): Promise<string | null> {
+  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
+  if (!username) return null;
+  const password = await showPrompt(question.message, { title: question.title, okText: question.okText, inputType: 'password', placeholder: CURRENT_PASSWORD_PLACEHOLDER });
+  if (!password) return null;
+  try {
+    const derived = await deriveLoginKey(username, password);
+    if ('loginKeyHash' in derived) return derived.loginKeyHash;
+    showToast(derived.refused || ACCOUNT_CHECK_FAILED_TEXT, true);
+  } catch (err) {
+    showToast(err instanceof TypeError ? NETWORK_FAILED_TEXT : ACCOUNT_CHECK_FAILED_TEXT, true);
+  }
+  return null;
+}
 
 /** A password check that could not say yes or no; its message is shown to the user. */
 export class PasswordCheckError extends Error {}
@@ -75,7 +101,7 @@ export async function checkLoginPasswordOfSession(password: string): Promise<str
     const account = await fetchAccountSalt(username);
     if ('refused' in account) return account.refused || ACCOUNT_CHECK_FAILED_TEXT;
     const keys = await deriveKeys(password, account.salt.salt, account.salt.iterations);
-    const reply = await apiPost('/auth/password/verify', { loginKeyHash: keys.authKeyHex });
+    const reply = await apiPost('/auth/password/check', { loginKeyHash: keys.authKeyHex });
     return reply.ok ? null : reply.error || PASSWORD_REFUSED_TEXT;
   } catch (err) {
     console.error('Password check failed:', err);

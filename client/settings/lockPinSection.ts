@@ -1,7 +1,8 @@
-import { apiDelete, apiPost, type ApiReply } from '../data/api.js';
+import { apiPost, apiRequest, type ApiReply } from '../data/api.js';
 import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
+import { askCurrentLoginKey } from './currentPassword.js';
 
 export const LOCK_PIN_INPUT_ID = 'lockPinInput';
 /** Exactly four or exactly six ASCII digits. */
@@ -40,7 +41,10 @@ export async function saveLockPin(): Promise<void> {
     showToast('锁屏密码只能是 4 位或 6 位数字', true);
     return;
   }
-  const reply = await sendPinChange(() => apiPost('/auth/lock-pin', { pin }));
+  // A PIN unlocks the account's key held back: it is set only with the login password.
+  const currentLoginKeyHash = await askCurrentLoginKey({ message: '请输入当前登录密码以保存锁屏密码：', title: '保存锁屏密码', okText: '保存' });
+  if (!currentLoginKeyHash) return;
+  const reply = await sendPinChange(() => apiPost('/auth/lock-pin', { pin, currentLoginKeyHash }));
   if (!reply) {
     showToast('网络错误，锁屏密码保存失败', true);
     return;
@@ -56,7 +60,9 @@ export async function saveLockPin(): Promise<void> {
 export async function clearLockPin(): Promise<void> {
   const confirmed = await showConfirm('清除后所有设备都不能再用锁屏密码解锁，是否继续？', { title: '清除锁屏密码', okText: '清除' });
   if (!confirmed) return;
-  const reply = await sendPinChange(() => apiDelete('/auth/lock-pin'));
+  const currentLoginKeyHash = await askCurrentLoginKey({ message: '请输入当前登录密码以清除锁屏密码：', title: '清除锁屏密码', okText: '清除' });
+  if (!currentLoginKeyHash) return;
+  const reply = await sendPinChange(() => apiRequest('/auth/lock-pin', { method: 'DELETE', body: { currentLoginKeyHash } }));
   if (!reply) {
     showToast('网络错误，锁屏密码清除失败', true);
     return;

@@ -4,7 +4,8 @@ import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { buildDevicesPanel } from './devicesPanel.js';
 import { buildMfaSection, confirmEnableMfa, emptyMfaSection, getMfaMode, loadMfaStatus, toggleMfaState } from './mfaSection.js';
-import { answerQuestion, clearToasts, sentKeys, stubFetch, toastTexts, type Reply } from './settingsTesting.js';
+import { deriveKeys } from '../crypto/crypto.js';
+import { answerQuestion, answerWithAlternative, clearToasts, SALT_REPLY, sentKeys, stubFetch, toastTexts, type Reply } from './settingsTesting.js';
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'KRSXG5CTMVRXEZLUKRSXG5CTMVRXEZLU';
@@ -69,43 +70,73 @@ describe('loadMfaStatus', () => {
   });
 });
 
+const PASSWORD = 'correct horse';
+const passwordKey = async () => (await deriveKeys(PASSWORD, '00112233445566778899aabbccddeeff', 100_000)).authKeyHex;
+const SETUP_REPLY: Reply = { status: 200, body: { secret: SECRET, qrUri: uriOf(SECRET) } };
+
+/** Presses the action button and answers the password question it asks. */
+async function startSetup(password: string | null = PASSWORD) {
+  const done = toggleMfaState();
+  const asked = await answerQuestion(password);
+  await done;
+  return asked;
+}
+
 describe('setting up two-step verification', () => {
-  it('draws the QR code of each new setup on the device and shows its seed as text', async () => {
-    const sent = stubFetch({ 'POST /api/auth/mfa/setup': [{ status: 200, body: { secret: SECRET, qrUri: uriOf(SECRET) } }, { status: 200, body: { secret: OTHER_SECRET, qrUri: uriOf(OTHER_SECRET) } }] });
-    await toggleMfaState();
-    const first = byId<HTMLImageElement>('mfaQrContainer').querySelector('img')!.src;
-    await toggleMfaState();
-    const images = byId('mfaQrContainer').querySelectorAll('img');
-    expect(sent.map((request) => [request.key, request.body, request.contentType])).toEqual([
-      ['POST /api/auth/mfa/setup', undefined, null],
-      ['POST /api/auth/mfa/setup', undefined, null],
+  it('asks for the login password and sends only its key derived on the device, then draws the QR code and hides the button', async () => {
+    const sent = stubFetch({ 'POST /api/auth/salt': SALT_REPLY, 'POST /api/auth/mfa/setup': SETUP_REPLY });
+    const asked = await startSetup();
+    expect(asked).toEqual({ message: '请输入当前登录密码以开启二步验证：', title: '开启二步验证', okText: '继续', inputType: 'password', placeholder: '当前登录密码' });
+    expect(sent.map((request) => [request.key, request.body])).toEqual([
+      ['POST /api/auth/salt', { username: 'alice' }],
+      ['POST /api/auth/mfa/setup', { currentLoginKeyHash: await passwordKey() }],
     ]);
+    expect(JSON.stringify(sent)).not.toContain(PASSWORD);
     expect(byId('mfaSetupArea').hidden).toBe(false);
-    expect(byId('mfaSecretText').textContent).toBe(OTHER_SECRET);
+    expect(byId('mfaSecretText').textContent).toBe(SECRET);
+    const images = byId('mfaQrContainer').querySelectorAll('img');
     expect(images).toHaveLength(1);
     expect([images[0].alt, images[0].width, images[0].height]).toEqual(['QR Code', 180, 180]);
     expect(images[0].src).toMatch(/^data:image\/png;base64,/);
-    expect(images[0].src).not.toBe(first);
     expect(byId('recoveryCodeBox').hidden).toBe(true);
+    // Pressed again it would replace the seed just scanned: it is gone while the setup is pending.
+    expect(actionButton().hidden).toBe(true);
+    stubFetch({ 'GET /api/auth/mfa/status': status(false) });
+    await loadMfaStatus();
+    expect([actionButton().hidden, byId('mfaSetupArea').hidden]).toEqual([false, true]);
+
+    // A setup begun afresh draws the new seed in place of the old one.
+    const first = images[0].src;
+    stubFetch({ 'POST /api/auth/salt': SALT_REPLY, 'POST /api/auth/mfa/setup': { status: 200, body: { secret: OTHER_SECRET, qrUri: uriOf(OTHER_SECRET) } } });
+    await startSetup();
+    const redrawn = byId('mfaQrContainer').querySelectorAll('img');
+    expect([redrawn.length, byId('mfaSecretText').textContent, redrawn[0].src === first]).toEqual([1, OTHER_SECRET, false]);
+  });
+
+  it('sends nothing when the password question is cancelled or left empty', async () => {
+    const sent = stubFetch({});
+    for (const answer of [null, '']) await startSetup(answer);
+    expect(sent).toEqual([]);
+    expect(actionButton().hidden).toBe(false);
   });
 
   it.each([
-    ['the server\'s sentence for a refusal', { status: 409, body: { error: '二步验证已开启，如需更换请先关闭' } }, '!二步验证已开启，如需更换请先关闭'],
+    ['the server\'s sentence for a refusal', { status: 401, body: { error: '当前登录密码不正确' } }, '!当前登录密码不正确'],
     ['the setup failure for an unreadable reply', { status: 200, body: 'oops' }, '!无法初始化MFA设置'],
     ['the setup failure for a reply without a seed', { status: 200, body: {} }, '!无法初始化MFA设置'],
     ['the setup failure without a connection', 'network-error' as const, '!无法初始化MFA设置'],
   ])('shows %s and keeps the setup area closed', async (_what, reply, shown) => {
-    stubFetch({ 'POST /api/auth/mfa/setup': reply });
-    await toggleMfaState();
+    stubFetch({ 'POST /api/auth/salt': SALT_REPLY, 'POST /api/auth/mfa/setup': reply });
+    await startSetup();
     expect(toastTexts()).toEqual([shown]);
-    expect(byId('mfaSetupArea').hidden).toBe(true);
+    expect([byId('mfaSetupArea').hidden, actionButton().hidden]).toEqual([true, false]);
   });
 });
 
 describe('confirmEnableMfa', () => {
   async function openSetup(routes: Record<string, Reply | Reply[]>) {
-    const sent = stubFetch({ 'POST /api/auth/mfa/setup': { status: 200, body: { secret: SECRET, qrUri: uriOf(SECRET) } }, ...routes });
-    await toggleMfaState();
+    const sent = stubFetch({ 'POST /api/auth/salt': SALT_REPLY, 'POST /api/auth/mfa/setup': SETUP_REPLY, ...routes });
+    await startSetup();
     return sent;
   }
 
@@ -113,11 +144,11 @@ describe('confirmEnableMfa', () => {
     const sent = await openSetup({});
     byId<HTMLInputElement>('mfaVerifyCode').value = '   ';
     await confirmEnableMfa();
-    expect(sentKeys(sent)).toEqual(['POST /api/auth/mfa/setup']);
+    expect(sentKeys(sent)).toEqual(['POST /api/auth/salt', 'POST /api/auth/mfa/setup']);
     expect(toastTexts()).toEqual(['!请输入验证码！']);
   });
 
-  it('sends the trimmed code, closes the setup, shows the recovery codes once and reloads the status and the devices', async () => {
+  it('sends the trimmed code with the key of the password typed for the setup, closes the setup, shows the recovery codes once and reloads the status and the devices', async () => {
     const sent = await openSetup({
       'POST /api/auth/mfa/enable': { status: 200, body: { ok: true, recoveryCodes: CODES } },
       'GET /api/auth/mfa/status': [status(true), status(true)],
@@ -125,10 +156,11 @@ describe('confirmEnableMfa', () => {
     });
     byId<HTMLInputElement>('mfaVerifyCode').value = ' 123456 ';
     await confirmEnableMfa();
-    expect(sent[1]).toMatchObject({ key: 'POST /api/auth/mfa/enable', body: { code: '123456' } });
-    expect(sentKeys(sent).slice(2)).toEqual(['GET /api/auth/mfa/status', 'GET /api/auth/devices']);
+    expect(state.confirmResolver).toBeNull();
+    expect(sent[2]).toMatchObject({ key: 'POST /api/auth/mfa/enable', body: { code: '123456', currentLoginKeyHash: await passwordKey() } });
+    expect(sentKeys(sent).slice(3)).toEqual(['GET /api/auth/mfa/status', 'GET /api/auth/devices']);
     expect(toastTexts()).toEqual(['二步验证成功开启！']);
-    expect([byId('mfaSetupArea').hidden, byId<HTMLInputElement>('mfaVerifyCode').value, getMfaMode()]).toEqual([true, '', 'disable']);
+    expect([byId('mfaSetupArea').hidden, byId<HTMLInputElement>('mfaVerifyCode').value, getMfaMode(), actionButton().hidden]).toEqual([true, '', 'disable', false]);
     expect(byId('recoveryCodeBox').hidden).toBe(false);
     expect(byId('recoveryCodeText').textContent!.split('\n')).toEqual(CODES);
     expect(byId('trustedDevicesList').textContent).toBe('暂无已信任的外部设备');
@@ -155,6 +187,19 @@ describe('confirmEnableMfa', () => {
     expect(byId('mfaSetupArea').hidden).toBe(false);
     expect(byId('mfaSecretText').textContent).toBe(SECRET);
   });
+
+  it('asks for the password again once the server refused the one of the setup', async () => {
+    const sent = await openSetup({ 'POST /api/auth/mfa/enable': [{ status: 401, body: { error: '当前登录密码不正确', code: 'wrong_password' } }, { status: 401, body: { error: '验证码不正确' } }] });
+    byId<HTMLInputElement>('mfaVerifyCode').value = '123456';
+    await confirmEnableMfa();
+    const again = confirmEnableMfa();
+    expect((await answerQuestion('new password')).placeholder).toBe('当前登录密码');
+    await again;
+    const keys = sent.filter((request) => request.key === 'POST /api/auth/mfa/enable').map((request) => (request.body as { currentLoginKeyHash: string }).currentLoginKeyHash);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(await passwordKey());
+    expect(keys[1]).toBe((await deriveKeys('new password', '00112233445566778899aabbccddeeff', 100_000)).authKeyHex);
+  });
 });
 
 describe('switching two-step verification off', () => {
@@ -163,24 +208,52 @@ describe('switching two-step verification off', () => {
     await loadMfaStatus();
   });
 
-  it('asks for the code and sends it exactly as typed', async () => {
-    const sent = stubFetch({ 'POST /api/auth/mfa/disable': { status: 200, body: { ok: true } }, 'GET /api/auth/mfa/status': status(false) });
+  async function switchOff(answer: string | null) {
     const done = toggleMfaState();
-    const asked = await answerQuestion(' 12345 ');
+    const asked = await answerQuestion(answer);
     await done;
+    return asked;
+  }
+
+  it.each([
+    ['a code', ' 123456 '],
+    ['a recovery code', 'ABCDEFG-HJKMNPQ'],
+    ['a recovery code without its hyphen', 'abcdefghjkmnpq'],
+  ])('asks for the code and sends %s exactly as typed', async (_what, typed) => {
+    const sent = stubFetch({ 'POST /api/auth/mfa/disable': { status: 200, body: { ok: true } }, 'GET /api/auth/mfa/status': status(false) });
+    const asked = await switchOff(typed);
     expect(asked).toEqual({ message: '请输入当前的 6 位二步验证码以确认关闭：', title: '关闭二步验证', okText: '确认关闭', inputType: 'text', placeholder: '6 位验证码' });
-    expect(sent[0]).toMatchObject({ key: 'POST /api/auth/mfa/disable', body: { code: ' 12345 ' } });
+    expect(sent[0]).toMatchObject({ key: 'POST /api/auth/mfa/disable', body: { code: typed } });
     expect(toastTexts()).toEqual(['二步验证已关闭']);
     expect(getMfaMode()).toBe('enable');
   });
 
-  it('sends nothing when the question is cancelled or left empty', async () => {
+  it.each(['my secret password', '12345', '1234567', 'abcdefghjkmnp1'])('never sends %j, which has no code\'s shape, as a code', async (typed) => {
     const sent = stubFetch({});
-    for (const answer of [null, '']) {
-      const done = toggleMfaState();
-      await answerQuestion(answer);
-      await done;
-    }
+    await switchOff(typed);
+    expect(sent).toEqual([]);
+    expect(toastTexts()).toEqual(['!请输入 6 位验证码或恢复码，或选择“改用登录密码”']);
+  });
+
+  it('offers the login password instead, derived on the device and sent as its key', async () => {
+    const sent = stubFetch({ 'POST /api/auth/salt': SALT_REPLY, 'POST /api/auth/mfa/disable': { status: 200, body: { ok: true } }, 'GET /api/auth/mfa/status': status(false) });
+    const done = toggleMfaState();
+    expect(await answerWithAlternative()).toBe('改用登录密码');
+    const asked = await answerQuestion(PASSWORD);
+    await done;
+    expect(asked).toMatchObject({ inputType: 'password', placeholder: '当前登录密码', title: '关闭二步验证' });
+    expect(sent[1]).toMatchObject({ key: 'POST /api/auth/mfa/disable', body: { loginKeyHash: await passwordKey() } });
+    expect(JSON.stringify(sent)).not.toContain(PASSWORD);
+    expect(getMfaMode()).toBe('enable');
+  });
+
+  it('sends nothing when a question is cancelled or left empty', async () => {
+    const sent = stubFetch({});
+    for (const answer of [null, '']) await switchOff(answer);
+    const done = toggleMfaState();
+    await answerWithAlternative();
+    await answerQuestion(null);
+    await done;
     expect(sent).toEqual([]);
   });
 
@@ -191,9 +264,7 @@ describe('switching two-step verification off', () => {
     ['network-error' as const, '!操作失败'],
   ])('reports a refused or failed switch-off (%j) and stays on', async (reply, shown) => {
     stubFetch({ 'POST /api/auth/mfa/disable': reply });
-    const done = toggleMfaState();
-    await answerQuestion('123456');
-    await done;
+    await switchOff('123456');
     expect([toastTexts(), getMfaMode()]).toEqual([[shown], 'disable']);
   });
 });

@@ -1,10 +1,12 @@
 import { Copy, TriangleAlert } from 'lucide';
 import QRCode from 'qrcode';
 import { apiGet, apiPost, type ApiReply } from '../data/api.js';
+import { isSecondFactorShape } from '../data/secondFactor.js';
 import { state } from '../state/state.js';
-import { showPrompt, showToast } from '../ui/dialogs.js';
+import { showPromptWithAlternative, showToast } from '../ui/dialogs.js';
 import { clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
+import { askCurrentLoginKey } from './currentPassword.js';
 import { loadTrustedDevices } from './devicesPanel.js';
 
 const QR_SIZE_PX = 180;
@@ -13,6 +15,11 @@ const RECOVERY_PLACEHOLDER = '---';
 
 /** Which way the action button acts: enable until a status load has reported verification on. */
 let mfaMode: 'enable' | 'disable' = 'enable';
+/**
+ * The login password's key the setup was started with, for the enable that completes it: the
+ * server takes the password for both, and the user types it once. Gone with the pending setup.
+ */
+let setupLoginKey: string | null = null;
 
 export function getMfaMode(): 'enable' | 'disable' {
   return mfaMode;
@@ -28,9 +35,11 @@ function setText(id: string, text: string): void {
   if (node) node.textContent = text;
 }
 
-/** The seed leaves the page: text, QR code and the typed code. */
+/** The seed leaves the page: text, QR code and the typed code; the action button is back. */
 function forgetPendingSetup(): void {
+  setupLoginKey = null;
   setShown('mfaSetupArea', false);
+  setShown('mfaActionBtn', true);
   setText('mfaSecretText', SECRET_PLACEHOLDER);
   const qr = maybeById('mfaQrContainer');
   if (qr) clear(qr);
@@ -85,9 +94,11 @@ async function drawSetupQrCode(uri: string): Promise<void> {
 }
 
 async function startMfaSetup(): Promise<void> {
+  const loginKey = await askCurrentLoginKey({ message: '请输入当前登录密码以开启二步验证：', title: '开启二步验证', okText: '继续' });
+  if (!loginKey) return;
   let reply: ApiReply<{ secret?: unknown; qrUri?: unknown }>;
   try {
-    reply = await apiPost<{ secret?: unknown; qrUri?: unknown }>('/auth/mfa/setup');
+    reply = await apiPost<{ secret?: unknown; qrUri?: unknown }>('/auth/mfa/setup', { currentLoginKeyHash: loginKey });
   } catch {
     showToast('无法初始化MFA设置', true);
     return;
@@ -115,15 +126,41 @@ async function startMfaSetup(): Promise<void> {
   setText('mfaSecretText', secret);
   hideRecoveryCodes();
   setShown('mfaSetupArea', true);
+  // Pressed again it would replace the seed just scanned: it waits until the setup ends.
+  setShown('mfaActionBtn', false);
+  setupLoginKey = loginKey;
+}
+
+const DISABLE_CODE_SHAPE_TEXT = '请输入 6 位验证码或恢复码，或选择“改用登录密码”';
+
+/** The proof that turns verification off: a code or recovery code as typed, or the login password's key. */
+async function askDisableProof(): Promise<{ code: string } | { loginKeyHash: string } | null> {
+  const answer = await showPromptWithAlternative('请输入当前的 6 位二步验证码以确认关闭：', {
+    title: '关闭二步验证',
+    placeholder: '6 位验证码',
+    okText: '确认关闭',
+    alternativeText: '改用登录密码',
+  });
+  if (answer === 'alternative') {
+    const loginKeyHash = await askCurrentLoginKey({ message: '请输入当前登录密码以关闭二步验证：', title: '关闭二步验证', okText: '确认关闭' });
+    return loginKeyHash ? { loginKeyHash } : null;
+  }
+  if (!answer?.text) return null;
+  // A password typed here must not travel as a code.
+  if (!isSecondFactorShape(answer.text)) {
+    showToast(DISABLE_CODE_SHAPE_TEXT, true);
+    return null;
+  }
+  // Sent as typed: the server reads a code or a recovery code from it.
+  return { code: answer.text };
 }
 
 async function disableMfa(): Promise<void> {
-  const code = await showPrompt('请输入当前的 6 位二步验证码以确认关闭：', { title: '关闭二步验证', placeholder: '6 位验证码', okText: '确认关闭' });
-  if (!code) return;
+  const proof = await askDisableProof();
+  if (!proof) return;
   let reply: ApiReply;
   try {
-    // Sent as typed: the server reads a code or a recovery code from it.
-    reply = await apiPost('/auth/mfa/disable', { code });
+    reply = await apiPost('/auth/mfa/disable', proof);
   } catch {
     showToast('操作失败', true);
     return;
@@ -134,7 +171,7 @@ async function disableMfa(): Promise<void> {
   } else if (reply.parseFailed) {
     showToast('操作失败', true);
   } else {
-    showToast(reply.error || '关闭失败，验证码错误', true);
+    showToast(reply.error || ('code' in proof ? '关闭失败，验证码错误' : '登录密码不正确'), true);
   }
 }
 
@@ -159,14 +196,19 @@ export async function confirmEnableMfa(): Promise<void> {
     showToast('请输入验证码！', true);
     return;
   }
+  // The password's key of the setup; asked again only if the page no longer holds it.
+  const loginKey = setupLoginKey ?? (await askCurrentLoginKey({ message: '请输入当前登录密码以开启二步验证：', title: '开启二步验证', okText: '启用' }));
+  if (!loginKey) return;
   let reply: ApiReply<{ recoveryCodes?: unknown }>;
   try {
-    reply = await apiPost<{ recoveryCodes?: unknown }>('/auth/mfa/enable', { code });
+    reply = await apiPost<{ recoveryCodes?: unknown }>('/auth/mfa/enable', { code, currentLoginKeyHash: loginKey });
   } catch {
     showToast('服务器验证错误', true);
     return;
   }
   if (!reply.ok) {
+    // The password changed since the setup began, say: the next try asks for it again.
+    if ((reply.data as { code?: unknown } | null)?.code === 'wrong_password') setupLoginKey = null;
     showToast(reply.parseFailed ? '服务器验证错误' : reply.error || '验证失败', true);
     return;
   }
@@ -174,7 +216,7 @@ export async function confirmEnableMfa(): Promise<void> {
   forgetPendingSetup();
   await loadMfaStatus();
   showRecoveryCodes(reply.data?.recoveryCodes);
-  // Turning it on ended every device trust made before: the devices tab shows that.
+  // Turning it on ended every other session and device trust made before: the devices tab shows that.
   await loadTrustedDevices();
 }
 

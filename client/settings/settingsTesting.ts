@@ -42,6 +42,21 @@ export async function answerQuestion(answer: string | boolean | null): Promise<A
   return asked;
 }
 
+/** Waits for the next question and presses its third button, when it has one showing. */
+export async function answerWithAlternative(): Promise<string> {
+  await vi.waitFor(() => {
+    if (!state.confirmResolver) throw new Error('no question asked yet');
+  });
+  const button = document.getElementById('confirmAltBtn') as HTMLButtonElement;
+  if (button.hidden) throw new Error('the question offers no other way');
+  const text = button.textContent ?? '';
+  button.click();
+  return text;
+}
+
+/** A salt reply for the password questions, with the smallest round count the client derives with. */
+export const SALT_REPLY: Reply = { status: 200, body: { salt: '00112233445566778899aabbccddeeff', iterations: 100_000 } };
+
 export function toastTexts(): string[] {
   return [...document.querySelectorAll('.toast')].map((node) => `${node.classList.contains('toast-error') ? '!' : ''}${node.textContent}`);
 }

@@ -102,6 +102,9 @@ function fillConfirm(message: string, options: ConfirmOptions, defaultTitle: str
   const cancel = byId('confirmCancelBtn');
   cancel.textContent = options.cancelText ?? '取消';
   cancel.hidden = options.cancelText === null;
+  // Only showPromptWithAlternative offers the third way, and only for its own question.
+  const alternative = maybeById('confirmAltBtn');
+  if (alternative) alternative.hidden = true;
 }
 
 // A closing dialog keeps its layout for the length of its fade-out, then is hidden.
@@ -178,6 +181,35 @@ export function showPrompt(message: string, options: PromptOptions = {}): Promis
   return new Promise<string | null>((resolve) => {
     state.confirmResolver = (value) => resolve(typeof value === 'string' ? value : null);
   });
+}
+
+/** The question whose third button was pressed; any later question is another one. */
+let alternativeAsked: object | null = null;
+let alternativeChosen: object | null = null;
+
+/**
+ * A prompt with a third button beside confirm and cancel, for answering another way (a
+ * password in place of a code). Gives the typed text, 'alternative' when that button was
+ * pressed, or null when cancelled (or when another question took its place).
+ */
+export async function showPromptWithAlternative(message: string, options: PromptOptions & { alternativeText: string }): Promise<{ text: string } | 'alternative' | null> {
+  const asked = {};
+  const answer = showPrompt(message, options);
+  const button = byId('confirmAltBtn');
+  button.textContent = options.alternativeText;
+  button.hidden = false;
+  alternativeAsked = asked;
+  const text = await answer;
+  if (alternativeChosen === asked) {
+    alternativeChosen = null;
+    return 'alternative';
+  }
+  return text === null ? null : { text };
+}
+
+function chooseAlternative(): void {
+  alternativeChosen = alternativeAsked;
+  resolveConfirm(false);
 }
 
 export function resolveConfirm(result: boolean): void {
@@ -261,6 +293,7 @@ export function mountConfirmModal(): void {
         h('textarea', { id: 'confirmPromptTextarea', className: 'input confirm-textarea', hidden: true }),
       ],
       footer: [
+        h('button', { id: 'confirmAltBtn', type: 'button', className: 'btn btn-secondary', hidden: true, on: { click: chooseAlternative } }),
         h('button', { id: 'confirmCancelBtn', type: 'button', className: 'btn btn-secondary', text: '取消', on: { click: () => resolveConfirm(false) } }),
         h('button', { id: 'confirmOkBtn', type: 'button', className: 'btn btn-primary', text: '确认', on: { click: () => resolveConfirm(true) } }),
       ],

@@ -154,8 +154,8 @@ describe('DELETE /api/auth/account', () => {
       const { auth_failures: failuresAfter, ...restAfter } = after;
       const { auth_failures: failuresBefore, ...restBefore } = before;
       expect(restAfter).toEqual(restBefore);
-      // A wrong password counts against the account and against the account from this address.
-      expect(failuresAfter!.length).toBe(failuresBefore!.length + (refusal.code === 'wrong_password' ? 2 : 0));
+      // A wrong password counts against the account (and against the session that sent it, by its hash).
+      expect(failuresAfter!.length).toBe(failuresBefore!.length + (refusal.code === 'wrong_password' ? 1 : 0));
     });
   }
 

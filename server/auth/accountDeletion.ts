@@ -1,10 +1,8 @@
 import type { AppContext } from '../context.js';
-import { fail } from '../errors.js';
 import { lockUserRow, runTransaction } from '../db/transaction.js';
 import { deleteAllItemsOf } from '../items/itemStore.js';
-import { findUserById } from './accounts.js';
-import { verifySecret } from './passwords.js';
-import { guarded, type Attempt } from './rateLimit.js';
+import type { AuthUser } from './session.js';
+import { checkSessionPassword } from './sessionPassword.js';
 
 /**
  * Deletes the account after checking its login key: every row of the user in one transaction,
@@ -12,11 +10,8 @@ import { guarded, type Attempt } from './rateLimit.js';
  * the user's rows explicitly; any other table that refers to users goes with the user's row, as
  * every such reference is declared ON DELETE CASCADE.
  */
-export async function deleteAccount(ctx: AppContext, userId: string, input: { loginKeyHash: string; ip: string }): Promise<void> {
-  const account = (await findUserById(ctx, userId)) ?? fail('unauthorized');
-  await guarded(ctx, 'login', { userId: account.id, ip: input.ip }, async (attempt: Attempt) => {
-    if (!(await verifySecret(account.login_key_hash, input.loginKeyHash))) attempt.refuse('wrong_password');
-  });
+export async function deleteAccount(ctx: AppContext, user: AuthUser, input: { loginKeyHash: string; ip: string }): Promise<void> {
+  const account = await checkSessionPassword(ctx, user, input);
   await runTransaction(ctx.db, async (trx) => {
     // The user's row first, as every write of the user takes it: a write under way finishes
     // before the rows go, instead of waiting for rows this holds while this waits for its row.
@@ -29,6 +24,7 @@ export async function deleteAccount(ctx: AppContext, userId: string, input: { lo
     // Attempts counted against the account; those counted against an address stay with it.
     await trx.deleteFrom('auth_failures').where('subject', '=', `user:${account.id}`).execute();
     await trx.deleteFrom('auth_failures').where('subject', 'like', `pair:${account.id}:%`).execute();
+    await trx.deleteFrom('auth_failures').where('subject', '=', `fresh:${account.id}`).execute();
     // The row holds the salt, the key hash, the two-step seed and the lock PIN.
     await trx.deleteFrom('users').where('id', '=', account.id).execute();
   });

@@ -10,7 +10,7 @@ const deleteSchema = {
 
 export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.delete<{ Body: { loginKeyHash: string } }>('/auth/account', { onRequest: authenticate(ctx), schema: deleteSchema }, async (request) => {
-    await deleteAccount(ctx, userOf(request).userId, { loginKeyHash: request.body.loginKeyHash, ip: request.ip });
+    await deleteAccount(ctx, userOf(request), { loginKeyHash: request.body.loginKeyHash, ip: request.ip });
     return { ok: true };
   });
 }

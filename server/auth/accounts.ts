@@ -79,14 +79,29 @@ export async function registerUser(
   return { id, username: name.username };
 }
 
-/** Sets the lock PIN (kept as an argon2id hash), or removes it with null. */
+/** Sets the lock PIN (kept as an argon2id hash, with its length), or removes it with null. */
 export async function setLockPinForUser(ctx: AppContext, userId: string, pin: string | null): Promise<void> {
   const lockPinHash = pin === null ? null : await hashSecret(pin);
-  await ctx.db.updateTable('users').set({ lock_pin_hash: lockPinHash }).where('id', '=', userId).execute();
+  await ctx.db
+    .updateTable('users')
+    .set({ lock_pin_hash: lockPinHash, lock_pin_length: pin === null ? null : pin.length })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Whether the account has a PIN, and how many digits it has when that is known (PINs set before it was kept: null). */
+export async function lockPinState(ctx: AppContext, userId: string): Promise<{ set: boolean; length: number | null }> {
+  const row = await ctx.db.selectFrom('users').select(['lock_pin_hash', 'lock_pin_length']).where('id', '=', userId).executeTakeFirst();
+  return { set: !!row?.lock_pin_hash, length: row?.lock_pin_length == null ? null : Number(row.lock_pin_length) };
 }
 
 export async function checkLockPin(ctx: AppContext, userId: string, pin: string): Promise<'ok' | 'wrong' | 'not_set'> {
-  const row = await ctx.db.selectFrom('users').select('lock_pin_hash').where('id', '=', userId).executeTakeFirst();
+  const row = await ctx.db.selectFrom('users').select(['lock_pin_hash', 'lock_pin_length']).where('id', '=', userId).executeTakeFirst();
   if (!row?.lock_pin_hash) return 'not_set';
-  return (await verifySecret(row.lock_pin_hash, pin)) ? 'ok' : 'wrong';
+  if (!(await verifySecret(row.lock_pin_hash, pin))) return 'wrong';
+  // A PIN set before its length was kept tells it at its first right entry.
+  if (row.lock_pin_length == null) {
+    await ctx.db.updateTable('users').set({ lock_pin_length: pin.length }).where('id', '=', userId).where('lock_pin_hash', '=', row.lock_pin_hash).execute();
+  }
+  return 'ok';
 }

@@ -135,7 +135,6 @@ export async function removeTrustedDevice(ctx: AppContext, input: { userId: stri
       .returning('token_hash')
       .execute();
     await trx.updateTable('sessions').set({ device_id: null }).where('token_hash', '=', input.keepTokenHash).where('device_id', '=', input.deviceId).execute();
-    await trx.deleteFrom('retired_sessions').where('device_id', '=', input.deviceId).where('user_id', '=', input.userId).execute();
     return { removed: true, endedTokens: ended.map((row) => row.token_hash) };
   });
   if (endedTokens.length > 0) ctx.hub.closeTokens(input.userId, endedTokens);

@@ -1,18 +1,20 @@
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
-import { verifySecret } from './passwords.js';
 import { guarded, type Attempt } from './rateLimit.js';
+import type { AuthUser } from './session.js';
+import { checkSessionPassword } from './sessionPassword.js';
 import { confirmPendingTotp, consumeSecondFactor, disableTotpForUser, generateTotpSecret, matchTotpStep, recoveryCodesLeft, TOTP_DIGITS, TOTP_STEP_MS } from './totp.js';
 import { openTotpSecret, sealTotpSecret } from './totpSecrets.js';
 
 export const TOTP_ISSUER = 'Corvane';
 
-type Who = { userId: string; username: string; ip: string };
+/** The session asking, and its address. */
+type Who = { user: AuthUser; ip: string };
 
 async function totpRow(ctx: AppContext, userId: string) {
   const row = await ctx.db
     .selectFrom('users')
-    .select(['totp_enabled', 'totp_secret', 'totp_pending_secret', 'login_key_hash'])
+    .select(['totp_enabled', 'totp_secret', 'totp_pending_secret'])
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!row) fail('unauthorized');
@@ -33,54 +35,67 @@ export async function mfaStatus(ctx: AppContext, userId: string): Promise<{ totp
 
 /**
  * Makes a new seed and keeps it pending: it signs nothing in until a code of it enables it.
- * Each setup replaces the pending seed of the one before.
+ * Each setup replaces the pending seed of the one before. A second factor is added only with
+ * the login password: a session alone, stolen or started by a device token, cannot set one.
  */
-export async function startMfaSetup(ctx: AppContext, who: Who): Promise<{ secret: string; qrUri: string }> {
-  if ((await totpRow(ctx, who.userId)).enabled) fail('mfa_already_enabled');
+export async function startMfaSetup(ctx: AppContext, who: Who, currentLoginKeyHash: string): Promise<{ secret: string; qrUri: string }> {
+  const { userId, username } = who.user;
+  if ((await totpRow(ctx, userId)).enabled) fail('mfa_already_enabled');
+  await checkSessionPassword(ctx, who.user, { loginKeyHash: currentLoginKeyHash, ip: who.ip });
   const secret = generateTotpSecret();
   await ctx.db
     .updateTable('users')
-    .set({ totp_pending_secret: sealTotpSecret(ctx, who.userId, secret) })
-    .where('id', '=', who.userId)
+    .set({ totp_pending_secret: sealTotpSecret(ctx, userId, secret) })
+    .where('id', '=', userId)
     .where('totp_enabled', '=', 0)
     .execute();
-  return { secret, qrUri: totpKeyUri(who.username, secret) };
+  return { secret, qrUri: totpKeyUri(username, secret) };
 }
 
-/** Enables the pending seed with a current code of it; gives the recovery codes, shown this once. */
-export async function confirmMfaEnable(ctx: AppContext, who: Who, code: string): Promise<{ recoveryCodes: string[] }> {
+/**
+ * Enables the pending seed with the login password and a current code of the seed; gives the
+ * recovery codes, shown this once. Every other session and every device trust of the account
+ * ends: they were all had without this factor.
+ */
+export async function confirmMfaEnable(ctx: AppContext, who: Who, input: { code: string; currentLoginKeyHash: string }): Promise<{ recoveryCodes: string[] }> {
+  const { userId } = who.user;
+  const { code } = input;
   if (!/^[0-9]{6}$/.test(code)) fail('mfa_code_format');
-  return guarded(ctx, 'totp', { userId: who.userId, ip: who.ip }, async (attempt: Attempt) => {
-    const row = await totpRow(ctx, who.userId);
+  await checkSessionPassword(ctx, who.user, { loginKeyHash: input.currentLoginKeyHash, ip: who.ip });
+  const enabled = await guarded(ctx, 'totp', { userId, ip: who.ip }, async (attempt: Attempt) => {
+    const row = await totpRow(ctx, userId);
     if (row.enabled) fail('mfa_already_enabled');
     if (!row.totp_pending_secret) fail('mfa_setup_missing');
-    const secret = await openTotpSecret(ctx, who.userId, 'totp_pending_secret', row.totp_pending_secret);
+    const secret = await openTotpSecret(ctx, userId, 'totp_pending_secret', row.totp_pending_secret);
     const step = matchTotpStep(secret, code, ctx.now(), -1);
     if (step === null) attempt.refuse('bad_mfa_code');
     // The stored value is re-read: opening a seed still in clear seals it in its place.
-    const pending = (await totpRow(ctx, who.userId)).totp_pending_secret;
-    const recoveryCodes = pending ? await confirmPendingTotp(ctx, who.userId, pending, step) : null;
+    const pending = (await totpRow(ctx, userId)).totp_pending_secret;
+    const outcome = pending ? await confirmPendingTotp(ctx, userId, pending, step, who.user.tokenHash) : null;
     // Another setup or enable came in between: this code was for a seed no longer pending.
-    if (!recoveryCodes) attempt.refuse('bad_mfa_code');
-    return { recoveryCodes };
+    if (!outcome) attempt.refuse('bad_mfa_code');
+    return outcome;
   });
+  if (enabled.endedTokens.length > 0) ctx.hub.closeTokens(userId, enabled.endedTokens);
+  return { recoveryCodes: enabled.recoveryCodes };
 }
 
-/** Turns two-step verification off on a current code (or a recovery code), or else the login password. */
+/**
+ * Turns two-step verification off on a current code (or a recovery code): the factor itself;
+ * or else on the login password, checked as the owner's own.
+ */
 export async function disableMfa(ctx: AppContext, who: Who, proof: { code: string | null; loginKeyHash: string | null }): Promise<void> {
-  if (!(await totpRow(ctx, who.userId)).enabled) fail('mfa_not_enabled');
+  const { userId } = who.user;
+  if (!(await totpRow(ctx, userId)).enabled) fail('mfa_not_enabled');
   const code = proof.code?.trim() || null;
   if (code) {
-    await guarded(ctx, 'totp', { userId: who.userId, ip: who.ip }, async (attempt: Attempt) => {
-      if (!(await consumeSecondFactor(ctx, who.userId, code))) attempt.refuse('bad_mfa_code');
+    await guarded(ctx, 'totp', { userId, ip: who.ip }, async (attempt: Attempt) => {
+      if (!(await consumeSecondFactor(ctx, userId, code))) attempt.refuse('bad_mfa_code');
     });
   } else if (proof.loginKeyHash) {
-    const loginKeyHash = proof.loginKeyHash;
-    await guarded(ctx, 'login', { userId: who.userId, ip: who.ip }, async (attempt: Attempt) => {
-      if (!(await verifySecret((await totpRow(ctx, who.userId)).login_key_hash, loginKeyHash))) attempt.refuse('bad_password');
-    });
+    await checkSessionPassword(ctx, who.user, { loginKeyHash: proof.loginKeyHash, ip: who.ip }, 'bad_password');
   } else {
     fail('mfa_disable_proof_missing');
   }
-  await disableTotpForUser(ctx, who.userId);
+  await disableTotpForUser(ctx, userId);
 }

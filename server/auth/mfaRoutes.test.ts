@@ -18,8 +18,9 @@ afterEach(async () => {
 });
 
 const status = (bearer = token) => call(server.app, 'GET', '/api/auth/mfa/status', undefined, bearer);
-const setup = (bearer = token) => call(server.app, 'POST', '/api/auth/mfa/setup', undefined, bearer);
-const enable = (code: unknown, bearer = token) => call(server.app, 'POST', '/api/auth/mfa/enable', { code }, bearer);
+const setup = (bearer = token, currentLoginKeyHash: unknown = account.loginKey) => call(server.app, 'POST', '/api/auth/mfa/setup', { currentLoginKeyHash }, bearer);
+const enable = (code: unknown, bearer = token, currentLoginKeyHash: unknown = account.loginKey) =>
+  call(server.app, 'POST', '/api/auth/mfa/enable', { code, currentLoginKeyHash }, bearer);
 const disable = (body: Record<string, unknown>, bearer = token) => call(server.app, 'POST', '/api/auth/mfa/disable', body, bearer);
 const passwordSignIn = (totpCode: string | null = null) => loginRequest(server.app, { username: account.username, loginKeyHash: account.loginKey, totpCode });
 const userRow = async () =>
@@ -29,8 +30,8 @@ describe('every two-step route', () => {
   it('refuses a request without a valid token', async () => {
     const routes: Array<[string, 'GET' | 'POST', unknown]> = [
       ['/api/auth/mfa/status', 'GET', undefined],
-      ['/api/auth/mfa/setup', 'POST', undefined],
-      ['/api/auth/mfa/enable', 'POST', { code: '123456' }],
+      ['/api/auth/mfa/setup', 'POST', { currentLoginKeyHash: account.loginKey }],
+      ['/api/auth/mfa/enable', 'POST', { code: '123456', currentLoginKeyHash: account.loginKey }],
       ['/api/auth/mfa/disable', 'POST', { code: '123456' }],
     ];
     for (const [url, method, body] of routes) {
@@ -92,13 +93,66 @@ describe('GET /api/auth/mfa/status and POST /api/auth/mfa/setup', () => {
   });
 
   it('refuses a new setup while two-step verification is on, keeping the active seed', async () => {
-    const { secret } = await enableTotpViaRoutes(server, token);
+    const { secret } = await enableTotpViaRoutes(server, token, account.loginKey);
     const before = await userRow();
     const res = await setup();
     expect(res.statusCode).toBe(409);
     expect(res.data).toEqual({ error: '二步验证已开启，如需更换请先关闭', code: 'mfa_already_enabled' });
     expect(await userRow()).toEqual(before);
     expect((await passwordSignIn(codeAt(server, secret))).statusCode).toBe(200);
+  });
+});
+
+describe('turning two-step verification on takes the login password', () => {
+  // A stolen token (or a device token from a copied profile) must not set the thief's own seed.
+  const refusals: Array<{ what: string; key: unknown; expected: number; reply: object }> = [
+    { what: 'no password key', key: 'omit', expected: 400, reply: { error: '缺少字段：currentLoginKeyHash', code: 'bad_request' } },
+    { what: 'a key that is not one', key: 'ABC', expected: 400, reply: { error: '字段格式错误：currentLoginKeyHash', code: 'bad_request' } },
+    { what: 'a wrong key', key: 'wrong', expected: 401, reply: { error: '当前登录密码不正确', code: 'wrong_password' } },
+  ];
+  for (const { what, key, expected, reply } of refusals) {
+    it(`refuses a setup and an enable with ${what}, leaving nothing pending or on`, async () => {
+      const given = key === 'wrong' ? { currentLoginKeyHash: newLoginKey() } : key === 'omit' ? {} : { currentLoginKeyHash: key };
+      const refusedSetup = await call(server.app, 'POST', '/api/auth/mfa/setup', given, token);
+      expect([refusedSetup.statusCode, refusedSetup.data]).toEqual([expected, reply]);
+      expect((await userRow()).totp_pending_secret).toBeNull();
+
+      const { secret } = (await setup()).data;
+      const refusedEnable = await call(server.app, 'POST', '/api/auth/mfa/enable', { code: codeAt(server, secret), ...given }, token);
+      expect([refusedEnable.statusCode, refusedEnable.data]).toEqual([expected, reply]);
+      expect((await status()).data.totpEnabled).toBe(false);
+      // The code was not looked at: it still enables with the password.
+      expect((await enable(codeAt(server, secret))).statusCode).toBe(200);
+    });
+  }
+
+  it('counts a wrong key as a failed password check of the session', async () => {
+    for (let i = 0; i < AUTH_LIMITS.schedules.pair.free; i++) expect((await setup(token, newLoginKey())).statusCode).toBe(401);
+    const blocked = await setup();
+    expect([blocked.statusCode, blocked.data.code]).toEqual([429, 'rate_limited']);
+    expect((await userRow()).totp_pending_secret).toBeNull();
+  });
+
+  it('ends every other session and every device trust, and the session that turned it on goes on', async () => {
+    const other = await loginToken(server.app, account);
+    const trusted = await trustedSignIn(server, account);
+    const viaDevice = (await trustLogin(server, account.username, trusted.deviceToken)).data.token;
+    await enableTotpViaRoutes(server, token, account.loginKey);
+    for (const ended of [other, trusted.token, viaDevice]) expect((await status(ended)).statusCode).toBe(401);
+    expect((await trustLogin(server, account.username, trusted.deviceToken)).data.code).toBe('bad_device');
+    expect((await status()).data.totpEnabled).toBe(true);
+    // An ended session no longer stands in for the code at a password sign-in either.
+    const withOld = await loginRequest(server.app, { username: account.username, loginKeyHash: account.loginKey }, other);
+    expect(withOld.data.code).toBe('mfa_required');
+  });
+
+  it('keeps a device session that turned it on, now tied to no device', async () => {
+    const trusted = await trustedSignIn(server, account);
+    const viaDevice = (await trustLogin(server, account.username, trusted.deviceToken)).data.token;
+    await enableTotpViaRoutes(server, viaDevice, account.loginKey);
+    expect((await status(viaDevice)).statusCode).toBe(200);
+    const row = await server.ctx.db.selectFrom('sessions').select(['device_id', 'password_checked']).executeTakeFirstOrThrow();
+    expect([row.device_id, Number(row.password_checked)]).toEqual([null, 1]);
   });
 });
 
@@ -143,7 +197,7 @@ describe('POST /api/auth/mfa/enable', () => {
   });
 
   it('accepts each recovery code once in place of a code', async () => {
-    const { recoveryCodes } = await enableTotpViaRoutes(server, token);
+    const { recoveryCodes } = await enableTotpViaRoutes(server, token, account.loginKey);
     expect((await passwordSignIn(recoveryCodes[0])).statusCode).toBe(200);
     const again = await passwordSignIn(recoveryCodes[0]);
     expect(again.statusCode).toBe(401);
@@ -154,7 +208,7 @@ describe('POST /api/auth/mfa/enable', () => {
 
   it('ends every device trust made before it, and trusts devices signed in with the code afterwards', async () => {
     const before = await trustedSignIn(server, account);
-    const { secret } = await enableTotpViaRoutes(server, token);
+    const { secret } = await enableTotpViaRoutes(server, token, account.loginKey);
     expect((await trustLogin(server, account.username, before.deviceToken)).data.code).toBe('bad_device');
     expect((await call(server.app, 'GET', '/api/auth/devices', undefined, token)).data).toEqual([]);
     const after = await trustedSignIn(server, account, '30', { totpCode: codeAt(server, secret) });
@@ -206,7 +260,7 @@ describe('POST /api/auth/mfa/disable', () => {
   });
 
   it('refuses a wrong code, a used code and a wrong password, and stays on', async () => {
-    const { secret, recoveryCodes } = await enableTotpViaRoutes(server, token);
+    const { secret, recoveryCodes } = await enableTotpViaRoutes(server, token, account.loginKey);
     const used = codeAt(server, secret);
     expect((await passwordSignIn(used)).statusCode).toBe(200);
     await passwordSignIn(recoveryCodes[2]);
@@ -235,7 +289,7 @@ describe('POST /api/auth/mfa/disable', () => {
   ];
   for (const [what, proof] of proofs) {
     it(`turns verification off on ${what}, dropping seed and recovery codes`, async () => {
-      const enabled = await enableTotpViaRoutes(server, token);
+      const enabled = await enableTotpViaRoutes(server, token, account.loginKey);
       const res = await disable(proof(enabled));
       expect(res.statusCode).toBe(200);
       expect(res.data).toEqual({ ok: true });
@@ -248,7 +302,7 @@ describe('POST /api/auth/mfa/disable', () => {
   }
 
   it('counts wrong codes against the same limit as the other code checks', async () => {
-    const { secret } = await enableTotpViaRoutes(server, token);
+    const { secret } = await enableTotpViaRoutes(server, token, account.loginKey);
     for (let i = 0; i < AUTH_LIMITS.schedules.unlock.free; i++) expect((await disable({ code: codeAt(server, secret, 5) })).statusCode).toBe(401);
     expect((await disable({ code: codeAt(server, secret) })).statusCode).toBe(429);
     expect((await call(server.app, 'POST', '/api/auth/mfa/verify', { code: codeAt(server, secret) }, token)).statusCode).toBe(429);

@@ -6,6 +6,7 @@ import { streamUrlFor, readEventStream, revisionOf } from '../sync/testHelpers.j
 import { AUTH_LIMITS } from './rateLimit.js';
 import { findUserByName } from './accounts.js';
 import { loginRequest, newLoginKey, newSalt, registerAccount, type TestAccount } from './authTesting.js';
+import { hashToken } from './tokens.js';
 
 const DAY = 86_400_000;
 const CHANGE = '/api/auth/password/change';
@@ -203,14 +204,14 @@ describe('POST /api/auth/password/change', () => {
     expect(delta.data.changed.map((record: Loaded) => keysOf(record))).toEqual(vault.liveIds.map(() => ['new']));
   });
 
-  it('drops the expired tokens kept as proof for a code-only sign-in', async () => {
+  it('drops the other sessions expired but not yet purged along with the live ones', async () => {
     const vault = await seedVault();
     await server.ctx.db
-      .insertInto('retired_sessions')
-      .values({ token_hash: 'f'.repeat(64), user_id: vault.userId, device_id: null, proof_until_ms: Date.now() + 86_400_000 })
+      .insertInto('sessions')
+      .values({ token_hash: 'f'.repeat(64), user_id: vault.userId, created_at: new Date(0).toISOString(), expires_at_ms: server.clock.now - 1, password_checked: 1 })
       .execute();
     expect((await call(server.app, 'POST', CHANGE, await changeBody(vault), vault.token)).statusCode).toBe(200);
-    expect(await server.ctx.db.selectFrom('retired_sessions').select('token_hash').where('user_id', '=', vault.userId).execute()).toEqual([]);
+    expect(await server.ctx.db.selectFrom('sessions').select('token_hash').where('user_id', '=', vault.userId).execute()).toEqual([{ token_hash: hashToken(vault.token) }]);
   });
 
   it('ends every trusted device when the request names none', async () => {

@@ -4,11 +4,10 @@ import type { Db } from '../db/schema.js';
 import { fail } from '../errors.js';
 import { listItemStates, purgeExpiredTrashOf, replaceItemBodies, trashCutoff, type ItemState } from '../items/itemStore.js';
 import { writeWithRevision } from '../sync/revision.js';
-import { findUserById } from './accounts.js';
-import { hashSecret, verifySecret } from './passwords.js';
-import { guarded, type Attempt } from './rateLimit.js';
+import { hashSecret } from './passwords.js';
 import { revokeOtherCredentials } from './revocation.js';
 import type { AuthUser } from './session.js';
+import { checkSessionPassword } from './sessionPassword.js';
 
 export type PasswordChange = {
   currentLoginKeyHash: string;
@@ -44,10 +43,7 @@ export async function changePassword(
   change: PasswordChange,
   request: { ip: string; isGone(): boolean },
 ): Promise<PasswordChangeResult> {
-  const account = (await findUserById(ctx, user.userId)) ?? fail('unauthorized');
-  await guarded(ctx, 'login', { userId: account.id, ip: request.ip }, async (attempt: Attempt) => {
-    if (!(await verifySecret(account.login_key_hash, change.currentLoginKeyHash))) attempt.refuse('wrong_password');
-  });
+  const account = await checkSessionPassword(ctx, user, { loginKeyHash: change.currentLoginKeyHash, ip: request.ip });
   if (change.newSalt === account.salt) fail('salt_unchanged');
   // Hashed before the transaction, which then holds the user's rows no longer than it must.
   const newHash = await hashSecret(change.newLoginKeyHash);

@@ -4,8 +4,8 @@ import { serverTiming } from '../http/timing.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, itemWithIdSchema, refuseInvalidBody, refuseItem, storedBodiesOf } from '../items/itemList.js';
 import { authenticate, userOf } from '../items/requestUser.js';
 import { keyIterationsField, loginKeyHashField, saltField } from './keyFields.js';
-import { checkLoginPassword } from './passwordCheck.js';
 import { changePassword } from './passwordChange.js';
+import { checkSessionPassword } from './sessionPassword.js';
 
 type ChangeBody = {
   currentLoginKeyHash: string;
@@ -33,13 +33,15 @@ const changeSchema = {
   },
 } as const;
 
-const verifySchema = {
+const checkSchema = {
   body: { type: 'object', required: ['loginKeyHash'], properties: { loginKeyHash: loginKeyHashField } },
 } as const;
 
 export async function registerPasswordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: { loginKeyHash: string } }>('/auth/password/verify', { onRequest: authenticate(ctx), schema: verifySchema }, async (request) => {
-    await checkLoginPassword(ctx, userOf(request).userId, { loginKeyHash: request.body.loginKeyHash, ip: request.ip });
+  // Checks the password in this session before a step a session alone may not take (the plain
+  // backup); a session a device token started may do more once it passed.
+  app.post<{ Body: { loginKeyHash: string } }>('/auth/password/check', { onRequest: authenticate(ctx), schema: checkSchema }, async (request) => {
+    await checkSessionPassword(ctx, userOf(request), { loginKeyHash: request.body.loginKeyHash, ip: request.ip });
     return { ok: true };
   });
 

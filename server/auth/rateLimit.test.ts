@@ -7,6 +7,7 @@ import { findUserByName, setLockPinForUser } from './accounts.js';
 import { AUTH_LIMITS, delayAfter, type Schedule } from './rateLimit.js';
 import { enableTotpForUser, generateTotpSecret, totpCodeAt, TOTP_STEP_MS } from './totp.js';
 import { loginRequest, loginToken, newLoginKey, newSalt, registerAccount, type TestAccount } from './authTesting.js';
+import { enableTotpViaRoutes } from './securityTesting.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -166,7 +167,8 @@ describe('attempt limits', () => {
     server.clock.advance(AUTH_LIMITS.windowMs + 1);
     await loginRequest(server.app, { username: 'olaf', loginKeyHash: newLoginKey() });
     const rows = await server.ctx.db.selectFrom('auth_failures').select('at_ms').where('scope', '=', 'login').execute();
-    expect(rows.map((r) => Number(r.at_ms))).toEqual([server.clock.now, server.clock.now, server.clock.now]);
+    // The pair, the share of new addresses, the account and the address: each counts the later failure only.
+    expect(rows.map((r) => Number(r.at_ms))).toEqual(Array(4).fill(server.clock.now));
   });
 });
 
@@ -224,6 +226,77 @@ describe('the owner under attack', () => {
     expect((await loginFrom(HOME, 'olga', owner.loginKey)).statusCode).toBe(200);
   }, 60_000);
 
+  /**
+   * A guesser that waits out every Retry-After it is given, one second of the fake clock at a
+   * time: from `addresses` (each kept until told to wait), plus a new address every
+   * `freshEverySeconds` when that is set. Gives the checked guesses of each hour.
+   */
+  async function guessFor(seconds: number, plan: { addresses: string[]; freshEverySeconds?: number; each?(second: number): Promise<boolean> }): Promise<number[]> {
+    const nextAt = new Map(plan.addresses.map((ip) => [ip, 0]));
+    const perHour: number[] = [];
+    let newOnes = 0;
+    for (let second = 0; second < seconds; second++) {
+      const due = [...nextAt].filter(([, at]) => at <= second).map(([ip]) => ip);
+      if (plan.freshEverySeconds && second % plan.freshEverySeconds === 0) due.push(`10.9.${Math.floor(newOnes / 250)}.${newOnes++ % 250}`);
+      for (const ip of due) {
+        const res = await loginFrom(ip, 'olga', newLoginKey());
+        expect([401, 429]).toContain(res.statusCode);
+        if (res.statusCode === 401) perHour[Math.floor(second / 3600)] = (perHour[Math.floor(second / 3600)] ?? 0) + 1;
+        if (nextAt.has(ip)) nextAt.set(ip, res.statusCode === 429 ? second + res.json().retryAfterSeconds : second + 1);
+      }
+      if (plan.each && (await plan.each(second))) break;
+      server.clock.advance(1000);
+    }
+    return perHour;
+  }
+
+  it('lets the owner in from new addresses within two minutes while a slow guesser waits out its delays', async () => {
+    const visits = { triedAt: [] as number[], inAt: null as number | null };
+    let ownerAddress = 0;
+    const perHour = await guessFor(2 * 3600, {
+      addresses: ['203.0.113.21', '203.0.113.22', '203.0.113.23'],
+      // After an hour of guessing, the owner tries every 10 s, each time from an address never seen.
+      async each(second) {
+        if (second < 3600 || second % 10 !== 0) return false;
+        visits.triedAt.push(second);
+        const res = await loginFrom(`198.18.0.${ownerAddress++}`, 'olga', owner.loginKey);
+        if (res.statusCode === 200) visits.inAt = second;
+        return res.statusCode === 200;
+      },
+    });
+    expect(visits.inAt).not.toBeNull();
+    expect(visits.inAt! - 3600).toBeLessThanOrEqual(120);
+    expect(perHour[0]).toBeLessThan(AUTH_LIMITS.accountFailureCap);
+  }, 60_000);
+
+  it('keeps a guesser using new and failed addresses at once under 100 checked failures an hour', async () => {
+    const perHour = await guessFor(2 * 3600, { addresses: ['203.0.113.31', '203.0.113.32'], freshEverySeconds: 2 });
+    expect(perHour).toHaveLength(2);
+    for (const failures of perHour) expect(failures).toBeLessThan(AUTH_LIMITS.accountFailureCap);
+    expect((await loginFrom(HOME, 'olga', owner.loginKey)).statusCode).toBe(200);
+  }, 60_000);
+
+  it("never delays the owner's checks inside a session for strangers' failures", async () => {
+    const token = (await loginFrom(HOME, 'olga', owner.loginKey)).json().token;
+    const { secret } = await enableTotpViaRoutes(server, token, owner.loginKey);
+    expect(secret).toBeTruthy();
+    await attack(60);
+    // The strangers' attack bites: a new address now waits.
+    expect(retryAfter(await loginFrom('192.0.2.99', 'olga', owner.loginKey))).toBeGreaterThan(0);
+    const revision = async () => (await call(server.app, 'GET', '/api/sync/state', undefined, token)).data.revision;
+    const checks: Array<[string, string, () => Promise<unknown>]> = [
+      ['the password check', '/api/auth/password/check', async () => ({ loginKeyHash: owner.loginKey })],
+      ['a new lock PIN', '/api/auth/lock-pin', async () => ({ pin: '2468', currentLoginKeyHash: owner.loginKey })],
+      ['two-step verification off with the password', '/api/auth/mfa/disable', async () => ({ loginKeyHash: owner.loginKey })],
+      [
+        'the password change',
+        '/api/auth/password/change',
+        async () => ({ currentLoginKeyHash: owner.loginKey, newSalt: newSalt(), newLoginKeyHash: newLoginKey(), iterations: 600_000, revision: await revision(), items: [] }),
+      ],
+    ];
+    for (const [what, url, body] of checks) expect((await call(server.app, 'POST', url, await body(), token)).statusCode, what).toBe(200);
+  });
+
   it('never stops a trusted device, however many wrong device tokens came', async () => {
     const { deviceToken } = (await loginRequest(server.app, { username: 'olga', loginKeyHash: owner.loginKey, deviceName: 'Laptop', trustDuration: '30' })).data;
     const replies = [];
@@ -236,20 +309,27 @@ describe('the owner under attack', () => {
   });
 });
 
-describe('salt look-ups and registrations', () => {
-  it('limits salt look-ups per address, known names or not', async () => {
-    await registerAccount(server.app, 'sally');
-    const { max, windowMs } = AUTH_LIMITS.requests.salt;
-    const replies = await Promise.all(Array.from({ length: max + 20 }, (_, i) => postFrom(server.app, STRANGER, '/api/auth/salt', { username: i % 2 ? 'sally' : `nobody${i}` })));
-    const statuses = replies.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s !== 429)).toHaveLength(max);
-    const refused = replies.find((r) => r.statusCode === 429)!;
-    expect(refused.json()).toMatchObject({ code: 'too_many_requests', error: '请求过于频繁，请稍后再试', retryAfterSeconds: windowMs / 1000 });
-    expect(refused.headers['retry-after']).toBe(String(windowMs / 1000));
-    expect((await postFrom(server.app, HOME, '/api/auth/salt', { username: 'sally' })).statusCode).toBe(200);
-    server.clock.advance(windowMs);
-    expect((await postFrom(server.app, STRANGER, '/api/auth/salt', { username: 'sally' })).statusCode).toBe(200);
-  });
+describe('look-ups and registrations', () => {
+  // Both tell a stranger something of an account (that it exists, whether it has two-step verification).
+  const lookUps: Array<[string, keyof typeof AUTH_LIMITS.requests]> = [
+    ['/api/auth/salt', 'salt'],
+    ['/api/auth/login-options', 'options'],
+  ];
+  for (const [url, scope] of lookUps) {
+    it(`limits ${url} per address, known names or not`, async () => {
+      await registerAccount(server.app, 'sally');
+      const { max, windowMs } = AUTH_LIMITS.requests[scope];
+      const replies = await Promise.all(Array.from({ length: max + 20 }, (_, i) => postFrom(server.app, STRANGER, url, { username: i % 2 ? 'sally' : `nobody${i}` })));
+      const statuses = replies.map((r) => r.statusCode);
+      expect(statuses.filter((s) => s !== 429)).toHaveLength(max);
+      const refused = replies.find((r) => r.statusCode === 429)!;
+      expect(refused.json()).toMatchObject({ code: 'too_many_requests', error: '请求过于频繁，请稍后再试', retryAfterSeconds: windowMs / 1000 });
+      expect(refused.headers['retry-after']).toBe(String(windowMs / 1000));
+      expect((await postFrom(server.app, HOME, url, { username: 'sally' })).statusCode).toBe(200);
+      server.clock.advance(windowMs);
+      expect((await postFrom(server.app, STRANGER, url, { username: 'sally' })).statusCode).toBe(200);
+    });
+  }
 
   it('limits registrations per address, parallel ones too', async () => {
     const { max } = AUTH_LIMITS.requests.register;

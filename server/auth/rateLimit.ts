@@ -19,11 +19,22 @@ export const AUTH_LIMITS = {
    * OWASP's bound for online guessing; the account's schedule stays well below it.
    */
   accountFailureCap: 100,
+  /**
+   * Tries of one address at an account before the address counts as having failed there: until
+   * then it is checked against the share of new addresses, not the delay the others built up.
+   */
+  freshTries: 2,
   schedules: {
-    /** One account, from one address: the owner's own typing errors included. */
+    /** One account, from one address, or from one session (or device) of its own: the owner's own typing errors included. */
     pair: { free: 5, firstDelayMs: 1000, maxDelayMs: 5 * 60_000 },
-    /** One account, from all addresses it has not signed in from: at most ~50 checks an hour. */
-    account: { free: 5, firstDelayMs: 1000, maxDelayMs: 90_000 },
+    /** One account, from the addresses it has not signed in from that have failed there: about 40 checks an hour. */
+    account: { free: 5, firstDelayMs: 1000, maxDelayMs: 120_000 },
+    /**
+     * One account, from addresses that have not failed there yet: their own share, so a slow
+     * guesser's delay does not hold up the owner at a new address. About 35 checks an hour;
+     * with the share above, strangers stay under the cap.
+     */
+    fresh: { free: 4, firstDelayMs: 1000, maxDelayMs: 110_000 },
     /** One address, across accounts: a spray of guesses. */
     address: { free: 20, firstDelayMs: 1000, maxDelayMs: 15 * 60_000 },
     /** Lock PIN and code checks of a signed-in session: few digits, so few tries. */
@@ -32,6 +43,8 @@ export const AUTH_LIMITS = {
   /** Look-ups and registrations an address may make per window; each request counts. */
   requests: {
     salt: { max: 60, windowMs: 5 * 60_000 },
+    /** Whether an account has two-step verification: as much as the salt tells, so as often. */
+    options: { max: 60, windowMs: 5 * 60_000 },
     register: { max: 20, windowMs: 60 * 60_000 },
   },
   /** A check that cannot start within this time (too many at once) is refused as over the limit. */
@@ -41,7 +54,12 @@ export const AUTH_LIMITS = {
 export type AuthScope = 'login' | 'pin' | 'totp' | 'device';
 export type RequestScope = keyof typeof AUTH_LIMITS.requests;
 
+/** The rows a failed attempt left: enough to withdraw it later (pinFailures.ts). */
+export type FailureRef = { scope: AuthScope; atMs: number; subjects: string[] };
+
 export type Attempt = {
+  /** What this attempt writes, should it fail. */
+  readonly ref: FailureRef;
   /** Keeps the attempt as a failure; anything else is withdrawn by `end`. */
   markFailed(): void;
   /** Marks the attempt failed and refuses the request with that error. */
@@ -54,12 +72,17 @@ export type Who = {
   ip: string;
   /** The account's owner by good evidence (a session of the account, an address it signed in from). */
   known?: boolean;
+  /**
+   * A check made inside a valid session of the account (sessionSource): the owner's own, held
+   * only to this source's failures and the account's cap, never to strangers' delays.
+   */
+  source?: string;
 };
 
 /** One count an attempt adds to, and what is checked against it. */
 type Rule = { subject: string; schedule?: Schedule; cap?: number };
 
-function rulesOf(scope: AuthScope, who: Who): Rule[] {
+function rulesOf(scope: AuthScope, who: Who, freshAddress: boolean): Rule[] {
   const { schedules, accountFailureCap } = AUTH_LIMITS;
   const address = `ip:${who.ip}`;
   if (scope === 'device') return [{ subject: address, schedule: schedules.address }];
@@ -67,12 +90,24 @@ function rulesOf(scope: AuthScope, who: Who): Rule[] {
     return who.userId ? [{ subject: `user:${who.userId}`, schedule: schedules.unlock }, { subject: address, schedule: schedules.address }] : [{ subject: address, schedule: schedules.address }];
   }
   if (!who.userId) return [{ subject: address, schedule: schedules.address }];
+  const account = `user:${who.userId}`;
+  if (who.source) {
+    return [{ subject: who.source, schedule: schedules.pair }, { subject: account, cap: accountFailureCap }, { subject: address }];
+  }
+  const pair = { subject: `pair:${who.userId}:${who.ip}`, schedule: schedules.pair };
   // Strangers' failures slow strangers: a known source answers only for its own.
-  return [
-    { subject: `pair:${who.userId}:${who.ip}`, schedule: schedules.pair },
-    { subject: `user:${who.userId}`, cap: accountFailureCap, ...(who.known ? {} : { schedule: schedules.account }) },
-    { subject: address, ...(who.known ? {} : { schedule: schedules.address }) },
-  ];
+  if (who.known) return [pair, { subject: account, cap: accountFailureCap }, { subject: address }];
+  // A new address is held to the share of new addresses; the account's count still takes its failure.
+  if (freshAddress) return [pair, { subject: `fresh:${who.userId}`, schedule: schedules.fresh }, { subject: account, cap: accountFailureCap }, { subject: address, schedule: schedules.address }];
+  return [pair, { subject: account, cap: accountFailureCap, schedule: schedules.account }, { subject: address, schedule: schedules.address }];
+}
+
+/** The rules of an attempt; a stranger's sign-in first asks whether its address has failed at the account yet. */
+async function rulesFor(ctx: AppContext, scope: AuthScope, who: Who, sinceMs: number): Promise<Rule[]> {
+  if (scope !== 'login' || !who.userId || who.known || who.source) return rulesOf(scope, who, false);
+  const pair = `pair:${who.userId}:${who.ip}`;
+  const failures = (await countRows(ctx, scope, [pair], sinceMs)).get(pair)?.count ?? 0;
+  return rulesOf(scope, who, failures < AUTH_LIMITS.freshTries);
 }
 
 /** Wait after the latest of `count` failures before the next check may run. */
@@ -188,7 +223,7 @@ function nap(waiter: Waiter): Promise<void> {
 export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who): Promise<Attempt> {
   const atMs = ctx.now();
   const sinceMs = atMs - AUTH_LIMITS.windowMs;
-  const rules = rulesOf(scope, who);
+  const rules = await rulesFor(ctx, scope, who, sinceMs);
   const subjects = rules.map((rule) => rule.subject);
 
   const before = waitFor(rules, await countRows(ctx, scope, subjects, sinceMs), atMs);
@@ -231,6 +266,7 @@ export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who):
   let failed = false;
   let ended = false;
   return {
+    ref: { scope, atMs, subjects },
     markFailed() {
       failed = true;
     },
@@ -259,6 +295,18 @@ export async function guarded<T>(ctx: AppContext, scope: AuthScope, who: Who, ch
   } finally {
     await attempt.end();
   }
+}
+
+/** Takes back a failure counted earlier: a later check showed it was the owner's (pinFailures.ts). */
+export async function withdrawFailure(ctx: AppContext, ref: FailureRef): Promise<void> {
+  await ctx.db
+    .deleteFrom('auth_failures')
+    .where('scope', '=', ref.scope)
+    .where('subject', 'in', ref.subjects)
+    .where('at_ms', '=', ref.atMs)
+    .where('attempt_id', 'is', null)
+    .execute();
+  wakeFirst();
 }
 
 /** The owner's own earlier typing errors from this address no longer slow them once they are in. */

@@ -405,7 +405,7 @@ describe('POST /api/auth/lock-pin/verify', () => {
     expect(row.lock_pin_hash).toMatch(/^\$argon2id\$/);
     const right = await call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin: '482916' }, token);
     expect(right.statusCode).toBe(200);
-    const wrong = await call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin: '4829' }, token);
+    const wrong = await call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin: '482917' }, token);
     expect(wrong.statusCode).toBe(401);
     expect(wrong.data).toEqual({ error: '锁屏密码不正确', code: 'bad_pin' });
   });

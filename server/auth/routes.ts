@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { registerAccountRoutes } from './accountRoutes.js';
-import { checkLockPin, findUserByName, hasTotp, registerUser } from './accounts.js';
+import { checkLockPin, findUserByName, hasTotp, lockPinState, registerUser } from './accounts.js';
 import { keyIterationsField, LOGIN_KEY_HASH_PATTERN, loginKeyHashField, saltField } from './keyFields.js';
 import { startCredentialPurge } from './housekeeping.js';
 import { registerPasswordRoutes } from './passwordRoutes.js';
 import { warmDummyHash } from './passwords.js';
+import { rememberPinFailure, takeEntryAsCode, withdrawPinFailure } from './pinFailures.js';
 import { guarded, limitRequests, type Attempt } from './rateLimit.js';
 import { sessionKeySecret } from './sessionKey.js';
 import { keptUserAgent } from './deviceNames.js';
@@ -116,6 +117,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post<{ Body: { username: string } }>('/auth/login-options', { schema: SCHEMAS.username }, async (request) => {
+    await limitRequests(ctx, 'options', request.ip);
     const user = await findUserByName(ctx, request.body.username);
     return { totpEnabled: !!user && hasTotp(user) };
   });
@@ -124,21 +126,36 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     signInTrustedDevice(ctx, { ...request.body, ip: request.ip }),
   );
 
+  // The lock screen tries an entry as the PIN first: one of the other length is no PIN, and is
+  // neither checked nor counted.
   app.post<{ Body: { pin: string } }>('/auth/lock-pin/verify', { schema: SCHEMAS.pin }, async (request) => {
     const user = await requireUser(ctx, request);
+    const { pin } = request.body;
+    const state = await lockPinState(ctx, user.userId);
+    if (!state.set) fail('pin_not_set');
+    if (state.length !== null && state.length !== pin.length) fail('pin_length_differs');
     return guarded(ctx, 'pin', { userId: user.userId, ip: request.ip }, async (attempt: Attempt) => {
-      const outcome = await checkLockPin(ctx, user.userId, request.body.pin);
+      const outcome = await checkLockPin(ctx, user.userId, pin);
       if (outcome === 'not_set') fail('pin_not_set');
-      if (outcome === 'wrong') attempt.refuse('bad_pin');
+      if (outcome === 'wrong') {
+        await rememberPinFailure(ctx, user, pin, attempt.ref);
+        attempt.refuse('bad_pin');
+      }
       return { ok: true };
     });
   });
 
   app.post<{ Body: { code: string } }>('/auth/mfa/verify', { schema: SCHEMAS.code }, async (request) => {
     const user = await requireUser(ctx, request);
+    const { code } = request.body;
     return guarded(ctx, 'totp', { userId: user.userId, ip: request.ip }, async (attempt: Attempt) => {
       if (!(await isTotpEnabled(ctx, user.userId))) fail('mfa_not_enabled');
-      if (!(await consumeTotpCode(ctx, user.userId, request.body.code))) attempt.refuse('bad_mfa_code');
+      if (!(await consumeTotpCode(ctx, user.userId, code))) {
+        // The entry just refused as this session's PIN: that refusal was counted already.
+        if (await takeEntryAsCode(ctx, user, code)) fail('bad_mfa_code');
+        attempt.refuse('bad_mfa_code');
+      }
+      await withdrawPinFailure(ctx, user);
       return { ok: true };
     });
   });

@@ -73,7 +73,7 @@ describe('logging', () => {
     await setLockPinForUser(ctx, (await findUserByName(ctx, 'logan'))!.id, pin);
     const replies = [
       await call(app, 'POST', '/api/auth/lock-pin/verify', { pin }, token),
-      await call(app, 'POST', '/api/auth/lock-pin/verify', { pin: '1111' }, token),
+      await call(app, 'POST', '/api/auth/lock-pin/verify', { pin: '111111' }, token),
       await call(app, 'POST', `/api/auth/lock-pin/verify?pin=${pin}&token=${token}`, `{"pin": ${pin}, "key": "${account.loginKey}"`, token),
       await call(app, 'POST', '/api/auth/trust-login', { username: 'logan', deviceToken: trusted.data.deviceToken }),
     ];

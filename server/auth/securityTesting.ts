@@ -15,11 +15,11 @@ export function codeAt(server: TestServer, secret: string, offsetSteps = 0): str
   return totpCodeAt(secret, server.clock.now + offsetSteps * TOTP_STEP_MS);
 }
 
-/** Sets two-step verification up and enables it through the routes, as the settings do. */
-export async function enableTotpViaRoutes(server: TestServer, token: string): Promise<{ secret: string; recoveryCodes: string[] }> {
-  const setup = await call(server.app, 'POST', '/api/auth/mfa/setup', undefined, token);
+/** Sets two-step verification up and enables it through the routes, as the settings do, with the account's login key. */
+export async function enableTotpViaRoutes(server: TestServer, token: string, loginKey: string): Promise<{ secret: string; recoveryCodes: string[] }> {
+  const setup = await call(server.app, 'POST', '/api/auth/mfa/setup', { currentLoginKeyHash: loginKey }, token);
   if (setup.statusCode !== 200) throw new Error(`setup: ${setup.statusCode} ${setup.body}`);
-  const enable = await call(server.app, 'POST', '/api/auth/mfa/enable', { code: codeAt(server, setup.data.secret) }, token);
+  const enable = await call(server.app, 'POST', '/api/auth/mfa/enable', { code: codeAt(server, setup.data.secret), currentLoginKeyHash: loginKey }, token);
   if (enable.statusCode !== 200) throw new Error(`enable: ${enable.statusCode} ${enable.body}`);
   // The enabling code's step is used up; the next sign-in needs the next step's code.
   server.clock.advance(TOTP_STEP_MS);

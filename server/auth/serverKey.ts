@@ -13,7 +13,7 @@ const KEY_TEXT = /^[0-9a-f]{64}$/i;
  */
 export async function resolveServerKey(config: Pick<Config, 'serverKey' | 'dataDir'>): Promise<Buffer> {
   if (config.serverKey) return Buffer.from(config.serverKey, 'hex');
-  await mkdir(config.dataDir, { recursive: true });
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const file = join(config.dataDir, SERVER_KEY_FILE);
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   await writeFile(draft, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });

@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.js';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
-import { DAY_MS } from './devices.js';
 import { hashToken, newToken } from './tokens.js';
 import { createSessionLookup } from './sessionLookup.js';
 
@@ -15,16 +14,20 @@ export type AuthUser = {
   /** The user's revision (and its moment) as the sign-in read found it. */
   revision: number;
   revisionUpdatedAt: string;
+  /** The trusted device that gave this session, or null. */
+  deviceId: string | null;
+  /** Whether the login password was checked in this session; without it the session may only read and unlock. */
+  passwordChecked: boolean;
 };
 
-/**
- * How long after its expiry a session still proves, for a sign-in with a code alone, that
- * this browser had signed the user in before.
- */
-export const SESSION_PROOF_MS = 30 * DAY_MS;
+/** How a session came about: from which trusted device, and whether the password was checked. */
+export type SessionOrigin = { deviceId: string | null; passwordChecked: boolean };
 
-/** Issues a bearer token for the user; only its hash is stored. `deviceId` names the trusted device it came from. */
-export async function issueSession(ctx: AppContext, userId: string, deviceId: string | null = null): Promise<string> {
+/** A sign-in with the password and no device trust. */
+export const PASSWORD_SESSION: SessionOrigin = { deviceId: null, passwordChecked: true };
+
+/** Issues a bearer token for the user; only its hash is stored. */
+export async function issueSession(ctx: AppContext, userId: string, origin: SessionOrigin = PASSWORD_SESSION): Promise<string> {
   const token = newToken();
   const nowMs = ctx.now();
   await ctx.db
@@ -34,7 +37,8 @@ export async function issueSession(ctx: AppContext, userId: string, deviceId: st
       user_id: userId,
       created_at: new Date(nowMs).toISOString(),
       expires_at_ms: nowMs + ctx.config.sessionTtlMs,
-      device_id: deviceId,
+      device_id: origin.deviceId,
+      password_checked: origin.passwordChecked ? 1 : 0,
     })
     .execute();
   return token;
@@ -52,45 +56,30 @@ export async function userFromTokenHash(ctx: AppContext, tokenHash: string): Pro
   if (!lookup) lookups.set(ctx.db, (lookup = createSessionLookup(ctx.db)));
   const row = await lookup(tokenHash);
   if (!row || Number(row.expiresAtMs) <= ctx.now()) return null;
-  return { userId: row.userId, username: row.username, tokenHash, salt: row.salt, revision: Number(row.revision), revisionUpdatedAt: row.revisionUpdatedAt };
+  return {
+    userId: row.userId,
+    username: row.username,
+    tokenHash,
+    salt: row.salt,
+    revision: Number(row.revision),
+    revisionUpdatedAt: row.revisionUpdatedAt,
+    deviceId: row.deviceId,
+    passwordChecked: Number(row.passwordChecked) === 1,
+  };
 }
 
 const lookups = new WeakMap<Db, ReturnType<typeof createSessionLookup>>();
 
-/**
- * An earlier session of the user that this token names: live, expired within SESSION_PROOF_MS,
- * or retired. Signed-out and revoked tokens are gone and prove nothing.
- */
-export async function earlierSessionOf(ctx: AppContext, userId: string, token: string | null): Promise<{ deviceId: string | null } | null> {
-  if (!token || token.length > 200) return null;
-  const tokenHash = hashToken(token);
-  const nowMs = ctx.now();
-  const live = await ctx.db
-    .selectFrom('sessions')
-    .select('device_id')
-    .where('token_hash', '=', tokenHash)
-    .where('user_id', '=', userId)
-    .where('expires_at_ms', '>', nowMs - SESSION_PROOF_MS)
-    .executeTakeFirst();
-  if (live) return { deviceId: live.device_id };
-  const retired = await ctx.db
-    .selectFrom('retired_sessions')
-    .select('device_id')
-    .where('token_hash', '=', tokenHash)
-    .where('user_id', '=', userId)
-    .where('proof_until_ms', '>', nowMs)
-    .executeTakeFirst();
-  return retired ? { deviceId: retired.device_id } : null;
+/** The session has passed a check of the login password: from now on it may do what the owner may. */
+export async function markPasswordChecked(ctx: AppContext, tokenHash: string): Promise<void> {
+  await ctx.db.updateTable('sessions').set({ password_checked: 1 }).where('token_hash', '=', tokenHash).where('password_checked', '=', 0).execute();
 }
 
-/** Forgets a token altogether, live or retired. Gives the user it belonged to, if any. */
+/** Forgets a token, live or expired. Gives the user it belonged to, if any. */
 export async function endSession(ctx: AppContext, token: string): Promise<string | null> {
   const tokenHash = hashToken(token);
-  const { userId } = await ctx.db.transaction().execute(async (trx) => {
-    const live = await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();
-    const retired = await trx.deleteFrom('retired_sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();
-    return { userId: live?.user_id ?? retired?.user_id ?? null };
-  });
+  const ended = await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();
+  const userId = ended?.user_id ?? null;
   if (userId) ctx.hub.closeTokens(userId, [tokenHash]);
   return userId;
 }

@@ -1,7 +1,17 @@
 import type { Db } from '../db/schema.js';
 
-/** What the sign-in read of a request finds: the session's user and its expiry. */
-export type SessionRow = { tokenHash: string; userId: string; username: string; salt: string; revision: number; revisionUpdatedAt: string; expiresAtMs: number };
+/** What the sign-in read of a request finds: the session's user, its expiry and how it was started. */
+export type SessionRow = {
+  tokenHash: string;
+  userId: string;
+  username: string;
+  salt: string;
+  revision: number;
+  revisionUpdatedAt: string;
+  expiresAtMs: number;
+  deviceId: string | null;
+  passwordChecked: number;
+};
 
 /** Most sessions one statement looks up: well inside either database's limit on bound values. */
 const BATCH_SIZE = 200;
@@ -62,6 +72,8 @@ async function readSessions(db: Db, hashes: string[]): Promise<SessionRow[]> {
       'users.revision as revision',
       'users.revision_updated_at as revisionUpdatedAt',
       'sessions.expires_at_ms as expiresAtMs',
+      'sessions.device_id as deviceId',
+      'sessions.password_checked as passwordChecked',
     ])
     .where('sessions.token_hash', 'in', hashes)
     .execute();

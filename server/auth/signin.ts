@@ -3,9 +3,10 @@ import { fail } from '../errors.js';
 import { findUserByName, hasTotp } from './accounts.js';
 import { createTrustedDevice, useTrustedDevice } from './devices.js';
 import { verifySecret } from './passwords.js';
+import { withdrawPinFailure } from './pinFailures.js';
 import { forgetPairFailures, guarded, type Attempt } from './rateLimit.js';
 import { isKnownAddress, rememberSignInAddress } from './signInAddresses.js';
-import { earlierSessionOf, issueSession, userFromToken } from './session.js';
+import { issueSession, userFromToken, type AuthUser, type SessionOrigin } from './session.js';
 import { consumeSecondFactor } from './totp.js';
 
 export type SignInInput = {
@@ -16,8 +17,8 @@ export type SignInInput = {
   totpCode: string | null;
   /**
    * The bearer token the request carried. A valid one of the same user stands in for the code
-   * of a password sign-in (that session passed the second factor); for a code alone, one of an
-   * earlier session of the user, even expired, is the proof the code needs.
+   * of a password sign-in (that session passed the second factor); for a code alone, it is the
+   * proof the code needs that this browser holds a session of the user. Expired tokens prove nothing.
    */
   bearerToken: string | null;
   /** A device token of the user: the other proof a code alone may bring. */
@@ -30,62 +31,67 @@ export type SignInInput = {
 export type SignInResult = { mfaRequired: true } | { mfaRequired: false; token: string; username: string; deviceToken?: string };
 
 /** What follows every successful sign-in: its address is known to the account from now on. */
-async function signedIn(ctx: AppContext, userId: string, ip: string, deviceId: string | null): Promise<string> {
-  const token = await issueSession(ctx, userId, deviceId);
+async function signedIn(ctx: AppContext, userId: string, ip: string, origin: SessionOrigin): Promise<string> {
+  const token = await issueSession(ctx, userId, origin);
   await rememberSignInAddress(ctx, userId, ip);
   await forgetPairFailures(ctx, userId, ip);
   return token;
 }
 
 /**
- * The earlier session that a sign-in with a code alone stands on: the bearer token of one of
- * the user's sessions (live, lately expired or retired), or a device token the user trusts.
+ * The session that a sign-in with a code alone stands on: a live session of the user named by
+ * the bearer token (the new session is as password-checked as that one), or a device token the
+ * user trusts (the new session is not: a device token and a code are not the password).
  */
-async function proofOfEarlierSession(ctx: AppContext, userId: string, input: SignInInput): Promise<{ deviceId: string | null } | null> {
-  const earlier = await earlierSessionOf(ctx, userId, input.bearerToken);
-  if (earlier) return earlier;
+async function proofOfSession(ctx: AppContext, userId: string, input: SignInInput, bearer: AuthUser | null): Promise<SessionOrigin | null> {
+  if (bearer?.userId === userId) return { deviceId: bearer.deviceId, passwordChecked: bearer.passwordChecked };
   if (!input.deviceToken) return null;
   const deviceId = await useTrustedDevice(ctx, { userId, deviceToken: input.deviceToken, ip: input.ip });
-  return deviceId ? { deviceId } : null;
+  return deviceId ? { deviceId, passwordChecked: false } : null;
 }
 
 /**
  * Checks a sign-in. With a password, an account with two-step verification also needs a code
  * (or a bearer token of the same user); without one the result asks for it. A code alone
- * signs in only an account with two-step verification, and only with proof of an earlier
- * session of the user: the code is a second factor, never the only one. A session of the
+ * signs in only an account with two-step verification, and only with proof that this browser
+ * holds a session of the user: the code is a second factor, never the only one. A session of the
  * account, or an address it signed in from lately, is not slowed by strangers' failures.
+ * A password sign-in's session is password-checked; one by code alone is as its proof was.
  */
 export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignInResult> {
   const user = await findUserByName(ctx, input.username);
   const code = input.totpCode?.trim() || null;
-  const bearerUserId = (await userFromToken(ctx, input.bearerToken))?.userId ?? null;
-  const known = !!user && (bearerUserId === user.id || (await isKnownAddress(ctx, user.id, input.ip)));
+  const bearer = await userFromToken(ctx, input.bearerToken);
+  const ownSession = !!user && bearer?.userId === user.id;
+  const known = !!user && (ownSession || (await isKnownAddress(ctx, user.id, input.ip)));
   return guarded(ctx, 'login', { userId: user?.id, ip: input.ip, known }, async (attempt: Attempt) => {
-    let deviceId: string | null = null;
+    let origin: SessionOrigin;
     if (input.loginKeyHash !== null) {
       const valid = await verifySecret(user?.login_key_hash, input.loginKeyHash);
       if (!user || !valid) attempt.refuse('bad_credentials');
-      if (hasTotp(user) && bearerUserId !== user.id) {
+      if (hasTotp(user) && !ownSession) {
         if (!code) return { mfaRequired: true } as const;
         if (!(await consumeSecondFactor(ctx, user.id, code))) attempt.refuse('bad_mfa_code');
       }
+      origin = { deviceId: null, passwordChecked: true };
+      // The lock screen's password after a wrong PIN in the same unlock: that PIN was the owner's slip.
+      if (ownSession && bearer) await withdrawPinFailure(ctx, bearer);
     } else {
       if (!user || !hasTotp(user) || !code) attempt.refuse('bad_credentials');
       // Asked before the code is tried, so without the proof nothing is learnt about the code.
-      const proof = await proofOfEarlierSession(ctx, user.id, input);
+      const proof = await proofOfSession(ctx, user.id, input, bearer);
       if (!proof) fail('session_proof_required');
       if (!(await consumeSecondFactor(ctx, user.id, code))) attempt.refuse('bad_credentials');
-      deviceId = proof.deviceId;
+      origin = proof;
     }
 
     let deviceToken: string | undefined;
     if (input.device && input.loginKeyHash !== null) {
       const trusted = await createTrustedDevice(ctx, { userId: user.id, ...input.device, ip: input.ip });
       deviceToken = trusted.token;
-      deviceId = trusted.id;
+      origin = { deviceId: trusted.id, passwordChecked: true };
     }
-    const token = await signedIn(ctx, user.id, input.ip, deviceId);
+    const token = await signedIn(ctx, user.id, input.ip, origin);
     const result: SignInResult = { mfaRequired: false, token, username: user.username };
     if (deviceToken) result.deviceToken = deviceToken;
     return result;
@@ -93,14 +99,15 @@ export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignI
 }
 
 /**
- * Signs in by a device token of the user's trusted devices; the session belongs to that device.
- * A device token is 256 random bits that no one guesses, so a valid one always passes; only an
- * address that keeps sending bad ones is slowed.
+ * Signs in by a device token of the user's trusted devices; the session belongs to that device
+ * and may only read and unlock until the password is checked in it (sessionScope.ts). A device
+ * token is 256 random bits that no one guesses, so a valid one always passes; only an address
+ * that keeps sending bad ones is slowed.
  */
 export async function signInTrustedDevice(ctx: AppContext, input: { username: string; deviceToken: string; ip: string }): Promise<{ token: string; username: string }> {
   const user = await findUserByName(ctx, input.username);
   const deviceId = user ? await useTrustedDevice(ctx, { userId: user.id, deviceToken: input.deviceToken, ip: input.ip }) : null;
-  if (user && deviceId) return { token: await signedIn(ctx, user.id, input.ip, deviceId), username: user.username };
+  if (user && deviceId) return { token: await signedIn(ctx, user.id, input.ip, { deviceId, passwordChecked: false }), username: user.username };
   return guarded(ctx, 'device', { ip: input.ip }, async (attempt: Attempt) => attempt.refuse('bad_device'));
 }
 

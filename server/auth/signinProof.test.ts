@@ -4,7 +4,7 @@ import { loginRequest, loginToken, registerAccount, type TestAccount } from './a
 import { DAY_MS } from './devices.js';
 import { purgeExpiredCredentials } from './housekeeping.js';
 import { AUTH_LIMITS } from './rateLimit.js';
-import { SESSION_PROOF_MS, userFromToken } from './session.js';
+import { userFromToken } from './session.js';
 import { codeAt, enableTotpViaRoutes, trustedSignIn, trustLogin } from './securityTesting.js';
 import { TOTP_STEP_MS } from './totp.js';
 
@@ -17,7 +17,7 @@ let earlier: string;
 beforeEach(async () => {
   server = await startTestServer();
   account = await registerAccount(server.app, 'cora');
-  ({ secret, recoveryCodes } = await enableTotpViaRoutes(server, await loginToken(server.app, account)));
+  ({ secret, recoveryCodes } = await enableTotpViaRoutes(server, await loginToken(server.app, account), account.loginKey));
   earlier = (await loginRequest(server.app, { username: 'cora', loginKeyHash: account.loginKey, totpCode: codeAt(server, secret) })).data.token;
   server.clock.advance(TOTP_STEP_MS);
 });
@@ -57,38 +57,20 @@ describe('a sign-in with a code alone', () => {
   const proofs: Array<{ what: string; status: number; prepare(): Promise<{ bearer?: string; deviceToken?: string }> }> = [
     { what: 'a live token of the user', status: 200, prepare: async () => ({ bearer: earlier }) },
     {
-      what: 'a token expired a day ago',
-      status: 200,
-      prepare: async () => {
-        server.clock.advance(server.ctx.config.sessionTtlMs + DAY_MS);
-        return { bearer: earlier };
-      },
-    },
-    {
-      what: 'an expired token the purge has retired',
-      status: 200,
-      prepare: async () => {
-        server.clock.advance(server.ctx.config.sessionTtlMs + DAY_MS);
-        expect((await purgeExpiredCredentials(server.ctx)).sessions).toBeGreaterThan(0);
-        return { bearer: earlier };
-      },
-    },
-    {
-      what: 'a token expired longer ago than the bound',
-      status: 401,
-      prepare: async () => {
-        server.clock.advance(server.ctx.config.sessionTtlMs + SESSION_PROOF_MS);
-        return { bearer: earlier };
-      },
-    },
-    {
-      what: 'a retired token past the bound',
+      // An expired token is no proof: a thief holding an old one could otherwise chain sign-ins by code for ever.
+      what: 'a token expired a moment ago',
       status: 401,
       prepare: async () => {
         server.clock.advance(server.ctx.config.sessionTtlMs + 1);
-        await purgeExpiredCredentials(server.ctx);
-        server.clock.advance(SESSION_PROOF_MS);
-        await purgeExpiredCredentials(server.ctx);
+        return { bearer: earlier };
+      },
+    },
+    {
+      what: 'an expired token the purge has removed',
+      status: 401,
+      prepare: async () => {
+        server.clock.advance(server.ctx.config.sessionTtlMs + DAY_MS);
+        expect((await purgeExpiredCredentials(server.ctx)).sessions).toBeGreaterThan(0);
         return { bearer: earlier };
       },
     },
@@ -156,6 +138,22 @@ describe('a sign-in with a code alone', () => {
     expect(await userFromToken(server.ctx, viaDevice.data.token)).toBeNull();
     expect(await userFromToken(server.ctx, viaDeviceSession.data.token)).toBeNull();
     expect(await userFromToken(server.ctx, earlier)).not.toBeNull();
+  });
+
+  it('gives a session as password-checked as its proof: a device token and a code are not the password', async () => {
+    const device = await trustedSignIn(server, account, '30', { totpCode: codeAt(server, secret) });
+    server.clock.advance(TOTP_STEP_MS);
+    const viaDevice = (await codeAlone(undefined, { deviceToken: device.deviceToken })).data.token;
+    server.clock.advance(TOTP_STEP_MS);
+    const viaPasswordSession = (await codeAlone(earlier)).data.token;
+    server.clock.advance(TOTP_STEP_MS);
+    const viaDeviceSession = (await codeAlone(viaDevice)).data.token;
+    const write = (bearer: string) => call(server.app, 'POST', '/api/types', { name: `t${bearer.slice(0, 6)}` }, bearer);
+    expect((await write(viaPasswordSession)).statusCode).toBe(201);
+    for (const bearer of [viaDevice, viaDeviceSession]) {
+      expect((await write(bearer)).data.code).toBe('password_check_required');
+      expect((await call(server.app, 'GET', '/api/items', undefined, bearer)).statusCode).toBe(200);
+    }
   });
 
   it('is held to the same rule by the temporary sign-in', async () => {

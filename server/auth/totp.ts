@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { runTransaction } from '../db/transaction.js';
+import { revokeOtherCredentials } from './revocation.js';
 import { safeEqual } from './tokens.js';
 import { openTotpSecret, recoveryCodeHash, sealTotpSecret } from './totpSecrets.js';
 
@@ -154,22 +155,37 @@ export async function consumeSecondFactor(ctx: AppContext, userId: string, code:
  * recovery codes in clear, the only time they exist so; only their hashes are kept.
  */
 export async function enableTotpForUser(ctx: AppContext, userId: string, secret: string): Promise<string[]> {
-  const codes = await turnTotpOn(ctx, userId, sealTotpSecret(ctx, userId, secret), 0, false);
-  if (!codes) throw new Error(`no user ${userId}`);
-  return codes;
+  const outcome = await turnTotpOn(ctx, userId, sealTotpSecret(ctx, userId, secret), 0, null);
+  if (!outcome) throw new Error(`no user ${userId}`);
+  return outcome.recoveryCodes;
 }
 
 /**
  * As enableTotpForUser with the user's pending seed, as stored, once a code of it has passed
- * for `usedStep` (kept as the last step, so that code is not accepted again). Null when the
- * pending seed changed meanwhile or verification is already on.
+ * for `usedStep` (kept as the last step, so that code is not accepted again), and every
+ * session of the user but `keepTokenHash` (the one enabling it) ends as well: a session had
+ * without the factor must not go on skipping it. Null when the pending seed changed meanwhile
+ * or verification is already on.
  */
-export function confirmPendingTotp(ctx: AppContext, userId: string, pendingSealed: string, usedStep: number): Promise<string[] | null> {
-  return turnTotpOn(ctx, userId, pendingSealed, usedStep, true);
+export function confirmPendingTotp(
+  ctx: AppContext,
+  userId: string,
+  pendingSealed: string,
+  usedStep: number,
+  keepTokenHash: string,
+): Promise<{ recoveryCodes: string[]; endedTokens: string[] } | null> {
+  return turnTotpOn(ctx, userId, pendingSealed, usedStep, keepTokenHash);
 }
 
-async function turnTotpOn(ctx: AppContext, userId: string, sealed: string, lastStep: number, fromPending: boolean): Promise<string[] | null> {
+async function turnTotpOn(
+  ctx: AppContext,
+  userId: string,
+  sealed: string,
+  lastStep: number,
+  keepTokenHash: string | null,
+): Promise<{ recoveryCodes: string[]; endedTokens: string[] } | null> {
   const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
+  const fromPending = keepTokenHash !== null;
   return runTransaction(ctx.db, async (trx) => {
     let update = trx
       .updateTable('users')
@@ -182,8 +198,12 @@ async function turnTotpOn(ctx: AppContext, userId: string, sealed: string, lastS
       .insertInto('recovery_codes')
       .values(codes.map((code) => ({ id: randomUUID(), user_id: userId, code_hash: recoveryCodeHash(ctx, userId, normalizeRecoveryCode(code)), used_at: null })))
       .execute();
-    await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
-    return codes;
+    if (!keepTokenHash) {
+      await trx.deleteFrom('devices').where('user_id', '=', userId).execute();
+      return { recoveryCodes: codes, endedTokens: [] };
+    }
+    const { endedTokens } = await revokeOtherCredentials(trx, userId, { sessionTokenHash: keepTokenHash, deviceToken: null });
+    return { recoveryCodes: codes, endedTokens };
   });
 }
 

@@ -77,7 +77,7 @@ describe('two-step secrets at rest', () => {
   it("does not open a seed under another server key or for another user, and fails loudly then", async () => {
     const account = await registerAccount(server.app, 'kyla');
     const token = await loginToken(server.app, account);
-    const { secret } = await enableTotpViaRoutes(server, token);
+    const { secret } = await enableTotpViaRoutes(server, token, account.loginKey);
     const stream = new PassThrough();
     let log = '';
     stream.on('data', (chunk) => (log += chunk));
@@ -107,9 +107,9 @@ describe('two-step secrets at rest', () => {
     try {
       const account = await registerAccount(logged.app, 'sina');
       const token = await loginToken(logged.app, account);
-      const setup = await call(logged.app, 'POST', '/api/auth/mfa/setup', undefined, token);
+      const setup = await call(logged.app, 'POST', '/api/auth/mfa/setup', { currentLoginKeyHash: account.loginKey }, token);
       const { secret } = setup.data;
-      const enable = await call(logged.app, 'POST', '/api/auth/mfa/enable', { code: codeAt(server, secret) }, token);
+      const enable = await call(logged.app, 'POST', '/api/auth/mfa/enable', { code: codeAt(server, secret), currentLoginKeyHash: account.loginKey }, token);
       const recoveryCodes: string[] = enable.data.recoveryCodes;
       expect(recoveryCodes).toHaveLength(10);
       expect(log).toContain('/api/auth/mfa/enable');

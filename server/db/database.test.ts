@@ -1,4 +1,8 @@
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openStorage, SQLITE_FILE } from './database.js';
 import { startTestServer, testBackend, type TestServer } from '../testing.js';
 import { readRevision, writeWithRevision } from '../sync/revision.js';
 import { seedUser } from '../sync/testHelpers.js';
@@ -75,5 +79,40 @@ describe(`storage on ${testBackend()}`, () => {
     expect(await ctx.db.selectFrom('items').select('id').where('user_id', '=', userId).execute()).toEqual([]);
     expect((await readRevision(ctx.db, userId))!.revision).toBe(0);
     expect(events).toEqual([]);
+  });
+});
+
+describe('the SQLite file', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('is made readable by its owner alone, in a folder of its own made likewise', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'corvane-mode-'));
+    dirs.push(parent);
+    const dataDir = join(parent, 'data');
+    const storage = await openStorage({ dataDir, databaseUrl: null });
+    await storage.close();
+    expect([modeOf(dataDir), modeOf(join(dataDir, SQLITE_FILE))]).toEqual([0o700, 0o600]);
+  });
+
+  it('narrows a file and journal an earlier start left readable to others, and leaves an existing folder as it was', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-mode-'));
+    dirs.push(dataDir);
+    chmodSync(dataDir, 0o755);
+    const first = await openStorage({ dataDir, databaseUrl: null });
+    await first.close();
+    for (const suffix of ['', '-wal']) {
+      writeFileSync(join(dataDir, SQLITE_FILE + suffix), '', { flag: 'a' });
+      chmodSync(join(dataDir, SQLITE_FILE + suffix), 0o644);
+    }
+    const second = await openStorage({ dataDir, databaseUrl: null });
+    try {
+      expect([modeOf(dataDir), modeOf(join(dataDir, SQLITE_FILE)), modeOf(join(dataDir, `${SQLITE_FILE}-wal`))]).toEqual([0o755, 0o600, 0o600]);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
@@ -31,8 +31,7 @@ export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl'
     }
     return { db, dialect: 'postgres', close, postgres: link };
   }
-  mkdirSync(config.dataDir, { recursive: true });
-  const file = new SQLite(join(config.dataDir, SQLITE_FILE));
+  const file = new SQLite(prepareSqliteFile(config.dataDir));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
@@ -43,6 +42,23 @@ export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl'
   const db: Db = new Kysely({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   await migrate(db);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * The database holds the key hashes, the sealed seeds and every sign-in's key secret: only the
+ * server's user may read it. A folder made here is 0700 (one that exists is left as its owner
+ * set it); the file is 0600, made so before SQLite opens it, and an older file or journal of
+ * wider mode is narrowed. SQLite gives the journal files it makes the mode of the database.
+ */
+export function prepareSqliteFile(dataDir: string): string {
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, SQLITE_FILE);
+  closeSync(openSync(path, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    const target = path + suffix;
+    if (existsSync(target) && (statSync(target).mode & 0o077) !== 0) chmodSync(target, 0o600);
+  }
+  return path;
 }
 
 /** Distinct statements kept prepared; the program has far fewer, generated ones aside. */

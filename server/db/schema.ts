@@ -21,6 +21,8 @@ export interface UsersTable {
   totp_last_step: number;
   /** argon2id hash of the lock PIN, or null. */
   lock_pin_hash: string | null;
+  /** How many digits the PIN has (4 or 6); null while none is set or for a PIN set before this was kept. */
+  lock_pin_length: ColumnType<number | null, number | null | undefined, number | null>;
   /** Grows with every write to the user's data; the sync watcher compares it. */
   revision: number;
   revision_updated_at: string;
@@ -48,18 +50,13 @@ export interface SessionsTable {
   key_secret: string | null;
   /** The trusted device whose token (or whose sign-in) gave this session, or null. */
   device_id: ColumnType<string | null, string | null | undefined, string | null>;
-}
-
-/**
- * Sessions past their lifetime, kept a while longer by their hash only: such a token no longer
- * authorises anything, but proves that this browser held a session of the user, which a
- * sign-in with a code alone needs.
- */
-export interface RetiredSessionsTable {
-  token_hash: string;
-  user_id: string;
-  device_id: string | null;
-  proof_until_ms: number;
+  /**
+   * 1 once the login password was checked in this session (a password sign-in, or a check
+   * made with it); 0 for a session a device token alone started, which may only read and unlock.
+   */
+  password_checked: ColumnType<number, number | undefined, number>;
+  /** The latest failed lock-PIN check of this session (pinFailures.ts), as JSON, or null. */
+  pin_failure: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface DevicesTable {
@@ -206,7 +203,6 @@ export interface Database {
   users: UsersTable;
   recovery_codes: RecoveryCodesTable;
   sessions: SessionsTable;
-  retired_sessions: RetiredSessionsTable;
   devices: DevicesTable;
   auth_failures: AuthFailuresTable;
   stream_tickets: StreamTicketsTable;

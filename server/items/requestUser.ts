@@ -1,16 +1,21 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, type AuthUser } from '../auth/session.js';
+import { isOpenBeforePasswordCheck } from '../auth/sessionScope.js';
+import { fail } from '../errors.js';
 
 const users = new WeakMap<FastifyRequest, AuthUser>();
 
 /**
  * A route hook that signs the request in before its body is read or validated, so an
- * unauthorised caller learns nothing about the body rules.
+ * unauthorised caller learns nothing about the body rules. A session in which the password was
+ * never checked (a device token started it) passes only where sessionScope.ts lets it.
  */
 export function authenticate(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    users.set(request, await requireUser(ctx, request));
+    const user = await requireUser(ctx, request);
+    if (!user.passwordChecked && !isOpenBeforePasswordCheck(request)) fail('password_check_required');
+    users.set(request, user);
   };
 }
 

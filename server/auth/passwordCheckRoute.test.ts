@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, startTestServer, testBackend, type TestServer } from '../testing.js';
-import { loginRequest, loginToken, newLoginKey, registerAccount, type TestAccount } from './authTesting.js';
-import { AUTH_LIMITS } from './rateLimit.js';
+import { loginToken, newLoginKey, registerAccount, type TestAccount } from './authTesting.js';
 
 let server: TestServer;
 let account: TestAccount;
@@ -15,10 +14,10 @@ afterEach(async () => {
   await server.close();
 });
 
-const verify = (body: unknown, bearer: string | null = token) => call(server.app, 'POST', '/api/auth/password/verify', body, bearer ?? undefined);
+const verify = (body: unknown, bearer: string | null = token) => call(server.app, 'POST', '/api/auth/password/check', body, bearer ?? undefined);
 const sessionWorks = async () => (await call(server.app, 'GET', '/api/items', undefined, token)).statusCode === 200;
 
-describe(`POST /api/auth/password/verify on ${testBackend()}`, () => {
+describe(`POST /api/auth/password/check on ${testBackend()}`, () => {
   it("accepts the account's own login key and changes nothing: the session goes on, no new one is made", async () => {
     const sessionsBefore = await server.ctx.db.selectFrom('sessions').select('token_hash').execute();
     const res = await verify({ loginKeyHash: account.loginKey });
@@ -43,15 +42,5 @@ describe(`POST /api/auth/password/verify on ${testBackend()}`, () => {
       expect(res.data, what).toEqual(reply);
     }
     expect(await sessionWorks()).toBe(true);
-  });
-
-  it('counts wrong keys as failed sign-ins: past the free ones even the right key waits, here and at sign-in', async () => {
-    for (let i = 0; i < AUTH_LIMITS.schedules.pair.free; i++) expect((await verify({ loginKeyHash: newLoginKey() })).statusCode).toBe(401);
-    const blocked = await verify({ loginKeyHash: account.loginKey });
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.data.code).toBe('rate_limited');
-    expect((await loginRequest(server.app, { username: 'alice', loginKeyHash: account.loginKey })).statusCode).toBe(429);
-    server.clock.advance(AUTH_LIMITS.schedules.pair.maxDelayMs);
-    expect((await verify({ loginKeyHash: account.loginKey })).statusCode).toBe(200);
   });
 });
