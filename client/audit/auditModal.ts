@@ -6,7 +6,9 @@
 
 import './securityCheck.css';
 import { ShieldCheck } from 'lucide';
+import { findTypeByName, typeAllowsRenewal } from '../dashboard/typeFlags.js';
 import { loadPublicConfig } from '../data/publicConfig.js';
+import { state } from '../state/state.js';
 import { closeModal, openModal, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
@@ -148,7 +150,8 @@ function renderFinding(group: CheckGroup, finding: Finding): HTMLElement {
   const id = String(item.id);
   const name = String(item.name ?? '');
   const actions = h('div', { className: 'audit-finding-actions' });
-  if (RENEWABLE.has(group.check) && item.expiryDate) {
+  // The renew button where the item's card has one.
+  if (RENEWABLE.has(group.check) && item.expiryDate && typeAllowsRenewal(findTypeByName(state.typesList, item.type))) {
     actions.appendChild(h('button', { type: 'button', className: 'btn btn-primary btn-sm', text: RENEW_TEXT, on: { click: (event) => void handlers.renew(event, id) } }));
   }
   const ignore = h('button', { type: 'button', className: 'btn btn-ghost btn-sm audit-ignore', text: finding.ignored ? UNIGNORE_TEXT : IGNORE_TEXT });
