@@ -14,7 +14,7 @@ import { h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { buildModal } from '../ui/modalShell.js';
 import { encryptPlainSecrets, setIgnored } from './auditActions.js';
-import { runSecurityCheck, searchPendingBreaches, type AuditRun } from './auditRun.js';
+import { forgetAuditRuns, runSecurityCheck, searchPendingBreaches, type AuditRun } from './auditRun.js';
 import { loadAuditSettings, OLD_DAYS_MAX, OLD_DAYS_MIN, readOldDays, saveAuditSettings } from './auditSettings.js';
 import { countOpenFindings, type CheckGroup, type CheckId, type Finding } from './checks.js';
 
@@ -304,9 +304,10 @@ export function followItemChanges(): void {
   }, 150);
 }
 
-/** At sign-out: the dialog closes and holds nothing of the account. */
+/** At sign-out: the dialog closes, and neither it nor the strength worker holds anything of the account. */
 export function emptySecurityCheck(): void {
   runToken += 1;
+  forgetAuditRuns();
   if (refreshTimer !== null) clearTimeout(refreshTimer);
   refreshTimer = null;
   closeModal(SECURITY_CHECK_MODAL_ID);
