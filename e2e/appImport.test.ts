@@ -9,7 +9,7 @@ import { XMLValidator } from 'fast-xml-parser';
 import { answerQuestion, openSettingsTab, storedValues } from './accountHelpers.js';
 import { bodiesInDatabase, registerWithTypes } from './editorHelpers.js';
 import { readLiveCode, recordApiRequests } from './sessionHelpers.js';
-import { decryptNode } from './nodeKeys.js';
+import { openHistoryNode, openMemoNode, type BoundItem } from './nodeKeys.js';
 
 // The import from another application through the page: a Bitwarden export read and previewed
 // in the browser, its types created, its items encrypted there and sent in one request; then
@@ -94,8 +94,7 @@ describe('importing from another application in the page', () => {
     const secrets = Object.fromEntries(stored.map((item) => [item.name, storedValues(item, encKeyHex)]));
     expect(secrets['Tokyo 面板']).toMatchObject({ 密码: 'Tk-7#pass, "quoted"', TOTP: SEED, 恢复码: 'rc-1111-2222', 'API Key': 'ak-live-42' });
     // Earlier passwords are the password's history, as ciphertext, with when each gave way.
-    const earlier = (tokyo as unknown as { history: Array<{ field: string; value: { ciphertext: string; iv: string }; changedAt: string }> }).history;
-    expect(earlier.map((entry) => [entry.field, decryptNode(entry.value.ciphertext, entry.value.iv, encKeyHex), entry.changedAt])).toEqual([
+    expect(openHistoryNode(tokyo as BoundItem, encKeyHex)).toEqual([
       ['密码', 'older-2', '2025-01-02T00:00:00.000Z'],
       ['密码', 'oldest-1', '2024-01-01T00:00:00.000Z'],
     ]);
@@ -112,7 +111,7 @@ describe('importing from another application in the page', () => {
     const noteRow = bodiesInDatabase(server.dataDir, ['Wi-Fi 说明'])['Wi-Fi 说明']!;
     expect(noteRow).not.toContain('SSID');
     expect(JSON.parse(noteRow)).toMatchObject({ memo: '', isMemoSensitive: true, memoCipher: note.memoCipher });
-    expect(decryptNode(note.memoCipher.ciphertext, note.memoCipher.iv, encKeyHex)).toBe('SSID: office\n密码在前台');
+    expect(openMemoNode(note, encKeyHex)).toBe('SSID: office\n密码在前台');
     await page.locator(`#card-${note.id} .card-btn-expand[title="展开"]`).click();
     await page.locator('#globalSensitiveToggle').click();
     await expect.poll(() => page.locator(`#memo-${note.id}`).textContent()).toBe('SSID: office\n密码在前台');

@@ -4,7 +4,7 @@ import { launchBrowser, loginViaApi, openPage, registerViaApi, signIn, startServ
 import { apiJson } from './dataHelpers.js';
 import { answerQuestion, openSettingsTab } from './accountHelpers.js';
 import { fieldRow } from './editorHelpers.js';
-import { decryptNode, deriveKeysNode } from './nodeKeys.js';
+import { deriveKeysNode, openHistoryNode, type BoundItem } from './nodeKeys.js';
 import {
   BREACH_COUNT,
   EXPECTED_GROUPS,
@@ -216,8 +216,8 @@ describe('the history of a password', () => {
     const { salt, iterations } = (await (await fetch(`${server.url}/api/auth/salt`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: USER }) })).json()) as { salt: string; iterations: number };
     const newKeys = deriveKeysNode(NEW_PASSWORD, salt, iterations);
     const bearer = await loginViaApi(server.url, USER, newKeys.authKeyHex);
-    const router = (await storedItems(bearer)).find((item) => item.name === '旧路由器') as Stored & { history: Array<{ field: string; value: { ciphertext: string; iv: string } }> };
-    expect(router.history.map((entry) => [entry.field, decryptNode(entry.value.ciphertext, entry.value.iv, newKeys.encKeyHex)])).toEqual([['密码', OLD_PASSWORD]]);
+    const router = (await storedItems(bearer)).find((item) => item.name === '旧路由器')!;
+    expect(openHistoryNode(router as BoundItem, newKeys.encKeyHex).map(([field, value]) => [field, value])).toEqual([['密码', OLD_PASSWORD]]);
 
     await openSettingsTab(page, 'backup');
     const offered = page.waitForEvent('download');

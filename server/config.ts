@@ -42,6 +42,8 @@ export type Config = {
    * 5-digit prefix appended; null (BREACH_RANGE_URL set empty) turns the check off.
    */
   breachRangeUrl: string | null;
+  /** The most items (live and in the trash) one account may hold. */
+  maxItemsPerAccount: number;
 };
 
 /** The public service's k-anonymity range search. */
@@ -53,6 +55,7 @@ const DEFAULTS = {
   dataDir: './data',
   sessionTtlHours: 24,
   requestTimeoutSeconds: 30,
+  maxItemsPerAccount: 50_000,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -109,6 +112,12 @@ export function loadConfig(env: Env = process.env): Config {
   const breachRaw = env.BREACH_RANGE_URL;
   const breachRangeUrl = breachRaw === undefined ? DEFAULT_BREACH_RANGE_URL : breachRaw.trim() === '' ? null : breachRaw.trim();
   if (breachRangeUrl !== null && !isHttpUrl(breachRangeUrl)) problems.push(`BREACH_RANGE_URL=${JSON.stringify(breachRaw)}: give an http:// or https:// address, or nothing to turn the check off`);
+  const maxItemsPerAccount = check(
+    'MAX_ITEMS_PER_ACCOUNT',
+    DEFAULTS.maxItemsPerAccount,
+    (raw) => wholeNumber(raw, 1, 1_000_000),
+    'give a whole number of items from 1 to 1000000',
+  );
   const notifyAllowPrivate = check('NOTIFY_ALLOW_PRIVATE', false, (raw) => ({ true: true, false: false })[raw.toLowerCase()], 'give true or false');
 
   if (problems.length) throw new ConfigError(`Cannot start: ${problems.length === 1 ? 'a setting is' : 'settings are'} not valid:\n  ${problems.join('\n  ')}`);
@@ -130,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     notifyAllowPrivate,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
     breachRangeUrl,
+    maxItemsPerAccount,
   };
 }
 

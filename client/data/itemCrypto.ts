@@ -2,6 +2,7 @@ import { DECRYPTION_FAILED_TEXT, decryptText, encryptText } from '../crypto/cryp
 import { state } from '../state/state.js';
 import type { CustomField, EncryptedValue, Item, SubItem } from '../records/records.js';
 import type { HistoryCipher, HistoryEntry } from '../records/valueHistory.js';
+import { aadToOpen, bindingOf, newBindingId, VALUE_AAD_VERSION, valueAad, type ValuePlace } from './valueBinding.js';
 
 /** Names the card takes for an authenticator seed (it shows a live code in their place). */
 export const SEED_NAME_PARTS = ['totp', '验证码种子', '2fa'];
@@ -48,12 +49,17 @@ export function isPasswordFieldName(name: unknown): boolean {
  * held form keeps what it needs to store the old value back:
  * - a custom field (top level or sub-item) keeps `ciphertext` and `iv` and gets `decryptFailed: true`;
  * - a sub-item password stays the marker text and the sub-item gets `passwordCipher`.
- * As long as the value is still exactly the marker, encryptItem stores the old cipher again.
+ * As long as the value is still exactly the marker, encryptItem stores the old cipher again,
+ * with its mark of associated data (`aad`), if it had one.
+ *
+ * Every value is written with associated data naming the item's binding id and the value's
+ * place (valueBinding.ts), and marked so; values written before are read without.
  * - an earlier value of a history list keeps `cipher` and gets `decryptFailed: true`.
  *
  * Earlier values (`history` of the item and of each sub-item) are encrypted and decrypted with
- * the live ones, so every flow that carries a held item (a renewal, a password change, a backup)
- * carries them too.
+ * the live ones, bound to their own places (the list they are in, their field and their moment),
+ * so every flow that carries a held item (a renewal, a password change, a backup) carries them
+ * too, and none can be passed off as a live value.
  */
 
 type EncryptionJob = Promise<void>;
@@ -89,10 +95,9 @@ export function isFieldSensitive(field: CustomField): boolean {
 
 /** A plain field keeps no cipher of an earlier encrypted value beside its clear one. */
 function withoutCipher(field: CustomField): CustomField {
-  if (field.ciphertext === undefined && field.iv === undefined && field.decryptFailed === undefined) return field;
-  return withoutMembers(field, ['ciphertext', 'iv', 'decryptFailed']);
+  if (field.ciphertext === undefined && field.iv === undefined && field.decryptFailed === undefined && field.aad === undefined) return field;
+  return withoutMembers(field, ['ciphertext', 'iv', 'decryptFailed', 'aad']);
 }
-
 
 /**
  * A secret field without a value, flagged so: it stays secret once filled. The cipher of what it
@@ -103,84 +108,94 @@ function emptySecret(field: CustomField): CustomField {
   return bare.isSensitive === true ? bare : { ...bare, isSensitive: true };
 }
 
-/** Queues the encryption of `plain` into `stored`, which gets its ciphertext and iv once the job ends. */
-function queueEncryption(stored: CustomField, plain: string, jobs: EncryptionJob[], key: CryptoKey | null): CustomField {
-  jobs.push(
-    encryptText(plain, key).then(({ ciphertext, iv }) => {
+/** How a value of the item being encrypted is sealed: under the key, bound to the item and the value's place. */
+type Sealer = { key: CryptoKey | null; bindingId: string; jobs: EncryptionJob[] };
+
+/** Queues the encryption of `plain` into `stored`, which gets its ciphertext, iv and mark once the job ends. */
+function queueEncryption(stored: CustomField | EncryptedValue | HistoryCipher, plain: string, sealer: Sealer, place: ValuePlace): void {
+  sealer.jobs.push(
+    encryptText(plain, sealer.key, valueAad(sealer.bindingId, place)).then(({ ciphertext, iv }) => {
       stored.ciphertext = ciphertext;
       stored.iv = iv;
+      stored.aad = VALUE_AAD_VERSION;
     }),
   );
-  return stored;
 }
 
-function encryptTopField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey | null): CustomField {
+/** The kept cipher of a value that failed to decrypt, with its mark when it had one. */
+function keptCipher(source: { ciphertext?: unknown; iv?: unknown; aad?: unknown }): { ciphertext: string; iv: string; aad?: number } {
+  const kept = { ciphertext: String(source.ciphertext ?? ''), iv: typeof source.iv === 'string' ? source.iv : '' };
+  return typeof source.aad === 'number' ? { ...kept, aad: source.aad } : kept;
+}
+
+function encryptTopField(field: CustomField, sealer: Sealer, index: number): CustomField {
   if (carriesFailedCipher(field)) {
-    return { ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
+    return { ...withoutMembers(field, ['value', 'decryptFailed', 'aad']), isSensitive: true, ...keptCipher(field) };
   }
   if (!isFieldSensitive(field)) return withoutCipher(field);
   if (!isNonEmptyText(field.value)) return emptySecret(field);
-  return queueEncryption({ ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true }, field.value, jobs, key);
+  const stored: CustomField = { ...withoutMembers(field, ['value', 'decryptFailed', 'aad']), isSensitive: true };
+  queueEncryption(stored, field.value, sealer, { field: index, name: field.name });
+  return stored;
 }
 
-function encryptSubField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey | null): CustomField {
-  if (carriesFailedCipher(field)) return { name: field.name, isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
+function encryptSubField(field: CustomField, sealer: Sealer, sub: number, subName: unknown, index: number): CustomField {
+  if (carriesFailedCipher(field)) return { name: field.name, isSensitive: true, ...keptCipher(field) };
   if (!isFieldSensitive(field)) return withoutCipher(field);
   if (!isNonEmptyText(field.value)) return emptySecret(field);
-  return queueEncryption({ name: field.name, isSensitive: true }, field.value, jobs, key);
+  const stored: CustomField = { name: field.name, isSensitive: true };
+  queueEncryption(stored, field.value, sealer, { sub, subName, field: index, name: field.name });
+  return stored;
 }
 
 function isHistoryCipher(value: unknown): value is HistoryCipher {
   return !!value && typeof value === 'object' && isNonEmptyText((value as HistoryCipher).ciphertext) && isNonEmptyText((value as HistoryCipher).iv);
 }
 
-/** A history list in stored form: plain values encrypted, stored ones kept; anything else is dropped. */
-function encryptHistory(list: unknown, jobs: EncryptionJob[], key: CryptoKey | null): HistoryEntry[] {
+/** Where a history list sits: the item's own, or a sub-item's. */
+type HistoryOwner = { sub: number; subName: unknown } | null;
+
+function historyPlace(owner: HistoryOwner, entry: HistoryEntry): ValuePlace {
+  return owner ? { ...owner, history: entry.field, changedAt: entry.changedAt } : { history: entry.field, changedAt: entry.changedAt };
+}
+
+/** A history list in stored form: plain values encrypted, stored ones kept with their mark; anything else is dropped. */
+function encryptHistory(list: unknown, sealer: Sealer, owner: HistoryOwner): HistoryEntry[] {
   const stored: HistoryEntry[] = [];
   for (const entry of Array.isArray(list) ? (list as HistoryEntry[]) : []) {
     if (!entry || typeof entry !== 'object' || !isNonEmptyText(entry.field) || typeof entry.changedAt !== 'string') continue;
     const { field, changedAt } = entry;
     if (entry.decryptFailed === true && entry.value === DECRYPTION_FAILED_TEXT && isHistoryCipher(entry.cipher)) {
-      stored.push({ field, value: { ciphertext: entry.cipher.ciphertext, iv: entry.cipher.iv }, changedAt });
+      stored.push({ field, value: keptCipher(entry.cipher), changedAt });
     } else if (isHistoryCipher(entry.value)) {
-      stored.push({ field, value: { ciphertext: entry.value.ciphertext, iv: entry.value.iv }, changedAt });
+      stored.push({ field, value: keptCipher(entry.value), changedAt });
     } else if (isNonEmptyText(entry.value)) {
       const target: HistoryCipher = { ciphertext: '', iv: '' };
       stored.push({ field, value: target, changedAt });
-      jobs.push(
-        encryptText(entry.value, key).then(({ ciphertext, iv }) => {
-          target.ciphertext = ciphertext;
-          target.iv = iv;
-        }),
-      );
+      queueEncryption(target, entry.value, sealer, historyPlace(owner, entry));
     }
   }
   return stored;
 }
 
-function encryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey | null): SubItem {
+function encryptSubItem(sub: SubItem, sealer: Sealer, index: number): SubItem {
   const copy: SubItem = withoutMembers(sub, ['passwordCipher']);
   const password = sub.password as unknown;
   const kept = sub.passwordCipher;
   if (password === DECRYPTION_FAILED_TEXT && isEncryptedValue(kept)) {
-    copy.password = { isSensitive: true, ciphertext: kept.ciphertext, iv: typeof kept.iv === 'string' ? kept.iv : '' };
+    copy.password = { isSensitive: true, ...keptCipher(kept) };
   } else if (isEncryptedValue(password)) {
     // Already in stored form: encrypting it as text would destroy it.
     copy.password = password;
   } else if (isNonEmptyText(password)) {
     const target: EncryptedValue = { isSensitive: true, ciphertext: '', iv: '' };
     copy.password = target;
-    jobs.push(
-      encryptText(password, key).then(({ ciphertext, iv }) => {
-        target.ciphertext = ciphertext;
-        target.iv = iv;
-      }),
-    );
+    queueEncryption(target, password, sealer, { sub: index, subName: sub.name, password: true });
   } else {
     copy.password = '';
   }
-  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => encryptSubField(field, jobs, key));
-  if (sub.history !== undefined) copy.history = encryptHistory(sub.history, jobs, key);
+  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field, i) => encryptSubField(field, sealer, index, sub.name, i));
+  if (sub.history !== undefined) copy.history = encryptHistory(sub.history, sealer, { sub: index, subName: sub.name });
   return copy;
 }
 
@@ -189,7 +204,7 @@ function encryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey | nu
  * memo as text (an older page, the server) finds nothing. The held form has the text and no
  * cipher, or, when it failed to decrypt, the marker and the cipher to store back.
  */
-function encryptMemo<T extends Partial<Item>>(item: T, stored: T, jobs: EncryptionJob[], key: CryptoKey | null): void {
+function encryptMemo<T extends Partial<Item>>(item: T, stored: T, sealer: Sealer): void {
   const kept = item.memoCipher as unknown;
   if (item.isMemoSensitive !== true) {
     if (kept !== undefined) delete stored.memoCipher;
@@ -199,16 +214,11 @@ function encryptMemo<T extends Partial<Item>>(item: T, stored: T, jobs: Encrypti
   stored.memo = '';
   if (isEncryptedValue(kept) && (memo === DECRYPTION_FAILED_TEXT || memo === '' || memo === undefined)) {
     // Still the marker, or a record still in stored form: the old cipher goes back as it was.
-    stored.memoCipher = { isSensitive: true, ciphertext: kept.ciphertext, iv: typeof kept.iv === 'string' ? kept.iv : '' };
+    stored.memoCipher = { isSensitive: true, ...keptCipher(kept) };
   } else if (isNonEmptyText(memo)) {
     const target: EncryptedValue = { isSensitive: true, ciphertext: '', iv: '' };
     stored.memoCipher = target;
-    jobs.push(
-      encryptText(memo, key).then(({ ciphertext, iv }) => {
-        target.ciphertext = ciphertext;
-        target.iv = iv;
-      }),
-    );
+    queueEncryption(target, memo, sealer, { memo: true });
   } else {
     delete stored.memoCipher;
   }
@@ -218,15 +228,16 @@ function encryptMemo<T extends Partial<Item>>(item: T, stored: T, jobs: Encrypti
  * The stored form of a held item: every sensitive value encrypted, all at the same time, under
  * the session's key or the one given (a password change writes under the new key while the
  * session keeps the old one, so a lock meanwhile holds back the key the data is still under).
+ * The item keeps its binding id, or gets one; every value is bound to it and to its place.
  */
 export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = state.currentKey): Promise<T> {
-  const jobs: EncryptionJob[] = [];
-  const stored: T = { ...item };
-  if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field) => encryptTopField(field, jobs, key));
-  if (Array.isArray(item.subItems)) stored.subItems = item.subItems.map((sub) => encryptSubItem(sub, jobs, key));
-  encryptMemo(item, stored, jobs, key);
-  if (item.history !== undefined) stored.history = encryptHistory(item.history, jobs, key);
-  await Promise.all(jobs);
+  const sealer: Sealer = { key, bindingId: bindingOf(item) ?? newBindingId(), jobs: [] };
+  const stored: T = { ...item, bindingId: sealer.bindingId };
+  if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field, i) => encryptTopField(field, sealer, i));
+  if (Array.isArray(item.subItems)) stored.subItems = item.subItems.map((sub, i) => encryptSubItem(sub, sealer, i));
+  encryptMemo(item, stored, sealer);
+  if (item.history !== undefined) stored.history = encryptHistory(item.history, sealer, null);
+  await Promise.all(sealer.jobs);
   return stored;
 }
 
@@ -236,8 +247,8 @@ export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoK
  * order; heldItemOf makes the held item from their plain texts in that order.
  */
 
-/** One encrypted value to open. */
-export type EncryptedRef = { ciphertext: string; iv: string };
+/** One encrypted value to open, with the associated data it was sealed with ('' for none). */
+export type EncryptedRef = { ciphertext: string; iv: string; aad: string };
 
 function isDecryptableField(field: CustomField): boolean {
   return field.isSensitive === true && isNonEmptyText(field.ciphertext) && isNonEmptyText(field.iv);
@@ -247,10 +258,6 @@ function isDecryptableHistory(entry: unknown): entry is HistoryEntry & { value: 
   return !!entry && typeof entry === 'object' && isHistoryCipher((entry as HistoryEntry).value);
 }
 
-function pushHistoryValues(list: unknown, values: EncryptedRef[]): void {
-  if (!Array.isArray(list)) return;
-  for (const entry of list) if (isDecryptableHistory(entry)) values.push({ ciphertext: entry.value.ciphertext, iv: entry.value.iv });
-}
 
 /**
  * The encrypted values of a stored item: its sensitive fields, then each sub-item's password and
@@ -258,22 +265,36 @@ function pushHistoryValues(list: unknown, values: EncryptedRef[]): void {
  */
 export function encryptedValuesOf(item: Partial<Item>): EncryptedRef[] {
   const values: EncryptedRef[] = [];
+  const bindingId = bindingOf(item);
+  const ref = (value: { ciphertext?: string; iv?: string; aad?: unknown }, place: ValuePlace): EncryptedRef => ({
+    ciphertext: value.ciphertext!,
+    iv: value.iv!,
+    aad: aadToOpen(value.aad, bindingId, place),
+  });
   if (Array.isArray(item.customFields)) {
-    for (const field of item.customFields) if (isDecryptableField(field)) values.push({ ciphertext: field.ciphertext!, iv: field.iv! });
+    item.customFields.forEach((field, i) => {
+      if (isDecryptableField(field)) values.push(ref(field, { field: i, name: field.name }));
+    });
   }
   if (Array.isArray(item.subItems)) {
-    for (const sub of item.subItems) {
+    item.subItems.forEach((sub, s) => {
       const password = sub.password as unknown;
-      if (isEncryptedValue(password)) values.push({ ciphertext: password.ciphertext, iv: password.iv });
+      if (isEncryptedValue(password)) values.push(ref(password, { sub: s, subName: sub.name, password: true }));
       if (Array.isArray(sub.customFields)) {
-        for (const field of sub.customFields) if (isDecryptableField(field)) values.push({ ciphertext: field.ciphertext!, iv: field.iv! });
+        sub.customFields.forEach((field, i) => {
+          if (isDecryptableField(field)) values.push(ref(field, { sub: s, subName: sub.name, field: i, name: field.name }));
+        });
       }
-    }
+    });
   }
   const memo = item.memoCipher as unknown;
-  if (isEncryptedValue(memo)) values.push({ ciphertext: memo.ciphertext, iv: memo.iv });
-  pushHistoryValues(item.history, values);
-  if (Array.isArray(item.subItems)) for (const sub of item.subItems) pushHistoryValues(sub?.history, values);
+  if (isEncryptedValue(memo)) values.push(ref(memo, { memo: true }));
+  const pushHistory = (list: unknown, owner: HistoryOwner) => {
+    if (!Array.isArray(list)) return;
+    for (const entry of list) if (isDecryptableHistory(entry)) values.push(ref(entry.value, historyPlace(owner, entry)));
+  };
+  pushHistory(item.history, null);
+  if (Array.isArray(item.subItems)) item.subItems.forEach((sub, s) => pushHistory(sub?.history, { sub: s, subName: sub?.name }));
   return values;
 }
 
@@ -288,11 +309,10 @@ function heldTopField(field: CustomField, next: () => string): CustomField {
 
 function heldSubField(field: CustomField, next: () => string): CustomField {
   if (!isDecryptableField(field)) return field;
-  const { ciphertext, iv } = field;
   const held: CustomField = { name: field.name, isSensitive: true };
   const plain = next();
   held.value = plain;
-  if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, { ciphertext, iv, decryptFailed: true });
+  if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, keptCipher(field), { decryptFailed: true });
   return held;
 }
 
@@ -303,7 +323,7 @@ function heldSubItem(sub: SubItem, next: () => string): SubItem {
   if (isEncryptedValue(password)) {
     const plain = next();
     copy.password = plain;
-    if (plain === DECRYPTION_FAILED_TEXT) failedCipher = { isSensitive: true, ciphertext: password.ciphertext, iv: password.iv };
+    if (plain === DECRYPTION_FAILED_TEXT) failedCipher = { isSensitive: true, ...keptCipher(password) };
   }
   if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => heldSubField(field, next));
   if (failedCipher) copy.passwordCipher = failedCipher;
@@ -354,6 +374,6 @@ function unlockedKey(): CryptoKey | null {
 export async function decryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = unlockedKey()): Promise<T> {
   if (!key) return item;
   // All of the item's values at the same time.
-  const plains = await Promise.all(encryptedValuesOf(item).map(({ ciphertext, iv }) => decryptText(ciphertext, iv, key)));
+  const plains = await Promise.all(encryptedValuesOf(item).map(({ ciphertext, iv, aad }) => decryptText(ciphertext, iv, key, aad)));
   return heldItemOf(item, plains);
 }

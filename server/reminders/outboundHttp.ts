@@ -6,7 +6,14 @@ import { AddressRefused, checkedLookup, isMetadataAddress, systemResolver, type 
 /** A refusal or failure of one delivery, in words the settings tab shows as they stand. */
 export class DeliveryError extends Error {}
 
-export type OutgoingRequest = { url: string; headers: Record<string, string>; body?: string; method?: 'GET' | 'POST' };
+export type OutgoingRequest = {
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  method?: 'GET' | 'POST';
+  /** False: a redirect is the answer, not followed (the robots' addresses never redirect). */
+  followRedirects?: boolean;
+};
 /** `truncated`: the reply went on past the limit, and was read up to it. */
 export type HttpReply = { status: number; body: string; truncated?: boolean };
 export type HttpOptions = { policy: AddressPolicy; resolver?: Resolver; timeoutMs: number; /** Longest reply read; MAX_REPLY_BYTES when absent. */ maxReplyBytes?: number };
@@ -40,7 +47,7 @@ export async function sendHttp(request: OutgoingRequest, options: HttpOptions): 
   try {
     for (let redirects = 0; ; redirects++) {
       const hop = await sendOnce(url, method, headers, body, options, deadline);
-      if (!isRedirect(hop.status) || !hop.location) return { status: hop.status, body: hop.body, ...(hop.truncated ? { truncated: true } : {}) };
+      if (!isRedirect(hop.status) || !hop.location || request.followRedirects === false) return { status: hop.status, body: hop.body, ...(hop.truncated ? { truncated: true } : {}) };
       if (redirects >= MAX_REDIRECTS) throw new DeliveryError('重定向次数过多');
       const next = new URL(hop.location, url);
       if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new DeliveryError('重定向到了不支持的地址');
