@@ -36,7 +36,8 @@ function held(name: string, secret = `secret of ${name}`): Item {
     logs: [],
     renewals: [],
     customFields: [{ name: 'SSH 密码', value: secret, isSensitive: true }],
-    subItems: [{ name: 'panel', url: '', username: '', password: `panel of ${name}`, memo: '' }],
+    subItems: [{ name: 'panel', url: '', username: '', password: `panel of ${name}`, memo: '', history: [{ field: 'password', value: `older panel of ${name}`, changedAt: NOW }] }],
+    history: [{ field: 'SSH 密码', value: `older ${secret}`, changedAt: NOW }],
   };
 }
 
@@ -166,12 +167,14 @@ describe('an encrypted import', () => {
     const checked = await checkEncryptedImport([mine, theirs], currentKey, true);
     expect('needsBackupKey' in checked).toBe(true);
     const heldWithCurrent = (checked as { held: Item[] }).held;
-    expect(heldWithCurrent.map(countUnreadableValues)).toEqual([0, 2]);
+    // Each value: the field, the sub-item's password, and the earlier value of each.
+    expect(heldWithCurrent.map(countUnreadableValues)).toEqual([0, 4]);
 
     const items = await rekeyEncryptedImport([mine, theirs], heldWithCurrent, backupKey, currentKey);
     expect(items![0]).toBe(mine);
     const opened = await decryptItem(items![1]!, currentKey);
     expect([opened.customFields[0]!.value, opened.subItems[0]!.password]).toEqual(['secret of Theirs', 'panel of Theirs']);
+    expect([opened.history![0]!.value, opened.subItems[0]!.history![0]!.value]).toEqual(['older secret of Theirs', 'older panel of Theirs']);
   });
 
   it('refuses a wrong backup password, and takes this account\'s own key with a value that was unreadable before', async () => {

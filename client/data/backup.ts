@@ -128,9 +128,12 @@ export function countUnreadableValues(held: Item): number {
   let count = 0;
   const fields = (list: unknown) => (Array.isArray(list) ? (list as CustomField[]) : []);
   for (const field of fields(held.customFields)) if (field.decryptFailed === true) count += 1;
+  const earlier = (list: unknown) => (Array.isArray(list) ? list.filter((entry) => entry?.decryptFailed === true).length : 0);
+  count += earlier(held.history);
   for (const sub of Array.isArray(held.subItems) ? held.subItems : []) {
     if (sub.passwordCipher) count += 1;
     for (const field of fields(sub.customFields)) if (field.decryptFailed === true) count += 1;
+    count += earlier(sub.history);
   }
   return count;
 }
