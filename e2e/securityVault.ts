@@ -7,7 +7,7 @@ import { encryptNode } from './nodeKeys.js';
 // page would store it, and a stand-in for the breached-passwords range search that knows one
 // of its passwords. Shared by the check's browser test and the screenshots.
 
-export const WEB_TYPE = { name: '网站账号', defaultFields: ['网址', '用户名', '密码'] };
+export const WEB_TYPE = { name: '网站账号', hasExpiry: true, supportsRenewal: true, defaultFields: ['网址', '用户名', '密码'] };
 export const BREACHED_PASSWORD = 'password';
 export const BREACH_COUNT = 3861493;
 export const OLD_PASSWORD = 'quiet-lantern-harbor-meadow-5310';
