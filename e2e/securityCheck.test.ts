@@ -138,13 +138,16 @@ describe('the security check', () => {
     }
   });
 
-  it('fits a phone screen without sideways scrolling', async () => {
+  it('fits a phone screen without sideways scrolling, the count on the header\'s button', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     const overflow = await page.evaluate(() => {
       const panel = document.querySelector<HTMLElement>('#securityCheckModal .modal-panel')!;
       return { panel: panel.scrollWidth - panel.clientWidth, page: document.documentElement.scrollWidth - window.innerWidth };
     });
     expect(overflow).toEqual({ panel: 0, page: 0 });
+    // The count moves from the line above the cards to the header's button, where the cards keep the screen's top.
+    expect([await page.locator('#securityCheckLine').isVisible(), await page.locator('#securityCheckBtn .security-badge').textContent()]).toEqual([false, '13']);
+    expect(await page.locator('#securityCheckBtn').getAttribute('aria-label')).toBe('安全检查（13 项需要注意）');
     await page.setViewportSize({ width: 1280, height: 900 });
   });
 

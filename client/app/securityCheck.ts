@@ -40,12 +40,33 @@ export function openSecurityCheck(): void {
   );
 }
 
+/**
+ * The line above the cards, and the count on the header's button, which a phone shows in the
+ * line's place: there the cards keep the top of the screen.
+ */
 export function showSecurityLine(count: number): void {
   const line = maybeById(SECURITY_LINE_ID);
-  if (!line) return;
-  line.hidden = count === 0;
-  const text = line.querySelector('.security-line-text');
-  if (text) text.textContent = `安全检查：${count} 项需要注意`;
+  if (line) {
+    line.hidden = count === 0;
+    const text = line.querySelector('.security-line-text');
+    if (text) text.textContent = `安全检查：${count} 项需要注意`;
+  }
+  const button = maybeById('securityCheckBtn');
+  if (!button) return;
+  let badge = button.querySelector<HTMLElement>('.security-badge');
+  if (count === 0) {
+    badge?.remove();
+    button.setAttribute('aria-label', '安全检查');
+    return;
+  }
+  if (!badge) {
+    badge = document.createElement('span');
+    badge.className = 'security-badge';
+    badge.setAttribute('aria-hidden', 'true');
+    button.appendChild(badge);
+  }
+  badge.textContent = count > 99 ? '99+' : String(count);
+  button.setAttribute('aria-label', `安全检查（${count} 项需要注意）`);
 }
 
 async function countForLine(): Promise<void> {

@@ -209,6 +209,11 @@ describe('the whole check', () => {
     expect(check(items).weak.map(([name]) => name)).toEqual(['A']);
   });
 
+  it('names at most three others of a large group, and how many there are', () => {
+    const items = Array.from({ length: 6 }, (_, i) => item(`站点 ${i}`, { customFields: [secret('密码', 'Shared-but-strong-77')] }));
+    expect(check(items).reused[0]![1]).toEqual(['密码：共 6 处使用同一密码，另见「站点 1」「站点 2」「站点 3」等 5 项']);
+  });
+
   it('lists each group in the order of the item list', () => {
     const items = ['C', 'A', 'B'].map((name) => item(name, { expiryDate: inDays(-1) }));
     expect(check(items).expired.map(([name]) => name)).toEqual(['C', 'A', 'B']);

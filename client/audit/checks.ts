@@ -50,10 +50,19 @@ function addLine(lines: Lines, item: Item, line: string): void {
   else lines.set(item, [line]);
 }
 
-const quoted = (names: string[]) => {
-  const shown = names.slice(0, NAMED_OTHERS).map((name) => `「${name}」`).join('');
-  return names.length > NAMED_OTHERS ? `${shown}等 ${names.length} 项` : shown;
-};
+/**
+ * The other items of a group, as a finding of `item` names them: the first few by name, then
+ * how many; reads only as far as it names, so a group of thousands costs no more per finding.
+ */
+function othersOf(items: ReadonlySet<Item>, item: Item): string {
+  const names: string[] = [];
+  for (const other of items) {
+    if (names.length === NAMED_OTHERS) break;
+    if (other !== item) names.push(`「${String(other.name ?? '')}」`);
+  }
+  const count = items.size - (items.has(item) ? 1 : 0);
+  return count > NAMED_OTHERS ? `${names.join('')}等 ${count} 项` : names.join('');
+}
 
 function checkWeak(places: PasswordPlace[], scores: ReadonlyMap<string, number>): Lines {
   const lines: Lines = new Map();
@@ -74,9 +83,9 @@ function checkReused(places: PasswordPlace[]): Lines {
   const lines: Lines = new Map();
   for (const same of byValue.values()) {
     if (same.length < 2) continue;
+    const items = new Set(same.map((place) => place.item));
     for (const place of same) {
-      const others = [...new Set(same.filter((other) => other.item !== place.item).map((other) => String(other.item.name ?? '')))];
-      const where = others.length ? `，另见${quoted(others)}` : '，都在本项目中';
+      const where = items.size > 1 ? `，另见${othersOf(items, place.item)}` : '，都在本项目中';
       addLine(lines, place.item, `${place.label}：共 ${same.length} 处使用同一密码${where}`);
     }
   }
@@ -228,10 +237,8 @@ function checkDuplicates(facts: readonly ItemFacts[]): Lines {
   for (const [key, same] of byKey) {
     if (same.length < 2) continue;
     const what = key.startsWith('name') ? '名称和用户名' : '网址和用户名';
-    for (const item of same) {
-      const others = same.filter((other) => other !== item).map((other) => String(other.name ?? ''));
-      addLine(lines, item, `${what}与${quoted(others)}相同`);
-    }
+    const items = new Set(same);
+    for (const item of items) addLine(lines, item, `${what}与${othersOf(items, item)}相同`);
   }
   return lines;
 }
