@@ -66,6 +66,7 @@ export const ERRORS = {
   breach_check_off: [404, '服务器未开启泄露检查'],
   bad_breach_prefix: [400, '只接受 5 位十六进制数字的前缀'],
   breach_unavailable: [502, '暂时无法查询已知泄露，请稍后再试'],
+  reminder_ack_not_found: [404, '确认链接不存在或已失效'],
   /** One item of a list is refused; the message names its place in the list. */
   bad_item: [400, '项目内容无效'],
   wrong_password: [401, '当前登录密码不正确'],

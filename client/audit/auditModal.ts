@@ -50,7 +50,7 @@ export const GROUP_TEXTS: Record<CheckId, GroupText> = {
   http: { title: '不安全的网址', why: () => '通过 http:// 登录时，密码会以明文在网络上传输。' },
   seed: { title: '无法生成验证码的种子', why: () => '卡片无法用这些种子算出正确的验证码，请重新录入。' },
   expired: { title: '已过期', why: () => '已经过了到期时间，请续期或更新到期时间。' },
-  expiring: { title: '即将到期', why: (run) => `将在 ${run.reminderDays} 天内到期（按提醒天数）。` },
+  expiring: { title: '即将到期', why: (run) => `将在提醒天数内到期（账号默认 ${run.reminderDays} 天），请及时续期。` },
   old: { title: '长期未更换的密码', why: (run) => `超过 ${run.oldDays} 天未更换；用得越久，越可能已在不知情时泄露。` },
   duplicate: { title: '可能重复的项目', why: () => '名称或网址与用户名都相同，可能是重复录入的。' },
 };

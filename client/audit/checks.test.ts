@@ -123,6 +123,15 @@ describe('each check', () => {
       ],
     },
     {
+      what: 'items expiring within their own reminder days where they have them',
+      items: [item('自己提前 90 天', { expiryDate: inDays(60), reminderDays: [90, 7] }), item('只提前 3 天', { expiryDate: inDays(10), reminderDays: [3] }), item('按账号', { expiryDate: inDays(10) })],
+      check: 'expiring',
+      found: [
+        ['自己提前 90 天', [`${inDays(60)} 到期，剩余 60 天`]],
+        ['按账号', [`${inDays(10)} 到期，剩余 10 天`]],
+      ],
+    },
+    {
       what: 'possible duplicates by name and user name, or by address and user name',
       items: [
         item('GitHub', { customFields: [plain('用户名', 'Octo')] }),

@@ -34,7 +34,7 @@ export type CheckInput = {
   now: Date;
   /** Passwords older than this many days are old. */
   oldDays: number;
-  /** Items expiring within this many days are expiring. */
+  /** Items expiring within this many days are expiring (the account's reminder days; an item's own count for it). */
   reminderDays: number;
   /** Strength scores by password; a password without one is not judged. Null: not judged at all. */
   scores: ReadonlyMap<string, number> | null;
@@ -137,11 +137,17 @@ function httpLinesOf(item: Item, places: readonly PasswordPlace[]): string[] {
   return lines;
 }
 
+/** How far ahead an item's expiry counts as near: its own reminder days where it has them, else the account's. */
+function reminderReachOf(item: Item, accountDays: number): number {
+  const own = Array.isArray(item.reminderDays) ? item.reminderDays.filter((day): day is number => Number.isInteger(day) && day >= 0) : [];
+  return own.length ? Math.max(...own) : accountDays;
+}
+
 function expiryLineOf(item: Item, now: Date, reminderDays: number): { check: 'expired' | 'expiring'; line: string } | null {
   const remaining = getRemainingDays(item.expiryDate, now);
   if (remaining === null) return null;
   if (remaining < 0) return { check: 'expired', line: `${item.expiryDate} 到期，已过期 ${-remaining} 天` };
-  if (remaining <= reminderDays) return { check: 'expiring', line: remaining === 0 ? `${item.expiryDate} 到期，今天到期` : `${item.expiryDate} 到期，剩余 ${remaining} 天` };
+  if (remaining <= reminderReachOf(item, reminderDays)) return { check: 'expiring', line: remaining === 0 ? `${item.expiryDate} 到期，今天到期` : `${item.expiryDate} 到期，剩余 ${remaining} 天` };
   return null;
 }
 
