@@ -13,6 +13,7 @@ import { closeModal, openModal, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { buildModal } from '../ui/modalShell.js';
+import { markWriteControl } from '../ui/readOnly.js';
 import { encryptPlainSecrets, setIgnored } from './auditActions.js';
 import { forgetAuditRuns, runSecurityCheck, searchPendingBreaches, type AuditRun } from './auditRun.js';
 import { loadAuditSettings, OLD_DAYS_MAX, OLD_DAYS_MIN, readOldDays, saveAuditSettings } from './auditSettings.js';
@@ -152,9 +153,10 @@ function renderFinding(group: CheckGroup, finding: Finding): HTMLElement {
   const actions = h('div', { className: 'audit-finding-actions' });
   // The renew button where the item's card has one.
   if (RENEWABLE.has(group.check) && item.expiryDate && typeAllowsRenewal(findTypeByName(state.typesList, item.type))) {
-    actions.appendChild(h('button', { type: 'button', className: 'btn btn-primary btn-sm', text: RENEW_TEXT, on: { click: (event) => void handlers.renew(event, id) } }));
+    actions.appendChild(markWriteControl(h('button', { type: 'button', className: 'btn btn-primary btn-sm', text: RENEW_TEXT, on: { click: (event) => void handlers.renew(event, id) } })));
   }
-  const ignore = h('button', { type: 'button', className: 'btn btn-ghost btn-sm audit-ignore', text: finding.ignored ? UNIGNORE_TEXT : IGNORE_TEXT });
+  // Every button of a finding writes, as the card's do: none works on the offline copy.
+  const ignore = markWriteControl(h('button', { type: 'button', className: 'btn btn-ghost btn-sm audit-ignore', text: finding.ignored ? UNIGNORE_TEXT : IGNORE_TEXT }));
   ignore.addEventListener('click', () => void withBusy(ignore, () => setIgnored(item, group.check, !finding.ignored)));
   actions.appendChild(ignore);
   return h(
@@ -163,7 +165,7 @@ function renderFinding(group: CheckGroup, finding: Finding): HTMLElement {
     h(
       'div',
       { className: 'audit-finding-main' },
-      h('button', { type: 'button', className: 'audit-item-name', text: name, title: '打开编辑', on: { click: () => void handlers.edit(null, id) } }),
+      markWriteControl(h('button', { type: 'button', className: 'audit-item-name', text: name, title: '打开编辑', on: { click: () => void handlers.edit(null, id) } })),
       h('ul', { className: 'audit-details' }, ...finding.details.map((line) => h('li', { text: line }))),
     ),
     actions,
@@ -194,7 +196,7 @@ function renderGroup(group: CheckGroup, run: AuditRun): HTMLElement | null {
   const text = GROUP_TEXTS[group.check];
   const head = h('div', { className: 'audit-group-head' }, h('h4', { className: 'audit-group-title', text: text.title }), h('span', { className: 'audit-count', text: String(open.length) }));
   if (group.check === 'plain' && open.length) {
-    const encrypt = h('button', { type: 'button', className: 'btn btn-primary btn-sm audit-encrypt-all', text: ENCRYPT_ALL_TEXT });
+    const encrypt = markWriteControl(h('button', { type: 'button', className: 'btn btn-primary btn-sm audit-encrypt-all', text: ENCRYPT_ALL_TEXT }));
     encrypt.addEventListener('click', () =>
       void withBusy(encrypt, async () => {
         const saved = await encryptPlainSecrets(open.map((finding) => finding.item));
