@@ -7,7 +7,7 @@ import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { cancelIdleTimer, setupIdleListeners } from '../session/lock.js';
 import { renewCachedSession } from '../session/storage.js';
-import { emptyRenewalModal } from '../renewal/renewalModal.js';
+import { renewalPart } from './parts.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
 import { emptyPasswordChangeSection } from '../settings/passwordChangeSection.js';
@@ -55,7 +55,7 @@ export function wireSignals(): void {
   // A lifted row is drawn above the lock screen: it goes back into its list first.
   onSignal('locked', settleEditorDrags);
   onSignal('signedOut', emptyItemEditor);
-  onSignal('signedOut', emptyRenewalModal);
+  onSignal('signedOut', () => renewalPart.current()?.emptyRenewalModal());
   onSignal('signedOut', emptySettingsModal);
   onSignal('signedOut', emptyTypeEditor);
 

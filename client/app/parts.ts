@@ -1,0 +1,13 @@
+import { lazyPart } from '../ui/lazyPart.js';
+
+// The parts of the page that one dialog alone uses, each loaded when it first opens: the first
+// page's script carries only what the sign-in needs. The service worker keeps every part, so an
+// installed page opens them offline too.
+
+export const renewalPart = lazyPart('续期窗口', () => import('../renewal/renewalModal.js'));
+
+/** The renewal dialog for the card's item, once its part is there. */
+export function openRenewal(event: Event | null, id: string): void {
+  event?.stopPropagation();
+  void renewalPart.load().then((part) => part?.openRenewalModal(null, id));
+}
