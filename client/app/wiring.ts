@@ -7,7 +7,7 @@ import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { cancelIdleTimer, setupIdleListeners } from '../session/lock.js';
 import { renewCachedSession } from '../session/storage.js';
-import { renewalPart } from './parts.js';
+import { renewalPart, typeEditorPart } from './parts.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
 import { emptyPasswordChangeSection } from '../settings/passwordChangeSection.js';
@@ -16,7 +16,6 @@ import { emptyAppImportSection } from '../settings/appImportSection.js';
 import { handleSessionRefused } from '../session/accountChanges.js';
 import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
-import { emptyTypeEditor } from '../types/typeEditor.js';
 import { showToast } from '../ui/dialogs.js';
 import { openVersionConflictModal } from '../ui/versionConflictModal.js';
 import { setVersionChooser } from '../data/versionedWrite.js';
@@ -57,7 +56,7 @@ export function wireSignals(): void {
   onSignal('signedOut', emptyItemEditor);
   onSignal('signedOut', () => renewalPart.current()?.emptyRenewalModal());
   onSignal('signedOut', emptySettingsModal);
-  onSignal('signedOut', emptyTypeEditor);
+  onSignal('signedOut', () => typeEditorPart.current()?.emptyTypeEditor());
 
   // The settings' password check and device-lock switch reach the session through these.
   onSignal('sessionTokenRenewed', (username, token) => {
