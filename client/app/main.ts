@@ -22,12 +22,7 @@ import { mountAppScreen } from './appScreen.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { installFieldChecks } from '../ui/fieldChecks.js';
 import { mountSessionViews } from '../session/views.js';
-import { mountSettingsModal, openSettingsModal } from '../settings/settingsModal.js';
-import { addBackupPanelSection } from '../settings/backupPanel.js';
-import { buildAppImportSection } from '../settings/appImportSection.js';
-import { buildAppExportSection } from '../settings/appExportSection.js';
 import { mountInitTemplatesModal } from '../types/initTemplates.js';
-import { setTypeSettingsOpener } from '../settings/templatesPanel.js';
 import { mountDashboardViews } from '../dashboard/views.js';
 import { setFirstItemOpener } from '../dashboard/firstSteps.js';
 import { mountEditorViews } from '../editor/views.js';
@@ -39,14 +34,12 @@ import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
 import { openDatePicker, closeDatePicker, isInsideDatePicker, handleDateFieldKeydown } from '../ui/datePicker.js';
 import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal, setCreateTemplateOpener } from '../editor/itemModal.js';
-import { openRenewal, openTypeEditorForItem, openTypeSettings } from './parts.js';
+import { openRenewal, openSettings, openTypeEditorForItem } from './parts.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
 import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
 import { byId, maybeById } from '../ui/el.js';
 import { wireSignals } from './wiring.js';
 import { followThemeColor, mountOfflineNotice, registerServiceWorker } from './installable.js';
-import { setSettingsSessionHooks } from '../settings/sessionHooks.js';
-import { endDeletedAccountSession, forgetSessionKey, lockWithoutKey, recacheSession } from '../session/accountChanges.js';
 import { setSessionPasswordCheck } from '../data/api.js';
 import { checkPasswordInSession } from '../session/passwordCheck.js';
 
@@ -59,12 +52,8 @@ mountAppScreen();
 mountSessionViews();
 mountDashboardViews({ renew: openRenewal, edit: openEditItemModal, delete: deleteItem });
 mountEditorViews();
-addBackupPanelSection(buildAppImportSection);
-addBackupPanelSection(buildAppExportSection);
-mountSettingsModal();
 mountInitTemplatesModal();
 setCreateTemplateOpener(openTypeEditorForItem);
-setTypeSettingsOpener(openTypeSettings);
 setFirstItemOpener(openAddItemModal);
 mountConfirmModal();
 installFieldChecks();
@@ -72,7 +61,6 @@ mountOfflineNotice();
 wireSignals();
 followThemeColor();
 registerServiceWorker();
-setSettingsSessionHooks({ cacheSession: recacheSession, forgetSessionKey, lockWithoutKey, endDeletedAccount: endDeletedAccountSession });
 // A session a device token started asks for the password where the server wants it checked.
 setSessionPasswordCheck(checkPasswordInSession);
 
@@ -121,13 +109,13 @@ async function handlePageReady(): Promise<void> {
     (event) => {
       event.preventDefault();
       event.stopPropagation();
-      void openSettingsModal();
+      openSettings();
     },
     true,
   );
   // Enter or Space on the focused button: a click that no press came before.
   settingsBtn?.addEventListener('click', (event) => {
-    if (event.detail === 0) void openSettingsModal();
+    if (event.detail === 0) openSettings();
   });
 
   const handleAddButton = (event: Event) => {

@@ -5,24 +5,25 @@ import { mountDashboardViews } from '../dashboard/views.js';
 import { loadInitialData } from '../data/load.js';
 import { DEFERRED_SYNC_CHECK_MS, REMOTE_SYNC_PENDING_TEXT, rememberRemoteSyncPending, stopSyncWatcher } from '../data/sync.js';
 import { mountEditorViews } from '../editor/views.js';
-import { mountSettingsModal } from '../settings/settingsModal.js';
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { mountInitTemplatesModal } from '../types/initTemplates.js';
 import { closeModal, isModalOpen, mountConfirmModal, openModal } from '../ui/dialogs.js';
 import { mountAppScreen } from './appScreen.js';
 import { LOAD_FAILED_TEXT, wireSignals } from './wiring.js';
+import { settingsPart } from './parts.js';
 
 type Route = { status: number; body: unknown } | 'offline';
 let routes: Record<string, Route>;
 let requested: string[];
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
   mountAppScreen();
   mountDashboardViews({ renew: () => {}, edit: () => {}, delete: () => {} });
   mountEditorViews();
-  mountSettingsModal();
+  // The settings dialog is a part of its own: the wiring reaches it once it has loaded.
+  await settingsPart.load();
   mountInitTemplatesModal();
   mountConfirmModal();
   wireSignals();

@@ -7,12 +7,7 @@ import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { cancelIdleTimer, setupIdleListeners } from '../session/lock.js';
 import { renewCachedSession } from '../session/storage.js';
-import { renewalPart, typeEditorPart } from './parts.js';
-import { emptySettingsModal } from '../settings/settingsModal.js';
-import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
-import { emptyPasswordChangeSection } from '../settings/passwordChangeSection.js';
-import { emptyBackupPanel } from '../settings/backupPanel.js';
-import { emptyAppImportSection } from '../settings/appImportSection.js';
+import { renewalPart, settingsPart, typeEditorPart } from './parts.js';
 import { handleSessionRefused } from '../session/accountChanges.js';
 import { onSignal } from '../state/signals.js';
 import { openInitTemplatesModal } from '../types/initTemplates.js';
@@ -42,8 +37,8 @@ export function wireSignals(): void {
   onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));
 
   // The trash, drawn in the settings dialog's trash tab.
-  onSignal('trashLoaded', renderTrashList);
-  onSignal('trashLoadFailed', renderTrashLoadFailed);
+  onSignal('trashLoaded', (records) => settingsPart.current()?.renderTrashList(records));
+  onSignal('trashLoadFailed', () => settingsPart.current()?.renderTrashLoadFailed());
 
   // The sync watcher waits for the dialogs.
   onSignal('remoteSyncPending', () => showToast(REMOTE_SYNC_PENDING_TEXT));
@@ -55,7 +50,7 @@ export function wireSignals(): void {
   onSignal('locked', settleEditorDrags);
   onSignal('signedOut', emptyItemEditor);
   onSignal('signedOut', () => renewalPart.current()?.emptyRenewalModal());
-  onSignal('signedOut', emptySettingsModal);
+  onSignal('signedOut', () => settingsPart.current()?.emptySettings());
   onSignal('signedOut', () => typeEditorPart.current()?.emptyTypeEditor());
 
   // The settings' password check and device-lock switch reach the session through these.
@@ -66,9 +61,6 @@ export function wireSignals(): void {
 
   // The offline notice: the server stopped or started answering.
   onSignal('serverReachability', noteServerReachability);
-  onSignal('signedOut', emptyPasswordChangeSection);
-  onSignal('signedOut', emptyBackupPanel);
-  onSignal('signedOut', emptyAppImportSection);
 
   // The server ended this session (elsewhere, or by a password change): back to sign-in.
   onSignal('sessionRefused', (message) => void handleSessionRefused(message));
