@@ -4,7 +4,7 @@ import { icon } from '../ui/icons.js';
 import { brandLogo } from '../ui/brand.js';
 import { buildThemeMenu } from '../settings/theme.js';
 import { lockApp, handleLogout } from '../session/lock.js';
-import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
+import { drawVault } from './parts.js';
 import { loadPublicConfig } from '../data/publicConfig.js';
 
 function headerButton(options: { id?: string; label?: string; title: string; iconNode: Parameters<typeof icon>[0]; onClick: () => void; className?: string }): HTMLButtonElement {
@@ -49,7 +49,7 @@ export function mountAppScreen(): void {
         'div',
         { className: 'header-actions' },
         scheduleBtn,
-        headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => toggleGlobalSensitiveVisible() }),
+        headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => drawVault((vault) => vault.toggleGlobalSensitiveVisible()) }),
         buildThemeMenu(),
         headerButton({ id: 'settingsOpenBtn', label: '设置', title: '设置', iconNode: Settings, onClick: () => {} }),
         headerButton({ id: 'lockBtn', label: '锁定', title: '锁定', iconNode: Lock, onClick: () => lockApp() }),

@@ -22,21 +22,14 @@ import { mountAppScreen } from './appScreen.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { installFieldChecks } from '../ui/fieldChecks.js';
 import { mountSessionViews } from '../session/views.js';
-import { mountInitTemplatesModal } from '../types/initTemplates.js';
-import { mountDashboardViews } from '../dashboard/views.js';
-import { setFirstItemOpener } from '../dashboard/firstSteps.js';
-import { mountEditorViews } from '../editor/views.js';
 import { initNativeAppIntegration } from '../session/native.js';
 import { setupIdleListeners, clearLockError } from '../session/lock.js';
 import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
 import { pollSyncState } from '../data/sync.js';
-import { closeAllDropdowns } from '../dashboard/filterBar.js';
 import { openDatePicker, closeDatePicker, isInsideDatePicker, handleDateFieldKeydown } from '../ui/datePicker.js';
-import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal, setCreateTemplateOpener } from '../editor/itemModal.js';
-import { openRenewal, openSettings, openTypeEditorForItem } from './parts.js';
-import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
-import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
+import { openSettings, vaultPart } from './parts.js';
+import { closeAllDropdowns } from '../ui/dropdowns.js';
 import { byId, maybeById } from '../ui/el.js';
 import { wireSignals } from './wiring.js';
 import { followThemeColor, mountOfflineNotice, registerServiceWorker } from './installable.js';
@@ -47,14 +40,8 @@ import { checkPasswordInSession } from '../session/passwordCheck.js';
 // that may run early.
 initTheme();
 installSystemThemeListener();
-void state;
 mountAppScreen();
 mountSessionViews();
-mountDashboardViews({ renew: openRenewal, edit: openEditItemModal, delete: deleteItem });
-mountEditorViews();
-mountInitTemplatesModal();
-setCreateTemplateOpener(openTypeEditorForItem);
-setFirstItemOpener(openAddItemModal);
 mountConfirmModal();
 installFieldChecks();
 mountOfflineNotice();
@@ -75,14 +62,17 @@ document.addEventListener('click', (event) => {
   if (!isInsideDatePicker(target) && !target?.closest?.('.date-input')) closeDatePicker();
 });
 
-const ADD_BUTTON_GUARD_MS = 200;
-
 async function handlePageReady(): Promise<void> {
   initTheme();
   initNativeAppIntegration();
   setupIdleListeners();
   await initSession();
   updateLoginMode();
+
+  // The main screen follows a sign-in: its part is fetched while the user types, or at once when
+  // the start-up found a session.
+  if (state.jwtToken) vaultPart.prefetch();
+  for (const type of ['pointerdown', 'keydown', 'input', 'submit']) byId('authScreen').addEventListener(type, () => vaultPart.prefetch(), { capture: true, passive: true });
 
   const loginUser = byId<HTMLInputElement>('loginUser');
   loginUser.addEventListener('input', () => {
@@ -116,39 +106,6 @@ async function handlePageReady(): Promise<void> {
   // Enter or Space on the focused button: a click that no press came before.
   settingsBtn?.addEventListener('click', (event) => {
     if (event.detail === 0) openSettings();
-  });
-
-  const handleAddButton = (event: Event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    const now = Date.now();
-    if (now - state.lastAddItemOpenAt < ADD_BUTTON_GUARD_MS) return;
-    state.lastAddItemOpenAt = now;
-    void openAddItemModal();
-  };
-  for (const button of document.querySelectorAll<HTMLElement>('.add-item-btn')) {
-    for (const type of ['pointerdown', 'pointerup', 'click']) button.addEventListener(type, handleAddButton, true);
-  }
-
-  maybeById('itemType')?.addEventListener('change', () => handleTypeTemplateChange());
-  maybeById<HTMLSelectElement>('itemRenewalCycle')?.addEventListener('change', (event) => {
-    const group = maybeById('customDaysGroup');
-    if (group) group.hidden = (event.target as HTMLSelectElement).value !== 'custom';
-  });
-
-  setInterval(() => void updateLiveTOTPs(), 1000);
-
-  window.addEventListener('pageshow', scheduleCardRenderRepair);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') scheduleCardRenderRepair();
-  });
-  window.addEventListener('resize', scheduleCardRenderRepair);
-  window.addEventListener('orientationchange', scheduleCardRenderRepair);
-  document.fonts?.ready.then(scheduleCardRenderRepair, () => {});
-
-  document.addEventListener('contextmenu', (event) => {
-    const target = event.target as Element | null;
-    if (target?.closest?.('.clickable-value, .field-value-wrapper, .item-card .card-btn')) event.preventDefault();
   });
 }
 

@@ -1,10 +1,31 @@
 import { lazyPart } from '../ui/lazyPart.js';
-import { returnToItemEditor } from '../editor/itemModal.js';
+import { state } from '../state/state.js';
 import { endDeletedAccountSession, forgetSessionKey, lockWithoutKey, recacheSession } from '../session/accountChanges.js';
 
-// The parts of the page that one dialog alone uses, each loaded when it first opens: the first
-// page's script carries only what the sign-in needs. The service worker keeps every part, so an
-// installed page opens them offline too.
+// The parts of the page that one screen or dialog alone uses, each loaded when it is first
+// needed: the first page's script carries only what the sign-in and the lock screen need. The
+// service worker keeps every part, so an installed page opens them offline too.
+
+export const vaultPart = lazyPart('主界面', async () => {
+  const part = await import('./vaultScreen.js');
+  part.mountVaultScreen({ renew: openRenewal, openTypeEditorForItem });
+  return part;
+});
+
+export type VaultScreen = NonNullable<ReturnType<typeof vaultPart.current>>;
+
+/**
+ * Draws into the main screen: at once when its part is there, else once it has loaded, while a
+ * session lasts (with none there is nothing of an account to draw).
+ */
+export function drawVault(draw: (vault: VaultScreen) => void): void {
+  const vault = vaultPart.current();
+  if (vault) return draw(vault);
+  if (!state.jwtToken) return;
+  void vaultPart.load().then((loaded) => {
+    if (loaded && state.jwtToken) draw(loaded);
+  });
+}
 
 export const renewalPart = lazyPart('续期窗口', () => import('../renewal/renewalModal.js'));
 
@@ -16,7 +37,7 @@ export function openRenewal(event: Event | null, id: string): void {
 
 export const typeEditorPart = lazyPart('类型编辑器', async () => {
   const part = await import('../types/typeEditor.js');
-  part.mountTypeEditorModal({ returnToItemEditor, returnToSettings: openSettings });
+  part.mountTypeEditorModal({ returnToItemEditor: (typeName) => vaultPart.current()?.returnToItemEditor(typeName), returnToSettings: openSettings });
   return part;
 });
 

@@ -1,19 +1,12 @@
-import { renderCardsGrid } from '../dashboard/cardGrid.js';
-import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
 import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT } from '../data/sync.js';
 import { forgetHeldLists } from '../data/heldLists.js';
 import { stopDecryptPool } from '../data/decryptPool.js';
-import { settleEditorDrags } from '../editor/dragReorder.js';
-import { emptyItemEditor } from '../editor/itemModal.js';
 import { cancelIdleTimer, setupIdleListeners } from '../session/lock.js';
 import { renewCachedSession } from '../session/storage.js';
-import { renewalPart, settingsPart, typeEditorPart } from './parts.js';
+import { drawVault, renewalPart, settingsPart, typeEditorPart, vaultPart } from './parts.js';
 import { handleSessionRefused } from '../session/accountChanges.js';
 import { onSignal } from '../state/signals.js';
-import { openInitTemplatesModal } from '../types/initTemplates.js';
 import { showToast } from '../ui/dialogs.js';
-import { openVersionConflictModal } from '../ui/versionConflictModal.js';
-import { setVersionChooser } from '../data/versionedWrite.js';
 import { noteServerReachability } from './installable.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
@@ -25,15 +18,18 @@ export function wireSignals(): void {
   if (wired) return;
   wired = true;
 
-  // A load: the type row and the editor's type list, or the starter dialog; then the grid.
-  onSignal('typesLoaded', () => {
-    renderTypeFilters();
-    renderTypeDropdownSelects();
-  });
-  onSignal('noTypesYet', openInitTemplatesModal);
-  onSignal('itemsLoaded', renderCardsGrid);
+  // A load: the type row and the editor's type list, or the starter dialog; then the grid. The
+  // main screen's part loads with the first of them, if it has not already.
+  onSignal('typesLoaded', () =>
+    drawVault((vault) => {
+      vault.renderTypeFilters();
+      vault.renderTypeDropdownSelects();
+    }),
+  );
+  onSignal('noTypesYet', () => drawVault((vault) => vault.openInitTemplatesModal()));
+  onSignal('itemsLoaded', () => drawVault((vault) => vault.renderCardsGrid()));
   // A write's reply or a delta: the grid keeps the cards that stay and draws the difference.
-  onSignal('itemsChanged', renderCardsGrid);
+  onSignal('itemsChanged', () => drawVault((vault) => vault.renderCardsGrid()));
   onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));
 
   // The trash, drawn in the settings dialog's trash tab.
@@ -43,12 +39,13 @@ export function wireSignals(): void {
   // The sync watcher waits for the dialogs.
   onSignal('remoteSyncPending', () => showToast(REMOTE_SYNC_PENDING_TEXT));
   onSignal('dialogClosed', handleDialogClosed);
-  // A write refused for a version that moved on asks the user which version stays.
-  setVersionChooser(openVersionConflictModal);
 
   // A lifted row is drawn above the lock screen: it goes back into its list first.
-  onSignal('locked', settleEditorDrags);
-  onSignal('signedOut', emptyItemEditor);
+  // The cards behind the lock screen are drawn again, blurred and out of reach.
+  onSignal('locked', () => vaultPart.current()?.settleEditorDrags());
+  onSignal('locked', () => drawVault((vault) => vault.renderCardsGrid()));
+  onSignal('signedOut', () => vaultPart.current()?.emptyItemEditor());
+  onSignal('signedOut', () => vaultPart.current()?.clearSearchFilter());
   onSignal('signedOut', () => renewalPart.current()?.emptyRenewalModal());
   onSignal('signedOut', () => settingsPart.current()?.emptySettings());
   onSignal('signedOut', () => typeEditorPart.current()?.emptyTypeEditor());

@@ -2,11 +2,10 @@ import { maybeById } from '../ui/el.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData, prefetchLists, type ListPrefetch, type PrefetchedLists } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
-import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { closeDatePicker } from '../ui/datePicker.js';
 import { closeAllModals, setInlineError, showToast } from '../ui/dialogs.js';
-import { clearSearchFilter, loadTypeFilterOrder } from '../dashboard/filterBar.js';
-import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
+import { loadSensitiveState } from '../dashboard/sensitiveState.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import { checkLoginKey, isCodeRequired } from '../data/loginCheck.js';
 import { askLoginCode } from '../ui/loginCodePrompt.js';
@@ -35,7 +34,7 @@ const HINT_KEY_MISSING = '页面已刷新或密钥已清空，请输入登录密
 const UNLOCK_REFUSED_TEXT = '解锁失败：密码、锁屏密码或验证码不正确';
 
 /** Tells the features that hold parts of the page; one that fails does not stop the lock or the sign-out. */
-function announce(name: 'locked' | 'signedOut'): void {
+function announce(name: 'locked' | 'signedOut' | 'itemsChanged'): void {
   try {
     emitSignal(name);
   } catch (err) {
@@ -97,9 +96,9 @@ export function lockApp(): void {
   showScreen('appScreen');
   // The picker and a lifted row sit above the lock screen: they go before it rises.
   closeDatePicker();
+  // The cards are drawn again, blurred and out of reach, by what listens to the lock.
   announce('locked');
   raiseLockOverlay();
-  renderCardsGrid();
   // The unlock's load reads the lists now, while the user types; its derivation the salt.
   lockPrefetch ??= prefetchLists();
   const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
@@ -317,7 +316,6 @@ function clearAccountFromPage(): void {
   announce('signedOut');
   closeDatePicker();
   closeAllModals();
-  clearSearchFilter();
   for (const id of SECRET_INPUT_IDS) {
     const field = maybeById<HTMLInputElement>(id);
     if (field) field.value = '';
@@ -355,7 +353,7 @@ export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
   state.isLocked = false;
   state.itemsList = [];
   // Leave no cards of this account in the page for whoever signs in next.
-  renderCardsGrid();
+  announce('itemsChanged');
   clearSessionEncryptionKey(username);
   clearSessionAuth();
   forgetTabSecret();
