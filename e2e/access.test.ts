@@ -134,6 +134,14 @@ describe('keyboard', () => {
   it('opens the editor on its first field, keeps Tab inside, and Esc closes it back onto the add button without saving', async () => {
     const { page, errors } = await newPage(DESKTOP);
     const writes = recordItemWrites(page);
+    /** Esc on a changed editor, then "放弃修改" by the keys: the editor closes. */
+    const discardByKeys = async () => {
+      await page.keyboard.press('Escape');
+      await page.locator('#confirmModal.open').waitFor();
+      await page.locator('#confirmOkBtn').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#itemModal').waitFor({ state: 'hidden' });
+    };
     await signIn(page, USER, PASSWORD);
     await page.locator('.item-card').first().waitFor();
 
@@ -163,10 +171,16 @@ describe('keyboard', () => {
     await page.keyboard.press('Tab');
     expect(await activeId(page)).toBe('itemName');
 
-    // Esc is the close mark: the typed name is not saved, and the focus is back on the add button.
+    // Esc is the close mark, and with a name typed it asks first: Esc answers no and the name stays;
+    // "放弃修改" throws it away, and the focus is back on the add button.
     await page.keyboard.type('Esc 不保存');
     await page.keyboard.press('Escape');
-    await page.locator('#itemModal').waitFor({ state: 'hidden' });
+    await page.locator('#confirmModal.open').waitFor();
+    expect(await page.locator('#confirmMessage').textContent()).toBe('放弃未保存的修改？');
+    await page.keyboard.press('Escape');
+    await page.locator('#confirmModal').waitFor({ state: 'hidden' });
+    expect([await page.locator('#itemName').inputValue(), await activeId(page)]).toEqual(['Esc 不保存', 'itemName']);
+    await discardByKeys();
     expect(await activeMatches(page, '.add-item-btn')).toBe(true);
     expect(writes).toEqual([]);
 
@@ -191,8 +205,7 @@ describe('keyboard', () => {
     await page.locator('#datePickerPopup').waitFor({ state: 'detached' });
     expect(await page.locator('#itemModal.open').count()).toBe(1);
     expect(await activeId(page)).toBe('itemExpiryDate');
-    await page.keyboard.press('Escape');
-    await page.locator('#itemModal').waitFor({ state: 'hidden' });
+    await discardByKeys();
     expect(writes).toEqual([]);
 
     // A card's edit button and the delete question: Esc answers as the close mark, and the focus goes back.

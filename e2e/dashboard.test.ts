@@ -98,7 +98,7 @@ describe('the dashboard in Chromium', () => {
     ];
     for (const [key, text, style] of cases) {
       const badge = card(key).locator('.expiry-badge');
-      expect(await badge.textContent(), key).toBe(text);
+      expect(await badge.locator('.expiry-days').textContent(), key).toBe(text);
       expect(await badge.getAttribute('class'), key).toContain(style);
     }
     // Soonest expiry first, items without expiry after them.

@@ -43,6 +43,23 @@ describe('item editor in the browser', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('itemName');
     await page.locator('#itemName').fill('  Tokyo VPS ');
     expect(await page.locator('.field-error').count()).toBe(0);
+    // The date is typed: text that is no date holds the save back with the page's words under the
+    // field; a date in another form is taken as YYYY-MM-DD as the field is left, and the pop-up follows it.
+    await page.locator('#itemExpiryDate').click();
+    await page.locator('#datePickerPopup').waitFor();
+    await page.keyboard.type('2027-02-30');
+    await page.keyboard.press('Tab');
+    await page.locator('#itemSaveBtn').click();
+    expect(await page.locator('#itemExpiryDate + .field-error').textContent()).toBe('请输入有效日期，如 2027-02-20');
+    await page.locator('#itemExpiryDate').fill('');
+    await page.locator('#itemExpiryDate').click();
+    await page.locator('#datePickerPopup').waitFor();
+    await page.keyboard.type('2027/2/20');
+    await page.locator('#datePickerPopup .dp-day.selected', { hasText: '20' }).waitFor();
+    expect(await page.locator('#datePickerPopup .dp-title').textContent()).toBe('2027 年 02 月');
+    await page.keyboard.press('Tab');
+    await page.locator('#datePickerPopup').waitFor({ state: 'detached' });
+    expect([await page.locator('#itemExpiryDate').inputValue(), await page.locator('.field-error').count()]).toEqual(['2027-02-20', 0]);
     await page.locator('#itemRenewalCycle').selectOption('custom');
     await page.locator('#customDaysGroup').waitFor({ state: 'visible' });
     await page.locator('#itemCustomDays').fill('90');
@@ -66,7 +83,7 @@ describe('item editor in the browser', () => {
     const sentText = JSON.stringify(sent);
     for (const secret of [SSH_PASSWORD.trim(), FREE_SECRET, PANEL_PASSWORD]) expect(sentText).not.toContain(secret);
     expect(sent.name).toBe('Tokyo VPS');
-    expect([sent.renewalCycle, sent.customDays]).toEqual(['custom', 90]);
+    expect([sent.expiryDate, sent.renewalCycle, sent.customDays]).toEqual(['2027-02-20', 'custom', 90]);
     expect(sent.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建']);
     const sentField = (name: string) => sent.customFields.find((field: { name: string }) => field.name === name);
     expect(sentField('服务器 IP')).toEqual({ name: '服务器 IP', value: '203.0.113.9', isSensitive: false, isTemplateField: true });

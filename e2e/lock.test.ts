@@ -53,9 +53,10 @@ describe('lock during an edit', () => {
     await page.locator('#itemName').fill(ITEM_NAME);
     const secretField = fieldRow(page, '注册账号').locator('.field-value-input');
     await secretField.fill(SECRET);
+    // A mouse press on the date field opens the picker and puts the caret in the field, for typing.
     await page.locator('#itemExpiryDate').click();
     await page.locator('#datePickerPopup').waitFor();
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement).getAttribute('aria-label'))).toBe('注册账号');
+    expect(await activeId(page)).toBe('itemExpiryDate');
 
     // The idle lock falls.
     await page.clock.fastForward(IDLE_MS + 1000);
@@ -90,7 +91,7 @@ describe('lock during an edit', () => {
     await page.waitForFunction(() => !document.getElementById('lockScreen')!.classList.contains('active'));
     await loadDone;
     expect(await page.locator('#itemType').inputValue()).toBe('域名');
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement).getAttribute('aria-label'))).toBe('注册账号');
+    expect(await activeId(page)).toBe('itemExpiryDate');
     expect(await page.locator('#itemModal.open').count()).toBe(1);
     expect(requests.filter((request) => request.method() !== 'GET' && new URL(request.url()).pathname.startsWith('/api/items'))).toEqual([]);
 

@@ -258,6 +258,44 @@ describe('the page inside the phone app', () => {
     expect(asked()).toBe(afterSwitch + 2);
   });
 
+  it('renews a token the server ends mid-session by device token and sends the refused renewal again; a refused device locks', async () => {
+    const user = await account('phone-midsession');
+    const app = createPhoneApp();
+    const { page, errors } = await openPhone(app);
+    await signInWithPassword(page, user.username);
+    await card(page, user.itemName).waitFor();
+    // Signed out elsewhere: the page still holds the ended token.
+    const ended = app.store!.token;
+    await apiJson(server.url, ended, 'POST', '/auth/logout');
+
+    const requests = recordApiRequests(page);
+    await card(page, user.itemName).locator('.card-btn-renew').click();
+    await page.locator('#renewalModal.open').waitFor();
+    await page.locator('#renewalSaveBtn').click();
+    // The renewed session is one the device token started: its first write asks for the password.
+    await page.locator('#confirmModal.open #confirmMessage', { hasText: '本次登录由信任设备完成' }).waitFor();
+    await page.locator('#confirmPromptInput').fill(PASSWORD);
+    await page.locator('#confirmOkBtn').click();
+    await page.locator('.toast', { hasText: '续期成功！新到期时间: 2030-02-28' }).first().waitFor({ state: 'attached' });
+    const writes = requests.filter((request) => request.method() === 'PUT');
+    expect(writes.map((request) => request.headers().authorization === `Bearer ${ended}`)).toEqual([true, false, false]);
+    expect(app.store!.token).not.toBe(ended);
+    expect(await isLockActive(page)).toBe(false);
+
+    // Removed from another session: the device's trust and the sessions it gave end, so on the
+    // next return the renewal is refused and the app locks.
+    const devices = await apiJson<Array<{ id: string }>>(server.url, user.token, 'GET', '/auth/devices');
+    for (const device of devices) await apiJson(server.url, user.token, 'POST', '/auth/devices/remove', { shortId: device.id });
+    await sendToBackground(page, 400);
+    await page.locator('#lockScreen.active').waitFor();
+    await lastToast(page, 'App 已锁定，请输入密码继续');
+    await page.locator('#lockPassword').fill(PASSWORD);
+    await page.locator('#lockPassword').press('Enter');
+    await page.locator('#lockScreen.active').waitFor({ state: 'detached' });
+    await card(page, user.itemName).waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('runs no idle timer inside the app, while the same sign-in in a browser locks after its idle time', async () => {
     const user = await account('phone-idle');
     const app = createPhoneApp();

@@ -102,7 +102,7 @@ describe('renewing in Chromium', () => {
     });
     await lastToast(page, `续期成功！新到期时间: ${day(expected)}`);
     await page.locator('#renewalModal').waitFor({ state: 'hidden' });
-    await expect.poll(() => card('fromToday').locator('.expiry-badge').textContent()).toBe(`剩余 ${daysBetween(today, expected)} 天`);
+    await expect.poll(() => card('fromToday').locator('.expiry-days').textContent()).toBe(`剩余 ${daysBetween(today, expected)} 天`);
     expect(writes.map((write) => `${write.method} ${write.path}`)).toEqual([`PUT /api/items/${ids.get('fromToday')}`]);
 
     const after = await stored('fromToday');

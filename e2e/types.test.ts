@@ -107,8 +107,11 @@ describe('the type editor in the browser', () => {
     expect([item.name, item.type]).toEqual(['Cloudflare', 'CDN']);
   });
 
-  it('reorders types and the filter row follows; a renamed type keeps its id and moves to the end', async () => {
+  it('reorders types and the filter row follows, each keeping its colour; a renamed type keeps its id, its place and its colour', async () => {
     const { account, page } = await signedIn('typeorder', ['VPS', 'eSIM', '会员']);
+    const chipColours = () =>
+      page.locator('#typeFiltersGroup .type-filter-btn.type-color').evaluateAll((chips) => chips.map((chip) => `${chip.textContent} ${[...chip.classList].find((name) => /^type-color-\d+$/.test(name))}`));
+    const colours = await chipColours();
     await openTypeEditor(page);
     expect(await listNames(page)).toEqual(['VPS', 'eSIM', '会员']);
     expect(await typeRow(page, 'VPS').getByRole('button', { name: '上移' }).isDisabled()).toBe(true);
@@ -118,6 +121,7 @@ describe('the type editor in the browser', () => {
     await typeRow(page, '会员').getByRole('button', { name: '上移' }).click();
     expect(await listNames(page)).toEqual(['会员', 'VPS', 'eSIM']);
     expect(await filterNames(page)).toEqual(['会员', 'VPS', 'eSIM']);
+    expect(await chipColours()).toEqual([colours[2], colours[0], colours[1]]);
 
     // The order is the user's, kept on this device across a reload.
     await reloadAndUnlock(page);
@@ -130,8 +134,9 @@ describe('the type editor in the browser', () => {
     await page.locator('#newTypeName').fill('订阅');
     await page.getByRole('button', { name: '保存模板' }).click();
     await lastToast(page, '类型模板更新成功');
-    await expect.poll(() => listNames(page)).toEqual(['VPS', 'eSIM', '订阅']);
-    expect(await filterNames(page)).toEqual(['VPS', 'eSIM', '订阅']);
+    await expect.poll(() => listNames(page)).toEqual(['订阅', 'VPS', 'eSIM']);
+    expect(await filterNames(page)).toEqual(['订阅', 'VPS', 'eSIM']);
+    expect(await chipColours()).toEqual([colours[2].replace('会员', '订阅'), colours[0], colours[1]]);
     const after = await apiJson<StoredType[]>(server.url, account.token, 'GET', '/types');
     expect(after.find((type) => type.name === '订阅')!.id).toBe(before.find((type) => type.name === '会员')!.id);
 

@@ -27,7 +27,7 @@ import { setupIdleListeners, clearLockError } from '../session/lock.js';
 import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
 import { pollSyncState } from '../data/sync.js';
-import { openDatePicker, closeDatePicker, isInsideDatePicker, handleDateFieldKeydown } from '../ui/datePicker.js';
+import { closeDatePicker, installDateFieldHandlers, isInsideDatePicker } from '../ui/datePicker.js';
 import { openSettings, vaultPart } from './parts.js';
 import { closeAllDropdowns } from '../ui/dropdowns.js';
 import { byId, maybeById } from '../ui/el.js';
@@ -84,14 +84,7 @@ async function handlePageReady(): Promise<void> {
   byId('loginMfaCode').addEventListener('input', clearLoginError);
   byId('lockPassword').addEventListener('input', clearLockError);
 
-  document.addEventListener('pointerdown', (event) => {
-    const field = (event.target as Element | null)?.closest?.('.date-input');
-    if (!field) return;
-    event.preventDefault();
-    event.stopPropagation();
-    openDatePicker(field as HTMLInputElement);
-  });
-  document.addEventListener('keydown', handleDateFieldKeydown);
+  installDateFieldHandlers();
 
   const settingsBtn = maybeById('settingsOpenBtn');
   settingsBtn?.addEventListener(

@@ -70,8 +70,12 @@ describe('renderCardsGrid', () => {
     expect(node.querySelector('.type-badge')?.textContent).toBe('VPS');
     expect(node.querySelector('.type-badge')?.classList.contains('type-color-1')).toBe(true);
     expect(node.querySelector('.tag-chip')?.textContent).toBe('主力');
-    expect(node.querySelector('.expiry-badge')?.textContent).toBe('剩余 3 天');
-    expect(node.querySelector('.expiry-badge')?.classList.contains('expiry-imminent')).toBe(true);
+    const expiry = addDaysToDate(new Date(), 3);
+    const badge = node.querySelector<HTMLElement>('.expiry-badge')!;
+    // The remaining days, and under them the date itself, which is also the hover text.
+    expect([badge.querySelector('.expiry-days')?.textContent, badge.querySelector('.expiry-date')?.textContent, badge.title]).toEqual(['剩余 3 天', `到期 ${expiry}`, `到期 ${expiry}`]);
+    expect(badge.textContent).toBe(`剩余 3 天到期 ${expiry}`);
+    expect(badge.classList.contains('expiry-imminent')).toBe(true);
     expect(node.querySelector('.card-name')?.textContent).toBe('Tokyo 01');
     const labels = Array.from(node.querySelectorAll('.card-fields .field-label'), (label) => label.textContent);
     expect(labels).toEqual(['IP', 'SSH密码', 'Panel', 'TOTP 种子']);
@@ -330,6 +334,35 @@ describe('updateLiveTOTPs', () => {
   });
 });
 
+describe('the type flags on cards', () => {
+  it('shows the renew button on an item with a date, unless its type turns quick renewal off; a date is shown whatever the type says', () => {
+    const dated = addDaysToDate(new Date(), 30);
+    state.typesList = [
+      { id: 'f1', name: '续费', hasExpiry: true, supportsRenewal: true, defaultFields: [] },
+      { id: 'f2', name: '不续费', hasExpiry: true, supportsRenewal: false, defaultFields: [] },
+      { id: 'f3', name: '无到期', hasExpiry: false, supportsRenewal: false, defaultFields: [] },
+      { id: 'f4', name: '旧类型', defaultFields: [] },
+    ];
+    const cases: Array<{ id: string; type: string; expiryDate: string | null; renew: boolean; badge: boolean }> = [
+      { id: 'renewable', type: '续费', expiryDate: dated, renew: true, badge: true },
+      { id: 'no-quick-renewal', type: '不续费', expiryDate: dated, renew: false, badge: true },
+      { id: 'undated', type: '续费', expiryDate: null, renew: false, badge: false },
+      { id: 'dated-before-the-flag', type: '无到期', expiryDate: dated, renew: false, badge: true },
+      { id: 'flags-unset', type: '旧类型', expiryDate: dated, renew: true, badge: true },
+      { id: 'type-deleted', type: '已删除', expiryDate: dated, renew: true, badge: true },
+    ];
+    state.itemsList = cases.map(({ id, type, expiryDate }) => item(id, { type, expiryDate }));
+    renderCardsGrid();
+    for (const { id, renew, badge } of cases) {
+      expect([!!card(id).querySelector('.card-btn-renew'), !!card(id).querySelector('.expiry-badge')], id).toEqual([renew, badge]);
+    }
+    // Turning the flag on again redraws the cards of the type at once.
+    state.typesList = state.typesList.map((type) => (type.name === '不续费' ? { ...type, supportsRenewal: true } : type));
+    renderCardsGrid();
+    expect(card('no-quick-renewal').querySelector('.card-btn-renew')).not.toBeNull();
+  });
+});
+
 describe('expiry badges', () => {
   it('reads overdue, today, tomorrow, 7 and 8 days in their styles', () => {
     const cases: Array<[number, string, string]> = [
@@ -343,7 +376,7 @@ describe('expiry badges', () => {
     renderCardsGrid();
     for (const [days, text, style] of cases) {
       const badge = card(`d${days}`).querySelector('.expiry-badge')!;
-      expect(badge.textContent, String(days)).toBe(text);
+      expect(badge.querySelector('.expiry-days')?.textContent, String(days)).toBe(text);
       expect(badge.classList.contains(style), String(days)).toBe(true);
     }
   });
@@ -362,14 +395,14 @@ describe('card reuse between drawings', () => {
       { change: 'a search that still finds the item', apply: () => void (state.searchKeyword = 'r'), rebuilt: false },
       { change: 'the show toggle', apply: () => void (state.globalSensitiveVisible = true), rebuilt: true, check: (node) => expect(node.querySelector('.sensitive-value')?.textContent).toBe('pw') },
       { change: 'a lock', apply: () => void (state.isLocked = true), rebuilt: true },
-      { change: 'the type order, which moves the colour', apply: () => void (state.typeFilterOrder = ['VPS', '域名']), rebuilt: true, check: (node) => expect(node.querySelector('.type-badge')?.classList.contains('type-color-0')).toBe(true) },
+      { change: 'the type order, which keeps the colour', apply: () => void (state.typeFilterOrder = ['VPS', '域名']), rebuilt: false },
       {
         change: "the type's template",
         apply: () => void (state.typesList = [types[0], { ...types[1], defaultFields: ['SSH 密码', '服务器 IP'] }]),
         rebuilt: true,
         check: (node) => expect(Array.from(node.querySelectorAll('.field-label'), (label) => label.textContent)).toEqual(['SSH密码', 'IP']),
       },
-      { change: 'the day', apply: () => vi.setSystemTime(day(1)), rebuilt: true, check: (node) => expect(node.querySelector('.expiry-badge')?.textContent).toBe('剩余 9 天') },
+      { change: 'the day', apply: () => vi.setSystemTime(day(1)), rebuilt: true, check: (node) => expect(node.querySelector('.expiry-days')?.textContent).toBe('剩余 9 天') },
       { change: "the card's expansion on this device", apply: () => writeCardExpandMode(state.itemsList[0], 'tall'), rebuilt: true, check: (node) => expect(node.classList.contains('expand-tall')).toBe(true) },
       { change: 'a load that replaces the list with equal records', apply: () => void (state.itemsList = held()), rebuilt: true },
     ];
@@ -380,7 +413,7 @@ describe('card reuse between drawings', () => {
       Object.assign(state, { typesList: types, typeFilterOrder: ['域名', 'VPS'], itemsList: held(), isLocked: false, globalSensitiveVisible: false, searchKeyword: '' });
       renderCardsGrid();
       const before = card('r');
-      expect(before.querySelector('.expiry-badge')?.textContent, change).toBe('剩余 10 天');
+      expect(before.querySelector('.expiry-days')?.textContent, change).toBe('剩余 10 天');
       apply();
       renderCardsGrid();
       const after = card('r');
@@ -486,7 +519,7 @@ describe('drawing only the difference', () => {
       ['records removed', () => void (state.itemsList = state.itemsList.filter((_, n) => n % 10 !== 3))],
       ['records inserted', () => void (state.itemsList = [...many(3).map((entry) => ({ ...entry, id: `new-${entry.id}` })), ...state.itemsList])],
       ['the show toggle', () => void (state.globalSensitiveVisible = true)],
-      ['the type order, which moves colours', () => void (state.typeFilterOrder = ['eSIM', 'VPS', '域名'])],
+      ['the type order', () => void (state.typeFilterOrder = ['eSIM', 'VPS', '域名'])],
       ['a lock', () => void (state.isLocked = true)],
     ];
     for (const [step, apply] of steps) {

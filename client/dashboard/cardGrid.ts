@@ -12,6 +12,7 @@ import { getFilteredAndSortedItems, getRemainingDays } from './itemFilter.js';
 import { refreshLiveTotp } from './liveTotp.js';
 import { renderFirstSteps } from './firstSteps.js';
 import { getTypeColorMap } from './typeOrder.js';
+import { findTypeByName, typeAllowsRenewal } from './typeFlags.js';
 import { cancelGridUpdate, updateGridChildren, type GridSlot, type GridUpdate } from './gridUpdate.js';
 import { gridWindowOf, padGrid, placeCards, readGridGeometry, type GridWindow, type SpanningCard } from './gridWindow.js';
 import { yieldForFrame } from '../data/pageYield.js';
@@ -76,15 +77,15 @@ function localDayKey(date: Date): string {
 }
 
 /**
- * What a card of each type shows that comes from its type: the colour and the template order of
- * the preview. The first type of a name is the one the preview reads, as in getPreviewFields.
+ * What a card of each type shows that comes from its type: the colour, the renew button and the
+ * template order of the preview. The first type of a name is the one the preview reads, as in getPreviewFields.
  */
 function typeViewKeys(colours: Map<string, number>): Map<string, string> {
   const keys = new Map<string, string>();
   for (const type of state.typesList) {
     if (keys.has(type.name)) continue;
     const fields = Array.isArray(type.defaultFields) ? type.defaultFields : [];
-    keys.set(type.name, `${colours.get(type.name) ?? 0}\u0000${fields.join('\u0000')}`);
+    keys.set(type.name, `${colours.get(type.name) ?? 0}${typeAllowsRenewal(type) ? 1 : 0}\u0000${fields.join('\u0000')}`);
   }
   return keys;
 }
@@ -106,6 +107,16 @@ function renderActionButton(act: keyof typeof ACTION_CLASSES, title: string): HT
   return button;
 }
 
+/** The remaining days, and the date itself on a second line ("到期 2027-02-20"), also its hover text. */
+function renderExpiryBadge(remaining: number, expiryDate: string): HTMLElement {
+  const badge = getExpiryBadge(remaining);
+  const node = el('span', `expiry-badge expiry-${badge.style}`, undefined, `到期 ${expiryDate}`);
+  const date = el('span', 'expiry-date');
+  date.append(el('span', 'expiry-date-label', '到期 '), expiryDate);
+  node.append(el('span', 'expiry-days', badge.text), date);
+  return node;
+}
+
 export function renderCard(item: Item, context: DrawContext): HTMLElement {
   return buildCard(item, context, []);
 }
@@ -119,10 +130,7 @@ function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): 
   if (item.type) top.appendChild(el('span', `type-badge type-color type-color-${context.colours.get(item.type) ?? 0}`, String(item.type)));
   if (item.tag) top.appendChild(el('span', 'tag-chip', String(item.tag)));
   const remaining = getRemainingDays(item.expiryDate, context.today);
-  if (remaining !== null) {
-    const badge = getExpiryBadge(remaining);
-    top.appendChild(el('span', `expiry-badge expiry-${badge.style}`, badge.text));
-  }
+  if (remaining !== null) top.appendChild(renderExpiryBadge(remaining, String(item.expiryDate)));
 
   const name = el('div', 'card-name', String(item.name ?? ''));
   name.title = String(item.name ?? '');
@@ -139,7 +147,7 @@ function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): 
   const mode = expandable ? getCardExpandMode(item) : null;
 
   const actions = el('div', 'card-actions');
-  if (item.expiryDate) actions.appendChild(renderActionButton('renew', '续期'));
+  if (item.expiryDate && typeAllowsRenewal(findTypeByName(state.typesList, item.type))) actions.appendChild(renderActionButton('renew', '续期'));
   actions.append(renderActionButton('edit', '编辑'), renderActionButton('delete', '删除'));
   if (expandable) actions.appendChild(renderExpandButtons(id, mode));
 

@@ -149,7 +149,8 @@ describe('type order operations', () => {
     moveTypeFilterById('unknown', -1);
     moveTypeFilter('域名', -1);
     expect(typeButtons().map((b) => b.textContent)).toEqual(['全部', '域名', '手机号', 'VPS']);
-    expect(JSON.parse(localStorage.getItem('pm_type_filter_order_alice')!)).toEqual(['域名', '手机号', 'VPS']);
+    // Each type by its id, so a rename keeps the place.
+    expect(JSON.parse(localStorage.getItem('pm_type_filter_order_alice')!)).toEqual(['t1', 't2', 't0']);
     expect(listener).toHaveBeenCalledTimes(2);
     resetTypeFilterOrder();
     expect(typeButtons().map((b) => b.textContent)).toEqual(['全部', 'VPS', '域名', '手机号']);

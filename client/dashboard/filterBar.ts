@@ -5,7 +5,7 @@ import { fitPlaceholder } from '../ui/fitPlaceholder.js';
 import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';
 import { renderCardsGrid } from './cardGrid.js';
-import { getOrderedTypes, getTypeColorMap, saveTypeFilterOrder, swapTypeInOrder } from './typeOrder.js';
+import { getOrderedTypes, getTypeColorMap, resetTypeOrder, swapTypeInOrder } from './typeOrder.js';
 import { closeDropdownToTrigger, handleDropdownFocusOut, handleDropdownKeydown, toggleCustomDropdown } from '../ui/dropdowns.js';
 
 export { getFilteredAndSortedItems, filterAndSortItems } from './itemFilter.js';
@@ -96,8 +96,7 @@ export function moveTypeFilterById(id: string, direction: number): void {
 }
 
 export function resetTypeFilterOrder(): void {
-  state.typeFilterOrder = state.typesList.map((type) => type.name);
-  saveTypeFilterOrder();
+  resetTypeOrder();
   notifyTypeOrderChange();
   renderTypeFilters();
   showToast('分类排序已重置');

@@ -36,7 +36,9 @@ const searchable: Item[] = [
   item('h', { name: 'phone', customFields: [{ name: 'VPS 编号', value: '' }] }),
   item('i', { name: 'mailbox', subItems: [{ name: '', url: '', username: 'Vps.admin', password: '', memo: '' }] }),
   item('j', { name: 'nothing', customFields: [{ name: 'count', value: 42 as unknown as string }] }),
-  item('k', { name: 'note', memo: 'Wi-Fi 密码 hunter-vps-3', isMemoSensitive: true }),
+  item('k', { name: 'auth', type: 'VPS', customFields: [{ name: 'TOTP 种子', value: 'JBSWY3DPEHPK3PXP', isSensitive: true }] }),
+  item('l', { name: 'panel', subItems: [{ name: '', url: '', username: '', password: '', memo: '', customFields: [{ name: 'API key', value: 'key-vps-9' }, { name: '区域', value: 'Frankfurt' }] }] }),
+  item('m', { name: 'note', memo: 'Wi-Fi 密码 hunter-vps-3', isMemoSensitive: true }),
 ];
 
 describe('getFilteredAndSortedItems', () => {
@@ -44,18 +46,26 @@ describe('getFilteredAndSortedItems', () => {
     Object.assign(state, { itemsList: [], searchKeyword: '', activeStatusFilter: 'all', activeTypeFilter: 'all', currentSort: 'expiry' });
   });
 
-  it('searches names, tags, field names and values, encrypted memos, and sub-item names, user names and addresses, nothing else', () => {
-    const cases: Array<{ keyword: string; expected: string[] }> = [
-      { keyword: 'vps', expected: ['a', 'b', 'c', 'd', 'f', 'h', 'i', 'k'] },
-      { keyword: 'hunter-vps', expected: ['d', 'k'] }, // a decrypted sensitive value takes part, an encrypted memo too
-      { keyword: 'vps-secret', expected: [] }, // a sub-item password does not
-      { keyword: 'vps memo', expected: [] },
-      { keyword: '控制台', expected: ['e'] },
-      { keyword: '42', expected: ['j'] }, // a value that is not text is searched as text
-      { keyword: '2025-01', expected: [] }, // nor the expiry date
+  it('searches what the cards show: names, tags, memos, field names and values, and the sub-items\' names, accounts, addresses, memos and fields', () => {
+    // [keyword, found while sensitive values are hidden, found while "显示" shows them]
+    const cases: Array<[string, string[], string[]]> = [
+      ['vps', ['a', 'b', 'c', 'e', 'f', 'g', 'h', 'i'], ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'l', 'm']],
+      // A sensitive value, an encrypted memo, and a sub-item's password or sensitive field, only while values are shown.
+      ['hunter-vps', [], ['d', 'm']],
+      ['vps-secret', [], ['e']],
+      ['key-vps', [], ['l']],
+      // A seed is never shown, only its live code: never searched.
+      ['jbswy3', [], []],
+      ['vps memo', ['e'], ['e']],
+      ['frankfurt', ['l'], ['l']],
+      ['控制台', ['e'], ['e']],
+      ['42', ['j'], ['j']], // a value that is not text is searched as text
+      ['2025-01', [], []], // not the expiry date
+      ['auth', ['k'], ['k']],
     ];
-    for (const { keyword, expected } of cases) {
-      expect(ids(filterAndSortItems(searchable, { ...BASE, searchKeyword: keyword }, TODAY)), keyword).toEqual(expected);
+    for (const [keyword, hidden, shown] of cases) {
+      expect(ids(filterAndSortItems(searchable, { ...BASE, searchKeyword: keyword }, TODAY)), keyword).toEqual(hidden);
+      expect(ids(filterAndSortItems(searchable, { ...BASE, searchKeyword: keyword, globalSensitiveVisible: true }, TODAY)), `${keyword}, shown`).toEqual(shown);
     }
   });
 

@@ -1,4 +1,5 @@
-import type { Item } from '../records/records.js';
+import type { CustomField, Item } from '../records/records.js';
+import { isFieldSensitive, isTotpField } from './cardFields.js';
 import { getRemainingDays, type DateOnlyInput } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
 
@@ -7,6 +8,8 @@ export type FilterState = {
   activeStatusFilter: string;
   activeTypeFilter: string;
   currentSort: string;
+  /** The header's "显示": sensitive values are shown, and so searched. */
+  globalSensitiveVisible?: boolean;
 };
 
 /** Sort key of an item without a readable expiry: after every dated one. */
@@ -18,25 +21,46 @@ function lower(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).toLowerCase();
 }
 
-// The lower-cased texts a search looks at, per record: records are replaced whole by each load,
-// so an entry never goes stale, and typing does not lower-case every field at every keystroke.
-const searchTexts = new WeakMap<Item, string[]>();
+/**
+ * The lower-cased texts a search looks at, per record: what a card shows (the name, the tag, the
+ * memo, field names and values, the sub-items' names, accounts, addresses, memos and fields),
+ * with the sensitive values (an encrypted memo too) apart, since they are searched only while
+ * they are shown. A seed
+ * field shows a code, never its seed, so the seed is never searched. Records are replaced whole by
+ * each load, so an entry never goes stale, and typing does not lower-case every field at every
+ * keystroke.
+ */
+type SearchTexts = { shown: string[]; secret: string[] };
+const searchTexts = new WeakMap<Item, SearchTexts>();
 
-function searchTextsOf(item: Item): string[] {
+function addField(texts: SearchTexts, field: CustomField | null | undefined, showsLiveCode: boolean): void {
+  if (!field) return;
+  texts.shown.push(lower(field.name));
+  if (!isFieldSensitive(field)) texts.shown.push(lower(field.value));
+  else if (!(showsLiveCode && isTotpField(String(field.name ?? '')))) texts.secret.push(lower(field.value));
+}
+
+function searchTextsOf(item: Item): SearchTexts {
   let texts = searchTexts.get(item);
   if (!texts) {
-    texts = [lower(item.name), lower(item.tag)];
-    // An encrypted memo is a decrypted value like a sensitive field's, searched here on the device as they are.
-    if (item.isMemoSensitive === true) texts.push(lower(item.memo));
-    for (const field of item.customFields ?? []) texts.push(lower(field?.name), lower(field?.value));
-    for (const sub of item.subItems ?? []) texts.push(lower(sub?.name), lower(sub?.username), lower(sub?.url));
+    texts = { shown: [lower(item.name), lower(item.tag)], secret: [] };
+    // An encrypted memo is masked on the card like a sensitive value, and searched as one.
+    (item.isMemoSensitive === true ? texts.secret : texts.shown).push(lower(item.memo));
+    for (const field of item.customFields ?? []) addField(texts, field, true);
+    for (const sub of item.subItems ?? []) {
+      texts.shown.push(lower(sub?.name), lower(sub?.username), lower(sub?.url), lower(sub?.memo));
+      if (typeof sub?.password === 'string') texts.secret.push(lower(sub.password));
+      for (const field of sub?.customFields ?? []) addField(texts, field, false);
+    }
     searchTexts.set(item, texts);
   }
   return texts;
 }
 
-export function itemMatchesKeyword(item: Item, keyword: string): boolean {
-  return searchTextsOf(item).some((text) => text.includes(keyword));
+/** Whether the keyword is in what the item's card shows; sensitive values count only while shown. */
+export function itemMatchesKeyword(item: Item, keyword: string, secretsShown = false): boolean {
+  const texts = searchTextsOf(item);
+  return texts.shown.some((text) => text.includes(keyword)) || (secretsShown && texts.secret.some((text) => text.includes(keyword)));
 }
 
 // Sort keys, kept so a redraw of thousands of cards does not read every date again: the instant
@@ -84,7 +108,7 @@ function nameCollator(): Intl.Collator {
 export function filterAndSortItems(items: readonly Item[], filters: FilterState, today: Date = new Date()): Item[] {
   let list = items.slice();
   const keyword = filters.searchKeyword;
-  if (keyword) list = list.filter((item) => itemMatchesKeyword(item, keyword));
+  if (keyword) list = list.filter((item) => itemMatchesKeyword(item, keyword, filters.globalSensitiveVisible === true));
   if (filters.activeTypeFilter !== 'all') list = list.filter((item) => item.type === filters.activeTypeFilter);
   if (filters.activeStatusFilter === 'no-expiry') list = list.filter((item) => !item.expiryDate);
   else if (filters.activeStatusFilter === 'has-expiry') list = list.filter((item) => !!item.expiryDate);

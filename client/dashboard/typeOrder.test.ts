@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
-import { TYPE_COLOR_SETS, getOrderedTypes, getTypeColorIndex, loadTypeFilterOrder, swapTypeInOrder } from './typeOrder.js';
+import { TYPE_COLOR_SETS, getOrderedTypes, getTypeColorIndex, loadTypeFilterOrder, resetTypeOrder, swapTypeInOrder } from './typeOrder.js';
 
 const types = (...names: string[]): ItemType[] => names.map((name, index) => ({ id: `id-${index}`, name, defaultFields: [] }));
 const stored = () => JSON.parse(localStorage.getItem('pm_type_filter_order_alice') ?? 'null');
@@ -10,7 +10,7 @@ const stored = () => JSON.parse(localStorage.getItem('pm_type_filter_order_alice
 beforeEach(() => {
   localStorage.clear();
   state.currentUser = 'alice';
-  state.typeFilterOrder = [];
+  loadTypeFilterOrder();
   state.typesList = [];
 });
 
@@ -42,13 +42,15 @@ describe('loadTypeFilterOrder', () => {
 });
 
 describe('getOrderedTypes', () => {
-  it('follows the stored order, drops deleted types and appends new ones in server order', () => {
+  it('follows the stored order, drops deleted types and appends new ones in server order, storing each type by its id', () => {
+    // Types A, B, C have the ids id-0, id-1, id-2; orders stored before ids were kept name the types.
     const cases: Array<{ order: string[]; server: string[]; expected: string[]; saved: string[] | null }> = [
-      { order: [], server: ['A', 'B', 'C'], expected: ['A', 'B', 'C'], saved: ['A', 'B', 'C'] },
-      { order: ['C', 'A', 'B'], server: ['A', 'B', 'C'], expected: ['C', 'A', 'B'], saved: null },
-      { order: ['C', 'gone', 'A'], server: ['A', 'B', 'C'], expected: ['C', 'A', 'B'], saved: ['C', 'A', 'B'] },
-      { order: ['B', 'gone'], server: ['A', 'B'], expected: ['B', 'A'], saved: ['B', 'A'] },
-      { order: ['B', 'A', 'gone'], server: ['A', 'B'], expected: ['B', 'A'], saved: ['B', 'A'] },
+      { order: [], server: ['A', 'B', 'C'], expected: ['A', 'B', 'C'], saved: ['id-0', 'id-1', 'id-2'] },
+      { order: ['id-2', 'id-0', 'id-1'], server: ['A', 'B', 'C'], expected: ['C', 'A', 'B'], saved: null },
+      { order: ['C', 'A', 'B'], server: ['A', 'B', 'C'], expected: ['C', 'A', 'B'], saved: ['id-2', 'id-0', 'id-1'] },
+      { order: ['id-2', 'gone', 'A'], server: ['A', 'B', 'C'], expected: ['C', 'A', 'B'], saved: ['id-2', 'id-0', 'id-1'] },
+      { order: ['id-1', 'gone'], server: ['A', 'B'], expected: ['B', 'A'], saved: ['id-1', 'id-0'] },
+      { order: ['B', 'A', 'id-1'], server: ['A', 'B'], expected: ['B', 'A'], saved: ['id-1', 'id-0'] },
     ];
     for (const { order, server, expected, saved } of cases) {
       localStorage.clear();
@@ -63,23 +65,50 @@ describe('getOrderedTypes', () => {
     state.typesList = [...types('A'), { id: 'dup', name: 'A', defaultFields: ['x'] }];
     expect(getOrderedTypes().map((type) => type.id)).toEqual(['id-0']);
   });
+
+  it('keeps a renamed type in its place, here or after a rename on another device', () => {
+    state.typesList = types('A', 'B', 'C');
+    state.typeFilterOrder = ['C', 'B', 'A'];
+    expect(getOrderedTypes().map((type) => type.name)).toEqual(['C', 'B', 'A']);
+    state.typesList = [...types('A'), { id: 'id-1', name: 'B2', defaultFields: [] }, ...types('C').map((type) => ({ ...type, id: 'id-2' }))];
+    expect(getOrderedTypes().map((type) => type.name)).toEqual(['C', 'B2', 'A']);
+    // Read back from the store by a page that never saw the old name.
+    loadTypeFilterOrder();
+    expect(getOrderedTypes().map((type) => type.name)).toEqual(['C', 'B2', 'A']);
+  });
 });
 
 describe('getTypeColorIndex', () => {
-  it('is the position in the user order modulo 18, and 0 for an unknown name', () => {
+  const colourOf = (...names: string[]) => names.map((name) => getTypeColorIndex(name));
+
+  it('gives each type the first free colour in server order, and 0 for an unknown name', () => {
     state.typesList = types(...Array.from({ length: 20 }, (_, i) => `T${i}`));
-    state.typeFilterOrder = ['T5', ...Array.from({ length: 20 }, (_, i) => `T${i}`).filter((name) => name !== 'T5')];
-    const cases: Array<[string, number]> = [
-      ['T5', 0],
-      ['T0', 1],
-      ['T4', 5],
-      ['T6', 6],
-      ['T17', 17],
-      ['T18', 0],
-      ['T19', 1],
-      ['未知', 0],
-    ];
-    for (const [name, index] of cases) expect(getTypeColorIndex(name), name).toBe(index);
+    state.typeFilterOrder = ['id-5'];
+    expect(colourOf('T0', 'T5', 'T17', 'T18', 'T19', '未知')).toEqual([0, 5, 17, 0, 1, 0]);
+  });
+
+  it('keeps every colour through a reorder, a rename and the removal of another type; a new type takes a freed colour', () => {
+    state.typesList = types('A', 'B', 'C', 'D');
+    expect(colourOf('A', 'B', 'C', 'D')).toEqual([0, 1, 2, 3]);
+    expect(swapTypeInOrder('A', 1)).toBe(true);
+    resetTypeOrder();
+    state.typeFilterOrder = ['id-3', 'id-2', 'id-1', 'id-0'];
+    expect(colourOf('A', 'B', 'C', 'D')).toEqual([0, 1, 2, 3]);
+    state.typesList = [...types('A'), { id: 'id-1', name: 'B renamed', defaultFields: [] }, ...types('A', 'B', 'C', 'D').slice(3)];
+    expect(colourOf('A', 'B renamed', 'D')).toEqual([0, 1, 3]);
+    state.typesList = [...state.typesList, { id: 'id-9', name: 'E', defaultFields: [] }];
+    expect(colourOf('A', 'B renamed', 'D', 'E')).toEqual([0, 1, 3, 2]);
+  });
+
+  it('keeps the colours on this device across a reload, per user', () => {
+    state.typesList = types('A', 'B');
+    expect(colourOf('A', 'B')).toEqual([0, 1]);
+    state.typesList = types('A', 'B').reverse();
+    loadTypeFilterOrder();
+    expect(colourOf('A', 'B')).toEqual([0, 1]);
+    state.currentUser = 'bob';
+    loadTypeFilterOrder();
+    expect(colourOf('A', 'B')).toEqual([1, 0]);
   });
 
   it('has eighteen colour sets with the listed opacities', () => {
@@ -101,22 +130,14 @@ describe('swapTypeInOrder', () => {
       { name: 'C', direction: 1, expected: ['A', 'B', 'C'], moved: false },
       { name: 'X', direction: 1, expected: ['A', 'B', 'C'], moved: false },
     ];
+    const ids: Record<string, string> = { A: 'id-0', B: 'id-1', C: 'id-2' };
     for (const { name, direction, expected, moved } of cases) {
       state.typesList = types('A', 'B', 'C');
-      state.typeFilterOrder = ['A', 'B', 'C'];
+      state.typeFilterOrder = ['id-0', 'id-1', 'id-2'];
       localStorage.clear();
       expect(swapTypeInOrder(name, direction)).toBe(moved);
       expect(getOrderedTypes().map((type) => type.name)).toEqual(expected);
-      expect(stored()).toEqual(moved ? expected : null);
+      expect(stored()).toEqual(moved ? expected.map((entry) => ids[entry]) : null);
     }
-  });
-
-  it('sends a renamed type to the end with the colour of its new place', () => {
-    state.typesList = types('A', 'B', 'C');
-    state.typeFilterOrder = ['C', 'B', 'A'];
-    expect(getTypeColorIndex('B')).toBe(1);
-    state.typesList = [...types('A'), { id: 'id-1', name: 'B2', defaultFields: [] }, ...types('C')];
-    expect(getOrderedTypes().map((type) => type.name)).toEqual(['C', 'A', 'B2']);
-    expect(getTypeColorIndex('B2')).toBe(2);
   });
 });

@@ -17,11 +17,11 @@ export function readAccountSalt(data: unknown): AccountSalt {
   return { salt: reply.salt, iterations };
 }
 
-export type AccountSaltResult = { salt: AccountSalt } | { refused: string | null };
+export type AccountSaltResult = { salt: AccountSalt } | { refused: string | null; status: number };
 
-/** Asks for the account's salt (no token). A refusal gives its `error` text; a failed request or an unreadable reply throws. */
+/** Asks for the account's salt (no token). A refusal gives its `error` text and status; a failed request or an unreadable reply throws. */
 export async function fetchAccountSalt(username: string): Promise<AccountSaltResult> {
   const reply = await apiPost('/auth/salt', { username }, false);
-  if (!reply.ok) return { refused: reply.error };
+  if (!reply.ok) return { refused: reply.error, status: reply.status };
   return { salt: readAccountSalt(reply.data) };
 }

@@ -42,7 +42,30 @@ export type ApiOptions = {
   token?: string;
   /** The entity tag of the version a write was based on (If-Match). */
   ifMatch?: string | null;
+  /** Let a refusal of the session's token be renewed and the request sent again (default true). */
+  renew?: boolean;
 };
+
+/**
+ * Gets a new token for the session after the server refused the one it held, mid-session; gives
+ * the token to send the request again with, or null when there is none. Only the phone app hands
+ * one in: in a browser a refused token ends the session.
+ */
+export type TokenRenewer = (refusedToken: string) => Promise<string | null>;
+
+let tokenRenewer: TokenRenewer | null = null;
+
+export function setTokenRenewer(renewer: TokenRenewer | null): void {
+  tokenRenewer = renewer;
+}
+
+/** Signing out with a refused token is no reason to get a new one. */
+const NO_RENEWAL_PATHS = new Set(['/auth/logout']);
+
+/** The server no longer takes the bearer token (its session ended, or expired). */
+function isTokenRefusal(reply: ApiReply): boolean {
+  return reply.status === 401 && (reply.data as { code?: unknown } | null)?.code === 'unauthorized';
+}
 
 /**
  * Asks for the login password and checks it in this session; true once the server accepted
@@ -103,16 +126,27 @@ function noteReachability(reachable: boolean): void {
 }
 
 /**
- * Sends one request. A request that cannot be completed rejects; every reply resolves. One the
- * server holds back until the password is checked in this session asks for it, and goes once
- * more when it passed.
+ * Sends one request. A request that cannot be completed rejects; every reply resolves. When the
+ * server refuses the session's own token and a renewer is handed in, the request goes once more
+ * with the renewed token. One the server holds back until the password is checked in this
+ * session asks for it, and goes once more when it passed.
  */
 export async function apiRequest<T = unknown>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
-  const reply = await sendRequest<T>(path, options);
+  // The token the request goes with: sendRequest reads it before its first wait.
+  const sent = options.auth !== false ? (options.token ?? state.jwtToken) : null;
+  const reply = await renewedIfRefused(path, options, sent, await sendRequest<T>(path, options));
   if (!isPasswordCheckRequired(reply.status, reply.data) || !mayCheckPassword(options)) return reply;
   const token = state.jwtToken;
   if (!(await checkPasswordOnce()) || state.jwtToken !== token) return reply;
   return sendRequest<T>(path, options);
+}
+
+/** The reply as it came, or, for a refusal of the session's own token that was renewed, the reply to the request sent again with the new one. */
+async function renewedIfRefused<T>(path: string, options: ApiOptions, sent: string | null, reply: ApiReply<T>): Promise<ApiReply<T>> {
+  const renewable = sent && options.token === undefined && options.renew !== false && !NO_RENEWAL_PATHS.has(path);
+  if (!renewable || !tokenRenewer || !isTokenRefusal(reply)) return reply;
+  const renewed = await tokenRenewer(sent);
+  return renewed && renewed !== sent ? sendRequest<T>(path, { ...options, token: renewed }) : reply;
 }
 
 async function sendRequest<T>(path: string, options: ApiOptions): Promise<ApiReply<T>> {

@@ -3,6 +3,7 @@ import { h, type Child } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { closeModal } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
+import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
 
 export const ITEM_MODAL_ID = 'itemModal';
 export const ITEM_FORM_ID = 'itemForm';
@@ -21,7 +22,10 @@ export const RENEWAL_CYCLES: ReadonlyArray<{ value: string; label: string }> = [
 export const SERVER_VISIBLE_TEXT = '名称、类型、标签、日期和未加密的字段对服务器可见';
 
 export type ItemDialogHandlers = {
+  /** "取消": closes, nothing saved. */
   close(): void;
+  /** The close mark and Esc: they ask first when anything was changed. */
+  dismiss(): void;
   submit(event: SubmitEvent): void;
   addField(): void;
   addSubItem(): void;
@@ -79,7 +83,7 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
       h(
         'div',
         { className: 'editor-grid' },
-        group('到期时间', 'itemExpiryDate', h('input', { id: 'itemExpiryDate', className: 'input date-input', type: 'text', readOnly: true, placeholder: '选择日期' })),
+        group('到期时间', 'itemExpiryDate', h('input', { id: 'itemExpiryDate', className: 'input date-input', type: 'text', placeholder: '选择或输入日期', attrs: DATE_FIELD_ATTRS })),
         group(
           '续费周期',
           'itemRenewalCycle',
@@ -116,5 +120,5 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
     h('button', { id: 'itemCancelBtn', type: 'button', className: 'btn btn-secondary', text: '取消', on: { click: handlers.close } }),
     h('button', { id: 'itemSaveBtn', type: 'submit', className: 'btn btn-primary', text: '保存', attrs: { form: ITEM_FORM_ID } }),
   ];
-  return buildModal({ id: ITEM_MODAL_ID, title: '添加项目', titleId: 'itemModalTitle', size: 'modal-md', body: [form], footer, onClose: handlers.close }, closeModal);
+  return buildModal({ id: ITEM_MODAL_ID, title: '添加项目', titleId: 'itemModalTitle', size: 'modal-md', body: [form], footer, onClose: handlers.dismiss }, closeModal);
 }

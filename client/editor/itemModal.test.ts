@@ -249,6 +249,116 @@ describe('opening an existing item', () => {
   });
 });
 
+describe('the type\'s expiry flag', () => {
+  const NO_EXPIRY: ItemType = { ...GAME, hasExpiry: false, supportsRenewal: false };
+  const expiryShown = () => !document.getElementById('expirySection')!.hidden;
+  const choose = (name: string) => {
+    setValue('itemType', name);
+    handleTypeTemplateChange();
+  };
+
+  beforeEach(() => {
+    state.typesList = [{ ...VPS, hasExpiry: true }, NO_EXPIRY];
+    renderTypeDropdownSelects();
+  });
+
+  it('hides the date and cycle of a new item of a type without expiry, and shows them again for one with it', async () => {
+    await openAddItemModal();
+    expect(expiryShown()).toBe(true);
+    choose('游戏');
+    expect(expiryShown()).toBe(false);
+    expect(formToItem(readItemForm(), 'add', new Date())).toMatchObject({ expiryDate: null, renewalCycle: 'none', customDays: null });
+    choose('VPS');
+    expect(expiryShown()).toBe(true);
+    // A date already chosen is never hidden away, whatever type is chosen next.
+    setValue('itemExpiryDate', '2027-02-20');
+    choose('游戏');
+    expect(expiryShown()).toBe(true);
+  });
+
+  it.each<[string, Partial<Item>, boolean]>([
+    ['without a date or a cycle', { expiryDate: null, renewalCycle: 'none', customDays: null }, false],
+    ['with a date from before', { expiryDate: '2027-02-20', renewalCycle: 'none', customDays: null }, true],
+    ['with a cycle and no date', { expiryDate: null, renewalCycle: 'year', customDays: null }, true],
+  ])('shows an item of a type without expiry its date and cycle only %s', async (_what, held, shown) => {
+    // Opened right after an item with a date, whose fields the opener must not judge by.
+    await openEditItemModal(null, 'i1');
+    expect(expiryShown()).toBe(true);
+    state.itemsList = [storedItem(), storedItem({ id: 'g1', type: '游戏', ...held })];
+    await openEditItemModal(null, 'g1');
+    expect(expiryShown()).toBe(shown);
+  });
+
+  it('shows the fields for a type whose flag is not set, and for an item whose type is gone', async () => {
+    state.typesList = [{ ...VPS, hasExpiry: undefined }];
+    renderTypeDropdownSelects();
+    await openAddItemModal();
+    expect(expiryShown()).toBe(true);
+    state.itemsList = [storedItem({ type: '已删除', expiryDate: null, renewalCycle: 'none' })];
+    await openEditItemModal(null, 'i1');
+    expect(expiryShown()).toBe(true);
+  });
+});
+
+describe('closing a changed editor', () => {
+  const confirmOpen = () => document.getElementById('confirmModal')!.classList.contains('open');
+  const closeMark = () => document.querySelector<HTMLButtonElement>('#itemModal .modal-close')!;
+  const pressEscape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  const firstValue = () => document.querySelector<HTMLInputElement>('#fieldsBuilderContainer .field-value-input')!;
+
+  it.each<[string, () => void]>([
+    ['its name', () => setValue('itemName', 'Osaka')],
+    ['a field value', () => (firstValue().value = '198.51.100.4')],
+    ['the type', () => void (setValue('itemType', '游戏'), handleTypeTemplateChange())],
+    ['the date', () => setValue('itemExpiryDate', '2027-02-20')],
+    ['the memo', () => setValue('itemMemo', 'more')],
+  ])('asks before the close mark or Esc throws away a change of %s; "继续编辑" keeps it, and 放弃 closes', async (_what, change) => {
+    await openEditItemModal(null, 'i1');
+    change();
+    for (const close of [() => closeMark().click(), pressEscape]) {
+      close();
+      expect(confirmOpen()).toBe(true);
+      expect(document.getElementById('confirmMessage')!.textContent).toBe('放弃未保存的修改？');
+      resolveConfirm(false);
+      await Promise.resolve();
+      expect([modalOpen(), confirmOpen()]).toEqual([true, false]);
+    }
+    closeMark().click();
+    resolveConfirm(true);
+    await vi.waitFor(() => expect(modalOpen()).toBe(false));
+    expect(mocks.apiPut).not.toHaveBeenCalled();
+  });
+
+  it('closes at once when nothing was changed, or a change was undone; 取消 never asks', async () => {
+    await openAddItemModal();
+    closeMark().click();
+    expect([modalOpen(), confirmOpen()]).toEqual([false, false]);
+
+    await openEditItemModal(null, 'i1');
+    setValue('itemName', 'Osaka');
+    setValue('itemName', 'Tokyo');
+    pressEscape();
+    expect([modalOpen(), confirmOpen()]).toEqual([false, false]);
+
+    await openEditItemModal(null, 'i1');
+    setValue('itemName', 'Osaka');
+    document.getElementById('itemCancelBtn')!.click();
+    expect([modalOpen(), confirmOpen()]).toEqual([false, false]);
+  });
+
+  it('judges a form brought back from creating a type by what it held when it first opened', async () => {
+    await openAddItemModal();
+    setValue('itemName', 'Half typed');
+    setValue('itemType', '__create_template__');
+    handleTypeTemplateChange();
+    expect(modalOpen()).toBe(false);
+    returnToItemEditor('游戏');
+    closeMark().click();
+    expect(confirmOpen()).toBe(true);
+    resolveConfirm(false);
+  });
+});
+
 describe('field rows', () => {
   it('adds a free row whose empty name keeps the form from submitting', async () => {
     await openAddItemModal();

@@ -2,6 +2,7 @@ import { byId, clear, maybeById } from '../ui/el.js';
 import { closeModal, openModal, setInlineError, showConfirm, showToast } from '../ui/dialogs.js';
 import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
 import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
+import { findTypeByName, typeAllowsExpiry } from '../dashboard/typeFlags.js';
 import { apiPost } from '../data/api.js';
 import { isSensitiveField } from '../data/itemCrypto.js';
 import type { Item, ItemType } from '../records/records.js';
@@ -60,6 +61,7 @@ export function mountItemModal(): void {
   document.body.appendChild(
     buildItemModal({
       close: closeItemModal,
+      dismiss: () => void dismissItemModal(),
       submit: (event) => void saveItem(event),
       addField: () => addNewFieldRow()?.querySelector<HTMLInputElement>('.field-name-input')?.focus(),
       addSubItem: () => void addBlankSubItemBuilderRow(),
@@ -71,6 +73,7 @@ export function mountItemModal(): void {
 
 /** Sign-out: every value typed or loaded into the editor leaves the page; closing is the dialog kit's. */
 export function emptyItemEditor(): void {
+  openedForm = null;
   editBase = null;
   clearBuilders();
   byId<HTMLFormElement>('itemForm').reset();
@@ -100,8 +103,36 @@ export function setCreateTemplateOpener(open: () => void): void {
 }
 
 export function closeItemModal(): void {
+  hideItemModal();
+  openedForm = null;
+}
+
+/** Out of sight only: the detour to create a type brings the dialog back as it was. */
+function hideItemModal(): void {
   settleEditorDrags();
   closeModal(ITEM_MODAL_ID);
+}
+
+export const DISCARD_CHANGES_TEXT = '放弃未保存的修改？';
+
+/** The form as it stood when the dialog opened, to tell whether anything was changed since. */
+let openedForm: string | null = null;
+
+function noteOpenedForm(): void {
+  openedForm = JSON.stringify(readItemForm());
+}
+
+export function hasUnsavedItemChanges(): boolean {
+  return openedForm !== null && JSON.stringify(readItemForm()) !== openedForm;
+}
+
+/** The close mark and Esc: a changed form is thrown away only once the user says so. */
+export async function dismissItemModal(): Promise<void> {
+  if (hasUnsavedItemChanges()) {
+    const discard = await showConfirm(DISCARD_CHANGES_TEXT, { title: '关闭编辑', okText: '放弃修改', cancelText: '继续编辑', danger: true });
+    if (!discard) return;
+  }
+  closeItemModal();
 }
 
 function isEditMode(): boolean {
@@ -145,6 +176,7 @@ export async function openAddItemModal(): Promise<void> {
   setMemo('', false, null, true);
   selectType(DEFAULT_TYPE_NAME);
   handleTypeTemplateChange();
+  noteOpenedForm();
   openModal(ITEM_MODAL_ID);
 }
 
@@ -162,6 +194,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   input('itemExpiryDate').value = item.expiryDate ?? '';
   setCycle(item.renewalCycle ?? 'none', item.customDays);
   input('itemReminderEnabled').checked = item.reminderEnabled !== false;
+  showExpiryFieldsFor(select('itemType').value);
 
   clearBuilders();
   const fields = Array.isArray(item.customFields) ? item.customFields : [];
@@ -195,7 +228,17 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   const memo = typeof item.memo === 'string' ? item.memo : '';
   const keptMemo = memo === DECRYPTION_FAILED_TEXT && item.memoCipher?.ciphertext ? { ciphertext: item.memoCipher.ciphertext, iv: item.memoCipher.iv ?? '' } : null;
   setMemo(memo, item.isMemoSensitive === true, keptMemo);
+  noteOpenedForm();
   openModal(ITEM_MODAL_ID);
+}
+
+/**
+ * The date and cycle fields show for a type that supports expiry dates, and for any item that
+ * already holds a date or a cycle: nothing is ever kept hidden in the form.
+ */
+function showExpiryFieldsFor(typeName: string): void {
+  const holdsSome = input('itemExpiryDate').value !== '' || select('itemRenewalCycle').value !== 'none';
+  byId('expirySection').hidden = !typeAllowsExpiry(findTypeByName(state.typesList, typeName)) && !holdsSome;
 }
 
 /** Applies the selected type: in add mode its template replaces the rows; in edit mode the rows stay. */
@@ -205,11 +248,11 @@ export function handleTypeTemplateChange(): void {
   if (typeSelect.value === CREATE_TEMPLATE_VALUE) {
     // Only hidden: whatever was typed here is still here when the new type brings it back.
     state.createTemplateFromItem = true;
-    closeItemModal();
+    hideItemModal();
     openTypeEditorForItem();
     return;
   }
-  byId('expirySection').hidden = false;
+  showExpiryFieldsFor(typeSelect.value);
   if (isEditMode()) return;
   const type = typeNamed(typeSelect.value);
   if (!type) return;

@@ -10,6 +10,7 @@ import {
   getTodayDateText,
   isDateBeforeToday,
   parseDateOnly,
+  readTypedDate,
 } from './dateOnly.js';
 
 describe('parseDateOnly', () => {
@@ -179,4 +180,32 @@ describe('today and remaining days', () => {
       expect(isDateBeforeToday(expiry, now)).toBe(before);
     });
   }
+});
+
+describe('readTypedDate', () => {
+  it.each<[string, string | null]>([
+    ['2027-02-20', '2027-02-20'],
+    ['2027/02/20', '2027-02-20'],
+    ['20270220', '2027-02-20'],
+    [' 2027/2/3 ', '2027-02-03'],
+    ['2027.12.31', '2027-12-31'],
+    ['2027年2月20日', '2027-02-20'],
+    ['２０２７－０２－２０', '2027-02-20'],
+    ['2028-02-29', '2028-02-29'],
+    ['0001-01-01', '0001-01-01'],
+    ['2027-02-29', null],
+    ['2027-13-01', null],
+    ['2027-00-10', null],
+    ['2027-04-31', null],
+    ['2027/02-20', null],
+    ['2027022', null],
+    ['202702201', null],
+    ['27-02-20', null],
+    ['20.02.2027', null],
+    ['0000-01-01', null],
+    ['', null],
+    ['明天', null],
+  ])('reads %j as %j', (typed, expected) => {
+    expect(readTypedDate(typed)).toBe(expected);
+  });
 });

@@ -106,3 +106,29 @@ export function isDateBeforeToday(date: DateOnlyInput, now: Date = new Date()): 
   const remaining = getRemainingDays(date, now);
   return remaining !== null && remaining < 0;
 }
+
+const TYPED_DATE_FORMS = [
+  // 2027-02-20, 2027/2/20, 2027.02.20
+  /^(\d{4})([-/.])(\d{1,2})\2(\d{1,2})$/,
+  // 20270220
+  /^(\d{4})()(\d{2})(\d{2})$/,
+  // 2027年2月20日
+  /^(\d{4})(年)(\d{1,2})月(\d{1,2})日?$/,
+];
+
+/**
+ * Date text typed or pasted into a date field, as YYYY-MM-DD: 2027-02-20, 2027/02/20, 20270220
+ * (also with one-digit months and days, dots, or 年月日; full-width digits count). Null for
+ * anything else, a day the calendar lacks (2027-02-30) included: typing never carries over.
+ */
+export function readTypedDate(text: string): string | null {
+  const typed = text.normalize('NFKC').trim();
+  for (const form of TYPED_DATE_FORMS) {
+    const match = form.exec(typed);
+    if (!match) continue;
+    const [year, month, day] = [match[1], match[3], match[4]].map(Number);
+    if (year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month - 1)) return null;
+    return `${match[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  }
+  return null;
+}

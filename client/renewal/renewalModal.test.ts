@@ -6,6 +6,7 @@ import { state } from '../state/state.js';
 import { isModalOpen } from '../ui/dialogs.js';
 import { heldListRevision, holdListAt } from '../data/heldLists.js';
 import { mountRenewalModal, openRenewalModal, saveRenewal } from './renewalModal.js';
+import { RENEW_DAYS_RANGE_TEXT, RENEW_TOO_FAR_TEXT } from './renewalRecord.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: `项目 ${id}`, type: 'VPS', tag: '', expiryDate: '2025-04-10', renewalCycle: 'month', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -18,6 +19,7 @@ const summary = () => byId('renewalDateSummary').textContent;
 const manualDate = () => byId<HTMLInputElement>('manualExpiryDate');
 const manualDays = () => byId<HTMLInputElement>('manualRenewDays');
 const toasts = () => Array.from(document.querySelectorAll('.toast'), (node) => node.textContent);
+const manualError = () => (byId('manualRenewError').hidden ? null : byId('manualRenewError').textContent);
 
 /** Checks one radio of the group as a press does (the others unchecked at once) and sends its change. */
 function choose(name: string, value: string): void {
@@ -216,21 +218,38 @@ describe('the manual date and day count', () => {
     expect(byId('manualExpiryGroup').hidden).toBe(true);
   });
 
-  it('moves the date with every keystroke of the day count, and leaves it for a text that is no number', () => {
-    const steps: Array<[string, string, string]> = [
-      ['1', '2025-04-11', '到期变化：2025-04-10 → 2025-04-11，顺延 1 天'],
-      ['12', '2025-04-22', '到期变化：2025-04-10 → 2025-04-22，顺延 12 天'],
-      ['', '2025-04-22', '到期变化：2025-04-10 → 2025-04-22，顺延 12 天'],
-      ['2.9', '2025-04-12', '到期变化：2025-04-10 → 2025-04-12，顺延 2 天'],
-      ['-3', '2025-04-10', '到期变化：2025-04-10 → 2025-04-10，顺延 0 天'],
+  it('moves the date with every keystroke of the day count, and leaves it, saying why, for a count the server would refuse', () => {
+    const steps: Array<[string, string, string, string | null]> = [
+      ['1', '2025-04-11', '到期变化：2025-04-10 → 2025-04-11，顺延 1 天', null],
+      ['12', '2025-04-22', '到期变化：2025-04-10 → 2025-04-22，顺延 12 天', null],
+      ['', '2025-04-22', '到期变化：2025-04-10 → 2025-04-22，顺延 12 天', null],
+      ['2.9', '2025-04-22', '到期变化：2025-04-10 → 2025-04-22，顺延 12 天', RENEW_DAYS_RANGE_TEXT],
+      ['-3', '2025-04-22', '到期变化：2025-04-10 → 2025-04-22，顺延 12 天', RENEW_DAYS_RANGE_TEXT],
+      ['99999', '2025-04-22', '到期变化：2025-04-10 → 2025-04-22，顺延 12 天', RENEW_DAYS_RANGE_TEXT],
+      ['36500', '2125-03-17', '到期变化：2025-04-10 → 2125-03-17，顺延 36500 天', null],
     ];
-    for (const [typed, date, text] of steps) {
+    for (const [typed, date, text, error] of steps) {
       typeDays(typed);
-      expect(manualDate().value, typed).toBe(date);
-      expect(summary(), typed).toBe(text);
+      expect([manualDate().value, summary(), manualError()], typed).toEqual([date, text, error]);
     }
     // Writing the date from the count is no change of the date: the typed count stays.
-    expect(manualDays().value).toBe('-3');
+    expect(manualDays().value).toBe('36500');
+  });
+
+  it('refuses to send a count or a date the server would refuse, with the reason, until it is put right', async () => {
+    typeDays('99999');
+    await saveRenewal(null);
+    expect([toasts(), sent]).toEqual([[RENEW_DAYS_RANGE_TEXT], []]);
+    pickDate('2300-01-01');
+    expect([manualDays().value, manualError()]).toEqual(['100342', RENEW_TOO_FAR_TEXT]);
+    await saveRenewal(null);
+    expect(toasts().at(-1)).toBe(RENEW_TOO_FAR_TEXT);
+    expect(sent).toEqual([]);
+    typeDays('365');
+    expect(manualError()).toBeNull();
+    await saveRenewal(null);
+    await vi.waitFor(() => expect(isModalOpen('renewalModal')).toBe(false));
+    expect(sent.find((request) => request.method === 'PUT')?.body?.renewals).toEqual([{ date: '2025-03-05', days: 365, mode: 'manual' }]);
   });
 
   it('sets the day count from a picked date, 0 before the base, and keeps both when the date is cleared', () => {

@@ -1,7 +1,8 @@
 // The renewal dialog: the choices of the item's cycle, the basis for an expired item, a manual
 // date and day count kept in step, and the save that writes the renewed item back.
 
-import { byId, h, maybeById } from '../ui/el.js';
+import { byId, h, maybeById, showTextLine } from '../ui/el.js';
+import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
 import { closeModal, openModal, showToast } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
 import { applyItemWriteReply, applyStoredVersion } from '../data/writeReplies.js';
@@ -11,7 +12,7 @@ import type { Item } from '../records/records.js';
 import { addDaysToDate, daysBetweenDates, formatDateOnly, isDateBeforeToday, parseDateOnly } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
 import { getDefaultRenewMode, getManualRenewBaseDate, getRenewCycleDays, getRenewalCycleText, getRenewalOptions } from './renewalOptions.js';
-import { buildRenewedItem, resolveRenewalChoice } from './renewalRecord.js';
+import { buildRenewedItem, MAX_RENEWAL_DAYS, readManualRenewDays, renewalProblem, resolveRenewalChoice } from './renewalRecord.js';
 
 export const RENEWAL_MODAL_ID = 'renewalModal';
 export const RENEWAL_FORM_ID = 'renewalForm';
@@ -57,7 +58,9 @@ export function mountRenewalModal(): void {
   if (maybeById(RENEWAL_MODAL_ID)) return;
   const form = h(
     'form',
-    { id: RENEWAL_FORM_ID, className: 'renewal-form', attrs: { autocomplete: 'off' }, on: { submit: (event) => void saveRenewal(event) } },
+    // The manual fields are checked here, with the reason in words; the browser's own check would
+    // also stop a submit on a field hidden by another choice.
+    { id: RENEWAL_FORM_ID, className: 'renewal-form', noValidate: true, attrs: { autocomplete: 'off' }, on: { submit: (event) => void saveRenewal(event) } },
     h('input', { id: 'renewalItemId', type: 'hidden', value: '' }),
     h('div', { id: 'renewalSummary', className: 'renewal-summary' }),
     h(
@@ -72,13 +75,24 @@ export function mountRenewalModal(): void {
       field(
         '新到期时间',
         'manualExpiryDate',
-        h('input', { id: 'manualExpiryDate', className: 'input date-input', type: 'text', readOnly: true, placeholder: '选择日期', on: { change: syncManualRenewDaysFromDate } }),
+        h('input', { id: 'manualExpiryDate', className: 'input date-input', type: 'text', placeholder: '选择或输入日期', attrs: DATE_FIELD_ATTRS, on: { change: syncManualRenewDaysFromDate } }),
       ),
       field(
         '顺延天数',
         'manualRenewDays',
-        h('input', { id: 'manualRenewDays', className: 'input', type: 'number', min: '0', step: '1', placeholder: '天数', attrs: { inputmode: 'numeric' }, on: { input: syncManualRenewDateFromDays } }),
+        h('input', {
+          id: 'manualRenewDays',
+          className: 'input',
+          type: 'number',
+          min: '0',
+          max: String(MAX_RENEWAL_DAYS),
+          step: '1',
+          placeholder: '天数',
+          attrs: { inputmode: 'numeric', 'aria-describedby': 'manualRenewError' },
+          on: { input: syncManualRenewDateFromDays },
+        }),
       ),
+      h('p', { id: 'manualRenewError', className: 'inline-error renewal-manual-error', hidden: true, attrs: { role: 'alert' } }),
     ),
     h(
       'div',
@@ -137,6 +151,7 @@ export function openRenewalModal(event: Event | null, id: string): void {
   const preset = options.find((option) => option.value === defaultMode) ?? options[0];
   input('manualExpiryDate').value = preset?.date ?? '';
   input('manualRenewDays').value = preset ? String(preset.days || getRenewCycleDays(item)) : '';
+  showManualRenewError(null);
   byId('manualExpiryGroup').hidden = true;
 
   renderRenewalOptions(item);
@@ -220,6 +235,16 @@ export function updateRenewalDateSummary(): void {
   byId('renewalDateSummary').replaceChildren(...parts);
 }
 
+/** Why the manual date or day count cannot be sent, as shown under the day count. */
+let manualProblem: string | null = null;
+
+/** Shows why the manual date or day count cannot be sent; null clears it. */
+function showManualRenewError(text: string | null): void {
+  manualProblem = text;
+  showTextLine('manualRenewError', text);
+  input('manualRenewDays').setAttribute('aria-invalid', String(text !== null));
+}
+
 /** A picked manual date sets the day count from the base (0 when it lies before); an emptied date changes nothing. */
 export function syncManualRenewDaysFromDate(): void {
   const base = getManualRenewBaseDate();
@@ -227,18 +252,19 @@ export function syncManualRenewDaysFromDate(): void {
   if (!base || !date) return;
   const days = daysBetweenDates(base, date);
   input('manualRenewDays').value = Number.isFinite(days) ? String(Math.max(0, days)) : '';
+  showManualRenewError(renewalProblem(date, days));
   updateRenewalDateSummary();
 }
 
-/** Each keystroke in the day count moves the manual date; a text that is no number leaves it. */
+/** Each keystroke in the day count moves the manual date; a count the server would refuse leaves it and says why. */
 export function syncManualRenewDateFromDays(): void {
   const base = getManualRenewBaseDate();
   if (!base) return;
-  const raw = input('manualRenewDays').value.trim();
-  const days = raw === '' ? Number.NaN : Math.trunc(Number(raw));
-  if (!Number.isFinite(days)) return;
+  const typed = readManualRenewDays(input('manualRenewDays').value);
+  showManualRenewError(typed && 'error' in typed ? typed.error : null);
+  if (!typed || 'error' in typed) return;
   // Written directly: this is no change of the date field, so the day count is not recomputed.
-  input('manualExpiryDate').value = addDaysToDate(base, Math.max(0, days));
+  input('manualExpiryDate').value = addDaysToDate(base, typed.days);
   updateRenewalDateSummary();
 }
 
@@ -255,8 +281,11 @@ export async function saveRenewal(event?: Event | null): Promise<void> {
   const item = currentItem();
   if (!item) return;
   const basis = document.querySelector<HTMLInputElement>('input[name="renewBasis"]:checked')?.value ?? 'original';
-  const choice = resolveRenewalChoice(item, chosenMode() ?? '', basis, input('manualExpiryDate').value);
+  const mode = chosenMode() ?? '';
+  // A day count that was refused left the date where it was: that date is not what was asked for.
+  const choice = mode === MANUAL_MODE && manualProblem ? { error: manualProblem } : resolveRenewalChoice(item, mode, basis, input('manualExpiryDate').value);
   if ('error' in choice) {
+    if (mode === MANUAL_MODE) showManualRenewError(choice.error);
     showToast(choice.error, true);
     return;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../records/records.js';
-import { buildRenewedItem, resolveRenewalChoice, RENEW_NO_DATE_TEXT, RENEW_NO_MODE_TEXT } from './renewalRecord.js';
+import { buildRenewedItem, readManualRenewDays, resolveRenewalChoice, RENEW_BAD_DATE_TEXT, RENEW_DAYS_RANGE_TEXT, RENEW_NO_DATE_TEXT, RENEW_NO_MODE_TEXT, RENEW_TOO_FAR_TEXT } from './renewalRecord.js';
 
 function item(extra: Partial<Item> = {}): Item {
   return { id: 'i1', name: 'x', type: 'VPS', tag: '', expiryDate: '2025-01-10', renewalCycle: 'month', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -22,6 +22,11 @@ describe('resolveRenewalChoice', () => {
     ['a manual choice without a date', {}, 'manual', 'original', '', { error: RENEW_NO_DATE_TEXT }],
     ['a mode the cycle does not offer', { renewalCycle: 'year' }, 'natural-month', 'original', '', { error: RENEW_NO_MODE_TEXT }],
     ['no mode chosen', {}, '', 'original', '', { error: RENEW_NO_MODE_TEXT }],
+    // The server keeps no renewal of more than a century either way, nor a year past 9999.
+    ['a manual date 36,500 days after the base', {}, 'manual', 'original', '2124-12-17', { date: '2124-12-17', days: 36500 }],
+    ['a manual date one day further', {}, 'manual', 'original', '2124-12-18', { error: RENEW_TOO_FAR_TEXT }],
+    ['a manual date a century before the base', {}, 'manual', 'original', '1900-01-01', { error: RENEW_TOO_FAR_TEXT }],
+    ['a custom cycle past the year 9999', { expiryDate: '9990-01-01', renewalCycle: 'custom', customDays: 36500 }, 'custom-days', 'original', '', { error: RENEW_BAD_DATE_TEXT }],
   ];
   for (const [label, extra, mode, basis, manual, expected] of cases) {
     it(`gives ${JSON.stringify(expected)} for ${label}`, () => {
@@ -30,6 +35,22 @@ describe('resolveRenewalChoice', () => {
       else expect(result).toEqual({ ...expected, mode });
     });
   }
+});
+
+describe('readManualRenewDays', () => {
+  it.each<[string, ReturnType<typeof readManualRenewDays>]>([
+    ['', null],
+    ['  ', null],
+    ['0', { days: 0 }],
+    [' 45 ', { days: 45 }],
+    ['36500', { days: 36500 }],
+    ['36501', { error: RENEW_DAYS_RANGE_TEXT }],
+    ['-1', { error: RENEW_DAYS_RANGE_TEXT }],
+    ['2.5', { error: RENEW_DAYS_RANGE_TEXT }],
+    ['1e3', { error: RENEW_DAYS_RANGE_TEXT }],
+  ])('reads %j as %j', (typed, expected) => {
+    expect(readManualRenewDays(typed)).toEqual(expected);
+  });
 });
 
 describe('buildRenewedItem', () => {

@@ -288,6 +288,29 @@ describe('handleUnlock', () => {
     });
   }
 
+  const WAIT_TEXT = '尝试次数过多，请 30 秒后再试';
+  const slowed: Route = { status: 429, body: { error: WAIT_TEXT, code: 'rate_limited', retryAfterSeconds: 30 } };
+  it.each<[string, string, Partial<Record<string, Route>>]>([
+    ['the password check', 'pass word', { '/api/auth/login': slowed }],
+    ['the salt request', 'pass word', { '/api/auth/salt': slowed }],
+    ['the PIN check, the password then refused', '1234', { '/api/auth/lock-pin/verify': slowed }],
+    ['the code check, the PIN and the password then refused', '123456', { '/api/auth/mfa/verify': slowed }],
+  ])('shows the server\'s wait when it slows down %s, and keeps the value typed', async (_what, value, override) => {
+    lockApp();
+    Object.assign(routes, override);
+    await submitUnlock(value);
+    expect([lockError(), toasts().includes(WAIT_TEXT)]).toEqual([WAIT_TEXT, true]);
+    expect((document.getElementById('lockPassword') as HTMLInputElement).value).toBe(value);
+    expect([state.isLocked, overlayActive()]).toEqual([true, true]);
+  });
+
+  it('still unlocks with the password while the PIN checks are slowed down', async () => {
+    lockApp();
+    Object.assign(routes, { '/api/auth/lock-pin/verify': slowed, '/api/auth/login': { status: 200, body: { token: 'token-2' } } });
+    await submitUnlock('2468');
+    expect([state.isLocked, state.jwtToken, lockError()]).toEqual([false, 'token-2', '']);
+  });
+
   it('signs out and drops the overlay when no user name is known', async () => {
     state.currentUser = null;
     lockApp();

@@ -32,6 +32,7 @@ const TOTP_PATTERN = /^[0-9]{6}$/;
 const HINT_KEY_HELD = '可输入登录密码、锁屏密码或 6 位动态验证码解锁。';
 const HINT_KEY_MISSING = '页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。';
 const UNLOCK_REFUSED_TEXT = '解锁失败：密码、锁屏密码或验证码不正确';
+const RATE_LIMITED_TEXT = '尝试次数过多，请稍后再试';
 
 /** Tells the features that hold parts of the page; one that fails does not stop the lock or the sign-out. */
 function announce(name: 'locked' | 'signedOut' | 'itemsChanged'): void {
@@ -117,22 +118,38 @@ function takeLockPrefetch(): ListPrefetch | null {
   return prefetch;
 }
 
-export async function verifyLockPin(text: string): Promise<boolean> {
-  if (!PIN_PATTERN.test(text) || !state.jwtToken) return false;
+/** What the server said to a PIN or code: accepted, or refused; `wait` is its text when it slowed the check down (429). */
+type FactorCheck = { accepted: boolean; wait: string | null };
+const NOT_CHECKED: FactorCheck = { accepted: false, wait: null };
+
+/** The server's text for a check it slowed down (429 with the seconds to wait), else null. */
+function waitTextOf(reply: { status: number; error: string | null }): string | null {
+  return reply.status === 429 ? reply.error || RATE_LIMITED_TEXT : null;
+}
+
+async function checkFactor(path: string, body: Record<string, string>): Promise<FactorCheck> {
   try {
-    return (await apiPost('/auth/lock-pin/verify', { pin: text })).ok;
+    const reply = await apiPost(path, body);
+    return { accepted: reply.ok, wait: waitTextOf(reply) };
   } catch {
-    return false;
+    return NOT_CHECKED;
   }
 }
 
+function checkLockPin(text: string): Promise<FactorCheck> {
+  return PIN_PATTERN.test(text) && state.jwtToken ? checkFactor('/auth/lock-pin/verify', { pin: text }) : Promise.resolve(NOT_CHECKED);
+}
+
+function checkTotpUnlock(text: string): Promise<FactorCheck> {
+  return TOTP_PATTERN.test(text) && state.jwtToken ? checkFactor('/auth/mfa/verify', { code: text }) : Promise.resolve(NOT_CHECKED);
+}
+
+export async function verifyLockPin(text: string): Promise<boolean> {
+  return (await checkLockPin(text)).accepted;
+}
+
 export async function verifyTotpUnlock(text: string): Promise<boolean> {
-  if (!TOTP_PATTERN.test(text) || !state.jwtToken) return false;
-  try {
-    return (await apiPost('/auth/mfa/verify', { code: text })).ok;
-  } catch {
-    return false;
-  }
+  return (await checkTotpUnlock(text)).accepted;
 }
 
 /** Set while a submit of the lock screen is being checked: a second one (Enter pressed twice) would sign in twice. */
@@ -211,18 +228,29 @@ async function attemptUnlock(): Promise<void> {
     const cached = await restoreSessionEncryptionKey(typed);
     if (cached) state.softLockedKey = cached;
   }
+  // A PIN or code check the server slowed down: a correct value would have been refused too, so
+  // the wait is what the user is told if the password check then fails as well.
+  let slowedDown: string | null = null;
   if (state.softLockedKey) {
-    if (PIN_PATTERN.test(value) && (await verifyLockPin(value))) {
-      const loading = completeSoftUnlock();
-      showToast('已用锁屏密码解锁');
-      await loading;
-      return;
+    if (PIN_PATTERN.test(value)) {
+      const pin = await checkLockPin(value);
+      if (pin.accepted) {
+        const loading = completeSoftUnlock();
+        showToast('已用锁屏密码解锁');
+        await loading;
+        return;
+      }
+      slowedDown ??= pin.wait;
     }
-    if (TOTP_PATTERN.test(value) && (await verifyTotpUnlock(value))) {
-      const loading = completeSoftUnlock();
-      showToast('已用动态验证码解锁');
-      await loading;
-      return;
+    if (TOTP_PATTERN.test(value)) {
+      const code = await checkTotpUnlock(value);
+      if (code.accepted) {
+        const loading = completeSoftUnlock();
+        showToast('已用动态验证码解锁');
+        await loading;
+        return;
+      }
+      slowedDown ??= code.wait;
     }
   } else if (PIN_PATTERN.test(value)) {
     showLockError('页面刷新后锁屏密码/验证码无法恢复解密密钥，请输入登录密码。');
@@ -239,7 +267,7 @@ async function attemptUnlock(): Promise<void> {
     // Derived under the salt the lock screen read, while the server is asked for it again.
     const answer = await deriveUnlockKeys(value, typed, lockSalt);
     if ('refused' in answer) {
-      showLockError('解锁失败: 用户数据异常');
+      showLockError(waitTextOf({ status: answer.status, error: answer.refused }) ?? '解锁失败: 用户数据异常');
       return;
     }
     derived = answer;
@@ -269,8 +297,9 @@ async function attemptUnlock(): Promise<void> {
     if (!reply.ok) {
       dropDecryption();
       if (isCodeRequired(reply)) showLockError(reply.error || '需要二步验证码');
+      else if (waitTextOf(reply)) showLockError(waitTextOf(reply));
       else if (codeAsked) showLockError(normalizeAuthError(reply.error, UNLOCK_REFUSED_TEXT));
-      else showLockError(UNLOCK_REFUSED_TEXT);
+      else showLockError(slowedDown ?? UNLOCK_REFUSED_TEXT);
       return;
     }
     const token = reply.data?.token;

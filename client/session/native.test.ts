@@ -11,9 +11,11 @@ import {
   NATIVE_AUTH_GRACE_MS,
   NATIVE_BACKGROUND_GRACE_MS,
   refreshNativeAppToken,
+  renewRefusedNativeToken,
   requireNativeAppForegroundAuth,
   restoreNativeAppSession,
 } from './native.js';
+import { apiGet, apiPut, setTokenRenewer } from '../data/api.js';
 import { resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
 import { restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
@@ -266,6 +268,124 @@ describe('requireNativeAppForegroundAuth', () => {
     state.nativeAppLastBackgroundAt = sinceHidden === null ? 0 : Date.now() - sinceHidden;
     await requireNativeAppForegroundAuth();
     expect(plugin.authenticate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a token the server ends mid-session', () => {
+  const refused = () => json({ error: '登录已失效，请重新登录', code: 'unauthorized' }, 401);
+  /** The server takes only these tokens on every request of the session. */
+  const onlyTokens = (...tokens: string[]): Route => (_body, bearer) => (bearer && tokens.includes(bearer) ? json({ ok: true, revision: 2 }) : refused());
+  let bearers: Array<[string, string | null]>;
+
+  beforeEach(async () => {
+    Object.assign(state, { currentUser: 'alice', jwtToken: 'ended-token', currentKey: await importEncryptionKeyHex(KEY_HEX), isLocked: false });
+    localStorage.setItem('pm_device_token', 'device-1');
+    setTokenRenewer(renewRefusedNativeToken);
+    bearers = [];
+    const serve = globalThis.fetch;
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      bearers.push([url, ((init.headers as Record<string, string>).Authorization ?? '').slice(7) || null]);
+      return serve(url, init);
+    });
+    routes['/api/items/1'] = onlyTokens('renewed-token');
+    routes['/api/sync/state'] = onlyTokens('renewed-token');
+  });
+
+  afterEach(() => setTokenRenewer(null));
+
+  it('is renewed by device token on a refused request, which is sent once more; requests refused meanwhile share the renewal', async () => {
+    const [first, second] = await Promise.all([apiPut('/items/1', { name: 'VPS' }), apiGet('/sync/state')]);
+    expect([first.ok, second.ok]).toEqual([true, true]);
+    expect(sent.filter((url) => url === '/api/auth/trust-login')).toHaveLength(1);
+    expect(bearers.filter(([url]) => url === '/api/items/1')).toEqual([
+      ['/api/items/1', 'ended-token'],
+      ['/api/items/1', 'renewed-token'],
+    ]);
+    expect(state.jwtToken).toBe('renewed-token');
+    expect(await restoreSessionAuth()).toEqual({ username: 'alice', token: 'renewed-token' });
+    expect(plugin.saveSession).toHaveBeenCalledWith({ username: 'alice', token: 'renewed-token', keyHex: KEY_HEX, deviceToken: 'device-1' });
+    expect(screen().lock).toBe(false);
+  });
+
+  it('locks with the app\'s message when the renewal is refused, and the refusal stands', async () => {
+    routes['/api/auth/trust-login'] = () => json({ error: '设备信任已失效，请重新登录', code: 'bad_device' }, 401);
+    const reply = await apiPut('/items/1', { name: 'VPS' });
+    expect([reply.ok, reply.status]).toEqual([false, 401]);
+    expect(sent.filter((url) => url === '/api/items/1')).toHaveLength(1);
+    expect(screen().lock).toBe(true);
+    expect([state.currentKey, state.softLockedKey !== null, state.jwtToken]).toEqual([null, true, 'ended-token']);
+    expect([...document.querySelectorAll('.toast-error')].map((node) => node.textContent)).toContain('App 已锁定，请输入密码继续');
+  });
+
+  it('stays unlocked when the server cannot be reached for the renewal', async () => {
+    routes['/api/auth/trust-login'] = unreachable;
+    const reply = await apiPut('/items/1', { name: 'VPS' });
+    expect(reply.status).toBe(401);
+    expect([screen().lock, state.jwtToken]).toEqual([false, 'ended-token']);
+  });
+
+  it('takes nothing when the user signs out while the renewal is on its way, and signs its token out again', async () => {
+    let answer!: () => void;
+    routes['/api/auth/trust-login'] = () => new Promise((resolve) => (answer = () => resolve(json({ token: 'renewed-token' }))));
+    routes['/api/auth/logout'] = () => json({ ok: true });
+    const refused = apiPut('/items/1', { name: 'VPS' });
+    await vi.waitFor(() => expect(sent).toContain('/api/auth/trust-login'));
+    // The sign-out (handleLogout) forgets the session and clears the app's saved one.
+    Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null });
+    answer();
+    expect((await refused).status).toBe(401);
+    await vi.waitFor(() => expect(bearers).toContainEqual(['/api/auth/logout', 'renewed-token']));
+    expect([state.jwtToken, plugin.saveSession.mock.calls.length, await restoreSessionAuth()]).toEqual([null, 0, null]);
+  });
+
+  it('is not renewed while locked: the unlock brings its own token', async () => {
+    state.isLocked = true;
+    const reply = await apiGet('/sync/state');
+    expect(reply.status).toBe(401);
+    expect(sent).not.toContain('/api/auth/trust-login');
+  });
+
+  describe('on a return to the foreground', () => {
+    let visibility: DocumentVisibilityState;
+    const comeBack = () => {
+      visibility = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+      state.nativeAppLastBackgroundAt -= 5000;
+      visibility = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+
+    beforeEach(() => {
+      visibility = 'visible';
+      vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+      initNativeAppIntegration();
+    });
+
+    it('renews a token that lapsed in the background', async () => {
+      setAppLock(false);
+      comeBack();
+      await vi.waitFor(() => expect(state.jwtToken).toBe('renewed-token'));
+      expect(bearers.filter(([url]) => url === '/api/sync/state')).toEqual([
+        ['/api/sync/state', 'ended-token'],
+        ['/api/sync/state', 'renewed-token'],
+      ]);
+    });
+
+    it('renews it after the system check has passed, and not when the check locks the app', async () => {
+      setAppLock(true);
+      plugin.authenticate.mockResolvedValue({ success: false });
+      comeBack();
+      await vi.waitFor(() => expect(screen().lock).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Only the lock screen's own read of the salt: neither the token check nor a renewal.
+      expect(sent).toEqual(['/api/auth/salt']);
+
+      Object.assign(state, { isLocked: false, currentKey: state.softLockedKey, softLockedKey: null, nativeAppLastAuthAt: 0 });
+      plugin.authenticate.mockResolvedValue({ success: true });
+      comeBack();
+      await vi.waitFor(() => expect(state.jwtToken).toBe('renewed-token'));
+      expect(plugin.authenticate).toHaveBeenCalledTimes(2);
+    });
   });
 });
 

@@ -2,7 +2,7 @@
 // device token, and the system check when the app comes back to the foreground. The plugin
 // calls themselves are in native/nativeBridge.ts. Outside the app none of this runs.
 import { importEncryptionKeyHex } from '../crypto/crypto.js';
-import { apiGet, apiPost } from '../data/api.js';
+import { apiPost, apiRequest, setTokenRenewer } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
 import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
 import { loadSensitiveState } from '../dashboard/sensitiveState.js';
@@ -42,10 +42,11 @@ export async function isCurrentTokenUsable(): Promise<boolean> {
 
 type TokenOutcome = 'usable' | 'refused' | 'unreachable';
 
+/** Asks the server about the held token as it stands: this check itself never renews it. */
 async function checkCurrentToken(): Promise<TokenOutcome> {
   if (!state.jwtToken) return 'refused';
   try {
-    return (await apiGet('/sync/state')).ok ? 'usable' : 'refused';
+    return (await apiRequest('/sync/state', { method: 'GET', renew: false })).ok ? 'usable' : 'refused';
   } catch {
     return 'unreachable';
   }
@@ -55,18 +56,33 @@ async function checkCurrentToken(): Promise<TokenOutcome> {
 async function renewNativeAppToken(session: Partial<NativeSession>, keyHex: string): Promise<TokenOutcome> {
   const current = await checkCurrentToken();
   if (current === 'usable') return current;
+  return signInByDeviceToken(session, keyHex, current);
+}
+
+/**
+ * The trusted-device sign-in for the session's user: the new token is held, cached in the tab
+ * with the key bound to it, and saved with the app's session. Without a user name or a device
+ * token there is nothing to try, and `otherwise` is the outcome. A session given up meanwhile
+ * (`stillWanted` says no: a sign-out while the request was out) takes nothing, and the new token
+ * is signed out again at once.
+ */
+async function signInByDeviceToken(session: Partial<NativeSession>, keyHex: string, otherwise: TokenOutcome, stillWanted: () => boolean = () => true): Promise<TokenOutcome> {
   const username = session.username;
   const deviceToken = session.deviceToken;
-  if (!username || !deviceToken) return current;
+  if (!username || !deviceToken) return otherwise;
   try {
     const reply = await apiPost<{ token?: unknown }>('/auth/trust-login', { username, deviceToken }, false);
     const token = reply.data?.token;
     if (!reply.ok || typeof token !== 'string' || !token) return 'refused';
+    if (!stillWanted()) {
+      apiPost('/auth/logout', undefined, true, token).catch(() => {});
+      return 'refused';
+    }
     state.jwtToken = token;
     await cacheSessionAuth(username, token);
     // The tab's cached key is bound to the session it was cached with: bind it to the new one.
     if (keyHex) await cacheSessionEncryptionKey(username, keyHex);
-    await saveNativeAppSession({ username, token, keyHex, deviceToken });
+    if (state.jwtToken === token) await saveNativeAppSession({ username, token, keyHex, deviceToken });
     return 'usable';
   } catch (err) {
     console.warn('[native] token refresh failed', err instanceof Error ? err.message : 'unknown error');
@@ -143,6 +159,51 @@ export async function restoreNativeAppSession(): Promise<boolean> {
   return true;
 }
 
+let midSessionRenewal: Promise<string | null> | null = null;
+
+/**
+ * A token the server ended mid-session (it expired, or was signed out elsewhere) is renewed by
+ * device token, as the start-up does; every request refused meanwhile waits for the one renewal
+ * and is sent again with its token. A refused renewal locks the app: the password unlock brings
+ * a new token. Gives the token to retry with, or null.
+ */
+export function renewRefusedNativeToken(refusedToken: string): Promise<string | null> {
+  if (midSessionRenewal) return midSessionRenewal;
+  // Renewed already by a request refused a moment earlier.
+  if (state.jwtToken && state.jwtToken !== refusedToken) return Promise.resolve(state.jwtToken);
+  // Locked, or still starting: the unlock and the start-up renew the token their own way.
+  if (!state.jwtToken || !state.currentKey || state.isLocked || !isNativeAppRuntime()) return Promise.resolve(null);
+  midSessionRenewal = renewMidSession().finally(() => (midSessionRenewal = null));
+  return midSessionRenewal;
+}
+
+async function renewMidSession(): Promise<string | null> {
+  const username = state.currentUser;
+  const token = state.jwtToken;
+  if (!username) return null;
+  const saved = await getNativeAppSession();
+  const own = saved?.username === username ? saved : null;
+  const deviceToken = own?.deviceToken || deviceStore.get(DEVICE_TOKEN_KEY) || '';
+  const outcome = await signInByDeviceToken({ username, deviceToken }, own?.keyHex ?? '', 'refused', () => state.jwtToken === token && state.currentUser === username);
+  if (outcome === 'usable') return state.jwtToken;
+  // A server out of reach says nothing about the session; a refusal ends it on this device.
+  if (outcome === 'refused' && state.jwtToken === token && state.currentKey && !state.isLocked) {
+    lockApp();
+    showToast(FOREGROUND_LOCKED_TEXT, true);
+  }
+  return null;
+}
+
+/** Back in the foreground, unlocked: a token that lapsed meanwhile is renewed before anything needs it. */
+async function renewLapsedTokenOnReturn(): Promise<void> {
+  if (!state.jwtToken || !state.currentKey || state.isLocked) return;
+  try {
+    await apiRequest('/sync/state', { method: 'GET' });
+  } catch {
+    // Offline: the next request tries again.
+  }
+}
+
 /** The system check on a return to the foreground, when the app lock is on and nothing rules it out. */
 export async function requireNativeAppForegroundAuth(): Promise<void> {
   if (!isNativeAppRuntime() || !isNativeAppLockEnabled()) return;
@@ -164,9 +225,16 @@ let foregroundListenersInstalled = false;
 export function initNativeAppIntegration(): void {
   if (foregroundListenersInstalled || !isNativeAppRuntime()) return;
   foregroundListenersInstalled = true;
+  setTokenRenewer(renewRefusedNativeToken);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') state.nativeAppLastBackgroundAt = Date.now();
-    else if (document.visibilityState === 'visible') void requireNativeAppForegroundAuth();
+    else if (document.visibilityState === 'visible') void returnToForeground();
   });
   window.addEventListener('focus', () => void requireNativeAppForegroundAuth());
+}
+
+/** The system check first, when the app lock asks for one; then the token, once the app is open again. */
+async function returnToForeground(): Promise<void> {
+  await requireNativeAppForegroundAuth();
+  await renewLapsedTokenOnReturn();
 }

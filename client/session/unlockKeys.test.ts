@@ -98,7 +98,7 @@ describe('deriveUnlockKeys', () => {
 
   it('gives the refusal of the salt asked for at the submit, whatever was read ahead', async () => {
     saltReply = async () => ({ status: 404, body: { error: '用户不存在' } });
-    expect(await deriveUnlockKeys(PASSWORD, 'alice', saltAheadOf('alice', legacy(SALT)))).toEqual({ refused: '用户不存在' });
+    expect(await deriveUnlockKeys(PASSWORD, 'alice', saltAheadOf('alice', legacy(SALT)))).toEqual({ refused: '用户不存在', status: 404 });
   });
 
   it.each<[string, Route]>([

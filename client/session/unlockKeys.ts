@@ -26,7 +26,7 @@ export function saltAheadOf(username: string, salt: AccountSalt): SaltAhead {
 
 const isSameSalt = (a: AccountSalt, b: AccountSalt) => a.salt === b.salt && a.iterations === b.iterations;
 
-export type UnlockKeys = { authKeyHex: string; encryption: Promise<EncryptionKey>; salt: AccountSalt } | { refused: string | null };
+export type UnlockKeys = { authKeyHex: string; encryption: Promise<EncryptionKey>; salt: AccountSalt } | { refused: string | null; status: number };
 
 /**
  * The password's keys under the salt the server gives the account now: the authentication key

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountFilterBar } from '../dashboard/filterBar.js';
+import { getTypeColorIndex, mountFilterBar } from '../dashboard/filterBar.js';
 import { stopSyncWatcher } from '../data/sync.js';
 import type { Item, ItemType } from '../records/records.js';
 import { onSignal } from '../state/signals.js';
@@ -127,7 +127,7 @@ describe('the type list', () => {
     press('域名', '上移');
     expect(rowNames()).toEqual(['VPS', '游戏', '域名', '邮箱']);
     expect(filterRow()).toEqual(['VPS', '游戏', '域名', '邮箱']);
-    expect(JSON.parse(localStorage.getItem('pm_type_filter_order_alice')!)).toEqual(['VPS', '游戏', '域名', '邮箱']);
+    expect(JSON.parse(localStorage.getItem('pm_type_filter_order_alice')!)).toEqual(['t1', 't2', 't4', 't3']);
     press('VPS', '下移');
     expect(filterRow()).toEqual(['游戏', 'VPS', '域名', '邮箱']);
     // The first row's up and the last row's down are off, and change nothing.
@@ -248,16 +248,18 @@ describe('the type form', () => {
     routes['PUT /api/types/t1'] = { status: 200, body: {} };
     routes['GET /api/types'] = { status: 200, body: [{ ...VPS, name: '服务器' }, GAME] };
     openTypeSettings();
+    const colourBefore = getTypeColorIndex('VPS');
     editCustomType('t1');
     fillForm('服务器', '账号');
     await saveCustomType(new Event('submit'));
     expect(lastToast()).toEqual(['类型模板更新成功', false]);
     expect($('typeForm').hidden).toBe(true);
     expect($<HTMLInputElement>('editTypeIdField').value).toBe('');
-    // A renamed type joins the end of the order.
-    expect(rowNames()).toEqual(['游戏', '服务器']);
-    expect(filterRow()).toEqual(['游戏', '服务器']);
-    expect(Array.from($<HTMLSelectElement>('itemType').options).map((option) => option.value)).toEqual(['游戏', '服务器', '__create_template__']);
+    // A renamed type keeps its place in the order, and its colour.
+    expect(rowNames()).toEqual(['服务器', '游戏']);
+    expect(filterRow()).toEqual(['服务器', '游戏']);
+    expect(Array.from($<HTMLSelectElement>('itemType').options).map((option) => option.value)).toEqual(['服务器', '游戏', '__create_template__']);
+    expect(getTypeColorIndex('服务器')).toBe(colourBefore);
     expect(state.syncLocalMutationInFlight).toBe(false);
     expect(state.syncState).toEqual({ revision: 5 });
     expect(isModalOpen(TYPE_EDITOR_MODAL_ID)).toBe(true);

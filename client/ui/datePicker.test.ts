@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatDateOnly } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
-import { closeDatePicker, computeDatePickerPosition, isInsideDatePicker, leadingBlankDays, openDatePicker } from './datePicker.js';
+import { closeDatePicker, computeDatePickerPosition, installDateFieldHandlers, isInsideDatePicker, leadingBlankDays, openDatePicker } from './datePicker.js';
 
 let input: HTMLInputElement;
 const popup = () => document.getElementById('datePickerPopup');
@@ -145,5 +145,93 @@ describe('the date picker', () => {
     window.dispatchEvent(new Event('resize'));
     expect(popup()).toBeNull();
     expect(state.datePickerRepositionHandler).toBeNull();
+  });
+});
+
+describe('typing into a date field', () => {
+  let form: HTMLFormElement;
+  let changes: string[];
+  const pointer = (pointerType: string) => {
+    const event = new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerType });
+    input.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const type = (text: string) => {
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const key = (name: string) => {
+    const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+    input.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const leave = () => input.dispatchEvent(new Event('change', { bubbles: true }));
+
+  beforeEach(() => {
+    installDateFieldHandlers();
+    input.readOnly = false;
+    form = document.createElement('form');
+    form.append(input);
+    document.body.append(form);
+    changes = [];
+    // The field's own handling sees the value as its form keeps it.
+    input.addEventListener('change', () => changes.push(input.value));
+  });
+
+  it('opens the pop-up on a mouse press that also places the caret; a touch opens it without the keyboard, a second touch brings the keyboard', () => {
+    expect(pointer('mouse')).toBe(false);
+    expect(state.activeDateInput).toBe(input);
+    closeDatePicker();
+    expect(pointer('touch')).toBe(true);
+    expect(popup()).not.toBeNull();
+    expect(pointer('touch')).toBe(false);
+    expect(popup()).not.toBeNull();
+  });
+
+  it('takes each typed form as YYYY-MM-DD before the field\'s own handling, and the pop-up follows the typing', () => {
+    pointer('mouse');
+    type('2027/2/20');
+    expect(title()).toBe('2027 年 02 月');
+    expect(Array.from(popup()!.querySelectorAll('.dp-day.selected'), (day) => day.textContent)).toEqual(['20']);
+    leave();
+    type('20281231');
+    leave();
+    type('');
+    leave();
+    expect(changes).toEqual(['2027-02-20', '2028-12-31', '']);
+    expect(form.checkValidity()).toBe(true);
+  });
+
+  it('keeps text that is no date, marks the field and holds its form back with a sentence of ours', () => {
+    type('2027-02-30');
+    leave();
+    expect([input.value, input.validationMessage, input.getAttribute('aria-invalid'), form.checkValidity()]).toEqual(['2027-02-30', '请输入有效日期，如 2027-02-20', 'true', false]);
+    type('2027-02-28');
+    expect(form.checkValidity()).toBe(true);
+  });
+
+  it('Enter takes typed text and closes the pop-up without submitting; with nothing typed it opens the pop-up', () => {
+    pointer('mouse');
+    type('2027.3.1');
+    expect(key('Enter')).toBe(true);
+    expect([input.value, popup(), changes]).toEqual(['2027-03-01', null, ['2027-03-01']]);
+    expect(key('Enter')).toBe(true);
+    expect(title()).toBe('2027 年 03 月');
+    closeDatePicker();
+    // Space opens it only on an empty field, where it would type nothing of use.
+    expect(key(' ')).toBe(false);
+    input.value = '';
+    expect(key(' ')).toBe(true);
+    expect(popup()).not.toBeNull();
+  });
+
+  it('closes the pop-up when the focus leaves the field, but not for the pop-up itself', () => {
+    const next = document.createElement('input');
+    document.body.append(next);
+    pointer('mouse');
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: popup()!.querySelector('.dp-day') }));
+    expect(popup()).not.toBeNull();
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: next }));
+    expect(popup()).toBeNull();
   });
 });

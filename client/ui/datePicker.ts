@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight, ChevronsLeft, ChevronsRight, type IconNode } from 'lucide';
 import { h, maybeById } from './el.js';
 import { icon } from './icons.js';
-import { formatDateOnly, parseDateOnly } from '../records/dateOnly.js';
+import { formatDateOnly, parseDateOnly, readTypedDate } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
 
 export const DATE_PICKER_ID = 'datePickerPopup';
@@ -52,15 +52,110 @@ export function closeDatePicker(): void {
   if (hadFocus && input?.isConnected) input.focus({ preventScroll: true });
 }
 
-const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown']);
+export const TYPED_DATE_INVALID_TEXT = '请输入有效日期，如 2027-02-20';
 
-/** A date field takes no typing: Enter, Space or Down opens the pop-up from the keyboard. */
+/** The attributes of a date field (a text field of the class date-input): it takes typed and pasted dates as well as the pop-up's. */
+export const DATE_FIELD_ATTRS = { autocomplete: 'off', spellcheck: 'false', maxlength: 16, title: '可直接输入，如 2027-02-20、2027/02/20 或 20270220' };
+
+/** Date fields typed into since their value was last taken: Enter then takes the text instead of opening the pop-up. */
+const typedInto = new WeakSet<HTMLInputElement>();
+
+function dateFieldOf(target: EventTarget | null): HTMLInputElement | null {
+  const field = (target as Element | null)?.closest?.('.date-input');
+  return field instanceof HTMLInputElement ? field : null;
+}
+
+function isServing(field: HTMLInputElement): boolean {
+  return state.activeDateInput === field && isDatePickerOpen();
+}
+
+/**
+ * A press on a date field opens the pop-up. A mouse press also puts the caret in the field, so a
+ * date can be typed or pasted straight away; a touch opens the pop-up alone, with no keyboard
+ * over it, and a second touch while the pop-up serves the field brings the keyboard.
+ */
+export function handleDateFieldPointerDown(event: PointerEvent): void {
+  const field = dateFieldOf(event.target);
+  if (!field) return;
+  event.stopPropagation();
+  const serving = isServing(field);
+  if (event.pointerType !== 'mouse') {
+    if (serving) return;
+    event.preventDefault();
+  }
+  if (!serving) openDatePicker(field);
+}
+
+/**
+ * The text of a date field taken as a date: a readable one becomes YYYY-MM-DD, an emptied field
+ * empty; anything else stays as typed and marks the field invalid, with a sentence saying what it
+ * takes, so its form does not send it.
+ */
+function settleTypedDate(field: HTMLInputElement): void {
+  typedInto.delete(field);
+  const text = field.value.trim();
+  const date = text ? readTypedDate(text) : '';
+  field.setCustomValidity(date === null ? TYPED_DATE_INVALID_TEXT : '');
+  field.setAttribute('aria-invalid', String(date === null));
+  if (date !== null) field.value = date;
+}
+
+/** Enter takes a typed date (and goes no further: it would submit the form), else opens the pop-up; Down opens it too, and Space while the field is empty. */
 export function handleDateFieldKeydown(event: KeyboardEvent): void {
-  const field = (event.target as Element | null)?.closest?.('.date-input');
-  if (!field || !OPENING_KEYS.has(event.key) || event.ctrlKey || event.metaKey || event.isComposing) return;
-  // Enter in the field would otherwise submit its form.
-  event.preventDefault();
-  openDatePicker(field as HTMLInputElement, { focusDay: true });
+  const field = dateFieldOf(event.target);
+  if (!field || event.ctrlKey || event.metaKey || event.isComposing) return;
+  const opens = event.key === 'ArrowDown' || (event.key === ' ' && !field.value) || (event.key === 'Enter' && !typedInto.has(field));
+  if (event.key === 'Enter' && typedInto.has(field)) {
+    event.preventDefault();
+    settleTypedDate(field);
+    closeDatePicker();
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+  } else if (opens) {
+    event.preventDefault();
+    openDatePicker(field, { focusDay: true });
+  }
+}
+
+/** Typing: the pop-up, when it serves the field, follows a date as soon as the text reads as one. */
+export function handleDateFieldInput(event: Event): void {
+  const field = dateFieldOf(event.target);
+  if (!field) return;
+  typedInto.add(field);
+  field.setCustomValidity('');
+  field.removeAttribute('aria-invalid');
+  const date = readTypedDate(field.value);
+  if (!date || !isServing(field)) return;
+  const day = parseDateOnly(date)!;
+  state.activeDateMonth = new Date(day.getFullYear(), day.getMonth(), 1);
+  renderDatePicker();
+}
+
+/** Ahead of the field's own change handling (the capture phase), the typed text becomes a date. */
+export function handleDateFieldChange(event: Event): void {
+  const field = dateFieldOf(event.target);
+  if (field) settleTypedDate(field);
+}
+
+/** The focus leaving a date field for anything but its pop-up closes the pop-up. */
+export function handleDateFieldFocusOut(event: FocusEvent): void {
+  const field = dateFieldOf(event.target);
+  if (!field || !isServing(field)) return;
+  const next = event.relatedTarget instanceof Element ? event.relatedTarget : null;
+  if (next && (next === field || isInsideDatePicker(next))) return;
+  closeDatePicker();
+}
+
+let fieldHandlersInstalled = false;
+
+/** The page-wide handlers of every date field, installed once at start-up. */
+export function installDateFieldHandlers(): void {
+  if (fieldHandlersInstalled) return;
+  fieldHandlersInstalled = true;
+  document.addEventListener('pointerdown', handleDateFieldPointerDown);
+  document.addEventListener('keydown', handleDateFieldKeydown);
+  document.addEventListener('input', handleDateFieldInput, true);
+  document.addEventListener('change', handleDateFieldChange, true);
+  document.addEventListener('focusout', handleDateFieldFocusOut);
 }
 
 function stepButton(delta: number, iconNode: IconNode, title: string): HTMLButtonElement {
@@ -85,7 +180,7 @@ export function renderDatePicker(): void {
   const year = state.activeDateMonth.getFullYear();
   const month = state.activeDateMonth.getMonth();
   const daysInMonth = new Date(year, month + 1, 0).getDate();
-  const selected = input.value;
+  const selected = readTypedDate(input.value) ?? input.value;
   const today = formatDateOnly(new Date());
 
   const grid = h('div', { className: 'dp-grid' });
