@@ -82,11 +82,7 @@ describe('a part loaded on demand', () => {
     expect(line()).toBeNull();
   });
 
-  it.each([
-    [false, '当前离线，无法加载设置，连接恢复后请重试'],
-    [true, '无法加载设置，请检查网络后重试'],
-  ])('tells a failed load in a notice (online: %s) and tries the import again at the next use', async (online, text) => {
-    setOnline(online);
+  it('tells a failed load in a notice and tries the import again at the next use', async () => {
     const { importer, calls } = deferredImport<string>();
     const part = lazyPart('设置', importer);
     const failed = part.load();
@@ -94,13 +90,44 @@ describe('a part loaded on demand', () => {
     calls[0]!.reject(new TypeError('Failed to fetch dynamically imported module'));
     expect(await failed).toBeNull();
     expect(line()).toBeNull();
-    expect(notices()).toEqual([text]);
+    expect(notices()).toEqual(['无法加载设置，请检查网络后刷新页面再试']);
     expect(part.current()).toBeNull();
 
     const again = part.load();
     expect(importer).toHaveBeenCalledTimes(2);
     calls[1]!.resolve('settings');
     expect(await again).toBe('settings');
+  });
+
+  it('offline without a service worker tries no import (whose failure the browser would keep), and imports once back online', async () => {
+    setOnline(false);
+    const { importer, calls } = deferredImport<string>();
+    const part = lazyPart('设置', importer);
+    part.prefetch();
+    expect(await part.load()).toBeNull();
+    expect(importer).not.toHaveBeenCalled();
+    expect(notices()).toEqual(['当前离线，无法加载设置，连接恢复后请重试']);
+
+    setOnline(true);
+    const loading = part.load();
+    calls[0]!.resolve('settings');
+    expect(await loading).toBe('settings');
+  });
+
+  it('offline with a service worker in charge asks it, and names the offline state if it cannot answer', async () => {
+    setOnline(false);
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, get: () => ({ controller: {} }) });
+    try {
+      const { importer, calls } = deferredImport<string>();
+      const part = lazyPart('续期窗口', importer);
+      const failed = part.load();
+      expect(importer).toHaveBeenCalledTimes(1);
+      calls[0]!.reject(new TypeError('Failed to fetch dynamically imported module'));
+      expect(await failed).toBeNull();
+      expect(notices()).toEqual(['当前离线，无法加载续期窗口，连接恢复后请重试']);
+    } finally {
+      Object.defineProperty(navigator, 'serviceWorker', { configurable: true, get: () => undefined });
+    }
   });
 
   it('says nothing when a prefetch fails, and loads at the next use', async () => {

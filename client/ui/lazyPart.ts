@@ -5,15 +5,21 @@ import { STAYS_LIVE_ATTR } from './inertLayers.js';
 // What one screen or dialog alone uses loads when it is first needed, not with the page: a part
 // is one dynamic import, fetched once and kept. While a part the user asked for loads, a short
 // line says so; a part that cannot be fetched (offline, the server gone) says that in a notice,
-// and the next use tries again.
+// and the next use tries again. Offline with no service worker to answer, no fetch is tried:
+// Chromium keeps a failed import's answer for the page's life, so only a reload would load it.
 
 export const PART_LOADING_LINE_ID = 'partLoadingLine';
 /** A part in the browser's cache is there before a line could be read: it shows only past this. */
 export const PART_LINE_DELAY_MS = 150;
 
 export const partLoadingText = (label: string) => `正在加载${label}…`;
-export const partFailedText = (label: string, offline: boolean) =>
-  offline ? `当前离线，无法加载${label}，连接恢复后请重试` : `无法加载${label}，请检查网络后重试`;
+export const partOfflineText = (label: string) => `当前离线，无法加载${label}，连接恢复后请重试`;
+export const partFailedText = (label: string) => `无法加载${label}，请检查网络后刷新页面再试`;
+
+/** Whether an import could be answered: by the network, or offline by the service worker's cache. */
+function canFetch(): boolean {
+  return navigator.onLine !== false || !!navigator.serviceWorker?.controller;
+}
 
 export type LazyPart<T> = {
   /** The part, loaded now or before; null when it could not be fetched (the user has been told). */
@@ -85,17 +91,21 @@ export function lazyPart<T>(label: string, importer: () => Promise<T>): LazyPart
   return {
     current: () => loaded,
     prefetch() {
-      if (loaded) return;
+      if (loaded || !canFetch()) return;
       fetchPart().catch((err) => console.warn(`Part ${label} not prefetched:`, err instanceof Error ? err.message : err));
     },
     async load() {
       if (loaded) return loaded;
+      if (!pending && !canFetch()) {
+        showToast(partOfflineText(label), true);
+        return null;
+      }
       startWaiting(label);
       try {
         return await fetchPart();
       } catch (err) {
         console.error(`Part ${label} failed to load:`, err instanceof Error ? err.message : err);
-        showToast(partFailedText(label, navigator.onLine === false), true);
+        showToast(navigator.onLine === false ? partOfflineText(label) : partFailedText(label), true);
         return null;
       } finally {
         stopWaiting(label);
