@@ -1,21 +1,17 @@
-// The page's style sheets, in cascade order: later ones build on the earlier.
+// The first page's style sheets, in cascade order: later ones build on the earlier. The settings
+// dialog and the renewal dialog bring their own with their parts (settingsScreen.ts, parts.ts).
 import './styles/base.css';
 import './styles/dialogs.css';
 import './styles/session.css';
-import './styles/settings.css';
 import './styles/security.css';
 import './styles/dashboard.css';
 import './styles/cardExpansion.css';
 import './styles/editor.css';
 import './styles/types.css';
-import './styles/reminders.css';
-import './styles/renewal.css';
 import './styles/phone.css';
-import './styles/account.css';
 import './styles/firstSteps.css';
 import './styles/secrets.css';
 import './styles/access.css';
-import './styles/appImport.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';

@@ -27,7 +27,10 @@ export function drawVault(draw: (vault: VaultScreen) => void): void {
   });
 }
 
-export const renewalPart = lazyPart('续期窗口', () => import('../renewal/renewalModal.js'));
+export const renewalPart = lazyPart('续期窗口', async () => {
+  const [, part] = await Promise.all([import('./styles/renewal.css'), import('../renewal/renewalModal.js')]);
+  return part;
+});
 
 /** The renewal dialog for the card's item, once its part is there. */
 export function openRenewal(event: Event | null, id: string): void {

@@ -1,3 +1,8 @@
+// The dialog's own style sheets, in cascade order, after the first page's.
+import './styles/settings.css';
+import './styles/reminders.css';
+import './styles/account.css';
+import './styles/appImport.css';
 import { mountSettingsModal, openSettingsModal, emptySettingsModal } from '../settings/settingsModal.js';
 import { addBackupPanelSection, emptyBackupPanel } from '../settings/backupPanel.js';
 import { buildAppImportSection, emptyAppImportSection } from '../settings/appImportSection.js';
