@@ -65,13 +65,20 @@ export async function buildFirstPage(outDir: string): Promise<FirstPageBuild> {
     plugins: [capture],
   });
 
+  // A chunk that only loads a style sheet is dropped from the output after the bundle is made.
+  const files = listFiles(outDir);
+  for (const file of chunks.keys()) if (!files.includes(file)) chunks.delete(file);
+
   const entry = [...chunks.values()].find((chunk) => chunk.isEntry && !chunk.isDynamicEntry);
   if (!entry) throw new Error('the build has no entry chunk');
   const firstPage = new Map<string, BuiltChunk>();
   const visit = (chunk: BuiltChunk) => {
     if (firstPage.has(chunk.file)) return;
     firstPage.set(chunk.file, chunk);
-    for (const file of chunk.imports) visit(chunks.get(file)!);
+    for (const file of chunk.imports) {
+      const imported = chunks.get(file);
+      if (imported) visit(imported);
+    }
   };
   visit(entry);
 
@@ -84,7 +91,7 @@ export async function buildFirstPage(outDir: string): Promise<FirstPageBuild> {
     chunks,
     firstPageChunks: [...firstPage.values()],
     firstPageStyles,
-    files: listFiles(outDir),
+    files,
     serviceWorker: readFileSync(join(outDir, 'sw.js'), 'utf8'),
   };
 }
