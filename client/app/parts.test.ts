@@ -5,7 +5,7 @@ import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { mountAppScreen } from './appScreen.js';
 import { wireSignals } from './wiring.js';
-import { renewalPart, settingsPart, typeEditorPart, vaultPart } from './parts.js';
+import { openRenewal, openSettings, renewalPart, settingsPart, typeEditorPart, vaultPart } from './parts.js';
 
 beforeAll(() => {
   vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
@@ -49,5 +49,26 @@ describe('the parts loaded on demand', () => {
     emitSignal('itemsChanged');
     expect(document.getElementById('card-a1')).toBeNull();
     expect(settingsPart.current()).toBeNull();
+  });
+
+  it('leaves a dialog shut whose part arrived after the session locked, and opens it once unlocked', async () => {
+    Object.assign(state, {
+      jwtToken: 'token-1',
+      currentUser: 'alice',
+      isLocked: false,
+      itemsList: [{ id: 'r1', name: 'Renew me', type: 'VPS', expiryDate: '2030-01-31', renewalCycle: 'month', customFields: [], subItems: [] }],
+    });
+    await vaultPart.load();
+    openRenewal(null, 'r1');
+    openSettings();
+    state.isLocked = true;
+    await Promise.all([renewalPart.load(), settingsPart.load()]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.querySelector('#renewalModal.open')).toBeNull();
+    expect(document.querySelector('#settingsModal.open')).toBeNull();
+
+    state.isLocked = false;
+    openRenewal(null, 'r1');
+    await vi.waitFor(() => expect(document.querySelector('#renewalModal.open')).not.toBeNull());
   });
 });

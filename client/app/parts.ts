@@ -27,6 +27,9 @@ export function drawVault(draw: (vault: VaultScreen) => void): void {
   });
 }
 
+/** A dialog whose part arrives after the session locked or ended stays shut. */
+const stillUnlocked = () => !!state.jwtToken && !state.isLocked;
+
 export const renewalPart = lazyPart('续期窗口', async () => {
   const [, part] = await Promise.all([import('./styles/renewal.css'), import('../renewal/renewalModal.js')]);
   return part;
@@ -35,7 +38,7 @@ export const renewalPart = lazyPart('续期窗口', async () => {
 /** The renewal dialog for the card's item, once its part is there. */
 export function openRenewal(event: Event | null, id: string): void {
   event?.stopPropagation();
-  void renewalPart.load().then((part) => part?.openRenewalModal(null, id));
+  void renewalPart.load().then((part) => stillUnlocked() && part?.openRenewalModal(null, id));
 }
 
 export const typeEditorPart = lazyPart('类型编辑器', async () => {
@@ -46,12 +49,12 @@ export const typeEditorPart = lazyPart('类型编辑器', async () => {
 
 /** The item editor's "+ 创建模板". */
 export function openTypeEditorForItem(): void {
-  void typeEditorPart.load().then((part) => part?.openTypeEditorForItem());
+  void typeEditorPart.load().then((part) => stillUnlocked() && part?.openTypeEditorForItem());
 }
 
 /** The templates tab's "管理模板". */
 export function openTypeSettings(): void {
-  void typeEditorPart.load().then((part) => part?.openTypeSettings());
+  void typeEditorPart.load().then((part) => stillUnlocked() && part?.openTypeSettings());
 }
 
 export const settingsPart = lazyPart('设置', async () => {
@@ -65,5 +68,7 @@ export const settingsPart = lazyPart('设置', async () => {
 
 /** The header's settings button, and the way back from the type editor. */
 export function openSettings(): void {
-  void settingsPart.load().then((part) => part?.openSettingsModal());
+  void settingsPart.load().then((part) => {
+    if (stillUnlocked()) void part?.openSettingsModal();
+  });
 }
