@@ -239,8 +239,11 @@ describe('the installable page', () => {
     expect(await page.locator('#renewalSummary').textContent()).toContain('Tokyo');
 
     // Each came from the worker's cache: the parts were asked for while the server was gone.
-    const parts = [...fetched].filter((path) => /^\/assets\/(settingsScreen|importFile|typeEditor|renewalModal)-/.test(path)).map((path) => path.replace(/-[\w-]+\.js$/, ''));
-    expect(parts.sort()).toEqual(['/assets/importFile', '/assets/renewalModal', '/assets/settingsScreen', '/assets/typeEditor']);
+    const parts = [...fetched].flatMap((path) => {
+      const part = /^\/assets\/(settingsScreen|importFile|typeEditor|renewalModal|renewal)-[\w-]+\.(js|css)$/.exec(path);
+      return part ? [`${part[1]}.${part[2]}`] : [];
+    });
+    expect(parts.sort()).toEqual(['importFile.js', 'renewal.css', 'renewalModal.js', 'settingsScreen.css', 'settingsScreen.js', 'typeEditor.js']);
     expect(await page.locator('.toast-error').allTextContents()).not.toContainEqual(expect.stringMatching(/无法加载/));
     expect(await violations(page)).toEqual([]);
     expect(errors).toEqual([]);
