@@ -1,13 +1,16 @@
-// The first page's style sheets, in cascade order: later ones build on the earlier. The settings
-// dialog and the renewal dialog bring their own with their parts (settingsScreen.ts, parts.ts).
+// The first page's style sheets, in cascade order: later ones build on the earlier. What only the
+// settings dialog's backup and security tabs and the renewal dialog use comes with their parts
+// (settingsScreen.ts, parts.ts).
 import './styles/base.css';
 import './styles/dialogs.css';
 import './styles/session.css';
+import './styles/settings.css';
 import './styles/security.css';
 import './styles/dashboard.css';
 import './styles/cardExpansion.css';
 import './styles/editor.css';
 import './styles/types.css';
+import './styles/reminders.css';
 import './styles/phone.css';
 import './styles/firstSteps.css';
 import './styles/secrets.css';

@@ -1,6 +1,4 @@
-// The dialog's own style sheets, in cascade order, after the first page's.
-import './styles/settings.css';
-import './styles/reminders.css';
+// The style sheets of the backup and security tabs alone, in cascade order, after the first page's.
 import './styles/account.css';
 import './styles/appImport.css';
 import { mountSettingsModal, openSettingsModal, emptySettingsModal } from '../settings/settingsModal.js';
