@@ -11,6 +11,7 @@ import './styles/cardExpansion.css';
 import './styles/editor.css';
 import './styles/types.css';
 import './styles/reminders.css';
+import './styles/itemReminders.css';
 import './styles/phone.css';
 import './styles/firstSteps.css';
 import './styles/secrets.css';
