@@ -62,7 +62,7 @@ const recordLongTasksSource = `function () {
 }`;
 
 // What the page does between a submit and its cards, seen from outside the app: each PBKDF2
-// derivation, each batch posted to a decryption worker (the structured clone is the time inside
+// derivation of the password, each batch posted to a decryption worker (the structured clone is the time inside
 // postMessage) and each worker's reply.
 const recordUnlockStepsSource = `function () {
   const steps = { derive: [], posts: [], replies: [] };
@@ -70,6 +70,8 @@ const recordUnlockStepsSource = `function () {
   const subtle = SubtleCrypto.prototype;
   const derive = subtle.deriveBits;
   subtle.deriveBits = function (...args) {
+    // The password's PBKDF2 derivations only, not the session store's own key sealing.
+    if (args[0] && args[0].name !== 'PBKDF2') return derive.apply(this, args);
     const entry = { start: performance.now(), end: 0 };
     steps.derive.push(entry);
     const result = derive.apply(this, args);
