@@ -16,6 +16,7 @@ import './styles/phone.css';
 import './styles/firstSteps.css';
 import './styles/secrets.css';
 import './styles/access.css';
+import './styles/offline.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
@@ -35,6 +36,8 @@ import { wireSignals } from './wiring.js';
 import { followThemeColor, mountOfflineNotice, registerServiceWorker } from './installable.js';
 import { setSessionPasswordCheck } from '../data/api.js';
 import { checkPasswordInSession } from '../session/passwordCheck.js';
+import { installReadOnlyGuard } from '../ui/readOnly.js';
+import { checkServerForOfflineOffer } from '../session/offlineViews.js';
 
 // Script load: theme, state, the page's screens and dialogs, what the signals draw, and the listeners
 // that may run early.
@@ -44,6 +47,7 @@ mountAppScreen();
 mountSessionViews();
 mountConfirmModal();
 installFieldChecks();
+installReadOnlyGuard();
 mountOfflineNotice();
 wireSignals();
 followThemeColor();
@@ -68,6 +72,7 @@ async function handlePageReady(): Promise<void> {
   setupIdleListeners();
   await initSession();
   updateLoginMode();
+  checkServerForOfflineOffer();
 
   // The main screen follows a sign-in: its part is fetched while the user types, or at once when
   // the start-up found a session.

@@ -1,5 +1,5 @@
 import { lazyPart } from '../ui/lazyPart.js';
-import { state } from '../state/state.js';
+import { hasOpenSession, state } from '../state/state.js';
 import { endDeletedAccountSession, forgetSessionKey, lockWithoutKey, recacheSession } from '../session/accountChanges.js';
 
 // The parts of the page that one screen or dialog alone uses, each loaded when it is first
@@ -16,19 +16,20 @@ export type VaultScreen = NonNullable<ReturnType<typeof vaultPart.current>>;
 
 /**
  * Draws into the main screen: at once when its part is there, else once it has loaded, while a
- * session lasts (with none there is nothing of an account to draw).
+ * session lasts, signed in or opened from the offline copy (with none there is nothing of an
+ * account to draw).
  */
 export function drawVault(draw: (vault: VaultScreen) => void): void {
   const vault = vaultPart.current();
   if (vault) return draw(vault);
-  if (!state.jwtToken) return;
+  if (!hasOpenSession()) return;
   void vaultPart.load().then((loaded) => {
-    if (loaded && state.jwtToken) draw(loaded);
+    if (loaded && hasOpenSession()) draw(loaded);
   });
 }
 
 /** A dialog whose part arrives after the session locked or ended stays shut. */
-const stillUnlocked = () => !!state.jwtToken && !state.isLocked;
+const stillUnlocked = () => hasOpenSession() && !state.isLocked;
 
 export const renewalPart = lazyPart('续期窗口', async () => {
   const [, part] = await Promise.all([import('./styles/renewal.css'), import('../renewal/renewalModal.js')]);

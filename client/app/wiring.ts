@@ -8,6 +8,8 @@ import { handleSessionRefused } from '../session/accountChanges.js';
 import { onSignal } from '../state/signals.js';
 import { showToast } from '../ui/dialogs.js';
 import { noteServerReachability } from './installable.js';
+import { scheduleOfflineCopySync } from '../data/offlineCopy.js';
+import { updateOfflineOffer } from '../session/offlineViews.js';
 import { forgetOpenReminders, loadOpenReminders, refreshOpenReminders } from '../data/openReminders.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
@@ -64,8 +66,13 @@ export function wireSignals(): void {
   });
   onSignal('autoLockChanged', (disabled) => (disabled ? cancelIdleTimer() : setupIdleListeners()));
 
-  // The offline notice: the server stopped or started answering.
+  // The offline notice: the server stopped or started answering; and the offer of the offline copy.
   onSignal('serverReachability', noteServerReachability);
+  onSignal('serverReachability', () => updateOfflineOffer(true));
+  // This device's offline copy follows the held lists wherever its switch is on.
+  onSignal('typesLoaded', scheduleOfflineCopySync);
+  onSignal('itemsLoaded', scheduleOfflineCopySync);
+  onSignal('itemsChanged', scheduleOfflineCopySync);
 
   // The server ended this session (elsewhere, or by a password change): back to sign-in.
   onSignal('sessionRefused', (message) => void handleSessionRefused(message));
