@@ -29,6 +29,7 @@ import { setVersionChooser } from '../data/versionedWrite.js';
 export {
   clearSearchFilter,
   emptyItemEditor,
+  openEditItemModal,
   openInitTemplatesModal,
   renderCardsGrid,
   renderTypeDropdownSelects,

@@ -8,6 +8,7 @@ import { handleSessionRefused } from '../session/accountChanges.js';
 import { onSignal } from '../state/signals.js';
 import { showToast } from '../ui/dialogs.js';
 import { noteServerReachability } from './installable.js';
+import { wireSecurityCheck } from './securityCheck.js';
 import { scheduleOfflineCopySync } from '../data/offlineCopy.js';
 import { updateOfflineOffer } from '../session/offlineViews.js';
 import { forgetOpenReminders, loadOpenReminders, refreshOpenReminders } from '../data/openReminders.js';
@@ -76,6 +77,8 @@ export function wireSignals(): void {
 
   // The server ended this session (elsewhere, or by a password change): back to sign-in.
   onSignal('sessionRefused', (message) => void handleSessionRefused(message));
+  // The security check's line and open dialog follow the items.
+  wireSecurityCheck();
   onSignal('signedOut', forgetHeldLists);
   onSignal('signedOut', stopDecryptPool);
 }
