@@ -22,6 +22,7 @@ const LAZY_MODULES: Array<[string, RegExp]> = [
   ['the renewal dialog', /^client\/renewal\/renewalModal\.ts$/],
   ['the item editor', /^client\/editor\//],
   ['the card grid', /^client\/dashboard\/cardGrid\.ts$/],
+  ['the date picker', /^client\/ui\/datePicker\.ts$/],
 ];
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

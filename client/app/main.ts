@@ -30,7 +30,7 @@ import { setupIdleListeners, clearLockError } from '../session/lock.js';
 import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
 import { pollSyncState } from '../data/sync.js';
-import { closeDatePicker, installDateFieldHandlers, isInsideDatePicker } from '../ui/datePicker.js';
+import { closeDatePicker, isInsideDatePicker } from '../ui/datePickerPresence.js';
 import { openSettings, vaultPart } from './parts.js';
 import { closeAllDropdowns } from '../ui/dropdowns.js';
 import { byId, maybeById } from '../ui/el.js';
@@ -91,7 +91,6 @@ async function handlePageReady(): Promise<void> {
   byId('loginMfaCode').addEventListener('input', clearLoginError);
   byId('lockPassword').addEventListener('input', clearLockError);
 
-  installDateFieldHandlers();
 
   const settingsBtn = maybeById('settingsOpenBtn');
   settingsBtn?.addEventListener(

@@ -19,6 +19,7 @@ import {
 } from '../editor/itemModal.js';
 import { mountInitTemplatesModal, openInitTemplatesModal } from '../types/initTemplates.js';
 import { maybeById } from '../ui/el.js';
+import { installDateFieldHandlers } from '../ui/datePicker.js';
 import { lazyPart } from '../ui/lazyPart.js';
 import { setVersionChooser } from '../data/versionedWrite.js';
 
@@ -71,6 +72,9 @@ export function mountVaultScreen(openers: VaultOpeners): void {
   // A write refused for a version that moved on asks the user which version stays; a dialog
   // that cannot load chooses nothing, and the write stops.
   setVersionChooser(async (view) => (await versionConflictPart.load())?.openVersionConflictModal(view) ?? null);
+
+  // The date fields are the editor's and the renewal dialog's: both open from here.
+  installDateFieldHandlers();
 
   for (const button of document.querySelectorAll<HTMLElement>('.add-item-btn')) {
     for (const type of ['pointerdown', 'pointerup', 'click']) button.addEventListener(type, handleAddButton, true);

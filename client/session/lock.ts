@@ -2,7 +2,7 @@ import { maybeById } from '../ui/el.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData, prefetchLists, type ListPrefetch, type PrefetchedLists } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
-import { closeDatePicker } from '../ui/datePicker.js';
+import { closeDatePicker } from '../ui/datePickerPresence.js';
 import { closeAllModals, setInlineError, showConfirmWithCheck, showToast } from '../ui/dialogs.js';
 import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
 import { loadSensitiveState } from '../dashboard/sensitiveState.js';
