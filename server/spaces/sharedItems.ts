@@ -129,6 +129,8 @@ export async function moveItem(
   move: { to: string | null; keyVersion: number | null; body: string; condition: VersionCondition },
 ): Promise<SharedWrite> {
   const from = (await sharedPlaceOf(ctx.db, userId, itemId))?.spaceId ?? null;
+  // Not one of the user's spaces' and not the user's own: as if there were no such item.
+  if (from === null && !(await readOwnLive(ctx.db, userId, itemId))) fail('not_found');
   if (from === move.to) fail('same_place');
   let target: SpaceRow | null = null;
   let fromMembers: string[] = [];
@@ -162,11 +164,12 @@ export async function moveItem(
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) fail('not_found');
       if (from) {
-        const staying = new Set(move.to ? toMembers : []);
+        // Those who see it where it goes keep their rows; the user whose own it becomes drops theirs below.
+        const staying = new Set(move.to ? toMembers : [userId]);
         await hideItems(
           trx,
           { spaceId: from, itemIds: [itemId] },
-          fromMembers.filter((member) => !staying.has(member) && member !== (move.to ? '' : userId)),
+          fromMembers.filter((member) => !staying.has(member)),
           stamps,
         );
       }
