@@ -35,10 +35,13 @@ export const CLIENT_FLOORS = {
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** A rule refusing every import that leaves the folder for one not listed as allowed. */
+/**
+ * A rule refusing every import that leaves the folder for one not listed as allowed. Every floor
+ * may import common/ at the project's root: pure code the server runs alike (the money arithmetic).
+ */
 function floorRule(folder, allowed) {
-  const allowedAlternatives = allowed.map((entry) => (entry.includes('/') ? `${escape(entry)}$` : `${escape(entry)}/`));
-  const leavesFolder = allowedAlternatives.length ? `^\\.\\./(?!${allowedAlternatives.join('|')})` : '^\\.\\./';
+  const allowedAlternatives = [...allowed.map((entry) => (entry.includes('/') ? `${escape(entry)}$` : `${escape(entry)}/`)), COMMON_FROM_CLIENT];
+  const leavesFolder = `^\\.\\./(?!${allowedAlternatives.join('|')})`;
   const what = allowed.length ? `only ${allowed.join(', ')}` : 'nothing outside itself';
   return {
     files: [`client/${folder}/**/*.{ts,js}`],
@@ -49,6 +52,9 @@ function floorRule(folder, allowed) {
     },
   };
 }
+
+/** From client/{floor}/…: up to the project's root, then common/. */
+const COMMON_FROM_CLIENT = '(?:\\.\\./)+common/';
 
 const CLIENT_IMPORTS_NO_SERVER = { regex: '^(\\.\\./)+server/', message: 'The client imports nothing of the server.' };
 
@@ -86,6 +92,16 @@ export default tseslint.config(
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+client/', message: 'The server imports nothing of the client.' }] }],
+    },
+  },
+  // Shared by the page and the server, so it imports neither (nor anything else outside itself).
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?:\\.\\./)+(?:client|server)/|^\\.\\./\\.\\./', message: 'common/ imports nothing of the client or the server.' }] },
+      ],
     },
   },
 );
