@@ -21,6 +21,7 @@ import { registerSyncRoutes } from './sync/routes.js';
 import { registerReminderRoutes } from './reminders/routes.js';
 import type { OutboundOptions } from './reminders/outbound.js';
 import { hideFeedToken, registerCalendarRoutes } from './calendar/routes.js';
+import { registerMoneyRoutes } from './money/routes.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 /** Longest wait for a request's headers; its body then has the rest of the request time-out. */
@@ -109,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       await registerSyncRoutes(api, ctx);
       await registerReminderRoutes(api, ctx, options.outbound);
       await registerCalendarRoutes(api, ctx);
+      await registerMoneyRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

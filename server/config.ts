@@ -37,7 +37,12 @@ export type Config = {
   notifyAllowPrivate: boolean;
   /** The phone app's package served at /downloads/Corvane-android.apk; 404 while unset or missing. */
   androidApkPath: string | null;
+  /** Where the daily reference exchange rates are fetched from (the ECB's daily XML); null turns fetching off. */
+  ratesUrl: string | null;
 };
+
+/** The European Central Bank's daily reference rates: public, keyless, published on working days. */
+export const ECB_DAILY_RATES_URL = 'https://www.ecb.europa.eu/stats/eurofxref/eurofxref-daily.xml';
 
 const DEFAULTS = {
   host: '127.0.0.1',
@@ -97,6 +102,9 @@ export function loadConfig(env: Env = process.env): Config {
   const smtpUrl = env.SMTP_URL?.trim() || null;
   if (smtpUrl && !/^smtps?:\/\/./i.test(smtpUrl)) problems.push('SMTP_URL: give an smtp:// or smtps:// address');
   if (smtpUrl && !env.MAIL_FROM) problems.push('MAIL_FROM: must be set when SMTP_URL is set');
+  // Unset means the ECB; set but empty turns fetching off.
+  const ratesUrl = env.RATES_URL === undefined ? ECB_DAILY_RATES_URL : env.RATES_URL.trim() === '' ? null : isHttpUrl(env.RATES_URL.trim()) ? env.RATES_URL.trim() : undefined;
+  if (ratesUrl === undefined) problems.push(`RATES_URL=${JSON.stringify(env.RATES_URL)}: give an http:// or https:// address of a daily rates file in the ECB's format, or nothing to turn fetching off`);
   const notifyAllowPrivate = check('NOTIFY_ALLOW_PRIVATE', false, (raw) => ({ true: true, false: false })[raw.toLowerCase()], 'give true or false');
 
   if (problems.length) throw new ConfigError(`Cannot start: ${problems.length === 1 ? 'a setting is' : 'settings are'} not valid:\n  ${problems.join('\n  ')}`);
@@ -117,6 +125,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: env.MAIL_FROM || null,
     notifyAllowPrivate,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
+    ratesUrl: ratesUrl ?? null,
   };
 }
 

@@ -71,7 +71,7 @@ export async function startTestServer(
   const ownDir = !overrides.dataDir;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'corvane-test-'));
   const schema = overrides.databaseUrl || testBackend() !== 'postgres' ? null : await createTestSchema();
-  const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '' }), ...overrides, dataDir, databaseUrl: overrides.databaseUrl ?? schema?.url ?? null };
+  const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '', RATES_URL: '' }), ...overrides, dataDir, databaseUrl: overrides.databaseUrl ?? schema?.url ?? null };
   const storage = await openStorage(config).catch(async (err) => {
     await schema?.drop();
     throw err;
