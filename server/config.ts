@@ -39,6 +39,8 @@ export type Config = {
   androidApkPath: string | null;
   /** Where the daily reference exchange rates are fetched from (the ECB's daily XML); null turns fetching off. */
   ratesUrl: string | null;
+  /** The most items (live and in the trash) one account may hold. */
+  maxItemsPerAccount: number;
 };
 
 /** The European Central Bank's daily reference rates: public, keyless, published on working days. */
@@ -50,6 +52,7 @@ const DEFAULTS = {
   dataDir: './data',
   sessionTtlHours: 24,
   requestTimeoutSeconds: 30,
+  maxItemsPerAccount: 50_000,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -105,6 +108,12 @@ export function loadConfig(env: Env = process.env): Config {
   // Unset means the ECB; set but empty turns fetching off.
   const ratesUrl = env.RATES_URL === undefined ? ECB_DAILY_RATES_URL : env.RATES_URL.trim() === '' ? null : isHttpUrl(env.RATES_URL.trim()) ? env.RATES_URL.trim() : undefined;
   if (ratesUrl === undefined) problems.push(`RATES_URL=${JSON.stringify(env.RATES_URL)}: give an http:// or https:// address of a daily rates file in the ECB's format, or nothing to turn fetching off`);
+  const maxItemsPerAccount = check(
+    'MAX_ITEMS_PER_ACCOUNT',
+    DEFAULTS.maxItemsPerAccount,
+    (raw) => wholeNumber(raw, 1, 1_000_000),
+    'give a whole number of items from 1 to 1000000',
+  );
   const notifyAllowPrivate = check('NOTIFY_ALLOW_PRIVATE', false, (raw) => ({ true: true, false: false })[raw.toLowerCase()], 'give true or false');
 
   if (problems.length) throw new ConfigError(`Cannot start: ${problems.length === 1 ? 'a setting is' : 'settings are'} not valid:\n  ${problems.join('\n  ')}`);
@@ -126,6 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     notifyAllowPrivate,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
     ratesUrl: ratesUrl ?? null,
+    maxItemsPerAccount,
   };
 }
 

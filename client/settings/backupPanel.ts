@@ -12,7 +12,7 @@ import {
   plainBackupFileName,
   readBackupText,
   rekeyEncryptedImport,
-  sendImport,
+  sendImportInParts,
   serializeEncryptedBackup,
   serializePlainBackup,
   storedFromEncryptedElement,
@@ -256,13 +256,25 @@ export async function importData(): Promise<void> {
   }
   if ('stop' in prepared) return stop(prepared.stop);
 
-  showImportProgress(`${prepared.items.length}/${prepared.items.length} 正在保存…`);
+  const total = prepared.items.length;
+  showImportProgress(`${total}/${total} 正在保存…`);
   let count: number;
   try {
-    const reply = await sendImport(prepared.items);
-    // The server names a refused item by its place in the file.
-    if (!reply.ok) return stop(reply.error || PARSE_FAILED_TEXT);
-    count = typeof reply.data?.count === 'number' ? reply.data.count : prepared.items.length;
+    // A large backup goes in parts, each stored whole or not at all.
+    const outcome = await sendImportInParts(prepared.items, (sent) => sent > 0 && showImportProgress(`${total}/${total} 正在保存… (${sent}/${total})`));
+    count = outcome.count;
+    if (outcome.refused || outcome.lost) {
+      // The server names a refused item by its place in its part.
+      const reason = outcome.refused ? outcome.refused.error || PARSE_FAILED_TEXT : '网络错误';
+      if (count === 0) return stop(reason);
+      setImporting(false);
+      showToast(`${reason}（已导入前 ${count} 个项目，其余未导入）`, true);
+      emptyBackupPanel();
+      closeModal(SETTINGS_MODAL_ID);
+      await loadInitialData();
+      await finishLocalMutation();
+      return;
+    }
   } catch (err) {
     console.error('Backup import failed:', err);
     return stop(PARSE_FAILED_TEXT);
