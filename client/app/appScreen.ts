@@ -56,7 +56,14 @@ export function mountAppScreen(): void {
         headerButton({ id: 'logoutBtn', title: '登出', iconNode: LogOut, onClick: () => void handleLogout(), className: 'header-btn-danger' }),
       ),
     ),
-    h('main', { className: 'app-main' }, h('section', { id: 'filterBar', className: 'filter-bar' }), h('div', { id: 'cardsGrid', className: 'cards-grid' })),
+    h(
+      'main',
+      { className: 'app-main' },
+      h('section', { id: 'filterBar', className: 'filter-bar' }),
+      // The totals of the shown items, above the grid; hidden while no item has a price.
+      h('section', { id: 'summaryStrip', className: 'summary-strip', hidden: true, attrs: { 'aria-label': '费用合计' } }),
+      h('div', { id: 'cardsGrid', className: 'cards-grid' }),
+    ),
   );
   document.body.appendChild(screen);
 

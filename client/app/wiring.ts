@@ -21,6 +21,8 @@ import { showToast } from '../ui/dialogs.js';
 import { openVersionConflictModal } from '../ui/versionConflictModal.js';
 import { setVersionChooser } from '../data/versionedWrite.js';
 import { noteServerReachability } from './installable.js';
+import { loadMoneyState } from '../data/money.js';
+import { resetMoneyState } from '../state/moneyState.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
 
@@ -41,6 +43,9 @@ export function wireSignals(): void {
   // A write's reply or a delta: the grid keeps the cards that stay and draws the difference.
   onSignal('itemsChanged', renderCardsGrid);
   onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));
+  // Each full load brings the account's currency, budget and rates too; the totals follow them.
+  onSignal('itemsLoaded', () => void loadMoneyState());
+  onSignal('moneyChanged', renderCardsGrid);
 
   // The trash, drawn in the settings dialog's trash tab.
   onSignal('trashLoaded', renderTrashList);
@@ -75,4 +80,5 @@ export function wireSignals(): void {
   onSignal('sessionRefused', (message) => void handleSessionRefused(message));
   onSignal('signedOut', forgetHeldLists);
   onSignal('signedOut', stopDecryptPool);
+  onSignal('signedOut', resetMoneyState);
 }

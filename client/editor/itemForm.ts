@@ -46,6 +46,9 @@ export type ItemFormInput = {
   renewalCycle: string;
   /** The custom-days input as typed. */
   customDays: string;
+  /** The price of one cycle as typed, and its currency; an empty amount is no price. */
+  priceAmount?: string;
+  priceCurrency?: string;
   memo: string;
   /** The memo's "加密备注" switch. */
   isMemoSensitive?: boolean;
@@ -175,6 +178,8 @@ export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item
     renewals: [],
   };
   if (form.reminderEnabled === false) item.reminderEnabled = false;
+  const amount = form.priceAmount?.trim() ?? '';
+  if (amount && form.priceCurrency) item.price = { amount, currency: form.priceCurrency };
   if (form.isMemoSensitive === true) {
     item.isMemoSensitive = true;
     // Still the marker: the old cipher is stored again, not the marker text.

@@ -32,6 +32,12 @@ const MEMBER_UNITS: readonly MemberUnit[] = [
     members: ['renewalCycle', 'customDays'],
     unit: (item) => ({ ...plain(cycleText(item)), same: `${text(item.renewalCycle) || 'none'}\u0000${text(item.renewalCycle) === 'custom' ? text(item.customDays) : ''}` }),
   },
+  {
+    key: 'price',
+    label: '价格',
+    members: ['price'],
+    unit: (item) => plain(item.price && typeof item.price === 'object' ? `${text(item.price.amount)} ${text(item.price.currency)}` : ''),
+  },
   { key: 'reminder', label: '到期提醒', members: ['reminderEnabled'], unit: (item) => plain(item.reminderEnabled === false ? '关闭' : '开启') },
   // An encrypted memo is compared with its switch, masked like any secret, and goes with it.
   { key: 'memo', label: '备注', members: ['memo', 'isMemoSensitive', 'memoCipher'], unit: (item) => textUnit('', '', text(item.memo).trim(), item.isMemoSensitive === true) },
