@@ -1,4 +1,4 @@
-import { CalendarDays, Eye, Settings, Lock, LogOut } from 'lucide';
+import { CalendarDays, ChartColumn, Eye, Settings, Lock, LogOut } from 'lucide';
 import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { brandLogo } from '../ui/brand.js';
@@ -6,6 +6,18 @@ import { buildThemeMenu } from '../settings/theme.js';
 import { lockApp, handleLogout } from '../session/lock.js';
 import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
 import { loadPublicConfig } from '../data/publicConfig.js';
+import { showToast } from '../ui/dialogs.js';
+
+/** The statistics view and its chart library are fetched when it is first opened, never with the page. */
+async function openStatistics(): Promise<void> {
+  try {
+    const view = await import('../stats/statsView.js');
+    await view.openStatsModal();
+  } catch (err) {
+    console.error('Statistics load err:', err);
+    showToast(navigator.onLine === false ? '当前离线，无法加载统计，连接恢复后请重试' : '无法加载统计，请检查网络后重试', true);
+  }
+}
 
 function headerButton(options: { id?: string; label?: string; title: string; iconNode: Parameters<typeof icon>[0]; onClick: () => void; className?: string }): HTMLButtonElement {
   const svg = icon(options.iconNode, 18);
@@ -24,7 +36,7 @@ function headerButton(options: { id?: string; label?: string; title: string; ico
   );
 }
 
-/** The main screen: header with its six buttons, the filter bar's slot and the card grid. */
+/** The main screen: header with its buttons, the filter bar's slot, the totals strip and the card grid. */
 export function mountAppScreen(): void {
   const scheduleBtn = headerButton({
     id: 'scheduleBtn',
@@ -49,6 +61,7 @@ export function mountAppScreen(): void {
         'div',
         { className: 'header-actions' },
         scheduleBtn,
+        headerButton({ id: 'statsOpenBtn', label: '统计', title: '统计', iconNode: ChartColumn, onClick: () => void openStatistics() }),
         headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => toggleGlobalSensitiveVisible() }),
         buildThemeMenu(),
         headerButton({ id: 'settingsOpenBtn', label: '设置', title: '设置', iconNode: Settings, onClick: () => {} }),

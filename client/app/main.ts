@@ -16,6 +16,7 @@ import './styles/firstSteps.css';
 import './styles/secrets.css';
 import './styles/access.css';
 import './styles/appImport.css';
+import './styles/money.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
