@@ -150,8 +150,8 @@ function mountStatsModal(): void {
   });
 }
 
+/** The charts stay drawn while the dialog fades out; the next opening or a sign-out ends them. */
 export function closeStatsModal(): void {
-  destroyCharts();
   closeModal(STATS_MODAL_ID);
 }
 
