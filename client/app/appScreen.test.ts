@@ -11,6 +11,7 @@ beforeAll(() => {
 describe('main screen header', () => {
   const buttons = [
     { id: 'scheduleBtn', title: '打开日程表', label: '日程' },
+    { id: 'statsOpenBtn', title: '统计', label: '统计' },
     { id: 'globalSensitiveToggle', title: '显示密码', label: '显示' },
     { id: 'themeToggleBtn', title: '切换主题', label: null },
     { id: 'settingsOpenBtn', title: '设置', label: '设置' },
@@ -18,7 +19,7 @@ describe('main screen header', () => {
     { id: 'logoutBtn', title: '登出', label: null },
   ];
 
-  it('shows the six buttons in order with their hover texts and labels, the show toggle starting off', () => {
+  it('shows the seven buttons in order with their hover texts and labels, the show toggle starting off', () => {
     const shown = Array.from(document.querySelectorAll<HTMLElement>('.header-actions > button, .header-actions > .custom-dropdown > button'), (button) => ({
       id: button.id,
       title: button.title,

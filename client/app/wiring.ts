@@ -23,6 +23,7 @@ import { setVersionChooser } from '../data/versionedWrite.js';
 import { noteServerReachability } from './installable.js';
 import { loadMoneyState } from '../data/money.js';
 import { resetMoneyState } from '../state/moneyState.js';
+import { forgetOpenReminders, loadOpenReminders, refreshOpenReminders } from '../data/openReminders.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
 
@@ -40,6 +41,13 @@ export function wireSignals(): void {
   });
   onSignal('noTypesYet', openInitTemplatesModal);
   onSignal('itemsLoaded', renderCardsGrid);
+  // What the cards offer "我已处理" for: reminders go out with no change to the vault, so it is
+  // asked for after each full load and when the page is looked at again.
+  onSignal('itemsLoaded', () => void loadOpenReminders());
+  onSignal('signedOut', forgetOpenReminders);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') refreshOpenReminders();
+  });
   // A write's reply or a delta: the grid keeps the cards that stay and draws the difference.
   onSignal('itemsChanged', renderCardsGrid);
   onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));

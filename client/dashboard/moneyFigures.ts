@@ -6,16 +6,13 @@ import {
   currencyDigits,
   dueDates,
   formatMinor,
-  formatMoney,
   itemCost,
   monthOf,
   monthStart,
   paymentsOf,
-  periodOf,
   readPrice,
   type ItemCost,
   type MoneyContext,
-  type Period,
   type StaleRate,
   isStale,
 } from '../../common/money/index.js';
@@ -23,33 +20,7 @@ import type { Item } from '../records/records.js';
 import { getTodayDateText } from '../records/dateOnly.js';
 import { moneyState } from '../state/moneyState.js';
 
-/** How each cycle reads after a price on a card: "¥68.00 / 月". */
-function cycleSuffix(period: Period | null): string {
-  if (!period) return ' 一次性';
-  switch (period.unit) {
-    case 'day':
-      return ' / 天';
-    case 'week':
-      return ' / 周';
-    case 'month':
-      return ' / 月';
-    case 'quarter':
-      return ' / 季';
-    case 'half-year':
-      return ' / 半年';
-    case 'year':
-      return ' / 年';
-    case 'days':
-      return ` / ${period.days} 天`;
-  }
-}
-
-/** The item's price per cycle in its own currency ("¥68.00 / 月", "€120.00 一次性"), or null without a price. */
-export function priceText(item: Pick<Item, 'price' | 'renewalCycle' | 'customDays'>): string | null {
-  const price = readPrice(item.price);
-  if (!price) return null;
-  return `${formatMoney(price.minor, price.currency)}${cycleSuffix(periodOf(item))}`;
-}
+export { priceText } from '../../common/money/index.js';
 
 export function moneyContext(today = getTodayDateText()): MoneyContext {
   return { currency: moneyState.currency, rates: moneyState.rates, today };

@@ -17,7 +17,8 @@ import { amountProblemText } from '../dashboard/moneyFigures.js';
 import { settleEditorDrags } from './dragReorder.js';
 import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
-import { formToItem, startingLock, withStoredHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
+import { checkItemForm, formToItem, startingLock, withStoredHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
+import { emptyItemReminders, fillItemReminders, focusItemReminderDays, itemHoldsReminderDates, readItemReminders } from './reminderFields.js';
 import { followDefault, isLockOn, MEMO_LOCK_LABEL, renderLockToggle, resetLock } from './lockToggle.js';
 import { closePasswordGenerator } from './passwordGeneratorPanel.js';
 import { applySecretKind, setSecretHidden } from './secretFields.js';
@@ -86,6 +87,7 @@ export function emptyItemEditor(): void {
   setMemo('', false, null);
   missingTypeName = null;
   setInlineError(TYPE_ERROR_ID, '');
+  emptyItemReminders();
 }
 
 /** The memo, its switch and its kept cipher, as an opener sets them; a held memo starts hidden. */
@@ -183,6 +185,7 @@ export async function openAddItemModal(): Promise<void> {
   input('itemExpiryDate').value = '';
   setCycle('none', null);
   setPrice(null);
+  fillItemReminders(null);
   missingTypeName = null;
   setInlineError(TYPE_ERROR_ID, '');
   setMemo('', false, null, true);
@@ -206,7 +209,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   input('itemExpiryDate').value = item.expiryDate ?? '';
   setCycle(item.renewalCycle ?? 'none', item.customDays);
   setPrice(item.price ?? null);
-  input('itemReminderEnabled').checked = item.reminderEnabled !== false;
+  fillItemReminders(item);
   showExpiryFieldsFor(select('itemType').value);
 
   clearBuilders();
@@ -250,7 +253,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
  * already holds a date or a cycle: nothing is ever kept hidden in the form.
  */
 function showExpiryFieldsFor(typeName: string): void {
-  const holdsSome = input('itemExpiryDate').value !== '' || select('itemRenewalCycle').value !== 'none';
+  const holdsSome = input('itemExpiryDate').value !== '' || select('itemRenewalCycle').value !== 'none' || itemHoldsReminderDates();
   byId('expirySection').hidden = !typeAllowsExpiry(findTypeByName(state.typesList, typeName)) && !holdsSome;
 }
 
@@ -296,7 +299,7 @@ export function readItemForm(): ItemFormInput {
     memo: byId<HTMLTextAreaElement>(MEMO_ID).value,
     isMemoSensitive: isLockOn(memoLock),
     memoCipher,
-    reminderEnabled: input('itemReminderEnabled').checked,
+    ...readItemReminders(),
     fields: readFieldRows(byId(FIELDS_CONTAINER_ID)),
     subItems: readSubItemBoxes(byId(SUB_ITEMS_CONTAINER_ID)),
   };
@@ -323,6 +326,13 @@ export async function saveItem(event?: Event | null): Promise<void> {
   setInlineError(PRICE_ERROR_ID, priceProblem ?? '');
   if (priceProblem) {
     input('itemPriceAmount').focus();
+    return;
+  }
+  const form = readItemForm();
+  const refusal = checkItemForm(form);
+  if (refusal) {
+    showToast(refusal, true);
+    focusItemReminderDays();
     return;
   }
   setSaveBusy(true);

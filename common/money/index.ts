@@ -6,3 +6,4 @@ export * from './decimal.js';
 export * from './price.js';
 export * from './rates.js';
 export * from './totals.js';
+export * from './priceText.js';
