@@ -28,6 +28,8 @@ export type ReminderMessage = {
   text: string;
   /** Set on the message of the "发送测试" button. */
   test?: true;
+  /** Set on the month's budget reminder, which is about no item: the figures it names, as decimal texts. */
+  budget?: { month: string; currency: string; amount: string; spent: string; paid: string; due: string };
 };
 
 export const REMINDER_TITLE = 'Corvane 到期提醒';
