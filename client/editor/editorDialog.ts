@@ -13,7 +13,11 @@ export const ITEM_FORM_ID = 'itemForm';
 export const RENEWAL_CYCLES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'none', label: '无周期' },
   { value: 'month', label: '自然月' },
+  { value: 'quarter', label: '自然季度' },
+  { value: 'half-year', label: '自然半年' },
   { value: 'year', label: '自然年' },
+  { value: 'week', label: '每周' },
+  { value: 'day', label: '每天' },
   { value: '30', label: '30 天' },
   { value: '31', label: '31 天' },
   { value: '365', label: '365 天' },

@@ -7,7 +7,18 @@ import type { CustomField, Item, SubItem } from './records.js';
 import { formatReminderDays, isReminderChannelKind, REMINDER_CHANNEL_LABELS } from './reminderRules.js';
 import { appendedToBoth, combineOtherMembers, copyMembers, EMPTY_TEXT, MASK, textUnit, type RecordShape, type VersionUnit } from './versionDiff.js';
 
-const CYCLE_TEXTS: Record<string, string> = { none: '无周期', month: '自然月', year: '自然年', '30': '30 天', '31': '31 天', '365': '365 天' };
+const CYCLE_TEXTS: Record<string, string> = {
+  none: '无周期',
+  month: '自然月',
+  quarter: '自然季度',
+  'half-year': '自然半年',
+  year: '自然年',
+  week: '每周',
+  day: '每天',
+  '30': '30 天',
+  '31': '31 天',
+  '365': '365 天',
+};
 
 /** A unit of the item's own members, with the members it stands for. */
 type MemberUnit = { key: string; label: string; members: readonly string[]; unit(item: Item): Omit<VersionUnit, 'key' | 'label'> };

@@ -140,8 +140,16 @@ export function renewalCycleText(item: Pick<ItemFacts, 'renewalCycle' | 'customD
   switch (item.renewalCycle) {
     case 'month':
       return '自然月';
+    case 'quarter':
+      return '自然季度';
+    case 'half-year':
+      return '自然半年';
     case 'year':
       return '自然年';
+    case 'week':
+      return '每周';
+    case 'day':
+      return '每天';
     case '30':
     case '31':
     case '365':
