@@ -10,7 +10,6 @@ import {
   monthOf,
   monthStart,
   paymentsOf,
-  readPrice,
   type ItemCost,
   type MoneyContext,
   type StaleRate,
@@ -32,7 +31,8 @@ export function moneyContext(today = getTodayDateText()): MoneyContext {
  * items only adds up what is kept.
  */
 export type ItemFigures = {
-  cost: ItemCost;
+  /** Null for an item without a price (one whose payments alone count). */
+  cost: ItemCost | null;
   /** Payments due within DUE_WINDOW_DAYS, and those due for the rest of this month, in the account currency. */
   dueSoon: bigint;
   dueThisMonth: bigint;
@@ -68,12 +68,15 @@ function countFigures(item: Item, ctx: MoneyContext): ItemFigures | null {
     dueSoon = cost.perCycle! * BigInt(dueDates(cost.period, item.expiryDate, ctx.today, addDays(ctx.today, DUE_WINDOW_DAYS)).length);
     dueThisMonth = cost.perCycle! * BigInt(dueDates(cost.period, item.expiryDate, ctx.today, addDays(monthStart(ctx.today, 1), -1)).length);
   }
-  const empty: ItemCost = { price: { minor: 0n, currency: ctx.currency }, period: null, converted: true, perCycle: null, monthly: null, yearly: null, fetched: [] };
-  return { cost: cost ?? empty, dueSoon, dueThisMonth, paidThisMonth, unconvertedPayments, fetched: [...fetched] };
+  return { cost, dueSoon, dueThisMonth, paidThisMonth, unconvertedPayments, fetched: [...fetched] };
 }
 
-export function figuresOf(item: Item, ctx: MoneyContext = moneyContext()): ItemFigures | null {
-  const key = `${moneyState.version}\u0000${ctx.currency}\u0000${ctx.today}`;
+/** What kept figures were counted for: the money's version, the currency and the day. */
+function figuresKey(ctx: MoneyContext): string {
+  return `${moneyState.version}\u0000${ctx.currency}\u0000${ctx.today}`;
+}
+
+export function figuresOf(item: Item, ctx: MoneyContext = moneyContext(), key: string = figuresKey(ctx)): ItemFigures | null {
   const kept = figures.get(item);
   if (kept && kept.key === key) return kept.value;
   const value = countFigures(item, ctx);
@@ -83,9 +86,9 @@ export function figuresOf(item: Item, ctx: MoneyContext = moneyContext()): ItemF
 
 /** Sort key of "按价格": the monthly equivalent in the account currency; one-off and unconverted prices after, then none. */
 export function priceSortKey(item: Item): { rank: number; minor: bigint } {
-  if (!readPrice(item.price)) return { rank: 3, minor: 0n };
   const cost = figuresOf(item)?.cost;
-  if (!cost?.converted) return { rank: 2, minor: 0n };
+  if (!cost) return { rank: 3, minor: 0n };
+  if (!cost.converted) return { rank: 2, minor: 0n };
   if (cost.monthly !== null) return { rank: 0, minor: cost.monthly };
   return { rank: 1, minor: cost.perCycle ?? 0n };
 }
@@ -106,14 +109,15 @@ export function stripFigures(items: readonly Item[], ctx: MoneyContext = moneyCo
   const result: StripFigures = { priced: 0, monthly: 0n, yearly: 0n, dueSoon: 0n, monthSpent: 0n, oneOff: 0, leftOut: [], stale: [] };
   const staleRates = isStale(ctx.rates, ctx.today);
   const used = new Set<string>();
+  const key = figuresKey(ctx);
   for (const item of items) {
-    const figures = figuresOf(item, ctx);
+    const figures = figuresOf(item, ctx, key);
     if (!figures) continue;
     result.monthSpent += figures.paidThisMonth + figures.dueThisMonth;
     if (staleRates) for (const code of figures.fetched) used.add(code);
-    if (!readPrice(item.price)) continue;
-    result.priced += 1;
     const { cost } = figures;
+    if (!cost) continue;
+    result.priced += 1;
     if (!cost.converted) {
       result.leftOut.push({ name: String(item.name ?? ''), currency: cost.price.currency });
       continue;

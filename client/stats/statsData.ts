@@ -1,7 +1,7 @@
 // The figures of the statistics view, from the held items: every sum in minor units of the
 // account currency, each payment and each item's figure rounded on its own first.
 
-import { addDays, convertMoney, dueDates, itemCost, monthOf, monthStart, paymentsOf, type MoneyContext } from '../../common/money/index.js';
+import { addDays, convertMoney, dueDates, itemCost, monthOf, monthStart, paymentsOf, type ItemCost, type MoneyContext } from '../../common/money/index.js';
 import type { Item } from '../records/records.js';
 
 export type MonthFigure = { month: string; minor: bigint };
@@ -43,7 +43,8 @@ function addShare(shares: Map<string, ShareFigure>, label: string, minor: bigint
 const descending = (a: bigint, b: bigint) => (b > a ? 1 : b < a ? -1 : 0);
 const byMinorDesc = <T extends { minor: bigint }>(a: T, b: T) => descending(a.minor, b.minor);
 
-export function computeStatistics(items: readonly Item[], ctx: MoneyContext): Statistics {
+/** `costOf` lets the page hand in the costs it keeps per item. */
+export function computeStatistics(items: readonly Item[], ctx: MoneyContext, costOf: (item: Item) => ItemCost | null = (item) => itemCost(item, ctx)): Statistics {
   const pastStart = monthStart(ctx.today, -(MONTHS_SHOWN - 1));
   const spendingMonths = monthsFrom(pastStart, MONTHS_SHOWN);
   const projectionMonths = monthsFrom(monthStart(ctx.today), MONTHS_SHOWN);
@@ -69,7 +70,7 @@ export function computeStatistics(items: readonly Item[], ctx: MoneyContext): St
       const month = monthOf(payment.date);
       if (spending.has(month)) spending.set(month, spending.get(month)! + converted.minor);
     }
-    const cost = itemCost(item, ctx);
+    const cost = costOf(item);
     if (cost && !cost.converted) stats.unconvertedPrices += 1;
     if (cost?.converted && cost.period) {
       stats.monthlyTotal += cost.monthly!;

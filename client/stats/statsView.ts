@@ -4,7 +4,7 @@
 // view and its chart library load when it is first opened.
 
 import { currencyDigits, formatMinor, formatMoney } from '../../common/money/index.js';
-import { moneyContext } from '../dashboard/moneyFigures.js';
+import { figuresOf, moneyContext } from '../dashboard/moneyFigures.js';
 import { loadMoneyState } from '../data/money.js';
 import { moneyState } from '../state/moneyState.js';
 import { state } from '../state/state.js';
@@ -75,16 +75,27 @@ function shareSection(title: string, shares: ShareFigure[], total: bigint, curre
   return { node, draw: () => drawShareChart(canvas, { labels: shares.map((share) => share.label), values: shares.map((share) => asNumber(share.minor, currency)), format: money }) };
 }
 
-function itemsSection(stats: Statistics): HTMLElement {
+/** The per-item table shows this many rows at first; the rest on request, so a large vault opens at once. */
+export const ITEM_ROWS_SHOWN = 50;
+
+function itemsSection(stats: Statistics, all = false): HTMLElement {
   const { currency } = stats;
-  const rows = stats.items.map((item) => [
+  const shown = all ? stats.items : stats.items.slice(0, ITEM_ROWS_SHOWN);
+  const rows = shown.map((item) => [
     item.name,
     item.type,
     item.monthly !== null ? formatMoney(item.monthly, currency) : item.oneOff !== null ? `${formatMoney(item.oneOff, currency)} 一次性` : '缺少汇率',
     formatMoney(item.lifetime, currency),
     String(item.payments),
   ]);
-  return section('每个项目', '累计花费为续期时记录的支付之和。', null, rows.length ? table('每个项目', ['项目', '类型', '每月', '累计花费', '支付次数'], rows, [2, 3, 4]) : h('p', { className: 'muted', text: '还没有价格或支付记录。' }));
+  const figures = rows.length ? table('每个项目', ['项目', '类型', '每月', '累计花费', '支付次数'], rows, [2, 3, 4]) : h('p', { className: 'muted', text: '还没有价格或支付记录。' });
+  const node = section('每个项目', '累计花费为续期时记录的支付之和。', null, figures);
+  if (shown.length < stats.items.length) {
+    const more = h('button', { type: 'button', className: 'btn btn-secondary btn-sm stats-more', text: `显示全部 ${stats.items.length} 个项目` });
+    more.addEventListener('click', () => node.replaceWith(itemsSection(stats, true)));
+    node.appendChild(more);
+  }
+  return node;
 }
 
 function notes(stats: Statistics): string[] {
@@ -107,7 +118,8 @@ export function renderStatistics(): void {
   const body = maybeById(STATS_BODY_ID);
   if (!body) return;
   destroyCharts();
-  const stats = computeStatistics(state.itemsList, moneyContext());
+  const ctx = moneyContext();
+  const stats = computeStatistics(state.itemsList, ctx, (item) => figuresOf(item, ctx)?.cost ?? null);
   const { currency } = stats;
   const spending = monthsSection('近 12 个月支出', '按续期时记录的“本次支付”统计。', stats.spending, currency, false);
   const projection = monthsSection('未来 12 个月预测', '按各项目的价格、周期和到期日期推算，从今天起。', stats.projection, currency, true);
