@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
 import { registerWithTypes, storedItems } from './editorHelpers.js';
 import { lastToast } from './sessionHelpers.js';
+import { answerQuestion, openSettingsTab } from './accountHelpers.js';
 import { ecbDailyXml, startRateServer, type RateServer } from '../server/money/rateServerTesting.js';
 
 const PASSWORD = 'money pass 7';
@@ -103,6 +104,40 @@ describe('money in Chromium', () => {
     ]);
   });
 
+  it('names an item no rate converts, counts it once a manual rate is set, and makes a read-only token for the summary', async () => {
+    await addItem('科威特域名', { amount: '5.000', currency: 'KWD' }, 'month', localDay(40));
+    await expect.poll(() => page.locator('#summaryStrip .summary-note-warn summary').textContent()).toBe('1 个项目的货币缺少汇率，未计入');
+    expect(await figures()).toEqual(['每月¥103.00', '每年¥1,236.00', '30 天内到期¥68.00']);
+
+    await openSettingsTab(page, 'money');
+    await expect.poll(() => page.locator('#moneyRates tr', { hasText: 'KWD' }).locator('td').nth(1).textContent()).toBe('缺少汇率，未计入合计');
+    await page.locator('#manualRateCurrency').selectOption('KWD');
+    await page.locator('#manualRateValue').fill('23.5');
+    await page.locator('#manualRateSaveBtn').click();
+    await lastToast(page, '已设置 KWD 的手动汇率');
+    expect(await page.locator('#moneyRates tr', { hasText: 'KWD' }).locator('td').nth(1).textContent()).toBe('1 KWD = 23.5000 CNY');
+
+    await page.locator('#ledgerTokenName').fill('Home Assistant');
+    await page.locator('#ledgerTokenCreateBtn').click();
+    await answerQuestion(page, '创建只读令牌', { ok: true, text: PASSWORD });
+    const token = (await page.locator('#ledgerTokenOnce .token-once').textContent())!;
+    expect(token).toMatch(/^cvl_/);
+    // The list is read again once the token is shown.
+    await expect.poll(() => page.locator('#ledgerTokens .token-row strong').allTextContents()).toEqual(['Home Assistant']);
+    if (SCREENS_DIR) {
+      mkdirSync(SCREENS_DIR, { recursive: true });
+      await page.locator('#moneyRates').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SCREENS_DIR, 'settings-money.png') });
+    }
+    await page.locator('#settingsModal .modal-close').click();
+
+    // 5.000 KWD × 23.5 = 117.50 a month, now in the totals; the dashboard reads the same.
+    await expect.poll(figures).toEqual(['每月¥220.50', '每年¥2,646.00', '30 天内到期¥68.00']);
+    const summary = await fetch(`${server.url}/api/ledger/summary`, { headers: { authorization: `Bearer ${token}` } });
+    expect(await summary.json()).toMatchObject({ currency: 'CNY', monthly: '220.50', yearly: '2646.00', leftOut: [], stale: [] });
+    expect((await fetch(`${server.url}/api/items`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
+  });
+
   it('records what was paid at a renewal and shows it in the statistics, loaded only when opened', async () => {
     await cardOf('影音会员').locator('.card-btn-renew').click();
     await page.locator('#renewalModal.open').waitFor();
@@ -125,6 +160,7 @@ describe('money in Chromium', () => {
     const perItem = page.locator('.stats-section', { hasText: '每个项目' });
     expect(await perItem.locator('tr', { hasText: '影音会员' }).locator('td').allTextContents()).toEqual(['影音会员', '会员', '¥68.00', '¥72.50', '1']);
     expect(await page.locator('#statsModal canvas').count()).toBe(4);
+    expect(await page.locator('.stats-section', { hasText: '按类型' }).locator('tbody td').allTextContents()).toEqual(['会员', '3', '¥220.50 / 月', '100.0%']);
     expect(errors).toEqual([]);
   });
 

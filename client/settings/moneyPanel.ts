@@ -47,9 +47,9 @@ function showLine(id: string, text: string | null): void {
 export function buildMoneyPanel(): HTMLElement[] {
   const alertChannels = h(
     'div',
-    { id: 'moneyAlertChannels', className: 'money-row', attrs: { role: 'group', 'aria-label': '预算提醒渠道' } },
+    { id: 'moneyAlertChannels', className: 'money-checks', attrs: { role: 'group', 'aria-label': '预算提醒渠道' } },
     ...REMINDER_CHANNEL_KINDS.map((kind) =>
-      h('label', { className: 'checkbox-label' }, h('input', { type: 'checkbox', value: kind, dataset: { alertChannel: kind } }), h('span', { text: CHANNEL_SPECS[kind].title })),
+      h('label', { className: 'check-row' }, h('input', { type: 'checkbox', value: kind, dataset: { alertChannel: kind } }), h('span', { text: CHANNEL_SPECS[kind].title })),
     ),
   );
   return [
@@ -61,7 +61,7 @@ export function buildMoneyPanel(): HTMLElement[] {
         group('默认货币', 'moneyCurrency', buildCurrencySelect('moneyCurrency', '默认货币')),
         group('每月预算（可选）', 'moneyBudget', h('input', { id: 'moneyBudget', className: 'input', type: 'text', placeholder: '例如 500', attrs: { inputmode: 'decimal', autocomplete: 'off' } }), BUDGET_ERROR_ID),
       ),
-      h('label', { className: 'checkbox-label' }, h('input', { id: 'moneyBudgetAlert', type: 'checkbox' }), h('span', { text: '本月支出超出预算时提醒（每月一次）' })),
+      h('label', { className: 'check-row' }, h('input', { id: 'moneyBudgetAlert', type: 'checkbox' }), h('span', { text: '本月支出超出预算时提醒（每月一次）' })),
       help('提醒发往下面勾选的渠道；都不勾选时发往“提醒”中开启的所有渠道。'),
       alertChannels,
       h('button', { id: 'moneySaveBtn', type: 'button', className: 'btn btn-primary btn-sm', text: '保存货币设置', on: { click: () => void handleSaveMoneySettings() } }),
@@ -119,13 +119,23 @@ export function rateText(code: string): string | null {
   return `${text.slice(0, -4)}.${text.slice(-4)}`;
 }
 
+/** The ECB by name; another source by its host. */
+function sourceName(source: string | null): string {
+  try {
+    const host = source ? new URL(source).host : '';
+    return !host || host.endsWith('ecb.europa.eu') ? '欧洲央行参考汇率' : `来自 ${host}`;
+  } catch {
+    return '参考汇率';
+  }
+}
+
 function ratesDateLine(): HTMLElement {
   const rates = moneyState.rates;
   if (!moneyState.fetching && !rates.date) return help('服务器未开启自动获取汇率（RATES_URL 为空），只能使用手动汇率。');
   if (!rates.date) return help('尚未获取到汇率，服务器会稍后重试。');
   const stale = isStale(rates, new Date().toISOString().slice(0, 10));
   const fetched = moneyState.fetchedAt ? `，获取于 ${formatLocalDateTime(Date.parse(moneyState.fetchedAt))}` : '';
-  return h('p', { className: `settings-help ${stale ? 'summary-note-warn' : 'muted'}`, text: `汇率日期：${rates.date}（欧洲央行参考汇率${fetched}）${stale ? '，已超过 7 天未更新' : ''}` });
+  return h('p', { className: `settings-help ${stale ? 'summary-note-warn' : 'muted'}`, text: `汇率日期：${rates.date}（${sourceName(moneyState.source)}${fetched}）${stale ? '，已超过 7 天未更新' : ''}` });
 }
 
 /** Draws the rates of the currencies in use against the account currency, manual ones marked. */
@@ -144,7 +154,7 @@ export function renderMoneyRates(): void {
       {},
       h('td', { text: currencyLabel(code) }),
       h('td', { className: 'num', text: rate ? `1 ${code} = ${rate} ${moneyState.currency}` : '缺少汇率，未计入合计' }),
-      h('td', {}, manual ? h('span', { className: 'money-manual-tag', text: `手动 1 ${code} = ${manual.rate} ${manual.quote}` }) : null, remove),
+      h('td', {}, manual ? h('span', { className: 'money-manual-tag', text: `手动 1 ${code} = ${manual.rate} ${manual.quote}` }) : rate ? '参考汇率' : '—', remove),
     );
   });
   const table = codes.length
