@@ -13,7 +13,7 @@ import tseslint from 'typescript-eslint';
  */
 const FEATURE_IMPORTS = ['data', 'importers', 'native', 'ui', 'state', 'records', 'crypto'];
 export const CLIENT_FLOORS = {
-  app: ['session', 'dashboard', 'editor', 'renewal', 'types', 'settings', 'stats', ...FEATURE_IMPORTS, 'assets'],
+  app: ['session', 'dashboard', 'editor', 'renewal', 'types', 'settings', 'stats', 'audit', ...FEATURE_IMPORTS, 'assets'],
   session: ['dashboard', ...FEATURE_IMPORTS],
   editor: ['dashboard', ...FEATURE_IMPORTS],
   renewal: ['dashboard', ...FEATURE_IMPORTS],
@@ -21,6 +21,8 @@ export const CLIENT_FLOORS = {
   settings: ['dashboard', ...FEATURE_IMPORTS],
   // The statistics view and its charts, loaded when it is first opened.
   stats: ['dashboard', ...FEATURE_IMPORTS],
+  // The security check of the vault: loaded on demand, it opens the editor and the renewal through callbacks.
+  audit: ['dashboard', ...FEATURE_IMPORTS],
   dashboard: FEATURE_IMPORTS,
   data: ['state', 'records', 'crypto'],
   // The phone app's bridge and plugin calls: below every feature that needs them.

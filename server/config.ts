@@ -44,12 +44,19 @@ export type Config = {
   androidApkPath: string | null;
   /** Where the daily reference exchange rates are fetched from (the ECB's daily XML); null turns fetching off. */
   ratesUrl: string | null;
+  /**
+   * The breached-passwords range search the security check asks through the server, the
+   * 5-digit prefix appended; null (BREACH_RANGE_URL set empty) turns the check off.
+   */
+  breachRangeUrl: string | null;
   /** The most items (live and in the trash) one account may hold. */
   maxItemsPerAccount: number;
 };
 
 /** The European Central Bank's daily reference rates: public, keyless, published on working days. */
 export const ECB_DAILY_RATES_URL = 'https://www.ecb.europa.eu/stats/eurofxref/eurofxref-daily.xml';
+/** The public service's k-anonymity range search. */
+export const DEFAULT_BREACH_RANGE_URL = 'https://api.pwnedpasswords.com/range/';
 
 const DEFAULTS = {
   host: '127.0.0.1',
@@ -113,6 +120,10 @@ export function loadConfig(env: Env = process.env): Config {
   // Unset means the ECB; set but empty turns fetching off.
   const ratesUrl = env.RATES_URL === undefined ? ECB_DAILY_RATES_URL : env.RATES_URL.trim() === '' ? null : isHttpUrl(env.RATES_URL.trim()) ? env.RATES_URL.trim() : undefined;
   if (ratesUrl === undefined) problems.push(`RATES_URL=${JSON.stringify(env.RATES_URL)}: give an http:// or https:// address of a daily rates file in the ECB's format, or nothing to turn fetching off`);
+  // Unset is the public service; set empty turns the check off.
+  const breachRaw = env.BREACH_RANGE_URL;
+  const breachRangeUrl = breachRaw === undefined ? DEFAULT_BREACH_RANGE_URL : breachRaw.trim() === '' ? null : breachRaw.trim();
+  if (breachRangeUrl !== null && !isHttpUrl(breachRangeUrl)) problems.push(`BREACH_RANGE_URL=${JSON.stringify(breachRaw)}: give an http:// or https:// address, or nothing to turn the check off`);
   const maxItemsPerAccount = check(
     'MAX_ITEMS_PER_ACCOUNT',
     DEFAULTS.maxItemsPerAccount,
@@ -142,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
     ratesUrl: ratesUrl ?? null,
+    breachRangeUrl,
     maxItemsPerAccount,
   };
 }

@@ -1,4 +1,4 @@
-import { CalendarDays, ChartColumn, Eye, Settings, Lock, LogOut } from 'lucide';
+import { CalendarDays, ChartColumn, Eye, Settings, Lock, LogOut, ShieldCheck } from 'lucide';
 import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { brandLogo } from '../ui/brand.js';
@@ -9,6 +9,7 @@ import { markWriteControl } from '../ui/readOnly.js';
 import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
 import { loadPublicConfig } from '../data/publicConfig.js';
 import { showToast } from '../ui/dialogs.js';
+import { openSecurityCheck, SECURITY_LINE_ID } from './securityCheck.js';
 
 /** The statistics view and its chart library are fetched when it is first opened, never with the page. */
 async function openStatistics(): Promise<void> {
@@ -38,7 +39,7 @@ function headerButton(options: { id?: string; label?: string; title: string; ico
   );
 }
 
-/** The main screen: header with its buttons and the offline line, the filter bar's slot, the totals strip and the card grid. */
+/** The main screen: header with its buttons and the offline line, the filter bar's slot, the totals strip, the security check's line and the card grid. */
 export function mountAppScreen(): void {
   const scheduleBtn = headerButton({
     id: 'scheduleBtn',
@@ -66,6 +67,7 @@ export function mountAppScreen(): void {
         scheduleBtn,
         headerButton({ id: 'statsOpenBtn', label: '统计', title: '统计', iconNode: ChartColumn, onClick: () => void openStatistics() }),
         headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => toggleGlobalSensitiveVisible() }),
+        headerButton({ id: 'securityCheckBtn', label: '安全检查', title: '安全检查', iconNode: ShieldCheck, onClick: openSecurityCheck }),
         buildThemeMenu(),
         // The settings change the account, the devices and the trash: none of it is there offline.
         markWriteControl(headerButton({ id: 'settingsOpenBtn', label: '设置', title: '设置', iconNode: Settings, onClick: () => {} })),
@@ -79,6 +81,13 @@ export function mountAppScreen(): void {
       h('section', { id: 'filterBar', className: 'filter-bar' }),
       // The totals of the shown items, above the grid; hidden while no item has a price.
       h('section', { id: 'summaryStrip', className: 'summary-strip', hidden: true, attrs: { 'aria-label': '费用合计' } }),
+      h(
+        'div',
+        { id: SECURITY_LINE_ID, className: 'security-line', hidden: true, attrs: { role: 'status' } },
+        icon(ShieldCheck, 16),
+        h('span', { className: 'security-line-text' }),
+        h('button', { type: 'button', className: 'btn btn-secondary btn-sm', text: '查看', on: { click: openSecurityCheck } }),
+      ),
       h('div', { id: 'cardsGrid', className: 'cards-grid' }),
     ),
   );

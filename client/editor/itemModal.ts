@@ -15,14 +15,24 @@ import { moneyState } from '../state/moneyState.js';
 import { fillCurrencySelect } from '../ui/currencySelect.js';
 import { amountProblemText } from '../dashboard/moneyFigures.js';
 import { settleEditorDrags } from './dragReorder.js';
-import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
+import { buildItemModal, ITEM_MODAL_ID, REMOVED_FIELD_HISTORY_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
-import { checkItemForm, formToItem, startingLock, withStoredHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
+import { checkItemForm, formToItem, startingLock, withStoredHistory, withValueHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
 import { emptyItemReminders, fillItemReminders, focusItemReminderDays, itemHoldsReminderDates, readItemReminders } from './reminderFields.js';
 import { followDefault, isLockOn, MEMO_LOCK_LABEL, renderLockToggle, resetLock } from './lockToggle.js';
 import { closePasswordGenerator } from './passwordGeneratorPanel.js';
 import { applySecretKind, setSecretHidden } from './secretFields.js';
-import { addBlankSubItemBuilderRow, addSubItemBuilderRow, addTemplateSubItemBuilderRow, readSubItemBoxes, SUB_ITEMS_CONTAINER_ID } from './subItemBuilder.js';
+import { historyFor, historyOf } from '../records/valueHistory.js';
+import { attachValueHistory, renderValueHistory } from './valueHistoryList.js';
+import {
+  addBlankSubItemBuilderRow,
+  addSubItemBuilderRow,
+  addTemplateSubItemBuilderRow,
+  readSubItemBoxes,
+  rememberStoredSubItem,
+  SUB_ITEMS_CONTAINER_ID,
+  subFieldHistoryKey,
+} from './subItemBuilder.js';
 
 export { addNewFieldRow, confirmRemoveBuilderRow, isTypeFieldSensitive } from './fieldRows.js';
 export { addTemplateSubItemBuilderRow } from './subItemBuilder.js';
@@ -158,6 +168,30 @@ function clearBuilders(): void {
   closePasswordGenerator();
   clear(byId(FIELDS_CONTAINER_ID));
   clear(byId(SUB_ITEMS_CONTAINER_ID));
+  const removed = maybeById(REMOVED_FIELD_HISTORY_ID);
+  if (removed) clear(removed);
+}
+
+/** Earlier values under the first row of each field; those of fields the item no longer has, by name under the list. */
+function showValueHistory(item: Item, rowsByName: Map<string, HTMLElement>): void {
+  for (const [name, row] of rowsByName) attachValueHistory(row, historyFor(item.history, name));
+  const removed = maybeById(REMOVED_FIELD_HISTORY_ID);
+  if (!removed) return;
+  const gone = [...new Set(historyOf(item.history).map((entry) => entry.field))].filter((name) => !rowsByName.has(name));
+  for (const name of gone) {
+    const block = renderValueHistory(historyFor(item.history, name), name);
+    if (block) removed.appendChild(block);
+  }
+}
+
+function showSubItemHistory(box: HTMLElement, sub: Item['subItems'][number]): void {
+  const seen = new Set<string>();
+  for (const row of box.querySelectorAll<HTMLElement>(':scope > .sub-field-row')) {
+    const key = subFieldHistoryKey(row);
+    if (key === null || seen.has(key)) continue;
+    seen.add(key);
+    attachValueHistory(row, historyFor(sub.history, key));
+  }
 }
 
 /** The price fields: the stored price, or an empty amount in the account's currency. */
@@ -218,18 +252,23 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   missingTypeName = type ? null : String(item.type ?? '');
   setInlineError(TYPE_ERROR_ID, missingTypeName !== null ? missingTypeText(missingTypeName) : '');
   const defaults = type && Array.isArray(type.defaultFields) ? type.defaultFields : [];
+  const rowsByName = new Map<string, HTMLElement>();
+  const keepRow = (name: string, row: HTMLElement | null) => {
+    if (row && !rowsByName.has(name)) rowsByName.set(name, row);
+  };
   for (const name of defaults) {
     const stored = fields.find((field) => field.name === name);
     // A value stored encrypted stays encrypted, and one stored in the clear stays so, whatever the template says today.
-    addNewFieldRow(name, stored?.value ?? '', startingLock(stored, isTypeFieldSensitive(type, name)).locked, true, keptCipherOf(stored));
+    keepRow(name, addNewFieldRow(name, stored?.value ?? '', startingLock(stored, isTypeFieldSensitive(type, name)).locked, true, keptCipherOf(stored)));
   }
   for (const field of fields) {
     if (defaults.includes(field.name)) continue;
     const start = startingLock(field, isSensitiveField(field.name));
-    addNewFieldRow(field.name, field.value ?? '', start.locked, false, keptCipherOf(field), { followsName: start.followsName });
+    keepRow(field.name, addNewFieldRow(field.name, field.value ?? '', start.locked, false, keptCipherOf(field), { followsName: start.followsName }));
   }
+  showValueHistory(item, rowsByName);
   for (const sub of Array.isArray(item.subItems) ? item.subItems : []) {
-    addSubItemBuilderRow(
+    const box = addSubItemBuilderRow(
       sub.name ?? '',
       sub.url ?? '',
       sub.username ?? '',
@@ -240,6 +279,8 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
       false,
       sub.passwordCipher ?? null,
     );
+    rememberStoredSubItem(box, sub);
+    showSubItemHistory(box, sub);
   }
   const memo = typeof item.memo === 'string' ? item.memo : '';
   const keptMemo = memo === DECRYPTION_FAILED_TEXT && item.memoCipher?.ciphertext ? { ciphertext: item.memoCipher.ciphertext, iv: item.memoCipher.iv ?? '' } : null;
@@ -386,7 +427,7 @@ async function sendEdit(id: string, record: Item, now: Date): Promise<VersionedO
     method: 'PUT',
     path: `/items/${id}`,
     base,
-    mine: withStoredHistory(record, base, now),
+    mine: withValueHistory(withStoredHistory(record, base, now), base, now),
     encode: encodeItemBody,
     encodeFailedText: SAVE_ERROR_TEXT,
     refusedText: SAVE_FAILED_TEXT,
