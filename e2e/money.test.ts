@@ -55,6 +55,10 @@ async function addItem(name: string, price: { amount: string; currency: string }
   await page.locator('#itemPriceCurrency').selectOption(price.currency);
   await page.locator('#itemRenewalCycle').selectOption(cycle);
   if (expiry) await page.locator('#itemExpiryDate').fill(expiry);
+  if (SCREENS_DIR && price.currency === 'CNY') {
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENS_DIR, 'editor-price.png') });
+  }
   await page.locator('#itemSaveBtn').click();
   await lastToast(page, '项目创建成功');
   await page.locator('#itemModal').waitFor({ state: 'hidden' });
@@ -144,6 +148,7 @@ describe('money in Chromium', () => {
     expect(await page.locator('#renewalAmount').inputValue()).toBe('68.00');
     expect(await page.locator('#renewalCurrency').inputValue()).toBe('CNY');
     await page.locator('#renewalAmount').fill('72.50');
+    if (SCREENS_DIR) await page.screenshot({ path: join(SCREENS_DIR, 'renewal-payment.png') });
     await page.locator('#renewalSaveBtn').click();
     await lastToast(page, '续期成功！');
     await page.locator('#renewalModal').waitFor({ state: 'hidden' });

@@ -72,7 +72,7 @@ function countFigures(item: Item, ctx: MoneyContext): ItemFigures | null {
 }
 
 /** What kept figures were counted for: the money's version, the currency and the day. */
-function figuresKey(ctx: MoneyContext): string {
+export function figuresKey(ctx: MoneyContext): string {
   return `${moneyState.version}\u0000${ctx.currency}\u0000${ctx.today}`;
 }
 
@@ -85,8 +85,8 @@ export function figuresOf(item: Item, ctx: MoneyContext = moneyContext(), key: s
 }
 
 /** Sort key of "按价格": the monthly equivalent in the account currency; one-off and unconverted prices after, then none. */
-export function priceSortKey(item: Item): { rank: number; minor: bigint } {
-  const cost = figuresOf(item)?.cost;
+export function priceSortKey(item: Item, ctx: MoneyContext = moneyContext(), key: string = figuresKey(ctx)): { rank: number; minor: bigint } {
+  const cost = figuresOf(item, ctx, key)?.cost;
   if (!cost) return { rank: 3, minor: 0n };
   if (!cost.converted) return { rank: 2, minor: 0n };
   if (cost.monthly !== null) return { rank: 0, minor: cost.monthly };
