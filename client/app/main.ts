@@ -41,6 +41,7 @@ import { initNativeAppIntegration } from '../session/native.js';
 import { setupIdleListeners, clearLockError } from '../session/lock.js';
 import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
+import { takeSigninLinkFromAddress } from '../session/signinLink.js';
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
 import { closeDatePicker, installDateFieldHandlers, isInsideDatePicker } from '../ui/datePicker.js';
@@ -65,6 +66,9 @@ installSystemThemeListener();
 void state;
 mountAppScreen();
 mountSessionViews();
+// A sign-in link's token leaves the address before anything else runs; one pasted into an open tab too.
+takeSigninLinkFromAddress();
+window.addEventListener('hashchange', takeSigninLinkFromAddress);
 mountDashboardViews({ renew: openRenewalModal, edit: openEditItemModal, delete: deleteItem });
 mountEditorViews();
 mountRenewalModal();

@@ -285,6 +285,16 @@ export interface LedgerTokensTable {
   last_used_at: string | null;
 }
 
+export interface SigninLinksTable {
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  user_id: string;
+  created_at_ms: number;
+  expires_at_ms: number;
+  /** Password checks the link may still pass; it is used up at 0 and gone once a sign-in succeeds. */
+  checks_left: number;
+}
+
 export interface Database {
   users: UsersTable;
   recovery_codes: RecoveryCodesTable;
@@ -307,6 +317,7 @@ export interface Database {
   exchange_rates: ExchangeRatesTable;
   money_settings: MoneySettingsTable;
   ledger_tokens: LedgerTokensTable;
+  signin_links: SigninLinksTable;
 }
 
 export type Db = Kysely<Database>;
