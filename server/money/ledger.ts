@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { dayIn } from '../reminders/days.js';
 import { loadDays } from '../reminders/settingsStore.js';
+import { liveItemRows } from '../reminders/itemFacts.js';
 import { formatMinor, currencyDigits, monthSpending, parseAmount, summarize, type MoneyItem, type RateSet, type StaleRate } from '../../common/money/index.js';
 import { loadManualRates, loadMoneySettings, type MoneySettings } from './moneySettings.js';
 import { readStoredRates } from './rateStore.js';
@@ -8,9 +9,9 @@ import { readStoredRates } from './rateStore.js';
 /** Days of an account are counted in its reminder time zone; without one saved, in UTC. */
 const FALLBACK_TIME_ZONE = 'UTC';
 
-/** The live items of the user as the money arithmetic reads them: plain members only. */
+/** The live items of the user's list (their own and their spaces') as the money arithmetic reads them: plain members only. */
 export async function listMoneyItems(ctx: AppContext, userId: string): Promise<MoneyItem[]> {
-  const rows = await ctx.db.selectFrom('items').select(['id', 'body']).where('user_id', '=', userId).where('deleted_at', 'is', null).orderBy('seq').orderBy('id').execute();
+  const rows = await ctx.db.selectFrom(liveItemRows(ctx.db, userId, 'all').as('r')).select(['r.id', 'r.body']).orderBy('r.seq').orderBy('r.id').execute();
   const items: MoneyItem[] = [];
   for (const row of rows) {
     try {

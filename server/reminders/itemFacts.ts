@@ -99,7 +99,7 @@ export function usesChannel(item: Pick<ItemFacts, 'reminderChannels'>, kind: Cha
  * The rows of the user's live items: their own, and those of their spaces (only the spaces whose
  * reminders the user keeps on, for `reminded`). Trash never counts.
  */
-function liveItemRows(db: Db, userId: string, spaces: 'reminded' | 'all') {
+export function liveItemRows(db: Db, userId: string, spaces: 'reminded' | 'all') {
   const own = db
     .selectFrom('items')
     .select(['id', 'body', 'updated_at', 'seq', 'created_at'])
