@@ -30,6 +30,13 @@ describe(`reminders of a space's items on ${testBackend()}`, () => {
     expect(moved.statusCode, moved.body).toBe(200);
     await h.createItem(server, dave.token, { name: '自己的', expiryDate: '2026-04-11' });
 
+    // Before the clock moves past the sessions' lifetime.
+    for (const who of [alice, carol]) {
+      const token = await call(server.app, 'POST', '/api/calendar/token', { currentLoginKeyHash: LOGIN_KEY }, who.token, { host: 'vault.example.org' });
+      expect(token.statusCode, token.body).toBe(200);
+      const feed = await server.app.inject({ method: 'GET', url: new URL(token.data.url).pathname });
+      expect(feed.body, who.name).toContain('SUMMARY:宽带 到期');
+    }
     await h.pass(server);
     await h.pass(server);
     h.setClock(server, server.clock.now + 3 * DAY);
@@ -44,10 +51,5 @@ describe(`reminders of a space's items on ${testBackend()}`, () => {
       'dave 自己的 2026-04-11 7',
     ]);
 
-    for (const who of [alice, carol]) {
-      const token = await call(server.app, 'POST', '/api/calendar/token', { currentLoginKeyHash: LOGIN_KEY }, who.token);
-      const feed = await server.app.inject({ method: 'GET', url: new URL(token.data.url).pathname });
-      expect(feed.body, who.name).toContain('SUMMARY:宽带 到期');
-    }
   });
 });
