@@ -84,8 +84,10 @@ export interface AuthFailuresTable {
   /** Who tried: "user:{id}" or "ip:{address}". */
   subject: string;
   at_ms: number;
-  /** Shared by the rows of one attempt, so a check that passes can withdraw them. */
+  /** Shared by the rows of one attempt, so a check that passes can withdraw them; null on failures from before ids were kept. */
   attempt_id: string | null;
+  /** 1 once the attempt failed; 0 while its check runs (and on rows of counted requests). */
+  failed: Generated<number>;
 }
 
 export interface StreamTicketsTable {
