@@ -254,6 +254,15 @@ describe('the owner under attack', () => {
     expect((await loginFrom('192.0.2.78', 'olga', owner.loginKey)).statusCode).toBe(200);
   });
 
+  it('knows an IPv6 address the owner signed in from by its /64, as every per-address limit counts it', async () => {
+    expect((await loginFrom('2001:db8:77:1::a', 'olga', owner.loginKey)).statusCode).toBe(200);
+    await attack(60);
+    // The same host or site under another address of its /64 (a new temporary address) is known ...
+    expect((await loginFrom('2001:db8:77:1:5c3e::99', 'olga', owner.loginKey)).statusCode).toBe(200);
+    // ... and the next /64 is not.
+    expect(retryAfter(await loginFrom('2001:db8:77:2::a', 'olga', owner.loginKey))).toBeGreaterThan(0);
+  });
+
   it('keeps guessing from any number of addresses under 100 checked failures an hour', async () => {
     // A fresh address every two seconds, for an hour, and a second hour on top.
     const checked: number[] = [];

@@ -101,6 +101,7 @@ export interface StreamTicketsTable {
 
 export interface SignInAddressesTable {
   user_id: string;
+  /** The address as the per-address limits count it (addressKey): an IPv6 client by its /64. */
   ip: string;
   /** The latest successful sign-in of the account from the address. */
   last_at_ms: number;
