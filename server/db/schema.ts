@@ -126,6 +126,8 @@ export interface ItemsTable {
   user_id: string;
   /** The stored item as JSON text, without id, userId and the times. */
   body: string;
+  /** The body's size in UTF-8 bytes; every write in itemStore.ts sets it with the body. */
+  body_bytes: Generated<number>;
   created_at: string;
   updated_at: string;
   deleted_at: string | null;

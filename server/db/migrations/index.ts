@@ -13,6 +13,7 @@ import * as sessionChecks from './20270103_0011_session_checks.js';
 import * as syncStreams from './20270103_0012_sync_streams.js';
 import * as attemptOutcomes from './20270103_0013_attempt_outcomes.js';
 import * as signInAddressKeys from './20270103_0014_sign_in_address_keys.js';
+import * as itemSizes from './20270103_0015_item_sizes.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20270103_0012_sync_streams': syncStreams,
   '20270103_0013_attempt_outcomes': attemptOutcomes,
   '20270103_0014_sign_in_address_keys': signInAddressKeys,
+  '20270103_0015_item_sizes': itemSizes,
 };
