@@ -112,7 +112,7 @@ function rulesOf(scope: AuthScope, who: Who, freshAddress: boolean): Rule[] {
 async function rulesFor(ctx: AppContext, scope: AuthScope, who: Who, sinceMs: number): Promise<Rule[]> {
   if (scope !== 'login' || !who.userId || who.known || who.source) return rulesOf(scope, who, false);
   const pair = `pair:${who.userId}:${addressKey(who.ip)}`;
-  const failures = (await countRows(ctx.db, scope, [pair], sinceMs, 'failed')).get(pair)?.count ?? 0;
+  const failures = (await countRows(ctx.db, scope, [pair], sinceMs)).failed.get(pair)?.count ?? 0;
   return rulesOf(scope, who, failures < AUTH_LIMITS.freshTries);
 }
 
@@ -123,22 +123,36 @@ export function delayAfter(schedule: Schedule, count: number): number {
 }
 
 type Stats = { count: number; first: number; last: number };
+/** The rows of each subject: the failures alone, and every row, the checks still running counted as if they had failed. */
+type Counts = { failed: Map<string, Stats>; all: Map<string, Stats> };
 
-/**
- * The rows of the subjects in the window: the failures alone, or every row, the attempts still
- * running counted as if they had failed. Rows of the attempt `besides` are left out.
- */
-async function countRows(db: Db, scope: string, subjects: string[], sinceMs: number, which: 'failed' | 'all', besides?: string): Promise<Map<string, Stats>> {
+/** The rows of the subjects in the window, in one statement; rows of the attempt `besides` left out. */
+async function countRows(db: Db, scope: string, subjects: string[], sinceMs: number, besides?: string): Promise<Counts> {
   let query = db
     .selectFrom('auth_failures')
-    .select((eb) => ['subject', eb.fn.countAll().as('n'), eb.fn.min('at_ms').as('first'), eb.fn.max('at_ms').as('last')])
+    .select((eb) => {
+      const ofFailures = (column: 'at_ms') => eb.case().when('failed', '=', 1).then(eb.ref(column)).end();
+      return [
+        'subject',
+        eb.fn.countAll().as('n'),
+        eb.fn.min('at_ms').as('first'),
+        eb.fn.max('at_ms').as('last'),
+        eb.fn.sum('failed').as('failedN'),
+        eb.fn.min(ofFailures('at_ms')).as('failedFirst'),
+        eb.fn.max(ofFailures('at_ms')).as('failedLast'),
+      ];
+    })
     .where('scope', '=', scope)
     .where('subject', 'in', subjects)
     .where('at_ms', '>', sinceMs);
-  if (which === 'failed') query = query.where('failed', '=', 1);
   if (besides !== undefined) query = query.where((eb) => eb.or([eb('attempt_id', 'is', null), eb('attempt_id', '<>', besides)]));
   const rows = await query.groupBy('subject').execute();
-  return new Map(rows.map((r) => [r.subject, { count: Number(r.n), first: Number(r.first), last: Number(r.last) }]));
+  const counts: Counts = { failed: new Map(), all: new Map() };
+  for (const row of rows) {
+    counts.all.set(row.subject, { count: Number(row.n), first: Number(row.first), last: Number(row.last) });
+    if (Number(row.failedN) > 0) counts.failed.set(row.subject, { count: Number(row.failedN), first: Number(row.failedFirst), last: Number(row.failedLast) });
+  }
+  return counts;
 }
 
 /** How long the rules make this attempt wait, in milliseconds; 0 when it may run now. */
@@ -197,8 +211,9 @@ async function claimAttempt(ctx: AppContext, scope: AuthScope, rules: Rule[], re
       .values(subjects.map((subject) => ({ scope, subject, at_ms: ref.atMs, attempt_id: ref.attemptId })))
       .execute();
     const nowMs = ctx.now();
-    const refuseMs = waitFor(rules, await countRows(trx, scope, subjects, sinceMs, 'failed', ref.attemptId), nowMs);
-    if (refuseMs <= 0 && waitFor(rules, await countRows(trx, scope, subjects, sinceMs, 'all', ref.attemptId), nowMs) <= 0) return { started: true } as const;
+    const counts = await countRows(trx, scope, subjects, sinceMs, ref.attemptId);
+    const refuseMs = waitFor(rules, counts.failed, nowMs);
+    if (refuseMs <= 0 && waitFor(rules, counts.all, nowMs) <= 0) return { started: true } as const;
     await trx.deleteFrom('auth_failures').where('attempt_id', '=', ref.attemptId).execute();
     return { started: false, refuseMs };
   });
@@ -263,8 +278,6 @@ export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who, 
   const rules = await rulesFor(ctx, scope, who, sinceMs);
   const subjects = rules.map((rule) => rule.subject);
 
-  const before = waitFor(rules, await countRows(ctx.db, scope, subjects, sinceMs, 'failed'), atMs);
-  if (before > 0) refuseFor(before);
   await ctx.db.deleteFrom('auth_failures').where('at_ms', '<=', sinceMs).execute();
 
   const ref: FailureRef = { scope, atMs, attemptId: newAttemptId() };
@@ -275,9 +288,10 @@ export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who, 
       // A look without holding anything first: while the running checks fill every place, a
       // waiter asks no more of the database than this.
       const nowMs = ctx.now();
-      const failedWait = waitFor(rules, await countRows(ctx.db, scope, subjects, sinceMs, 'failed'), nowMs);
+      const counts = await countRows(ctx.db, scope, subjects, sinceMs);
+      const failedWait = waitFor(rules, counts.failed, nowMs);
       if (failedWait > 0) refuseFor(failedWait);
-      if (waitFor(rules, await countRows(ctx.db, scope, subjects, sinceMs, 'all'), nowMs) <= 0) {
+      if (waitFor(rules, counts.all, nowMs) <= 0) {
         const claim = await claimAttempt(ctx, scope, rules, ref, sinceMs);
         if (claim.started) break;
         if (claim.refuseMs > 0) refuseFor(claim.refuseMs);
@@ -349,7 +363,7 @@ export async function limitRequests(ctx: AppContext, scope: RequestScope, ip: st
   const over = await runTransaction(ctx.db, async (trx) => {
     await holdCounts(trx, scope, [subject]);
     await trx.insertInto('auth_failures').values({ scope, subject, at_ms: atMs, attempt_id: attemptId }).execute();
-    const seen = (await countRows(trx, scope, [subject], sinceMs, 'all', attemptId)).get(subject);
+    const seen = (await countRows(trx, scope, [subject], sinceMs, attemptId)).all.get(subject);
     if (!seen || seen.count < max) return null;
     await trx.deleteFrom('auth_failures').where('attempt_id', '=', attemptId).execute();
     return seen;
