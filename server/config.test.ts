@@ -30,6 +30,8 @@ describe('settings', () => {
     ['SCHEDULE_URL', 'javascript:alert(1)'],
     ['DATABASE_URL', 'mysql://x'],
     ['HOST', 'a b'],
+    ['BREACH_RANGE_URL', 'ftp://ranges.example.org/'],
+    ['BREACH_RANGE_URL', 'ranges.example.org/range/'],
     ['MAX_ITEMS_PER_ACCOUNT', '0'],
     ['MAX_ITEMS_PER_ACCOUNT', '50k'],
     ['MAX_ITEMS_PER_ACCOUNT', '1000001'],
@@ -38,6 +40,11 @@ describe('settings', () => {
     ['MAX_STORAGE_PER_ACCOUNT_MB', '257'],
     ['MAX_STORAGE_PER_ACCOUNT_MB', '1.5'],
     ['MAX_STORAGE_PER_ACCOUNT_MB', '64MB'],
+    ['PUBLIC_URL', 'vault.example.org'],
+    ['PUBLIC_URL', 'ftp://vault.example.org'],
+    ['PUBLIC_URL', 'https://admin:pw@vault.example.org'],
+    ['PUBLIC_URL', 'https://vault.example.org/?from=mail'],
+    ['PUBLIC_URL', 'https://vault.example.org/#top'],
   ];
   it.each(bad)('refuses to start with %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
@@ -76,6 +83,18 @@ describe('reminder settings', () => {
     for (const value of ['1', 'yes', 'on']) expect(() => loadConfig({ NOTIFY_ALLOW_PRIVATE: value })).toThrow(/NOTIFY_ALLOW_PRIVATE/);
   });
 
+  it('takes the address users reach the server at without its trailing slash, a path under a proxy kept', () => {
+    expect(loadConfig({}).publicUrl).toBeNull();
+    for (const [raw, base] of [
+      ['https://vault.example.org', 'https://vault.example.org'],
+      ['https://vault.example.org/', 'https://vault.example.org'],
+      ['http://10.0.0.5:8080/corvane//', 'http://10.0.0.5:8080/corvane'],
+      ['  https://Vault.Example.org/a  ', 'https://vault.example.org/a'],
+    ]) {
+      expect(loadConfig({ PUBLIC_URL: raw }).publicUrl, raw).toBe(base);
+    }
+  });
+
   it('refuses to start with an SMTP server but no sender, or one that is not SMTP, without repeating its password', () => {
     expect(() => loadConfig({ SMTP_URL: 'smtp://mail.example.org' })).toThrow('MAIL_FROM: must be set when SMTP_URL is set');
     let message = '';
@@ -86,5 +105,14 @@ describe('reminder settings', () => {
     }
     expect(message).toContain('SMTP_URL: give an smtp:// or smtps:// address');
     expect(message).not.toContain('hunter2');
+  });
+});
+
+describe('the breached-passwords range search', () => {
+  it('asks the public service unless told another address, and is off when set empty', () => {
+    expect(loadConfig({}).breachRangeUrl).toBe('https://api.pwnedpasswords.com/range/');
+    expect(loadConfig({ BREACH_RANGE_URL: ' http://10.0.0.5:8080/range/ ' }).breachRangeUrl).toBe('http://10.0.0.5:8080/range/');
+    expect(loadConfig({ BREACH_RANGE_URL: '' }).breachRangeUrl).toBeNull();
+    expect(loadConfig({ BREACH_RANGE_URL: '  ' }).breachRangeUrl).toBeNull();
   });
 });

@@ -35,13 +35,26 @@ export type Config = {
   mailFrom: string | null;
   /** Lets reminder channels reach loopback and private addresses (a self-hosted ntfy on the own network). */
   notifyAllowPrivate: boolean;
+  /**
+   * The address users reach the server at, without a trailing slash (`https://vault.example.org`,
+   * or with the path a proxy serves it under). Reminder messages carry acknowledge links only when set.
+   */
+  publicUrl: string | null;
   /** The phone app's package served at /downloads/Corvane-android.apk; 404 while unset or missing. */
   androidApkPath: string | null;
+  /**
+   * The breached-passwords range search the security check asks through the server, the
+   * 5-digit prefix appended; null (BREACH_RANGE_URL set empty) turns the check off.
+   */
+  breachRangeUrl: string | null;
   /** The most items (live and in the trash) one account may hold. */
   maxItemsPerAccount: number;
   /** The most bytes one account's items (live and in the trash, as stored) may take together. */
   maxBytesPerAccount: number;
 };
+
+/** The public service's k-anonymity range search. */
+export const DEFAULT_BREACH_RANGE_URL = 'https://api.pwnedpasswords.com/range/';
 
 const DEFAULTS = {
   host: '127.0.0.1',
@@ -133,6 +146,10 @@ export function loadConfig(env: Env = process.env): Config {
   const smtpUrl = env.SMTP_URL?.trim() || null;
   if (smtpUrl && !/^smtps?:\/\/./i.test(smtpUrl)) problems.push('SMTP_URL: give an smtp:// or smtps:// address');
   if (smtpUrl && !env.MAIL_FROM) problems.push('MAIL_FROM: must be set when SMTP_URL is set');
+  // Unset is the public service; set empty turns the check off.
+  const breachRaw = env.BREACH_RANGE_URL;
+  const breachRangeUrl = breachRaw === undefined ? DEFAULT_BREACH_RANGE_URL : breachRaw.trim() === '' ? null : breachRaw.trim();
+  if (breachRangeUrl !== null && !isHttpUrl(breachRangeUrl)) problems.push(`BREACH_RANGE_URL=${JSON.stringify(breachRaw)}: give an http:// or https:// address, or nothing to turn the check off`);
   const maxItemsPerAccount = check(
     'MAX_ITEMS_PER_ACCOUNT',
     DEFAULTS.maxItemsPerAccount,
@@ -151,6 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
       `MAX_ITEMS_PER_ACCOUNT=${maxItemsPerAccount} with MAX_STORAGE_PER_ACCOUNT_MB=${maxStoragePerAccountMb}: a full account's password change would take ${Math.ceil(changeBytes / MIB)} MiB, more than one request can (${LARGEST_BODY_BYTES / MIB} MiB); lower either`,
     );
   }
+  const publicUrl = check<string | null>('PUBLIC_URL', null, parsePublicUrl, 'give the http:// or https:// address users reach the server at, without query, fragment or credentials');
   const notifyAllowPrivate = check('NOTIFY_ALLOW_PRIVATE', false, (raw) => ({ true: true, false: false })[raw.toLowerCase()], 'give true or false');
 
   if (problems.length) throw new ConfigError(`Cannot start: ${problems.length === 1 ? 'a setting is' : 'settings are'} not valid:\n  ${problems.join('\n  ')}`);
@@ -170,7 +188,9 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom: env.MAIL_FROM || null,
     notifyAllowPrivate,
+    publicUrl,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
+    breachRangeUrl,
     maxItemsPerAccount,
     maxBytesPerAccount: maxStoragePerAccountMb * MIB,
   };
@@ -193,6 +213,19 @@ function isHttpUrl(raw: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The base of links in messages: http(s), a host, no credentials, query or fragment; the trailing slash dropped. */
+export function parsePublicUrl(raw: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || url.username || url.password || url.search || url.hash) return undefined;
+  if (raw.includes('?') || raw.includes('#')) return undefined;
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 /**

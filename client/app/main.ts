@@ -9,13 +9,17 @@ import './styles/cardExpansion.css';
 import './styles/editor.css';
 import './styles/types.css';
 import './styles/reminders.css';
+import './styles/itemReminders.css';
 import './styles/renewal.css';
 import './styles/phone.css';
 import './styles/account.css';
 import './styles/firstSteps.css';
 import './styles/secrets.css';
+import './styles/history.css';
+import './styles/securityLine.css';
 import './styles/access.css';
 import './styles/appImport.css';
+import './styles/offline.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
@@ -36,6 +40,7 @@ import { initNativeAppIntegration } from '../session/native.js';
 import { setupIdleListeners, clearLockError } from '../session/lock.js';
 import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
+import { takeSigninLinkFromAddress } from '../session/signinLink.js';
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
 import { closeDatePicker, installDateFieldHandlers, isInsideDatePicker } from '../ui/datePicker.js';
@@ -50,6 +55,8 @@ import { setSettingsSessionHooks } from '../settings/sessionHooks.js';
 import { endDeletedAccountSession, forgetSessionKey, lockWithoutKey, recacheSession } from '../session/accountChanges.js';
 import { setSessionPasswordCheck } from '../data/api.js';
 import { checkPasswordInSession } from '../session/passwordCheck.js';
+import { installReadOnlyGuard } from '../ui/readOnly.js';
+import { checkServerForOfflineOffer } from '../session/offlineViews.js';
 
 // Script load: theme, state, the page's screens and dialogs, what the signals draw, and the listeners
 // that may run early.
@@ -58,6 +65,9 @@ installSystemThemeListener();
 void state;
 mountAppScreen();
 mountSessionViews();
+// A sign-in link's token leaves the address before anything else runs; one pasted into an open tab too.
+takeSigninLinkFromAddress();
+window.addEventListener('hashchange', takeSigninLinkFromAddress);
 mountDashboardViews({ renew: openRenewalModal, edit: openEditItemModal, delete: deleteItem });
 mountEditorViews();
 mountRenewalModal();
@@ -71,6 +81,7 @@ setTypeSettingsOpener(openTypeSettings);
 setFirstItemOpener(openAddItemModal);
 mountConfirmModal();
 installFieldChecks();
+installReadOnlyGuard();
 mountOfflineNotice();
 wireSignals();
 followThemeColor();
@@ -98,6 +109,7 @@ async function handlePageReady(): Promise<void> {
   setupIdleListeners();
   await initSession();
   updateLoginMode();
+  checkServerForOfflineOffer();
 
   const loginUser = byId<HTMLInputElement>('loginUser');
   loginUser.addEventListener('input', () => {

@@ -21,6 +21,10 @@ import { showToast } from '../ui/dialogs.js';
 import { openVersionConflictModal } from '../ui/versionConflictModal.js';
 import { setVersionChooser } from '../data/versionedWrite.js';
 import { noteServerReachability } from './installable.js';
+import { wireSecurityCheck } from './securityCheck.js';
+import { scheduleOfflineCopySync } from '../data/offlineCopy.js';
+import { updateOfflineOffer } from '../session/offlineViews.js';
+import { forgetOpenReminders, loadOpenReminders, refreshOpenReminders } from '../data/openReminders.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
 
@@ -38,6 +42,13 @@ export function wireSignals(): void {
   });
   onSignal('noTypesYet', openInitTemplatesModal);
   onSignal('itemsLoaded', renderCardsGrid);
+  // What the cards offer "我已处理" for: reminders go out with no change to the vault, so it is
+  // asked for after each full load and when the page is looked at again.
+  onSignal('itemsLoaded', () => void loadOpenReminders());
+  onSignal('signedOut', forgetOpenReminders);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') refreshOpenReminders();
+  });
   // A write's reply or a delta: the grid keeps the cards that stay and draws the difference.
   onSignal('itemsChanged', renderCardsGrid);
   onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));
@@ -65,14 +76,21 @@ export function wireSignals(): void {
   });
   onSignal('autoLockChanged', (disabled) => (disabled ? cancelIdleTimer() : setupIdleListeners()));
 
-  // The offline notice: the server stopped or started answering.
+  // The offline notice: the server stopped or started answering; and the offer of the offline copy.
   onSignal('serverReachability', noteServerReachability);
+  onSignal('serverReachability', () => updateOfflineOffer(true));
+  // This device's offline copy follows the held lists wherever its switch is on.
+  onSignal('typesLoaded', scheduleOfflineCopySync);
+  onSignal('itemsLoaded', scheduleOfflineCopySync);
+  onSignal('itemsChanged', scheduleOfflineCopySync);
   onSignal('signedOut', emptyPasswordChangeSection);
   onSignal('signedOut', emptyBackupPanel);
   onSignal('signedOut', emptyAppImportSection);
 
   // The server ended this session (elsewhere, or by a password change): back to sign-in.
   onSignal('sessionRefused', (message) => void handleSessionRefused(message));
+  // The security check's line and open dialog follow the items.
+  wireSecurityCheck();
   onSignal('signedOut', forgetHeldLists);
   onSignal('signedOut', stopDecryptPool);
 }

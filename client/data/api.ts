@@ -26,6 +26,12 @@ export type ApiReply<T = unknown> = {
 
 export const REVISION_HEADER = 'X-Corvane-Revision';
 
+/**
+ * How long a request the start-up waits on gets to be answered before the server counts as not
+ * reachable (a server stopped behind a proxy answers nothing at all).
+ */
+export const SERVER_ANSWER_TIMEOUT_MS = 4000;
+
 /** The revision header's value, or null when it is missing or not a whole number. */
 export function revisionOf(headers: Headers): number | null {
   const raw = headers.get(REVISION_HEADER);
@@ -42,8 +48,14 @@ export type ApiOptions = {
   token?: string;
   /** The entity tag of the version a write was based on (If-Match). */
   ifMatch?: string | null;
+  /** A successful reply is text, not JSON: `data` is the text as it came. */
+  asText?: boolean;
+  /** False for a read in the background: a refusal that wants the password is returned as it is, nobody is asked. */
+  askPassword?: boolean;
   /** Let a refusal of the session's token be renewed and the request sent again (default true). */
   renew?: boolean;
+  /** Give up after this long without an answer, as when the server cannot be reached at all. */
+  timeoutMs?: number;
 };
 
 /**
@@ -92,7 +104,7 @@ function isPasswordCheckRequired(status: number, data: unknown): boolean {
  * session's own token, never while locked, and never over a question already on screen.
  */
 function mayCheckPassword(options: ApiOptions): boolean {
-  return !!sessionPasswordCheck && options.auth !== false && options.token === undefined && !state.isLocked && (!!checkUnderWay || !state.confirmResolver);
+  return !!sessionPasswordCheck && options.askPassword !== false && options.auth !== false && options.token === undefined && !state.isLocked && (!!checkUnderWay || !state.confirmResolver);
 }
 
 function checkPasswordOnce(): Promise<boolean> {
@@ -113,6 +125,11 @@ function isBlockedWhileLocked(method: string, path: string): boolean {
 }
 
 let serverReachable: boolean | null = null;
+
+/** The server's last word: false once a request reached nothing, true once one was answered; null before any. */
+export function isServerReachable(): boolean | null {
+  return serverReachable;
+}
 
 /** Tells the page when the server stops or starts answering at all (the offline notice listens). */
 function noteReachability(reachable: boolean): void {
@@ -160,18 +177,29 @@ async function sendRequest<T>(path: string, options: ApiOptions): Promise<ApiRep
   const token = options.token ?? state.jwtToken;
   if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
   if (options.ifMatch) headers['If-Match'] = options.ifMatch;
+  // A timer of the page's own (not AbortSignal.timeout), so that a test's clock drives it too.
+  const abort = options.timeoutMs ? new AbortController() : null;
+  const timer = abort ? setTimeout(() => abort.abort(new DOMException('no answer in time', 'TimeoutError')), options.timeoutMs) : null;
+  if (abort) init.signal = abort.signal;
   let response: Response;
+  let text: string;
   try {
-    response = await fetch(`/api${path}`, init);
-  } catch (err) {
-    noteReachability(false);
-    throw err;
+    try {
+      response = await fetch(`/api${path}`, init);
+    } catch (err) {
+      noteReachability(false);
+      throw err;
+    }
+    noteReachability(true);
+    text = await response.text();
+  } finally {
+    if (timer) clearTimeout(timer);
   }
-  noteReachability(true);
-  const text = await response.text();
   let data: T | null = null;
   let parseFailed = false;
-  if (text) {
+  if (options.asText && response.ok) {
+    data = text as T;
+  } else if (text) {
     try {
       data = JSON.parse(text) as T;
     } catch {
@@ -183,6 +211,8 @@ async function sendRequest<T>(path: string, options: ApiOptions): Promise<ApiRep
 }
 
 export const apiGet = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'GET' });
+/** A read the user did not ask for (what a card or the editor shows besides the vault): it never asks for the password. */
+export const apiGetQuietly = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'GET', askPassword: false });
 export const apiPost = <T = unknown>(path: string, body?: unknown, auth = true, token?: string) => apiRequest<T>(path, { method: 'POST', body, auth, token });
 export const apiPut = <T = unknown>(path: string, body: unknown, ifMatch?: string | null) => apiRequest<T>(path, { method: 'PUT', body, ifMatch });
 export const apiDelete = <T = unknown>(path: string, ifMatch?: string | null) => apiRequest<T>(path, { method: 'DELETE', ifMatch });

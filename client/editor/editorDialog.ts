@@ -4,9 +4,12 @@ import { icon } from '../ui/icons.js';
 import { closeModal } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
 import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
+import { buildItemDates, buildItemReminders } from './reminderFields.js';
 
 export const ITEM_MODAL_ID = 'itemModal';
 export const ITEM_FORM_ID = 'itemForm';
+/** Earlier values of fields the item no longer has, under its field rows. */
+export const REMOVED_FIELD_HISTORY_ID = 'removedFieldHistory';
 
 export const RENEWAL_CYCLES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'none', label: '无周期' },
@@ -43,17 +46,6 @@ function sectionHeader(title: string, button: HTMLButtonElement): HTMLElement {
 
 function addButton(id: string, text: string, onClick: () => void): HTMLButtonElement {
   return h('button', { id, type: 'button', className: 'btn btn-secondary btn-sm', on: { click: onClick } }, icon(Plus, 14), text);
-}
-
-/** The item's "到期提醒" switch: on unless the item says false. */
-function reminderSwitch(): HTMLElement {
-  return h(
-    'label',
-    { className: 'reminder-switch editor-reminder-switch', attrs: { for: 'itemReminderEnabled' } },
-    h('input', { id: 'itemReminderEnabled', className: 'reminder-switch-input', type: 'checkbox', checked: true, defaultChecked: true }),
-    h('span', { className: 'reminder-switch-track', attrs: { 'aria-hidden': 'true' } }),
-    h('span', { className: 'reminder-switch-text', text: '到期提醒' }),
-  );
 }
 
 /** The add and edit dialog with its one form; the lists of rows are filled by the openers. */
@@ -94,13 +86,15 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
           hidden: true,
         }),
       ),
-      reminderSwitch(),
+      buildItemDates(),
+      buildItemReminders(),
     ),
     h(
       'section',
       { className: 'editor-section' },
       sectionHeader('项目字段', addButton('addFieldRowBtn', '添加自定义字段', handlers.addField)),
       h('div', { id: 'fieldsBuilderContainer', className: 'builder-list' }),
+      h('div', { id: REMOVED_FIELD_HISTORY_ID, className: 'removed-field-history' }),
     ),
     h(
       'section',

@@ -2,6 +2,8 @@ import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
 import { isSensitiveField } from '../data/itemCrypto.js';
 import { normalizeSubFieldOrder } from '../data/subFieldOrder.js';
 import type { CustomField, EncryptedValue, Item, LogEntry, SubItem } from '../records/records.js';
+import { withEarlierValues, type EarlierValue } from '../records/valueHistory.js';
+import { parseReminderDays, REMINDER_CHANNEL_KINDS } from '../records/reminderRules.js';
 
 // The editor's form as plain data, and its conversion into an item. The DOM side only reads
 // the controls into this shape, so every saving rule lives here and is testable without a page.
@@ -36,6 +38,8 @@ export type SubItemBoxInput = {
   name: string;
   isTemplateSubItem: boolean;
   rows: SubFieldRowInput[];
+  /** The held sub-item the box was opened with (edit mode): its earlier values go on with it. */
+  stored?: SubItem | null;
 };
 
 export type ItemFormInput = {
@@ -53,6 +57,13 @@ export type ItemFormInput = {
   memoCipher?: KeptCipher | null;
   /** The "到期提醒" switch; left out, it counts as on. */
   reminderEnabled?: boolean;
+  /** "提前提醒天数" as typed; empty (or left out) for the account's days. */
+  reminderDays?: string;
+  /** The channel kinds ticked; null for every channel of the account (and any added later). */
+  reminderChannels?: string[] | null;
+  /** "试用结束" and "取消截止": YYYY-MM-DD, or empty. */
+  trialEndDate?: string;
+  cancelBy?: string;
   fields: FieldRowInput[];
   subItems: SubItemBoxInput[];
 };
@@ -106,8 +117,48 @@ export function toCustomFields(rows: readonly FieldRowInput[]): CustomField[] {
   return fields;
 }
 
+/** A held value that was stored encrypted and read: what a change of it keeps as an earlier value. */
+function earlierSecretOf(value: unknown, wasSecret: boolean, failed: boolean): string | null {
+  return wasSecret && !failed && typeof value === 'string' && value !== '' && value !== DECRYPTION_FAILED_TEXT ? value : null;
+}
+
+/** Fields by name, each with its place among the fields of that name (a second "密码" is its own). */
+function fieldsByPlace(fields: readonly CustomField[]): Map<string, CustomField> {
+  const places = new Map<string, CustomField>();
+  const seen = new Map<string, number>();
+  for (const field of fields) {
+    const count = (seen.get(field.name) ?? 0) + 1;
+    seen.set(field.name, count);
+    places.set(`${count}\u0000${field.name}`, field);
+  }
+  return places;
+}
+
+/**
+ * The secret values of `before` that `after` changed or no longer has, each as an earlier value
+ * of the field it held, under the key `keyOf` gives its name.
+ */
+function changedSecretFields(before: unknown, after: readonly CustomField[], changedAt: string, keyOf: (name: string) => string): EarlierValue[] {
+  const now = fieldsByPlace(after);
+  const earlier: EarlierValue[] = [];
+  for (const [place, field] of fieldsByPlace(Array.isArray(before) ? before : [])) {
+    const value = earlierSecretOf(field.value, field.isSensitive === true, field.decryptFailed === true);
+    if (value !== null && now.get(place)?.value !== value) earlier.push({ field: keyOf(field.name), value, changedAt });
+  }
+  return earlier;
+}
+
+/** The sub-item's history: what it had, and the password and secret fields this save changed or removed. */
+function subItemHistory(sub: SubItem, stored: SubItem, changedAt: string): SubItem['history'] {
+  const earlier = changedSecretFields(stored.customFields, sub.customFields ?? [], changedAt, (name) => `custom:${name}`);
+  const password = earlierSecretOf(stored.password, true, !!stored.passwordCipher);
+  if (password !== null && sub.password !== password) earlier.unshift({ field: 'password', value: password, changedAt });
+  if (earlier.length === 0) return stored.history;
+  return withEarlierValues(stored.history, earlier);
+}
+
 /** One sub-item box as a sub-item, or null when the box is dropped. */
-export function toSubItem(box: SubItemBoxInput): SubItem | null {
+export function toSubItem(box: SubItemBoxInput, now: Date = new Date()): SubItem | null {
   const name = box.name.trim();
   const order: string[] = [];
   const standard = { url: '', username: '', password: '', memo: '' };
@@ -143,6 +194,10 @@ export function toSubItem(box: SubItemBoxInput): SubItem | null {
   if (!((name && !box.isTemplateSubItem) || hasStandardValue || hasCustomValue)) return null;
   const sub: SubItem = { name, ...standard, customFields, fieldOrder: normalizeSubFieldOrder(order) };
   if (passwordCipher) sub.passwordCipher = passwordCipher;
+  if (box.stored) {
+    const history = subItemHistory(sub, box.stored, logTimestamp(now));
+    if (history !== undefined) sub.history = history;
+  }
   return sub;
 }
 
@@ -151,14 +206,24 @@ export function logTimestamp(now: Date): string {
   return now.toISOString();
 }
 
+/** Why the form cannot be saved as it stands (beyond what the browser checks itself), or null. */
+export function checkItemForm(form: ItemFormInput): string | null {
+  // Days hidden under a switched-off reminder are not the user's concern now; unreadable, they are not saved.
+  if (form.reminderEnabled === false) return null;
+  const days = parseReminderDays(form.reminderDays ?? '');
+  return 'error' in days ? days.error : null;
+}
+
 /**
  * The held item a form gives, with one log entry for this save and no renewals. The reminder
- * switch is written only when off: absent means on, and an edit replaces the whole item.
+ * members are written only when they say something: the switch when off, the days and channels
+ * when the item has its own, the two dates when set. Absent means the default, and an edit
+ * replaces the whole item.
  */
 export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item {
   const subItems: SubItem[] = [];
   for (const box of form.subItems) {
-    const sub = toSubItem(box);
+    const sub = toSubItem(box, now);
     if (sub) subItems.push(sub);
   }
   const item: Item = {
@@ -175,6 +240,11 @@ export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item
     renewals: [],
   };
   if (form.reminderEnabled === false) item.reminderEnabled = false;
+  const days = parseReminderDays(form.reminderDays ?? '');
+  if ('days' in days && (form.reminderDays ?? '').trim() !== '') item.reminderDays = days.days;
+  if (Array.isArray(form.reminderChannels)) item.reminderChannels = REMINDER_CHANNEL_KINDS.filter((kind) => form.reminderChannels!.includes(kind));
+  if (form.trialEndDate) item.trialEndDate = form.trialEndDate;
+  if (form.cancelBy) item.cancelBy = form.cancelBy;
   if (form.isMemoSensitive === true) {
     item.isMemoSensitive = true;
     // Still the marker: the old cipher is stored again, not the marker text.
@@ -188,4 +258,16 @@ export function withStoredHistory<T extends Item>(record: T, stored: Partial<Ite
   const logs: LogEntry[] = Array.isArray(stored.logs) ? [...stored.logs] : [];
   logs.push({ action: LOG_ACTION_EDIT, date: logTimestamp(now) });
   return { ...record, logs, renewals: Array.isArray(stored.renewals) ? [...stored.renewals] : [] };
+}
+
+/**
+ * An edit body keeps what the form does not show: the earlier values of the item's secrets,
+ * with those this save changed or removed put in front, and the security check's ignored findings.
+ */
+export function withValueHistory<T extends Item>(record: T, stored: Partial<Item>, now: Date): T {
+  const earlier = changedSecretFields(stored.customFields, record.customFields, logTimestamp(now), (name) => name);
+  const kept: T = { ...record };
+  if (earlier.length > 0 || stored.history !== undefined) kept.history = withEarlierValues(stored.history, earlier);
+  if (Array.isArray(stored.ignoredChecks)) kept.ignoredChecks = [...stored.ignoredChecks];
+  return kept;
 }

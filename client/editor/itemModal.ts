@@ -12,13 +12,24 @@ import { encodeItemBody, sendVersionedWrite, type VersionedOutcome } from '../da
 import { loadTrashItems } from '../data/trash.js';
 import { state } from '../state/state.js';
 import { settleEditorDrags } from './dragReorder.js';
-import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
+import { buildItemModal, ITEM_MODAL_ID, REMOVED_FIELD_HISTORY_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
-import { formToItem, startingLock, withStoredHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
+import { checkItemForm, formToItem, startingLock, withStoredHistory, withValueHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
+import { emptyItemReminders, fillItemReminders, focusItemReminderDays, itemHoldsReminderDates, readItemReminders } from './reminderFields.js';
 import { followDefault, isLockOn, MEMO_LOCK_LABEL, renderLockToggle, resetLock } from './lockToggle.js';
 import { closePasswordGenerator } from './passwordGeneratorPanel.js';
 import { applySecretKind, setSecretHidden } from './secretFields.js';
-import { addBlankSubItemBuilderRow, addSubItemBuilderRow, addTemplateSubItemBuilderRow, readSubItemBoxes, SUB_ITEMS_CONTAINER_ID } from './subItemBuilder.js';
+import { historyFor, historyOf } from '../records/valueHistory.js';
+import { attachValueHistory, renderValueHistory } from './valueHistoryList.js';
+import {
+  addBlankSubItemBuilderRow,
+  addSubItemBuilderRow,
+  addTemplateSubItemBuilderRow,
+  readSubItemBoxes,
+  rememberStoredSubItem,
+  SUB_ITEMS_CONTAINER_ID,
+  subFieldHistoryKey,
+} from './subItemBuilder.js';
 
 export { addNewFieldRow, confirmRemoveBuilderRow, isTypeFieldSensitive } from './fieldRows.js';
 export { addTemplateSubItemBuilderRow } from './subItemBuilder.js';
@@ -82,6 +93,7 @@ export function emptyItemEditor(): void {
   setMemo('', false, null);
   missingTypeName = null;
   setInlineError(TYPE_ERROR_ID, '');
+  emptyItemReminders();
 }
 
 /** The memo, its switch and its kept cipher, as an opener sets them; a held memo starts hidden. */
@@ -152,6 +164,30 @@ function clearBuilders(): void {
   closePasswordGenerator();
   clear(byId(FIELDS_CONTAINER_ID));
   clear(byId(SUB_ITEMS_CONTAINER_ID));
+  const removed = maybeById(REMOVED_FIELD_HISTORY_ID);
+  if (removed) clear(removed);
+}
+
+/** Earlier values under the first row of each field; those of fields the item no longer has, by name under the list. */
+function showValueHistory(item: Item, rowsByName: Map<string, HTMLElement>): void {
+  for (const [name, row] of rowsByName) attachValueHistory(row, historyFor(item.history, name));
+  const removed = maybeById(REMOVED_FIELD_HISTORY_ID);
+  if (!removed) return;
+  const gone = [...new Set(historyOf(item.history).map((entry) => entry.field))].filter((name) => !rowsByName.has(name));
+  for (const name of gone) {
+    const block = renderValueHistory(historyFor(item.history, name), name);
+    if (block) removed.appendChild(block);
+  }
+}
+
+function showSubItemHistory(box: HTMLElement, sub: Item['subItems'][number]): void {
+  const seen = new Set<string>();
+  for (const row of box.querySelectorAll<HTMLElement>(':scope > .sub-field-row')) {
+    const key = subFieldHistoryKey(row);
+    if (key === null || seen.has(key)) continue;
+    seen.add(key);
+    attachValueHistory(row, historyFor(sub.history, key));
+  }
 }
 
 function setCycle(cycle: unknown, customDays: unknown): void {
@@ -171,6 +207,7 @@ export async function openAddItemModal(): Promise<void> {
   clearBuilders();
   input('itemExpiryDate').value = '';
   setCycle('none', null);
+  fillItemReminders(null);
   missingTypeName = null;
   setInlineError(TYPE_ERROR_ID, '');
   setMemo('', false, null, true);
@@ -193,7 +230,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   handleTypeTemplateChange();
   input('itemExpiryDate').value = item.expiryDate ?? '';
   setCycle(item.renewalCycle ?? 'none', item.customDays);
-  input('itemReminderEnabled').checked = item.reminderEnabled !== false;
+  fillItemReminders(item);
   showExpiryFieldsFor(select('itemType').value);
 
   clearBuilders();
@@ -202,18 +239,23 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   missingTypeName = type ? null : String(item.type ?? '');
   setInlineError(TYPE_ERROR_ID, missingTypeName !== null ? missingTypeText(missingTypeName) : '');
   const defaults = type && Array.isArray(type.defaultFields) ? type.defaultFields : [];
+  const rowsByName = new Map<string, HTMLElement>();
+  const keepRow = (name: string, row: HTMLElement | null) => {
+    if (row && !rowsByName.has(name)) rowsByName.set(name, row);
+  };
   for (const name of defaults) {
     const stored = fields.find((field) => field.name === name);
     // A value stored encrypted stays encrypted, and one stored in the clear stays so, whatever the template says today.
-    addNewFieldRow(name, stored?.value ?? '', startingLock(stored, isTypeFieldSensitive(type, name)).locked, true, keptCipherOf(stored));
+    keepRow(name, addNewFieldRow(name, stored?.value ?? '', startingLock(stored, isTypeFieldSensitive(type, name)).locked, true, keptCipherOf(stored)));
   }
   for (const field of fields) {
     if (defaults.includes(field.name)) continue;
     const start = startingLock(field, isSensitiveField(field.name));
-    addNewFieldRow(field.name, field.value ?? '', start.locked, false, keptCipherOf(field), { followsName: start.followsName });
+    keepRow(field.name, addNewFieldRow(field.name, field.value ?? '', start.locked, false, keptCipherOf(field), { followsName: start.followsName }));
   }
+  showValueHistory(item, rowsByName);
   for (const sub of Array.isArray(item.subItems) ? item.subItems : []) {
-    addSubItemBuilderRow(
+    const box = addSubItemBuilderRow(
       sub.name ?? '',
       sub.url ?? '',
       sub.username ?? '',
@@ -224,6 +266,8 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
       false,
       sub.passwordCipher ?? null,
     );
+    rememberStoredSubItem(box, sub);
+    showSubItemHistory(box, sub);
   }
   const memo = typeof item.memo === 'string' ? item.memo : '';
   const keptMemo = memo === DECRYPTION_FAILED_TEXT && item.memoCipher?.ciphertext ? { ciphertext: item.memoCipher.ciphertext, iv: item.memoCipher.iv ?? '' } : null;
@@ -237,7 +281,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
  * already holds a date or a cycle: nothing is ever kept hidden in the form.
  */
 function showExpiryFieldsFor(typeName: string): void {
-  const holdsSome = input('itemExpiryDate').value !== '' || select('itemRenewalCycle').value !== 'none';
+  const holdsSome = input('itemExpiryDate').value !== '' || select('itemRenewalCycle').value !== 'none' || itemHoldsReminderDates();
   byId('expirySection').hidden = !typeAllowsExpiry(findTypeByName(state.typesList, typeName)) && !holdsSome;
 }
 
@@ -281,7 +325,7 @@ export function readItemForm(): ItemFormInput {
     memo: byId<HTMLTextAreaElement>(MEMO_ID).value,
     isMemoSensitive: isLockOn(memoLock),
     memoCipher,
-    reminderEnabled: input('itemReminderEnabled').checked,
+    ...readItemReminders(),
     fields: readFieldRows(byId(FIELDS_CONTAINER_ID)),
     subItems: readSubItemBoxes(byId(SUB_ITEMS_CONTAINER_ID)),
   };
@@ -301,6 +345,13 @@ export async function saveItem(event?: Event | null): Promise<void> {
     // No type chosen (none named "VPS", or the item's was deleted): said beside the choice.
     setInlineError(TYPE_ERROR_ID, missingTypeName !== null ? missingTypeText(missingTypeName) : CHOOSE_TYPE_TEXT);
     select('itemType').focus();
+    return;
+  }
+  const form = readItemForm();
+  const refusal = checkItemForm(form);
+  if (refusal) {
+    showToast(refusal, true);
+    focusItemReminderDays();
     return;
   }
   setSaveBusy(true);
@@ -354,7 +405,7 @@ async function sendEdit(id: string, record: Item, now: Date): Promise<VersionedO
     method: 'PUT',
     path: `/items/${id}`,
     base,
-    mine: withStoredHistory(record, base, now),
+    mine: withValueHistory(withStoredHistory(record, base, now), base, now),
     encode: encodeItemBody,
     encodeFailedText: SAVE_ERROR_TEXT,
     refusedText: SAVE_FAILED_TEXT,

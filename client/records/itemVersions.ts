@@ -1,9 +1,12 @@
 // What a unit of an item is when two versions of it are compared: each top-level value the
 // editor shows, each custom field by its name, each sub-item by its place. The log and the
 // renewals only grow: both sides' entries are kept, but a renewal record goes with the expiry it
-// set, and is dropped when the other side's expiry stays.
+// set, and is dropped when the other side's expiry stays. So do the earlier values of secrets.
+// The security check's ignored findings are a set: each side's additions and removals are applied.
 
 import type { CustomField, Item, SubItem } from './records.js';
+import { combineHistories } from './valueHistory.js';
+import { formatReminderDays, isReminderChannelKind, REMINDER_CHANNEL_LABELS } from './reminderRules.js';
 import { appendedToBoth, combineOtherMembers, copyMembers, EMPTY_TEXT, MASK, textUnit, type RecordShape, type VersionUnit } from './versionDiff.js';
 
 const CYCLE_TEXTS: Record<string, string> = { none: '无周期', month: '自然月', year: '自然年', '30': '30 天', '31': '31 天', '365': '365 天' };
@@ -20,6 +23,16 @@ function cycleText(item: Item): string {
   return CYCLE_TEXTS[cycle] ?? cycle;
 }
 
+/** A reminder member the item may have of its own: absent, the account's. */
+function ownOrAccount(value: string | null): Omit<VersionUnit, 'key' | 'label'> {
+  return value === null ? { same: '', text: '按账户设置', masked: '按账户设置' } : plain(value);
+}
+
+function channelsText(kinds: readonly string[]): string {
+  const names = kinds.map((kind) => (isReminderChannelKind(kind) ? REMINDER_CHANNEL_LABELS[kind] : kind));
+  return names.length ? names.join('、') : '不发送';
+}
+
 const MEMBER_UNITS: readonly MemberUnit[] = [
   { key: 'name', label: '项目名称', members: ['name'], unit: (item) => plain(text(item.name).trim()) },
   { key: 'type', label: '类型模板', members: ['type'], unit: (item) => plain(text(item.type)) },
@@ -32,12 +45,16 @@ const MEMBER_UNITS: readonly MemberUnit[] = [
     members: ['renewalCycle', 'customDays'],
     unit: (item) => ({ ...plain(cycleText(item)), same: `${text(item.renewalCycle) || 'none'}\u0000${text(item.renewalCycle) === 'custom' ? text(item.customDays) : ''}` }),
   },
+  { key: 'trial', label: '试用结束', members: ['trialEndDate'], unit: (item) => plain(text(item.trialEndDate)) },
+  { key: 'cancel', label: '取消截止', members: ['cancelBy'], unit: (item) => plain(text(item.cancelBy)) },
   { key: 'reminder', label: '到期提醒', members: ['reminderEnabled'], unit: (item) => plain(item.reminderEnabled === false ? '关闭' : '开启') },
+  { key: 'reminderDays', label: '提前提醒天数', members: ['reminderDays'], unit: (item) => ownOrAccount(Array.isArray(item.reminderDays) ? formatReminderDays(item.reminderDays) || '不提前提醒' : null) },
+  { key: 'reminderChannels', label: '提醒渠道', members: ['reminderChannels'], unit: (item) => ownOrAccount(Array.isArray(item.reminderChannels) ? channelsText(item.reminderChannels) : null) },
   // An encrypted memo is compared with its switch, masked like any secret, and goes with it.
   { key: 'memo', label: '备注', members: ['memo', 'isMemoSensitive', 'memoCipher'], unit: (item) => textUnit('', '', text(item.memo).trim(), item.isMemoSensitive === true) },
 ];
 
-const LISTS = ['customFields', 'subItems', 'logs', 'renewals'];
+const LISTS = ['customFields', 'subItems', 'logs', 'renewals', 'history', 'ignoredChecks'];
 const KNOWN_MEMBERS = new Set([...MEMBER_UNITS.flatMap((unit) => unit.members), ...LISTS]);
 
 const fieldsOf = (item: Item): CustomField[] => (Array.isArray(item.customFields) ? item.customFields : []);
@@ -88,6 +105,18 @@ function subItemUnit(index: number, sub: SubItem): VersionUnit {
   };
 }
 
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
+
+/** Theirs, with what mine added since base and without what mine removed. */
+function combineSets(base: unknown, mine: unknown, theirs: unknown): string[] {
+  const was = new Set(textList(base));
+  const now = new Set(textList(mine));
+  const result = new Set(textList(theirs));
+  for (const entry of now) if (!was.has(entry)) result.add(entry);
+  for (const entry of was) if (!now.has(entry)) result.delete(entry);
+  return [...result];
+}
+
 /** The custom fields of the combined item: theirs in their order with mine's changes, then the fields only mine has. */
 function combineFields(mine: Item, theirs: Item, fromMine: (key: string) => boolean): CustomField[] {
   const mineByKey = new Map(keyedFields(mine).map(([key, field]) => [key, field]));
@@ -128,6 +157,8 @@ export const itemVersions: RecordShape<Item> = {
     result.subItems = combineSubItems(mine, theirs, fromMine);
     result.logs = appendedToBoth(base.logs, mine.logs, theirs.logs);
     result.renewals = fromMine('expiry') ? appendedToBoth(base.renewals, mine.renewals, theirs.renewals) : theirs.renewals;
+    if (mine.history !== undefined || theirs.history !== undefined) result.history = combineHistories(mine.history, theirs.history);
+    if (mine.ignoredChecks !== undefined || theirs.ignoredChecks !== undefined) result.ignoredChecks = combineSets(base.ignoredChecks, mine.ignoredChecks, theirs.ignoredChecks);
     return result;
   },
 };

@@ -4,7 +4,7 @@ import { loadInitialData, prefetchLists, type ListPrefetch, type PrefetchedLists
 import { stopSyncWatcher } from '../data/sync.js';
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { closeDatePicker } from '../ui/datePicker.js';
-import { closeAllModals, setInlineError, showToast } from '../ui/dialogs.js';
+import { closeAllModals, setInlineError, showConfirmWithCheck, showToast } from '../ui/dialogs.js';
 import { clearSearchFilter, loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
@@ -13,7 +13,12 @@ import { askLoginCode } from '../ui/loginCodePrompt.js';
 import { askAboveLockScreen, dropLockOverlay, finishBoot, raiseLockOverlay, showScreen } from './screens.js';
 import { answeredUsername, normalizeAuthError } from './authReplies.js';
 import { emitSignal } from '../state/signals.js';
-import { SESSION_USER_KEY, state } from '../state/state.js';
+import { hasOpenSession, SESSION_USER_KEY, state } from '../state/state.js';
+import { eraseOfflineCopy, isOfflineCopyOn } from '../data/offlineCopy.js';
+import { setReadOnly } from '../ui/readOnly.js';
+import { updateOfflineOffer } from './offlineViews.js';
+import { renderOfflineStatus } from './offlineStatus.js';
+import type { OfflineSessionHooks } from './offlineOpen.js';
 import { deviceStore, sessionStore } from '../state/stores.js';
 import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY, isAutoLockDisabledForDevice } from '../state/deviceKeys.js';
 import {
@@ -32,6 +37,7 @@ const PIN_PATTERN = /^(?:[0-9]{4}|[0-9]{6})$/;
 const TOTP_PATTERN = /^[0-9]{6}$/;
 const HINT_KEY_HELD = '可输入登录密码、锁屏密码或 6 位动态验证码解锁。';
 const HINT_KEY_MISSING = '页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。';
+const HINT_OFFLINE = '离线副本已锁定：请输入登录密码解锁（锁屏密码与动态验证码需要服务器验证）。';
 const UNLOCK_REFUSED_TEXT = '解锁失败：密码、锁屏密码或验证码不正确';
 const RATE_LIMITED_TEXT = '尝试次数过多，请稍后再试';
 
@@ -50,7 +56,7 @@ export function cancelIdleTimer(): void {
 }
 
 function rearmIdleTimer(): void {
-  if (!state.jwtToken || state.isLocked) return;
+  if (!hasOpenSession() || state.isLocked) return;
   cancelIdleTimer();
   if (isNativeApp() || isAutoLockDisabledForDevice()) return;
   state.idleTimer = setTimeout(lockApp, state.trustDurationMinutes * 60_000);
@@ -84,7 +90,7 @@ export function updateLockAccountInfo(): void {
 }
 
 export function lockApp(): void {
-  if (!state.jwtToken) return;
+  if (!hasOpenSession()) return;
   finishBoot();
   state.isLocked = true;
   state.softLockedKey = state.currentKey ?? state.softLockedKey;
@@ -94,13 +100,16 @@ export function lockApp(): void {
   const password = maybeById<HTMLInputElement>('lockPassword');
   if (password) password.value = '';
   const hint = maybeById('lockHint');
-  if (hint) hint.textContent = state.softLockedKey ? HINT_KEY_HELD : HINT_KEY_MISSING;
+  if (hint) hint.textContent = state.offlineDataAt !== null ? HINT_OFFLINE : state.softLockedKey ? HINT_KEY_HELD : HINT_KEY_MISSING;
   showScreen('appScreen');
   // The picker and a lifted row sit above the lock screen: they go before it rises.
   closeDatePicker();
   announce('locked');
   raiseLockOverlay();
   renderCardsGrid();
+  updateOfflineOffer();
+  // An offline session unlocks against the copy: nothing to ask the server for.
+  if (state.offlineDataAt !== null) return;
   // The unlock's load reads the lists now, while the user types; its derivation the salt.
   lockPrefetch ??= prefetchLists();
   const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
@@ -225,6 +234,10 @@ async function attemptUnlock(): Promise<void> {
     await handleLockLogout();
     return;
   }
+  if (state.offlineDataAt !== null) {
+    await unlockFromCopy(value);
+    return;
+  }
   if (!state.softLockedKey && state.jwtToken) {
     const cached = await restoreSessionEncryptionKey(typed);
     if (cached) state.softLockedKey = cached;
@@ -332,9 +345,86 @@ async function attemptUnlock(): Promise<void> {
   }
 }
 
+/** What an offline session needs of this module: the idle lock, and a sign-out that may take the copy with it. */
+export function offlineSessionHooks(): OfflineSessionHooks {
+  return {
+    armIdleLock: setupIdleListeners,
+    signOut: (notice, eraseCopy) => handleLogout({ notice, offlineCopy: eraseCopy ? 'erase' : 'keep', keepDeviceTrust: true }),
+  };
+}
+
+/** The lock screen of a vault opened from the copy: the password is checked on the device. */
+async function unlockFromCopy(password: string): Promise<void> {
+  const offline = await import('./offlineOpen.js');
+  const checked = await offline.checkPasswordAgainstCopy(password);
+  if ('refused' in checked) {
+    showLockError(checked.refused);
+    return;
+  }
+  state.currentKey = state.softLockedKey ?? checked.key;
+  state.softLockedKey = null;
+  leaveLock();
+  renderCardsGrid();
+  void offline.reconnectIfReachable();
+}
+
+/** "离线打开" on the lock screen: the typed password opens this device's copy of the locked account. */
+export async function handleOfflineOpenFromLock(): Promise<void> {
+  if (unlockUnderWay) return;
+  clearLockError();
+  const password = maybeById<HTMLInputElement>('lockPassword')?.value ?? '';
+  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY) || sessionStore.get(SESSION_USER_KEY);
+  if (!password || !username) {
+    showLockError('请输入登录密码');
+    return;
+  }
+  markUnlockUnderWay(true);
+  try {
+    const offline = await import('./offlineOpen.js');
+    // The lock's own reads are of no use without a server.
+    takeLockPrefetch()?.cancel();
+    lockSalt = null;
+    const outcome = await offline.handleOfflineOpen(username, password, offlineSessionHooks());
+    if ('refused' in outcome) {
+      showLockError(outcome.refused);
+      return;
+    }
+    const field = maybeById<HTMLInputElement>('lockPassword');
+    if (field) field.value = '';
+  } catch (err) {
+    console.error('Offline open failed:', err);
+    showLockError('离线打开失败');
+  } finally {
+    markUnlockUnderWay(false);
+  }
+}
+
+/**
+ * The user's own sign-out (the header's button, the lock screen's link). Where this device keeps
+ * an offline copy of the account, it asks first whether the copy goes too (ticked at first).
+ */
+export async function handleSignOutRequest(): Promise<void> {
+  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);
+  if (!isOfflineCopyOn(username)) {
+    if (state.isLocked) dropLockOverlay();
+    await handleLogout();
+    return;
+  }
+  const ask = () => showConfirmWithCheck('退出后，此设备上的离线副本可在服务器无法连接时用登录密码打开。', {
+    title: '退出登录',
+    okText: '退出登录',
+    checkText: '同时删除此设备的离线副本',
+    checked: true,
+  });
+  const answer = state.isLocked ? await askAboveLockScreen(ask) : await ask();
+  if (!answer) return;
+  if (state.isLocked) dropLockOverlay();
+  await handleLogout({ offlineCopy: answer.checked ? 'eraseAndSwitchOff' : 'keep' });
+}
+
+/** The lock screen's "退出登录": the overlay goes, and the session ends as the user's own sign-out does. */
 export async function handleLockLogout(): Promise<void> {
-  dropLockOverlay();
-  await handleLogout();
+  await handleSignOutRequest();
 }
 
 // Fields outside the dialogs that may hold a password, a PIN or a code of the account.
@@ -366,6 +456,12 @@ export type LogoutOptions = {
   notice?: string;
   /** A session the server ended: this device's trust is the server's to judge at the next start. */
   keepDeviceTrust?: boolean;
+  /**
+   * This device's offline copy of the account: kept (the default), erased with the switch left
+   * on (the server ended the session; the next sign-in makes the copy anew), or erased with the
+   * switch off (the user asked, the account is gone).
+   */
+  offlineCopy?: 'keep' | 'erase' | 'eraseAndSwitchOff';
 };
 
 export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
@@ -383,6 +479,11 @@ export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
   state.softLockedKey = null;
   state.isLocked = false;
   state.itemsList = [];
+  state.offlineDataAt = null;
+  setReadOnly(false);
+  renderOfflineStatus();
+  const copy = options.offlineCopy ?? 'keep';
+  if (copy !== 'keep') await eraseOfflineCopy(username, { switchOff: copy === 'eraseAndSwitchOff' });
   // Leave no cards of this account in the page for whoever signs in next.
   renderCardsGrid();
   clearSessionEncryptionKey(username);
@@ -390,5 +491,6 @@ export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
   forgetTabSecret();
   if (!options.keepDeviceTrust) clearDeviceTrust();
   showScreen('authScreen');
+  updateOfflineOffer();
   showToast(options.notice ?? '已退出登录');
 }

@@ -23,6 +23,13 @@ export type SessionState = {
   idleListenersBound: boolean;
   loginOptionsRequestId: number;
   lastAddItemOpenAt: number;
+  /**
+   * The vault was opened from this device's offline copy, whose data is as of this moment (ms);
+   * null while the session is the server's. Such a session holds the key and no token.
+   */
+  offlineDataAt: number | null;
+  /** Nothing may be written: every write control consults this one flag (ui/readOnly.ts). */
+  readOnly: boolean;
 
   // Data
   itemsList: Item[];
@@ -83,6 +90,8 @@ export function createSessionState(): SessionState {
     idleListenersBound: false,
     loginOptionsRequestId: 0,
     lastAddItemOpenAt: 0,
+    offlineDataAt: null,
+    readOnly: false,
     itemsList: [],
     typesList: [],
     activeTypeFilter: 'all',
@@ -124,3 +133,8 @@ export function createSessionState(): SessionState {
 }
 
 export const state: SessionState = createSessionState();
+
+/** A session is open: signed in with the server, or a vault opened from the offline copy. */
+export function hasOpenSession(): boolean {
+  return !!state.jwtToken || state.offlineDataAt !== null;
+}

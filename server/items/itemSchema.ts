@@ -1,4 +1,5 @@
 import { fail } from '../errors.js';
+import { CHANNEL_KINDS } from '../reminders/channelKinds.js';
 
 /** Largest stored item body, as serialised JSON. */
 export const ITEM_BODY_MAX_BYTES = 256 * 1024;
@@ -19,6 +20,14 @@ export const MAX_DAY_COUNT = 36_500;
 const text = { type: 'string' } as const;
 const dayCount = { type: 'integer', minimum: -MAX_DAY_COUNT, maximum: MAX_DAY_COUNT } as const;
 const flag = { type: 'boolean' } as const;
+const dateOrNull = { anyOf: [{ type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }, { type: 'null' }] } as const;
+
+/** An item's own reminder days: as the account's, whole numbers from 0 to 3650. */
+export const ITEM_REMINDER_DAYS_MAX = 3650;
+export const ITEM_REMINDER_DAY_ENTRIES = 20;
+
+/** The item members that are dates (a day of the calendar or null), with what names one in a refusal. */
+const DATE_MEMBERS = { expiryDate: '到期日期无效', trialEndDate: '试用结束日期无效', cancelBy: '取消截止日期无效' } as const;
 
 /**
  * The mark of a value sealed with associated data binding it to its item and place (version 1,
@@ -32,6 +41,27 @@ const encryptedValue = {
   required: ['ciphertext', 'iv'],
   properties: { isSensitive: flag, ciphertext: text, iv: text, aad: aadMark },
 } as const;
+
+/** The earlier values of one field kept at most, newest first. */
+export const HISTORY_PER_FIELD = 10;
+
+/** The checks of the security check whose findings an item can ignore. */
+export const SECURITY_CHECKS = ['weak', 'reused', 'old', 'exposed', 'http', 'expired', 'expiring', 'duplicate', 'seed', 'plain'] as const;
+
+const timestamp = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(?:\\.\\d{1,3})?Z$' } as const;
+
+/** An earlier value of a secret: always ciphertext, never a value in clear. */
+const historyEntry = {
+  type: 'object',
+  required: ['field', 'value', 'changedAt'],
+  properties: {
+    field: { type: 'string', minLength: 1, maxLength: 1000 },
+    value: { type: 'object', required: ['ciphertext', 'iv'], properties: { ciphertext: { type: 'string', minLength: 1 }, iv: { type: 'string', minLength: 1 }, aad: aadMark } },
+    changedAt: timestamp,
+  },
+} as const;
+
+const history = { type: 'array', items: historyEntry } as const;
 
 const field = {
   type: 'object',
@@ -49,6 +79,7 @@ const subItem = {
     memo: text,
     customFields: { type: 'array', items: field },
     fieldOrder: { type: 'array', items: text },
+    history,
   },
 } as const;
 
@@ -65,7 +96,7 @@ export const itemBodySchema = {
     bindingId: { type: 'string', minLength: 1, maxLength: 100 },
     type: text,
     tag: text,
-    expiryDate: { anyOf: [{ type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }, { type: 'null' }] },
+    expiryDate: dateOrNull,
     renewalCycle: text,
     customDays: { anyOf: [dayCount, { type: 'null' }] },
     customFields: { type: 'array', items: field },
@@ -82,6 +113,21 @@ export const itemBodySchema = {
     lastRenewMode: text,
     /** The item's "到期提醒" switch; absent means on. */
     reminderEnabled: flag,
+    history,
+    ignoredChecks: { type: 'array', uniqueItems: true, items: { enum: SECURITY_CHECKS } },
+    /** "提前提醒天数": the item's own reminder days in place of the account's; absent for the account's. */
+    reminderDays: {
+      type: 'array',
+      maxItems: ITEM_REMINDER_DAY_ENTRIES,
+      uniqueItems: true,
+      items: { type: 'integer', minimum: 0, maximum: ITEM_REMINDER_DAYS_MAX },
+    },
+    /** The kinds of the account's channels this item's reminders go to; absent for all. */
+    reminderChannels: { type: 'array', maxItems: CHANNEL_KINDS.length, uniqueItems: true, items: { enum: CHANNEL_KINDS } },
+    /** "试用结束": the last day of a free trial, reminded of on its own. */
+    trialEndDate: dateOrNull,
+    /** "取消截止": the last day to cancel before the next renewal, reminded of on its own. */
+    cancelBy: dateOrNull,
   },
 } as const;
 
@@ -103,10 +149,23 @@ export function isCalendarDate(text: string): boolean {
   return day <= date.getUTCDate();
 }
 
+/** Whether a history list keeps at most HISTORY_PER_FIELD entries of each field, each at a real moment. */
+function isHistoryWithinBounds(list: unknown): boolean {
+  if (!Array.isArray(list)) return true;
+  const counts = new Map<string, number>();
+  for (const entry of list as Array<{ field: string; changedAt: string }>) {
+    if (Number.isNaN(Date.parse(entry.changedAt))) return false;
+    const count = (counts.get(entry.field) ?? 0) + 1;
+    if (count > HISTORY_PER_FIELD) return false;
+    counts.set(entry.field, count);
+  }
+  return true;
+}
+
 /**
  * The body as it is stored: the server's members and the view state removed, the name trimmed.
- * Refuses a blank or over-long name, a date that is not a day of the calendar and a body
- * over the size limit.
+ * Refuses a blank or over-long name, a date that is not a day of the calendar, a history of
+ * more than HISTORY_PER_FIELD values of one field and a body over the size limit.
  */
 export function toStoredBody(body: Record<string, unknown>): string {
   const stored: Record<string, unknown> = { ...body };
@@ -116,7 +175,12 @@ export function toStoredBody(body: Record<string, unknown>): string {
   if (!name) fail('item_name_empty');
   if (name.length > ITEM_NAME_MAX_LENGTH) fail('item_name_too_long');
   stored.name = name;
-  if (typeof stored.expiryDate === 'string' && !isCalendarDate(stored.expiryDate)) fail('bad_expiry_date');
+  for (const [member, refusal] of Object.entries(DATE_MEMBERS)) {
+    const value = stored[member];
+    if (typeof value === 'string' && !isCalendarDate(value)) fail('bad_expiry_date', refusal);
+  }
+  const subItems = Array.isArray(stored.subItems) ? (stored.subItems as Array<{ history?: unknown }>) : [];
+  if (!isHistoryWithinBounds(stored.history) || !subItems.every((sub) => isHistoryWithinBounds(sub?.history))) fail('bad_history');
   const json = JSON.stringify(stored);
   if (Buffer.byteLength(json, 'utf8') > ITEM_BODY_MAX_BYTES) fail('item_too_large');
   return json;

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { ChannelConfig, ChannelKind } from './channelKinds.js';
-import type { ReminderMessage } from './messages.js';
+import { digestText, type ReminderEntry, type ReminderMessage } from './messages.js';
 import type { HttpReply, OutgoingRequest } from './outboundHttp.js';
 
 export type HttpKind = Exclude<ChannelKind, 'email'>;
@@ -28,6 +28,17 @@ function plainText(message: ReminderMessage): string {
   return `${message.title}\n${message.text}`;
 }
 
+function webhookEntry(entry: ReminderEntry) {
+  return { item: entry.item, kind: entry.kind, date: entry.date, expiryDate: entry.expiryDate, daysLeft: entry.daysLeft, text: entry.text, ackUrl: entry.ackUrl };
+}
+
+/** One reminder as the item's own members; a digest as the list of them, each with its own link; a sign-in link as its own. */
+export function webhookBody(message: ReminderMessage): Record<string, unknown> {
+  if (message.signinLink) return { kind: 'signin_link', ...message.signinLink, text: message.text };
+  if (message.entries.length === 1) return { ...webhookEntry(message.entries[0]), ...(message.test ? { test: true } : {}) };
+  return { count: message.entries.length, text: digestText(message.entries), items: message.entries.map(webhookEntry) };
+}
+
 /** The HTTP request that delivers the message on a channel of that kind. */
 export function buildChannelRequest(
   kind: HttpKind,
@@ -39,18 +50,12 @@ export function buildChannelRequest(
   const url = config.url ?? '';
   switch (kind) {
     case 'webhook':
-      return json(url, {
-        item: message.item,
-        expiryDate: message.expiryDate,
-        daysLeft: message.daysLeft,
-        text: message.text,
-        ...(message.test ? { test: true } : {}),
-      });
+      return json(url, webhookBody(message));
     case 'ntfy': {
       // The title goes in the query: ntfy reads it there, and headers cannot carry Chinese as it stands.
       const target = new URL(url);
       target.searchParams.set('title', message.title);
-      target.searchParams.set('tags', 'calendar');
+      target.searchParams.set('tags', message.signinLink ? 'key' : 'calendar');
       return {
         url: target.toString(),
         headers: { 'content-type': 'text/plain; charset=utf-8', ...(config.token ? { authorization: `Bearer ${config.token}` } : {}) },

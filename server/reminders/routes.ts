@@ -9,6 +9,8 @@ import { dayIn } from './days.js';
 import { testMessage } from './messages.js';
 import { createOutbound, deliver, type Outbound, type OutboundOptions } from './outbound.js';
 import { DeliveryError } from './outboundHttp.js';
+import { registerAckRoutes } from './ackRoutes.js';
+import { createSigninLinkSender, registerSigninLinkRoutes, type SigninLinkSender } from './signinLinkRoutes.js';
 import { startReminderScheduler } from './scheduler.js';
 import {
   channelFieldsSchema,
@@ -39,13 +41,23 @@ function carriesFields(body: TestBody): boolean {
   return CHANNEL_FIELDS[body.kind].some((spec) => body[spec.name] !== undefined);
 }
 
+const signinLinkSenders = new WeakMap<AppContext, SigninLinkSender>();
+
+/** The sign-in link sender of this server (tests wait for what it is sending). */
+export function signinLinkSenderOf(ctx: AppContext): SigninLinkSender {
+  const sender = signinLinkSenders.get(ctx);
+  if (!sender) throw new Error('the sign-in link sender is not running');
+  return sender;
+}
+
 export async function registerReminderRoutes(app: FastifyInstance, ctx: AppContext, options: OutboundOptions = {}): Promise<void> {
   const outbound: Outbound = createOutbound(ctx.config, options);
   const onRequest = authenticate(ctx);
   const emailAvailable = () => outbound.mail !== null;
+  const ackLinks = ctx.config.publicUrl !== null;
 
   app.get('/reminders/settings', { onRequest }, async (request) =>
-    settingsReply(await loadReminderSettings(ctx.db, userOf(request).userId), emailAvailable()),
+    settingsReply(await loadReminderSettings(ctx.db, userOf(request).userId), emailAvailable(), ackLinks),
   );
 
   // A save that adds, changes or switches on a channel needs the password; the check runs after
@@ -57,7 +69,7 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
     await refuseUnreachableChannels(ctx.db, outbound, userId, request.body);
     if (needsPassword) await requireCurrentPassword(ctx, user, request.body.currentLoginKeyHash, request.ip);
     const settings = await saveReminderSettings(ctx.db, userId, request.body, ctx.now(), { emailAvailable: emailAvailable(), passwordChecked: needsPassword });
-    return settingsReply(settings, emailAvailable());
+    return settingsReply(settings, emailAvailable(), ackLinks);
   });
 
   app.post<{ Body: TestBody }>('/reminders/test', { onRequest, schema: { body: testBodySchema } }, async (request) => {
@@ -80,8 +92,15 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
     return { ok: true };
   });
 
+  await registerAckRoutes(app, ctx);
+  // Sign-in links travel the same channels, at the same pace.
+  const signinLinks = createSigninLinkSender(ctx, outbound, app.log);
+  await registerSigninLinkRoutes(app, ctx, signinLinks);
+  signinLinkSenders.set(ctx, signinLinks);
+
   const scheduler = startReminderScheduler(app, ctx, outbound);
   app.addHook('onClose', async () => {
+    await signinLinks.idle();
     await scheduler.stop();
     outbound.close();
   });

@@ -11,9 +11,11 @@ import * as streamTicketsSignInAddresses from './20261224_0009_stream_tickets_si
 import * as deviceNames from './20270103_0010_device_names.js';
 import * as sessionChecks from './20270103_0011_session_checks.js';
 import * as syncStreams from './20270103_0012_sync_streams.js';
-import * as attemptOutcomes from './20270103_0013_attempt_outcomes.js';
-import * as signInAddressKeys from './20270103_0014_sign_in_address_keys.js';
-import * as itemSizes from './20270103_0015_item_sizes.js';
+import * as reminderRepeats from './20270103_0013_reminder_repeats.js';
+import * as signinLinks from './20270103_0014_signin_links.js';
+import * as attemptOutcomes from './20270103_0015_attempt_outcomes.js';
+import * as signInAddressKeys from './20270103_0016_sign_in_address_keys.js';
+import * as itemSizes from './20270103_0017_item_sizes.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -29,7 +31,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20270103_0010_device_names': deviceNames,
   '20270103_0011_session_checks': sessionChecks,
   '20270103_0012_sync_streams': syncStreams,
-  '20270103_0013_attempt_outcomes': attemptOutcomes,
-  '20270103_0014_sign_in_address_keys': signInAddressKeys,
-  '20270103_0015_item_sizes': itemSizes,
+  '20270103_0013_reminder_repeats': reminderRepeats,
+  '20270103_0014_signin_links': signinLinks,
+  '20270103_0015_attempt_outcomes': attemptOutcomes,
+  '20270103_0016_sign_in_address_keys': signInAddressKeys,
+  '20270103_0017_item_sizes': itemSizes,
 };
