@@ -1,29 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { mountDashboardViews } from '../dashboard/views.js';
 import { loadInitialData } from '../data/load.js';
 import { DEFERRED_SYNC_CHECK_MS, REMOTE_SYNC_PENDING_TEXT, rememberRemoteSyncPending, stopSyncWatcher } from '../data/sync.js';
-import { mountEditorViews } from '../editor/views.js';
-import { mountSettingsModal } from '../settings/settingsModal.js';
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
-import { mountInitTemplatesModal } from '../types/initTemplates.js';
 import { closeModal, isModalOpen, mountConfirmModal, openModal } from '../ui/dialogs.js';
 import { mountAppScreen } from './appScreen.js';
 import { LOAD_FAILED_TEXT, wireSignals } from './wiring.js';
+import { settingsPart, vaultPart } from './parts.js';
 
 type Route = { status: number; body: unknown } | 'offline';
 let routes: Record<string, Route>;
 let requested: string[];
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
   mountAppScreen();
-  mountDashboardViews({ renew: () => {}, edit: () => {}, delete: () => {} });
-  mountEditorViews();
-  mountSettingsModal();
-  mountInitTemplatesModal();
+  // The main screen and the settings dialog are parts of their own: the wiring reaches them once they have loaded.
+  await vaultPart.load();
+  await settingsPart.load();
   mountConfirmModal();
   wireSignals();
 });

@@ -2,11 +2,10 @@ import { maybeById } from '../ui/el.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData, prefetchLists, type ListPrefetch, type PrefetchedLists } from '../data/load.js';
 import { stopSyncWatcher } from '../data/sync.js';
-import { renderCardsGrid } from '../dashboard/cardGrid.js';
-import { closeDatePicker } from '../ui/datePicker.js';
+import { closeDatePicker } from '../ui/datePickerPresence.js';
 import { closeAllModals, setInlineError, showConfirmWithCheck, showToast } from '../ui/dialogs.js';
-import { clearSearchFilter, loadTypeFilterOrder } from '../dashboard/filterBar.js';
-import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
+import { loadSensitiveState } from '../dashboard/sensitiveState.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import { checkLoginKey, isCodeRequired } from '../data/loginCheck.js';
 import { askLoginCode } from '../ui/loginCodePrompt.js';
@@ -42,7 +41,7 @@ const UNLOCK_REFUSED_TEXT = '解锁失败：密码、锁屏密码或验证码不
 const RATE_LIMITED_TEXT = '尝试次数过多，请稍后再试';
 
 /** Tells the features that hold parts of the page; one that fails does not stop the lock or the sign-out. */
-function announce(name: 'locked' | 'signedOut'): void {
+function announce(name: 'locked' | 'signedOut' | 'itemsChanged'): void {
   try {
     emitSignal(name);
   } catch (err) {
@@ -104,9 +103,9 @@ export function lockApp(): void {
   showScreen('appScreen');
   // The picker and a lifted row sit above the lock screen: they go before it rises.
   closeDatePicker();
+  // The cards are drawn again, blurred and out of reach, by what listens to the lock.
   announce('locked');
   raiseLockOverlay();
-  renderCardsGrid();
   updateOfflineOffer();
   // An offline session unlocks against the copy: nothing to ask the server for.
   if (state.offlineDataAt !== null) return;
@@ -364,7 +363,7 @@ async function unlockFromCopy(password: string): Promise<void> {
   state.currentKey = state.softLockedKey ?? checked.key;
   state.softLockedKey = null;
   leaveLock();
-  renderCardsGrid();
+  announce('itemsChanged');
   void offline.reconnectIfReachable();
 }
 
@@ -436,7 +435,6 @@ function clearAccountFromPage(): void {
   announce('signedOut');
   closeDatePicker();
   closeAllModals();
-  clearSearchFilter();
   for (const id of SECRET_INPUT_IDS) {
     const field = maybeById<HTMLInputElement>(id);
     if (field) field.value = '';
@@ -485,7 +483,7 @@ export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
   const copy = options.offlineCopy ?? 'keep';
   if (copy !== 'keep') await eraseOfflineCopy(username, { switchOff: copy === 'eraseAndSwitchOff' });
   // Leave no cards of this account in the page for whoever signs in next.
-  renderCardsGrid();
+  announce('itemsChanged');
   clearSessionEncryptionKey(username);
   clearSessionAuth();
   forgetTabSecret();

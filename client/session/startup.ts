@@ -1,8 +1,8 @@
 import { apiRequest, SERVER_ANSWER_TIMEOUT_MS } from '../data/api.js';
 import { eraseOfflineCopy } from '../data/offlineCopy.js';
 import { loadInitialData } from '../data/load.js';
-import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
-import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
+import { loadSensitiveState } from '../dashboard/sensitiveState.js';
 import { lockApp, setupIdleListeners } from './lock.js';
 import { authenticateNativeApp, isNativeApp, isNativeAppLockEnabled } from '../native/nativeBridge.js';
 import { refreshNativeAppToken, restoreNativeAppSession } from './native.js';

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatDateOnly } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
 import { closeDatePicker, computeDatePickerPosition, installDateFieldHandlers, isInsideDatePicker, leadingBlankDays, openDatePicker } from './datePicker.js';
+import * as presence from './datePickerPresence.js';
 
 let input: HTMLInputElement;
 const popup = () => document.getElementById('datePickerPopup');
@@ -145,6 +146,14 @@ describe('the date picker', () => {
     window.dispatchEvent(new Event('resize'));
     expect(popup()).toBeNull();
     expect(state.datePickerRepositionHandler).toBeNull();
+  });
+
+  it('is seen and closed by the page outside its dialogs through its presence module, listeners and all', () => {
+    expect([presence.isDatePickerOpen(), presence.isInsideDatePicker(input)]).toEqual([false, false]);
+    openDatePicker(input);
+    expect([presence.isDatePickerOpen(), presence.isInsideDatePicker(popup()!.querySelector('.dp-day'))]).toEqual([true, true]);
+    presence.closeDatePicker();
+    expect([popup(), state.activeDateInput, state.datePickerRepositionHandler]).toEqual([null, null, null]);
   });
 });
 

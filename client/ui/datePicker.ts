@@ -4,7 +4,9 @@ import { icon } from './icons.js';
 import { formatDateOnly, parseDateOnly, readTypedDate } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
 
-export const DATE_PICKER_ID = 'datePickerPopup';
+import { DATE_PICKER_ID, isDatePickerOpen, isInsideDatePicker, setDatePickerCloser } from './datePickerPresence.js';
+
+export { DATE_PICKER_ID, isDatePickerOpen, isInsideDatePicker };
 const PICKER_WIDTH = 280;
 const PICKER_FALLBACK_HEIGHT = 308;
 const VIEWPORT_MARGIN = 12;
@@ -13,15 +15,6 @@ const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
 
 function popup(): HTMLElement | null {
   return maybeById(DATE_PICKER_ID);
-}
-
-export function isInsideDatePicker(target: Element | null): boolean {
-  const node = popup();
-  return !!node && !!target && node.contains(target);
-}
-
-export function isDatePickerOpen(): boolean {
-  return !!popup();
 }
 
 /** Opens the pop-up for the field; opened from the keyboard, the focus goes to the field's day (or today). */
@@ -51,6 +44,9 @@ export function closeDatePicker(): void {
   unbindDatePickerPositionEvents();
   if (hadFocus && input?.isConnected) input.focus({ preventScroll: true });
 }
+
+// The page outside the date fields' dialogs closes the picker through its presence module.
+setDatePickerCloser(closeDatePicker);
 
 export const TYPED_DATE_INVALID_TEXT = '请输入有效日期，如 2027-02-20';
 
