@@ -1,4 +1,7 @@
+import './styles/money.css';
 import { state } from '../state/state.js';
+import { loadMoneyState } from '../data/money.js';
+import { resetMoneyState } from '../state/moneyState.js';
 import { mountDashboardViews } from '../dashboard/views.js';
 import { setFirstItemOpener } from '../dashboard/firstSteps.js';
 import { clearSearchFilter, renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
@@ -29,6 +32,8 @@ import { setVersionChooser } from '../data/versionedWrite.js';
 
 export {
   clearSearchFilter,
+  loadMoneyState,
+  resetMoneyState,
   emptyItemEditor,
   openEditItemModal,
   openInitTemplatesModal,

@@ -16,6 +16,8 @@ import { findTypeByName, typeAllowsRenewal } from './typeFlags.js';
 import { cancelGridUpdate, updateGridChildren, type GridSlot, type GridUpdate } from './gridUpdate.js';
 import { gridWindowOf, padGrid, placeCards, readGridGeometry, type GridWindow, type SpanningCard } from './gridWindow.js';
 import { yieldForFrame } from '../data/pageYield.js';
+import { priceText } from './moneyFigures.js';
+import { renderSummaryStrip } from './summaryStrip.js';
 import { markWriteControl } from '../ui/readOnly.js';
 import { hasOpenReminder } from '../data/openReminders.js';
 import { handleAcknowledgeReminder } from './reminderAck.js';
@@ -154,6 +156,13 @@ function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): 
 
   const name = el('div', 'card-name', String(item.name ?? ''));
   name.title = String(item.name ?? '');
+  // The price per cycle, in its own currency, beside the name: cards keep one height.
+  const price = priceText(item);
+  let nameRow: HTMLElement = name;
+  if (price) {
+    nameRow = el('div', 'card-name-row');
+    nameRow.append(name, el('span', 'card-price', price, '每个续费周期的价格'));
+  }
 
   // Five rows of a two-column grid: label and value, or one empty placeholder.
   const fields = el('div', 'card-fields');
@@ -181,9 +190,9 @@ function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): 
 
   if (mode) {
     card.classList.add('is-expanded', `expand-${mode}`);
-    card.append(top, name, fields, renderExpandedArea(item, preview, liveCodes), actions);
+    card.append(top, nameRow, fields, renderExpandedArea(item, preview, liveCodes), actions);
   } else {
-    card.append(top, name, fields, actions);
+    card.append(top, nameRow, fields, actions);
   }
   return card;
 }
@@ -332,6 +341,8 @@ export function renderCardsGrid(): void {
   const grid = maybeById('cardsGrid');
   if (!grid) return;
   const items = getFilteredAndSortedItems();
+  // The totals above the grid follow the same filter and search.
+  renderSummaryStrip(items);
   grid.classList.toggle('is-locked', state.isLocked);
   if (items.length === 0) {
     cancelGridUpdate(grid);

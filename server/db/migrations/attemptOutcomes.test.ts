@@ -10,7 +10,7 @@ afterEach(async () => {
 describe('the attempt-outcomes migration', () => {
   it('marks the failures from before as failed and leaves the rows of running checks and counted requests running', async () => {
     opened = await openMigrationTestDb();
-    await opened.migrateTo('20270103_0014_signin_links');
+    await opened.migrateTo('20270103_0015_money');
     await opened.untyped
       .insertInto('auth_failures')
       .values([

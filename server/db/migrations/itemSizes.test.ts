@@ -10,7 +10,7 @@ afterEach(async () => {
 describe('the item-sizes migration', () => {
   it('gives every stored item the size of its body in UTF-8 bytes', async () => {
     opened = await openMigrationTestDb();
-    await opened.migrateTo('20270103_0016_sign_in_address_keys');
+    await opened.migrateTo('20270103_0017_sign_in_address_keys');
     const iso = new Date(0).toISOString();
     await opened.untyped
       .insertInto('users')

@@ -10,7 +10,7 @@ afterEach(async () => {
 describe('the sign-in address keys migration', () => {
   it('keeps one row per /64 of an IPv6 client, with its latest sign-in, and IPv4 addresses as they are', async () => {
     opened = await openMigrationTestDb();
-    await opened.migrateTo('20270103_0015_attempt_outcomes');
+    await opened.migrateTo('20270103_0016_attempt_outcomes');
     const iso = new Date(0).toISOString();
     for (const id of ['u1', 'u2']) {
       await opened.untyped
