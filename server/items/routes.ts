@@ -14,11 +14,13 @@ import { missingTypesOf } from './importTypes.js';
 import { insertType, typeNames } from '../types/typeStore.js';
 import {
   assertRoomFor,
+  bodyBytes,
   emptyTrash,
   insertItem,
   insertItemBodies,
   listTrash,
   listTrashJson,
+  liveItemBytes,
   purgeExpiredTrash,
   readItemsDelta,
   readLiveItem,
@@ -93,7 +95,7 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
       ctx,
       userId,
       async (trx, stamp) => {
-        await assertRoomFor(trx, userId, 1, ctx.config.maxItemsPerAccount);
+        await assertRoomFor(trx, userId, { items: 1, bytes: bodyBytes(body) }, ctx.config);
         return insertItem(trx, userId, body, stamp);
       },
       { keySalt: salt },
@@ -120,7 +122,12 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
     const { result, revision } = await writeWithRevision(
       ctx,
       userId,
-      async (trx, stamp) => (await updateLiveItem(trx, userId, id, body, stamp, condition)) ?? fail('not_found'),
+      async (trx, stamp) => {
+        // A body that grows adds to what the account stores; one that shrinks always goes.
+        const before = await liveItemBytes(trx, userId, id);
+        if (before !== null) await assertRoomFor(trx, userId, { items: 0, bytes: bodyBytes(body) - before }, ctx.config);
+        return (await updateLiveItem(trx, userId, id, body, stamp, condition)) ?? fail('not_found');
+      },
       { keySalt: salt },
     );
     return tagReply(markRevision(reply, revision), result).send(result);
@@ -170,7 +177,7 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
         ctx,
         user.userId,
         async (trx, stamp) => {
-          await assertRoomFor(trx, user.userId, bodies.length, ctx.config.maxItemsPerAccount);
+          await assertRoomFor(trx, user.userId, { items: bodies.length, bytes: bodies.reduce((sum, body) => sum + bodyBytes(body), 0) }, ctx.config);
           const missing = missingTypesOf(request.body.items, await typeNames(trx, user.userId));
           for (const type of missing) await insertType(trx, user.userId, type, stamp);
           return { ids: await insertItemBodies(trx, user.userId, bodies, stamp), createdTypes: missing.map((type) => type.name) };

@@ -5,7 +5,7 @@ import { yieldTurn } from '../http/turns.js';
 import type { AuthUser } from '../auth/session.js';
 import { fail } from '../errors.js';
 import { refuseItem, storedBodiesOf } from '../items/itemList.js';
-import { trashCutoff } from '../items/itemStore.js';
+import { assertRoomFor, bodyBytes, trashCutoff } from '../items/itemStore.js';
 import { writeWithRevisions } from '../sync/revision.js';
 import { checkSpaceKeyWrap, type SpaceKeyWrap } from './keyFormats.js';
 import { accepted, canWrite, scopeOf, spaceItemStates, type SpaceScope } from './spaceStore.js';
@@ -79,6 +79,10 @@ export async function rotateSpaceKey(ctx: AppContext, user: AuthUser, spaceId: s
       const keeping = members.filter((member) => !removing.has(member.user_id));
       if (keeping.length !== wraps.size || keeping.some((member) => !wraps.has(member.user_id))) fail('wraps_mismatch');
       assertSameRecords(await spaceItemStates(trx, space.id), body.items, stamps.nowMs);
+      // Re-encrypted values may take a few bytes more: they count against the space's owner.
+      const held = await trx.selectFrom('items').select((eb) => eb.fn.coalesce(eb.fn.sum('body_bytes'), eb.lit(0)).as('bytes')).where('space_id', '=', space.id).executeTakeFirstOrThrow();
+      const growth = bodies.reduce((sum, text) => sum + bodyBytes(text), 0) - Number(held.bytes);
+      await assertRoomFor(trx, space.owner_id, { items: 0, bytes: growth }, ctx.config);
 
       await replaceBodies(
         trx,
@@ -125,9 +129,9 @@ async function replaceBodies(trx: Kysely<Database>, spaceId: string, records: { 
   for (let i = 0; i < records.length; i += REPLACE_CHUNK_ROWS) {
     if (i > 0) await yieldTurn();
     // Both backends name the columns of a VALUES list column1, column2, ...
-    const values = sql.join(records.slice(i, i + REPLACE_CHUNK_ROWS).map((record) => sql`(${record.id}, ${record.body})`));
+    const values = sql.join(records.slice(i, i + REPLACE_CHUNK_ROWS).map((record) => sql`(${record.id}, ${record.body}, ${bodyBytes(record.body)})`));
     await sql`
-      UPDATE items SET body = v.column2, revision = ${revision}
+      UPDATE items SET body = v.column2, body_bytes = CAST(v.column3 AS INTEGER), revision = ${revision}
       FROM (VALUES ${values}) AS v
       WHERE items.id = v.column1 AND items.space_id = ${spaceId}`.execute(trx);
   }

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js';
 import { fail } from '../errors.js';
 import { allowedRevisions, type VersionCondition } from '../sync/entityTags.js';
 import { writeWithRevisions, type Stamps } from '../sync/revision.js';
-import { assertRoomFor, trashCutoff } from '../items/itemStore.js';
+import { assertRoomFor, bodyBytes, trashCutoff } from '../items/itemStore.js';
 import { toItemRecord, type ItemRecord, type RecordColumns } from '../items/itemRecords.js';
 import { accepted, canWrite, lockSpaces, membersOf, scopeOf, type SpaceRow } from './spaceStore.js';
 import { dropView, hideItems, listKeys, previousOf, readSharedRecord, showItems } from './views.js';
@@ -76,9 +76,11 @@ export async function updateSharedItem(ctx: AppContext, userId: string, itemId: 
     assertKeyVersion(space, claimed.keyVersion);
     const current = (await readSharedRecord(trx, userId, itemId, 'live')) ?? fail('not_found');
     assertVersion(current, condition);
+    // A body that grows adds to what the space's owner stores.
+    await assertRoomFor(trx, space.owner_id, { items: 0, bytes: bodyBytes(body) - bodyBytes(current.body) }, ctx.config);
     await trx
       .updateTable('items')
-      .set({ body, updated_at: stamps.at, revision: stamps.writer.revision })
+      .set({ body, body_bytes: bodyBytes(body), updated_at: stamps.at, revision: stamps.writer.revision })
       .where('id', '=', itemId)
       .where('space_id', '=', space.id)
       .where('deleted_at', 'is', null)
@@ -154,10 +156,12 @@ export async function moveItem(
       if (!current) fail('not_found');
       assertVersion(current, move.condition);
       const owner = target ? (target as SpaceRow).owner_id : userId;
-      if (current.user_id !== owner) await assertRoomFor(trx, owner, 1, ctx.config.maxItemsPerAccount);
+      const bytes = bodyBytes(move.body);
+      // It counts against whoever holds it now: all of it for a new holder, its growth for the same one.
+      await assertRoomFor(trx, owner, current.user_id === owner ? { items: 0, bytes: bytes - bodyBytes(current.body) } : { items: 1, bytes }, ctx.config);
       const moved = await trx
         .updateTable('items')
-        .set({ body: move.body, updated_at: stamps.at, revision: stamps.writer.revision, space_id: move.to, user_id: owner })
+        .set({ body: move.body, body_bytes: bytes, updated_at: stamps.at, revision: stamps.writer.revision, space_id: move.to, user_id: owner })
         .where('id', '=', itemId)
         .where('deleted_at', 'is', null)
         .where((eb) => (from ? eb('space_id', '=', from) : eb.and([eb('space_id', 'is', null), eb('user_id', '=', userId)])))

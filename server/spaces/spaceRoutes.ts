@@ -310,8 +310,12 @@ export async function registerSpaceRoutes(app: FastifyInstance, ctx: AppContext)
     return changeSpace(user.userId, request.params.id, 'owner', async (trx, { space, members }) => {
       const heir = members.find((member) => member.user_id === request.body.userId);
       if (!heir || heir.status !== 'member' || heir.user_id === user.userId) fail('member_not_found');
-      const items = await spaceItemStates(trx, space.id);
-      await assertRoomFor(trx, heir.user_id, items.length, ctx.config.maxItemsPerAccount);
+      const held = await trx
+        .selectFrom('items')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.coalesce(eb.fn.sum('body_bytes'), eb.lit(0)).as('bytes')])
+        .where('space_id', '=', space.id)
+        .executeTakeFirstOrThrow();
+      await assertRoomFor(trx, heir.user_id, { items: Number(held.n), bytes: Number(held.bytes) }, ctx.config);
       await trx.updateTable('space_members').set({ role: 'editor' }).where('space_id', '=', space.id).where('user_id', '=', user.userId).execute();
       await trx.updateTable('space_members').set({ role: 'owner' }).where('space_id', '=', space.id).where('user_id', '=', heir.user_id).execute();
       await trx.updateTable('spaces').set({ owner_id: heir.user_id }).where('id', '=', space.id).execute();
