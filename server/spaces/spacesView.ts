@@ -25,6 +25,8 @@ export type SpaceView = {
 export type InvitationView = { spaceId: string; name: string; role: string; owner: { userId: string; username: string }; from: { userId: string; username: string }; invitedAt: string };
 
 export type SpacesView = {
+  /** The account's own id: what wraps it makes and opens name it by. */
+  userId: string;
   spacesRevision: number;
   account: { publicKey: string; privateKey: unknown } | null;
   spaces: SpaceView[];
@@ -99,7 +101,7 @@ export async function readSpacesView(db: Db, userId: string): Promise<SpacesView
       invitedAt: row.invited_at,
     }));
   const account = user.public_key && user.private_key_wrap ? { publicKey: user.public_key, privateKey: parsed(user.private_key_wrap) } : null;
-  return { spacesRevision: Number(user.spaces_revision), account, spaces, invitations };
+  return { userId, spacesRevision: Number(user.spaces_revision), account, spaces, invitations };
 }
 
 async function namesOf(db: Db, ids: string[]): Promise<Map<string, string>> {
