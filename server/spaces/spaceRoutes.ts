@@ -32,7 +32,11 @@ const memberParams = {
 } as const;
 
 const SCHEMAS = {
-  create: { type: 'object', required: ['name', 'wrap'], properties: { name: { type: 'string', maxLength: 200 }, wrap: spaceKeyWrapSchema } },
+  create: {
+    type: 'object',
+    required: ['id', 'name', 'wrap'],
+    properties: { id: { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' }, name: { type: 'string', maxLength: 200 }, wrap: spaceKeyWrapSchema },
+  },
   invite: {
     type: 'object',
     required: ['userId', 'publicKey', 'role', 'keyVersion', 'wrap', 'currentLoginKeyHash'],
@@ -108,12 +112,13 @@ export async function registerSpaceRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.get('/spaces', { onRequest }, async (request) => (await readSpacesView(ctx.db, userOf(request).userId)) ?? fail('unauthorized'));
 
-  // A new space, its key made on the device and wrapped to the owner's own public key.
-  app.post<{ Body: { name: string; wrap: SpaceKeyWrap } }>('/spaces', { onRequest, schema: { body: SCHEMAS.create } }, async (request, reply) => {
+  // A new space, its key made on the device and wrapped to the owner's own public key. The device
+  // names the space's id (a random UUID), since the wrap it sends is bound to it.
+  app.post<{ Body: { id: string; name: string; wrap: SpaceKeyWrap } }>('/spaces', { onRequest, schema: { body: SCHEMAS.create } }, async (request, reply) => {
     const { userId } = userOf(request);
     const name = spaceName(request.body.name);
     const wrap = checkSpaceKeyWrap(request.body.wrap);
-    const id = crypto.randomUUID();
+    const { id } = request.body;
     const { revision } = await writeWithRevisions(
       ctx,
       userId,
@@ -123,6 +128,7 @@ export async function registerSpaceRoutes(app: FastifyInstance, ctx: AppContext)
         if (!owner?.public_key) fail('key_pair_missing');
         const owned = await trx.selectFrom('spaces').select((eb) => eb.fn.countAll().as('n')).where('owner_id', '=', userId).executeTakeFirstOrThrow();
         if (Number(owned.n) >= MAX_OWNED_SPACES) fail('space_limit', `每个账号最多拥有 ${MAX_OWNED_SPACES} 个共享空间`);
+        if (await trx.selectFrom('spaces').select('id').where('id', '=', id).executeTakeFirst()) fail('conflict');
         await trx.insertInto('spaces').values({ id, name, owner_id: userId, key_version: 1, rotation_due: 0, created_at: stamps.at, updated_at: stamps.at }).execute();
         await trx
           .insertInto('space_members')

@@ -47,7 +47,7 @@ export async function person(server: TestServer, name: string, options: { keyPai
 }
 
 export async function makeSpace(server: TestServer, owner: Person, name = '家庭'): Promise<string> {
-  const res = await call(server.app, 'POST', '/api/spaces', { name, wrap: fakeWrap(`${owner.name}@1`) }, owner.token);
+  const res = await call(server.app, 'POST', '/api/spaces', { id: crypto.randomUUID(), name, wrap: fakeWrap(`${owner.name}@1`) }, owner.token);
   expect(res.statusCode, res.body).toBe(201);
   return res.data.id;
 }
