@@ -1,6 +1,7 @@
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
-import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT } from '../data/sync.js';
+import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT, setRemoteReload } from '../data/sync.js';
+import { refreshHeldLists } from '../data/load.js';
 import { forgetHeldLists } from '../data/heldLists.js';
 import { stopDecryptPool } from '../data/decryptPool.js';
 import { settleEditorDrags } from '../editor/dragReorder.js';
@@ -49,6 +50,8 @@ export function wireSignals(): void {
   // The sync watcher waits for the dialogs.
   onSignal('remoteSyncPending', () => showToast(REMOTE_SYNC_PENDING_TEXT));
   onSignal('dialogClosed', handleDialogClosed);
+  // A remote change refreshes the held lists by their deltas, without restarting the watcher.
+  setRemoteReload(refreshHeldLists);
   // A write refused for a version that moved on asks the user which version stays.
   setVersionChooser(openVersionConflictModal);
 

@@ -4,11 +4,13 @@ import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { emitSignal, onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { forgetHeldLists } from './heldLists.js';
-import { loadInitialData } from './load.js';
+import { loadInitialData, refreshHeldLists } from './load.js';
 import * as sync from './sync.js';
 
-// As the page wires it: a closed dialog lets a waiting change through.
+// As the page wires it: a closed dialog lets a waiting change through, and a remote change
+// refreshes the held lists.
 onSignal('dialogClosed', sync.handleDialogClosed);
+sync.setRemoteReload(refreshHeldLists);
 let waits = 0;
 onSignal('remoteSyncPending', () => waits++);
 
@@ -62,7 +64,6 @@ beforeEach(async () => {
   state.jwtToken = 'token-1';
   state.isLocked = false;
   state.syncState = null;
-  state.syncLocalMutationInFlight = false;
   state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
   revision = 1;
   duringItems = null;
@@ -144,7 +145,7 @@ describe('the sync watcher', () => {
     expect(state.syncState).toEqual({ revision: 2 });
     revision = 3;
     await sync.finishLocalMutation();
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(sync.isLocalWriteInFlight()).toBe(false);
     expect(state.syncState).toEqual({ revision: 3 });
     await sync.handleRemoteSyncState({ revision: 3 });
     expect(reloads()).toBe(0);

@@ -107,29 +107,47 @@ async function openSyncStream(): Promise<void> {
 }
 
 /*
- * A state is adopted as "seen" only when it was read before the data that is shown. A state
- * read after the lists could name a change that landed in between, which would then never
- * be reloaded; so a full load reads the state first and hands it here when it is done.
+ * This client's own write, from the flag raised to its end (the local-write protocol below): one
+ * record of what it has learnt meanwhile. A remote change reported while it is up waits for its
+ * end, which fetches it too.
  */
-let loadedDuringMutation: SyncState | null = null;
+const localWrite = {
+  inFlight: false,
+  /*
+   * A state is adopted as "seen" only when it was read before the data that is shown. A state
+   * read after the lists could name a change that landed in between, which would then never be
+   * reloaded; so a full load during the write reads the state first and leaves it here.
+   */
+  loaded: null as SyncState | null,
+  /** The write's reply was applied to the held lists: its end needs no request for the sync state. */
+  replyApplied: false,
+  /** The highest revision a reply applied reported; null when none did, or it changed nothing. */
+  replyRevision: null as number | null,
+};
+
+function resetLocalWrite(inFlight: boolean): void {
+  localWrite.inFlight = inFlight;
+  localWrite.loaded = null;
+  localWrite.replyApplied = false;
+  localWrite.replyRevision = null;
+}
+
 let remoteRefreshAgain = false;
-/**
- * The highest revision a write of this client reported while its flag was up, once its reply has
- * been applied to the held lists (applyItemWriteReply, applyTypeWriteReply); null when the write
- * ended with a full load instead, or changed nothing.
- */
-let writeReplyRevision: number | null = null;
-let writeReplyApplied = false;
+
+/** A write of this client is under way (its flag is up). */
+export function isLocalWriteInFlight(): boolean {
+  return localWrite.inFlight;
+}
 
 /** A write's reply was applied to the held lists: its end needs no request for the sync state. */
 export function noteWriteReplyApplied(revision: number | null): void {
-  writeReplyApplied = true;
-  if (revision !== null) writeReplyRevision = Math.max(writeReplyRevision ?? 0, revision);
+  localWrite.replyApplied = true;
+  if (revision !== null) localWrite.replyRevision = Math.max(localWrite.replyRevision ?? 0, revision);
 }
 
 export function adoptLoadedSyncState(loaded: SyncState): void {
   state.syncState = loaded;
-  if (state.syncLocalMutationInFlight) loadedDuringMutation = loaded;
+  if (localWrite.inFlight) localWrite.loaded = loaded;
 }
 
 /**
@@ -177,8 +195,8 @@ export async function handleRemoteSyncState(remote: SyncState | null | undefined
   }
   if (getSyncRevision(remote) <= getSyncRevision(state.syncState)) return;
   state.syncState = remote;
-  // A write of ours is in flight: its own reload fetches this change too.
-  if (state.syncLocalMutationInFlight) return;
+  // A write of ours is in flight: its end fetches this change too.
+  if (localWrite.inFlight) return;
   await applyRemoteSync();
 }
 
@@ -190,8 +208,9 @@ export function rememberRemoteSyncPending(): void {
 }
 
 /*
- * The full reload that a remote change runs. The loader hands it in when it is first imported:
- * it starts this watcher after every load, so it sits above it and this module cannot import it.
+ * The refresh a remote change runs (the held lists by their deltas). The page's wiring hands it
+ * in at start: the loader starts this watcher after every load, so it sits above it and this
+ * module cannot import it.
  */
 let reloadForRemoteChange: (() => Promise<unknown>) | null = null;
 
@@ -233,18 +252,12 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
 
 /** Local-mutation protocol: raise the flag once the user has confirmed, before the first request. */
 export function beginLocalMutation(): void {
-  state.syncLocalMutationInFlight = true;
-  loadedDuringMutation = null;
-  writeReplyApplied = false;
-  writeReplyRevision = null;
+  resetLocalWrite(true);
 }
 
 /** A failed write lowers the flag; the caller reports the failure. */
 export function failLocalMutation(): void {
-  state.syncLocalMutationInFlight = false;
-  loadedDuringMutation = null;
-  writeReplyApplied = false;
-  writeReplyRevision = null;
+  resetLocalWrite(false);
 }
 
 /**
@@ -312,13 +325,8 @@ export async function sendLocalMutation<T>(
  * elsewhere that its lists may lack, and is reloaded like one.
  */
 export async function finishLocalMutation(): Promise<void> {
-  state.syncLocalMutationInFlight = false;
-  const loaded = loadedDuringMutation;
-  loadedDuringMutation = null;
-  const replied = writeReplyApplied;
-  const written = writeReplyRevision;
-  writeReplyApplied = false;
-  writeReplyRevision = null;
+  const { loaded, replyApplied: replied, replyRevision: written } = localWrite;
+  resetLocalWrite(false);
   const held = heldRevision();
   if (replied && held !== null) {
     // The reply told the revision the write made, and the held lists say what they hold: a

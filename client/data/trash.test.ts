@@ -6,6 +6,7 @@ import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
 import { loadTrashItems, sendClearTrashItems, sendRestoreAllTrashItems, sendRestoreTrashItem, trashDaysLeft } from './trash.js';
+import { isLocalWriteInFlight } from './sync.js';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -45,7 +46,7 @@ beforeEach(async () => {
   loaded = [];
   failed = 0;
   routes = {};
-  Object.assign(state, { jwtToken: 'token-1', isLocked: false, syncLocalMutationInFlight: false });
+  Object.assign(state, { jwtToken: 'token-1', isLocked: false });
   state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     calls.push(`${init.method} ${url}`);
@@ -106,7 +107,7 @@ describe('the trash writes', () => {
       let flagDuringRequest = false;
       routes[write.request] = { status: 200, body: { count: 4 } };
       vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-        flagDuringRequest = state.syncLocalMutationInFlight;
+        flagDuringRequest = isLocalWriteInFlight();
         calls.push(`${init.method} ${url}`);
         const reply = routes[`${init.method} ${url}`] as { status: number; body: unknown };
         return new Response(JSON.stringify(reply.body), { status: reply.status });
@@ -114,7 +115,7 @@ describe('the trash writes', () => {
       const result = await write.send();
       expect(calls).toEqual([write.request]);
       expect(flagDuringRequest).toBe(true);
-      expect(state.syncLocalMutationInFlight).toBe(true);
+      expect(isLocalWriteInFlight()).toBe(true);
       expect('failure' in result).toBe(false);
     });
 
@@ -130,16 +131,16 @@ describe('the trash writes', () => {
     it(`${write.name}: a refusal and no connection each lower the flag and say why`, async () => {
       routes[write.request] = { status: 500, body: { error: 'nope' } };
       expect(await write.send()).toEqual({ failure: write.refused });
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       routes[write.request] = 'offline';
       expect(await write.send()).toEqual({ failure: '网络错误' });
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
     });
   }
 
   it('counts an unreadable success reply to a write that reports a count as a failed connection', async () => {
     routes['POST /api/items-trash/restore-all'] = { status: 200, body: '<html>' };
     expect(await sendRestoreAllTrashItems()).toEqual({ failure: '网络错误' });
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 });

@@ -8,7 +8,7 @@ import type { ApiReply } from './api.js';
 import { forgetHeldLists, heldListRevision, holdListAt } from './heldLists.js';
 import { encryptItem } from './itemCrypto.js';
 import { refreshHeldLists } from './load.js';
-import { beginLocalMutation, finishLocalMutation, stopSyncWatcher } from './sync.js';
+import { beginLocalMutation, finishLocalMutation, setRemoteReload, stopSyncWatcher } from './sync.js';
 import { applyItemWriteReply, applyTypeWriteReply } from './writeReplies.js';
 
 let key: CryptoKey;
@@ -16,6 +16,8 @@ let requests: string[];
 let told: string[];
 /** What the stand-in server answers, by "METHOD /path"; anything else is a 404. */
 let answers: Record<string, { body: unknown; revision?: number }>;
+// As the page wires it: a remote change refreshes the held lists.
+setRemoteReload(refreshHeldLists);
 for (const name of ['typesLoaded', 'noTypesYet', 'itemsChanged', 'itemsLoaded'] as const) onSignal(name, () => told.push(name));
 
 async function item(id: string, name = id, secret = `secret of ${id}`): Promise<Item> {
@@ -45,7 +47,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  Object.assign(state, { jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false, pendingRemoteSync: false, syncLocalMutationInFlight: false });
+  Object.assign(state, { jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false, pendingRemoteSync: false });
   forgetHeldLists();
   requests = [];
   told = [];

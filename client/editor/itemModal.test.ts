@@ -35,6 +35,7 @@ import {
 import { formToItem } from './itemForm.js';
 import { setVersionChooser, type VersionChoice } from '../data/versionedWrite.js';
 import { addSubItemBuilderRow, addSubItemCustomFieldRow, confirmRemoveSubItem, moveSubItemBuilderDown } from './subItemBuilder.js';
+import { isLocalWriteInFlight } from '../data/sync.js';
 
 const VPS: ItemType = { id: 't1', name: 'VPS', defaultFields: ['服务器 IP', 'SSH 密码', '官网网址'], defaultSubItems: [{ name: '控制面板', fields: ['面板类型'] }] };
 const GAME: ItemType = { id: 't2', name: '游戏', defaultFields: ['游戏账号'], defaultSubItems: [] };
@@ -105,7 +106,7 @@ beforeEach(() => {
   mocks.apiPost.mockResolvedValue(reply(true, { id: 'new' }));
   mocks.apiPut.mockResolvedValue(reply(true, {}));
   mocks.apiDelete.mockResolvedValue(reply(true, {}));
-  Object.assign(state, { typesList: [VPS, GAME], itemsList: [storedItem()], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 'token', currentUser: 'alice', syncLocalMutationInFlight: false, syncState: { revision: 5 } });
+  Object.assign(state, { typesList: [VPS, GAME], itemsList: [storedItem()], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 'token', currentUser: 'alice', syncState: { revision: 5 } });
   holdListAt('items', 5);
   holdListAt('types', 5);
   mountConfirmModal();
@@ -445,7 +446,7 @@ describe('saving', () => {
     const second = saveItem();
     await vi.waitFor(() => expect(mocks.apiPost).toHaveBeenCalledTimes(1));
     expect((document.getElementById('itemSaveBtn') as HTMLButtonElement).disabled).toBe(true);
-    expect(state.syncLocalMutationInFlight).toBe(true);
+    expect(isLocalWriteInFlight()).toBe(true);
     const sentBody = mocks.apiPost.mock.calls[0][1];
     answer(written('POST', '/items', { ...sentBody, id: 'new', createdAt: 'c', updatedAt: 'u' }, 6));
     await Promise.all([first, second]);
@@ -469,7 +470,7 @@ describe('saving', () => {
     expect(mocks.apiGet).not.toHaveBeenCalled();
     expect(heldListRevision('items')).toBe(6);
     expect(state.syncState).toEqual({ revision: 6 });
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
     expect((document.getElementById('itemSaveBtn') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -507,7 +508,7 @@ describe('saving', () => {
     await saveItem();
     expect(mocks.apiPut.mock.calls.map((call) => call[2])).toEqual(['"r5"']);
     expect(asked).toEqual([['备注:mine/elsewhere']]);
-    expect([modalOpen(), value('itemMemo'), state.syncLocalMutationInFlight]).toEqual([true, 'mine', false]);
+    expect([modalOpen(), value('itemMemo'), isLocalWriteInFlight()]).toEqual([true, 'mine', false]);
 
     await saveItem();
     expect(mocks.apiPut).toHaveBeenCalledTimes(2);
@@ -579,7 +580,7 @@ describe('saving', () => {
       await saveItem();
       expect(toasts()).toContain(failure.toast);
       expect(modalOpen()).toBe(true);
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       expect(mocks.loadInitialData).not.toHaveBeenCalled();
       await saveItem();
       expect(mocks.apiPost).toHaveBeenCalledTimes(2);
@@ -592,7 +593,7 @@ describe('saving', () => {
     await saveItem();
     expect(mocks.apiPut).not.toHaveBeenCalled();
     expect(toasts()).toContain('保存失败: 内部网络异常');
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
     expect(modalOpen()).toBe(true);
   });
 
@@ -702,7 +703,7 @@ describe('moving to the trash', () => {
     expect(state.itemsList).toEqual([]);
     expect(mocks.loadInitialData).not.toHaveBeenCalled();
     expect(mocks.loadTrashItems).toHaveBeenCalledTimes(1);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   const failures = [
@@ -716,7 +717,7 @@ describe('moving to the trash', () => {
       resolveConfirm(true);
       await done;
       expect(toasts()).toContain(failure.toast);
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       expect(mocks.loadInitialData).not.toHaveBeenCalled();
     });
   }

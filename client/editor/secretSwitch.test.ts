@@ -76,7 +76,7 @@ beforeEach(() => {
   document.body.innerHTML = '';
   mocks.apiPost.mockReset().mockImplementation(async (path: string, body: Item) => reply('POST', path, { ...body, id: 'new' }));
   mocks.apiPut.mockReset().mockImplementation(async (path: string, body: Item) => reply('PUT', path, { ...body, id: 'i1' }));
-  Object.assign(state, { typesList: [ESIM, NOTE, GAME], itemsList: [], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 't', syncLocalMutationInFlight: false, syncState: { revision: 5 } });
+  Object.assign(state, { typesList: [ESIM, NOTE, GAME], itemsList: [], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 't', syncState: { revision: 5 } });
   holdListAt('items', 5);
   holdListAt('types', 5);
   mountConfirmModal();

@@ -131,7 +131,7 @@ beforeEach(() => {
   document.body.innerHTML = '';
   mountConfirmModal();
   mountItemModal();
-  Object.assign(state, { itemsList: [], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 't', syncLocalMutationInFlight: false, syncState: { revision: 5 } });
+  Object.assign(state, { itemsList: [], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 't', syncState: { revision: 5 } });
   holdListAt('items', 5);
   holdListAt('types', 5);
 });

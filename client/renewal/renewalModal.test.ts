@@ -7,6 +7,7 @@ import { isModalOpen } from '../ui/dialogs.js';
 import { heldListRevision, holdListAt } from '../data/heldLists.js';
 import { mountRenewalModal, openRenewalModal, saveRenewal } from './renewalModal.js';
 import { RENEW_DAYS_RANGE_TEXT, RENEW_TOO_FAR_TEXT } from './renewalRecord.js';
+import { isLocalWriteInFlight } from '../data/sync.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: `项目 ${id}`, type: 'VPS', tag: '', expiryDate: '2025-04-10', renewalCycle: 'month', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -58,7 +59,7 @@ beforeEach(async () => {
   vi.setSystemTime(new Date(2025, 2, 5, 12)); // 2025-03-05
   document.querySelectorAll('.toast').forEach((node) => node.remove());
   chooseBasis('original');
-  Object.assign(state, { jwtToken: 'token', isLocked: false, syncLocalMutationInFlight: false, typesList: [], currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))) });
+  Object.assign(state, { jwtToken: 'token', isLocked: false, typesList: [], currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))) });
   sent = [];
   reply = async (request) => new Response(request.method === 'GET' ? '[]' : '{}', { status: 200 });
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
@@ -295,7 +296,7 @@ describe('saving a renewal', () => {
     submit();
     await flush();
     expect(byId<HTMLButtonElement>('renewalSaveBtn').disabled).toBe(true);
-    expect(state.syncLocalMutationInFlight).toBe(true);
+    expect(isLocalWriteInFlight()).toBe(true);
     submit();
     await saveRenewal(null);
     await flush();
@@ -323,7 +324,7 @@ describe('saving a renewal', () => {
     expect(sent.map((request) => request.method)).toEqual(['PUT']);
     expect(state.itemsList.map((entry) => [entry.id, entry.expiryDate, entry.updatedAt])).toEqual([['s', '2025-06-20', 'stored']]);
     expect(heldListRevision('items')).toBe(8);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   it('refuses without a manual date or a known mode, and sends nothing', async () => {
@@ -350,7 +351,7 @@ describe('saving a renewal', () => {
       await saveRenewal(null);
       expect(toasts()).toEqual([text]);
       expect(isModalOpen('renewalModal')).toBe(true);
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       expect(byId<HTMLButtonElement>('renewalSaveBtn').disabled).toBe(false);
       expect(sent.map((request) => request.method)).toEqual(['PUT']);
     });

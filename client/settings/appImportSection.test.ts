@@ -14,6 +14,7 @@ import { ERROR_ID, FILE_ID, FORMAT_ID, buildAppImportSection, emptyAppImportSect
 import { PREVIEW_ID, SKIP_DUPLICATES_ID, SUBMIT_ID } from './appImportPreview.js';
 import { NETWORK_UNKNOWN_TEXT } from './appImportSend.js';
 import { clearToasts, sentKeys, stubFetch, toastTexts, type Reply, type Sent } from './settingsTesting.js';
+import { isLocalWriteInFlight } from '../data/sync.js';
 
 const FIXTURES = join(import.meta.dirname, '../importers/fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
@@ -74,7 +75,6 @@ beforeEach(() => {
     isLocked: false,
     itemsList: [heldItem('邮箱', 'me@example.org')],
     typesList: [{ id: 't0', name: '其他', defaultFields: ['用户名'] }] as ItemType[],
-    syncLocalMutationInFlight: false,
   });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -172,7 +172,7 @@ describe('the import', () => {
     expect(mocks.loadInitialData).toHaveBeenCalledTimes(1);
     expect(byId('settingsModal').classList.contains('open')).toBe(false);
     expect(preview()).toBeNull();
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   it('uses a type that the server says the user already has, under its own name and template', async () => {
@@ -219,7 +219,7 @@ describe('the import', () => {
     expect(preview()).not.toBeNull();
     expect(byId<HTMLButtonElement>(SUBMIT_ID).disabled).toBe(false);
     expect(mocks.loadInitialData).not.toHaveBeenCalled();
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   it('reads another CSV file with the columns as mapped on screen, and sends what the preview shows', async () => {

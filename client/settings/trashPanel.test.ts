@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { stopSyncWatcher } from '../data/sync.js';
+import { stopSyncWatcher, isLocalWriteInFlight } from '../data/sync.js';
 import { loadTrashItems } from '../data/trash.js';
 import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
@@ -124,7 +124,7 @@ describe('the trash panel', () => {
     await done;
     expect(document.body.textContent).toContain('已恢复 0 个项目');
     expect(calls.indexOf('GET /api/items')).toBeLessThan(calls.indexOf('GET /api/items-trash'));
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
     expect(state.syncState).toEqual({ revision: 4 });
   });
 
@@ -134,6 +134,6 @@ describe('the trash panel', () => {
     resolveConfirm(true);
     await done;
     expect(document.body.textContent).toContain('恢复失败');
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 });

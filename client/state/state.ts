@@ -60,7 +60,6 @@ export type SessionState = {
   syncPollTimer: ReturnType<typeof setInterval> | null;
   syncPollInFlight: boolean;
   syncRefreshInFlight: boolean;
-  syncLocalMutationInFlight: boolean;
   pendingRemoteSync: boolean;
   pendingRemoteSyncToastShown: boolean;
 
@@ -113,7 +112,6 @@ export function createSessionState(): SessionState {
     syncPollTimer: null,
     syncPollInFlight: false,
     syncRefreshInFlight: false,
-    syncLocalMutationInFlight: false,
     pendingRemoteSync: false,
     pendingRemoteSyncToastShown: false,
     corvaneNativePlugin: null,

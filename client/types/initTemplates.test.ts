@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stopSyncWatcher } from '../data/sync.js';
+import { stopSyncWatcher, isLocalWriteInFlight } from '../data/sync.js';
 import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { isModalOpen } from '../ui/dialogs.js';
@@ -19,7 +19,6 @@ beforeEach(() => {
   mountInitTemplatesModal();
   openInitTemplatesModal();
   state.jwtToken = 'token-1';
-  state.syncLocalMutationInFlight = false;
   bodies = [];
   typesAfterInit = [{ id: 't1', name: 'VPS', defaultFields: [] }];
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -65,7 +64,7 @@ describe('the starter-template dialog', () => {
     expect(toasts()).toContain('模板初始化完成！');
     expect(isModalOpen(INIT_TEMPLATES_MODAL_ID)).toBe(false);
     expect(state.typesList.map((type) => type.name)).toEqual(['VPS']);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   it('sends only the one value left ticked', async () => {
@@ -95,7 +94,7 @@ describe('the starter-template dialog', () => {
       await submitInitTemplates();
       expect(toasts()).toContain(text);
       expect(isModalOpen(INIT_TEMPLATES_MODAL_ID)).toBe(true);
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
     });
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getTypeColorIndex, mountFilterBar } from '../dashboard/filterBar.js';
-import { stopSyncWatcher } from '../data/sync.js';
+import { stopSyncWatcher, isLocalWriteInFlight } from '../data/sync.js';
 import type { Item, ItemType } from '../records/records.js';
 import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
@@ -88,7 +88,6 @@ beforeEach(() => {
     isLocked: false,
     typesList: [VPS, GAME, MAIL, DOMAIN],
     typeFilterOrder: [],
-    syncLocalMutationInFlight: false,
     createTemplateFromItem: false,
     syncState: { revision: 4 },
   });
@@ -260,7 +259,7 @@ describe('the type form', () => {
     expect(filterRow()).toEqual(['服务器', '游戏']);
     expect(Array.from($<HTMLSelectElement>('itemType').options).map((option) => option.value)).toEqual(['服务器', '游戏', '__create_template__']);
     expect(getTypeColorIndex('服务器')).toBe(colourBefore);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
     expect(state.syncState).toEqual({ revision: 5 });
     expect(isModalOpen(TYPE_EDITOR_MODAL_ID)).toBe(true);
     expect(returnToItemEditor).not.toHaveBeenCalled();
@@ -339,7 +338,7 @@ describe('the type form', () => {
       fillForm('CDN', '地址');
       await saveCustomType(new Event('submit'));
       expect(lastToast()).toEqual([toast, true]);
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       expect($('typeForm').hidden).toBe(!formOpen);
       if (formOpen) expect([$<HTMLInputElement>('newTypeName').value, $<HTMLTextAreaElement>('newTypeFields').value]).toEqual(['CDN', '地址']);
       expect(state.typesList.map((entry) => entry.name)).toEqual(['VPS', '游戏', '邮箱', '域名']);
@@ -373,7 +372,7 @@ describe('deleting a type', () => {
     expect(toasts()).toContainEqual(['模板删除成功', false]);
     expect(rowNames()).toEqual(['VPS', '游戏', '邮箱']);
     expect(filterRow()).toEqual(['VPS', '游戏', '邮箱']);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   const failures: { what: string; reply: Reply; list?: Reply; toast: string }[] = [
@@ -387,7 +386,7 @@ describe('deleting a type', () => {
       if (list) routes['GET /api/types'] = list;
       await askToDelete(true);
       await vi.waitFor(() => expect(lastToast()).toEqual([toast, true]));
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       expect(state.typesList).toHaveLength(4);
     });
   }
@@ -444,7 +443,7 @@ describe('sharing and importing', () => {
     let flagDuringImport: boolean | null = null;
     const original = globalThis.fetch;
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      if (init.method === 'POST') flagDuringImport = state.syncLocalMutationInFlight;
+      if (init.method === 'POST') flagDuringImport = isLocalWriteInFlight();
       return original(url, init);
     });
     await importText(' {"name":"CDN","hasExpiry":true,"defaultFields":["地址"]} ');
