@@ -5,9 +5,7 @@ import { byId, h, maybeById, showTextLine } from '../ui/el.js';
 import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
 import { closeModal, openModal, showToast } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
-import { applyItemWriteReply, applyStoredVersion } from '../data/writeReplies.js';
-import { finishLocalMutation } from '../data/sync.js';
-import { encodeItemBody, sendVersionedWrite } from '../data/versionedWrite.js';
+import { renewItem } from '../data/recordWrites.js';
 import type { Item } from '../records/records.js';
 import { addDaysToDate, daysBetweenDates, formatDateOnly, isDateBeforeToday, parseDateOnly } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
@@ -289,37 +287,24 @@ export async function saveRenewal(event?: Event | null): Promise<void> {
     showToast(choice.error, true);
     return;
   }
-  const id = String(item.id);
   setSaveBusy(true);
   try {
     // The whole held item goes back, on the version it was renewed from; a value that failed to
     // decrypt keeps its stored cipher.
-    const sent = await sendVersionedWrite<Item>({
-      list: 'items',
-      action: 'save',
-      method: 'PUT',
-      path: `/items/${id}`,
+    const outcome = await renewItem({
       base: item,
-      mine: buildRenewedItem(item, choice, new Date()),
-      encode: encodeItemBody,
-      encodeFailedText: RENEW_SAVE_FAILED_TEXT,
-      refusedText: RENEW_SAVE_FAILED_TEXT,
-      options: { networkText: RENEW_NETWORK_FAILED_TEXT },
+      renewed: buildRenewedItem(item, choice, new Date()),
+      texts: { refused: RENEW_SAVE_FAILED_TEXT, network: RENEW_NETWORK_FAILED_TEXT },
+      accepted: () => {
+        closeRenewalModal();
+        showToast(`续期成功！新到期时间: ${choice.date}`);
+      },
     });
-    if ('cancelled' in sent) return;
-    if ('failure' in sent) {
-      showToast(sent.failure, true);
-      return;
-    }
-    closeRenewalModal();
-    if ('kept' in sent) {
+    if ('failure' in outcome) showToast(outcome.failure, true);
+    else if ('kept' in outcome) {
+      closeRenewalModal();
       showToast('已采用其他设备的版本');
-      await applyStoredVersion('items', sent.kept);
-      return;
     }
-    showToast(`续期成功！新到期时间: ${choice.date}`);
-    await applyItemWriteReply(sent.reply);
-    await finishLocalMutation();
   } finally {
     setSaveBusy(false);
   }

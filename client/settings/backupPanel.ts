@@ -17,8 +17,7 @@ import {
   serializePlainBackup,
   storedFromEncryptedElement,
 } from '../data/backup.js';
-import { loadInitialData } from '../data/load.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
+import { bulkWrite } from '../data/recordWrites.js';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { closeModal, showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
@@ -237,42 +236,45 @@ export async function importData(): Promise<void> {
     showToast(PARSE_FAILED_TEXT, true);
     return;
   }
-  beginLocalMutation();
-  const stop = (message: string | null) => {
-    failLocalMutation();
-    setImporting(false);
-    if (message) showToast(message, true);
-  };
+  const outcome = await bulkWrite<{ count: number }>({
+    run: () => sendBackupImport(text, key),
+    accepted: ({ count }) => {
+      setImporting(false);
+      showToast(`成功导入了 ${count} 个项目！`);
+      emptyBackupPanel();
+      closeModal(SETTINGS_MODAL_ID);
+    },
+  });
+  if ('ok' in outcome) return;
+  setImporting(false);
+  if ('failure' in outcome) showToast(outcome.failure, true);
+}
+
+/** Reads the backup's text, makes its items under the session's key and sends them all; what it stored, or why not. */
+async function sendBackupImport(text: string, key: CryptoKey | null): Promise<{ ok: true; count: number } | { failure: string } | { cancelled: true }> {
   let prepared: Prepared;
   try {
     if (!key || state.isLocked) throw new Error('no key to import with');
     const backup = readBackupText(text);
-    if (backup.kind === 'unknown') return stop(UNKNOWN_FORMAT_TEXT);
-    if (!backup.items.every(isItemShaped)) return stop(PARSE_FAILED_TEXT);
+    if (backup.kind === 'unknown') return { failure: UNKNOWN_FORMAT_TEXT };
+    if (!backup.items.every(isItemShaped)) return { failure: PARSE_FAILED_TEXT };
     prepared = backup.kind === 'encrypted' ? await prepareEncrypted(backup, key) : await preparePlain(elementsToImport(backup.items), key);
   } catch (err) {
     console.error('Backup import failed:', err);
-    return stop(PARSE_FAILED_TEXT);
+    return { failure: PARSE_FAILED_TEXT };
   }
-  if ('stop' in prepared) return stop(prepared.stop);
+  if ('stop' in prepared) return prepared.stop === null ? { cancelled: true } : { failure: prepared.stop };
 
   showImportProgress(`${prepared.items.length}/${prepared.items.length} 正在保存…`);
-  let count: number;
   try {
     const reply = await sendImport(prepared.items);
     // The server names a refused item by its place in the file.
-    if (!reply.ok) return stop(reply.error || PARSE_FAILED_TEXT);
-    count = typeof reply.data?.count === 'number' ? reply.data.count : prepared.items.length;
+    if (!reply.ok) return { failure: reply.error || PARSE_FAILED_TEXT };
+    return { ok: true, count: typeof reply.data?.count === 'number' ? reply.data.count : prepared.items.length };
   } catch (err) {
     console.error('Backup import failed:', err);
-    return stop(PARSE_FAILED_TEXT);
+    return { failure: PARSE_FAILED_TEXT };
   }
-  setImporting(false);
-  showToast(`成功导入了 ${count} 个项目！`);
-  emptyBackupPanel();
-  closeModal(SETTINGS_MODAL_ID);
-  await loadInitialData();
-  await finishLocalMutation();
 }
 
 function buildExportSection(): HTMLElement {

@@ -4,7 +4,7 @@ import { fetchAccountSalt } from '../data/accountSalt.js';
 import { isStaleCopyRefusal, loadVaultSnapshot, reencryptRecords, sendPasswordChange, type PasswordChangeReply } from '../data/keyChange.js';
 import { loadInitialData } from '../data/load.js';
 import { checkLoginKey } from '../data/loginCheck.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
+import { bulkWrite, type WriteOutcome } from '../data/recordWrites.js';
 import { loadTrashItems } from '../data/trash.js';
 import { isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import { DEVICE_TOKEN_KEY } from '../state/deviceKeys.js';
@@ -80,23 +80,39 @@ export async function changeLoginPassword(): Promise<void> {
   const confirmed = await showConfirm('修改登录密码会重新加密当前所有项目。建议确认数据已加载完成后继续。', { title: '修改登录密码', okText: '开始修改' });
   if (!confirmed) return;
   setRunning(true);
-  beginLocalMutation();
-  let succeeded: boolean;
+  let staleCopy = false;
+  let outcome: WriteOutcome;
   try {
-    succeeded = await runChange({ username, oldPassword, newPassword });
+    outcome = await bulkWrite<object>({
+      run: async () => {
+        const ended = await runChange({ username, oldPassword, newPassword });
+        staleCopy = 'staleCopy' in ended;
+        return ended;
+      },
+      accepted: () => {
+        emptyPasswordChangeSection();
+        showToast('登录密码已修改');
+      },
+    });
   } finally {
     setRunning(false);
   }
-  if (succeeded) await showConfirm('登录密码已修改成功。下次登录请使用新密码。', { title: '修改成功', okText: '知道了', cancelText: null });
+  if ('failure' in outcome) {
+    showToast(outcome.failure, true);
+    // The copy sent was out of date: show the current data, so the next try sends that.
+    if (staleCopy) {
+      await loadInitialData();
+      await loadTrashItems();
+    }
+  }
+  if ('ok' in outcome) await showConfirm('登录密码已修改成功。下次登录请使用新密码。', { title: '修改成功', okText: '知道了', cancelText: null });
 }
 
-/** Gives true once the server holds the new key. Every other ending has lowered the flag and said why. */
-async function runChange(change: Change): Promise<boolean> {
-  const fail = (text: string) => {
-    failLocalMutation();
-    showToast(text, true);
-    return false;
-  };
+type ChangeEnd = { ok: true } | { failure: string; staleCopy?: true };
+
+/** Ends ok once the server holds the new key and this session has taken it; every other ending says why. */
+async function runChange(change: Change): Promise<ChangeEnd> {
+  const fail = (text: string): ChangeEnd => ({ failure: text });
   let oldKeys: DerivedKeys;
   let newKeys: DerivedKeys;
   let newSalt: string;
@@ -139,16 +155,10 @@ async function runChange(change: Change): Promise<boolean> {
   }
   if (!reply.ok) {
     await sessionHooks().cacheSession(change.username, oldKeys.encKeyHex);
-    fail(reply.error || REFUSED_TEXT);
-    // The copy sent was out of date: show the current data, so the next try sends that.
-    if (isStaleCopyRefusal(reply)) {
-      await loadInitialData();
-      await loadTrashItems();
-    }
-    return false;
+    return isStaleCopyRefusal(reply) ? { failure: reply.error || REFUSED_TEXT, staleCopy: true } : fail(reply.error || REFUSED_TEXT);
   }
   await adoptNewKey(change.username, newKeys, reply.data);
-  return true;
+  return { ok: true };
 }
 
 /**
@@ -156,29 +166,25 @@ async function runChange(change: Change): Promise<boolean> {
  * that cannot be asked, the key in memory may be the wrong one, so the page locks without a key
  * and only a password, derived afresh from the server's salt, opens it again.
  */
-async function settleUnknownOutcome(username: string, newSalt: string, oldKeys: DerivedKeys, newKeys: DerivedKeys): Promise<boolean> {
+async function settleUnknownOutcome(username: string, newSalt: string, oldKeys: DerivedKeys, newKeys: DerivedKeys): Promise<ChangeEnd> {
   try {
     const account = await fetchAccountSalt(username);
     if ('salt' in account && account.salt.salt === newSalt) {
       await adoptNewKey(username, newKeys, null);
-      return true;
+      return { ok: true };
     }
     if ('salt' in account) {
       await sessionHooks().cacheSession(username, oldKeys.encKeyHex);
-      failLocalMutation();
-      showToast(FAILED_TEXT, true);
-      return false;
+      return { failure: FAILED_TEXT };
     }
   } catch (err) {
     console.error('Change password check failed:', err);
   }
-  failLocalMutation();
   sessionHooks().lockWithoutKey();
-  showToast(UNSURE_TEXT, true);
-  return false;
+  return { failure: UNSURE_TEXT };
 }
 
-/** The server holds the new key: this session goes on under it, with the same token unless the reply brings one. */
+/** The server holds the new key: this session goes on under it, with the same token unless the reply brings one. The lists are loaded under it next. */
 async function adoptNewKey(username: string, newKeys: DerivedKeys, reply: PasswordChangeReply | null): Promise<void> {
   if (typeof reply?.token === 'string' && reply.token) state.jwtToken = reply.token;
   // A lock that fell into the change holds the new key back instead.
@@ -187,10 +193,6 @@ async function adoptNewKey(username: string, newKeys: DerivedKeys, reply: Passwo
   const token = state.jwtToken ?? '';
   await sessionHooks().cacheSession(username, newKeys.encKeyHex);
   if (isNativeApp()) await saveNativeAppSession({ username, token, keyHex: newKeys.encKeyHex, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' });
-  emptyPasswordChangeSection();
-  showToast('登录密码已修改');
-  await loadInitialData();
-  await finishLocalMutation();
 }
 
 export function buildPasswordChangeSection(): HTMLElement[] {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getTypeColorIndex, mountFilterBar } from '../dashboard/filterBar.js';
+import { getTypeColorIndex, mountFilterBar, renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
 import { stopSyncWatcher, isLocalWriteInFlight } from '../data/sync.js';
 import type { Item, ItemType } from '../records/records.js';
 import { onSignal } from '../state/signals.js';
@@ -33,6 +33,12 @@ const VPS = type('t1', 'VPS', { defaultSubItems: [{ name: '控制面板', fields
 const GAME = type('t2', '游戏', { defaultFields: ['区服'] });
 const MAIL = type('t3', '邮箱', { isDefault: true });
 const DOMAIN = type('t4', '域名', { revision: 4 });
+
+// As the page wires it: a type list taken in redraws the type row and the editor's type list.
+onSignal('typesLoaded', () => {
+  renderTypeFilters();
+  renderTypeDropdownSelects();
+});
 
 type Reply = { status: number; body?: unknown } | 'offline';
 let routes: Record<string, Reply>;
