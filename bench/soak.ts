@@ -50,7 +50,7 @@ function rssOf(pid: number): number {
 
 // --- Accounts --------------------------------------------------------------------------------
 
-type Account = { username: string; token: string; itemIds: string[] };
+type Account = { username: string; token: string; itemIds: string[]; from: Record<string, string>; tokens: string[] };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the parsed reply of whichever route is called
 async function json(url: string, method: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
@@ -79,17 +79,20 @@ const itemBody = (i: number) => ({
 /**
  * Registers and signs in `count` accounts. Each comes from an address of its own (the server
  * runs with TRUST_PROXY=1), as separate people would, so the per-address limits stay out of it.
+ * `sessions` sign-ins each: a session holds at most three streams, as a browser's tabs would.
  */
-async function makeAccounts(url: string, count: number, items: number, tag: string): Promise<Account[]> {
+async function makeAccounts(url: string, count: number, items: number, tag: string, sessions = 1): Promise<Account[]> {
   const make = async (i: number): Promise<Account> => {
     const username = `soak-${tag}-${i}`;
     const loginKeyHash = [...crypto.getRandomValues(new Uint8Array(32))].map((b) => b.toString(16).padStart(2, '0')).join('');
     const from = { 'x-forwarded-for': `10.${Math.floor(i / 250) + 1}.${i % 250}.${tag.length}` };
     await json(`${url}/api/auth/register`, 'POST', { username, salt: 'ab'.repeat(16), loginKeyHash }, from);
-    const { token } = await json(`${url}/api/auth/login`, 'POST', { username, loginKeyHash, totpCode: null, deviceName: null, trustDuration: null }, from);
+    const tokens: string[] = [];
+    for (let k = 0; k < sessions; k++) tokens.push((await json(`${url}/api/auth/login`, 'POST', { username, loginKeyHash, totpCode: null, deviceName: null, trustDuration: null }, from)).token);
+    const [token] = tokens;
     const itemIds: string[] = [];
     for (let k = 0; k < items; k++) itemIds.push((await json(`${url}/api/items`, 'POST', itemBody(k), { authorization: `Bearer ${token}` })).id);
-    return { username, token, itemIds };
+    return { username, token, itemIds, from, tokens };
   };
   const accounts: Account[] = [];
   for (let i = 0; i < count; i += 20) accounts.push(...(await Promise.all(Array.from({ length: Math.min(20, count - i) }, (_, k) => make(i + k)))));
@@ -155,7 +158,7 @@ async function loadPart(servers: ServerProcess[], label: string): Promise<LoadRo
 
 // --- Event streams --------------------------------------------------------------------------------
 
-type StreamPlan = { url: string; token: string; account: number };
+type StreamPlan = { url: string; token: string; account: number; from: Record<string, string> };
 type ToChild = { kind: 'open'; plans: StreamPlan[] } | { kind: 'report' } | { kind: 'close' };
 type ChildReport = { opened: number; dropped: number; pings: number[]; arrivals: Array<[account: number, revision: number, at: number]> };
 type FromChild = { kind: 'ready'; opened: number; failed: string[] } | { kind: 'report'; report: ChildReport };
@@ -173,7 +176,7 @@ async function streamChild(): Promise<void> {
   const open = async (plan: StreamPlan, index: number): Promise<void> => {
     const { ticket } = await json(`${plan.url}/api/sync/ticket`, 'POST', undefined, { authorization: `Bearer ${plan.token}` });
     await new Promise<void>((resolve, reject) => {
-      const req = http.get(`${plan.url}/api/sync/stream?ticket=${encodeURIComponent(ticket)}`, { agent }, (res) => {
+      const req = http.get(`${plan.url}/api/sync/stream?ticket=${encodeURIComponent(ticket)}`, { agent, headers: plan.from }, (res) => {
         if (res.statusCode !== 200) return reject(new Error(`stream refused: ${res.statusCode}`));
         res.setEncoding('utf8');
         let buffer = '';
@@ -253,11 +256,17 @@ type StreamRow = {
 };
 
 async function streamPart(servers: ServerProcess[], label: string): Promise<StreamRow> {
-  const accounts = await makeAccounts(servers[0].url, STREAM_ACCOUNTS, 0, `streams${label.length}${servers.length}`);
+  const perAccount = Math.ceil(STREAMS / STREAM_ACCOUNTS);
+  const accounts = await makeAccounts(servers[0].url, STREAM_ACCOUNTS, 0, `streams${label.length}${servers.length}`, Math.ceil(perAccount / 3));
   const children = Array.from({ length: STREAM_CHILDREN }, startChild);
   try {
-    // Stream s belongs to account s mod the accounts and sits on instance s mod the instances.
-    const plans = Array.from({ length: STREAMS }, (_, s): StreamPlan => ({ url: servers[s % servers.length].url, token: accounts[s % accounts.length].token, account: s % accounts.length }));
+    // Stream s belongs to account s mod the accounts and sits on instance s mod the instances;
+    // the account's streams take its sessions in turn, from its own address.
+    const plans = Array.from({ length: STREAMS }, (_, s): StreamPlan => {
+      const account = accounts[s % accounts.length];
+      const token = account.tokens[Math.floor(s / accounts.length) % account.tokens.length];
+      return { url: servers[s % servers.length].url, token, account: s % accounts.length, from: account.from };
+    });
     const streamsOf = new Array(accounts.length).fill(0);
     for (const plan of plans) streamsOf[plan.account]++;
     const share = Math.ceil(STREAMS / children.length);

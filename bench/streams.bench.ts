@@ -24,10 +24,12 @@ async function serve(): Promise<void> {
   const { loadConfig } = await import('../server/config.js');
   const { openStorage } = await import('../server/db/database.js');
   const { seedUser } = await import('../server/sync/testHelpers.js');
-  const { openStreamCount } = await import('../server/sync/eventStream.js');
+  const { openStreamCount, setStreamLimits } = await import('../server/sync/eventStream.js');
   const config = loadConfig({ DATA_DIR: process.env.BENCH_DATA_DIR!, CLIENT_DIR: '', PORT: '0', HOST: '127.0.0.1' });
   const storage = await openStorage(config);
   const { app, ctx } = await buildApp({ config, storage, logger: false });
+  // The fan-out of a thousand streams of one account is what is measured: the caps are lifted.
+  setStreamLimits(ctx, { perSession: Infinity, perAccount: Infinity, perAddress: Infinity });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const users = [];
   for (let i = 0; i < Number(process.env.BENCH_USERS); i++) users.push(await seedUser(ctx, `bench${i}`));

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { decryptNode } from './nodeKeys.js';
+import { openFieldNode, openSubFieldNode, openSubPasswordNode, type BoundItem } from './nodeKeys.js';
 
 // The settings dialog's tabs and questions, and a stored item's values read with Node's crypto.
 
@@ -24,9 +24,9 @@ export async function answerQuestion(page: Page, title: string, answer: { ok: bo
   );
 }
 
-type Sealed = { ciphertext?: string; iv?: string; isSensitive?: boolean };
+type Sealed = { ciphertext?: string; iv?: string; isSensitive?: boolean; aad?: number };
 type StoredField = Sealed & { name: string; value?: string };
-type StoredItem = {
+type StoredItem = BoundItem & {
   id?: string;
   name: string;
   customFields?: StoredField[];
@@ -35,19 +35,19 @@ type StoredItem = {
 
 /** Every sensitive value of a stored item, by its place ("SSH 密码", "控制面板/password", ...), decrypted with that key. */
 export function storedValues(item: StoredItem, encKeyHex: string): Record<string, string> {
-  const open = (sealed: Sealed) => {
+  const open = (read: () => string) => {
     try {
-      return decryptNode(sealed.ciphertext!, sealed.iv!, encKeyHex);
+      return read();
     } catch {
       return '<unreadable>';
     }
   };
   const values: Record<string, string> = {};
-  for (const field of item.customFields ?? []) if (field.ciphertext) values[field.name] = open(field);
-  for (const sub of item.subItems ?? []) {
-    if (sub.password && typeof sub.password === 'object') values[`${sub.name}/password`] = open(sub.password);
-    for (const field of sub.customFields ?? []) if (field.ciphertext) values[`${sub.name}/${field.name}`] = open(field);
-  }
+  for (const field of item.customFields ?? []) if (field.ciphertext) values[field.name] = open(() => openFieldNode(item, field.name, encKeyHex));
+  (item.subItems ?? []).forEach((sub, s) => {
+    if (sub.password && typeof sub.password === 'object') values[`${sub.name}/password`] = open(() => openSubPasswordNode(item, s, encKeyHex));
+    for (const field of sub.customFields ?? []) if (field.ciphertext) values[`${sub.name}/${field.name}`] = open(() => openSubFieldNode(item, s, field.name, encKeyHex));
+  });
   return values;
 }
 

@@ -9,7 +9,7 @@ import { XMLValidator } from 'fast-xml-parser';
 import { answerQuestion, openSettingsTab, storedValues } from './accountHelpers.js';
 import { bodiesInDatabase, registerWithTypes } from './editorHelpers.js';
 import { readLiveCode, recordApiRequests } from './sessionHelpers.js';
-import { decryptNode } from './nodeKeys.js';
+import { openMemoNode } from './nodeKeys.js';
 
 // The import from another application through the page: a Bitwarden export read and previewed
 // in the browser, its types created, its items encrypted there and sent in one request; then
@@ -106,7 +106,7 @@ describe('importing from another application in the page', () => {
     const noteRow = bodiesInDatabase(server.dataDir, ['Wi-Fi 说明'])['Wi-Fi 说明']!;
     expect(noteRow).not.toContain('SSID');
     expect(JSON.parse(noteRow)).toMatchObject({ memo: '', isMemoSensitive: true, memoCipher: note.memoCipher });
-    expect(decryptNode(note.memoCipher.ciphertext, note.memoCipher.iv, encKeyHex)).toBe('SSID: office\n密码在前台');
+    expect(openMemoNode(note, encKeyHex)).toBe('SSID: office\n密码在前台');
     await page.locator(`#card-${note.id} .card-btn-expand[title="展开"]`).click();
     await page.locator('#globalSensitiveToggle').click();
     await expect.poll(() => page.locator(`#memo-${note.id}`).textContent()).toBe('SSID: office\n密码在前台');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
-import { decryptNode } from './nodeKeys.js';
+import { openFieldNode, openMemoNode, openSubPasswordNode } from './nodeKeys.js';
 import { lastToast, readLiveCode } from './sessionHelpers.js';
 import { totpCodeAt } from '../server/auth/totp.js';
 import { bodiesInDatabase, dragHandleTo, fieldRow, fieldRowNames, recordItemWrites, registerWithTypes, storedItems } from './editorHelpers.js';
@@ -94,12 +94,12 @@ describe('item editor in the browser', () => {
       const field = sentField(name)!;
       expect(field.value).toBeUndefined();
       expect(field.isSensitive).toBe(true);
-      expect(decryptNode(field.ciphertext!, field.iv!, account.encKeyHex)).toBe(plain);
+      expect(openFieldNode(sent, name, account.encKeyHex)).toBe(plain);
     }
     expect(sent.subItems).toHaveLength(1);
     const sentPanel = sent.subItems[0];
     expect(sentPanel).toMatchObject({ name: '控制面板', username: 'admin', password: { isSensitive: true } });
-    expect(decryptNode(sentPanel.password.ciphertext, sentPanel.password.iv, account.encKeyHex)).toBe(PANEL_PASSWORD);
+    expect(openSubPasswordNode(sent, 0, account.encKeyHex)).toBe(PANEL_PASSWORD);
 
     const [created] = await storedItems(server.url, account.token);
     const card = page.locator(`#card-${created.id}`);
@@ -125,8 +125,8 @@ describe('item editor in the browser', () => {
     expect(edited.customFields.map((field: { name: string }) => field.name)).toEqual(['登录密码', '服务器 IP', 'SSH 地址', 'SSH 用户名', 'SSH 密码', '官网网址']);
     expect(edited.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建', '编辑']);
     expect(edited.renewals).toEqual([]);
-    expect(decryptNode(edited.customFields[0].ciphertext!, edited.customFields[0].iv!, account.encKeyHex)).toBe(FREE_SECRET);
-    expect(decryptNode(edited.subItems[0].password.ciphertext, edited.subItems[0].password.iv, account.encKeyHex)).toBe(PANEL_PASSWORD);
+    expect(openFieldNode(edited, '登录密码', account.encKeyHex)).toBe(FREE_SECRET);
+    expect(openSubPasswordNode(edited, 0, account.encKeyHex)).toBe(PANEL_PASSWORD);
 
     // Trash: confirm, then restore from the settings dialog's trash tab.
     await page.locator(`#card-${created.id} button[title="删除"]`).click();
@@ -184,14 +184,11 @@ describe('item editor in the browser', () => {
     // In the database: ciphertext only, which this account's key opens.
     const body = bodiesInDatabase(server.dataDir, ['Travel eSIM'])['Travel eSIM']!;
     for (const plain of Object.values(values)) expect(body).not.toContain(plain);
-    const stored = JSON.parse(body) as { customFields: { name: string; value?: string; ciphertext?: string; iv?: string }[]; memo: string; memoCipher: { ciphertext: string; iv: string } };
-    for (const name of ['运营商', 'PUK 码', '2FA'] as const) {
-      const field = stored.customFields.find((entry) => entry.name === name)!;
-      expect(decryptNode(field.ciphertext!, field.iv!, account.encKeyHex), name).toBe(values[name]);
-    }
+    const stored = JSON.parse(body) as { bindingId: string; customFields: { name: string; value?: string; ciphertext?: string; iv?: string; aad?: number }[]; memo: string; memoCipher: { ciphertext: string; iv: string; aad?: number } };
+    for (const name of ['运营商', 'PUK 码', '2FA'] as const) expect(openFieldNode(stored, name, account.encKeyHex), name).toBe(values[name]);
     expect(stored.customFields.find((entry) => entry.name === '手机号码')!.value).toBe(phone);
     expect(stored.memo).toBe('');
-    expect(decryptNode(stored.memoCipher.ciphertext, stored.memoCipher.iv, account.encKeyHex)).toBe(values.memo);
+    expect(openMemoNode(stored, account.encKeyHex)).toBe(values.memo);
 
     // In the page: the seed gives its live code, the values show once values are shown.
     const [created] = await storedItems(server.url, account.token);

@@ -4,7 +4,7 @@ import { launchBrowser, openPage, signIn, startServer, type RunningServer } from
 import { acceptStarterTemplates, lastToast } from './sessionHelpers.js';
 import { fieldRow, storedItems } from './editorHelpers.js';
 import { loginViaApi } from './harness.js';
-import { decryptNode, deriveKeysNode } from './nodeKeys.js';
+import { deriveKeysNode, openFieldNode } from './nodeKeys.js';
 import { openSettingsTab } from './securityHelpers.js';
 
 const USER = 'newcomer';
@@ -112,7 +112,7 @@ describe('a new account in Chromium', () => {
     generated = offered;
     const field = stored!.customFields.find((entry) => entry.name === 'SSH 密码')!;
     expect(field.value).toBeUndefined();
-    expect(decryptNode(field.ciphertext!, field.iv!, keys.encKeyHex)).toBe(offered);
+    expect(openFieldNode(stored!, 'SSH 密码', keys.encKeyHex)).toBe(offered);
   });
 
   it('copies an IP address and an ssh:// value on click, and opens only the web page', async () => {

@@ -6,6 +6,7 @@ import { ITEM_BODY_MAX_BYTES as SERVER_ITEM_BODY_MAX_BYTES, ITEM_NAME_MAX_LENGTH
 import { call, startTestServer, type TestServer } from '../server/testing.js';
 import { buf2hex, decryptText, importEncryptionKeyHex } from '../client/crypto/crypto.js';
 import { decryptItem, encryptItem } from '../client/data/itemCrypto.js';
+import { valueAad } from '../client/data/valueBinding.js';
 import type { CustomField, Item, ItemType } from '../client/records/records.js';
 import { state } from '../client/state/state.js';
 import { buildImportPlan, parseImportFile, type ImportFormat } from '../client/importers/importFile.js';
@@ -88,7 +89,7 @@ describe('importing every fixture into a real server', () => {
           const kept = body.customFields[n] as CustomField;
           if (field.isSensitive && field.value) {
             expect(kept.value, `${file}: ${held.name} / ${field.name}`).toBeUndefined();
-            expect(await decryptText(kept.ciphertext!, kept.iv!, key)).toBe(field.value);
+            expect(await decryptText(kept.ciphertext!, kept.iv!, key, valueAad(body.bindingId!, { field: n, name: field.name }))).toBe(field.value);
             if (field.value.length >= 6) expect(row.body.includes(JSON.stringify(field.value).slice(1, -1))).toBe(false);
           } else {
             expect(kept).toEqual(field);
@@ -99,18 +100,18 @@ describe('importing every fixture into a real server', () => {
         if (held.isMemoSensitive && held.memo) {
           expect(memo).toBe('');
           expect(row.body).not.toContain(JSON.stringify(held.memo).slice(1, -1));
-          expect(await decryptText(memoCipher!.ciphertext, memoCipher!.iv, key)).toBe(held.memo);
+          expect(await decryptText(memoCipher!.ciphertext, memoCipher!.iv, key, valueAad(body.bindingId!, { memo: true }))).toBe(held.memo);
         } else {
           expect([memo, memoCipher]).toEqual([held.memo, undefined]);
         }
-        expect({ ...rest, customFields: [] }).toEqual({ ...held, memo: undefined, customFields: [] });
+        expect({ ...rest, customFields: [], bindingId: undefined }).toEqual({ ...held, memo: undefined, customFields: [] });
       }
 
       const after = await vault();
       const imported = after.items.slice(before.items.length).map((item) => {
         const record = withoutServerMembers(item) as Item;
         // Decrypted fields keep their ciphertext beside the value; compare the values.
-        return { ...record, customFields: record.customFields.map(({ ciphertext, iv, ...field }) => field) };
+        return { ...record, bindingId: undefined, customFields: record.customFields.map(({ ciphertext, iv, aad, ...field }) => field) };
       });
       expect(imported, file).toEqual(plan.items);
     }

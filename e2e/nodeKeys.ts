@@ -21,9 +21,54 @@ export function encryptNode(plain: string, encKeyHex: string): { ciphertext: str
   return { ciphertext: body.toString('base64'), iv: iv.toString('base64') };
 }
 
-export function decryptNode(ciphertext: string, iv: string, encKeyHex: string): string {
+/** `aad`, when given, is the associated data the value was sealed with (its UTF-8 bytes). */
+export function decryptNode(ciphertext: string, iv: string, encKeyHex: string, aad = ''): string {
   const data = Buffer.from(ciphertext, 'base64');
   const decipher = createDecipheriv('aes-256-gcm', Buffer.from(encKeyHex, 'hex'), Buffer.from(iv, 'base64'));
+  if (aad) decipher.setAAD(Buffer.from(aad, 'utf8'));
   decipher.setAuthTag(data.subarray(data.length - 16));
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
+}
+
+type Sealed = { ciphertext?: string; iv?: string; aad?: number };
+type SealedField = Sealed & { name: string };
+export type BoundItem = {
+  bindingId?: string;
+  customFields?: SealedField[];
+  subItems?: Array<{ name?: string; password?: string | Sealed; customFields?: SealedField[] }>;
+  memoCipher?: Sealed;
+};
+
+/**
+ * Opens a stored value as docs/value-encryption.md says, written out here apart from the client:
+ * a value marked `aad: 1` is sealed with the compact JSON of ["corvane-value", 1, bindingId,
+ * …its place] as associated data, an unmarked one with none.
+ */
+function openAt(item: BoundItem, sealed: Sealed, place: Array<string | number>, encKeyHex: string): string {
+  const aad = sealed.aad === 1 ? JSON.stringify(['corvane-value', 1, item.bindingId ?? '', ...place]) : '';
+  return decryptNode(sealed.ciphertext!, sealed.iv!, encKeyHex, aad);
+}
+
+/** The value of the item's field of that name. */
+export function openFieldNode(item: BoundItem, name: string, encKeyHex: string): string {
+  const index = (item.customFields ?? []).findIndex((field) => field.name === name);
+  return openAt(item, item.customFields![index]!, ['customFields', index, name], encKeyHex);
+}
+
+/** The password of the item's sub-item at that place. */
+export function openSubPasswordNode(item: BoundItem, sub: number, encKeyHex: string): string {
+  const subItem = item.subItems![sub]!;
+  return openAt(item, subItem.password as Sealed, ['subItems', sub, subItem.name ?? '', 'password'], encKeyHex);
+}
+
+/** The value of the field of that name of the item's sub-item at that place. */
+export function openSubFieldNode(item: BoundItem, sub: number, name: string, encKeyHex: string): string {
+  const subItem = item.subItems![sub]!;
+  const index = (subItem.customFields ?? []).findIndex((field) => field.name === name);
+  return openAt(item, subItem.customFields![index]!, ['subItems', sub, subItem.name ?? '', 'customFields', index, name], encKeyHex);
+}
+
+/** The item's encrypted memo. */
+export function openMemoNode(item: BoundItem, encKeyHex: string): string {
+  return openAt(item, item.memoCipher!, ['memo'], encKeyHex);
 }

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
 import { registerWithTypes, storedItems } from './editorHelpers.js';
 import { lastToast } from './sessionHelpers.js';
+import { answerQuestion } from './accountHelpers.js';
 
 const PASSWORD = 'reminder pass 3';
 const SCREENS = resolve(import.meta.dirname, '..', 'screens');
@@ -75,6 +76,8 @@ describe('reminders in the browser', () => {
 
     await page.locator('#reminderDaysInput').fill('14, 3, 0');
     await page.locator('#reminderSaveBtn').click();
+    // A new channel is saved only with the current password.
+    await answerQuestion(page, '验证登录密码', { ok: true, text: PASSWORD });
     await lastToast(page, '提醒设置已保存');
     const saved = await reminderSettings(account.token);
     expect(saved).toMatchObject({ days: [14, 3, 0], timeZone: 'Europe/Berlin', channels: [{ kind: 'webhook', enabled: true }] });
@@ -117,6 +120,7 @@ describe('reminders in the browser', () => {
           { kind: 'webhook', enabled: true, url: `${catcherUrl}/hooks/look-0123456789abcdef` },
           { kind: 'dingtalk', enabled: false, url: 'https://oapi.dingtalk.com/robot/send?access_token=0123456789abcdef', secret: 'SEC0123456789abcdef' },
         ],
+        currentLoginKeyHash: account.authKeyHex,
       }),
     });
     mkdirSync(SCREENS, { recursive: true });

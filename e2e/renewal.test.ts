@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
-import { decryptNode, encryptNode } from './nodeKeys.js';
+import { decryptNode, encryptNode, openFieldNode, openSubPasswordNode } from './nodeKeys.js';
 import { apiJson } from './dataHelpers.js';
 import { recordItemWrites, registerWithTypes, storedItems, type WireItem } from './editorHelpers.js';
 import { lastToast } from './sessionHelpers.js';
@@ -115,8 +115,10 @@ describe('renewing in Chromium', () => {
     const ssh = after.customFields.find((field) => field.name === 'SSH 密码')!;
     expect(ssh).not.toHaveProperty('value');
     expect(ssh.ciphertext).not.toBe(before.customFields.find((field) => field.name === 'SSH 密码')!.ciphertext);
-    expect(decryptNode(ssh.ciphertext!, ssh.iv!, account.encKeyHex)).toBe(SSH_SECRET);
-    expect(decryptNode(after.subItems[0]!.password.ciphertext, after.subItems[0]!.password.iv, account.encKeyHex)).toBe(PANEL_SECRET);
+    expect(openFieldNode(after, 'SSH 密码', account.encKeyHex)).toBe(SSH_SECRET);
+    expect(openSubPasswordNode(after, 0, account.encKeyHex)).toBe(PANEL_SECRET);
+    // Seeded before bindings: the renewal bound the values it encrypted again.
+    expect([typeof after.bindingId, ssh.aad]).toEqual(['string', 1]);
     // The value that could not be decrypted keeps its stored ciphertext, not the failure text.
     const api = after.customFields.find((field) => field.name === 'API Key')!;
     const apiBefore = before.customFields.find((field) => field.name === 'API Key')!;

@@ -4,12 +4,12 @@ import { ConfigError, loadConfig, parseTrustProxy } from './config.js';
 describe('settings', () => {
   it('has working defaults', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, sessionTtlMs: 24 * 3600_000, trustProxy: false, registrationOpen: true, requestTimeoutMs: 30_000, logLevel: 'info', databaseUrl: null, scheduleUrl: '' });
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, sessionTtlMs: 24 * 3600_000, trustProxy: false, registrationOpen: true, requestTimeoutMs: 30_000, logLevel: 'info', databaseUrl: null, scheduleUrl: '', maxItemsPerAccount: 50_000 });
   });
 
   it('reads good values', () => {
-    const config = loadConfig({ PORT: '9000', SESSION_TTL_HOURS: '1.5', TRUST_PROXY: '2', REGISTRATION: 'closed', REQUEST_TIMEOUT_SECONDS: '45', LOG_LEVEL: 'WARN', SCHEDULE_URL: 'https://plan.example.org/x', DATABASE_URL: 'postgres://u@db/corvane' });
-    expect(config).toMatchObject({ port: 9000, sessionTtlMs: 1.5 * 3600_000, trustProxy: 2, registrationOpen: false, requestTimeoutMs: 45_000, logLevel: 'warn', scheduleUrl: 'https://plan.example.org/x', databaseUrl: 'postgres://u@db/corvane' });
+    const config = loadConfig({ PORT: '9000', SESSION_TTL_HOURS: '1.5', TRUST_PROXY: '2', REGISTRATION: 'closed', REQUEST_TIMEOUT_SECONDS: '45', LOG_LEVEL: 'WARN', SCHEDULE_URL: 'https://plan.example.org/x', DATABASE_URL: 'postgres://u@db/corvane', MAX_ITEMS_PER_ACCOUNT: '2000' });
+    expect(config).toMatchObject({ port: 9000, sessionTtlMs: 1.5 * 3600_000, trustProxy: 2, registrationOpen: false, requestTimeoutMs: 45_000, logLevel: 'warn', scheduleUrl: 'https://plan.example.org/x', databaseUrl: 'postgres://u@db/corvane', maxItemsPerAccount: 2000 });
   });
 
   const bad: Array<[string, string]> = [
@@ -30,6 +30,10 @@ describe('settings', () => {
     ['SCHEDULE_URL', 'javascript:alert(1)'],
     ['DATABASE_URL', 'mysql://x'],
     ['HOST', 'a b'],
+    ['MAX_ITEMS_PER_ACCOUNT', '0'],
+    ['MAX_ITEMS_PER_ACCOUNT', '50k'],
+    ['MAX_ITEMS_PER_ACCOUNT', '1000001'],
+    ['MAX_ITEMS_PER_ACCOUNT', '100.5'],
   ];
   it.each(bad)('refuses to start with %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);

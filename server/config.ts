@@ -37,6 +37,8 @@ export type Config = {
   notifyAllowPrivate: boolean;
   /** The phone app's package served at /downloads/Corvane-android.apk; 404 while unset or missing. */
   androidApkPath: string | null;
+  /** The most items (live and in the trash) one account may hold. */
+  maxItemsPerAccount: number;
 };
 
 const DEFAULTS = {
@@ -45,6 +47,7 @@ const DEFAULTS = {
   dataDir: './data',
   sessionTtlHours: 24,
   requestTimeoutSeconds: 30,
+  maxItemsPerAccount: 50_000,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -97,6 +100,12 @@ export function loadConfig(env: Env = process.env): Config {
   const smtpUrl = env.SMTP_URL?.trim() || null;
   if (smtpUrl && !/^smtps?:\/\/./i.test(smtpUrl)) problems.push('SMTP_URL: give an smtp:// or smtps:// address');
   if (smtpUrl && !env.MAIL_FROM) problems.push('MAIL_FROM: must be set when SMTP_URL is set');
+  const maxItemsPerAccount = check(
+    'MAX_ITEMS_PER_ACCOUNT',
+    DEFAULTS.maxItemsPerAccount,
+    (raw) => wholeNumber(raw, 1, 1_000_000),
+    'give a whole number of items from 1 to 1000000',
+  );
   const notifyAllowPrivate = check('NOTIFY_ALLOW_PRIVATE', false, (raw) => ({ true: true, false: false })[raw.toLowerCase()], 'give true or false');
 
   if (problems.length) throw new ConfigError(`Cannot start: ${problems.length === 1 ? 'a setting is' : 'settings are'} not valid:\n  ${problems.join('\n  ')}`);
@@ -117,6 +126,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: env.MAIL_FROM || null,
     notifyAllowPrivate,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
+    maxItemsPerAccount,
   };
 }
 

@@ -21,6 +21,7 @@ export const ERRORS = {
   bad_device: [401, '设备信任已失效，请重新登录'],
   rate_limited: [429, '尝试次数过多，请稍后再试'],
   too_many_requests: [429, '请求过于频繁，请稍后再试'],
+  too_many_streams: [429, '同时打开的同步连接过多，请稍后再试'],
   registration_closed: [403, '本服务器已关闭注册'],
   bad_username: [400, '用户名需为 1 到 64 个字符，只能包含字母、数字和 . _ @ + -'],
   pin_not_set: [400, '尚未设置锁屏密码'],
@@ -49,6 +50,10 @@ export const ERRORS = {
   item_name_empty: [400, '项目名称不能为空'],
   item_name_too_long: [400, '项目名称不能超过 200 个字符'],
   item_too_large: [413, '项目内容过大，单个项目不能超过 256 KB'],
+  /** The message names the account's maximum. */
+  item_limit: [413, '项目数量已达上限'],
+  /** A list body longer than its route takes; the message names the bound. */
+  too_many_items: [413, '单次提交的项目过多'],
   bad_time_zone: [400, '未知的时区'],
   bad_channel: [400, '提醒渠道设置无效'],
   duplicate_channel: [400, '每种提醒渠道只能设置一个'],
@@ -61,6 +66,8 @@ export const ERRORS = {
   /** One item of a list is refused; the message names its place in the list. */
   bad_item: [400, '项目内容无效'],
   wrong_password: [401, '当前登录密码不正确'],
+  /** The request widens what the account exposes: the page asks for the password and sends its key. */
+  current_password_required: [403, '请输入当前登录密码以确认此修改'],
   salt_unchanged: [400, '新的盐值不能与当前相同'],
   revision_moved: [409, '数据在加载后已有改动，请重新加载后再修改密码'],
   records_mismatch: [409, '提交的项目与账号中的项目不一致，请重新加载后再修改密码'],

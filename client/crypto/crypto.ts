@@ -196,10 +196,18 @@ export async function importEncryptionKeyHex(keyHex: string): Promise<CryptoKey>
   return subtle().importKey('raw', hex2buf(keyHex), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
 }
 
-export async function encryptText(plaintext: string, key: CryptoKey | null | undefined): Promise<EncryptedText> {
+/**
+ * AES-GCM parameters; `aad`, when not empty, is authenticated with the value (its UTF-8 bytes)
+ * but not encrypted: a value sealed with one cannot be opened with another.
+ */
+function gcm(iv: Uint8Array<ArrayBuffer>, aad: string): AesGcmParams {
+  return aad ? { name: 'AES-GCM', iv, tagLength: 128, additionalData: str2buf(aad) } : { name: 'AES-GCM', iv, tagLength: 128 };
+}
+
+export async function encryptText(plaintext: string, key: CryptoKey | null | undefined, aad = ''): Promise<EncryptedText> {
   if (!key) throw new Error(KEY_NOT_LOADED_ERROR);
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const sealed = await subtle().encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, str2buf(plaintext));
+  const sealed = await subtle().encrypt(gcm(iv, aad), key, str2buf(plaintext));
   return { ciphertext: buf2base64(sealed), iv: buf2base64(iv) };
 }
 
@@ -209,11 +217,12 @@ function decryptionFailed(err: unknown): string {
 }
 
 /**
- * A damaged value or a wrong key yields the marker text, never an error; only a missing key
- * rejects. A plain promise chain, not an async function: a load decrypts tens of thousands of
- * values, and every frame less on the page's thread counts.
+ * A damaged value, a wrong key or other associated data than the value was sealed with yields
+ * the marker text, never an error; only a missing key rejects. A plain promise chain, not an
+ * async function: a load decrypts tens of thousands of values, and every frame less on the
+ * page's thread counts.
  */
-export function decryptText(ciphertextBase64: string, ivBase64: string, key: CryptoKey | null | undefined): Promise<string> {
+export function decryptText(ciphertextBase64: string, ivBase64: string, key: CryptoKey | null | undefined, aad = ''): Promise<string> {
   if (!key) return Promise.reject(new Error(KEY_NOT_LOADED_ERROR));
   let iv: Uint8Array<ArrayBuffer>;
   let data: Uint8Array<ArrayBuffer>;
@@ -223,5 +232,5 @@ export function decryptText(ciphertextBase64: string, ivBase64: string, key: Cry
   } catch (err) {
     return Promise.resolve(decryptionFailed(err));
   }
-  return subtle().decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, data).then(buf2str, decryptionFailed);
+  return subtle().decrypt(gcm(iv, aad), key, data).then(buf2str, decryptionFailed);
 }

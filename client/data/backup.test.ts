@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import type { Item } from '../records/records.js';
 import {
@@ -8,6 +8,7 @@ import {
   itemFromPlainElement,
   readBackupText,
   rekeyEncryptedImport,
+  sendImportInParts,
   serializeEncryptedBackup,
   serializePlainBackup,
   storedFromEncryptedElement,
@@ -171,5 +172,43 @@ describe('an encrypted import', () => {
   it('sends the records of a file without a salt as they are, there being no other key to try', async () => {
     const theirs = [await encryptItem(held('Theirs'), backupKey)];
     expect(await checkEncryptedImport(theirs, currentKey, false)).toEqual({ items: theirs });
+  });
+});
+
+describe('an import in parts', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The server as the import sees it: each answer in turn; a thrown one stands for a lost request. */
+  function serve(answers: Array<number | 'lost'>): number[] {
+    const sizes: number[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      const { items } = JSON.parse(String(init.body)) as { items: unknown[] };
+      sizes.push(items.length);
+      const answer = answers.shift() ?? 201;
+      if (answer === 'lost') throw new TypeError('Failed to fetch');
+      const body = answer === 201 ? { ok: true, count: items.length } : { error: '第 2 个项目无效：缺少字段：name', code: 'bad_item' };
+      return new Response(JSON.stringify(body), { status: answer });
+    });
+    return sizes;
+  }
+  const items = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `项目 ${i}` }) as Item);
+
+  it('sends parts of at most 10,000 items in order and stops at the first that is refused or lost', async () => {
+    const cases: [string, number, Array<number | 'lost'>, number[], { count: number; refused: boolean; lost: boolean }][] = [
+      ['an empty backup', 0, [], [0], { count: 0, refused: false, lost: false }],
+      ['exactly one part', 10_000, [], [10_000], { count: 10_000, refused: false, lost: false }],
+      ['three parts', 25_000, [], [10_000, 10_000, 5_000], { count: 25_000, refused: false, lost: false }],
+      ['a refused second part', 25_000, [201, 400], [10_000, 10_000], { count: 10_000, refused: true, lost: false }],
+      ['a lost third part', 25_000, [201, 201, 'lost'], [10_000, 10_000, 5_000], { count: 20_000, refused: false, lost: true }],
+    ];
+    for (const [why, total, answers, sizes, outcome] of cases) {
+      const sent = serve(answers);
+      const result = await sendImportInParts(items(total));
+      expect({ count: result.count, refused: result.refused !== null, lost: result.lost }, why).toEqual(outcome);
+      expect(sent, why).toEqual(sizes);
+    }
+    // Nothing stored yet: the lost request is the caller's to report.
+    serve(['lost']);
+    await expect(sendImportInParts(items(3))).rejects.toThrow('Failed to fetch');
   });
 });

@@ -190,3 +190,37 @@ export type ImportReply = { ok?: boolean; count?: number; ids?: string[]; revisi
 export function sendImport(items: readonly Item[]): Promise<ApiReply<ImportReply>> {
   return apiPost<ImportReply>('/items/import', { items });
 }
+
+/** The most items the server takes in one import request. */
+export const IMPORT_PART_ITEMS = 10_000;
+
+/**
+ * How an import in parts ended: `count` items are stored; `refused` is the reply that refused a
+ * part, `lost` says a part's request could not be completed after some were stored.
+ */
+export type ImportOutcome = { count: number; refused: ApiReply<ImportReply> | null; lost: boolean };
+
+/**
+ * A backup's items in parts of IMPORT_PART_ITEMS, one after the other, each stored whole or not
+ * at all; a refused part stops the rest. A backup of up to 10,000 items is one request. A first
+ * request that cannot be completed rejects, as nothing is stored then.
+ */
+export async function sendImportInParts(items: readonly Item[], onPart: (sent: number, total: number) => void = () => {}): Promise<ImportOutcome> {
+  let count = 0;
+  const parts = Math.max(1, Math.ceil(items.length / IMPORT_PART_ITEMS));
+  for (let index = 0; index < parts; index++) {
+    const part = items.slice(index * IMPORT_PART_ITEMS, (index + 1) * IMPORT_PART_ITEMS);
+    onPart(index * IMPORT_PART_ITEMS, items.length);
+    let reply: ApiReply<ImportReply>;
+    try {
+      reply = await sendImport(part);
+    } catch (err) {
+      if (index === 0) throw err;
+      console.error('Backup import part failed:', err);
+      return { count, refused: null, lost: true };
+    }
+    if (!reply.ok) return { count, refused: reply, lost: false };
+    count += typeof reply.data?.count === 'number' ? reply.data.count : part.length;
+  }
+  return { count, refused: null, lost: false };
+}

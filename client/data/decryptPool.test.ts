@@ -25,7 +25,7 @@ function fakeWorker(behaviour: 'works' | 'fails', started: string[]) {
       setTimeout(async () => {
         if (behaviour === 'fails') return this.onerror?.({ message: 'script failed', preventDefault() {} });
         const plains: string[] = [];
-        for (let i = 0; i < job.values.length; i += 2) plains.push(await decryptText(job.values[i]!, job.values[i + 1]!, job.key));
+        for (let i = 0; i < job.values.length; i += 3) plains.push(await decryptText(job.values[i]!, job.values[i + 1]!, job.key, job.values[i + 2]!));
         this.onmessage?.({ data: { id: job.id, plains } });
       }, 0);
     }
@@ -33,8 +33,9 @@ function fakeWorker(behaviour: 'works' | 'fails', started: string[]) {
   };
 }
 
+/** Each text sealed with associated data of its own, the first without any. */
 async function sealed(texts: string[]) {
-  return Promise.all(texts.map((text) => encryptText(text, key)));
+  return Promise.all(texts.map(async (text, i) => ({ ...(await encryptText(text, key, i ? `place ${i}` : '')), aad: i ? `place ${i}` : '' })));
 }
 
 describe('decryptValues', () => {
@@ -43,9 +44,11 @@ describe('decryptValues', () => {
     vi.stubGlobal('Worker', fakeWorker('works', started));
     const { decryptValues, hasDecryptWorkers } = await import('./decryptPool.js');
     expect(hasDecryptWorkers()).toBe(true);
-    const values = [...(await sealed(['a', 'b', 'c'])), { ciphertext: 'AAAA', iv: 'AAAAAAAAAAAAAAAA' }];
+    const [a, b, c] = await sealed(['a', 'b', 'c']);
+    // A damaged value, and one handed over with other associated data than it was sealed with.
+    const values = [a!, b!, c!, { ciphertext: 'AAAA', iv: 'AAAAAAAAAAAAAAAA', aad: '' }, { ...c!, aad: 'place 1' }];
     const [first, second] = await Promise.all([decryptValues(values, key), decryptValues(values.slice(1, 3), key)]);
-    expect(first).toEqual(['a', 'b', 'c', DECRYPTION_FAILED_TEXT]);
+    expect(first).toEqual(['a', 'b', 'c', DECRYPTION_FAILED_TEXT, DECRYPTION_FAILED_TEXT]);
     expect(second).toEqual(['b', 'c']);
     expect(started.every((name) => name.startsWith('decryptWorker'))).toBe(true);
   });

@@ -23,7 +23,7 @@ let nextWorker = 0;
 const running = new Map<number, Job>();
 
 function decryptHere(job: Job): void {
-  Promise.all(job.values.map(({ ciphertext, iv }) => decryptText(ciphertext, iv, job.key))).then(job.resolve, job.reject);
+  Promise.all(job.values.map(({ ciphertext, iv, aad }) => decryptText(ciphertext, iv, job.key, aad))).then(job.resolve, job.reject);
 }
 
 /** The workers stop; what they still had is decrypted by the page. */
@@ -89,7 +89,7 @@ export function decryptValues(values: EncryptedRef[], key: CryptoKey): Promise<s
     const id = nextJob++;
     running.set(id, job);
     const flat: string[] = [];
-    for (const { ciphertext, iv } of values) flat.push(ciphertext, iv);
+    for (const { ciphertext, iv, aad } of values) flat.push(ciphertext, iv, aad);
     pool[nextWorker++ % pool.length]!.postMessage({ id, key, values: flat });
   });
 }

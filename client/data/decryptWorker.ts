@@ -1,5 +1,6 @@
 // A worker of the decryption pool (decryptPool.ts): the page hands it the key and a batch of
-// encrypted values, as ciphertext and IV pairs, and gets their plain texts back in order. The
+// encrypted values, as ciphertext, IV and associated data in turn, and gets their plain texts
+// back in order. The
 // records themselves stay on the page; the key lives only as long as the job.
 
 import { decryptText } from '../crypto/crypto.js';
@@ -11,7 +12,7 @@ const scope = self as unknown as { onmessage: ((event: MessageEvent<Job>) => voi
 scope.onmessage = (event) => {
   const { id, key, values } = event.data;
   const plains: Promise<string>[] = [];
-  for (let i = 0; i < values.length; i += 2) plains.push(decryptText(values[i]!, values[i + 1]!, key));
+  for (let i = 0; i < values.length; i += 3) plains.push(decryptText(values[i]!, values[i + 1]!, key, values[i + 2]!));
   Promise.all(plains).then(
     (texts) => scope.postMessage({ id, plains: texts }),
     (err: unknown) => scope.postMessage({ id, error: String(err) }),

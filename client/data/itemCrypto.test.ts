@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { state } from '../state/state.js';
 import { decryptItem, encryptItem, isSensitiveField } from './itemCrypto.js';
+import { valueAad } from './valueBinding.js';
 import type { CustomField, EncryptedValue, Item, SubItem } from '../records/records.js';
 
 let key: CryptoKey;
@@ -133,15 +134,18 @@ describe('encryptItem and decryptItem', () => {
       expect(field.isSensitive).toBe(true);
       expect(field.iv).toHaveLength(16);
     }
-    expect(await decryptText(ssh.ciphertext!, ssh.iv!, key)).toBe('hunter2');
+    // Bound to the item and the field: opened with that associated data, and only with it.
+    expect(stored.bindingId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await decryptText(ssh.ciphertext!, ssh.iv!, key, valueAad(stored.bindingId!, { field: 1, name: 'SSH 密码' }))).toBe('hunter2');
+    expect(await decryptText(ssh.ciphertext!, ssh.iv!, key)).toBe(DECRYPTION_FAILED_TEXT);
     expect(stored.name).toBe('Tokyo VPS');
     expect(stored.memo).toBe('root only');
 
     const [panel, mail] = stored.subItems;
     const password = panel.password as EncryptedValue;
     expect(password.isSensitive).toBe(true);
-    expect(await decryptText(password.ciphertext, password.iv, key)).toBe('panel-pass');
-    expect(panel.customFields![0]).toEqual({ name: 'PIN', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String) });
+    expect(await decryptText(password.ciphertext, password.iv, key, valueAad(stored.bindingId!, { sub: 0, subName: '控制面板', password: true }))).toBe('panel-pass');
+    expect(panel.customFields![0]).toEqual({ name: 'PIN', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String), aad: 1 });
     expect(panel.customFields![1]).toEqual(held.subItems[0].customFields![1]);
     expect(panel.username).toBe('admin');
     expect(mail.password).toBe('');
@@ -207,7 +211,7 @@ describe('encryptItem and decryptItem', () => {
       ],
     };
     const stored = roundTrip(await encryptItem({ subItems: [sub] }));
-    expect(Object.keys(stored.subItems![0].customFields![0]).sort()).toEqual(['ciphertext', 'isSensitive', 'iv', 'name']);
+    expect(Object.keys(stored.subItems![0].customFields![0]).sort()).toEqual(['aad', 'ciphertext', 'isSensitive', 'iv', 'name']);
     expect(stored.subItems![0].customFields![1]).toEqual(sub.customFields![1]);
     const back = await decryptItem(stored);
     expect(back.subItems![0].customFields![0]).toEqual({ name: 'Secret', isSensitive: true, value: 's3' });
@@ -267,8 +271,8 @@ describe("a field's own flag", () => {
     expect(stored.customFields).toEqual([
       // No cipher of the old value is left beside the clear one.
       { name: 'PIN 码', value: '1234', isSensitive: false },
-      { name: '备注码', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String) },
-      { name: 'PUK 码', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String) },
+      { name: '备注码', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String), aad: 1 },
+      { name: 'PUK 码', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String), aad: 1 },
       { name: 'SSH 密码', value: 'hunter2', isSensitive: false },
     ]);
   });
@@ -290,7 +294,7 @@ describe("a field's own flag", () => {
     const stored = roundTrip(await encryptItem({ subItems: [sub] }));
     expect(stored.subItems![0].customFields).toEqual([
       { name: 'PIN', value: '1', isSensitive: false },
-      { name: '区域', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String) },
+      { name: '区域', isSensitive: true, ciphertext: expect.any(String), iv: expect.any(String), aad: 1 },
       { name: 'CVV', value: '', isSensitive: true },
     ]);
   });
@@ -304,7 +308,7 @@ describe('the encrypted memo', () => {
     expect(stored.memo).toBe('');
     expect(stored.isMemoSensitive).toBe(true);
     expect(JSON.stringify(stored)).not.toContain('第二行');
-    expect(await decryptText(stored.memoCipher!.ciphertext, stored.memoCipher!.iv, key)).toBe('第一行\n第二行');
+    expect(await decryptText(stored.memoCipher!.ciphertext, stored.memoCipher!.iv, key, valueAad(stored.bindingId!, { memo: true }))).toBe('第一行\n第二行');
     const back = await decryptItem(stored);
     expect(back.memo).toBe('第一行\n第二行');
     expect(back.isMemoSensitive).toBe(true);
@@ -329,7 +333,7 @@ describe('the encrypted memo', () => {
       expect(stored.memo).toBe(memo);
       if (cipher === 'none') expect(stored).not.toHaveProperty('memoCipher');
       else if (cipher === 'kept') expect(stored.memoCipher).toEqual(item.memoCipher);
-      else expect(await decryptText(stored.memoCipher!.ciphertext, stored.memoCipher!.iv, key)).toBe(item.memo);
+      else expect(await decryptText(stored.memoCipher!.ciphertext, stored.memoCipher!.iv, key, valueAad(stored.bindingId!, { memo: true }))).toBe(item.memo);
     });
   }
 
@@ -374,6 +378,7 @@ describe('values that failed to decrypt', () => {
       value: DECRYPTION_FAILED_TEXT,
       ciphertext: stored.subItems[0].customFields![0].ciphertext,
       iv: stored.subItems[0].customFields![0].iv,
+      aad: 1,
       decryptFailed: true,
     });
   });
@@ -423,7 +428,7 @@ describe('values that failed to decrypt', () => {
     expect(saved.customFields[1]).not.toHaveProperty('decryptFailed');
     expect(saved.customFields[2]).toEqual({ name: 'API Key', value: '', isSensitive: true, isTemplateField: false });
     expect(saved.subItems[0]).not.toHaveProperty('passwordCipher');
-    expect(Object.keys(saved.subItems[0].customFields![0]).sort()).toEqual(['ciphertext', 'isSensitive', 'iv', 'name']);
+    expect(Object.keys(saved.subItems[0].customFields![0]).sort()).toEqual(['aad', 'ciphertext', 'isSensitive', 'iv', 'name']);
 
     const back = await decryptItem(saved);
     expect(back.customFields[1].value).toBe('new-ssh');
@@ -432,5 +437,100 @@ describe('values that failed to decrypt', () => {
     expect(back.subItems[0].customFields![0].value).toBe('9999');
     // Untouched failed values still carry their old cipher.
     expect(saved.customFields[3]).toEqual(stored.customFields[3]);
+  });
+});
+
+describe('values bound to their item and place', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('writes its associated data as the documented JSON text', () => {
+    const cases: [Parameters<typeof valueAad>[1], string][] = [
+      [{ field: 1, name: 'SSH 密码' }, '["corvane-value",1,"b-7","customFields",1,"SSH 密码"]'],
+      [{ sub: 0, subName: '控制面板', password: true }, '["corvane-value",1,"b-7","subItems",0,"控制面板","password"]'],
+      [{ sub: 2, subName: 'a"b', field: 0, name: 'PIN' }, '["corvane-value",1,"b-7","subItems",2,"a\\"b","customFields",0,"PIN"]'],
+      [{ sub: 3, subName: undefined, field: 1, name: null }, '["corvane-value",1,"b-7","subItems",3,"","customFields",1,""]'],
+      [{ memo: true }, '["corvane-value",1,"b-7","memo"]'],
+    ];
+    expect(cases.map(([place]) => valueAad('b-7', place))).toEqual(cases.map(([, text]) => text));
+  });
+
+  /** What each value of a stored item opens to, by its place. */
+  async function opened(item: Item): Promise<Record<string, string | undefined>> {
+    const held = await decryptItem(item, key);
+    const values: Record<string, string | undefined> = {};
+    held.customFields.forEach((field, i) => field.isSensitive && (values[`${i} ${field.name}`] = field.value));
+    held.subItems.forEach((sub, s) => {
+      if (typeof sub.password === 'string' && sub.password) values[`${s}/password`] = sub.password;
+      sub.customFields?.forEach((field, i) => field.isSensitive && (values[`${s}/${i} ${field.name}`] = field.value));
+    });
+    if (item.memoCipher) values.memo = held.memo;
+    return values;
+  }
+
+  it('opens no value that the server moved to another field, sub-item or item, renamed, stripped of its mark or rebound', async () => {
+    const secretMemo = (): Item => ({ ...sampleItem(), isMemoSensitive: true });
+    const stored = roundTrip(await encryptItem(secretMemo(), key));
+    const other = roundTrip(await encryptItem(secretMemo(), key));
+    const all = await opened(stored);
+    expect(all).toEqual({ '1 SSH 密码': 'hunter2', '2 API Key': 'ak-123', '3 备注码': 'flagged by hand', '0/password': 'panel-pass', '0/0 PIN': '4321', memo: 'root only' });
+
+    const F = DECRYPTION_FAILED_TEXT;
+    // A place that no longer holds a value.
+    const gone = undefined as unknown as string;
+    const cipherOf = (field: CustomField) => ({ ciphertext: field.ciphertext, iv: field.iv, aad: field.aad });
+    const cases: [string, (item: Item) => void, Record<string, string>][] = [
+      ['two fields swap their values', (item) => {
+        const [a, b] = [cipherOf(item.customFields[1]), cipherOf(item.customFields[3])];
+        Object.assign(item.customFields[1], b);
+        Object.assign(item.customFields[3], a);
+      }, { '1 SSH 密码': F, '3 备注码': F }],
+      ['a field is renamed', (item) => (item.customFields[1].name = 'Root 密码'), { '1 SSH 密码': gone, '1 Root 密码': F }],
+      ['two fields swap places', (item) => item.customFields.splice(1, 2, item.customFields[2], item.customFields[1]), { '1 SSH 密码': gone, '2 API Key': gone, '1 API Key': F, '2 SSH 密码': F }],
+      ['a password moves to another sub-item', (item) => {
+        item.subItems[1].password = item.subItems[0].password;
+        item.subItems[0].password = '';
+      }, { '1/password': F, '0/password': gone }],
+      ['a sub-item is renamed', (item) => (item.subItems[0].name = '面板'), { '0/password': F, '0/0 PIN': F }],
+      ['a sub-item field moves up to the item', (item) => item.customFields.push(item.subItems[0].customFields!.shift()!), { '0/0 PIN': gone, '4 PIN': F }],
+      ["another item's value takes this one's place", (item) => Object.assign(item.customFields[1], cipherOf(other.customFields[1])), { '1 SSH 密码': F }],
+      ['a field takes the place of the memo', (item) => (item.memoCipher = { isSensitive: true, ...cipherOf(item.customFields[1]) } as EncryptedValue), { memo: F }],
+      ["another item's memo", (item) => (item.memoCipher = other.memoCipher), { memo: F }],
+      ['the mark is stripped', (item) => delete item.customFields[2].aad, { '2 API Key': F }],
+      ['the mark says another version', (item) => (item.customFields[2].aad = 2), { '2 API Key': F }],
+      ['the binding id changes', (item) => (item.bindingId = other.bindingId), Object.fromEntries(Object.keys(all).map((place) => [place, F]))],
+      ['the binding id goes', (item) => delete item.bindingId, Object.fromEntries(Object.keys(all).map((place) => [place, F]))],
+    ];
+    for (const [why, tamper, changed] of cases) {
+      const item = roundTrip(stored);
+      tamper(item);
+      const expected = { ...all, ...changed };
+      for (const place of Object.keys(expected)) if (expected[place] === undefined) delete expected[place];
+      expect(await opened(item), why).toEqual(expected);
+    }
+  });
+
+  it('still opens a value written before bindings, without associated data', async () => {
+    const legacy = { ...(await encryptText('old secret', key)), isSensitive: true as const };
+    const stored: Partial<Item> = { customFields: [{ name: 'SSH 密码', ...legacy }], subItems: [{ name: 'p', url: '', username: '', password: legacy, memo: '' }] };
+    const held = await decryptItem(stored, key);
+    expect([held.customFields![0].value, held.subItems![0].password]).toEqual(['old secret', 'old secret']);
+    // Saved again, it is bound and marked.
+    const saved = roundTrip(await encryptItem(held, key));
+    expect([saved.customFields![0].aad, (saved.subItems![0].password as EncryptedValue).aad]).toEqual([1, 1]);
+    expect((await decryptItem(saved, key)).customFields![0].value).toBe('old secret');
+  });
+
+  it('keeps the binding id through a copy saved again, and gives a new item one of its own', async () => {
+    const first = roundTrip(await encryptItem(sampleItem(), key));
+    const renewed = roundTrip(await encryptItem({ ...(await decryptItem(first, key)), expiryDate: '2027-05-01' }, otherKey));
+    expect(renewed.bindingId).toBe(first.bindingId);
+    expect((await decryptItem(renewed, otherKey)).customFields[1].value).toBe('hunter2');
+    const second = await encryptItem(sampleItem(), key);
+    expect(second.bindingId).not.toBe(first.bindingId);
   });
 });

@@ -1,6 +1,7 @@
 import { DECRYPTION_FAILED_TEXT, decryptText, encryptText } from '../crypto/crypto.js';
 import { state } from '../state/state.js';
 import type { CustomField, EncryptedValue, Item, SubItem } from '../records/records.js';
+import { aadToOpen, bindingOf, newBindingId, VALUE_AAD_VERSION, valueAad, type ValuePlace } from './valueBinding.js';
 
 /** Names the card takes for an authenticator seed (it shows a live code in their place). */
 export const SEED_NAME_PARTS = ['totp', '验证码种子', '2fa'];
@@ -39,7 +40,11 @@ export function isSeedFieldName(name: unknown): boolean {
  * held form keeps what it needs to store the old value back:
  * - a custom field (top level or sub-item) keeps `ciphertext` and `iv` and gets `decryptFailed: true`;
  * - a sub-item password stays the marker text and the sub-item gets `passwordCipher`.
- * As long as the value is still exactly the marker, encryptItem stores the old cipher again.
+ * As long as the value is still exactly the marker, encryptItem stores the old cipher again,
+ * with its mark of associated data (`aad`), if it had one.
+ *
+ * Every value is written with associated data naming the item's binding id and the value's
+ * place (valueBinding.ts), and marked so; values written before are read without.
  */
 
 type EncryptionJob = Promise<void>;
@@ -75,10 +80,9 @@ export function isFieldSensitive(field: CustomField): boolean {
 
 /** A plain field keeps no cipher of an earlier encrypted value beside its clear one. */
 function withoutCipher(field: CustomField): CustomField {
-  if (field.ciphertext === undefined && field.iv === undefined && field.decryptFailed === undefined) return field;
-  return withoutMembers(field, ['ciphertext', 'iv', 'decryptFailed']);
+  if (field.ciphertext === undefined && field.iv === undefined && field.decryptFailed === undefined && field.aad === undefined) return field;
+  return withoutMembers(field, ['ciphertext', 'iv', 'decryptFailed', 'aad']);
 }
-
 
 /**
  * A secret field without a value, flagged so: it stays secret once filled. The cipher of what it
@@ -89,55 +93,63 @@ function emptySecret(field: CustomField): CustomField {
   return bare.isSensitive === true ? bare : { ...bare, isSensitive: true };
 }
 
-/** Queues the encryption of `plain` into `stored`, which gets its ciphertext and iv once the job ends. */
-function queueEncryption(stored: CustomField, plain: string, jobs: EncryptionJob[], key: CryptoKey | null): CustomField {
-  jobs.push(
-    encryptText(plain, key).then(({ ciphertext, iv }) => {
+/** How a value of the item being encrypted is sealed: under the key, bound to the item and the value's place. */
+type Sealer = { key: CryptoKey | null; bindingId: string; jobs: EncryptionJob[] };
+
+/** Queues the encryption of `plain` into `stored`, which gets its ciphertext, iv and mark once the job ends. */
+function queueEncryption(stored: CustomField | EncryptedValue, plain: string, sealer: Sealer, place: ValuePlace): void {
+  sealer.jobs.push(
+    encryptText(plain, sealer.key, valueAad(sealer.bindingId, place)).then(({ ciphertext, iv }) => {
       stored.ciphertext = ciphertext;
       stored.iv = iv;
+      stored.aad = VALUE_AAD_VERSION;
     }),
   );
-  return stored;
 }
 
-function encryptTopField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey | null): CustomField {
+/** The kept cipher of a value that failed to decrypt, with its mark when it had one. */
+function keptCipher(source: { ciphertext?: unknown; iv?: unknown; aad?: unknown }): { ciphertext: string; iv: string; aad?: number } {
+  const kept = { ciphertext: String(source.ciphertext ?? ''), iv: typeof source.iv === 'string' ? source.iv : '' };
+  return typeof source.aad === 'number' ? { ...kept, aad: source.aad } : kept;
+}
+
+function encryptTopField(field: CustomField, sealer: Sealer, index: number): CustomField {
   if (carriesFailedCipher(field)) {
-    return { ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
+    return { ...withoutMembers(field, ['value', 'decryptFailed', 'aad']), isSensitive: true, ...keptCipher(field) };
   }
   if (!isFieldSensitive(field)) return withoutCipher(field);
   if (!isNonEmptyText(field.value)) return emptySecret(field);
-  return queueEncryption({ ...withoutMembers(field, ['value', 'decryptFailed']), isSensitive: true }, field.value, jobs, key);
+  const stored: CustomField = { ...withoutMembers(field, ['value', 'decryptFailed', 'aad']), isSensitive: true };
+  queueEncryption(stored, field.value, sealer, { field: index, name: field.name });
+  return stored;
 }
 
-function encryptSubField(field: CustomField, jobs: EncryptionJob[], key: CryptoKey | null): CustomField {
-  if (carriesFailedCipher(field)) return { name: field.name, isSensitive: true, ciphertext: field.ciphertext, iv: field.iv };
+function encryptSubField(field: CustomField, sealer: Sealer, sub: number, subName: unknown, index: number): CustomField {
+  if (carriesFailedCipher(field)) return { name: field.name, isSensitive: true, ...keptCipher(field) };
   if (!isFieldSensitive(field)) return withoutCipher(field);
   if (!isNonEmptyText(field.value)) return emptySecret(field);
-  return queueEncryption({ name: field.name, isSensitive: true }, field.value, jobs, key);
+  const stored: CustomField = { name: field.name, isSensitive: true };
+  queueEncryption(stored, field.value, sealer, { sub, subName, field: index, name: field.name });
+  return stored;
 }
 
-function encryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey | null): SubItem {
+function encryptSubItem(sub: SubItem, sealer: Sealer, index: number): SubItem {
   const copy: SubItem = withoutMembers(sub, ['passwordCipher']);
   const password = sub.password as unknown;
   const kept = sub.passwordCipher;
   if (password === DECRYPTION_FAILED_TEXT && isEncryptedValue(kept)) {
-    copy.password = { isSensitive: true, ciphertext: kept.ciphertext, iv: typeof kept.iv === 'string' ? kept.iv : '' };
+    copy.password = { isSensitive: true, ...keptCipher(kept) };
   } else if (isEncryptedValue(password)) {
     // Already in stored form: encrypting it as text would destroy it.
     copy.password = password;
   } else if (isNonEmptyText(password)) {
     const target: EncryptedValue = { isSensitive: true, ciphertext: '', iv: '' };
     copy.password = target;
-    jobs.push(
-      encryptText(password, key).then(({ ciphertext, iv }) => {
-        target.ciphertext = ciphertext;
-        target.iv = iv;
-      }),
-    );
+    queueEncryption(target, password, sealer, { sub: index, subName: sub.name, password: true });
   } else {
     copy.password = '';
   }
-  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => encryptSubField(field, jobs, key));
+  if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field, i) => encryptSubField(field, sealer, index, sub.name, i));
   return copy;
 }
 
@@ -146,7 +158,7 @@ function encryptSubItem(sub: SubItem, jobs: EncryptionJob[], key: CryptoKey | nu
  * memo as text (an older page, the server) finds nothing. The held form has the text and no
  * cipher, or, when it failed to decrypt, the marker and the cipher to store back.
  */
-function encryptMemo<T extends Partial<Item>>(item: T, stored: T, jobs: EncryptionJob[], key: CryptoKey | null): void {
+function encryptMemo<T extends Partial<Item>>(item: T, stored: T, sealer: Sealer): void {
   const kept = item.memoCipher as unknown;
   if (item.isMemoSensitive !== true) {
     if (kept !== undefined) delete stored.memoCipher;
@@ -156,16 +168,11 @@ function encryptMemo<T extends Partial<Item>>(item: T, stored: T, jobs: Encrypti
   stored.memo = '';
   if (isEncryptedValue(kept) && (memo === DECRYPTION_FAILED_TEXT || memo === '' || memo === undefined)) {
     // Still the marker, or a record still in stored form: the old cipher goes back as it was.
-    stored.memoCipher = { isSensitive: true, ciphertext: kept.ciphertext, iv: typeof kept.iv === 'string' ? kept.iv : '' };
+    stored.memoCipher = { isSensitive: true, ...keptCipher(kept) };
   } else if (isNonEmptyText(memo)) {
     const target: EncryptedValue = { isSensitive: true, ciphertext: '', iv: '' };
     stored.memoCipher = target;
-    jobs.push(
-      encryptText(memo, key).then(({ ciphertext, iv }) => {
-        target.ciphertext = ciphertext;
-        target.iv = iv;
-      }),
-    );
+    queueEncryption(target, memo, sealer, { memo: true });
   } else {
     delete stored.memoCipher;
   }
@@ -175,14 +182,15 @@ function encryptMemo<T extends Partial<Item>>(item: T, stored: T, jobs: Encrypti
  * The stored form of a held item: every sensitive value encrypted, all at the same time, under
  * the session's key or the one given (a password change writes under the new key while the
  * session keeps the old one, so a lock meanwhile holds back the key the data is still under).
+ * The item keeps its binding id, or gets one; every value is bound to it and to its place.
  */
 export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = state.currentKey): Promise<T> {
-  const jobs: EncryptionJob[] = [];
-  const stored: T = { ...item };
-  if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field) => encryptTopField(field, jobs, key));
-  if (Array.isArray(item.subItems)) stored.subItems = item.subItems.map((sub) => encryptSubItem(sub, jobs, key));
-  encryptMemo(item, stored, jobs, key);
-  await Promise.all(jobs);
+  const sealer: Sealer = { key, bindingId: bindingOf(item) ?? newBindingId(), jobs: [] };
+  const stored: T = { ...item, bindingId: sealer.bindingId };
+  if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field, i) => encryptTopField(field, sealer, i));
+  if (Array.isArray(item.subItems)) stored.subItems = item.subItems.map((sub, i) => encryptSubItem(sub, sealer, i));
+  encryptMemo(item, stored, sealer);
+  await Promise.all(sealer.jobs);
   return stored;
 }
 
@@ -192,8 +200,8 @@ export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoK
  * order; heldItemOf makes the held item from their plain texts in that order.
  */
 
-/** One encrypted value to open. */
-export type EncryptedRef = { ciphertext: string; iv: string };
+/** One encrypted value to open, with the associated data it was sealed with ('' for none). */
+export type EncryptedRef = { ciphertext: string; iv: string; aad: string };
 
 function isDecryptableField(field: CustomField): boolean {
   return field.isSensitive === true && isNonEmptyText(field.ciphertext) && isNonEmptyText(field.iv);
@@ -202,20 +210,30 @@ function isDecryptableField(field: CustomField): boolean {
 /** The encrypted values of a stored item: its sensitive fields, then each sub-item's password and sensitive fields, then the memo. */
 export function encryptedValuesOf(item: Partial<Item>): EncryptedRef[] {
   const values: EncryptedRef[] = [];
+  const bindingId = bindingOf(item);
+  const ref = (value: { ciphertext?: string; iv?: string; aad?: unknown }, place: ValuePlace): EncryptedRef => ({
+    ciphertext: value.ciphertext!,
+    iv: value.iv!,
+    aad: aadToOpen(value.aad, bindingId, place),
+  });
   if (Array.isArray(item.customFields)) {
-    for (const field of item.customFields) if (isDecryptableField(field)) values.push({ ciphertext: field.ciphertext!, iv: field.iv! });
+    item.customFields.forEach((field, i) => {
+      if (isDecryptableField(field)) values.push(ref(field, { field: i, name: field.name }));
+    });
   }
   if (Array.isArray(item.subItems)) {
-    for (const sub of item.subItems) {
+    item.subItems.forEach((sub, s) => {
       const password = sub.password as unknown;
-      if (isEncryptedValue(password)) values.push({ ciphertext: password.ciphertext, iv: password.iv });
+      if (isEncryptedValue(password)) values.push(ref(password, { sub: s, subName: sub.name, password: true }));
       if (Array.isArray(sub.customFields)) {
-        for (const field of sub.customFields) if (isDecryptableField(field)) values.push({ ciphertext: field.ciphertext!, iv: field.iv! });
+        sub.customFields.forEach((field, i) => {
+          if (isDecryptableField(field)) values.push(ref(field, { sub: s, subName: sub.name, field: i, name: field.name }));
+        });
       }
-    }
+    });
   }
   const memo = item.memoCipher as unknown;
-  if (isEncryptedValue(memo)) values.push({ ciphertext: memo.ciphertext, iv: memo.iv });
+  if (isEncryptedValue(memo)) values.push(ref(memo, { memo: true }));
   return values;
 }
 
@@ -230,11 +248,10 @@ function heldTopField(field: CustomField, next: () => string): CustomField {
 
 function heldSubField(field: CustomField, next: () => string): CustomField {
   if (!isDecryptableField(field)) return field;
-  const { ciphertext, iv } = field;
   const held: CustomField = { name: field.name, isSensitive: true };
   const plain = next();
   held.value = plain;
-  if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, { ciphertext, iv, decryptFailed: true });
+  if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, keptCipher(field), { decryptFailed: true });
   return held;
 }
 
@@ -245,7 +262,7 @@ function heldSubItem(sub: SubItem, next: () => string): SubItem {
   if (isEncryptedValue(password)) {
     const plain = next();
     copy.password = plain;
-    if (plain === DECRYPTION_FAILED_TEXT) failedCipher = { isSensitive: true, ciphertext: password.ciphertext, iv: password.iv };
+    if (plain === DECRYPTION_FAILED_TEXT) failedCipher = { isSensitive: true, ...keptCipher(password) };
   }
   if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field) => heldSubField(field, next));
   if (failedCipher) copy.passwordCipher = failedCipher;
@@ -281,6 +298,6 @@ function unlockedKey(): CryptoKey | null {
 export async function decryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = unlockedKey()): Promise<T> {
   if (!key) return item;
   // All of the item's values at the same time.
-  const plains = await Promise.all(encryptedValuesOf(item).map(({ ciphertext, iv }) => decryptText(ciphertext, iv, key)));
+  const plains = await Promise.all(encryptedValuesOf(item).map(({ ciphertext, iv, aad }) => decryptText(ciphertext, iv, key, aad)));
   return heldItemOf(item, plains);
 }

@@ -67,7 +67,8 @@ describe('reencryptRecords', () => {
 
   it('keeps the stored ciphertext of a value that does not decrypt, never an encryption of the failure text', async () => {
     const stored = await encryptItem(held('C'), oldKey);
-    const foreign = await encryptItem(held('C'), strangerKey);
+    // Values of this very item, bound to it, but under a key the change does not have.
+    const foreign = await encryptItem({ ...held('C'), bindingId: stored.bindingId }, strangerKey);
     stored.customFields[0] = foreign.customFields[0]!;
     stored.subItems[0]!.password = foreign.subItems[0]!.password;
     const [result] = await reencryptRecords([stored], oldKey, newKey);

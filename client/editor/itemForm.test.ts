@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { valueAad } from '../data/valueBinding.js';
 import { decryptItem, encryptItem } from '../data/itemCrypto.js';
 import type { EncryptedValue, Item } from '../records/records.js';
 import { state } from '../state/state.js';
@@ -401,7 +402,7 @@ describe('a value that failed to decrypt, through an edit', () => {
     expect(keptOf(storedKept)).toEqual(lost);
     expect(storedKept.value).toBeUndefined();
     expect(storedReplaced.ciphertext).not.toBe(lost.ciphertext);
-    expect(await decryptText(storedReplaced.ciphertext!, storedReplaced.iv!, key)).toBe('fresh');
+    expect(await decryptText(storedReplaced.ciphertext!, storedReplaced.iv!, key, valueAad(stored.bindingId!, { field: 1, name: storedReplaced.name }))).toBe('fresh');
     const storedPassword = stored.subItems[0].password as EncryptedValue;
     expect({ ciphertext: storedPassword.ciphertext, iv: storedPassword.iv }).toEqual(lost);
     expect(keptOf(stored.subItems[0].customFields![0])).toEqual(lost);

@@ -15,6 +15,7 @@ vi.mock('../data/load.js', () => ({ loadInitialData: mocks.loadInitialData, refr
 vi.mock('../data/trash.js', () => ({ loadTrashItems: mocks.loadTrashItems }));
 
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { valueAad } from '../data/valueBinding.js';
 import { mountConfirmModal, resolveConfirm, showConfirm } from '../ui/dialogs.js';
 import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
 import type { EncryptedValue, Item, ItemType } from '../records/records.js';
@@ -458,7 +459,7 @@ describe('saving', () => {
     expect(body.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建']);
     const ssh = body.customFields[1];
     expect(ssh.value).toBeUndefined();
-    expect(await decryptText(ssh.ciphertext, ssh.iv, key)).toBe('ssh-secret');
+    expect(await decryptText(ssh.ciphertext, ssh.iv, key, valueAad(body.bindingId, { field: 1, name: ssh.name }))).toBe('ssh-secret');
     expect(body.subItems).toEqual([]);
     expect(modalOpen()).toBe(false);
     expect(toasts()).toContain('项目创建成功');
@@ -537,7 +538,7 @@ describe('saving', () => {
     expect(body.logs.map((entry: { action: string }) => entry.action)).toEqual(['新建', '编辑']);
     expect(body.renewals).toEqual(storedItem().renewals);
     expect(body.customFields.map((field: { name: string }) => field.name)).toEqual(['服务器 IP', 'SSH 密码', '官网网址', '机房']);
-    expect(await decryptText(body.customFields[3].ciphertext, body.customFields[3].iv, key)).toBe('B2');
+    expect(await decryptText(body.customFields[3].ciphertext, body.customFields[3].iv, key, valueAad(body.bindingId, { field: 3, name: '机房' }))).toBe('B2');
     expect(body.customDays).toBe(90);
     expect(toasts()).toContain('项目更新成功');
   });
@@ -649,8 +650,9 @@ describe('multi-line values', () => {
 
     await saveItem();
     const [, body] = mocks.apiPut.mock.calls[0];
-    const stored = body.customFields.find((field: { name: string }) => field.name === '私钥');
-    expect(await decryptText(stored.ciphertext, stored.iv, key)).toBe(KEY_TEXT);
+    const at = body.customFields.findIndex((field: { name: string }) => field.name === '私钥');
+    const stored = body.customFields[at];
+    expect(await decryptText(stored.ciphertext, stored.iv, key, valueAad(body.bindingId, { field: at, name: '私钥' }))).toBe(KEY_TEXT);
     expect(body.subItems[0].customFields[0].value).toBe(NOTE_TEXT);
 
     // Changed text is saved as typed, line feeds and all.

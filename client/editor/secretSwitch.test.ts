@@ -10,6 +10,7 @@ vi.mock('../data/load.js', () => ({ loadInitialData: vi.fn(async () => true), re
 vi.mock('../data/trash.js', () => ({ loadTrashItems: vi.fn(async () => {}) }));
 
 import { buf2hex, decryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { valueAad } from '../data/valueBinding.js';
 import { mountConfirmModal, resolveConfirm } from '../ui/dialogs.js';
 import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
 import type { CustomField, Item, ItemType } from '../records/records.js';
@@ -158,7 +159,8 @@ describe('turning a switch', () => {
       expect(field.value, name).toBeUndefined();
       expect(field.isSensitive).toBe(true);
     }
-    expect(await decryptText(byName['手机号码']!.ciphertext!, byName['手机号码']!.iv!, key)).toBe('13900000000');
+    const at = body.customFields.findIndex((field) => field.name === '手机号码');
+    expect(await decryptText(byName['手机号码']!.ciphertext!, byName['手机号码']!.iv!, key, valueAad(body.bindingId!, { field: at, name: '手机号码' }))).toBe('13900000000');
   });
 
   it('of a free row follows the name typed until it is pressed', async () => {
@@ -203,7 +205,7 @@ describe('the memo', () => {
     const body = sentBody(mocks.apiPost);
     expect([body.memo, body.isMemoSensitive]).toEqual(['', true]);
     expect(JSON.stringify(body)).not.toContain('hunter2');
-    expect(await decryptText(body.memoCipher!.ciphertext, body.memoCipher!.iv, key)).toBe('SSID office\n密码 hunter2');
+    expect(await decryptText(body.memoCipher!.ciphertext, body.memoCipher!.iv, key, valueAad(body.bindingId!, { memo: true }))).toBe('SSID office\n密码 hunter2');
   });
 
   it('of a stored item opens as stored, hidden when encrypted, and goes plain only after the confirmation', async () => {

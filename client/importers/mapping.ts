@@ -130,16 +130,17 @@ export function buildItem(entry: SourceEntry, types: KindTypes, source: string, 
 
 /**
  * The size the item will have once encrypted, from above: a sensitive value is stored as the
- * Base64 of its bytes and a 16-byte tag, plus a 16-character IV.
+ * Base64 of its bytes and a 16-byte tag, plus a 16-character IV and its mark of associated
+ * data; the item gains its binding id.
  */
 export function storedSizeEstimate(item: Item): number {
-  let size = utf8Length(JSON.stringify(item));
+  let size = utf8Length(JSON.stringify(item)) + 64;
   const sealed = (value: string) => 4 * Math.ceil((utf8Length(value) + 16) / 3);
   for (const field of item.customFields) {
     if (!field.isSensitive || !field.value) continue;
-    size += sealed(field.value) + 48;
+    size += sealed(field.value) + 56;
   }
   // An encrypted memo's cipher stands in a member of its own: {"isSensitive":true,"ciphertext":…,"iv":…}.
-  if (item.isMemoSensitive && item.memo) size += sealed(item.memo) + 80;
+  if (item.isMemoSensitive && item.memo) size += sealed(item.memo) + 88;
   return size;
 }

@@ -1,7 +1,10 @@
 // The records the client holds and exchanges with the server.
 
-/** The stored form of one sensitive value. */
-export type EncryptedValue = { isSensitive: true; ciphertext: string; iv: string };
+/**
+ * The stored form of one sensitive value. `aad` 1: sealed with associated data binding it to its
+ * item and place (docs/value-encryption.md); absent on values written before.
+ */
+export type EncryptedValue = { isSensitive: true; ciphertext: string; iv: string; aad?: number };
 
 export type CustomField = {
   name: string;
@@ -10,6 +13,8 @@ export type CustomField = {
   isTemplateField?: boolean;
   ciphertext?: string;
   iv?: string;
+  /** As EncryptedValue's `aad`. */
+  aad?: number;
   /** Held form only: `value` is the decryption-failure marker and `ciphertext`/`iv` are the stored value to keep. */
   decryptFailed?: boolean;
   [extra: string]: unknown;
@@ -37,6 +42,8 @@ export type RenewalCycle = 'none' | 'month' | 'year' | '30' | '31' | '365' | 'cu
 export type Item = {
   id?: string;
   userId?: string;
+  /** What its values' associated data names the item by; kept as the item moves between ids (backups). */
+  bindingId?: string;
   name: string;
   type: string;
   tag: string;

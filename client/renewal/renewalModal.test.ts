@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { valueAad } from '../data/valueBinding.js';
 import type { EncryptedValue, Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { isModalOpen } from '../ui/dialogs.js';
@@ -382,7 +383,7 @@ describe('saving a renewal', () => {
     const [ssh, api] = body.customFields;
     expect(ssh).not.toHaveProperty('value');
     expect(ssh!.ciphertext).not.toBe(plainCipher.ciphertext);
-    expect(await decryptText(ssh!.ciphertext!, ssh!.iv!, state.currentKey)).toBe('ssh-secret');
+    expect(await decryptText(ssh!.ciphertext!, ssh!.iv!, state.currentKey, valueAad(body.bindingId!, { field: 0, name: ssh!.name }))).toBe('ssh-secret');
     expect(api).toEqual({ name: 'API Key', isSensitive: true, ciphertext: 'OLD-CIPHER', iv: 'OLD-IV-123456789' });
     const sub = body.subItems[0]!;
     expect(sub.password as EncryptedValue).toEqual({ isSensitive: true, ciphertext: 'OLD-SUB', iv: 'OLD-SUB-IV-12345' });

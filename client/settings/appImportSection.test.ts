@@ -7,6 +7,7 @@ const mocks = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
 vi.mock('../data/load.js', () => ({ loadInitialData: mocks.loadInitialData }));
 
 import { buf2hex, decryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { valueAad } from '../data/valueBinding.js';
 import type { CustomField, Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
@@ -160,12 +161,15 @@ describe('the import', () => {
     expect(typeBodies(sent)).toEqual(['账号', '银行卡', '身份信息', '笔记', 'SSH 密钥']);
     const { items } = importBody(sent);
     expect(items.map((item) => item.name)).toEqual(['Tokyo 面板', 'Steam', 'Wi-Fi 说明', '招行信用卡', '个人身份', '部署密钥']);
-    const password = items[0]!.customFields.find((field) => field.name === '密码') as CustomField;
-    expect(password.value).toBeUndefined();
-    expect(await decryptText(password.ciphertext!, password.iv!, key)).toBe('Tk-7#pass, "quoted"');
-    const privateKey = items[5]!.customFields.find((field) => field.name === '私钥') as CustomField;
-    expect(privateKey.value).toBeUndefined();
-    expect(await decryptText(privateKey.ciphertext!, privateKey.iv!, key)).toContain('\n');
+    // Each value opens only with its item's binding and its place.
+    const open = (item: Item, name: string) => {
+      const at = item.customFields.findIndex((field) => field.name === name);
+      const field = item.customFields[at] as CustomField;
+      expect(field.value).toBeUndefined();
+      return decryptText(field.ciphertext!, field.iv!, key, valueAad(item.bindingId!, { field: at, name }));
+    };
+    expect(await open(items[0]!, '密码')).toBe('Tk-7#pass, "quoted"');
+    expect(await open(items[5]!, '私钥')).toContain('\n');
     expect(JSON.stringify(items)).not.toContain('Tk-7#pass');
 
     expect(toastTexts()).toEqual(['已从 Bitwarden 导入 6 个项目']);

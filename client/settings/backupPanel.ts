@@ -12,7 +12,7 @@ import {
   plainBackupFileName,
   readBackupText,
   rekeyEncryptedImport,
-  sendImport,
+  sendImportInParts,
   serializeEncryptedBackup,
   serializePlainBackup,
   storedFromEncryptedElement,
@@ -236,11 +236,12 @@ export async function importData(): Promise<void> {
     showToast(PARSE_FAILED_TEXT, true);
     return;
   }
-  const outcome = await bulkWrite<{ count: number }>({
+  const outcome = await bulkWrite<BackupImported>({
     run: () => sendBackupImport(text, key),
-    accepted: ({ count }) => {
+    accepted: ({ count, unfinished }) => {
       setImporting(false);
-      showToast(`成功导入了 ${count} 个项目！`);
+      if (unfinished) showToast(`${unfinished}（已导入前 ${count} 个项目，其余未导入）`, true);
+      else showToast(`成功导入了 ${count} 个项目！`);
       emptyBackupPanel();
       closeModal(SETTINGS_MODAL_ID);
     },
@@ -250,8 +251,11 @@ export async function importData(): Promise<void> {
   if ('failure' in outcome) showToast(outcome.failure, true);
 }
 
+/** What an import stored: how many, and what stopped it before the end (null when nothing did). */
+type BackupImported = { count: number; unfinished: string | null };
+
 /** Reads the backup's text, makes its items under the session's key and sends them all; what it stored, or why not. */
-async function sendBackupImport(text: string, key: CryptoKey | null): Promise<{ ok: true; count: number } | { failure: string } | { cancelled: true }> {
+async function sendBackupImport(text: string, key: CryptoKey | null): Promise<({ ok: true } & BackupImported) | { failure: string } | { cancelled: true }> {
   let prepared: Prepared;
   try {
     if (!key || state.isLocked) throw new Error('no key to import with');
@@ -265,12 +269,16 @@ async function sendBackupImport(text: string, key: CryptoKey | null): Promise<{ 
   }
   if ('stop' in prepared) return prepared.stop === null ? { cancelled: true } : { failure: prepared.stop };
 
-  showImportProgress(`${prepared.items.length}/${prepared.items.length} 正在保存…`);
+  const total = prepared.items.length;
+  showImportProgress(`${total}/${total} 正在保存…`);
   try {
-    const reply = await sendImport(prepared.items);
-    // The server names a refused item by its place in the file.
-    if (!reply.ok) return { failure: reply.error || PARSE_FAILED_TEXT };
-    return { ok: true, count: typeof reply.data?.count === 'number' ? reply.data.count : prepared.items.length };
+    // A large backup goes in parts, each stored whole or not at all.
+    const outcome = await sendImportInParts(prepared.items, (sent) => sent > 0 && showImportProgress(`${total}/${total} 正在保存… (${sent}/${total})`));
+    if (!outcome.refused && !outcome.lost) return { ok: true, count: outcome.count, unfinished: null };
+    // The server names a refused item by its place in its part.
+    const reason = outcome.refused ? outcome.refused.error || PARSE_FAILED_TEXT : '网络错误';
+    // The parts before stay stored: a write that went through, said with what stopped it.
+    return outcome.count === 0 ? { failure: reason } : { ok: true, count: outcome.count, unfinished: reason };
   } catch (err) {
     console.error('Backup import failed:', err);
     return { failure: PARSE_FAILED_TEXT };

@@ -4,6 +4,7 @@ import { formatLocalDateTime } from '../records/dateText.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { append, clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
+import { askCurrentLoginKey } from './currentPassword.js';
 
 export const CALENDAR_FEED_BODY_ID = 'calendarFeedBody';
 export const CALENDAR_FEED_URL_ID = 'calendarFeedUrl';
@@ -123,7 +124,14 @@ export async function createCalendarFeed(replacing: boolean): Promise<void> {
   }
   setBusy(true);
   try {
-    const reply = await apiPost<{ url?: unknown }>('/calendar/token');
+    // Whoever holds the address reads the items' names and dates: it is made only with the password.
+    const currentLoginKeyHash = await askCurrentLoginKey({
+      message: replacing ? '重新生成订阅地址需要验证当前登录密码：' : '开启日历订阅需要验证当前登录密码：',
+      title: '验证登录密码',
+      okText: replacing ? '重新生成' : '开启订阅',
+    });
+    if (!currentLoginKeyHash) return;
+    const reply = await apiPost<{ url?: unknown }>('/calendar/token', { currentLoginKeyHash });
     if (!reply.ok || !isFeedUrl(reply.data?.url)) {
       showToast(reply.error || '订阅地址生成失败', true);
       return;

@@ -108,3 +108,8 @@ export async function checkLoginPasswordOfSession(password: string): Promise<str
     return err instanceof TypeError ? NETWORK_FAILED_TEXT : ACCOUNT_CHECK_FAILED_TEXT;
   }
 }
+
+/** The server's answer to a change it takes only with the password, sent without it. */
+export function needsCurrentPassword(reply: ApiReply): boolean {
+  return reply.status === 403 && (reply.data as { code?: unknown } | null)?.code === 'current_password_required';
+}

@@ -5,6 +5,14 @@ import { mountConfirmModal, resolveConfirm } from '../ui/dialogs.js';
 import { emptySettingsModal, mountSettingsModal, switchSettingsTab } from './settingsModal.js';
 import { DAYS_INVALID_TEXT, type ReminderSettingsReply } from './reminderForm.js';
 import { saveReminderSettings } from './remindersPanel.js';
+import { answerQuestion } from './settingsTesting.js';
+import { deriveKeys } from '../crypto/crypto.js';
+
+const SALT = '00112233445566778899aabbccddeeff';
+const PASSWORD = 'current pass 1';
+/** The key the page derives from PASSWORD and SALT, which the server checks. */
+const passwordKey = async () => (await deriveKeys(PASSWORD, SALT, 100_000)).authKeyHex;
+const PASSWORD_NEEDED = { status: 403, body: { error: '请输入当前登录密码以确认此修改', code: 'current_password_required' } };
 
 type Reply = { status: number; body?: unknown };
 type Call = { key: string; body: unknown };
@@ -60,9 +68,11 @@ beforeEach(() => {
   routes = {
     'GET /api/reminders/settings': { status: 200, body: SAVED },
     'GET /api/calendar/token': { status: 200, body: { active: false, createdAt: null } },
+    'POST /api/auth/salt': { status: 200, body: { salt: SALT, iterations: 100_000 } },
   };
   stubFetch();
   state.jwtToken = 'token-1';
+  state.currentUser = 'alice';
   state.isLocked = false;
   mountConfirmModal();
   mountSettingsModal();
@@ -209,6 +219,28 @@ describe('the reminders tab', () => {
     expect(field('webhook', 'url').value).toBe('https://hooks.example.com/****f3a9');
   });
 
+  it('asks for the current password when the server takes the change only with it, and sends the key derived from it', async () => {
+    await showTab();
+    type(field('webhook', 'url'), 'https://hooks.example.com/elsewhere-0123456789');
+    routes['PUT /api/reminders/settings'] = [PASSWORD_NEEDED, PASSWORD_NEEDED, { status: 401, body: { error: '当前登录密码不正确', code: 'wrong_password' } }, PASSWORD_NEEDED, { status: 200, body: SAVED }];
+    const cases: [string | null, string][] = [
+      [null, ''],
+      ['wrong pass', '当前登录密码不正确'],
+      [PASSWORD, '提醒设置已保存'],
+    ];
+    for (const [answer, toast] of cases) {
+      const saving = saveReminderSettings();
+      const asked = await answerQuestion(answer);
+      expect([asked.inputType, asked.placeholder]).toEqual(['password', '当前登录密码']);
+      await saving;
+      if (toast) expect(toasts()).toContain(toast);
+    }
+    const bodies = sent('PUT /api/reminders/settings').map((call) => call.body as Record<string, unknown>);
+    // Cancelled: the one try without the key. Then a try without it and one with it, twice.
+    expect(bodies.map((body) => body.currentLoginKeyHash ?? null)).toEqual([null, null, (await deriveKeys('wrong pass', SALT, 100_000)).authKeyHex, null, await passwordKey()]);
+    expect(bodies[4]).toMatchObject({ channels: [{ kind: 'webhook', url: 'https://hooks.example.com/elsewhere-0123456789' }, { kind: 'telegram' }] });
+  });
+
   it('sends a test of the card as it stands and reports what the server says', async () => {
     await showTab();
     const testButton = card('webhook').querySelector<HTMLButtonElement>('.reminder-test-btn')!;
@@ -242,7 +274,14 @@ describe('the calendar feed', () => {
     routes['DELETE /api/calendar/token'] = { status: 200, body: { ok: true } };
     await showTab();
     byId('calendarFeedCreateBtn').click();
+    // The address is made only with the current password; a cancelled question sends nothing.
+    expect((await answerQuestion(null)).placeholder).toBe('当前登录密码');
+    await vi.waitFor(() => expect(byId<HTMLButtonElement>('calendarFeedCreateBtn').disabled).toBe(false));
+    expect(sent('POST /api/calendar/token')).toHaveLength(0);
+    byId('calendarFeedCreateBtn').click();
+    await answerQuestion(PASSWORD);
     await vi.waitFor(() => expect(byId<HTMLInputElement>('calendarFeedUrl')?.value).toBe(FEED));
+    expect(sent('POST /api/calendar/token').map((call) => call.body)).toEqual([{ currentLoginKeyHash: await passwordKey() }]);
     expect(document.querySelector<HTMLAnchorElement>('.calendar-feed-webcal')!.href).toBe(FEED.replace('https:', 'webcal:'));
     byId('calendarFeedCopyBtn').click();
     await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith(FEED));
@@ -254,6 +293,7 @@ describe('the calendar feed', () => {
     byId('calendarFeedRegenerateBtn').click();
     await vi.waitFor(() => expect(byId('confirmModal').classList.contains('open')).toBe(true));
     resolveConfirm(true);
+    await answerQuestion(PASSWORD);
     await vi.waitFor(() => expect(byId<HTMLInputElement>('calendarFeedUrl')?.value).toBe(FEED.replace('3q2', 'x9z')));
 
     byId('calendarFeedDeleteBtn').click();
@@ -265,6 +305,7 @@ describe('the calendar feed', () => {
 
     routes['POST /api/calendar/token'] = { status: 200, body: { url: FEED } };
     byId('calendarFeedCreateBtn').click();
+    await answerQuestion(PASSWORD);
     await vi.waitFor(() => expect(byId('calendarFeedUrl')).not.toBeNull());
     emptySettingsModal();
     expect(byId('calendarFeedUrl')).toBeNull();
@@ -285,6 +326,7 @@ describe('the calendar feed', () => {
     byId('calendarFeedRegenerateBtn').click();
     await vi.waitFor(() => expect(byId('confirmModal').classList.contains('open')).toBe(true));
     resolveConfirm(true);
+    await answerQuestion(PASSWORD);
     await vi.waitFor(() => expect(toasts()).toContain('请求过于频繁，请稍后再试'));
     expect(byId('calendarFeedRegenerateBtn')).not.toBeNull();
   });

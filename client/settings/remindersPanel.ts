@@ -3,6 +3,7 @@ import { apiGet, apiPost, apiPut } from '../data/api.js';
 import { setInlineError, showToast } from '../ui/dialogs.js';
 import { append, clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
+import { askCurrentLoginKey, needsCurrentPassword } from './currentPassword.js';
 import { buildCalendarFeedSection, emptyCalendarFeedSection, loadCalendarFeedState } from './calendarFeedSection.js';
 import {
   addableChannelKinds,
@@ -291,7 +292,13 @@ export async function saveReminderSettings(): Promise<void> {
   if (button) button.disabled = true;
   setInlineError(SAVE_ERROR_ID, '');
   try {
-    const reply = await apiPut<ReminderSettingsReply>('/reminders/settings', read.body);
+    let reply = await apiPut<ReminderSettingsReply>('/reminders/settings', read.body);
+    // A channel added, changed or switched on: the server takes it only with the password.
+    if (needsCurrentPassword(reply)) {
+      const currentLoginKeyHash = await askCurrentLoginKey({ message: '添加、修改或开启提醒渠道需要验证当前登录密码：', title: '验证登录密码', okText: '保存' });
+      if (!currentLoginKeyHash) return;
+      reply = await apiPut<ReminderSettingsReply>('/reminders/settings', { ...read.body, currentLoginKeyHash });
+    }
     if (!reply.ok) {
       showToast(reply.error || '提醒设置保存失败', true);
       // Why a channel cannot be saved (an address the server may not reach, and the setting that

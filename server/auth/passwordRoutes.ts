@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { ListLimitConfig } from '../http/jsonBody.js';
+import { holdLargeBody } from '../http/largeBodies.js';
 import { serverTiming } from '../http/timing.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, itemWithIdSchema, refuseInvalidBody, refuseItem, storedBodiesOf } from '../items/itemList.js';
 import { authenticate, userOf } from '../items/requestUser.js';
@@ -47,11 +49,18 @@ export async function registerPasswordRoutes(app: FastifyInstance, ctx: AppConte
 
   app.post<{ Body: ChangeBody }>(
     '/auth/password/change',
-    { onRequest: authenticate(ctx), bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES, attachValidation: true, schema: changeSchema },
+    {
+      // A whole vault: one at a time per account, a few per server; never more records than the account may hold.
+      onRequest: [authenticate(ctx), holdLargeBody(ctx)],
+      bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES,
+      config: { maxListItems: ctx.config.maxItemsPerAccount } satisfies ListLimitConfig,
+      attachValidation: true,
+      schema: changeSchema,
+    },
     async (request, reply) => {
       refuseInvalidBody(request);
       const { items } = request.body;
-      const bodies = storedBodiesOf(items);
+      const bodies = await storedBodiesOf(items);
       const seen = new Map<string, number>();
       items.forEach((item, index) => {
         const earlier = seen.get(item.id);

@@ -331,6 +331,20 @@ describe('look-ups and registrations', () => {
     });
   }
 
+  it('counts an IPv6 client by its /64, whichever addresses in it it takes', async () => {
+    const { max } = AUTH_LIMITS.requests.salt;
+    // 130 look-ups from as many addresses of one /64 (2001:db8:5:6::/64).
+    const replies = await Promise.all(Array.from({ length: max + 70 }, (_, i) => postFrom(server.app, `2001:db8:5:6:${i.toString(16)}::1`, '/api/auth/salt', { username: `nobody${i}` })));
+    expect(replies.filter((r) => r.statusCode !== 429)).toHaveLength(max);
+    // The next /64 is another client.
+    expect((await postFrom(server.app, '2001:db8:5:7::1', '/api/auth/salt', { username: 'nobody' })).statusCode).not.toBe(429);
+
+    // Failed sign-ins too: the address schedule slows the whole /64, and only it.
+    for (let i = 0; i < schedules.address.free; i++) expect((await loginFrom(`2001:db8:9:9:${i + 1}::1`, `nobody${i}`, newLoginKey())).statusCode).toBe(401);
+    expect((await loginFrom('2001:db8:9:9:ffff::1', 'nobody', newLoginKey())).statusCode).toBe(429);
+    expect((await loginFrom('2001:db8:9:a::1', 'nobody', newLoginKey())).statusCode).toBe(401);
+  });
+
   it('limits registrations per address, parallel ones too', async () => {
     const { max } = AUTH_LIMITS.requests.register;
     const replies = await Promise.all(

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { fail, type ErrorCode } from '../errors.js';
+import { addressKey } from '../http/clientAddress.js';
 
 /**
  * Failed checks slow further checks down rather than lock anyone out: past a few free
@@ -84,7 +85,8 @@ type Rule = { subject: string; schedule?: Schedule; cap?: number };
 
 function rulesOf(scope: AuthScope, who: Who, freshAddress: boolean): Rule[] {
   const { schedules, accountFailureCap } = AUTH_LIMITS;
-  const address = `ip:${who.ip}`;
+  const client = addressKey(who.ip);
+  const address = `ip:${client}`;
   if (scope === 'device') return [{ subject: address, schedule: schedules.address }];
   if (scope === 'pin' || scope === 'totp') {
     return who.userId ? [{ subject: `user:${who.userId}`, schedule: schedules.unlock }, { subject: address, schedule: schedules.address }] : [{ subject: address, schedule: schedules.address }];
@@ -94,7 +96,7 @@ function rulesOf(scope: AuthScope, who: Who, freshAddress: boolean): Rule[] {
   if (who.source) {
     return [{ subject: who.source, schedule: schedules.pair }, { subject: account, cap: accountFailureCap }, { subject: address }];
   }
-  const pair = { subject: `pair:${who.userId}:${who.ip}`, schedule: schedules.pair };
+  const pair = { subject: `pair:${who.userId}:${client}`, schedule: schedules.pair };
   // Strangers' failures slow strangers: a known source answers only for its own.
   if (who.known) return [pair, { subject: account, cap: accountFailureCap }, { subject: address }];
   // A new address is held to the share of new addresses; the account's count still takes its failure.
@@ -105,7 +107,7 @@ function rulesOf(scope: AuthScope, who: Who, freshAddress: boolean): Rule[] {
 /** The rules of an attempt; a stranger's sign-in first asks whether its address has failed at the account yet. */
 async function rulesFor(ctx: AppContext, scope: AuthScope, who: Who, sinceMs: number): Promise<Rule[]> {
   if (scope !== 'login' || !who.userId || who.known || who.source) return rulesOf(scope, who, false);
-  const pair = `pair:${who.userId}:${who.ip}`;
+  const pair = `pair:${who.userId}:${addressKey(who.ip)}`;
   const failures = (await countRows(ctx, scope, [pair], sinceMs)).get(pair)?.count ?? 0;
   return rulesOf(scope, who, failures < AUTH_LIMITS.freshTries);
 }
@@ -311,7 +313,7 @@ export async function withdrawFailure(ctx: AppContext, ref: FailureRef): Promise
 
 /** The owner's own earlier typing errors from this address no longer slow them once they are in. */
 export async function forgetPairFailures(ctx: AppContext, userId: string, ip: string): Promise<void> {
-  await ctx.db.deleteFrom('auth_failures').where('scope', '=', 'login').where('subject', '=', `pair:${userId}:${ip}`).where('attempt_id', 'is', null).execute();
+  await ctx.db.deleteFrom('auth_failures').where('scope', '=', 'login').where('subject', '=', `pair:${userId}:${addressKey(ip)}`).where('attempt_id', 'is', null).execute();
 }
 
 /**
@@ -323,7 +325,7 @@ export async function limitRequests(ctx: AppContext, scope: RequestScope, ip: st
   const { max, windowMs } = AUTH_LIMITS.requests[scope];
   const atMs = ctx.now();
   const sinceMs = atMs - windowMs;
-  const subject = `ip:${ip}`;
+  const subject = `ip:${addressKey(ip)}`;
   const attemptId = newAttemptId(atMs);
   await ctx.db.deleteFrom('auth_failures').where('scope', '=', scope).where('at_ms', '<=', sinceMs).execute();
   await ctx.db.insertInto('auth_failures').values({ scope, subject, at_ms: atMs, attempt_id: attemptId }).execute();

@@ -19,6 +19,9 @@ function events(text: string): ical.VEvent[] {
   return Object.values(ical.sync.parseICS(text)).filter((c): c is ical.VEvent => c?.type === 'VEVENT');
 }
 
+// Every account of these tests has this password key.
+const LOGIN_KEY = 'f'.repeat(64);
+
 describe('calendar feed', () => {
   let server: TestServer;
   let alice: { userId: string; token: string };
@@ -28,7 +31,7 @@ describe('calendar feed', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ logLevel: 'info' }, { logStream: log });
-    alice = await seedUser(server.ctx, 'alice');
+    alice = await seedUser(server.ctx, 'alice', { loginKey: LOGIN_KEY });
   });
   afterAll(() => server.close());
 
@@ -38,11 +41,33 @@ describe('calendar feed', () => {
     return res.data.id as string;
   };
   const newFeed = async (token = alice.token) => {
-    const res = await call(server.app, 'POST', '/api/calendar/token', undefined, token, { host: 'vault.example.org' });
+    const res = await call(server.app, 'POST', '/api/calendar/token', { currentLoginKeyHash: LOGIN_KEY }, token, { host: 'vault.example.org' });
     expect(res.statusCode).toBe(200);
     return res.data.url as string;
   };
   const fetchFeed = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url: new URL(url).pathname, headers });
+
+  it('makes a feed address only with the password, and closes it with the session alone', async () => {
+    const { userId, token } = await seedUser(server.ctx, 'dave', { loginKey: LOGIN_KEY });
+    const create = (body?: unknown) => call(server.app, 'POST', '/api/calendar/token', body, token);
+    const refusals: [unknown, number, string][] = [
+      [undefined, 403, 'current_password_required'],
+      [{}, 403, 'current_password_required'],
+      [{ currentLoginKeyHash: '0'.repeat(64) }, 401, 'wrong_password'],
+      [{ currentLoginKeyHash: 'not a key' }, 400, 'bad_request'],
+    ];
+    for (const [body, status, code] of refusals) {
+      const res = await create(body);
+      expect([res.statusCode, res.data.code], JSON.stringify(body)).toEqual([status, code]);
+    }
+    // The wrong key was counted as a failed check of the password.
+    const failures = await server.ctx.db.selectFrom('auth_failures').select('attempt_id').where('subject', '=', `user:${userId}`).execute();
+    expect(failures).toEqual([{ attempt_id: null }]);
+    expect((await call(server.app, 'GET', '/api/calendar/token', undefined, token)).data.active).toBe(false);
+    expect((await create({ currentLoginKeyHash: LOGIN_KEY })).statusCode).toBe(200);
+    expect((await call(server.app, 'DELETE', '/api/calendar/token', undefined, token)).data).toEqual({ ok: true });
+    expect((await call(server.app, 'GET', '/api/calendar/token', undefined, token)).data.active).toBe(false);
+  });
 
   it('refuses the token routes without a valid token', async () => {
     for (const method of ['GET', 'POST', 'DELETE'] as const) {
@@ -58,7 +83,7 @@ describe('calendar feed', () => {
     await createItem({ name: '无到期', type: '会员', expiryDate: null });
     const trashed = await createItem({ name: '回收站里', expiryDate: '2026-06-01' });
     await call(server.app, 'DELETE', `/api/items/${trashed}`, undefined, alice.token);
-    await createItem({ name: '别人的', expiryDate: '2026-06-01' }, (await seedUser(server.ctx, 'bob')).token);
+    await createItem({ name: '别人的', expiryDate: '2026-06-01' }, (await seedUser(server.ctx, 'bob', { loginKey: LOGIN_KEY })).token);
 
     const url = await newFeed();
     expect(url).toMatch(/^http:\/\/vault\.example\.org\/api\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
@@ -116,11 +141,25 @@ describe('calendar feed', () => {
   });
 
   it('keeps the feed token out of the database files and the log, and drops it with the account', async () => {
-    const { userId, token } = await seedUser(server.ctx, 'carol');
+    const { userId, token } = await seedUser(server.ctx, 'carol', { loginKey: LOGIN_KEY });
     const url = await newFeed(token);
     const feedToken = new URL(url).pathname.split('/').pop()!.replace('.ics', '');
     expect((await fetchFeed(url)).statusCode).toBe(200);
     expect(logText).toContain('/api/calendar/****.ics');
+    // However the path is written, served or not, the token stays out of the log.
+    const escapedFirst = `%${feedToken.charCodeAt(0).toString(16)}${feedToken.slice(1)}`;
+    const paths: [string, number][] = [
+      [`/api/calendar/${feedToken}%2Eics`, 200],
+      [`/api/calendar/${feedToken}.ic%73`, 200],
+      [`/api/calendar/${escapedFirst}.ics`, 200],
+      [`/api/%63alendar/${feedToken}.ics`, 200],
+      [`/api/calendar/${feedToken}.ics?x=1`, 200],
+      [`/api/calendar/${feedToken}.ics/`, 404],
+      [`/api/calendar/${feedToken}`, 404],
+      [`/api/calendar/${feedToken}%252Eics`, 404],
+      [`/api/calendar//${feedToken}.ics`, 404],
+    ];
+    for (const [path, status] of paths) expect((await server.app.inject({ method: 'GET', url: path })).statusCode, path).toBe(status);
     expect(logText.includes(feedToken)).toBe(false);
     if (server.ctx.storage.dialect === 'sqlite') {
       const files = [SQLITE_FILE, `${SQLITE_FILE}-wal`].map((f) => join(server.dataDir, f)).filter(existsSync);

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
+import { loginKeyHashField } from '../auth/keyFields.js';
+import { requireCurrentPassword } from '../auth/currentPassword.js';
 import { authenticate, userOf } from '../items/requestUser.js';
 import { listDatedItems } from '../reminders/itemFacts.js';
 import { loadDays } from '../reminders/settingsStore.js';
@@ -14,11 +16,30 @@ const feedParams = {
   properties: { file: { type: 'string', maxLength: 60 } },
 } as const;
 
+const tokenBodySchema = {
+  type: ['object', 'null'],
+  properties: { currentLoginKeyHash: loginKeyHashField },
+} as const;
+
 const FEED_FILE = new RegExp(FEED_TOKEN_PATTERN.replace('$', '\\.ics$'));
 
-/** Replaces the token in a feed path, for logs. */
+/** Percent-escapes read as the bytes they stand for, over and over: only to recognise a path, never to serve it. */
+function decodedForMatching(path: string): string {
+  let text = path;
+  for (let round = 0; round < 3 && /%[0-9a-f]{2}/i.test(text); round++) text = text.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return text;
+}
+
+const FEED_PATH = /^\/+api\/+calendar\/+(.*)$/i;
+
+/**
+ * Replaces the token in a feed path, for logs: whatever follows /api/calendar/ but the token
+ * route itself, however the path is escaped (`%2Eics` and `.ic%73` reach the feed too).
+ */
 export function hideFeedToken(path: string): string {
-  return path.replace(/^(\/api\/calendar\/)[^/]+\.ics$/, '$1****.ics');
+  const match = FEED_PATH.exec(decodedForMatching(path));
+  if (!match || match[1] === 'token') return path;
+  return `/api/calendar/****${/\.ics$/i.test(match[1]) ? '.ics' : ''}`;
 }
 
 export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -26,7 +47,10 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
 
   app.get('/calendar/token', { onRequest }, async (request) => feedTokenState(ctx.db, userOf(request).userId));
 
-  app.post('/calendar/token', { onRequest }, async (request) => {
+  // A new address lets whoever holds it read the items' names and dates: it takes the password.
+  // Closing the feed needs only the session.
+  app.post<{ Body: { currentLoginKeyHash?: string } | undefined }>('/calendar/token', { onRequest, schema: { body: tokenBodySchema } }, async (request) => {
+    await requireCurrentPassword(ctx, userOf(request), request.body?.currentLoginKeyHash, request.ip);
     const token = await replaceFeedToken(ctx.db, userOf(request).userId, ctx.now());
     // The address is shown once; only the token's hash stays on the server.
     return { url: `${request.protocol}://${request.host}/api/calendar/${token}.ics` };

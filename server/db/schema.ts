@@ -104,6 +104,20 @@ export interface SignInAddressesTable {
   last_at_ms: number;
 }
 
+export interface SyncStreamsTable {
+  id: string;
+  user_id: string;
+  /** The session the stream's ticket was asked for with. */
+  session_hash: string;
+  /** The client's address as the per-address limits count it (an IPv6 /64). */
+  address: string;
+  /** The server process holding the stream. */
+  instance_id: string;
+  opened_at_ms: number;
+  /** The last time its instance said it still holds the stream. */
+  seen_at_ms: number;
+}
+
 export interface ItemsTable {
   id: string;
   user_id: string;
@@ -207,6 +221,7 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   stream_tickets: StreamTicketsTable;
   sign_in_addresses: SignInAddressesTable;
+  sync_streams: SyncStreamsTable;
   items: ItemsTable;
   types: TypesTable;
   reminder_settings: ReminderSettingsTable;

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { revisionOf, seedUser } from '../sync/testHelpers.js';
 import { vaultItem } from './vaultTesting.js';
+import { createLargeBodyGate, setLargeBodyGate } from '../http/largeBodies.js';
 
 const IMPORT = '/api/items/import';
 
@@ -139,5 +140,135 @@ describe('POST /api/items/import', () => {
     const res = await call(server.app, 'POST', IMPORT, { items: [vaultItem('x', 'k')] }, 'bogus');
     expect(res.statusCode).toBe(401);
     expect(res.data.code).toBe('unauthorized');
+  });
+
+  it('refuses more than 10,000 items in one request before reading them, and takes 10,000', async () => {
+    const before = await stored();
+    const revision = await revisionOf(server.ctx, alice.userId);
+    for (const items of [Array.from({ length: 10_001 }, () => ({ name: 'x' })), Array(200_000).fill({})]) {
+      const res = await call(server.app, 'POST', IMPORT, { items }, alice.token);
+      expect([res.statusCode, res.data]).toEqual([413, { error: '单次最多提交 10000 个项目', code: 'too_many_items' }]);
+    }
+    expect(await stored()).toEqual(before);
+    expect(await revisionOf(server.ctx, alice.userId)).toBe(revision);
+    const exactly = await call(server.app, 'POST', IMPORT, { items: Array.from({ length: 10_000 }, (_, i) => ({ name: `第 ${i} 个` })) }, alice.token);
+    expect([exactly.statusCode, exactly.data.count]).toEqual([201, 10_000]);
+  });
+});
+
+describe('what one account may hold and send', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ maxItemsPerAccount: 5 });
+  });
+  afterAll(() => server.close());
+  afterEach(() => setLargeBodyGate(server.ctx, createLargeBodyGate()));
+
+  it("refuses a create or an import that would take the account past its maximum, the trash counted, before anything is written", async () => {
+    const { userId, token } = await seedUser(server.ctx, 'full');
+    const create = () => call(server.app, 'POST', '/api/items', { name: 'one' }, token);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await create()).data.id);
+    const steps: [string, () => ReturnType<typeof call>, number, string | null][] = [
+      ['an import of three onto three', () => call(server.app, 'POST', IMPORT, { items: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] }, token), 413, '导入后项目数量将超过上限：每个账号最多 5 个项目（含垃圾桶中的项目），已有 3 个，本次导入 3 个'],
+      ['an import of two onto three', () => call(server.app, 'POST', IMPORT, { items: [{ name: 'a' }, { name: 'b' }] }, token), 201, null],
+      ['a sixth item', create, 413, '项目数量已达上限：每个账号最多 5 个项目（含垃圾桶中的项目），请先删除不需要的项目并清空垃圾桶'],
+      ['one moved to the trash', () => call(server.app, 'DELETE', `/api/items/${ids[0]}`, undefined, token), 200, null],
+      ['a sixth item beside the trash', create, 413, '项目数量已达上限：每个账号最多 5 个项目（含垃圾桶中的项目），请先删除不需要的项目并清空垃圾桶'],
+      ['the trash emptied', () => call(server.app, 'DELETE', '/api/items-trash', undefined, token), 200, null],
+      ['a fifth item again', create, 201, null],
+    ];
+    for (const [why, run, status, error] of steps) {
+      const revision = await revisionOf(server.ctx, userId);
+      const res = await run();
+      expect([res.statusCode, res.data?.error ?? null], why).toEqual([status, error]);
+      if (status === 413) {
+        expect(res.data).toMatchObject({ code: 'item_limit', max: 5 });
+        expect(await revisionOf(server.ctx, userId), why).toBe(revision);
+      }
+    }
+    const count = await server.ctx.db.selectFrom('items').select('id').where('user_id', '=', userId).execute();
+    expect(count).toHaveLength(5);
+  });
+
+  it('reads large bodies one at a time per account and two at a time per server, refusing those that wait too long as busy', async () => {
+    const gate = createLargeBodyGate({ perServer: 2, waitMs: 0 });
+    setLargeBodyGate(server.ctx, gate);
+    const [alice, bob, carol] = await Promise.all(['gate-a', 'gate-b', 'gate-c'].map((name) => seedUser(server.ctx, name)));
+    const importFor = (token: string) => call(server.app, 'POST', IMPORT, { items: [{ name: 'x' }] }, token);
+    const refusal = async (token: string) => {
+      const res = await importFor(token);
+      return [res.statusCode, res.data];
+    };
+    const busy = [503, { error: '服务器繁忙，请稍后重试', code: 'busy' }];
+
+    // A request of alice's is under way: her next waits, and is refused, whatever its route.
+    const aliceRunning = await gate.enter(alice.userId);
+    expect(await refusal(alice.token)).toEqual(busy);
+    const change = await call(server.app, 'POST', '/api/auth/password/change', { anything: true }, alice.token);
+    expect([change.statusCode, change.data]).toEqual(busy);
+    expect((await importFor(bob.token)).statusCode).toBe(201);
+
+    // Two under way: nobody else gets in until one ends.
+    const carolRunning = await gate.enter(carol.userId);
+    expect(await refusal(bob.token)).toEqual(busy);
+    carolRunning();
+    expect((await importFor(bob.token)).statusCode).toBe(201);
+    aliceRunning();
+    expect((await importFor(alice.token)).statusCode).toBe(201);
+    expect(gate.load()).toEqual({ running: 0, waiting: 0 });
+    const rows = await server.ctx.db.selectFrom('items').select('user_id').where('user_id', 'in', [alice.userId, bob.userId, carol.userId]).execute();
+    expect(rows.map((row) => row.user_id).sort()).toEqual([alice.userId, bob.userId, bob.userId].sort());
+  });
+});
+
+describe('a large import and the other requests', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('gives the event loop turns while it reads and converts the body, and between the statements that store it', async () => {
+    const { token } = await seedUser(server.ctx, 'bulk');
+    const items = Array.from({ length: 10_000 }, (_, i) => vaultItem(`批量 ${i}`, 'k'));
+    const payload = JSON.stringify({ items });
+    expect(payload.length).toBeGreaterThan(4 << 20);
+
+    // Turns of the event loop, counted as a request arriving meanwhile would get them.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    let turnsAtStart = -1;
+    let turnsAtEnd = -1;
+    const db = server.ctx.db;
+    const transaction = db.transaction.bind(db);
+    db.transaction = () => {
+      const builder = transaction();
+      const execute = builder.execute.bind(builder);
+      return Object.assign(builder, {
+        execute: async <T>(work: Parameters<typeof execute<T>>[0]) => {
+          turnsAtStart = turns;
+          const result = await execute(work);
+          turnsAtEnd = turns;
+          return result;
+        },
+      });
+    };
+    try {
+      setImmediate(tick);
+      const res = await server.app.inject({ method: 'POST', url: IMPORT, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload });
+      expect(res.statusCode).toBe(201);
+    } finally {
+      ticking = false;
+      db.transaction = transaction;
+    }
+    // The scan in slices of a megabyte and the conversion in slices of 500 items, then the 20
+    // statements of 500 rows, each with a turn before the next.
+    expect(turnsAtStart).toBeGreaterThanOrEqual(4 + 19);
+    expect(turnsAtEnd - turnsAtStart).toBeGreaterThanOrEqual(19);
   });
 });

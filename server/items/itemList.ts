@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { AppError, fail } from '../errors.js';
 import { describeSchemaError } from '../http/errors.js';
+import { mapInTurns } from '../http/turns.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
 
 /**
@@ -36,9 +37,15 @@ export function refuseItem(position: number, reason: string): never {
   fail('bad_item', `第 ${position} 个项目无效：${reason}`, { position });
 }
 
-/** The stored bodies of a validated list, in order; a refused body names its place. */
-export function storedBodiesOf(items: Record<string, unknown>[]): string[] {
-  return items.map((item, index) => {
+/** Items converted between two turns of the event loop: a few milliseconds' work. */
+const STORED_BODIES_SLICE = 500;
+
+/**
+ * The stored bodies of a validated list, in order; a refused body names its place. Converted
+ * in slices, with turns for other requests between them.
+ */
+export function storedBodiesOf(items: Record<string, unknown>[]): Promise<string[]> {
+  return mapInTurns(items, STORED_BODIES_SLICE, (item, index) => {
     try {
       return toStoredBody(item);
     } catch (err) {

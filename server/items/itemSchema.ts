@@ -20,16 +20,23 @@ const text = { type: 'string' } as const;
 const dayCount = { type: 'integer', minimum: -MAX_DAY_COUNT, maximum: MAX_DAY_COUNT } as const;
 const flag = { type: 'boolean' } as const;
 
+/**
+ * The mark of a value sealed with associated data binding it to its item and place (version 1,
+ * docs/value-encryption.md); absent on values written before. The server cannot check the
+ * binding, only that the mark is one the clients know.
+ */
+const aadMark = { enum: [1] } as const;
+
 const encryptedValue = {
   type: 'object',
   required: ['ciphertext', 'iv'],
-  properties: { isSensitive: flag, ciphertext: text, iv: text },
+  properties: { isSensitive: flag, ciphertext: text, iv: text, aad: aadMark },
 } as const;
 
 const field = {
   type: 'object',
   required: ['name'],
-  properties: { name: text, value: text, isSensitive: flag, isTemplateField: flag, ciphertext: text, iv: text },
+  properties: { name: text, value: text, isSensitive: flag, isTemplateField: flag, ciphertext: text, iv: text, aad: aadMark },
 } as const;
 
 const subItem = {
@@ -54,6 +61,8 @@ export const itemBodySchema = {
   required: ['name'],
   properties: {
     name: { type: 'string', minLength: 1 },
+    /** What the associated data of the item's values names it by; the device makes it. */
+    bindingId: { type: 'string', minLength: 1, maxLength: 100 },
     type: text,
     tag: text,
     expiryDate: { anyOf: [{ type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }, { type: 'null' }] },

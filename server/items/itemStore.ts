@@ -2,11 +2,12 @@ import { sql, type Kysely, type Selectable, type UpdateQueryBuilder, type Update
 import type { Database, ItemsTable } from '../db/schema.js';
 import type { WriteStamp } from '../sync/revision.js';
 import { isSqlite } from '../db/dialect.js';
+import { fail } from '../errors.js';
+import { mapInTurns, yieldTurn } from '../http/turns.js';
 import type { CachedList } from './listCache.js';
 import { runTransaction } from '../db/transaction.js';
 import { answerDelta, raiseFloor, readSnapshot, type DeltaAnswer, type ListChanges } from '../sync/listDelta.js';
 import { allowedRevisions, type VersionCondition } from '../sync/entityTags.js';
-import { fail } from '../errors.js';
 
 // Every write of an item row goes through this file, so that each carries the revision of the
 // write (its stamp): the deltas of the item list are read from it.
@@ -215,9 +216,9 @@ function trashQuery(db: Db, userId: string, nowMs: number) {
 
 /**
  * Adds items at the end of the user's list, in the given order; bodies are stored as given
- * (toStoredBody). Gives their records in the same order.
+ * (toStoredBody). Gives their rows in the same order.
  */
-export async function insertItems(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<ItemRecord[]> {
+async function insertRows(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<ItemRow[]> {
   if (bodies.length === 0) return [];
   const top = await trx.selectFrom('items').select((eb) => eb.fn.max('seq').as('seq')).where('user_id', '=', userId).executeTakeFirst();
   const first = Number(top?.seq ?? 0) + 1;
@@ -232,12 +233,47 @@ export async function insertItems(trx: Db, userId: string, bodies: readonly stri
     revision: stamp.revision,
   }));
   for (let i = 0; i < rows.length; i += INSERT_CHUNK_ROWS) {
+    // Other requests get a turn between the statements of a long write.
+    if (i > 0) await yieldTurn();
     await trx
       .insertInto('items')
       .values(rows.slice(i, i + INSERT_CHUNK_ROWS))
       .execute();
   }
-  return rows.map(toItemRecord);
+  return rows;
+}
+
+/** As insertRows, giving the records. */
+export async function insertItems(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<ItemRecord[]> {
+  return (await insertRows(trx, userId, bodies, stamp)).map(toItemRecord);
+}
+
+/** As insertRows, giving only the new ids: an import of thousands needs no record read back. */
+export async function insertItemBodies(trx: Db, userId: string, bodies: readonly string[], stamp: WriteStamp): Promise<string[]> {
+  return (await insertRows(trx, userId, bodies, stamp)).map((row) => row.id);
+}
+
+/** How many records the user holds, live and in the trash: what the account's maximum counts. */
+export async function countItemsOf(db: Db, userId: string): Promise<number> {
+  const row = await db.selectFrom('items').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Refuses, before anything is written, a write that would take the user past `max` records.
+ * Run inside the write's transaction, after its revision bump: on PostgreSQL that holds the
+ * user's row, so two writes cannot both pass on the same count.
+ */
+export async function assertRoomFor(trx: Db, userId: string, adding: number, max: number): Promise<void> {
+  const held = await countItemsOf(trx, userId);
+  if (held + adding <= max) return;
+  fail(
+    'item_limit',
+    adding === 1
+      ? `项目数量已达上限：每个账号最多 ${max} 个项目（含垃圾桶中的项目），请先删除不需要的项目并清空垃圾桶`
+      : `导入后项目数量将超过上限：每个账号最多 ${max} 个项目（含垃圾桶中的项目），已有 ${held} 个，本次导入 ${adding} 个`,
+    { max, held },
+  );
 }
 
 export type ItemState = { id: string; deletedAt: string | null };
@@ -261,6 +297,7 @@ export async function insertItem(trx: Db, userId: string, body: string, stamp: W
 export async function replaceItemBodies(trx: Db, userId: string, records: { id: string; body: string }[], stamp: WriteStamp): Promise<number> {
   let changed = 0;
   for (let i = 0; i < records.length; i += INSERT_CHUNK_ROWS) {
+    if (i > 0) await yieldTurn();
     const part = records.slice(i, i + INSERT_CHUNK_ROWS);
     // Both backends name the columns of a VALUES list column1, column2, ...
     const values = sql.join(part.map((record) => sql`(${record.id}, ${record.body})`));
@@ -459,12 +496,12 @@ export async function purgeExpiredTrash(db: Db, nowMs: number): Promise<number> 
  */
 export async function renameItemType(trx: Db, userId: string, from: string, to: string, stamp: WriteStamp): Promise<number> {
   const rows = await trx.selectFrom('items').select(['id', 'body']).where('user_id', '=', userId).execute();
-  const renamed: { id: string; body: string }[] = [];
-  for (const row of rows) {
+  const bodies = await mapInTurns(rows, 1000, (row) => {
     const body = JSON.parse(row.body) as Record<string, unknown>;
-    if (body.type !== from) continue;
+    if (body.type !== from) return null;
     body.type = to;
-    renamed.push({ id: row.id, body: JSON.stringify(body) });
-  }
+    return { id: row.id, body: JSON.stringify(body) };
+  });
+  const renamed = bodies.filter((record): record is { id: string; body: string } => record !== null);
   return renamed.length ? replaceItemBodies(trx, userId, renamed, stamp) : 0;
 }

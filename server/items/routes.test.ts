@@ -173,6 +173,11 @@ describe('item routes', () => {
       { why: 'a log entry without a date', body: { name: 'x', logs: [{ action: '新建' }] }, status: 400, code: 'bad_request' },
       { why: 'a memo that is not text', body: { name: 'x', memo: null }, status: 400, code: 'bad_request' },
       { why: 'a reminder switch as text', body: { name: 'x', reminderEnabled: 'false' }, status: 400, code: 'bad_request' },
+      { why: 'a binding id that is not text', body: { name: 'x', bindingId: 7 }, status: 400, code: 'bad_request' },
+      { why: 'an empty binding id', body: { name: 'x', bindingId: '' }, status: 400, code: 'bad_request' },
+      { why: 'a binding id over 100 characters', body: { name: 'x', bindingId: 'b'.repeat(101) }, status: 400, code: 'bad_request' },
+      { why: 'a field marked with an unknown version', body: { name: 'x', customFields: [{ name: 'a', isSensitive: true, ciphertext: 'c', iv: 'i', aad: 2 }] }, status: 400, code: 'bad_request' },
+      { why: 'a password marked as text', body: { name: 'x', subItems: [{ password: { isSensitive: true, ciphertext: 'c', iv: 'i', aad: '1' } }] }, status: 400, code: 'bad_request' },
       { why: 'an encrypted memo without its iv', body: { name: 'x', memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'c' } }, status: 400, code: 'bad_request' },
       { why: 'an encrypted memo as text', body: { name: 'x', memo: '', memoCipher: 'c' }, status: 400, code: 'bad_request' },
       { why: 'a body over 256 KiB', body: { name: 'x', memo: big }, status: 413, code: 'item_too_large' },
@@ -218,10 +223,21 @@ describe('item routes', () => {
         sampleItem({ lastRenewMode: 'natural-month', renewals: [{ date: '2026-02-01', days: 31, mode: 'natural-month' }], isCardExpanded: true }),
         sampleItem({ reminderEnabled: false }),
         sampleItem({ memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'Yw==', iv: 'aXZpdml2aXZpdml2' } }),
+        // Values bound to their item and place, marked so.
+        {
+          name: 'bound',
+          bindingId: '9b2f6c1e-5d4a-4b2c-8d0e-9f8a7b6c5d4e',
+          customFields: [{ name: 'SSH 密码', isSensitive: true, ciphertext: 'c', iv: 'i', aad: 1 }],
+          subItems: [{ name: 'p', password: { isSensitive: true, ciphertext: 'c', iv: 'i', aad: 1 }, customFields: [{ name: 'PIN', isSensitive: true, ciphertext: 'c', iv: 'i', aad: 1 }] }],
+        },
       ];
       for (const body of bodies) {
         const res = await call(server.app, 'POST', '/api/items', body, alice.token);
         expect(res.statusCode, JSON.stringify(body).slice(0, 60)).toBe(201);
+        if (body.name !== 'bound') continue;
+        // The binding and the marks come back as sent.
+        const { id: _id, userId: _userId, createdAt: _createdAt, updatedAt: _updatedAt, revision: _revision, ...kept } = res.data;
+        expect(kept).toEqual(body);
       }
     });
   });

@@ -8,12 +8,15 @@ import { readIfMatch, tagReply } from '../sync/entityTags.js';
 import { authenticate, userOf } from './requestUser.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, refuseInvalidBody, storedBodiesOf } from './itemList.js';
+import { listTooLong, type ListLimitConfig } from '../http/jsonBody.js';
+import { holdLargeBody } from '../http/largeBodies.js';
 import { missingTypesOf } from './importTypes.js';
 import { insertType, typeNames } from '../types/typeStore.js';
 import {
+  assertRoomFor,
   emptyTrash,
   insertItem,
-  insertItems,
+  insertItemBodies,
   listTrashJson,
   purgeExpiredTrash,
   readItemsDelta,
@@ -30,6 +33,9 @@ export const TRASH_PURGE_INTERVAL_MS = 3600_000;
 
 type IdParams = { Params: { id: string } };
 type BodyRoute = { Body: Record<string, unknown> };
+
+/** The most items one import request may carry; a larger backup goes in several. */
+export const IMPORT_MAX_ITEMS = 10_000;
 
 const importBodySchema = {
   type: 'object',
@@ -69,7 +75,15 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
   app.post<BodyRoute>('/items', { onRequest, schema: { body: itemBodySchema } }, async (request, reply) => {
     const { userId, salt } = userOf(request);
     const body = toStoredBody(request.body);
-    const { result, revision } = await writeWithRevision(ctx, userId, (trx, stamp) => insertItem(trx, userId, body, stamp), { keySalt: salt });
+    const { result, revision } = await writeWithRevision(
+      ctx,
+      userId,
+      async (trx, stamp) => {
+        await assertRoomFor(trx, userId, 1, ctx.config.maxItemsPerAccount);
+        return insertItem(trx, userId, body, stamp);
+      },
+      { keySalt: salt },
+    );
     return tagReply(markRevision(reply, revision), result).status(201).send(result);
   });
 
@@ -89,14 +103,23 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   // A backup's items, all in one transaction: one refused item refuses the file. The types the
-  // items name and the account lacks are made in the same transaction, before the items.
+  // items name and the account lacks are made in the same transaction, before the items. A body
+  // of more than IMPORT_MAX_ITEMS is refused before it is parsed, and one that would take the
+  // account past its maximum before anything is written.
   app.post<{ Body: { items: Record<string, unknown>[] } }>(
     '/items/import',
-    { onRequest, bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES, attachValidation: true, schema: { body: importBodySchema } },
+    {
+      onRequest: [onRequest, holdLargeBody(ctx)],
+      bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES,
+      config: { maxListItems: IMPORT_MAX_ITEMS } satisfies ListLimitConfig,
+      attachValidation: true,
+      schema: { body: importBodySchema },
+    },
     async (request, reply) => {
+      if (Array.isArray(request.body?.items) && request.body.items.length > IMPORT_MAX_ITEMS) throw listTooLong(IMPORT_MAX_ITEMS);
       refuseInvalidBody(request);
       const user = userOf(request);
-      const bodies = storedBodiesOf(request.body.items);
+      const bodies = await storedBodiesOf(request.body.items);
       if (bodies.length === 0) {
         // Nothing to write: the revision stays, so no device reloads for nothing.
         const current = (await readRevision(ctx.db, user.userId)) ?? fail('unauthorized');
@@ -107,13 +130,14 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
         ctx,
         user.userId,
         async (trx, stamp) => {
+          await assertRoomFor(trx, user.userId, bodies.length, ctx.config.maxItemsPerAccount);
           const missing = missingTypesOf(request.body.items, await typeNames(trx, user.userId));
           for (const type of missing) await insertType(trx, user.userId, type, stamp);
-          return { records: await insertItems(trx, user.userId, bodies, stamp), createdTypes: missing.map((type) => type.name) };
+          return { ids: await insertItemBodies(trx, user.userId, bodies, stamp), createdTypes: missing.map((type) => type.name) };
         },
         { keySalt: user.salt },
       );
-      const ids = result.records.map((record) => record.id);
+      const { ids } = result;
       reply.header('Server-Timing', serverTiming(performance.now() - started));
       return markRevision(reply, revision).status(201).send({ ok: true, count: ids.length, ids, createdTypes: result.createdTypes, revision, updatedAt });
     },

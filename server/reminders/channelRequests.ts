@@ -15,6 +15,14 @@ function json(url: string, body: unknown, headers: Record<string, string> = {}):
   return { url, headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify(body) };
 }
 
+/**
+ * The group robots' addresses are the services' own and never redirect: a redirect is answered
+ * as the failure it is, so the test button cannot be pointed through it at another address.
+ */
+function robot(request: OutgoingRequest): OutgoingRequest {
+  return { ...request, followRedirects: false };
+}
+
 /** Heading and message in one text, for the group robots and Telegram, which show no heading. */
 function plainText(message: ReminderMessage): string {
   return `${message.title}\n${message.text}`;
@@ -54,7 +62,7 @@ export function buildChannelRequest(
     case 'bark':
       return json(url.replace(/\/+$/, ''), { title: message.title, body: message.text, group: 'Corvane' });
     case 'wecom':
-      return json(url, { msgtype: 'text', text: { content: plainText(message) } });
+      return robot(json(url, { msgtype: 'text', text: { content: plainText(message) } }));
     case 'dingtalk': {
       const target = new URL(url);
       if (config.secret) {
@@ -64,10 +72,10 @@ export function buildChannelRequest(
         target.searchParams.set('timestamp', timestamp);
         target.searchParams.set('sign', sign);
       }
-      return json(target.toString(), { msgtype: 'text', text: { content: plainText(message) } });
+      return robot(json(target.toString(), { msgtype: 'text', text: { content: plainText(message) } }));
     }
     case 'feishu':
-      return json(url, { msg_type: 'text', content: { text: plainText(message) } });
+      return robot(json(url, { msg_type: 'text', content: { text: plainText(message) } }));
   }
 }
 
@@ -84,26 +92,48 @@ function short(value: unknown): string {
   return String(value ?? '').slice(0, 200);
 }
 
+/** A robot's own error code: a whole number, never text a reply could fill with anything. */
+function errorCode(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+const ROBOT_NAMES = { wecom: '企业微信', dingtalk: '钉钉', feishu: '飞书' } as const;
+
+/**
+ * A robot that did not take the message, told by the HTTP status and the robot's own error code
+ * only: its address is the user's to choose, so nothing of the reply's text is passed on, or the
+ * test button would read any page out through the server.
+ */
+function robotRefusal(kind: keyof typeof ROBOT_NAMES, status: number, code: number | null): string {
+  if (status < 200 || status > 299) return `对方返回 HTTP ${status}`;
+  return code === null ? `${ROBOT_NAMES[kind]}拒绝了消息（HTTP ${status}，回复中没有错误码）` : `${ROBOT_NAMES[kind]}拒绝了消息（错误码 ${code}）`;
+}
+
 /**
  * Whether the service took the message: null when it did, else why not. The robots answer
  * HTTP 200 with an error code in the body when they refuse.
  */
 export function checkChannelReply(kind: HttpKind, reply: HttpReply): string | null {
   const body = parseJson(reply.body);
-  if (reply.status < 200 || reply.status > 299) {
+  const ok = reply.status >= 200 && reply.status <= 299;
+  switch (kind) {
+    case 'wecom':
+    case 'dingtalk': {
+      const code = errorCode(body?.errcode);
+      return ok && code === 0 ? null : robotRefusal(kind, reply.status, code);
+    }
+    case 'feishu': {
+      const code = errorCode(body?.code ?? body?.StatusCode);
+      return ok && code === 0 ? null : robotRefusal(kind, reply.status, code);
+    }
+  }
+  if (!ok) {
     const detail = body ? (body.description ?? body.errmsg ?? body.msg ?? body.message ?? body.error) : undefined;
     return `对方返回 HTTP ${reply.status}${detail ? `：${short(detail)}` : ''}`;
   }
   switch (kind) {
     case 'telegram':
       return body?.ok === true ? null : `Telegram 拒绝了消息：${short(body?.description ?? reply.body)}`;
-    case 'wecom':
-    case 'dingtalk':
-      return body?.errcode === 0 ? null : `${kind === 'wecom' ? '企业微信' : '钉钉'}拒绝了消息：${short(body?.errmsg ?? reply.body)}（${short(body?.errcode)}）`;
-    case 'feishu': {
-      const code = body?.code ?? body?.StatusCode;
-      return code === 0 ? null : `飞书拒绝了消息：${short(body?.msg ?? body?.StatusMessage ?? reply.body)}（${short(code)}）`;
-    }
     case 'bark':
       return body === null || body.code === undefined || body.code === 200 ? null : `Bark 拒绝了消息：${short(body.message)}（${short(body.code)}）`;
     default:

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { mapInTurns } from '../http/turns.js';
 import { readExpiryDate } from './days.js';
 
 /** What reminders and the calendar feed read of an item: plain members only, never a sensitive value. */
@@ -47,7 +48,8 @@ export async function listDatedItems(db: Db, userId: string): Promise<ItemFacts[
     .orderBy('created_at')
     .orderBy('id')
     .execute();
-  return rows.map(readItemFacts).filter((item) => item.expiryDate !== null);
+  // An account of tens of thousands of items is read in slices, with turns for other requests.
+  return (await mapInTurns(rows, 1000, readItemFacts)).filter((item) => item.expiryDate !== null);
 }
 
 /** One live item of the user, or null when it is gone or in the trash. */

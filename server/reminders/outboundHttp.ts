@@ -6,7 +6,13 @@ import { AddressRefused, checkedLookup, isMetadataAddress, systemResolver, type 
 /** A refusal or failure of one delivery, in words the settings tab shows as they stand. */
 export class DeliveryError extends Error {}
 
-export type OutgoingRequest = { url: string; headers: Record<string, string>; body: string };
+export type OutgoingRequest = {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  /** False: a redirect is the answer, not followed (the robots' addresses never redirect). */
+  followRedirects?: boolean;
+};
 export type HttpReply = { status: number; body: string };
 export type HttpOptions = { policy: AddressPolicy; resolver?: Resolver; timeoutMs: number };
 
@@ -39,7 +45,7 @@ export async function sendHttp(request: OutgoingRequest, options: HttpOptions): 
   try {
     for (let redirects = 0; ; redirects++) {
       const hop = await sendOnce(url, method, headers, body, options, deadline);
-      if (!isRedirect(hop.status) || !hop.location) return { status: hop.status, body: hop.body };
+      if (!isRedirect(hop.status) || !hop.location || request.followRedirects === false) return { status: hop.status, body: hop.body };
       if (redirects >= MAX_REDIRECTS) throw new DeliveryError('重定向次数过多');
       const next = new URL(hop.location, url);
       if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new DeliveryError('重定向到了不支持的地址');

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { seedUser } from '../sync/testHelpers.js';
 import { addDays, dayIn } from './days.js';
-import { startCatcher, startMailCatcher, type Catcher, type CaughtRequest } from './testHelpers.js';
+import { startCatcher, startMailCatcher, type Answer, type Catcher, type CaughtRequest } from './testHelpers.js';
 
 const SECRETS = {
   webhookKey: 'whk_9f8e7d6c5b4a39281706',
@@ -64,32 +64,40 @@ function decodeQp(text: string): string {
 describe('reminder routes', () => {
   let server: TestServer;
   let catcher: Catcher;
+  // Another host, which no saved secret may reach.
+  let other: Catcher;
   let mail: Awaited<ReturnType<typeof startMailCatcher>>;
   let alice: { userId: string; token: string };
+  // The key the device derives from alice's password: adding or changing a channel sends it.
+  const ALICE_KEY = 'c'.repeat(64);
   const log = new PassThrough();
   let logText = '';
   log.on('data', (chunk) => (logText += chunk));
 
   beforeAll(async () => {
     catcher = await startCatcher();
+    other = await startCatcher('127.0.0.2');
     mail = await startMailCatcher();
     server = await startTestServer(
       { notifyAllowPrivate: true, smtpUrl: mail.url, mailFrom: 'Corvane <corvane@example.org>', logLevel: 'trace' },
       { outbound: { endpoints: { telegramApi: catcher.url }, minIntervalMs: 0 }, logStream: log },
     );
-    alice = await seedUser(server.ctx, 'alice');
+    alice = await seedUser(server.ctx, 'alice', { loginKey: ALICE_KEY });
   });
   afterEach(() => {
     catcher.requests.length = 0;
     catcher.answer = serviceAnswer;
+    other.requests.length = 0;
   });
   afterAll(async () => {
     await server.close();
     await catcher.close();
+    await other.close();
     await mail.close();
   });
 
-  const put = (body: unknown, token = alice.token) => call(server.app, 'PUT', '/api/reminders/settings', body, token);
+  const put = (body: unknown, token = alice.token, currentLoginKeyHash: string | null = ALICE_KEY) =>
+    call(server.app, 'PUT', '/api/reminders/settings', { ...(body as object), ...(currentLoginKeyHash ? { currentLoginKeyHash } : {}) }, token);
   const get = (token = alice.token) => call(server.app, 'GET', '/api/reminders/settings', undefined, token);
   const sendTest = (kind: string, token = alice.token) => call(server.app, 'POST', '/api/reminders/test', { kind }, token);
 
@@ -250,9 +258,8 @@ describe('reminder routes', () => {
     const cases: [string, (req: CaughtRequest) => { status: number; body: unknown }, string][] = [
       ['webhook', () => ({ status: 500, body: 'oops' }), '发送失败：对方返回 HTTP 500'],
       ['telegram', () => ({ status: 401, body: { ok: false, description: 'Unauthorized' } }), '发送失败：对方返回 HTTP 401：Unauthorized'],
-      ['wecom', () => ({ status: 200, body: { errcode: 93000, errmsg: 'invalid webhook url' } }), '发送失败：企业微信拒绝了消息：invalid webhook url（93000）'],
       // A service that echoes the address back: the key in it is hidden.
-      ['dingtalk', (req) => ({ status: 200, body: { errcode: 310000, errmsg: `sign not match, url ${req.path}` } }), '发送失败：钉钉拒绝了消息：sign not match, url /robot/send?access_token=****&timestamp='],
+      ['ntfy', (req) => ({ status: 403, body: { error: `forbidden ${req.path}` } }), `发送失败：对方返回 HTTP 403：forbidden /ntfy/****?title=`],
       ['bark', () => ({ status: 200, body: { code: 400, message: 'failed to get device token' } }), '发送失败：Bark 拒绝了消息：failed to get device token（400）'],
     ];
     for (const [kind, answer, error] of cases) {
@@ -265,6 +272,103 @@ describe('reminder routes', () => {
     }
   });
 
+  it('tells a robot\'s failure by its status and its own error code alone, and follows no redirect of a robot', async () => {
+    await put({ days: [7], timeZone: 'UTC', channels: allChannels(catcher.url).filter((c) => ['wecom', 'dingtalk', 'feishu'].includes(c.kind)) });
+    // What the address answered must not come back through the server: it may be any page.
+    const page = 'page text 7f3a9c';
+    const cases: [string, Answer, string][] = [
+      ['wecom', { status: 200, body: { errcode: 93000, errmsg: page } }, '发送失败：企业微信拒绝了消息（错误码 93000）'],
+      ['dingtalk', { status: 200, body: { errcode: 310000, errmsg: page } }, '发送失败：钉钉拒绝了消息（错误码 310000）'],
+      ['feishu', { status: 200, body: { code: 19021, msg: page } }, '发送失败：飞书拒绝了消息（错误码 19021）'],
+      ['wecom', { status: 200, body: page }, '发送失败：企业微信拒绝了消息（HTTP 200，回复中没有错误码）'],
+      ['feishu', { status: 200, body: { code: page, msg: page } }, '发送失败：飞书拒绝了消息（HTTP 200，回复中没有错误码）'],
+      ['dingtalk', { status: 404, body: { errmsg: page } }, '发送失败：对方返回 HTTP 404'],
+      ['feishu', { status: 302, headers: { location: `${other.url}/inside` } }, '发送失败：对方返回 HTTP 302'],
+      ['wecom', { status: 307, headers: { location: `${other.url}/inside` } }, '发送失败：对方返回 HTTP 307'],
+    ];
+    for (const [kind, answer, error] of cases) {
+      catcher.answer = () => answer;
+      const res = await sendTest(kind);
+      expect([res.statusCode, res.data.error], `${kind} ${JSON.stringify(answer)}`).toEqual([502, error]);
+    }
+    expect(other.requests).toEqual([]);
+  });
+
+  it('keeps a masked secret only for the address it was saved with, on save and on test', async () => {
+    await put({ days: [7], timeZone: 'UTC', channels: allChannels(catcher.url).filter((c) => ['ntfy', 'dingtalk', 'telegram'].includes(c.kind)) });
+    const before = (await get()).data;
+    const shown = (kind: string) => before.channels.find((c: { kind: string }) => c.kind === kind);
+    const ntfyMoved = 'ntfy 主题地址已更改，请重新输入ntfy 访问令牌';
+    const refused: [string, Record<string, unknown>, string][] = [
+      ['a masked ntfy token', { kind: 'ntfy', url: `${other.url}/steal`, token: shown('ntfy').token }, ntfyMoved],
+      ['an ntfy token left out', { kind: 'ntfy', url: `${other.url}/steal` }, ntfyMoved],
+      ['a masked DingTalk secret', { kind: 'dingtalk', url: `${other.url}/robot/send?access_token=x`, secret: shown('dingtalk').secret }, '钉钉机器人地址已更改，请重新输入钉钉加签密钥'],
+    ];
+    for (const [why, channel, error] of refused) {
+      const saved = await put({ days: [7], timeZone: 'UTC', channels: [{ ...channel, enabled: true }] });
+      const tested = await call(server.app, 'POST', '/api/reminders/test', channel, alice.token);
+      expect([saved.statusCode, saved.data.error], `${why}, saved`).toEqual([400, error]);
+      expect([tested.statusCode, tested.data.error], `${why}, tested`).toEqual([400, error]);
+    }
+    expect(other.requests).toEqual([]);
+    expect((await get()).data).toEqual(before);
+
+    // The saved address, masked or in full, keeps its secret; a Telegram token only ever goes to Telegram.
+    const ntfy = [`/ntfy/${SECRETS.ntfyTopic}`, `Bearer ${SECRETS.ntfyToken}`];
+    const kept: [Record<string, unknown>, (string | undefined)[]][] = [
+      [{ kind: 'ntfy', url: shown('ntfy').url, token: shown('ntfy').token }, ntfy],
+      [{ kind: 'ntfy', url: `${catcher.url}/ntfy/${SECRETS.ntfyTopic}`, token: shown('ntfy').token }, ntfy],
+      [{ kind: 'telegram', token: shown('telegram').token, chatId: '@another_chat' }, [`/bot${SECRETS.telegramToken}/sendMessage`, undefined]],
+    ];
+    for (const [body, expected] of kept) {
+      const res = await call(server.app, 'POST', '/api/reminders/test', body, alice.token);
+      expect(res.statusCode, JSON.stringify(body)).toBe(200);
+      const last = catcher.requests.at(-1)!;
+      expect([last.path.split('?')[0], last.headers.authorization]).toEqual(expected);
+    }
+  });
+
+  it('takes the password to add, change or switch on a channel, and the session alone to switch one off or remove it', async () => {
+    const CAROL_KEY = 'd'.repeat(64);
+    const { userId, token } = await seedUser(server.ctx, 'carol', { loginKey: CAROL_KEY });
+    const save = (channels: object[], key?: string, days = [7]) => put({ days, timeZone: 'UTC', channels }, token, key ?? null);
+    const stored = async () => (await get(token)).data.channels;
+    const hook = { kind: 'webhook', enabled: true, url: `${catcher.url}/hook/carol-0123456789ab` };
+
+    const missing = await save([hook]);
+    expect([missing.statusCode, missing.data]).toEqual([403, { error: '请输入当前登录密码以确认此修改', code: 'current_password_required' }]);
+    const wrong = await save([hook], 'e'.repeat(64));
+    expect([wrong.statusCode, wrong.data.code]).toEqual([401, 'wrong_password']);
+    // A wrong key is a failed check of the account's password, as at a password change.
+    const failures = await server.ctx.db.selectFrom('auth_failures').select('attempt_id').where('subject', '=', `user:${userId}`).execute();
+    expect(failures).toEqual([{ attempt_id: null }]);
+    expect(await stored()).toEqual([]);
+    expect((await save([hook], CAROL_KEY)).statusCode).toBe(200);
+    const masked = (await stored())[0].url;
+
+    // In order, each step starting from the one before.
+    const steps: [string, object[], number[], boolean][] = [
+      ['the days and the masked address as shown', [{ ...hook, url: masked }], [3, 1], false],
+      ['switching it off', [{ ...hook, url: masked, enabled: false }], [3, 1], false],
+      ['switching it on again', [{ ...hook, url: masked }], [3, 1], true],
+      ['a new address', [{ ...hook, url: `${catcher.url}/hook/carol-other-0123456` }], [3, 1], true],
+      ['another kind beside it', [{ ...hook, url: masked }, { kind: 'email', enabled: true, address: 'carol@example.org' }], [3, 1], true],
+      ['removing both', [], [7], false],
+    ];
+    for (const [why, channels, days, needsPassword] of steps) {
+      const before = await stored();
+      const res = await save(channels, undefined, days);
+      if (!needsPassword) {
+        expect(res.statusCode, why).toBe(200);
+        continue;
+      }
+      expect([res.statusCode, res.data.code], why).toEqual([403, 'current_password_required']);
+      expect(await stored(), why).toEqual(before);
+      expect((await save(channels, CAROL_KEY, days)).statusCode, why).toBe(200);
+    }
+    expect(await stored()).toEqual([]);
+  });
+
   it('refuses to save or try a channel on this machine unless private addresses are allowed, naming the setting', async () => {
     // Names resolve through a table of the test's own: no lookup leaves the machine.
     const names: Record<string, string> = { 'hooks.lan.test': '127.0.0.3' };
@@ -272,10 +376,10 @@ describe('reminder routes', () => {
     const strict = await startTestServer({}, { outbound: { minIntervalMs: 0, resolver } });
     const refusal = 'Webhook：不允许发往本机、内网或链路本地地址；如需发往自建的内网服务，请服务器管理员设置 NOTIFY_ALLOW_PRIVATE=true';
     try {
-      const bob = await seedUser(strict.ctx, 'bob');
-      const save = (channels: unknown[]) => call(strict.app, 'PUT', '/api/reminders/settings', { days: [3], timeZone: 'Asia/Tokyo', channels }, bob.token);
+      const bob = await seedUser(strict.ctx, 'bob', { loginKey: ALICE_KEY });
+      const save = (channels: unknown[]) => call(strict.app, 'PUT', '/api/reminders/settings', { days: [3], timeZone: 'Asia/Tokyo', channels, currentLoginKeyHash: ALICE_KEY }, bob.token);
       const port = new URL(catcher.url).port;
-      for (const url of [`${catcher.url}/hook`, `http://localhost:${port}/hook`, `http://[::1]:${port}/hook`, 'http://hooks.lan.test/hook']) {
+      for (const url of [`${catcher.url}/hook`, `http://localhost:${port}/hook`, `http://[::1]:${port}/hook`, `http://[::127.0.0.1]:${port}/hook`, 'http://hooks.lan.test/hook']) {
         const res = await save([{ kind: 'webhook', enabled: true, url }]);
         expect([res.statusCode, res.data], url).toEqual([400, { error: refusal, code: 'channel_address_refused' }]);
         // Nothing of the refused save is kept, the days neither.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
+import { requireCurrentPassword } from '../auth/currentPassword.js';
 import { authenticate, userOf } from '../items/requestUser.js';
 import { CHANNEL_FIELDS, CHANNEL_KINDS } from './channelKinds.js';
 import { refuseUnreachableChannels } from './channelReach.js';
@@ -11,6 +12,7 @@ import { DeliveryError } from './outboundHttp.js';
 import { startReminderScheduler } from './scheduler.js';
 import {
   channelFieldsSchema,
+  checkReminderSettings,
   loadChannels,
   loadDays,
   loadReminderSettings,
@@ -46,9 +48,15 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
     settingsReply(await loadReminderSettings(ctx.db, userOf(request).userId), emailAvailable()),
   );
 
+  // A save that adds, changes or switches on a channel needs the password; the check runs after
+  // the body's own, so a bad body is refused without counting against the password.
   app.put<{ Body: SettingsBody }>('/reminders/settings', { onRequest, schema: { body: settingsBodySchema } }, async (request) => {
-    await refuseUnreachableChannels(ctx.db, outbound, userOf(request).userId, request.body);
-    const settings = await saveReminderSettings(ctx.db, userOf(request).userId, request.body, ctx.now(), emailAvailable());
+    const user = userOf(request);
+    const { userId } = user;
+    const { needsPassword } = await checkReminderSettings(ctx.db, userId, request.body, emailAvailable());
+    await refuseUnreachableChannels(ctx.db, outbound, userId, request.body);
+    if (needsPassword) await requireCurrentPassword(ctx, user, request.body.currentLoginKeyHash, request.ip);
+    const settings = await saveReminderSettings(ctx.db, userId, request.body, ctx.now(), { emailAvailable: emailAvailable(), passwordChecked: needsPassword });
     return settingsReply(settings, emailAvailable());
   });
 

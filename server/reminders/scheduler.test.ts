@@ -10,6 +10,7 @@ import { reminderSchedulerOf } from './scheduler.js';
 import { startCatcher, type Catcher } from './testHelpers.js';
 
 const MINUTE = 60_000;
+const LOGIN_KEY = 'a'.repeat(64);
 const DAY = 86_400_000;
 // Noon in Shanghai on 1 April 2026.
 const START = Date.parse('2026-04-01T04:00:00Z');
@@ -58,8 +59,14 @@ describe('reminder scheduler', () => {
 
   /** An account with a webhook to the catcher (its path names the account) and the given days. */
   const account = async (server: TestServer, name: string, timeZone = 'Asia/Shanghai', days = [30, 7, 1, 0]) => {
-    const user = await seedUser(server.ctx, name);
-    const res = await call(server.app, 'PUT', '/api/reminders/settings', { days, timeZone, channels: [{ kind: 'webhook', enabled: true, url: `${catcher.url}/${name}` }] }, user.token);
+    const user = await seedUser(server.ctx, name, { loginKey: LOGIN_KEY });
+    const res = await call(
+      server.app,
+      'PUT',
+      '/api/reminders/settings',
+      { days, timeZone, channels: [{ kind: 'webhook', enabled: true, url: `${catcher.url}/${name}` }], currentLoginKeyHash: LOGIN_KEY },
+      user.token,
+    );
     expect(res.statusCode).toBe(200);
     return user;
   };

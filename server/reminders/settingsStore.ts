@@ -4,6 +4,7 @@ import { fail } from '../errors.js';
 import { runTransaction } from '../db/transaction.js';
 import { CHANNEL_FIELDS, CHANNEL_KINDS, FIELD_MAX_LENGTH, checkField, maskSecret, maskedConfig, type ChannelConfig, type ChannelKind, type FieldName } from './channelKinds.js';
 import { isTimeZone } from './days.js';
+import { loginKeyHashField } from '../auth/keyFields.js';
 
 export const DEFAULT_DAYS: readonly number[] = [30, 7, 1, 0];
 export const MAX_DAYS = 3650;
@@ -35,6 +36,8 @@ export const settingsBodySchema = {
   type: 'object',
   required: ['days', 'timeZone', 'channels'],
   properties: {
+    /** Needed when the save adds a channel, changes one or switches one on. */
+    currentLoginKeyHash: loginKeyHashField,
     days: { type: 'array', maxItems: MAX_DAY_ENTRIES, items: { type: 'integer', minimum: 0, maximum: MAX_DAYS } },
     timeZone: { type: 'string', minLength: 1, maxLength: 64 },
     channels: {
@@ -54,7 +57,7 @@ export const settingsBodySchema = {
 } as const;
 
 export type ChannelBody = { kind: ChannelKind; enabled: boolean } & Partial<Record<FieldName, string | null>>;
-export type SettingsBody = { days: number[]; timeZone: string; channels: ChannelBody[] };
+export type SettingsBody = { days: number[]; timeZone: string; channels: ChannelBody[]; currentLoginKeyHash?: string };
 
 function toChannelRecord(row: Selectable<ReminderChannelsTable>): ChannelRecord {
   return {
@@ -101,16 +104,28 @@ export function settingsReply(settings: ReminderSettings, emailAvailable: boolea
 
 /**
  * A channel's fields from a save: a secret sent back as shown (masked) or left out keeps the
- * saved value; null or empty text clears an optional field.
+ * saved value; null or empty text clears an optional field. A kept secret goes only where it
+ * went before: with a new address, a masked or left-out secret of the channel must be typed
+ * again, or a request to another host would carry it there.
  */
 export function mergeChannelConfig(body: Omit<ChannelBody, 'enabled'>, saved: ChannelConfig | undefined): ChannelConfig {
-  const config: ChannelConfig = {};
-  for (const spec of CHANNEL_FIELDS[body.kind]) {
+  const specs = CHANNEL_FIELDS[body.kind];
+  const keeps = (spec: (typeof specs)[number]): boolean => {
     const sent = body[spec.name];
     const kept = saved?.[spec.name];
+    return spec.secret && kept !== undefined && (sent === undefined || sent === maskSecret(spec.name, kept));
+  };
+  const address = specs.find((spec) => spec.name === 'url');
+  // Telegram's token only ever goes to Telegram's own address.
+  const sameAddress = !address || keeps(address) || (typeof body.url === 'string' && body.url.trim() === saved?.url);
+  const config: ChannelConfig = {};
+  for (const spec of specs) {
+    const sent = body[spec.name];
     let value: string | undefined;
-    if (spec.secret && kept !== undefined && (sent === undefined || sent === maskSecret(spec.name, kept))) value = kept;
-    else value = typeof sent === 'string' && sent.trim() !== '' ? sent.trim() : undefined;
+    if (keeps(spec)) {
+      if (spec !== address && !sameAddress) fail('bad_channel', `${address!.label}已更改，请重新输入${spec.label}`);
+      value = saved![spec.name];
+    } else value = typeof sent === 'string' && sent.trim() !== '' ? sent.trim() : undefined;
     const refusal = checkField(spec, value);
     if (refusal) fail('bad_channel', refusal);
     if (value !== undefined) config[spec.name] = value;
@@ -118,21 +133,54 @@ export function mergeChannelConfig(body: Omit<ChannelBody, 'enabled'>, saved: Ch
   return config;
 }
 
-/** Checks and stores the settings in one transaction; gives them back as stored. */
-export async function saveReminderSettings(db: Db, userId: string, body: SettingsBody, nowMs: number, emailAvailable: boolean): Promise<ReminderSettings> {
+type PlannedChannel = { body: ChannelBody; before: ChannelRecord | undefined; config: ChannelConfig };
+
+/** The channels a save leaves, each with its fields as they will be stored; refuses what cannot be stored. */
+function planChannels(body: SettingsBody, saved: ChannelRecord[], emailAvailable: boolean): PlannedChannel[] {
   if (!isTimeZone(body.timeZone)) fail('bad_time_zone');
-  const days = [...new Set(body.days)].sort((a, b) => b - a);
   const kinds = body.channels.map((c) => c.kind);
   if (new Set(kinds).size !== kinds.length) fail('duplicate_channel');
+  const byKind = new Map(saved.map((c) => [c.kind, c]));
+  return body.channels.map((channel) => {
+    const before = byKind.get(channel.kind);
+    if (channel.kind === 'email' && !emailAvailable && !before) fail('email_unavailable');
+    return { body: channel, before, config: mergeChannelConfig(channel, before?.config) };
+  });
+}
+
+/**
+ * Whether a save opens a new way out of the account: a channel added, its fields changed or
+ * switched on. Removing one, switching it off, the days and the time zone narrow or change nothing.
+ */
+function widensChannels(planned: PlannedChannel[]): boolean {
+  return planned.some(({ body, before, config }) => !before || JSON.stringify(config) !== JSON.stringify(before.config) || (body.enabled && !before.enabled));
+}
+
+/** Checks a save without storing it: refuses a bad body, and tells whether it needs the password. */
+export async function checkReminderSettings(db: Db, userId: string, body: SettingsBody, emailAvailable: boolean): Promise<{ needsPassword: boolean }> {
+  return { needsPassword: widensChannels(planChannels(body, await loadChannels(db, userId), emailAvailable)) };
+}
+
+/**
+ * Checks and stores the settings in one transaction; gives them back as stored. A save that
+ * widens the channels (as checkReminderSettings tells) is refused unless `passwordChecked`.
+ */
+export async function saveReminderSettings(
+  db: Db,
+  userId: string,
+  body: SettingsBody,
+  nowMs: number,
+  options: { emailAvailable: boolean; passwordChecked: boolean },
+): Promise<ReminderSettings> {
+  const days = [...new Set(body.days)].sort((a, b) => b - a);
+  const kinds = body.channels.map((c) => c.kind);
   const now = new Date(nowMs).toISOString();
 
   await runTransaction(db, async (trx) => {
-    const saved = new Map((await loadChannels(trx, userId)).map((c) => [c.kind, c]));
-    const channels = body.channels.map((channel) => {
-      const before = saved.get(channel.kind);
-      if (channel.kind === 'email' && !emailAvailable && !before) fail('email_unavailable');
-      return { body: channel, before, config: mergeChannelConfig(channel, before?.config) };
-    });
+    const savedList = await loadChannels(trx, userId);
+    const channels = planChannels(body, savedList, options.emailAvailable);
+    // Another save may have come in between the check and this transaction.
+    if (!options.passwordChecked && widensChannels(channels)) fail('current_password_required');
 
     await trx
       .insertInto('reminder_settings')
@@ -140,7 +188,7 @@ export async function saveReminderSettings(db: Db, userId: string, body: Setting
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ days: JSON.stringify(days), time_zone: body.timeZone, updated_at: now }))
       .execute();
 
-    const dropped = [...saved.values()].filter((c) => !kinds.includes(c.kind)).map((c) => c.id);
+    const dropped = savedList.filter((c) => !kinds.includes(c.kind)).map((c) => c.id);
     if (dropped.length) await trx.deleteFrom('reminder_channels').where('user_id', '=', userId).where('id', 'in', dropped).execute();
 
     for (const [position, { body: channel, before, config }] of channels.entries()) {

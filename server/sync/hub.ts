@@ -12,8 +12,10 @@ export type SyncHub = {
   closeUser(userId: string): void;
   /** Closes only the user's streams opened with one of these tokens (by SHA-256 hash, hex). */
   closeTokens(userId: string, tokenHashes: string[]): void;
-  /** `tokenHash` names the token the stream was opened with, for closeTokens. */
-  onClose(userId: string, closer: () => void, tokenHash?: string): () => void;
+  /** Closes only the user's streams of these ids (a session's oldest, replaced by a newer one). */
+  closeStreams(userId: string, streamIds: string[]): void;
+  /** `tokenHash` names the token the stream was opened with, for closeTokens; `streamId` the stream, for closeStreams. */
+  onClose(userId: string, closer: () => void, tokenHash?: string, streamId?: string): () => void;
   listenerCount(userId?: string): number;
   close(): Promise<void>;
 };
@@ -22,6 +24,7 @@ export function createLocalHub(): SyncHub {
   const listeners = new Map<string, Set<SyncListener>>();
   const closers = new Map<string, Set<() => void>>();
   const closerTokens = new Map<() => void, string>();
+  const closerStreams = new Map<() => void, string>();
   const add = <T>(map: Map<string, Set<T>>, key: string, value: T) => {
     let set = map.get(key);
     if (!set) map.set(key, (set = new Set()));
@@ -46,12 +49,21 @@ export function createLocalHub(): SyncHub {
         if (tokenHash !== undefined && wanted.has(tokenHash)) closer();
       }
     },
-    onClose(userId, closer, tokenHash) {
+    closeStreams(userId, streamIds) {
+      const wanted = new Set(streamIds);
+      for (const closer of [...(closers.get(userId) ?? [])]) {
+        const streamId = closerStreams.get(closer);
+        if (streamId !== undefined && wanted.has(streamId)) closer();
+      }
+    },
+    onClose(userId, closer, tokenHash, streamId) {
       const remove = add(closers, userId, closer);
       if (tokenHash !== undefined) closerTokens.set(closer, tokenHash);
+      if (streamId !== undefined) closerStreams.set(closer, streamId);
       return () => {
         remove();
         closerTokens.delete(closer);
+        closerStreams.delete(closer);
       };
     },
     listenerCount(userId) {

@@ -6,9 +6,11 @@ import { createPgHub, decodeNotice, encodeNotice, MAX_NOTICE_TOKENS, type HubLog
 import type { SyncEvent } from './hub.js';
 import { readEventStream, seedUser, type StreamReader } from './testHelpers.js';
 import { issueSession } from '../auth/session.js';
+import { newStreamId, STREAM_LIMITS } from './streamPlaces.js';
 
 const HASH_A = 'a'.repeat(64);
 const HASH_B = '0123456789abcdef'.repeat(4);
+const STREAM_A = newStreamId(Date.parse('2026-01-01T00:00:00Z'));
 
 describe('sync notices on the channel', () => {
   const cases: { why: string; payload: string | undefined; notice: ReturnType<typeof decodeNotice> }[] = [
@@ -28,6 +30,10 @@ describe('sync notices on the channel', () => {
     { why: 'a close with tokens that are not hashes', payload: JSON.stringify({ userId: 'u1', close: true, tokens: ['abc'] }), notice: null },
     { why: 'a close with tokens that are not a list', payload: JSON.stringify({ userId: 'u1', close: true, tokens: HASH_A }), notice: null },
     { why: 'a close with too many tokens', payload: JSON.stringify({ userId: 'u1', close: true, tokens: Array(MAX_NOTICE_TOKENS + 1).fill(HASH_A) }), notice: null },
+    { why: 'a close of some streams', payload: JSON.stringify({ userId: 'u1', close: true, streams: [STREAM_A] }), notice: { userId: 'u1', close: true, streams: [STREAM_A] } },
+    { why: 'a close of streams that are not stream ids', payload: JSON.stringify({ userId: 'u1', close: true, streams: ['a-b'] }), notice: null },
+    { why: 'a close of streams and tokens at once', payload: JSON.stringify({ userId: 'u1', close: true, streams: [STREAM_A], tokens: [HASH_A] }), notice: null },
+    { why: 'a close with too many streams', payload: JSON.stringify({ userId: 'u1', close: true, streams: Array(MAX_NOTICE_TOKENS + 1).fill(STREAM_A) }), notice: null },
   ];
   for (const { why, payload, notice } of cases) {
     it(`reads ${why} as ${notice ? 'a notice' : 'nothing'}`, () => {
@@ -223,6 +229,28 @@ describe.skipIf(testBackend() !== 'postgres')('several instances on one PostgreS
     for (const stream of mine) await Promise.race([stream.ended, new Promise<never>((_, no) => setTimeout(() => no(new Error('stream still open')), 2_000))]);
     await until('the notice to reach the other server', 2_000, () => two.ctx.hub.listenerCount(userId) === 1);
     expect(one.ctx.hub.listenerCount(userId)).toBe(1);
+  });
+
+  it("closes a session's oldest stream on the instance that holds it when a fourth opens on the other", async () => {
+    const { token } = await seedUser(one.ctx, 'two-places');
+    const first = await openStream(baseUrlOne, token);
+    await first.nextSync();
+    const later = [await openStream(baseUrlOne, token), await openStream(baseUrlTwo, token), await openStream(baseUrlTwo, token)];
+    for (const stream of later) await stream.nextSync();
+    await Promise.race([first.ended, new Promise<never>((_, no) => setTimeout(() => no(new Error('oldest stream still open')), 2_000))]);
+  });
+
+  it("counts an account's streams on both instances against one cap", async () => {
+    const { userId } = await seedUser(one.ctx, 'spread');
+    const half = STREAM_LIMITS.perAccount / 2;
+    const sessions = await Promise.all(Array.from({ length: STREAM_LIMITS.perAccount + 1 }, () => issueSession(one.ctx, userId)));
+    for (let i = 0; i < STREAM_LIMITS.perAccount; i++) await openStream(i < half ? baseUrlOne : baseUrlTwo, sessions[i]);
+    for (const baseUrl of [baseUrlOne, baseUrlTwo]) {
+      const other = baseUrl === baseUrlOne ? baseUrlTwo : baseUrlOne;
+      const { ticket } = (await (await fetch(`${other}/api/sync/ticket`, { method: 'POST', headers: { authorization: `Bearer ${sessions[STREAM_LIMITS.perAccount]}` } })).json()) as { ticket: string };
+      const refused = await fetch(`${baseUrl}/api/sync/stream?ticket=${encodeURIComponent(ticket)}`);
+      expect([refused.status, ((await refused.json()) as { code: string }).code]).toEqual([429, 'too_many_streams']);
+    }
   });
 
   it('gets its listening connection back after losing it, warns, and catches up on what it missed', async () => {

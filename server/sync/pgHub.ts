@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { Db } from '../db/schema.js';
 import type { PostgresLink } from '../db/postgres.js';
 import { createLocalHub, type SyncEvent, type SyncHub } from './hub.js';
+import { STREAM_ID_PATTERN } from './streamPlaces.js';
 
 /**
  * Sync hub for several instances on one PostgreSQL database. A publish is a NOTIFY; each
@@ -35,9 +36,12 @@ export type PgHub = SyncHub & {
 
 /**
  * What a notice carries: a revision change, or the user's streams to close (only those of the
- * listed token hashes when `tokens` is given).
+ * listed token hashes when `tokens` is given, only those of the listed ids when `streams` is).
  */
-export type SyncNotice = { userId: string; revision: number; updatedAt: string } | { userId: string; close: true; tokens?: string[] };
+export type SyncNotice =
+  | { userId: string; revision: number; updatedAt: string }
+  | { userId: string; close: true; tokens?: string[] }
+  | { userId: string; close: true; streams: string[] };
 
 const MAX_ID_LENGTH = 200;
 /** Token hashes per notice: 64 hex digits each keeps a notice well under PostgreSQL's 8000-byte limit. */
@@ -57,8 +61,12 @@ export function decodeNotice(payload: string | undefined): SyncNotice | null {
     return null;
   }
   if (!value || typeof value !== 'object') return null;
-  const { userId, revision, updatedAt, close, tokens } = value as Record<string, unknown>;
+  const { userId, revision, updatedAt, close, tokens, streams } = value as Record<string, unknown>;
   if (typeof userId !== 'string' || !userId || userId.length > MAX_ID_LENGTH) return null;
+  if (close === true && streams !== undefined) {
+    const valid = tokens === undefined && Array.isArray(streams) && streams.length <= MAX_NOTICE_TOKENS && streams.every((s) => typeof s === 'string' && STREAM_ID_PATTERN.test(s));
+    return valid ? { userId, close: true, streams: streams as string[] } : null;
+  }
   if (close === true && tokens === undefined) return { userId, close: true };
   if (close === true) {
     const valid = Array.isArray(tokens) && tokens.length <= MAX_NOTICE_TOKENS && tokens.every((t) => typeof t === 'string' && TOKEN_HASH.test(t));
@@ -95,7 +103,8 @@ export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
     const notice = decodeNotice(message.payload);
     if (!notice) return;
     if ('close' in notice) {
-      if (notice.tokens) local.closeTokens(notice.userId, notice.tokens);
+      if ('streams' in notice) local.closeStreams(notice.userId, notice.streams);
+      else if (notice.tokens) local.closeTokens(notice.userId, notice.tokens);
       else local.closeUser(notice.userId);
     }
     else deliver(notice.userId, { revision: notice.revision, updatedAt: notice.updatedAt });
@@ -217,7 +226,11 @@ export async function createPgHub(options: PgHubOptions): Promise<PgHub> {
       local.closeTokens(userId, tokenHashes);
       for (let i = 0; i < tokenHashes.length; i += MAX_NOTICE_TOKENS) notify({ userId, close: true, tokens: tokenHashes.slice(i, i + MAX_NOTICE_TOKENS) });
     },
-    onClose: (userId, closer, tokenHash) => local.onClose(userId, closer, tokenHash),
+    closeStreams(userId, streamIds) {
+      local.closeStreams(userId, streamIds);
+      for (let i = 0; i < streamIds.length; i += MAX_NOTICE_TOKENS) notify({ userId, close: true, streams: streamIds.slice(i, i + MAX_NOTICE_TOKENS) });
+    },
+    onClose: (userId, closer, tokenHash, streamId) => local.onClose(userId, closer, tokenHash, streamId),
     listenerCount: (userId) => local.listenerCount(userId),
     listenerPid: () => (client as unknown as { processID?: number } | null)?.processID ?? null,
     whenListening: () => (client ? Promise.resolve() : new Promise<void>((wake) => waiters.push(wake))),

@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { hashToken } from '../auth/tokens.js';
-import { openStreamCount, setHeartbeatInterval } from './eventStream.js';
+import { issueSession } from '../auth/session.js';
+import { openStreamCount, refreshOpenStreams, setHeartbeatInterval, setStreamLimits } from './eventStream.js';
+import { STREAM_LIMITS, STREAM_STALE_MS, newStreamId } from './streamPlaces.js';
 import { writeWithRevision } from './revision.js';
-import { readEventStream, revisionOf, seedUser } from './testHelpers.js';
+import { readEventStream, revisionOf, seedUser, type StreamReader } from './testHelpers.js';
 
 describe('sync', () => {
   let server: TestServer;
@@ -225,6 +227,114 @@ describe('sync', () => {
         await vi.waitFor(() => expect(openStreamCount(server.ctx, user.userId), ending.what).toBe(0));
         expect(server.ctx.hub.listenerCount(user.userId), ending.what).toBe(0);
       }
+    });
+  });
+
+  describe('stream caps', () => {
+    // Clients told apart by the address a proxy in front hands over.
+    let capped: TestServer;
+    let cappedUrl: string;
+    const open: StreamReader[] = [];
+    beforeAll(async () => {
+      capped = await startTestServer({ trustProxy: 1 });
+      await capped.app.listen({ host: '127.0.0.1', port: 0 });
+      cappedUrl = `http://127.0.0.1:${(capped.app.server.address() as { port: number }).port}`;
+    });
+    afterEach(async () => {
+      for (const stream of open.splice(0)) stream.close();
+      await vi.waitFor(() => expect(openStreamCount(capped.ctx)).toBe(0));
+    });
+    afterAll(async () => {
+      capped.app.server.closeAllConnections();
+      await capped.close();
+    });
+
+    const openFrom = async (address: string, token: string) => {
+      const ticket = await call(capped.app, 'POST', '/api/sync/ticket', undefined, token);
+      const stream = await readEventStream(`${cappedUrl}/api/sync/stream?ticket=${encodeURIComponent(ticket.data.ticket)}`, { 'x-forwarded-for': address });
+      open.push(stream);
+      if (stream.status === 200) await stream.nextSync();
+      return stream;
+    };
+    const sessionsOf = async (userId: string, count: number) => Promise.all(Array.from({ length: count }, () => issueSession(capped.ctx, userId)));
+    const rows = () => capped.ctx.db.selectFrom('sync_streams').select(['id', 'user_id', 'address']).execute();
+
+    it("keeps three streams of a session: a fourth closes the session's oldest", async () => {
+      const { userId, token } = await seedUser(capped.ctx, 'tabs');
+      const [other] = await sessionsOf(userId, 1);
+      const streams = [];
+      for (let i = 0; i < 4; i++) streams.push(await openFrom('203.0.113.1', token));
+      const elsewhere = await openFrom('203.0.113.1', other);
+      expect(streams.map((stream) => stream.status)).toEqual([200, 200, 200, 200]);
+      await streams[0].ended;
+      await vi.waitFor(() => expect(openStreamCount(capped.ctx, userId)).toBe(4));
+      // The survivors still hear the account's writes; so does the other session's stream.
+      await call(capped.app, 'POST', '/api/items', { name: 'x' }, token);
+      for (const stream of [...streams.slice(1), elsewhere]) expect((await stream.nextSync()).revision).toBe(1);
+      expect((await rows()).filter((row) => row.user_id === userId)).toHaveLength(4);
+    });
+
+    it("refuses a stream past the account's cap and past the address's, an IPv6 client counted by its /64", async () => {
+      const { perAccount, perAddress } = STREAM_LIMITS;
+      const { userId } = await seedUser(capped.ctx, 'many-tabs');
+      const sessions = await sessionsOf(userId, perAccount + 1);
+      for (let i = 0; i < perAccount; i++) expect((await openFrom(`198.51.100.${i}`, sessions[i])).status).toBe(200);
+      const refused = await openFrom('198.51.100.200', sessions[perAccount]);
+      expect(refused.status).toBe(429);
+
+      // One /64, many accounts; the next /64 is another client.
+      for (const stream of open.splice(0)) stream.close();
+      const users = await Promise.all(Array.from({ length: perAddress + 1 }, (_, i) => seedUser(capped.ctx, `neighbour-${i}`)));
+      for (let i = 0; i < perAddress; i++) expect((await openFrom(`2001:db8:7:7::${(i + 1).toString(16)}`, users[i].token)).status, String(i)).toBe(200);
+      const crowded = await readEventStream(
+        `${cappedUrl}/api/sync/stream?ticket=${encodeURIComponent((await call(capped.app, 'POST', '/api/sync/ticket', undefined, users[perAddress].token)).data.ticket)}`,
+        { 'x-forwarded-for': '2001:db8:7:7:abcd::1' },
+      );
+      open.push(crowded);
+      expect(crowded.status).toBe(429);
+      expect((await openFrom('2001:db8:7:8::1', users[perAddress].token)).status).toBe(200);
+      expect(await rows()).toHaveLength(perAddress + 1);
+    });
+
+    it("answers a refusal with the cap's own words", async () => {
+      const { token } = await seedUser(capped.ctx, 'wordy');
+      const limited = { ...STREAM_LIMITS, perAccount: 1 };
+      setStreamLimits(capped.ctx, limited);
+      try {
+        await openFrom('192.0.2.1', token);
+        const ticket = await call(capped.app, 'POST', '/api/sync/ticket', undefined, (await seedUser(capped.ctx, 'unrelated')).token);
+        expect(ticket.statusCode).toBe(200);
+        const res = await call(capped.app, 'POST', '/api/sync/ticket', undefined, token);
+        const refused = await capped.app.inject({ method: 'GET', url: `/api/sync/stream?ticket=${encodeURIComponent(res.data.ticket)}` });
+        expect([refused.statusCode, refused.json()]).toEqual([429, { error: '此账号同时打开的同步连接过多，请关闭一些页面后再试', code: 'too_many_streams' }]);
+      } finally {
+        setStreamLimits(capped.ctx, STREAM_LIMITS);
+      }
+    });
+
+    it('stops counting the streams of an instance that no longer refreshes them, and keeps counting its own', async () => {
+      const { userId, token } = await seedUser(capped.ctx, 'survivor');
+      const sessions = await sessionsOf(userId, STREAM_LIMITS.perAccount);
+      const mine = await openFrom('192.0.2.10', token);
+      // The rest of the account's places, held by an instance that died.
+      await capped.ctx.db
+        .insertInto('sync_streams')
+        .values(sessions.slice(1).map((session) => ({ id: newStreamId(capped.clock.now), user_id: userId, session_hash: hashToken(session), address: '192.0.2.9', instance_id: 'gone', opened_at_ms: capped.clock.now, seen_at_ms: capped.clock.now })))
+        .execute();
+      expect((await openFrom('192.0.2.10', sessions[0])).status).toBe(429);
+
+      capped.clock.advance(STREAM_STALE_MS / 2);
+      await refreshOpenStreams(capped.ctx);
+      capped.clock.advance(STREAM_STALE_MS / 2 + 1);
+      expect((await openFrom('192.0.2.10', sessions[0])).status).toBe(200);
+      const held = await rows();
+      expect(held.map((row) => row.address).sort()).toEqual(['192.0.2.10', '192.0.2.10']);
+
+      // A stream whose row went (replaced elsewhere, the notice lost) is closed at the next refresh.
+      await capped.ctx.db.deleteFrom('sync_streams').where('session_hash', '=', hashToken(token)).execute();
+      await refreshOpenStreams(capped.ctx);
+      await mine.ended;
+      expect(openStreamCount(capped.ctx, userId)).toBe(1);
     });
   });
 });

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { authenticate, userOf } from '../items/requestUser.js';
-import { closeAllStreams, openSyncStream } from './eventStream.js';
+import { closeAllStreams, openSyncStream, refreshOpenStreams, releaseAllStreamPlaces } from './eventStream.js';
+import { STREAM_REFRESH_MS } from './streamPlaces.js';
 import { readRevision } from './revision.js';
 import { issueStreamTicket, redeemStreamTicket } from './tickets.js';
 
@@ -25,5 +26,17 @@ export async function registerSyncRoutes(app: FastifyInstance, ctx: AppContext):
     await openSyncStream(ctx, request, reply, user);
   });
 
-  app.addHook('preClose', async () => closeAllStreams(ctx));
+  // The stream rows of this instance stay counted while it refreshes them.
+  const refresher = setInterval(() => {
+    refreshOpenStreams(ctx).catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'stream places could not be refreshed'));
+  }, STREAM_REFRESH_MS);
+  refresher.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(refresher);
+    closeAllStreams(ctx);
+  });
+  // After the listener has closed, while the database is still open.
+  app.addHook('onClose', async () => {
+    await releaseAllStreamPlaces(ctx).catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'stream places could not be released'));
+  });
 }

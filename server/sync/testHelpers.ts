@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { hashSecret } from '../auth/passwords.js';
 import { issueSession } from '../auth/session.js';
 import { readRevision } from './revision.js';
 
-/** Seeds a user row and a session for it, without the sign-in routes. */
-export async function seedUser(ctx: AppContext, username: string): Promise<{ userId: string; token: string }> {
+/**
+ * Seeds a user row and a session for it, without the sign-in routes. With `loginKey` the row
+ * holds that key's real hash, for the checks of the current password.
+ */
+export async function seedUser(ctx: AppContext, username: string, options: { loginKey?: string } = {}): Promise<{ userId: string; token: string }> {
   const userId = crypto.randomUUID();
   const now = new Date(ctx.now()).toISOString();
   await ctx.db
@@ -14,7 +18,7 @@ export async function seedUser(ctx: AppContext, username: string): Promise<{ use
       username,
       username_key: username.toLowerCase(),
       salt: 'test-salt',
-      login_key_hash: 'test-hash',
+      login_key_hash: options.loginKey ? await hashSecret(options.loginKey) : 'test-hash',
       totp_enabled: 0,
       totp_secret: null,
       totp_pending_secret: null,
@@ -47,9 +51,9 @@ export type StreamReader = {
 };
 
 /** Reads a server-sent event stream over a real connection, as a browser's fetch would. */
-export async function readEventStream(url: string): Promise<StreamReader> {
+export async function readEventStream(url: string, headers: Record<string, string> = {}): Promise<StreamReader> {
   const abort = new AbortController();
-  const res = await fetch(url, { signal: abort.signal });
+  const res = await fetch(url, { signal: abort.signal, headers });
   const queue: StreamMessage[] = [];
   const waiters: { resolve(m: StreamMessage): void; reject(e: Error): void }[] = [];
   let done = false;

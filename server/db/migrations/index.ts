@@ -10,6 +10,7 @@ import * as reminders from './20261224_0008_reminders.js';
 import * as streamTicketsSignInAddresses from './20261224_0009_stream_tickets_sign_in_addresses.js';
 import * as deviceNames from './20270103_0010_device_names.js';
 import * as sessionChecks from './20270103_0011_session_checks.js';
+import * as syncStreams from './20270103_0012_sync_streams.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20261224_0009_stream_tickets_sign_in_addresses': streamTicketsSignInAddresses,
   '20270103_0010_device_names': deviceNames,
   '20270103_0011_session_checks': sessionChecks,
+  '20270103_0012_sync_streams': syncStreams,
 };
