@@ -7,7 +7,6 @@ import { stopDecryptPool } from '../data/decryptPool.js';
 import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
 import { cancelIdleTimer, setupIdleListeners } from '../session/lock.js';
-import { renewCachedSession } from '../session/storage.js';
 import { emptyRenewalModal } from '../renewal/renewalModal.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';
@@ -62,10 +61,7 @@ export function wireSignals(): void {
   onSignal('signedOut', emptySettingsModal);
   onSignal('signedOut', emptyTypeEditor);
 
-  // The settings' password check and device-lock switch reach the session through these.
-  onSignal('sessionTokenRenewed', (username, token) => {
-    renewCachedSession(username, token).catch((err) => console.warn('Renewed session not cached:', err));
-  });
+  // The settings' device-lock switch reaches the session through this.
   onSignal('autoLockChanged', (disabled) => (disabled ? cancelIdleTimer() : setupIdleListeners()));
 
   // The offline notice: the server stopped or started answering.

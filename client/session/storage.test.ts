@@ -14,7 +14,6 @@ import {
   getSessionKeyStorageKey,
   hasCachedSessionKey,
   rebindSessionEncryptionKey,
-  renewCachedSession,
   restoreSessionAuth,
   restoreSessionEncryptionKey,
   restoreSessionEncryptionKeyHex,
@@ -131,13 +130,12 @@ describe('session cache', () => {
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe(KEY_HEX);
   });
 
-  it('hands out the token of the session that cached the key, and after a renewal caches the new token with the key bound to it', async () => {
+  it('hands out the token of the session that cached the key, and the new one once the key is bound to it', async () => {
     await cacheSessionEncryptionKey('alice', KEY_HEX);
     expect(await cachedKeySessionToken('alice')).toBe(TOKEN);
     expect(await cachedKeySessionToken('bob')).toBeNull();
     state.jwtToken = 'renewed-token';
-    await renewCachedSession('alice', 'renewed-token');
-    expect(await restoreSessionAuth()).toEqual({ username: 'alice', token: 'renewed-token' });
+    await rebindSessionEncryptionKey('alice');
     expect(await cachedKeySessionToken('alice')).toBe('renewed-token');
     endServerSession(TOKEN);
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe(KEY_HEX);

@@ -14,7 +14,8 @@ import { mountConfirmModal } from '../ui/dialogs.js';
 import { ERROR_ID, FILE_ID, FORMAT_ID, buildAppImportSection, emptyAppImportSection, handleAppImport, handleAppImportFileChosen } from './appImportSection.js';
 import { PREVIEW_ID, SKIP_DUPLICATES_ID, SUBMIT_ID } from './appImportPreview.js';
 import { NETWORK_UNKNOWN_TEXT } from './appImportSend.js';
-import { clearToasts, sentKeys, stubFetch, toastTexts, type Reply, type Sent } from './settingsTesting.js';
+import { clearToasts, toastTexts } from './settingsTesting.js';
+import { sentKeys, stubFetch, type Reply, type Sent } from '../testing/fetchStub.js';
 import { isLocalWriteInFlight } from '../data/sync.js';
 
 const FIXTURES = join(import.meta.dirname, '../importers/fixtures');

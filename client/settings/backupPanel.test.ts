@@ -5,7 +5,8 @@ import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { exportData } from './backupPanel.js';
-import { answerQuestion, clearToasts, sentKeys, stubFetch, toastTexts, type Reply } from './settingsTesting.js';
+import { answerQuestion, clearToasts, toastTexts } from './settingsTesting.js';
+import { sentKeys, stubFetch, type Reply } from '../testing/fetchStub.js';
 
 const SALT = '00112233445566778899aabbccddeeff';
 const ITERATIONS = 100_000;

@@ -25,7 +25,7 @@ import { backupDuplicates, skipDuplicatesText } from './backupDuplicates.js';
 import { h, maybeById, showTextLine } from '../ui/el.js';
 import { buildFileChooser, resetFileChooser } from '../ui/fileChooser.js';
 import { icon } from '../ui/icons.js';
-import { checkLoginPasswordOfSession } from './currentPassword.js';
+import { checkLoginPassword } from '../data/passwordCheck.js';
 
 const SETTINGS_MODAL_ID = 'settingsModal';
 const IMPORT_FILE_ID = 'importFile';
@@ -69,9 +69,9 @@ export async function exportData(): Promise<void> {
     okText: '导出',
   });
   if (!password) return;
-  const refused = await checkLoginPasswordOfSession(password);
-  if (refused) {
-    showToast(refused, true);
+  const check = await checkLoginPassword({ password });
+  if ('refused' in check) {
+    showToast(check.refused, true);
     return;
   }
   if (state.itemsList.length === 0) return;

@@ -4,7 +4,8 @@ import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { buildLockPinSection, clearLockPin, saveLockPin } from './lockPinSection.js';
 import { deriveKeys } from '../crypto/crypto.js';
-import { answerQuestion, clearToasts, SALT_REPLY, sentKeys, stubFetch, toastTexts } from './settingsTesting.js';
+import { answerQuestion, clearToasts, SALT_REPLY, toastTexts } from './settingsTesting.js';
+import { sentKeys, stubFetch } from '../testing/fetchStub.js';
 import { isLocalWriteInFlight } from '../data/sync.js';
 
 const PASSWORD = 'pin keeper 7';

@@ -5,7 +5,8 @@ import { mountConfirmModal } from '../ui/dialogs.js';
 import { buildDevicesPanel } from './devicesPanel.js';
 import { buildMfaSection, confirmEnableMfa, emptyMfaSection, getMfaMode, loadMfaStatus, toggleMfaState } from './mfaSection.js';
 import { deriveKeys } from '../crypto/crypto.js';
-import { answerQuestion, answerWithAlternative, clearToasts, SALT_REPLY, sentKeys, stubFetch, toastTexts, type Reply } from './settingsTesting.js';
+import { answerQuestion, answerWithAlternative, clearToasts, SALT_REPLY, toastTexts } from './settingsTesting.js';
+import { sentKeys, stubFetch, type Reply } from '../testing/fetchStub.js';
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'KRSXG5CTMVRXEZLUKRSXG5CTMVRXEZLU';

@@ -3,7 +3,7 @@ import { deriveKeys, generateRandomSalt, PBKDF2_ITERATIONS, type DerivedKeys } f
 import { fetchAccountSalt } from '../data/accountSalt.js';
 import { isStaleCopyRefusal, loadVaultSnapshot, reencryptRecords, sendPasswordChange, type PasswordChangeReply } from '../data/keyChange.js';
 import { loadInitialData } from '../data/load.js';
-import { checkLoginKey } from '../data/loginCheck.js';
+import { checkLoginPassword } from '../data/passwordCheck.js';
 import { bulkWrite, type WriteOutcome } from '../data/recordWrites.js';
 import { loadTrashItems } from '../data/trash.js';
 import { isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
@@ -13,7 +13,6 @@ import { deviceStore } from '../state/stores.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { h, maybeById, showTextLine } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
-import { askLoginCode } from '../ui/loginCodePrompt.js';
 import { sessionHooks } from './sessionHooks.js';
 
 /*
@@ -121,8 +120,8 @@ async function runChange(change: Change): Promise<ChangeEnd> {
     const account = await fetchAccountSalt(change.username);
     if ('refused' in account) return fail(account.refused || '无法读取账号盐值');
     oldKeys = await deriveKeys(change.oldPassword, account.salt.salt, account.salt.iterations);
-    const check = await checkLoginKey(change.username, oldKeys.authKeyHex, askLoginCode);
-    if (!check.ok) return fail(check.error || '当前密码不正确');
+    const check = await checkLoginPassword({ loginKeyHash: oldKeys.authKeyHex });
+    if ('refused' in check) return fail(check.refused);
 
     newSalt = generateRandomSalt();
     newKeys = await deriveKeys(change.newPassword, newSalt, PBKDF2_ITERATIONS);
