@@ -3,7 +3,7 @@ import { closeModal, openModal, setInlineError, showConfirm, showToast } from '.
 import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
 import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
 import { findTypeByName, typeAllowsExpiry } from '../dashboard/typeFlags.js';
-import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName } from '../records/secretNames.js';
 import type { Item, ItemType } from '../records/records.js';
 import { saveItem as saveItemRecord, trashItem } from '../data/recordWrites.js';
 import { state } from '../state/state.js';
@@ -205,7 +205,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   }
   for (const field of fields) {
     if (defaults.includes(field.name)) continue;
-    const start = startingLock(field, isSensitiveField(field.name));
+    const start = startingLock(field, isSecretName(field.name));
     addNewFieldRow(field.name, field.value ?? '', start.locked, false, keptCipherOf(field), { followsName: start.followsName });
   }
   for (const sub of Array.isArray(item.subItems) ? item.subItems : []) {

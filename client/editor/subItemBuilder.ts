@@ -3,7 +3,7 @@ import { h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { getFieldDisplayLabel } from '../dashboard/cardFields.js';
 import { showConfirm } from '../ui/dialogs.js';
-import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName } from '../records/secretNames.js';
 import { customFieldNameOf, normalizeSubFieldOrder } from '../data/subFieldOrder.js';
 import type { CustomField, EncryptedValue } from '../records/records.js';
 import { animateSubItemsFrom, captureSubItemPositions, setupSubItemFieldDrag } from './dragReorder.js';
@@ -89,7 +89,7 @@ export function renderSubItemFieldRow(
 }
 
 function customRow(field: CustomField): HTMLElement | null {
-  const start = startingLock(field, isSensitiveField(field.name));
+  const start = startingLock(field, isSecretName(field.name));
   return renderSubItemFieldRow('custom', field.value ?? '', field.name ?? '', field.isTemplateField === true, keptCipherOf(field), start.locked, { followsName: start.followsName });
 }
 
@@ -263,7 +263,7 @@ export function readSubItemBoxes(container: Element): SubItemBoxInput[] {
 export function addTemplateSubItemBuilderRow(templateSub: { name?: unknown; fields?: unknown; sensitiveFields?: unknown } | null | undefined): HTMLElement {
   const names = Array.isArray(templateSub?.fields) ? templateSub.fields.filter((name): name is string => typeof name === 'string') : [];
   const marked = Array.isArray(templateSub?.sensitiveFields) ? templateSub.sensitiveFields : [];
-  const fields: CustomField[] = names.map((fieldName) => ({ name: fieldName, value: '', isSensitive: marked.includes(fieldName) || isSensitiveField(fieldName), isTemplateField: true }));
+  const fields: CustomField[] = names.map((fieldName) => ({ name: fieldName, value: '', isSensitive: marked.includes(fieldName) || isSecretName(fieldName), isTemplateField: true }));
   const order = ['url', 'username', 'password', 'memo', ...names.map((fieldName) => `custom:${fieldName}`)];
   const name = typeof templateSub?.name === 'string' ? templateSub.name : '';
   return addSubItemBuilderRow(name, '', '', '', '', order, fields, true);
