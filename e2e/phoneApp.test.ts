@@ -379,7 +379,8 @@ describe('the page inside the phone app', () => {
     await page.locator('.native-lock-switch').click();
     await page.locator('#confirmPromptInput').fill('not the password');
     await page.locator('#confirmOkBtn').click();
-    await page.locator('.toast-error', { hasText: '用户名、密码或验证码不正确' }).first().waitFor({ state: 'attached' });
+    // Checked in this session, as every re-check of the password is: its own refusal.
+    await page.locator('.toast-error', { hasText: '当前登录密码不正确' }).first().waitFor({ state: 'attached' });
     expect([await toggle.isChecked(), await flag()]).toEqual([false, 'false']);
 
     await page.locator('.native-lock-switch').click();

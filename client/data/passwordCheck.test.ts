@@ -64,6 +64,42 @@ describe('checkLoginPassword', () => {
     });
   }
 
+  describe('with the second factor', () => {
+    const CODE_REQUIRED: Reply = { status: 401, body: { error: '需要二步验证码', code: 'mfa_required', mfaRequired: true } };
+    const key = 'ab'.repeat(32);
+    const cases: Array<[string, Reply[], string | null, object, object[]]> = [
+      ['an account without two-step verification, asked nothing', [{ status: 200, body: { ok: true } }], null, { ok: true }, [{ loginKeyHash: key, secondFactor: true }]],
+      [
+        'the code the server asks for, sent again with the key',
+        [CODE_REQUIRED, { status: 200, body: { ok: true } }],
+        ' 654321 ',
+        { ok: true },
+        [
+          { loginKeyHash: key, secondFactor: true },
+          { loginKeyHash: key, secondFactor: true, totpCode: '654321' },
+        ],
+      ],
+      ["a wrong code, in the server's words", [CODE_REQUIRED, { status: 401, body: { error: '验证码不正确' } }], '000000', { refused: '验证码不正确' }, [{ secondFactor: true }, { totpCode: '000000' }]],
+      ['a cancelled code question, quietly', [CODE_REQUIRED], null, { cancelled: true }, [{ secondFactor: true }]],
+      ['an empty answer, as a cancel', [CODE_REQUIRED], '   ', { cancelled: true }, [{ secondFactor: true }]],
+    ];
+    for (const [what, replies, answer, outcome, bodies] of cases) {
+      it(`${what}`, async () => {
+        const sent = stubFetch({ 'POST /api/auth/password/check': [...replies] });
+        const askCode = vi.fn(async () => answer);
+        expect(await checkLoginPassword({ loginKeyHash: key, askCode })).toEqual(outcome);
+        expect(sent.map((request) => request.body)).toEqual(bodies.map((body) => expect.objectContaining(body)));
+        expect(askCode).toHaveBeenCalledTimes(replies[0] === CODE_REQUIRED ? 1 : 0);
+      });
+    }
+
+    it('is not offered without a code question: the key alone is sent, and a request for a code is a refusal', async () => {
+      const sent = stubFetch({ 'POST /api/auth/password/check': CODE_REQUIRED });
+      expect(await checkLoginPassword({ loginKeyHash: key })).toEqual({ refused: '需要二步验证码' });
+      expect(sent.map((request) => request.body)).toEqual([{ loginKeyHash: key }]);
+    });
+  });
+
   it('sends nothing without a password, a user name or a session', async () => {
     const sent = stubFetch({});
     expect(await checkLoginPassword({ password: '' })).toEqual({ refused: '登录密码不正确' });

@@ -3,6 +3,7 @@ import { emitSignal } from '../state/signals.js';
 import { showPrompt, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
 import { checkLoginPassword } from '../data/passwordCheck.js';
+import { askLoginCode } from '../ui/loginCodePrompt.js';
 
 export const AUTO_LOCK_TOGGLE_ID = 'disableAutoLockToggle';
 
@@ -42,10 +43,10 @@ export async function handleDisableAutoLockToggle(input: HTMLInputElement): Prom
       updateAutoLockToggle();
       return;
     }
-    const check = await checkLoginPassword({ password });
-    if ('refused' in check) {
+    const check = await checkLoginPassword({ password, askCode: askLoginCode });
+    if (!('ok' in check)) {
       storeAutoLockDisabled(false);
-      showToast(check.refused, true);
+      if ('refused' in check) showToast(check.refused, true);
       return;
     }
     storeAutoLockDisabled(true);

@@ -4,6 +4,7 @@ import { authenticateNativeApp, isNativeAppLockEnabled, isNativeAppRuntime, setN
 import { showPrompt, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
 import { checkLoginPassword } from '../data/passwordCheck.js';
+import { askLoginCode } from '../ui/loginCodePrompt.js';
 
 export const NATIVE_APP_LOCK_SECTION_ID = 'nativeAppLockSettings';
 export const NATIVE_APP_LOCK_TOGGLE_ID = 'nativeAppLockToggle';
@@ -39,9 +40,9 @@ async function confirmNativeAppLock(): Promise<Confirmation> {
     inputType: 'password',
   });
   if (!password) return 'cancelled';
-  const check = await checkLoginPassword({ password });
+  const check = await checkLoginPassword({ password, askCode: askLoginCode });
   if ('ok' in check) return 'passed';
-  showToast(check.refused, true);
+  if ('refused' in check) showToast(check.refused, true);
   return 'failed';
 }
 

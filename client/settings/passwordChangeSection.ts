@@ -4,6 +4,7 @@ import { fetchAccountSalt } from '../data/accountSalt.js';
 import { isStaleCopyRefusal, loadVaultSnapshot, reencryptRecords, sendPasswordChange, type PasswordChangeReply } from '../data/keyChange.js';
 import { loadInitialData } from '../data/load.js';
 import { checkLoginPassword } from '../data/passwordCheck.js';
+import { askLoginCode } from '../ui/loginCodePrompt.js';
 import { bulkWrite, type WriteOutcome } from '../data/recordWrites.js';
 import { loadTrashItems } from '../data/trash.js';
 import { isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
@@ -120,8 +121,10 @@ async function runChange(change: Change): Promise<ChangeEnd> {
     const account = await fetchAccountSalt(change.username);
     if ('refused' in account) return fail(account.refused || '无法读取账号盐值');
     oldKeys = await deriveKeys(change.oldPassword, account.salt.salt, account.salt.iterations);
-    const check = await checkLoginPassword({ loginKeyHash: oldKeys.authKeyHex });
+    const check = await checkLoginPassword({ loginKeyHash: oldKeys.authKeyHex, askCode: askLoginCode });
     if ('refused' in check) return fail(check.refused);
+    // The code question was cancelled: the check stands where the server left it.
+    if ('cancelled' in check) return fail('需要二步验证码');
 
     newSalt = generateRandomSalt();
     newKeys = await deriveKeys(change.newPassword, newSalt, PBKDF2_ITERATIONS);
