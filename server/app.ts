@@ -21,6 +21,7 @@ import { registerSyncRoutes } from './sync/routes.js';
 import { registerReminderRoutes } from './reminders/routes.js';
 import type { OutboundOptions } from './reminders/outbound.js';
 import { hideFeedToken, registerCalendarRoutes } from './calendar/routes.js';
+import { hideAckToken } from './reminders/ackRoutes.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 /** Longest wait for a request's headers; its body then has the rest of the request time-out. */
@@ -66,9 +67,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Only method, path and status are logged: never a body, a header or a query string,
-      // which may carry a token, nor the token of a calendar feed's path.
+      // which may carry a token, nor the token of a calendar feed's or an acknowledge link's path.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, path: hideFeedToken(req.url.split('?')[0]) }),
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: hideAckToken(hideFeedToken(req.url.split('?')[0])) }),
         res: (res: { statusCode: number }) => ({ status: res.statusCode }),
       },
     },

@@ -34,6 +34,11 @@ describe('settings', () => {
     ['MAX_ITEMS_PER_ACCOUNT', '50k'],
     ['MAX_ITEMS_PER_ACCOUNT', '1000001'],
     ['MAX_ITEMS_PER_ACCOUNT', '100.5'],
+    ['PUBLIC_URL', 'vault.example.org'],
+    ['PUBLIC_URL', 'ftp://vault.example.org'],
+    ['PUBLIC_URL', 'https://admin:pw@vault.example.org'],
+    ['PUBLIC_URL', 'https://vault.example.org/?from=mail'],
+    ['PUBLIC_URL', 'https://vault.example.org/#top'],
   ];
   it.each(bad)('refuses to start with %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
@@ -59,6 +64,18 @@ describe('reminder settings', () => {
     expect(config).toMatchObject({ smtpUrl: 'smtps://bot:pw@mail.example.org:465', mailFrom: 'Corvane <bot@example.org>', notifyAllowPrivate: true });
     expect(loadConfig({ NOTIFY_ALLOW_PRIVATE: 'false' }).notifyAllowPrivate).toBe(false);
     for (const value of ['1', 'yes', 'on']) expect(() => loadConfig({ NOTIFY_ALLOW_PRIVATE: value })).toThrow(/NOTIFY_ALLOW_PRIVATE/);
+  });
+
+  it('takes the address users reach the server at without its trailing slash, a path under a proxy kept', () => {
+    expect(loadConfig({}).publicUrl).toBeNull();
+    for (const [raw, base] of [
+      ['https://vault.example.org', 'https://vault.example.org'],
+      ['https://vault.example.org/', 'https://vault.example.org'],
+      ['http://10.0.0.5:8080/corvane//', 'http://10.0.0.5:8080/corvane'],
+      ['  https://Vault.Example.org/a  ', 'https://vault.example.org/a'],
+    ]) {
+      expect(loadConfig({ PUBLIC_URL: raw }).publicUrl, raw).toBe(base);
+    }
   });
 
   it('refuses to start with an SMTP server but no sender, or one that is not SMTP, without repeating its password', () => {

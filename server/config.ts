@@ -35,6 +35,11 @@ export type Config = {
   mailFrom: string | null;
   /** Lets reminder channels reach loopback and private addresses (a self-hosted ntfy on the own network). */
   notifyAllowPrivate: boolean;
+  /**
+   * The address users reach the server at, without a trailing slash (`https://vault.example.org`,
+   * or with the path a proxy serves it under). Reminder messages carry acknowledge links only when set.
+   */
+  publicUrl: string | null;
   /** The phone app's package served at /downloads/Corvane-android.apk; 404 while unset or missing. */
   androidApkPath: string | null;
   /** The most items (live and in the trash) one account may hold. */
@@ -106,6 +111,7 @@ export function loadConfig(env: Env = process.env): Config {
     (raw) => wholeNumber(raw, 1, 1_000_000),
     'give a whole number of items from 1 to 1000000',
   );
+  const publicUrl = check<string | null>('PUBLIC_URL', null, parsePublicUrl, 'give the http:// or https:// address users reach the server at, without query, fragment or credentials');
   const notifyAllowPrivate = check('NOTIFY_ALLOW_PRIVATE', false, (raw) => ({ true: true, false: false })[raw.toLowerCase()], 'give true or false');
 
   if (problems.length) throw new ConfigError(`Cannot start: ${problems.length === 1 ? 'a setting is' : 'settings are'} not valid:\n  ${problems.join('\n  ')}`);
@@ -125,6 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom: env.MAIL_FROM || null,
     notifyAllowPrivate,
+    publicUrl,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
     maxItemsPerAccount,
   };
@@ -147,6 +154,19 @@ function isHttpUrl(raw: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The base of links in messages: http(s), a host, no credentials, query or fragment; the trailing slash dropped. */
+export function parsePublicUrl(raw: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || url.username || url.password || url.search || url.hash) return undefined;
+  if (raw.includes('?') || raw.includes('#')) return undefined;
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 /**

@@ -63,6 +63,7 @@ export const ERRORS = {
   delivery_failed: [502, '发送失败'],
   notify_rate_limited: [429, '发送过于频繁，请稍后再试'],
   calendar_not_found: [404, '日历订阅不存在或已关闭'],
+  reminder_ack_not_found: [404, '确认链接不存在或已失效'],
   /** One item of a list is refused; the message names its place in the list. */
   bad_item: [400, '项目内容无效'],
   wrong_password: [401, '当前登录密码不正确'],

@@ -9,6 +9,7 @@ import './styles/cardExpansion.css';
 import './styles/editor.css';
 import './styles/types.css';
 import './styles/reminders.css';
+import './styles/itemReminders.css';
 import './styles/renewal.css';
 import './styles/phone.css';
 import './styles/account.css';

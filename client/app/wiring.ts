@@ -21,6 +21,7 @@ import { showToast } from '../ui/dialogs.js';
 import { openVersionConflictModal } from '../ui/versionConflictModal.js';
 import { setVersionChooser } from '../data/versionedWrite.js';
 import { noteServerReachability } from './installable.js';
+import { forgetOpenReminders, loadOpenReminders, refreshOpenReminders } from '../data/openReminders.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
 
@@ -38,6 +39,13 @@ export function wireSignals(): void {
   });
   onSignal('noTypesYet', openInitTemplatesModal);
   onSignal('itemsLoaded', renderCardsGrid);
+  // What the cards offer "我已处理" for: reminders go out with no change to the vault, so it is
+  // asked for after each full load and when the page is looked at again.
+  onSignal('itemsLoaded', () => void loadOpenReminders());
+  onSignal('signedOut', forgetOpenReminders);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') refreshOpenReminders();
+  });
   // A write's reply or a delta: the grid keeps the cards that stay and draws the difference.
   onSignal('itemsChanged', renderCardsGrid);
   onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));

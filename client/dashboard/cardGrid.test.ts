@@ -382,6 +382,38 @@ describe('expiry badges', () => {
   });
 });
 
+describe('the trial line', () => {
+  it('reads "试用中 · 剩余 N 天" from the trial end to its last day, then goes', () => {
+    const cases: Array<[number, string | null]> = [
+      [-1, null],
+      [0, '试用中 · 剩余 0 天'],
+      [1, '试用中 · 剩余 1 天'],
+      [30, '试用中 · 剩余 30 天'],
+    ];
+    state.itemsList = cases.map(([days]) => item(`t${days}`, { trialEndDate: addDaysToDate(formatDateOnly(new Date()), days), expiryDate: addDaysToDate(formatDateOnly(new Date()), 40) }));
+    renderCardsGrid();
+    for (const [days, text] of cases) {
+      expect(card(`t${days}`).querySelector('.trial-badge')?.textContent ?? null, String(days)).toBe(text);
+      expect(card(`t${days}`).querySelector('.expiry-days')?.textContent, String(days)).toBe('剩余 40 天');
+    }
+  });
+
+  it('takes the first of the five rows, so a fifth field waits for the expanded card', () => {
+    const fields = ['一', '二', '三', '四', '五'].map((name) => ({ name, value: `值${name}` }));
+    const trialEndDate = addDaysToDate(formatDateOnly(new Date()), 3);
+    state.itemsList = [item('full', { customFields: fields }), item('trial', { customFields: fields, trialEndDate })];
+    renderCardsGrid();
+    const rows = (id: string) => Array.from(card(id).querySelector('.card-fields')!.children, (cell) => cell.textContent).join(' ');
+    expect(rows('full')).toBe('一 值一 二 值二 三 值三 四 值四 五 值五');
+    expect(rows('trial')).toBe('试用中 · 剩余 3 天 一 值一 二 值二 三 值三 四 值四');
+    expect(card('full').querySelector('.card-expand-buttons')).toBeNull();
+    expect(card('trial').querySelector('.card-expand-buttons')).not.toBeNull();
+    writeCardExpandMode(state.itemsList[1], 'tall');
+    renderCardsGrid();
+    expect(card('trial').querySelector('.card-expanded')?.textContent).toContain('值五');
+  });
+});
+
 describe('card reuse between drawings', () => {
   const day = (offset: number) => new Date(2030, 4, 10 + offset, 12);
   const held = (): Item[] => [

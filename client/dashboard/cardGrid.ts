@@ -1,7 +1,7 @@
 import { Inbox } from 'lucide';
 import { maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
-import type { Item } from '../records/records.js';
+import type { CustomField, Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { PREVIEW_ROWS, getExpiryBadge, getPreviewFields } from './cardFields.js';
 import { areValuesInTabOrder, installValueHandlers, putValuesInTabOrder } from './cardValues.js';
@@ -16,6 +16,8 @@ import { findTypeByName, typeAllowsRenewal } from './typeFlags.js';
 import { cancelGridUpdate, updateGridChildren, type GridSlot, type GridUpdate } from './gridUpdate.js';
 import { gridWindowOf, padGrid, placeCards, readGridGeometry, type GridWindow, type SpanningCard } from './gridWindow.js';
 import { yieldForFrame } from '../data/pageYield.js';
+import { hasOpenReminder } from '../data/openReminders.js';
+import { handleAcknowledgeReminder } from './reminderAck.js';
 
 export { getFieldDisplayLabel, isTotpField, isValidUrl } from './cardFields.js';
 
@@ -97,7 +99,23 @@ const ACTION_CLASSES: Record<string, string> = {
   renew: 'card-btn card-btn-primary card-btn-renew',
   edit: 'card-btn card-btn-secondary card-btn-edit',
   delete: 'card-btn card-btn-danger card-btn-delete',
+  ack: 'card-btn card-btn-ack',
 };
+
+/** A trial still running: "试用中 · 剩余 N 天", N counted like the expiry badge's. */
+export function getTrialText(remaining: number | null): string | null {
+  return remaining !== null && remaining >= 0 ? `试用中 · 剩余 ${remaining} 天` : null;
+}
+
+/**
+ * The fields a card previews. While a trial runs its line is the first of the five rows, so one
+ * field fewer is previewed (it shows when the card is expanded): a phone's card has no room for
+ * the line beside the badges.
+ */
+function cardPreview(item: Item, today: Date): CustomField[] {
+  const fields = getPreviewFields(item, state.typesList);
+  return getTrialText(getRemainingDays(item.trialEndDate, today)) ? fields.slice(0, PREVIEW_ROWS - 1) : fields;
+}
 
 function renderActionButton(act: keyof typeof ACTION_CLASSES, title: string): HTMLButtonElement {
   // An icon alone: the title is also its accessible name. The grid's one listener tells the buttons apart by class.
@@ -137,9 +155,11 @@ function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): 
 
   // Five rows of a two-column grid: label and value, or one empty placeholder.
   const fields = el('div', 'card-fields');
-  const preview = getPreviewFields(item, state.typesList);
+  const trial = getTrialText(getRemainingDays(item.trialEndDate, context.today));
+  if (trial) fields.appendChild(el('span', 'trial-row')).appendChild(el('span', 'trial-badge', trial));
+  const preview = cardPreview(item, context.today);
   for (const field of preview) appendFieldRow(fields, item, field, '', liveCodes);
-  for (let i = preview.length; i < PREVIEW_ROWS; i++) fields.appendChild(el('span', 'field-row-empty'));
+  for (let i = preview.length + (trial ? 1 : 0); i < PREVIEW_ROWS; i++) fields.appendChild(el('span', 'field-row-empty'));
 
   // An item with nothing beyond its preview is drawn collapsed, and its state cleared with it.
   const expandable = itemHasExpandableContent(item, preview);
@@ -149,6 +169,12 @@ function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): 
   const actions = el('div', 'card-actions');
   if (item.expiryDate && typeAllowsRenewal(findTypeByName(state.typesList, item.type))) actions.appendChild(renderActionButton('renew', '续期'));
   actions.append(renderActionButton('edit', '编辑'), renderActionButton('delete', '删除'));
+  if (hasOpenReminder(item)) {
+    // Said in words: a reminder went out, and this stops the ones still to come for the date.
+    const ack = renderActionButton('ack', '我已处理');
+    ack.textContent = '我已处理';
+    actions.appendChild(ack);
+  }
   if (expandable) actions.appendChild(renderExpandButtons(id, mode));
 
   if (mode) {
@@ -160,17 +186,17 @@ function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): 
   return card;
 }
 
-/** What a card draws beyond its type and the page-wide state: its expansion and its expiry and latest renewal. */
+/** What a card draws beyond its type and the page-wide state: its expansion, its expiry, trial and latest renewal, and a reminder out. */
 function itemViewKey(item: Item): string {
   const renewals = item.renewals;
   const count = Array.isArray(renewals) ? renewals.length : 0;
   const renewal = count ? `${count}\u0001${renewals[count - 1]?.date}\u0001${renewals[count - 1]?.days}` : '';
-  return `${getCardExpandMode(item) ?? ''}\u0000${item.expiryDate ?? ''}\u0000${renewal}`;
+  return `${getCardExpandMode(item) ?? ''}\u0000${item.expiryDate ?? ''}\u0000${item.trialEndDate ?? ''}\u0000${hasOpenReminder(item) ? 1 : 0}\u0000${renewal}`;
 }
 
 /** A record that still holds an expansion state but has nothing to expand loses the state before its key is read. */
 function settleExpandState(item: Item): void {
-  if (getCardExpandMode(item) && !itemHasExpandableContent(item, getPreviewFields(item, state.typesList))) writeCardExpandMode(item, null);
+  if (getCardExpandMode(item) && !itemHasExpandableContent(item, cardPreview(item, new Date()))) writeCardExpandMode(item, null);
 }
 
 function renderEmptyState(): HTMLElement | null {
@@ -371,6 +397,7 @@ function handleCardButton(event: Event, actions: CardActions): void {
   if (button.classList.contains('card-btn-renew')) void actions.renew(event, id);
   else if (button.classList.contains('card-btn-edit')) void actions.edit(event, id);
   else if (button.classList.contains('card-btn-delete')) void actions.delete(event, id);
+  else if (button.classList.contains('card-btn-ack')) void handleAcknowledgeReminder(button as HTMLButtonElement, id);
 }
 
 const CARD_CONTROLS = 'button, [role="button"], [role="link"]';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../state/state.js';
-import { apiGet, apiPost, apiRequest, PASSWORD_CHECK_REQUIRED, setSessionPasswordCheck, setTokenRenewer, type ApiOptions } from './api.js';
+import { apiGet, apiGetQuietly, apiPost, apiRequest, PASSWORD_CHECK_REQUIRED, setSessionPasswordCheck, setTokenRenewer, type ApiOptions } from './api.js';
 
 const HELD_BACK = { error: '请先验证当前登录密码', code: PASSWORD_CHECK_REQUIRED };
 
@@ -37,19 +37,20 @@ describe('a request the server holds back until the password is checked in the s
     expect(sent.sort()).toEqual(['GET /api/items', 'POST /api/items', 'POST /api/items', 'POST /api/types', 'POST /api/types']);
   });
 
-  const declined: Array<[string, () => void, boolean]> = [
+  const declined: Array<[string, () => void, boolean, typeof apiGet?]> = [
     ['the check does not pass', () => setSessionPasswordCheck(async () => false), true],
     ['the page is locked', () => (state.isLocked = true), false],
     ['another question is on screen', () => (state.confirmResolver = () => {}), false],
     ['nothing is handed in to ask', () => setSessionPasswordCheck(null), false],
+    ['the read was not the user\'s own', () => {}, false, apiGetQuietly],
   ];
-  for (const [when, arrange, asks] of declined) {
+  for (const [when, arrange, asks, read = apiGet] of declined) {
     it(`gives the refusal as it came when ${when}`, async () => {
       const asked = vi.fn(async () => false);
       setSessionPasswordCheck(asked);
       arrange();
       // A read held back too (the device list): a write would not even leave a locked page.
-      const reply = await apiGet('/auth/devices');
+      const reply = await read('/auth/devices');
       expect([reply.status, reply.error]).toEqual([403, HELD_BACK.error]);
       expect(sent).toEqual(['GET /api/auth/devices']);
       if (!asks) expect(asked).not.toHaveBeenCalled();

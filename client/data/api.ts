@@ -39,6 +39,8 @@ export type ApiOptions = {
   token?: string;
   /** The entity tag of the version a write was based on (If-Match). */
   ifMatch?: string | null;
+  /** False for a read in the background: a refusal that wants the password is returned as it is, nobody is asked. */
+  askPassword?: boolean;
   /** Let a refusal of the session's token be renewed and the request sent again (default true). */
   renew?: boolean;
 };
@@ -89,7 +91,7 @@ function isPasswordCheckRequired(status: number, data: unknown): boolean {
  * session's own token, never while locked, and never over a question already on screen.
  */
 function mayCheckPassword(options: ApiOptions): boolean {
-  return !!sessionPasswordCheck && options.auth !== false && options.token === undefined && !state.isLocked && (!!checkUnderWay || !state.confirmResolver);
+  return !!sessionPasswordCheck && options.askPassword !== false && options.auth !== false && options.token === undefined && !state.isLocked && (!!checkUnderWay || !state.confirmResolver);
 }
 
 function checkPasswordOnce(): Promise<boolean> {
@@ -180,6 +182,8 @@ async function sendRequest<T>(path: string, options: ApiOptions): Promise<ApiRep
 }
 
 export const apiGet = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'GET' });
+/** A read the user did not ask for (what a card or the editor shows besides the vault): it never asks for the password. */
+export const apiGetQuietly = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'GET', askPassword: false });
 export const apiPost = <T = unknown>(path: string, body?: unknown, auth = true, token?: string) => apiRequest<T>(path, { method: 'POST', body, auth, token });
 export const apiPut = <T = unknown>(path: string, body: unknown, ifMatch?: string | null) => apiRequest<T>(path, { method: 'PUT', body, ifMatch });
 export const apiDelete = <T = unknown>(path: string, ifMatch?: string | null) => apiRequest<T>(path, { method: 'DELETE', ifMatch });

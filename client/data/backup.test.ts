@@ -113,6 +113,14 @@ describe('items from a file', () => {
     expect(itemFromPlainElement({ name: 'a', type: '笔记', memo: 'x', isMemoSensitive: false, memoCipher: cipher }, NOW)).not.toHaveProperty('memoCipher');
   });
 
+  it('carries the reminder switch, the item\'s own days and channels, and its trial end and cancel-by date', () => {
+    const reminders = { reminderEnabled: false, reminderDays: [180, 0], reminderChannels: ['email'], trialEndDate: '2026-05-01', cancelBy: '2026-05-25' };
+    expect(itemFromPlainElement({ name: 'a', type: 'VPS', ...reminders }, NOW)).toMatchObject(reminders);
+    // Members of the wrong shape are left to the defaults rather than refused by the server.
+    const item = itemFromPlainElement({ name: 'a', type: 'VPS', reminderEnabled: 'no', reminderDays: '7', reminderChannels: [1], trialEndDate: '', cancelBy: null }, NOW);
+    for (const member of Object.keys(reminders)) expect(item, member).not.toHaveProperty(member);
+  });
+
   it('builds a plain item with the keys in order and drops every other member', () => {
     const item = itemFromPlainElement({ id: 'x', userId: 'u', createdAt: NOW, name: 'a', type: 'VPS', extra: 1 }, NOW);
     expect(Object.keys(item)).toEqual(['name', 'type', 'tag', 'expiryDate', 'renewalCycle', 'customDays', 'customFields', 'subItems', 'memo', 'logs', 'renewals']);

@@ -98,12 +98,25 @@ export function itemFromPlainElement(element: Record<string, unknown>, importedA
     logs: Array.isArray(element.logs) ? element.logs : [{ action: '从备份导入', date: importedAt }],
     renewals: list(element.renewals),
   };
+  copyReminderMembers(item, element);
   if (element.isMemoSensitive === true) {
     item.isMemoSensitive = true;
     // A memo that could not be decrypted when the file was written: its cipher goes back as it was.
     if (element.memoCipher && typeof element.memoCipher === 'object') item.memoCipher = element.memoCipher as Item['memoCipher'];
   }
   return item;
+}
+
+const isDateText = (value: unknown): value is string => typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value);
+const isListOfType = (value: unknown, type: 'number' | 'string') => Array.isArray(value) && value.every((entry) => typeof entry === type);
+
+/** The item's reminder switch, own days and channels, trial end and cancel-by date, when the element has them in their shape. */
+function copyReminderMembers(item: Item, element: Record<string, unknown>): void {
+  if (typeof element.reminderEnabled === 'boolean') item.reminderEnabled = element.reminderEnabled;
+  if (isListOfType(element.reminderDays, 'number')) item.reminderDays = [...(element.reminderDays as number[])];
+  if (isListOfType(element.reminderChannels, 'string')) item.reminderChannels = [...(element.reminderChannels as string[])];
+  if (isDateText(element.trialEndDate)) item.trialEndDate = element.trialEndDate;
+  if (isDateText(element.cancelBy)) item.cancelBy = element.cancelBy;
 }
 
 /** An element of an encrypted backup as it is sent again: without the ids of the account it came from. */

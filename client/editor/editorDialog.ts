@@ -4,6 +4,7 @@ import { icon } from '../ui/icons.js';
 import { closeModal } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
 import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
+import { buildItemDates, buildItemReminders } from './reminderFields.js';
 
 export const ITEM_MODAL_ID = 'itemModal';
 export const ITEM_FORM_ID = 'itemForm';
@@ -45,17 +46,6 @@ function addButton(id: string, text: string, onClick: () => void): HTMLButtonEle
   return h('button', { id, type: 'button', className: 'btn btn-secondary btn-sm', on: { click: onClick } }, icon(Plus, 14), text);
 }
 
-/** The item's "到期提醒" switch: on unless the item says false. */
-function reminderSwitch(): HTMLElement {
-  return h(
-    'label',
-    { className: 'reminder-switch editor-reminder-switch', attrs: { for: 'itemReminderEnabled' } },
-    h('input', { id: 'itemReminderEnabled', className: 'reminder-switch-input', type: 'checkbox', checked: true, defaultChecked: true }),
-    h('span', { className: 'reminder-switch-track', attrs: { 'aria-hidden': 'true' } }),
-    h('span', { className: 'reminder-switch-text', text: '到期提醒' }),
-  );
-}
-
 /** The add and edit dialog with its one form; the lists of rows are filled by the openers. */
 export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
   const form = h(
@@ -94,7 +84,8 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
           hidden: true,
         }),
       ),
-      reminderSwitch(),
+      buildItemDates(),
+      buildItemReminders(),
     ),
     h(
       'section',

@@ -4,7 +4,7 @@ import { valueAad } from '../data/valueBinding.js';
 import { decryptItem, encryptItem } from '../data/itemCrypto.js';
 import type { EncryptedValue, Item } from '../records/records.js';
 import { state } from '../state/state.js';
-import { formToItem, withStoredHistory, type ItemFormInput, type SubItemBoxInput } from './itemForm.js';
+import { checkItemForm, formToItem, withStoredHistory, type ItemFormInput, type SubItemBoxInput } from './itemForm.js';
 
 const NOW = new Date('2026-03-31T08:15:00.123Z');
 const KEPT = { ciphertext: 'b2xkLWNpcGhlcg==', iv: 'AAAAAAAAAAAAAAAA' };
@@ -329,6 +329,32 @@ describe('the 到期提醒 switch', () => {
   it('is written only when off: absent means on, and an edit replaces the stored false', () => {
     expect(formToItem(form({ reminderEnabled: false }), 'edit', NOW).reminderEnabled).toBe(false);
     for (const reminderEnabled of [true, undefined]) expect(formToItem(form({ reminderEnabled }), 'edit', NOW)).not.toHaveProperty('reminderEnabled');
+  });
+});
+
+describe('the item\'s own reminders and dates', () => {
+  const cases: Array<{ what: string; input: Partial<ItemFormInput>; members: Partial<Item> }> = [
+    { what: 'nothing of its own', input: { reminderDays: '  ', reminderChannels: null, trialEndDate: '', cancelBy: '' }, members: {} },
+    { what: 'days as typed, in any order, once each', input: { reminderDays: '7，180 30、7' }, members: { reminderDays: [180, 30, 7] } },
+    { what: 'the day itself only', input: { reminderDays: '0' }, members: { reminderDays: [0] } },
+    { what: 'channels in the fixed order of kinds', input: { reminderChannels: ['email', 'webhook', 'sms'] }, members: { reminderChannels: ['webhook', 'email'] } },
+    { what: 'no channel at all', input: { reminderChannels: [] }, members: { reminderChannels: [] } },
+    { what: 'a trial end and a cancel-by date', input: { trialEndDate: '2026-05-01', cancelBy: '2026-05-25' }, members: { trialEndDate: '2026-05-01', cancelBy: '2026-05-25' } },
+  ];
+  const MEMBERS = ['reminderDays', 'reminderChannels', 'trialEndDate', 'cancelBy'] as const;
+  it.each(cases)('writes $what', ({ input, members }) => {
+    const item = formToItem(form(input), 'edit', NOW);
+    expect(Object.fromEntries(MEMBERS.filter((name) => name in item).map((name) => [name, item[name]]))).toEqual(members);
+  });
+
+  it('refuses days it cannot read, and what the server would refuse, before anything is sent', () => {
+    expect(['30, 7', '', '3650'].map((reminderDays) => checkItemForm(form({ reminderDays })))).toEqual([null, null, null]);
+    for (const reminderDays of ['7, -1', '1.5', '3651', 'abc', Array.from({ length: 21 }, (_, i) => i).join(',')]) {
+      expect(checkItemForm(form({ reminderDays })), reminderDays).toMatch(/^提醒天数/);
+    }
+    // Under a switched-off reminder they are not asked about, and not saved.
+    expect(checkItemForm(form({ reminderEnabled: false, reminderDays: 'abc' }))).toBeNull();
+    expect(formToItem(form({ reminderEnabled: false, reminderDays: 'abc' }), 'add', NOW)).not.toHaveProperty('reminderDays');
   });
 });
 

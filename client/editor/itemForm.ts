@@ -2,6 +2,7 @@ import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
 import { isSecretName } from '../records/secretNames.js';
 import { normalizeSubFieldOrder } from '../data/subFieldOrder.js';
 import type { CustomField, EncryptedValue, Item, LogEntry, SubItem } from '../records/records.js';
+import { parseReminderDays, REMINDER_CHANNEL_KINDS } from '../records/reminderRules.js';
 
 // The editor's form as plain data, and its conversion into an item. The DOM side only reads
 // the controls into this shape, so every saving rule lives here and is testable without a page.
@@ -53,6 +54,13 @@ export type ItemFormInput = {
   memoCipher?: KeptCipher | null;
   /** The "到期提醒" switch; left out, it counts as on. */
   reminderEnabled?: boolean;
+  /** "提前提醒天数" as typed; empty (or left out) for the account's days. */
+  reminderDays?: string;
+  /** The channel kinds ticked; null for every channel of the account (and any added later). */
+  reminderChannels?: string[] | null;
+  /** "试用结束" and "取消截止": YYYY-MM-DD, or empty. */
+  trialEndDate?: string;
+  cancelBy?: string;
   fields: FieldRowInput[];
   subItems: SubItemBoxInput[];
 };
@@ -151,9 +159,19 @@ export function logTimestamp(now: Date): string {
   return now.toISOString();
 }
 
+/** Why the form cannot be saved as it stands (beyond what the browser checks itself), or null. */
+export function checkItemForm(form: ItemFormInput): string | null {
+  // Days hidden under a switched-off reminder are not the user's concern now; unreadable, they are not saved.
+  if (form.reminderEnabled === false) return null;
+  const days = parseReminderDays(form.reminderDays ?? '');
+  return 'error' in days ? days.error : null;
+}
+
 /**
  * The held item a form gives, with one log entry for this save and no renewals. The reminder
- * switch is written only when off: absent means on, and an edit replaces the whole item.
+ * members are written only when they say something: the switch when off, the days and channels
+ * when the item has its own, the two dates when set. Absent means the default, and an edit
+ * replaces the whole item.
  */
 export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item {
   const subItems: SubItem[] = [];
@@ -175,6 +193,11 @@ export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item
     renewals: [],
   };
   if (form.reminderEnabled === false) item.reminderEnabled = false;
+  const days = parseReminderDays(form.reminderDays ?? '');
+  if ('days' in days && (form.reminderDays ?? '').trim() !== '') item.reminderDays = days.days;
+  if (Array.isArray(form.reminderChannels)) item.reminderChannels = REMINDER_CHANNEL_KINDS.filter((kind) => form.reminderChannels!.includes(kind));
+  if (form.trialEndDate) item.trialEndDate = form.trialEndDate;
+  if (form.cancelBy) item.cancelBy = form.cancelBy;
   if (form.isMemoSensitive === true) {
     item.isMemoSensitive = true;
     // Still the marker: the old cipher is stored again, not the marker text.

@@ -3,6 +3,8 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const mocks = vi.hoisted(() => ({
   apiGet: vi.fn(async () => ({ ok: false, status: 503, data: null, error: null, parseFailed: false })),
+  // The account's reminder days and channels, asked for as the editor opens.
+  apiGetQuietly: vi.fn(async () => ({ ok: false, status: 503, data: null, error: null, parseFailed: false })),
   apiPost: vi.fn(),
   apiPut: vi.fn(),
   apiDelete: vi.fn(),
@@ -10,7 +12,7 @@ const mocks = vi.hoisted(() => ({
   refreshHeldLists: vi.fn(async () => {}),
   loadTrashItems: vi.fn(async () => {}),
 }));
-vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiGet: mocks.apiGet, apiPost: mocks.apiPost, apiPut: mocks.apiPut, apiDelete: mocks.apiDelete }));
+vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiGet: mocks.apiGet, apiGetQuietly: mocks.apiGetQuietly, apiPost: mocks.apiPost, apiPut: mocks.apiPut, apiDelete: mocks.apiDelete }));
 vi.mock('../data/load.js', () => ({ loadInitialData: mocks.loadInitialData, refreshHeldLists: mocks.refreshHeldLists }));
 vi.mock('../data/trash.js', () => ({ loadTrashItems: mocks.loadTrashItems }));
 

@@ -10,7 +10,8 @@ import { state } from '../state/state.js';
 import { settleEditorDrags } from './dragReorder.js';
 import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
-import { formToItem, startingLock, withStoredHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
+import { checkItemForm, formToItem, startingLock, withStoredHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
+import { emptyItemReminders, fillItemReminders, focusItemReminderDays, itemHoldsReminderDates, readItemReminders } from './reminderFields.js';
 import { followDefault, isLockOn, MEMO_LOCK_LABEL, renderLockToggle, resetLock } from './lockToggle.js';
 import { closePasswordGenerator } from './passwordGeneratorPanel.js';
 import { applySecretKind, setSecretHidden } from './secretFields.js';
@@ -78,6 +79,7 @@ export function emptyItemEditor(): void {
   setMemo('', false, null);
   missingTypeName = null;
   setInlineError(TYPE_ERROR_ID, '');
+  emptyItemReminders();
 }
 
 /** The memo, its switch and its kept cipher, as an opener sets them; a held memo starts hidden. */
@@ -167,6 +169,7 @@ export async function openAddItemModal(): Promise<void> {
   clearBuilders();
   input('itemExpiryDate').value = '';
   setCycle('none', null);
+  fillItemReminders(null);
   missingTypeName = null;
   setInlineError(TYPE_ERROR_ID, '');
   setMemo('', false, null, true);
@@ -189,7 +192,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   handleTypeTemplateChange();
   input('itemExpiryDate').value = item.expiryDate ?? '';
   setCycle(item.renewalCycle ?? 'none', item.customDays);
-  input('itemReminderEnabled').checked = item.reminderEnabled !== false;
+  fillItemReminders(item);
   showExpiryFieldsFor(select('itemType').value);
 
   clearBuilders();
@@ -233,7 +236,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
  * already holds a date or a cycle: nothing is ever kept hidden in the form.
  */
 function showExpiryFieldsFor(typeName: string): void {
-  const holdsSome = input('itemExpiryDate').value !== '' || select('itemRenewalCycle').value !== 'none';
+  const holdsSome = input('itemExpiryDate').value !== '' || select('itemRenewalCycle').value !== 'none' || itemHoldsReminderDates();
   byId('expirySection').hidden = !typeAllowsExpiry(findTypeByName(state.typesList, typeName)) && !holdsSome;
 }
 
@@ -277,7 +280,7 @@ export function readItemForm(): ItemFormInput {
     memo: byId<HTMLTextAreaElement>(MEMO_ID).value,
     isMemoSensitive: isLockOn(memoLock),
     memoCipher,
-    reminderEnabled: input('itemReminderEnabled').checked,
+    ...readItemReminders(),
     fields: readFieldRows(byId(FIELDS_CONTAINER_ID)),
     subItems: readSubItemBoxes(byId(SUB_ITEMS_CONTAINER_ID)),
   };
@@ -297,6 +300,13 @@ export async function saveItem(event?: Event | null): Promise<void> {
     // No type chosen (none named "VPS", or the item's was deleted): said beside the choice.
     setInlineError(TYPE_ERROR_ID, missingTypeName !== null ? missingTypeText(missingTypeName) : CHOOSE_TYPE_TEXT);
     select('itemType').focus();
+    return;
+  }
+  const form = readItemForm();
+  const refusal = checkItemForm(form);
+  if (refusal) {
+    showToast(refusal, true);
+    focusItemReminderDays();
     return;
   }
   setSaveBusy(true);

@@ -49,6 +49,18 @@ describe('comparing two versions of an item grown from one', () => {
     { what: 'a field added here and one removed there', mine: edit(addField('备用 IP', '10.0.0.9')), theirs: edit(dropField('机房')), rows: [['机房', 'theirs', 'B2', '（空）'], ['备用 IP', 'mine', '10.0.0.9', '（空）']] },
     { what: 'a renewal against an edit of the cycle', mine: edit(set({ expiryDate: '2026-06-01', lastRenewMode: 'natural-month' })), theirs: edit(set({ renewalCycle: 'custom', customDays: 90 })), rows: [['到期时间', 'mine', '2026-06-01', '2026-05-01'], ['续费周期', 'theirs', '自然月', '90 天']] },
     { what: 'the reminder switch and the name, trimmed alike', mine: edit(set({ reminderEnabled: false, name: ' Tokyo VPS ' })), theirs: edit(), rows: [['到期提醒', 'mine', '关闭', '开启']] },
+    {
+      what: 'the item\'s own days and channels against a trial end and a cancel-by date',
+      mine: edit(set({ reminderDays: [180, 0], reminderChannels: ['email', 'wecom'] })),
+      theirs: edit(set({ trialEndDate: '2026-04-20', cancelBy: '2026-04-25' })),
+      rows: [
+        ['提前提醒天数', 'mine', '180, 0', '按账户设置'],
+        ['提醒渠道', 'mine', '邮件、企业微信', '按账户设置'],
+        ['试用结束', 'theirs', '（空）', '2026-04-20'],
+        ['取消截止', 'theirs', '（空）', '2026-04-25'],
+      ],
+    },
+    { what: 'no channel and no day of its own, both different from the account\'s', mine: edit(set({ reminderDays: [], reminderChannels: [] })), theirs: edit(), rows: [['提前提醒天数', 'mine', '不提前提醒', '按账户设置'], ['提醒渠道', 'mine', '不发送', '按账户设置']] },
     { what: 'an empty template field the form adds', mine: edit(addField('官网', '')), theirs: edit(), rows: [] },
   ];
   for (const { what, mine, theirs, rows } of cases) {

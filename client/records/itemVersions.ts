@@ -4,6 +4,7 @@
 // set, and is dropped when the other side's expiry stays.
 
 import type { CustomField, Item, SubItem } from './records.js';
+import { formatReminderDays, isReminderChannelKind, REMINDER_CHANNEL_LABELS } from './reminderRules.js';
 import { appendedToBoth, combineOtherMembers, copyMembers, EMPTY_TEXT, MASK, textUnit, type RecordShape, type VersionUnit } from './versionDiff.js';
 
 const CYCLE_TEXTS: Record<string, string> = { none: '无周期', month: '自然月', year: '自然年', '30': '30 天', '31': '31 天', '365': '365 天' };
@@ -20,6 +21,16 @@ function cycleText(item: Item): string {
   return CYCLE_TEXTS[cycle] ?? cycle;
 }
 
+/** A reminder member the item may have of its own: absent, the account's. */
+function ownOrAccount(value: string | null): Omit<VersionUnit, 'key' | 'label'> {
+  return value === null ? { same: '', text: '按账户设置', masked: '按账户设置' } : plain(value);
+}
+
+function channelsText(kinds: readonly string[]): string {
+  const names = kinds.map((kind) => (isReminderChannelKind(kind) ? REMINDER_CHANNEL_LABELS[kind] : kind));
+  return names.length ? names.join('、') : '不发送';
+}
+
 const MEMBER_UNITS: readonly MemberUnit[] = [
   { key: 'name', label: '项目名称', members: ['name'], unit: (item) => plain(text(item.name).trim()) },
   { key: 'type', label: '类型模板', members: ['type'], unit: (item) => plain(text(item.type)) },
@@ -32,7 +43,11 @@ const MEMBER_UNITS: readonly MemberUnit[] = [
     members: ['renewalCycle', 'customDays'],
     unit: (item) => ({ ...plain(cycleText(item)), same: `${text(item.renewalCycle) || 'none'}\u0000${text(item.renewalCycle) === 'custom' ? text(item.customDays) : ''}` }),
   },
+  { key: 'trial', label: '试用结束', members: ['trialEndDate'], unit: (item) => plain(text(item.trialEndDate)) },
+  { key: 'cancel', label: '取消截止', members: ['cancelBy'], unit: (item) => plain(text(item.cancelBy)) },
   { key: 'reminder', label: '到期提醒', members: ['reminderEnabled'], unit: (item) => plain(item.reminderEnabled === false ? '关闭' : '开启') },
+  { key: 'reminderDays', label: '提前提醒天数', members: ['reminderDays'], unit: (item) => ownOrAccount(Array.isArray(item.reminderDays) ? formatReminderDays(item.reminderDays) || '不提前提醒' : null) },
+  { key: 'reminderChannels', label: '提醒渠道', members: ['reminderChannels'], unit: (item) => ownOrAccount(Array.isArray(item.reminderChannels) ? channelsText(item.reminderChannels) : null) },
   // An encrypted memo is compared with its switch, masked like any secret, and goes with it.
   { key: 'memo', label: '备注', members: ['memo', 'isMemoSensitive', 'memoCipher'], unit: (item) => textUnit('', '', text(item.memo).trim(), item.isMemoSensitive === true) },
 ];

@@ -58,6 +58,14 @@ export type Item = {
   lastRenewMode?: string;
   /** The "到期提醒" switch; absent means on. */
   reminderEnabled?: boolean;
+  /** "提前提醒天数": the item's own days before each date, largest first; absent for the account's. */
+  reminderDays?: number[];
+  /** Kinds of the account's channels the item's reminders go to; absent for all. */
+  reminderChannels?: string[];
+  /** "试用结束": the last day of a trial (YYYY-MM-DD); absent when there is none. */
+  trialEndDate?: string | null;
+  /** "取消截止": the last day to cancel before the next renewal (YYYY-MM-DD); absent when there is none. */
+  cancelBy?: string | null;
   /** The memo is encrypted: stored as the empty text beside `memoCipher`, held as text. */
   isMemoSensitive?: boolean;
   /** Stored form of an encrypted memo; in the held form only while it failed to decrypt. */

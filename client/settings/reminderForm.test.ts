@@ -76,6 +76,19 @@ describe('the save body', () => {
     expect(readReminderSettingsBody(form({ timeZone: ' ' }))).toEqual({ error: TIME_ZONE_MISSING_TEXT });
   });
 
+  it('sends the daily repeat and the hour as chosen, and leaves out what the page has no control for', () => {
+    const cases: Array<[Partial<ReminderFormInput>, Record<string, unknown>]> = [
+      [{ repeatAfterExpiry: true, hour: '0' }, { repeatAfterExpiry: true, hour: 0 }],
+      [{ repeatAfterExpiry: false, hour: '23' }, { repeatAfterExpiry: false, hour: 23 }],
+      [{ hour: '24' }, {}],
+      [{ hour: '' }, {}],
+      [{}, {}],
+    ];
+    for (const [input, timing] of cases) {
+      expect(readReminderSettingsBody(form(input)), JSON.stringify(input)).toEqual({ body: { days: [30, 7, 1, 0], timeZone: 'Asia/Shanghai', ...timing, channels: [] } });
+    }
+  });
+
   it('sends no channels as an empty list, which removes every saved one', () => {
     expect(readReminderSettingsBody(form({ daysText: '' }))).toEqual({ body: { days: [], timeZone: 'Asia/Shanghai', channels: [] } });
   });

@@ -2,9 +2,10 @@
 // of the one save. The DOM side only fills and reads the controls; every rule lives here.
 
 import { formatLocalDateTime } from '../records/dateText.js';
+import { REMINDER_CHANNEL_KINDS, isReminderChannelKind, parseReminderDays, type ReminderChannelKind } from '../records/reminderRules.js';
 
-export const REMINDER_CHANNEL_KINDS = ['webhook', 'ntfy', 'telegram', 'bark', 'wecom', 'dingtalk', 'feishu', 'email'] as const;
-export type ReminderChannelKind = (typeof REMINDER_CHANNEL_KINDS)[number];
+// The kinds and the days are the items' rules too; the tab's own names for them stay here.
+export { REMINDER_CHANNEL_KINDS, isReminderChannelKind, type ReminderChannelKind };
 
 export type ChannelFieldName = 'url' | 'token' | 'chatId' | 'secret' | 'address';
 
@@ -65,11 +66,7 @@ export const CHANNEL_SPECS: Record<ReminderChannelKind, ChannelKindSpec> = {
 };
 
 export const DEFAULT_REMINDER_DAYS: readonly number[] = [30, 7, 1, 0];
-export const MAX_REMINDER_DAY = 3650;
-export const MAX_REMINDER_DAY_ENTRIES = 20;
-
-export const DAYS_INVALID_TEXT = `提醒天数只能是 0 到 ${MAX_REMINDER_DAY} 的整数`;
-export const DAYS_TOO_MANY_TEXT = `提醒天数最多 ${MAX_REMINDER_DAY_ENTRIES} 个`;
+export { DAYS_INVALID_TEXT, DAYS_TOO_MANY_TEXT, MAX_REMINDER_DAY, MAX_REMINDER_DAY_ENTRIES, formatReminderDays, parseReminderDays } from '../records/reminderRules.js';
 export const TIME_ZONE_MISSING_TEXT = '请选择时区';
 
 type ChannelFields = Partial<Record<ChannelFieldName, string>>;
@@ -86,43 +83,37 @@ export type ChannelReply = {
 export type ReminderSettingsReply = {
   days: number[];
   timeZone: string | null;
+  /** "到期后每天提醒，直到续期或确认"; absent from an older server. */
+  repeatAfterExpiry?: boolean;
+  /** Hour of the account's day from which reminders go (0 to 23). */
+  hour?: number;
   emailAvailable: boolean;
+  /** Messages carry acknowledge links: the server knows its public address. */
+  ackLinks?: boolean;
   channels: ChannelReply[];
 };
+
+export const DEFAULT_REMINDER_HOUR = 9;
+
+/** The hours to choose from, as the clock reads them. */
+export const REMINDER_HOURS: ReadonlyArray<{ value: number; label: string }> = Array.from({ length: 24 }, (_, hour) => ({ value: hour, label: `${String(hour).padStart(2, '0')}:00` }));
 
 /** One channel card as read from the page: its fields as typed (masked secrets as shown). */
 export type ChannelFormInput = { kind: ReminderChannelKind; enabled: boolean; fields: ChannelFields };
 
-export type ReminderFormInput = { daysText: string; timeZone: string; channels: ChannelFormInput[] };
+export type ReminderFormInput = {
+  daysText: string;
+  timeZone: string;
+  /** Left out (a page without the control), the saved choice stays. */
+  repeatAfterExpiry?: boolean;
+  /** The hour chosen, as the control holds it. */
+  hour?: string;
+  channels: ChannelFormInput[];
+};
 
 export type ChannelBody = { kind: ReminderChannelKind; enabled: boolean } & ChannelFields;
 
-export type ReminderSettingsBody = { days: number[]; timeZone: string; channels: ChannelBody[] };
-
-export function isReminderChannelKind(value: unknown): value is ReminderChannelKind {
-  return typeof value === 'string' && (REMINDER_CHANNEL_KINDS as readonly string[]).includes(value);
-}
-
-/**
- * The days typed as "30, 7, 1, 0" (commas, Chinese commas or blanks between): whole numbers from
- * 0 to 3650, largest first, each once. Nothing typed means no reminders.
- */
-export function parseReminderDays(text: string): { days: number[] } | { error: string } {
-  const parts = text.split(/[\s,，、;；]+/).filter(Boolean);
-  const days = new Set<number>();
-  for (const part of parts) {
-    if (!/^\d+$/.test(part)) return { error: DAYS_INVALID_TEXT };
-    const day = Number(part);
-    if (day > MAX_REMINDER_DAY) return { error: DAYS_INVALID_TEXT };
-    days.add(day);
-  }
-  if (days.size > MAX_REMINDER_DAY_ENTRIES) return { error: DAYS_TOO_MANY_TEXT };
-  return { days: [...days].sort((a, b) => b - a) };
-}
-
-export function formatReminderDays(days: readonly number[]): string {
-  return days.join(', ');
-}
+export type ReminderSettingsBody = { days: number[]; timeZone: string; repeatAfterExpiry?: boolean; hour?: number; channels: ChannelBody[] };
 
 /** The fields of one channel for a request: only its kind's own, trimmed; empty ones sent empty, which clears them. */
 function channelFields(channel: ChannelFormInput): ChannelFields {
@@ -138,7 +129,16 @@ export function readReminderSettingsBody(form: ReminderFormInput): { body: Remin
   const timeZone = form.timeZone.trim();
   if (!timeZone) return { error: TIME_ZONE_MISSING_TEXT };
   const channels = form.channels.map((channel) => ({ kind: channel.kind, enabled: channel.enabled, ...channelFields(channel) }));
-  return { body: { days: parsed.days, timeZone, channels } };
+  const hour = form.hour === undefined || !/^\d{1,2}$/.test(form.hour) || Number(form.hour) > 23 ? undefined : Number(form.hour);
+  return {
+    body: {
+      days: parsed.days,
+      timeZone,
+      ...(form.repeatAfterExpiry === undefined ? {} : { repeatAfterExpiry: form.repeatAfterExpiry }),
+      ...(hour === undefined ? {} : { hour }),
+      channels,
+    },
+  };
 }
 
 /** The body of "发送测试": the card as it stands, so a channel can be tried before it is saved. */

@@ -22,7 +22,10 @@ const HISTORY = { lastError: null, lastErrorAt: null, lastSentAt: null };
 const SAVED: ReminderSettingsReply = {
   days: [30, 7, 1, 0],
   timeZone: 'Asia/Shanghai',
+  repeatAfterExpiry: false,
+  hour: 20,
   emailAvailable: false,
+  ackLinks: false,
   channels: [
     { kind: 'webhook', enabled: true, url: 'https://hooks.example.com/****f3a9', ...HISTORY },
     { kind: 'telegram', enabled: false, token: '****Dsaw', chatId: '-1001234567890', ...HISTORY, lastError: '对方返回 HTTP 401：Unauthorized' },
@@ -97,6 +100,12 @@ describe('the reminders tab', () => {
     expect(card('telegram').querySelector<HTMLInputElement>('.reminder-channel-enabled')!.checked).toBe(false);
     expect(card('telegram').querySelector('.reminder-channel-status')!.textContent).toBe('上次发送失败：对方返回 HTTP 401：Unauthorized');
     expect(addOptions()).not.toContain('email');
+    expect(byId<HTMLSelectElement>('reminderHour').value).toBe('20');
+    expect(byId<HTMLInputElement>('reminderRepeatAfterExpiry').checked).toBe(false);
+    // Without links in messages the repeat says where to acknowledge, once it is chosen.
+    expect(byId('reminderAckHint').hidden).toBe(true);
+    byId<HTMLInputElement>('reminderRepeatAfterExpiry').click();
+    expect(byId('reminderAckHint').hidden).toBe(false);
 
     const fullUrl = 'https://hooks.example.com/new/7c1b2f0e9d8a6b5c4d3e2f1a';
     routes['PUT /api/reminders/settings'] = {
@@ -111,6 +120,8 @@ describe('the reminders tab', () => {
       {
         days: [30, 7, 1],
         timeZone: 'Asia/Shanghai',
+        repeatAfterExpiry: true,
+        hour: 20,
         channels: [
           { kind: 'webhook', enabled: true, url: fullUrl },
           { kind: 'telegram', enabled: false, token: '****Dsaw', chatId: '-1001234567890' },

@@ -25,6 +25,7 @@ import {
   type ReminderSettingsReply,
 } from './reminderForm.js';
 import { timeZoneOptions } from './timeZoneNames.js';
+import { buildReminderHour, buildReminderRepeat, emptyReminderTiming, fillReminderTiming, readReminderTiming } from './reminderTiming.js';
 
 export const REMINDER_FORM_ID = 'reminderSettingsForm';
 const STATUS_ID = 'reminderSettingsStatus';
@@ -183,6 +184,7 @@ export function readReminderForm(): ReminderFormInput {
   return {
     daysText: maybeById<HTMLInputElement>(DAYS_ID)?.value ?? '',
     timeZone: maybeById<HTMLSelectElement>(TIME_ZONE_ID)?.value ?? '',
+    ...readReminderTiming(),
     channels: channelCards()
       .map(readChannelCard)
       .filter((channel): channel is ChannelFormInput => channel !== null),
@@ -205,6 +207,7 @@ export function renderReminderSettings(settings: ReminderSettingsReply): void {
   const days = maybeById<HTMLInputElement>(DAYS_ID);
   if (days) days.value = formatReminderDays(settings.days);
   renderTimeZones(initialTimeZone(settings.timeZone, browserTimeZone()));
+  fillReminderTiming(settings);
   const list = maybeById(CHANNELS_ID);
   if (list) {
     clear(list);
@@ -334,6 +337,7 @@ export function emptyRemindersPanel(): void {
   const form = maybeById(REMINDER_FORM_ID);
   if (form) form.hidden = true;
   maybeById(STATUS_ID)?.setAttribute('hidden', '');
+  emptyReminderTiming();
   emptyCalendarFeedSection();
 }
 
@@ -364,7 +368,9 @@ export function buildRemindersPanel(): HTMLElement[] {
         h('select', { id: TIME_ZONE_ID, className: 'input' }),
         h('span', { className: 'reminder-field-help muted', text: '按此时区的日期计算还剩几天。' }),
       ),
+      buildReminderHour(),
     ),
+    buildReminderRepeat(),
     h('h5', { className: 'reminder-subtitle', text: '提醒渠道' }),
     h('p', { className: 'settings-help muted', text: '渠道的令牌和地址需由服务器读取才能发送，不在端到端加密范围内；保存后只显示部分内容。' }),
     h('div', { id: CHANNELS_ID, className: 'reminder-channel-list' }),
@@ -386,7 +392,7 @@ export function buildRemindersPanel(): HTMLElement[] {
       'section',
       { className: 'settings-section reminder-settings' },
       h('h4', { className: 'settings-section-title', text: '到期提醒' }),
-      h('p', { className: 'settings-help muted', text: '在项目到期前的指定天数推送提醒，每个提醒只发送一次。没有到期时间、关闭了“到期提醒”或已在垃圾桶中的项目不会提醒。' }),
+      h('p', { className: 'settings-help muted', text: '在项目的到期、试用结束和取消截止日期前的指定天数推送提醒，每个提醒只发送一次；项目可在编辑时设置自己的天数和渠道。没有日期、关闭了“到期提醒”或已在垃圾桶中的项目不会提醒。' }),
       h('p', { id: STATUS_ID, className: 'settings-help muted', hidden: true }),
       form,
     ),

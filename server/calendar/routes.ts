@@ -66,8 +66,8 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     const token = FEED_FILE.test(request.params.file) ? request.params.file.slice(0, -'.ics'.length) : null;
     const userId = token ? await userOfFeedToken(ctx.db, token) : null;
     if (!userId) fail('calendar_not_found');
-    const { days } = await loadDays(ctx.db, userId);
-    const body = buildCalendarFeed(await listDatedItems(ctx.db, userId), days);
+    const { days, hour } = await loadDays(ctx.db, userId);
+    const body = buildCalendarFeed(await listDatedItems(ctx.db, userId), days, hour);
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
     reply
       .header('Content-Type', 'text/calendar; charset=utf-8')

@@ -160,6 +160,10 @@ export interface ReminderSettingsTable {
   days: string;
   /** IANA time zone whose calendar days the reminders count. */
   time_zone: string;
+  /** 1: once a date has passed, a reminder goes every day until the user acknowledges or the date moves. */
+  repeat_after_expiry: number;
+  /** Hour of the account's day (0 to 23) from which the day's reminders go. */
+  send_hour: number;
   updated_at: string;
 }
 
@@ -185,10 +189,31 @@ export interface ReminderLedgerTable {
   id: string;
   user_id: string;
   item_id: string;
-  /** The expiry date the reminder was for; a renewal gives a new date and so new rows. */
+  /** Which of the item's dates: expiry, trial (trial end) or cancel (cancel-by). */
+  kind: string;
+  /** The date the reminder was for (of that kind); a renewal gives a new date and so new rows. */
   expiry_date: string;
+  /** Days before the date; negative for the daily repeat after it (-1 the day after). */
   days_before: number;
   claimed_at_ms: number;
+}
+
+export interface ReminderAcksTable {
+  item_id: string;
+  kind: string;
+  due_date: string;
+  user_id: string;
+  acknowledged_at: string;
+}
+
+export interface ReminderAckTokensTable {
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  user_id: string;
+  item_id: string;
+  kind: string;
+  due_date: string;
+  created_at_ms: number;
 }
 
 export interface ReminderDeliveriesTable {
@@ -228,6 +253,8 @@ export interface Database {
   reminder_channels: ReminderChannelsTable;
   reminder_ledger: ReminderLedgerTable;
   reminder_deliveries: ReminderDeliveriesTable;
+  reminder_acks: ReminderAcksTable;
+  reminder_ack_tokens: ReminderAckTokensTable;
   calendar_tokens: CalendarTokensTable;
   type_tombstones: TypeTombstonesTable;
 }

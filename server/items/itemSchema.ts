@@ -1,4 +1,5 @@
 import { fail } from '../errors.js';
+import { CHANNEL_KINDS } from '../reminders/channelKinds.js';
 
 /** Largest stored item body, as serialised JSON. */
 export const ITEM_BODY_MAX_BYTES = 256 * 1024;
@@ -19,6 +20,14 @@ export const MAX_DAY_COUNT = 36_500;
 const text = { type: 'string' } as const;
 const dayCount = { type: 'integer', minimum: -MAX_DAY_COUNT, maximum: MAX_DAY_COUNT } as const;
 const flag = { type: 'boolean' } as const;
+const dateOrNull = { anyOf: [{ type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }, { type: 'null' }] } as const;
+
+/** An item's own reminder days: as the account's, whole numbers from 0 to 3650. */
+export const ITEM_REMINDER_DAYS_MAX = 3650;
+export const ITEM_REMINDER_DAY_ENTRIES = 20;
+
+/** The item members that are dates (a day of the calendar or null), with what names one in a refusal. */
+const DATE_MEMBERS = { expiryDate: '到期日期无效', trialEndDate: '试用结束日期无效', cancelBy: '取消截止日期无效' } as const;
 
 /**
  * The mark of a value sealed with associated data binding it to its item and place (version 1,
@@ -65,7 +74,7 @@ export const itemBodySchema = {
     bindingId: { type: 'string', minLength: 1, maxLength: 100 },
     type: text,
     tag: text,
-    expiryDate: { anyOf: [{ type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }, { type: 'null' }] },
+    expiryDate: dateOrNull,
     renewalCycle: text,
     customDays: { anyOf: [dayCount, { type: 'null' }] },
     customFields: { type: 'array', items: field },
@@ -82,6 +91,19 @@ export const itemBodySchema = {
     lastRenewMode: text,
     /** The item's "到期提醒" switch; absent means on. */
     reminderEnabled: flag,
+    /** "提前提醒天数": the item's own reminder days in place of the account's; absent for the account's. */
+    reminderDays: {
+      type: 'array',
+      maxItems: ITEM_REMINDER_DAY_ENTRIES,
+      uniqueItems: true,
+      items: { type: 'integer', minimum: 0, maximum: ITEM_REMINDER_DAYS_MAX },
+    },
+    /** The kinds of the account's channels this item's reminders go to; absent for all. */
+    reminderChannels: { type: 'array', maxItems: CHANNEL_KINDS.length, uniqueItems: true, items: { enum: CHANNEL_KINDS } },
+    /** "试用结束": the last day of a free trial, reminded of on its own. */
+    trialEndDate: dateOrNull,
+    /** "取消截止": the last day to cancel before the next renewal, reminded of on its own. */
+    cancelBy: dateOrNull,
   },
 } as const;
 
@@ -116,7 +138,10 @@ export function toStoredBody(body: Record<string, unknown>): string {
   if (!name) fail('item_name_empty');
   if (name.length > ITEM_NAME_MAX_LENGTH) fail('item_name_too_long');
   stored.name = name;
-  if (typeof stored.expiryDate === 'string' && !isCalendarDate(stored.expiryDate)) fail('bad_expiry_date');
+  for (const [member, refusal] of Object.entries(DATE_MEMBERS)) {
+    const value = stored[member];
+    if (typeof value === 'string' && !isCalendarDate(value)) fail('bad_expiry_date', refusal);
+  }
   const json = JSON.stringify(stored);
   if (Buffer.byteLength(json, 'utf8') > ITEM_BODY_MAX_BYTES) fail('item_too_large');
   return json;

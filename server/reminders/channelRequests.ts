@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { ChannelConfig, ChannelKind } from './channelKinds.js';
-import type { ReminderMessage } from './messages.js';
+import { digestText, type ReminderEntry, type ReminderMessage } from './messages.js';
 import type { HttpReply, OutgoingRequest } from './outboundHttp.js';
 
 export type HttpKind = Exclude<ChannelKind, 'email'>;
@@ -28,6 +28,16 @@ function plainText(message: ReminderMessage): string {
   return `${message.title}\n${message.text}`;
 }
 
+function webhookEntry(entry: ReminderEntry) {
+  return { item: entry.item, kind: entry.kind, date: entry.date, expiryDate: entry.expiryDate, daysLeft: entry.daysLeft, text: entry.text, ackUrl: entry.ackUrl };
+}
+
+/** One reminder as the item's own members; a digest as the list of them, each with its own link. */
+export function webhookBody(message: ReminderMessage): Record<string, unknown> {
+  if (message.entries.length === 1) return { ...webhookEntry(message.entries[0]), ...(message.test ? { test: true } : {}) };
+  return { count: message.entries.length, text: digestText(message.entries), items: message.entries.map(webhookEntry) };
+}
+
 /** The HTTP request that delivers the message on a channel of that kind. */
 export function buildChannelRequest(
   kind: HttpKind,
@@ -39,13 +49,7 @@ export function buildChannelRequest(
   const url = config.url ?? '';
   switch (kind) {
     case 'webhook':
-      return json(url, {
-        item: message.item,
-        expiryDate: message.expiryDate,
-        daysLeft: message.daysLeft,
-        text: message.text,
-        ...(message.test ? { test: true } : {}),
-      });
+      return json(url, webhookBody(message));
     case 'ntfy': {
       // The title goes in the query: ntfy reads it there, and headers cannot carry Chinese as it stands.
       const target = new URL(url);

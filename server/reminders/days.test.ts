@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, dayIn, daysBetween, dueReminderDay, isTimeZone, readExpiryDate } from './days.js';
+import { addDays, dayIn, daysBetween, dueReminderDay, hourIn, isTimeZone, readExpiryDate } from './days.js';
 
 describe('the day of an instant in a time zone', () => {
   // 16:00 UTC is midnight in Shanghai: the last second before it is still the 30th there.
@@ -16,6 +16,19 @@ describe('the day of an instant in a time zone', () => {
       expect(dayIn(zone, Date.parse(instant))).toBe(day);
     });
   }
+
+  it('reads the hour on the zone\'s clocks: midnight as 0, half-hour zones, and the hour a spring change skips', () => {
+    const cases: [string, string, number][] = [
+      ['2026-04-30T16:00:00Z', 'Asia/Shanghai', 0],
+      ['2026-04-30T15:59:59Z', 'Asia/Shanghai', 23],
+      ['2026-04-30T03:29:59Z', 'Asia/Kolkata', 8],
+      ['2026-04-30T03:30:00Z', 'Asia/Kolkata', 9],
+      // New York goes from 01:59:59 EST straight to 03:00 EDT on 8 March 2026.
+      ['2026-03-08T06:59:59Z', 'America/New_York', 1],
+      ['2026-03-08T07:00:00Z', 'America/New_York', 3],
+    ];
+    expect(cases.map(([instant, zone]) => hourIn(zone, Date.parse(instant)))).toEqual(cases.map(([, , hour]) => hour));
+  });
 
   it('knows zone names, their aliases and UTC, and nothing else', () => {
     expect(['Asia/Shanghai', 'Asia/Calcutta', 'UTC', 'Europe/Berlin'].map(isTimeZone)).toEqual([true, true, true, true]);

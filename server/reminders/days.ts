@@ -8,7 +8,7 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let formatter = formatters.get(timeZone);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hourCycle: 'h23' });
+    formatter = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' });
     formatters.set(timeZone, formatter);
   }
   return formatter;
@@ -34,6 +34,14 @@ export function dayIn(timeZone: string, nowMs: number): string {
   const parts = formatterFor(timeZone).formatToParts(new Date(nowMs));
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
+/** The hour (0 to 23) of the instant on the clocks of the time zone. */
+export function hourIn(timeZone: string, nowMs: number): number {
+  const hour = formatterFor(timeZone)
+    .formatToParts(new Date(nowMs))
+    .find((p) => p.type === 'hour')?.value;
+  return Number(hour) % 24;
 }
 
 /**

@@ -1,6 +1,15 @@
 import type { Db } from '../db/schema.js';
+import { CHANNEL_KINDS, type ChannelKind } from './channelKinds.js';
 import { mapInTurns } from '../http/turns.js';
 import { readExpiryDate } from './days.js';
+
+/** The dates of an item that are reminded of, each on its own: expiry, trial end ("试用结束"), cancel-by ("取消截止"). */
+export const DATE_KINDS = ['expiry', 'trial', 'cancel'] as const;
+export type DateKind = (typeof DATE_KINDS)[number];
+
+export function isDateKind(value: unknown): value is DateKind {
+  return typeof value === 'string' && (DATE_KINDS as readonly string[]).includes(value);
+}
 
 /** What reminders and the calendar feed read of an item: plain members only, never a sensitive value. */
 export type ItemFacts = {
@@ -11,10 +20,38 @@ export type ItemFacts = {
   expiryDate: string | null;
   renewalCycle: string;
   customDays: number | null;
+  /** Normalised YYYY-MM-DD or null, as the expiry date. */
+  trialEndDate: string | null;
+  cancelBy: string | null;
   /** The item's "到期提醒" switch; absent means on. */
   reminderEnabled: boolean;
+  /** The item's own reminder days, largest first; null for the account's. */
+  reminderDays: number[] | null;
+  /** The channel kinds the item's reminders go to; null for every channel. */
+  reminderChannels: ChannelKind[] | null;
+  /** What the item costs, as text, when it says (a number or a text); named after a trial. */
+  price: string | null;
   updatedAt: string;
 };
+
+const MAX_ITEM_DAY = 3650;
+
+function readDays(value: unknown): number[] | null {
+  if (!Array.isArray(value)) return null;
+  const days = value.filter((day): day is number => Number.isInteger(day) && day >= 0 && day <= MAX_ITEM_DAY);
+  return [...new Set(days)].sort((a, b) => b - a);
+}
+
+function readChannels(value: unknown): ChannelKind[] | null {
+  if (!Array.isArray(value)) return null;
+  return CHANNEL_KINDS.filter((kind) => value.includes(kind));
+}
+
+function readPrice(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim()) return value.trim().slice(0, 100);
+  return null;
+}
 
 export function readItemFacts(row: { id: string; body: string; updated_at: string }): ItemFacts {
   let body: Record<string, unknown> = {};
@@ -32,12 +69,37 @@ export function readItemFacts(row: { id: string; body: string; updated_at: strin
     expiryDate: readExpiryDate(body.expiryDate),
     renewalCycle: text(body.renewalCycle),
     customDays: typeof body.customDays === 'number' && Number.isInteger(body.customDays) ? body.customDays : null,
+    trialEndDate: readExpiryDate(body.trialEndDate),
+    cancelBy: readExpiryDate(body.cancelBy),
     reminderEnabled: body.reminderEnabled !== false,
+    reminderDays: readDays(body.reminderDays),
+    reminderChannels: readChannels(body.reminderChannels),
+    price: readPrice(body.price),
     updatedAt: row.updated_at,
   };
 }
 
-/** The user's live items that have an expiry date, in list order; trash never counts. */
+/** The item's date of that kind, or null when it has none. */
+export function dateOf(item: Pick<ItemFacts, 'expiryDate' | 'trialEndDate' | 'cancelBy'>, kind: DateKind): string | null {
+  return kind === 'expiry' ? item.expiryDate : kind === 'trial' ? item.trialEndDate : item.cancelBy;
+}
+
+/** The item's dates that it has, in the fixed order of their kinds. */
+export function datesOf(item: Pick<ItemFacts, 'expiryDate' | 'trialEndDate' | 'cancelBy'>): Array<{ kind: DateKind; date: string }> {
+  const dates: Array<{ kind: DateKind; date: string }> = [];
+  for (const kind of DATE_KINDS) {
+    const date = dateOf(item, kind);
+    if (date) dates.push({ kind, date });
+  }
+  return dates;
+}
+
+/** Whether the item's reminders go to a channel of that kind. */
+export function usesChannel(item: Pick<ItemFacts, 'reminderChannels'>, kind: ChannelKind): boolean {
+  return item.reminderChannels === null || item.reminderChannels.includes(kind);
+}
+
+/** The user's live items that have a date to remind of, in list order; trash never counts. */
 export async function listDatedItems(db: Db, userId: string): Promise<ItemFacts[]> {
   const rows = await db
     .selectFrom('items')
@@ -49,7 +111,20 @@ export async function listDatedItems(db: Db, userId: string): Promise<ItemFacts[
     .orderBy('id')
     .execute();
   // An account of tens of thousands of items is read in slices, with turns for other requests.
-  return (await mapInTurns(rows, 1000, readItemFacts)).filter((item) => item.expiryDate !== null);
+  return (await mapInTurns(rows, 1000, readItemFacts)).filter((item) => datesOf(item).length > 0);
+}
+
+/** Live items of the user by id; those gone or in the trash are missing from the map. */
+export async function findLiveItems(db: Db, userId: string, itemIds: readonly string[]): Promise<Map<string, ItemFacts>> {
+  if (itemIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('items')
+    .select(['id', 'body', 'updated_at'])
+    .where('id', 'in', [...new Set(itemIds)])
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .execute();
+  return new Map(rows.map((row) => [row.id, readItemFacts(row)]));
 }
 
 /** One live item of the user, or null when it is gone or in the trash. */

@@ -1,13 +1,30 @@
+import type { ChannelKind } from './channelKinds.js';
 import { addDays } from './days.js';
+import type { DateKind } from './itemFacts.js';
 
-/** One reminder as every channel receives it. */
-export type ReminderMessage = {
+/** One item's reminder within a message: what it is about and how to say it is handled. */
+export type ReminderEntry = {
   item: { id: string; name: string; type: string };
-  expiryDate: string;
+  /** Which of the item's dates: its expiry, its trial end or its cancel-by date. */
+  kind: DateKind;
+  /** The date reminded of. */
+  date: string;
+  /** The item's expiry date, whatever the kind; null when it has none. */
+  expiryDate: string | null;
+  /** Days from the account's today to the date; negative once it has passed. */
   daysLeft: number;
+  /** The sentence about this item. */
+  text: string;
+  /** Opens to "已确认，不再提醒"; null while the server has no PUBLIC_URL. */
+  ackUrl: string | null;
+};
+
+/** One message as every channel receives it: one item's reminder, or a digest of several. */
+export type ReminderMessage = {
   /** Short heading for channels that show one (ntfy, Bark, e-mail subject). */
   title: string;
-  /** The message in Chinese. */
+  entries: ReminderEntry[];
+  /** The whole message as one text: each item's sentence and how to acknowledge it. */
   text: string;
   /** Set on the message of the "发送测试" button. */
   test?: true;
@@ -15,27 +32,110 @@ export type ReminderMessage = {
 
 export const REMINDER_TITLE = 'Corvane 到期提醒';
 export const TEST_TITLE = 'Corvane 测试提醒';
+/** How a message without links says where to acknowledge. */
+export const ACK_IN_PAGE_TEXT = '已处理？请在 Corvane 的项目卡片上点“我已处理”，不再提醒。';
+export const DIGEST_ACK_IN_PAGE_TEXT = '已处理的项目请在 Corvane 的项目卡片上点“我已处理”，不再提醒。';
 
-export function reminderText(name: string, type: string, expiryDate: string, daysLeft: number): string {
-  const what = type ? `「${name}」（${type}）` : `「${name}」`;
-  if (daysLeft > 0) return `${what}将于 ${expiryDate} 到期，还剩 ${daysLeft} 天。`;
-  if (daysLeft === 0) return `${what}今天（${expiryDate}）到期。`;
-  return `${what}已于 ${expiryDate} 到期。`;
+type Subject = { name: string; type: string; price?: string | null };
+
+/** The sentence of one reminder: what is due when, and for a trial what it costs afterwards. */
+export function reminderText(item: Subject, kind: DateKind, date: string, daysLeft: number): string {
+  const what = item.type ? `「${item.name}」（${item.type}）` : `「${item.name}」`;
+  const overdue = -daysLeft;
+  switch (kind) {
+    case 'expiry':
+      if (daysLeft > 0) return `${what}将于 ${date} 到期，还剩 ${daysLeft} 天。`;
+      if (daysLeft === 0) return `${what}今天（${date}）到期。`;
+      return `${what}已于 ${date} 到期，已过 ${overdue} 天。`;
+    case 'trial': {
+      const price = item.price ? `试用结束后将按 ${item.price} 收费。` : '';
+      if (daysLeft > 0) return `${what}试用将于 ${date} 结束，还剩 ${daysLeft} 天。${price}`;
+      if (daysLeft === 0) return `${what}试用今天（${date}）结束。${price}`;
+      return `${what}试用已于 ${date} 结束，已过 ${overdue} 天。${price}`;
+    }
+    case 'cancel':
+      if (daysLeft > 0) return `${what}如不续订，请在 ${date} 前取消，还剩 ${daysLeft} 天。`;
+      if (daysLeft === 0) return `${what}如不续订，请在 ${date} 前取消，今天是最后一天。`;
+      return `${what}的取消截止日 ${date} 已过 ${overdue} 天。`;
+  }
 }
 
-export function reminderMessage(item: { id: string; name: string; type: string }, expiryDate: string, daysLeft: number): ReminderMessage {
+export function reminderEntry(
+  item: Subject & { id: string; expiryDate: string | null },
+  kind: DateKind,
+  date: string,
+  daysLeft: number,
+  ackUrl: string | null,
+): ReminderEntry {
   return {
     item: { id: item.id, name: item.name, type: item.type },
-    expiryDate,
+    kind,
+    date,
+    expiryDate: item.expiryDate,
     daysLeft,
-    title: REMINDER_TITLE,
-    text: reminderText(item.name, item.type, expiryDate, daysLeft),
+    text: reminderText(item, kind, date, daysLeft),
+    ackUrl,
   };
 }
 
-/** The message of the test button: an example item a week from today. */
+/** A digest's heading and its items' sentences, numbered, without links (the webhook's `text`). */
+export function digestText(entries: readonly ReminderEntry[]): string {
+  return [`共 ${entries.length} 条提醒：`, ...entries.map((entry, i) => `${i + 1}. ${entry.text}`)].join('\n');
+}
+
+/** The message of one or more reminders; a digest lists each item with its date, days left and link. */
+export function reminderMessage(entries: readonly ReminderEntry[]): ReminderMessage {
+  const hasLinks = entries.every((entry) => entry.ackUrl !== null);
+  let text: string;
+  if (entries.length === 1) {
+    const [entry] = entries;
+    text = `${entry.text}\n${entry.ackUrl ? `已处理？打开链接确认，不再提醒：${entry.ackUrl}` : ACK_IN_PAGE_TEXT}`;
+  } else {
+    const lines = entries.map((entry, i) => `${i + 1}. ${entry.text}${entry.ackUrl ? `\n   确认已处理：${entry.ackUrl}` : ''}`);
+    text = [`共 ${entries.length} 条提醒：`, ...lines, ...(hasLinks ? [] : [DIGEST_ACK_IN_PAGE_TEXT])].join('\n');
+  }
+  return { title: REMINDER_TITLE, entries: [...entries], text };
+}
+
+/** The message of the test button: an example item a week from today, with nothing to acknowledge. */
 export function testMessage(today: string): ReminderMessage {
   const expiryDate = addDays(today, 7);
-  const item = { id: 'test', name: '示例项目', type: '测试' };
-  return { ...reminderMessage(item, expiryDate, 7), title: TEST_TITLE, text: `这是一条测试提醒：${reminderText(item.name, item.type, expiryDate, 7)}`, test: true };
+  const example = reminderEntry({ id: 'test', name: '示例项目', type: '测试', expiryDate }, 'expiry', expiryDate, 7, null);
+  const entry = { ...example, text: `这是一条测试提醒：${example.text}` };
+  return { title: TEST_TITLE, entries: [entry], text: entry.text, test: true };
+}
+
+/**
+ * The most a service takes in one message, as UTF-8 bytes of heading and text, with room to
+ * spare: WeCom's text is 2,048 bytes, Telegram's 4,096 characters, ntfy's 4 KB, a Bark push
+ * rides on a 4 KB notification. A digest longer than that goes as several messages.
+ */
+export const MESSAGE_MAX_BYTES: Record<ChannelKind, number> = {
+  webhook: 256_000,
+  ntfy: 3_800,
+  telegram: 3_800,
+  bark: 2_800,
+  wecom: 1_900,
+  dingtalk: 15_000,
+  feishu: 15_000,
+  email: 256_000,
+};
+
+const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** The entries as messages that each fit the service: in order, as many to a message as fit, at least one. */
+export function packMessages(entries: readonly ReminderEntry[], maxBytes: number): ReminderMessage[] {
+  const messages: ReminderMessage[] = [];
+  let batch: ReminderEntry[] = [];
+  for (const entry of entries) {
+    const candidate = reminderMessage([...batch, entry]);
+    if (batch.length > 0 && bytes(`${candidate.title}\n${candidate.text}`) > maxBytes) {
+      messages.push(reminderMessage(batch));
+      batch = [entry];
+    } else {
+      batch.push(entry);
+    }
+  }
+  if (batch.length) messages.push(reminderMessage(batch));
+  return messages;
 }

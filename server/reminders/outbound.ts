@@ -63,13 +63,18 @@ export async function deliver(outbound: Outbound, channel: ChannelTarget, messag
   }
 }
 
+function mailSubject(message: ReminderMessage): string {
+  if (message.test) return message.title;
+  return message.entries.length === 1 ? `${message.title}：${message.entries[0].item.name}` : `${message.title}（${message.entries.length} 条）`;
+}
+
 async function sendMail(outbound: Outbound, config: ChannelConfig, message: ReminderMessage): Promise<void> {
   if (!outbound.mail) throw new DeliveryError('服务器未配置邮件发送');
   try {
     await outbound.mail.transport.sendMail({
       from: outbound.mail.from,
       to: config.address,
-      subject: message.test ? message.title : `${message.title}：${message.item.name}`,
+      subject: mailSubject(message),
       text: `${message.text}\n\n—— Corvane`,
     });
   } catch (err) {

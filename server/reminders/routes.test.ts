@@ -4,62 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { seedUser } from '../sync/testHelpers.js';
 import { addDays, dayIn } from './days.js';
-import { startCatcher, startMailCatcher, type Answer, type Catcher, type CaughtRequest } from './testHelpers.js';
-
-const SECRETS = {
-  webhookKey: 'whk_9f8e7d6c5b4a39281706',
-  ntfyTopic: 'corvane-topic-5d41402abc4b',
-  ntfyToken: 'tk_AgQdq7mVBoFD37zQVN29RhuMzNIz2',
-  telegramToken: '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw',
-  barkKey: 'Zk8bQp2xLm4vNc7rTy1wEs',
-  wecomKey: '693a91f6-7xxx-4bc4-97a0-0ec2sifa5aaa',
-  dingtalkToken: 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6',
-  dingtalkSecret: 'SEC8b2f6c1e5d4a3b2c1d0e9f8a7b6c5d4e3f2a1b0c9d8e7f6',
-  feishuHook: '2f1e0d9c-8b7a-6f5e-4d3c-2b1a0f9e8d7c',
-};
-
-/** Every channel kind, pointed at the catcher. */
-function allChannels(base: string) {
-  return [
-    { kind: 'webhook', enabled: true, url: `${base}/hook/${SECRETS.webhookKey}` },
-    { kind: 'ntfy', enabled: true, url: `${base}/ntfy/${SECRETS.ntfyTopic}`, token: SECRETS.ntfyToken },
-    { kind: 'telegram', enabled: true, token: SECRETS.telegramToken, chatId: '-1001234567890' },
-    { kind: 'bark', enabled: true, url: `${base}/bark/${SECRETS.barkKey}/` },
-    { kind: 'wecom', enabled: true, url: `${base}/cgi-bin/webhook/send?key=${SECRETS.wecomKey}` },
-    { kind: 'dingtalk', enabled: true, url: `${base}/robot/send?access_token=${SECRETS.dingtalkToken}`, secret: SECRETS.dingtalkSecret },
-    { kind: 'feishu', enabled: true, url: `${base}/open-apis/bot/v2/hook/${SECRETS.feishuHook}` },
-    { kind: 'email', enabled: true, address: 'ops@example.org' },
-  ];
-}
-
-/** Answers each service as it answers a message it took. */
-function serviceAnswer(req: CaughtRequest) {
-  if (req.path.startsWith('/bot')) return { status: 200, body: { ok: true, result: {} } };
-  if (req.path.startsWith('/bark')) return { status: 200, body: { code: 200, message: 'success' } };
-  if (req.path.startsWith('/cgi-bin') || req.path.startsWith('/robot')) return { status: 200, body: { errcode: 0, errmsg: 'ok' } };
-  if (req.path.startsWith('/open-apis')) return { status: 200, body: { code: 0, msg: 'success' } };
-  return { status: 200, body: {} };
-}
-
-/** The subject and text of a single-part message as nodemailer writes it. */
-function readMail(data: string): { subject: string; text: string; to: string } {
-  const [head, ...rest] = data.split('\r\n\r\n');
-  const headers = head.replace(/\r\n\s+/g, ' ');
-  const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'im').exec(headers)?.[1] ?? '';
-  const decodeWords = (value: string) =>
-    value.replace(/=\?utf-8\?([BQ])\?([^?]*)\?=\s*/gi, (_, enc: string, text: string) =>
-      enc.toUpperCase() === 'B' ? Buffer.from(text, 'base64').toString('utf8') : decodeQp(text.replace(/_/g, ' ')),
-    );
-  const body = rest.join('\r\n\r\n');
-  const encoding = header('Content-Transfer-Encoding').toLowerCase();
-  const text = encoding === 'base64' ? Buffer.from(body, 'base64').toString('utf8') : encoding === 'quoted-printable' ? decodeQp(body) : body;
-  return { subject: decodeWords(header('Subject')), text, to: header('To') };
-}
-
-function decodeQp(text: string): string {
-  const bytes = text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, hex: string) => `%${hex}`);
-  return decodeURIComponent(bytes.replace(/%(?![0-9A-F]{2})/gi, '%25'));
-}
+import { allChannels, readMail, SECRETS, serviceAnswer, startCatcher, startMailCatcher, type Answer, type Catcher, type CaughtRequest } from './testHelpers.js';
 
 describe('reminder routes', () => {
   let server: TestServer;
@@ -115,7 +60,7 @@ describe('reminder routes', () => {
 
   it('gives the defaults before anything is saved, and tells whether e-mail can be offered', async () => {
     const { userId, token } = await seedUser(server.ctx, 'fresh');
-    expect((await get(token)).data).toEqual({ days: [30, 7, 1, 0], timeZone: null, emailAvailable: true, channels: [] });
+    expect((await get(token)).data).toEqual({ days: [30, 7, 1, 0], timeZone: null, repeatAfterExpiry: false, hour: 9, emailAvailable: true, ackLinks: false, channels: [] });
     await server.ctx.db.deleteFrom('users').where('id', '=', userId).execute();
 
     const plain = await startTestServer();
@@ -137,7 +82,10 @@ describe('reminder routes', () => {
     expect(res.data).toEqual({
       days: [30, 7, 1, 0],
       timeZone: 'Asia/Shanghai',
+      repeatAfterExpiry: false,
+      hour: 9,
       emailAvailable: true,
+      ackLinks: false,
       channels: [
         { kind: 'webhook', enabled: true, url: `http://${host}/****${SECRETS.webhookKey.slice(-4)}`, ...nothingYet },
         { kind: 'ntfy', enabled: true, url: `http://${host}/****${SECRETS.ntfyTopic.slice(-4)}`, token: `****${SECRETS.ntfyToken.slice(-4)}`, ...nothingYet },
@@ -181,6 +129,26 @@ describe('reminder routes', () => {
     expect(catcher.requests[2].json.chat_id).toBe('@corvane_ops');
   });
 
+  it('keeps the daily repeat and the hour as saved when a save leaves them out', async () => {
+    const { token } = await seedUser(server.ctx, 'timing');
+    const base = { days: [7], timeZone: 'UTC', channels: [] };
+    const timingOf = async () => {
+      const { repeatAfterExpiry, hour } = (await get(token)).data;
+      return { repeatAfterExpiry, hour };
+    };
+    const steps: [Record<string, unknown>, { repeatAfterExpiry: boolean; hour: number }][] = [
+      [{}, { repeatAfterExpiry: false, hour: 9 }],
+      [{ repeatAfterExpiry: true, hour: 0 }, { repeatAfterExpiry: true, hour: 0 }],
+      [{}, { repeatAfterExpiry: true, hour: 0 }],
+      [{ hour: 23 }, { repeatAfterExpiry: true, hour: 23 }],
+      [{ repeatAfterExpiry: false }, { repeatAfterExpiry: false, hour: 23 }],
+    ];
+    for (const [extra, expected] of steps) {
+      expect((await put({ ...base, ...extra }, token)).statusCode).toBe(200);
+      expect(await timingOf(), JSON.stringify(extra)).toEqual(expected);
+    }
+  });
+
   it('refuses bad settings with a clear message and leaves the saved ones as they were', async () => {
     await put({ days: [30, 1], timeZone: 'Asia/Shanghai', channels: allChannels(catcher.url).slice(0, 1) });
     const before = (await get()).data;
@@ -190,6 +158,9 @@ describe('reminder routes', () => {
       ['a negative day', { ...valid, days: [-1] }, 400, '字段超出范围：days.0'],
       ['a fractional day', { ...valid, days: [1.5] }, 400, '字段类型错误：days.0'],
       ['an unknown time zone', { ...valid, timeZone: 'Mars/Olympus' }, 400, '未知的时区'],
+      ['an hour past the day', { ...valid, hour: 24 }, 400, '字段超出范围：hour'],
+      ['a fractional hour', { ...valid, hour: 8.5 }, 400, '字段类型错误：hour'],
+      ['the repeat as text', { ...valid, repeatAfterExpiry: 'true' }, 400, '字段类型错误：repeatAfterExpiry'],
       ['an unknown channel kind', { ...valid, channels: [{ kind: 'pager', enabled: true }] }, 400, '字段格式错误：channels.0.kind'],
       ['a channel without its switch', { ...valid, channels: [{ kind: 'webhook', url: `${catcher.url}/x` }] }, 400, '缺少字段：enabled'],
       ['two channels of one kind', { ...valid, channels: [valid.channels[0], valid.channels[0]] }, 400, '每种提醒渠道只能设置一个'],
@@ -221,7 +192,7 @@ describe('reminder routes', () => {
 
     expect(webhook.path).toBe(`/hook/${SECRETS.webhookKey}`);
     expect(webhook.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(webhook.json).toEqual({ item: { id: 'test', name: '示例项目', type: '测试' }, expiryDate, daysLeft: 7, text, test: true });
+    expect(webhook.json).toEqual({ item: { id: 'test', name: '示例项目', type: '测试' }, kind: 'expiry', date: expiryDate, expiryDate, daysLeft: 7, text, ackUrl: null, test: true });
 
     const ntfyUrl = new URL(ntfy.path, catcher.url);
     expect([ntfyUrl.pathname, ntfyUrl.searchParams.get('title'), ntfyUrl.searchParams.get('tags')]).toEqual([`/ntfy/${SECRETS.ntfyTopic}`, 'Corvane 测试提醒', 'calendar']);

@@ -9,6 +9,7 @@ import { dayIn } from './days.js';
 import { testMessage } from './messages.js';
 import { createOutbound, deliver, type Outbound, type OutboundOptions } from './outbound.js';
 import { DeliveryError } from './outboundHttp.js';
+import { registerAckRoutes } from './ackRoutes.js';
 import { startReminderScheduler } from './scheduler.js';
 import {
   channelFieldsSchema,
@@ -43,9 +44,10 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
   const outbound: Outbound = createOutbound(ctx.config, options);
   const onRequest = authenticate(ctx);
   const emailAvailable = () => outbound.mail !== null;
+  const ackLinks = ctx.config.publicUrl !== null;
 
   app.get('/reminders/settings', { onRequest }, async (request) =>
-    settingsReply(await loadReminderSettings(ctx.db, userOf(request).userId), emailAvailable()),
+    settingsReply(await loadReminderSettings(ctx.db, userOf(request).userId), emailAvailable(), ackLinks),
   );
 
   // A save that adds, changes or switches on a channel needs the password; the check runs after
@@ -57,7 +59,7 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
     await refuseUnreachableChannels(ctx.db, outbound, userId, request.body);
     if (needsPassword) await requireCurrentPassword(ctx, user, request.body.currentLoginKeyHash, request.ip);
     const settings = await saveReminderSettings(ctx.db, userId, request.body, ctx.now(), { emailAvailable: emailAvailable(), passwordChecked: needsPassword });
-    return settingsReply(settings, emailAvailable());
+    return settingsReply(settings, emailAvailable(), ackLinks);
   });
 
   app.post<{ Body: TestBody }>('/reminders/test', { onRequest, schema: { body: testBodySchema } }, async (request) => {
@@ -79,6 +81,8 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
     }
     return { ok: true };
   });
+
+  await registerAckRoutes(app, ctx);
 
   const scheduler = startReminderScheduler(app, ctx, outbound);
   app.addHook('onClose', async () => {

@@ -7,6 +7,8 @@ import { isTimeZone } from './days.js';
 import { loginKeyHashField } from '../auth/keyFields.js';
 
 export const DEFAULT_DAYS: readonly number[] = [30, 7, 1, 0];
+/** The hour of the account's day from which reminders go, until the account picks another. */
+export const DEFAULT_SEND_HOUR = 9;
 export const MAX_DAYS = 3650;
 export const MAX_DAY_ENTRIES = 20;
 
@@ -24,8 +26,15 @@ export type ReminderSettings = {
   days: number[];
   /** Null until the account saves its settings: the tab then offers the browser's zone. */
   timeZone: string | null;
+  /** "到期后每天提醒，直到续期或确认". */
+  repeatAfterExpiry: boolean;
+  /** Hour of the account's day, 0 to 23, from which the day's reminders go. */
+  hour: number;
   channels: ChannelRecord[];
 };
+
+/** The settings that decide when reminders go, without the channels. */
+export type ReminderTiming = Omit<ReminderSettings, 'channels'>;
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
@@ -40,6 +49,9 @@ export const settingsBodySchema = {
     currentLoginKeyHash: loginKeyHashField,
     days: { type: 'array', maxItems: MAX_DAY_ENTRIES, items: { type: 'integer', minimum: 0, maximum: MAX_DAYS } },
     timeZone: { type: 'string', minLength: 1, maxLength: 64 },
+    // Left out, each keeps what is saved, so a page from before them changes neither.
+    repeatAfterExpiry: { type: 'boolean' },
+    hour: { type: 'integer', minimum: 0, maximum: 23 },
     channels: {
       type: 'array',
       maxItems: CHANNEL_KINDS.length,
@@ -57,7 +69,7 @@ export const settingsBodySchema = {
 } as const;
 
 export type ChannelBody = { kind: ChannelKind; enabled: boolean } & Partial<Record<FieldName, string | null>>;
-export type SettingsBody = { days: number[]; timeZone: string; channels: ChannelBody[]; currentLoginKeyHash?: string };
+export type SettingsBody = { days: number[]; timeZone: string; repeatAfterExpiry?: boolean; hour?: number; channels: ChannelBody[]; currentLoginKeyHash?: string };
 
 function toChannelRecord(row: Selectable<ReminderChannelsTable>): ChannelRecord {
   return {
@@ -76,21 +88,25 @@ export async function loadChannels(db: Db, userId: string): Promise<ChannelRecor
   return rows.filter((row) => (CHANNEL_KINDS as readonly string[]).includes(row.kind)).map(toChannelRecord);
 }
 
-export async function loadDays(db: Db, userId: string): Promise<{ days: number[]; timeZone: string | null }> {
-  const row = await db.selectFrom('reminder_settings').select(['days', 'time_zone']).where('user_id', '=', userId).executeTakeFirst();
-  return row ? { days: JSON.parse(row.days) as number[], timeZone: row.time_zone } : { days: [...DEFAULT_DAYS], timeZone: null };
+export async function loadDays(db: Db, userId: string): Promise<ReminderTiming> {
+  const row = await db.selectFrom('reminder_settings').select(['days', 'time_zone', 'repeat_after_expiry', 'send_hour']).where('user_id', '=', userId).executeTakeFirst();
+  if (!row) return { days: [...DEFAULT_DAYS], timeZone: null, repeatAfterExpiry: false, hour: DEFAULT_SEND_HOUR };
+  return { days: JSON.parse(row.days) as number[], timeZone: row.time_zone, repeatAfterExpiry: Number(row.repeat_after_expiry) === 1, hour: Number(row.send_hour) };
 }
 
 export async function loadReminderSettings(db: Db, userId: string): Promise<ReminderSettings> {
   return { ...(await loadDays(db, userId)), channels: await loadChannels(db, userId) };
 }
 
-/** The settings as the tab gets them: every secret masked. */
-export function settingsReply(settings: ReminderSettings, emailAvailable: boolean) {
+/** The settings as the tab gets them: every secret masked. `ackLinks`: messages carry acknowledge links (PUBLIC_URL is set). */
+export function settingsReply(settings: ReminderSettings, emailAvailable: boolean, ackLinks = false) {
   return {
     days: settings.days,
     timeZone: settings.timeZone,
+    repeatAfterExpiry: settings.repeatAfterExpiry,
+    hour: settings.hour,
     emailAvailable,
+    ackLinks,
     channels: settings.channels.map((channel) => ({
       kind: channel.kind,
       enabled: channel.enabled,
@@ -182,10 +198,17 @@ export async function saveReminderSettings(
     // Another save may have come in between the check and this transaction.
     if (!options.passwordChecked && widensChannels(channels)) fail('current_password_required');
 
+    const timing = {
+      days: JSON.stringify(days),
+      time_zone: body.timeZone,
+      ...(body.repeatAfterExpiry !== undefined ? { repeat_after_expiry: body.repeatAfterExpiry ? 1 : 0 } : {}),
+      ...(body.hour !== undefined ? { send_hour: body.hour } : {}),
+      updated_at: now,
+    };
     await trx
       .insertInto('reminder_settings')
-      .values({ user_id: userId, days: JSON.stringify(days), time_zone: body.timeZone, updated_at: now })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ days: JSON.stringify(days), time_zone: body.timeZone, updated_at: now }))
+      .values({ user_id: userId, repeat_after_expiry: 0, send_hour: DEFAULT_SEND_HOUR, ...timing })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(timing))
       .execute();
 
     const dropped = savedList.filter((c) => !kinds.includes(c.kind)).map((c) => c.id);

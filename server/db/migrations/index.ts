@@ -11,6 +11,7 @@ import * as streamTicketsSignInAddresses from './20261224_0009_stream_tickets_si
 import * as deviceNames from './20270103_0010_device_names.js';
 import * as sessionChecks from './20270103_0011_session_checks.js';
 import * as syncStreams from './20270103_0012_sync_streams.js';
+import * as reminderRepeats from './20270103_0013_reminder_repeats.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20270103_0010_device_names': deviceNames,
   '20270103_0011_session_checks': sessionChecks,
   '20270103_0012_sync_streams': syncStreams,
+  '20270103_0013_reminder_repeats': reminderRepeats,
 };
