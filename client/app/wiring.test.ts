@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { mountDashboardViews } from '../dashboard/views.js';
 import { loadInitialData } from '../data/load.js';
-import { DEFERRED_SYNC_CHECK_MS, REMOTE_SYNC_PENDING_TEXT, rememberRemoteSyncPending, stopSyncWatcher } from '../data/sync.js';
+import { DEFERRED_SYNC_CHECK_MS, isRemoteChangeWaiting, REMOTE_SYNC_PENDING_TEXT, rememberRemoteSyncPending, stopSyncWatcher } from '../data/sync.js';
 import { mountEditorViews } from '../editor/views.js';
 import { mountSettingsModal } from '../settings/settingsModal.js';
 import { emitSignal } from '../state/signals.js';
@@ -37,8 +37,6 @@ beforeEach(async () => {
     currentUser: 'alice',
     isLocked: false,
     syncState: null,
-    pendingRemoteSync: false,
-    pendingRemoteSyncToastShown: false,
     typesList: [],
     itemsList: [],
     typeFilterOrder: [],
@@ -111,7 +109,7 @@ describe('the sync watcher and the dialogs', () => {
     closeModal('settingsModal');
     await vi.advanceTimersByTimeAsync(DEFERRED_SYNC_CHECK_MS);
     await vi.waitFor(() => expect(requested).toContain('/api/items'));
-    expect(state.pendingRemoteSync).toBe(false);
+    expect(isRemoteChangeWaiting()).toBe(false);
   });
 });
 

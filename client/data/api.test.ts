@@ -11,7 +11,7 @@ describe('a request the server holds back until the password is checked in the s
   beforeEach(() => {
     checked = false;
     sent = [];
-    Object.assign(state, { jwtToken: 'device-session', isLocked: false, confirmResolver: null });
+    Object.assign(state, { jwtToken: 'device-session', isLocked: false, questionOnScreen: false });
     // The server of a session a device token started: writes are held back until the password check.
     vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
       sent.push(`${init.method} ${url}`);
@@ -40,7 +40,7 @@ describe('a request the server holds back until the password is checked in the s
   const declined: Array<[string, () => void, boolean, typeof apiGet?]> = [
     ['the check does not pass', () => setSessionPasswordCheck(async () => false), true],
     ['the page is locked', () => (state.isLocked = true), false],
-    ['another question is on screen', () => (state.confirmResolver = () => {}), false],
+    ['another question is on screen', () => (state.questionOnScreen = true), false],
     ['nothing is handed in to ask', () => setSessionPasswordCheck(null), false],
     ['the read was not the user\'s own', () => {}, false, apiGetQuietly],
   ];

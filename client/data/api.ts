@@ -91,7 +91,7 @@ function isPasswordCheckRequired(status: number, data: unknown): boolean {
  * session's own token, never while locked, and never over a question already on screen.
  */
 function mayCheckPassword(options: ApiOptions): boolean {
-  return !!sessionPasswordCheck && options.askPassword !== false && options.auth !== false && options.token === undefined && !state.isLocked && (!!checkUnderWay || !state.confirmResolver);
+  return !!sessionPasswordCheck && options.askPassword !== false && options.auth !== false && options.token === undefined && !state.isLocked && (!!checkUnderWay || !state.questionOnScreen);
 }
 
 function checkPasswordOnce(): Promise<boolean> {

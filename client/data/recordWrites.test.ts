@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  Object.assign(state, { jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false, pendingRemoteSync: false, syncState: { revision: 5 } });
+  Object.assign(state, { jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false, syncState: { revision: 5 } });
   forgetHeldLists();
   state.itemsList = [await decryptItem(await stored('a', 'a', 5))];
   state.typesList = [VPS];

@@ -60,7 +60,6 @@ function closeDialog(id: string): void {
 beforeEach(async () => {
   waits = 0;
   state.anyDialogOpen = false;
-  state.pendingRemoteSync = false;
   state.jwtToken = 'token-1';
   state.isLocked = false;
   state.syncState = null;
@@ -113,21 +112,25 @@ describe('the sync watcher', () => {
     await sync.handleRemoteSyncState({ revision: 3 });
     expect(waits).toBe(1);
     expect(reloads()).toBe(0);
-    expect(state.pendingRemoteSync).toBe(true);
+    expect(sync.isRemoteChangeWaiting()).toBe(true);
 
     closeDialog('itemModal');
     await vi.advanceTimersByTimeAsync(sync.DEFERRED_SYNC_CHECK_MS - 1);
     expect(reloads()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(reloads()).toBe(1));
-    expect(state.pendingRemoteSync).toBe(false);
-    expect(state.pendingRemoteSyncToastShown).toBe(false);
+    expect(sync.isRemoteChangeWaiting()).toBe(false);
+    // The wait is over: the next one is told again.
+    openDialog();
+    revision = 4;
+    await sync.handleRemoteSyncState({ revision: 4 });
+    expect(waits).toBe(2);
   });
 
   it('looks again after any close, even of a dialog that was not open, and waits on while another stays open', async () => {
     vi.useFakeTimers();
     state.syncState = { revision: 1 };
-    state.pendingRemoteSync = true;
+    sync.rememberRemoteSyncPending();
     openDialog();
     emitSignal('dialogClosed', 'settingsModal');
     await vi.advanceTimersByTimeAsync(200);
@@ -153,11 +156,11 @@ describe('the sync watcher', () => {
 
   it('applies a waiting change when a local write finishes with no dialog open', async () => {
     state.syncState = { revision: 1 };
-    state.pendingRemoteSync = true;
+    sync.rememberRemoteSyncPending();
     sync.beginLocalMutation();
     await sync.finishLocalMutation();
     expect(reloads()).toBe(1);
-    expect(state.pendingRemoteSync).toBe(false);
+    expect(sync.isRemoteChangeWaiting()).toBe(false);
   });
 
   it('reloads again for a change that landed while a remote refresh read its lists', async () => {
@@ -210,7 +213,7 @@ describe('the sync watcher', () => {
     state.isLocked = true;
     await sync.handleRemoteSyncState({ revision: 2 });
     expect(state.syncState).toEqual({ revision: 2 });
-    expect(state.pendingRemoteSync).toBe(false);
+    expect(sync.isRemoteChangeWaiting()).toBe(false);
     expect(reloads()).toBe(0);
   });
 
@@ -298,7 +301,7 @@ describe('the event stream', () => {
     await vi.waitFor(() => expect(tickets).toBe(2));
     await vi.waitFor(() => expect(FakeEventSource.opened.length).toBeGreaterThan(0));
     expect(FakeEventSource.opened.filter((source) => !source.closed)).toHaveLength(1);
-    expect(state.syncEventSource).toBe(FakeEventSource.opened.at(-1));
+    expect(FakeEventSource.opened.at(-1)!.closed).toBe(false);
   });
 });
 

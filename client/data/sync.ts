@@ -5,12 +5,29 @@ import { getSyncRevision } from './syncRevision.js';
 import { heldRevision } from './heldLists.js';
 import type { SyncState } from '../records/records.js';
 
-export { getSyncRevision } from './syncRevision.js';
 
 export const SYNC_EVENT_NAME = 'corvane-sync';
 export const REMOTE_SYNC_PENDING_TEXT = '云端有更新，完成当前编辑后会自动刷新';
 /** How long after a dialog closes a waiting change is looked at again. */
 export const DEFERRED_SYNC_CHECK_MS = 180;
+
+/*
+ * The watcher's own state: the stream it holds, the poll's timer, the refresh under way, and a
+ * remote change that waits for the dialogs to close (told once per wait).
+ */
+const watcher = {
+  source: null as EventSource | null,
+  pollTimer: null as ReturnType<typeof setInterval> | null,
+  pollInFlight: false,
+  refreshInFlight: false,
+  changeWaiting: false,
+  waitTold: false,
+};
+
+/** A remote change waits for the dialogs to close. */
+export function isRemoteChangeWaiting(): boolean {
+  return watcher.changeWaiting;
+}
 
 /** Any open dialog counts as editing: a remote reload then waits for the last one to close. */
 export function isEditingActive(): boolean {
@@ -20,7 +37,7 @@ export function isEditingActive(): boolean {
 /** A dialog closed: a change that waited is applied a moment later, if no dialog is open by then. */
 export function handleDialogClosed(): void {
   setTimeout(() => {
-    if (state.pendingRemoteSync && !isEditingActive()) void applyRemoteSync({ force: true });
+    if (watcher.changeWaiting && !isEditingActive()) void applyRemoteSync({ force: true });
   }, DEFERRED_SYNC_CHECK_MS);
 }
 
@@ -61,8 +78,8 @@ function closeSyncStream(): void {
   streamGeneration++;
   if (streamReopenTimer) clearTimeout(streamReopenTimer);
   streamReopenTimer = null;
-  state.syncEventSource?.close();
-  state.syncEventSource = null;
+  watcher.source?.close();
+  watcher.source = null;
 }
 
 /** Asks for a stream ticket with the bearer header, then opens the stream with it. */
@@ -92,15 +109,15 @@ async function openSyncStream(): Promise<void> {
     // The browser would reconnect with the same ticket, which is used up: close the stream
     // instead and open a new one with a fresh ticket, while the watcher runs.
     source.addEventListener('error', () => {
-      if (state.syncEventSource !== source) return;
+      if (watcher.source !== source) return;
       source.close();
-      state.syncEventSource = null;
+      watcher.source = null;
       streamReopenTimer = setTimeout(() => {
         streamReopenTimer = null;
-        if (generation === streamGeneration && state.jwtToken === token && state.syncPollTimer) void openSyncStream();
+        if (generation === streamGeneration && state.jwtToken === token && watcher.pollTimer) void openSyncStream();
       }, SYNC_STREAM_REOPEN_MS);
     });
-    state.syncEventSource = source;
+    watcher.source = source;
   } catch (err) {
     console.warn('[sync] stream unavailable', err);
   }
@@ -159,30 +176,30 @@ export function startSyncWatcher(loaded: SyncState | null = null): void {
   if (loaded) adoptLoadedSyncState(loaded);
   else void refreshSyncState();
   void openSyncStream();
-  if (!state.syncPollTimer) state.syncPollTimer = setInterval(() => void pollSyncState('timer'), SYNC_POLL_INTERVAL_MS);
+  if (!watcher.pollTimer) watcher.pollTimer = setInterval(() => void pollSyncState('timer'), SYNC_POLL_INTERVAL_MS);
 }
 
 export function stopSyncWatcher(): void {
   closeSyncStream();
-  if (state.syncPollTimer) clearInterval(state.syncPollTimer);
-  state.syncPollTimer = null;
-  state.pendingRemoteSync = false;
-  state.pendingRemoteSyncToastShown = false;
-  state.syncPollInFlight = false;
-  state.syncRefreshInFlight = false;
+  if (watcher.pollTimer) clearInterval(watcher.pollTimer);
+  watcher.pollTimer = null;
+  watcher.changeWaiting = false;
+  watcher.waitTold = false;
+  watcher.pollInFlight = false;
+  watcher.refreshInFlight = false;
   remoteRefreshAgain = false;
 }
 
 /** One poll; the reason (timer, visible, focus) only helps reading the log. */
 export async function pollSyncState(reason = 'poll'): Promise<void> {
-  if (!state.jwtToken || !state.currentKey || state.isLocked || state.syncPollInFlight) return;
-  state.syncPollInFlight = true;
+  if (!state.jwtToken || !state.currentKey || state.isLocked || watcher.pollInFlight) return;
+  watcher.pollInFlight = true;
   try {
     await handleRemoteSyncState(await fetchSyncState());
   } catch (err) {
     console.warn('[sync] poll failed', reason, err);
   } finally {
-    state.syncPollInFlight = false;
+    watcher.pollInFlight = false;
   }
 }
 
@@ -201,9 +218,9 @@ export async function handleRemoteSyncState(remote: SyncState | null | undefined
 }
 
 export function rememberRemoteSyncPending(): void {
-  state.pendingRemoteSync = true;
-  if (state.pendingRemoteSyncToastShown) return;
-  state.pendingRemoteSyncToastShown = true;
+  watcher.changeWaiting = true;
+  if (watcher.waitTold) return;
+  watcher.waitTold = true;
   emitSignal('remoteSyncPending');
 }
 
@@ -225,12 +242,12 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
     rememberRemoteSyncPending();
     return;
   }
-  if (state.syncRefreshInFlight) {
+  if (watcher.refreshInFlight) {
     // The running refresh may have read its lists before this change: go once more after it.
     remoteRefreshAgain = true;
     return;
   }
-  state.syncRefreshInFlight = true;
+  watcher.refreshInFlight = true;
   remoteRefreshAgain = false;
   try {
     const top = window.scrollY;
@@ -240,9 +257,9 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
   } catch (err) {
     console.warn('[sync] remote refresh failed', err);
   } finally {
-    state.pendingRemoteSync = false;
-    state.pendingRemoteSyncToastShown = false;
-    state.syncRefreshInFlight = false;
+    watcher.changeWaiting = false;
+    watcher.waitTold = false;
+    watcher.refreshInFlight = false;
   }
   if (remoteRefreshAgain) {
     remoteRefreshAgain = false;
@@ -338,7 +355,7 @@ export async function finishLocalMutation(): Promise<void> {
       return;
     }
     if (held > getSyncRevision(state.syncState)) state.syncState = { revision: held };
-    if (state.pendingRemoteSync && !isEditingActive()) await applyRemoteSync({ force: true });
+    if (watcher.changeWaiting && !isEditingActive()) await applyRemoteSync({ force: true });
     return;
   }
   const current = await refreshSyncState();
@@ -346,5 +363,5 @@ export async function finishLocalMutation(): Promise<void> {
     await applyRemoteSync();
     return;
   }
-  if (state.pendingRemoteSync && !isEditingActive()) await applyRemoteSync({ force: true });
+  if (watcher.changeWaiting && !isEditingActive()) await applyRemoteSync({ force: true });
 }

@@ -5,7 +5,7 @@ import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
 import { CONFLICT_NOTE, encodeItemBody, MERGE_NOTE, sendVersionedWrite, setVersionChooser, type VersionChoice, type VersionConflictView, type VersionedWrite } from './versionedWrite.js';
-import { isLocalWriteInFlight } from './sync.js';
+import { isLocalWriteInFlight, isRemoteChangeWaiting, stopSyncWatcher } from './sync.js';
 
 type Sent = { method: string; url: string; ifMatch: string | null; body: Item | null };
 let sent: Sent[];
@@ -116,7 +116,7 @@ describe('a write based on a version', () => {
     it(`where both changed one unit, ${choice ?? 'closing the dialog'} ${memo ? `writes ${memo} with every other change` : 'writes nothing and refreshes once the dialogs close'}`, async () => {
       replies = [await refusal({ revision: 9, memo: '他的备注', name: 'Osaka' }), accepted(10)];
       answer = choice;
-      Object.assign(state, { pendingRemoteSync: false, pendingRemoteSyncToastShown: true });
+      stopSyncWatcher();
       const outcome = await sendVersionedWrite(save({ ...MINE, tag: '本机标签' }));
       expect(ends in outcome).toBe(true);
       const [view] = asked;
@@ -128,7 +128,7 @@ describe('a write based on a version', () => {
         expect(sent[1]!.body).toMatchObject({ memo, tag: '本机标签', name: 'Osaka' });
       } else {
         expect(sent).toHaveLength(1);
-        expect([isLocalWriteInFlight(), state.pendingRemoteSync]).toEqual([false, true]);
+        expect([isLocalWriteInFlight(), isRemoteChangeWaiting()]).toEqual([false, true]);
       }
     });
   }

@@ -47,7 +47,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  Object.assign(state, { jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false, pendingRemoteSync: false });
+  Object.assign(state, { jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false });
   forgetHeldLists();
   requests = [];
   told = [];

@@ -401,7 +401,7 @@ describe('password unlock with two-step verification', () => {
 
   /** Waits for the code question, checks it stands above the lock screen, and answers it. */
   async function answerCode(answer: string | null): Promise<void> {
-    await vi.waitFor(() => expect(state.confirmResolver).not.toBeNull());
+    await vi.waitFor(() => expect(state.questionOnScreen).toBe(true));
     expect(confirmModal().hasAttribute('inert')).toBe(false);
     expect(confirmModal().classList.contains('above-lock')).toBe(true);
     expect(document.getElementById('confirmMessage')!.textContent).toBe('TOTP 动态验证码 (或恢复码)');

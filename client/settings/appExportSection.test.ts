@@ -101,6 +101,6 @@ describe('exporting for another application', () => {
     state.isLocked = true;
     await handleAppExport('keepass-xml');
     expect(toastTexts()).toEqual(['!没有要导出的数据！', '!当前已锁定，请解锁后再导出']);
-    expect([sent, downloads, state.confirmResolver]).toEqual([[], [], null]);
+    expect([sent, downloads, state.questionOnScreen]).toEqual([[], [], false]);
   });
 });

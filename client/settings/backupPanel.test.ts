@@ -83,7 +83,7 @@ describe('exportData', () => {
     state.itemsList = [];
     const sent = stubFetch({});
     await exportData();
-    expect(state.confirmResolver).toBeNull();
+    expect(state.questionOnScreen).toBe(false);
     expect(sent).toEqual([]);
     expect(toastTexts()).toEqual(['!没有要导出的数据！']);
   });

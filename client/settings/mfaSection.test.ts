@@ -157,7 +157,7 @@ describe('confirmEnableMfa', () => {
     });
     byId<HTMLInputElement>('mfaVerifyCode').value = ' 123456 ';
     await confirmEnableMfa();
-    expect(state.confirmResolver).toBeNull();
+    expect(state.questionOnScreen).toBe(false);
     expect(sent[2]).toMatchObject({ key: 'POST /api/auth/mfa/enable', body: { code: '123456', currentLoginKeyHash: await passwordKey() } });
     expect(sentKeys(sent).slice(3)).toEqual(['GET /api/auth/mfa/status', 'GET /api/auth/devices']);
     expect(toastTexts()).toEqual(['二步验证成功开启！']);

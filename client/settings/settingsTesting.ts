@@ -9,7 +9,7 @@ export type Asked = { message: string; title: string; okText: string; inputType:
 /** Waits for the next question, notes what it asked, and answers it (null cancels). */
 export async function answerQuestion(answer: string | boolean | null): Promise<Asked> {
   await vi.waitFor(() => {
-    if (!state.confirmResolver) throw new Error('no question asked yet');
+    if (!state.questionOnScreen) throw new Error('no question asked yet');
   });
   const text = (id: string) => document.getElementById(id)!.textContent ?? '';
   const input = document.getElementById('confirmPromptInput') as HTMLInputElement;
@@ -22,7 +22,7 @@ export async function answerQuestion(answer: string | boolean | null): Promise<A
 /** Waits for the next question and presses its third button, when it has one showing. */
 export async function answerWithAlternative(): Promise<string> {
   await vi.waitFor(() => {
-    if (!state.confirmResolver) throw new Error('no question asked yet');
+    if (!state.questionOnScreen) throw new Error('no question asked yet');
   });
   const button = document.getElementById('confirmAltBtn') as HTMLButtonElement;
   if (button.hidden) throw new Error('the question offers no other way');

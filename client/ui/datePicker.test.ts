@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDateOnly } from '../records/dateOnly.js';
-import { state } from '../state/state.js';
-import { closeDatePicker, computeDatePickerPosition, installDateFieldHandlers, isInsideDatePicker, leadingBlankDays, openDatePicker } from './datePicker.js';
+import { closeDatePicker, computeDatePickerPosition, datePickerField, installDateFieldHandlers, isInsideDatePicker, leadingBlankDays, openDatePicker } from './datePicker.js';
 
 let input: HTMLInputElement;
 const popup = () => document.getElementById('datePickerPopup');
@@ -87,7 +86,7 @@ describe('the date picker', () => {
       press(selector);
       expect(title(), selector).toBe(expected);
     }
-    expect(state.activeDateInput).toBe(input);
+    expect(datePickerField()).toBe(input);
   });
 
   it('puts the chosen day, today or nothing into the field, announces the change and closes', () => {
@@ -104,7 +103,7 @@ describe('the date picker', () => {
       press(selector);
       expect(input.value, selector).toBe(expected);
       expect(popup(), selector).toBeNull();
-      expect(state.activeDateInput).toBeNull();
+      expect(datePickerField()).toBeNull();
     }
     expect(changes).toEqual(choices.map(([, value]) => value));
   });
@@ -142,9 +141,12 @@ describe('the date picker', () => {
     expect(isInsideDatePicker(popup()!.querySelector('.dp-day'))).toBe(true);
     expect(isInsideDatePicker(input)).toBe(false);
     other.remove();
+    const removed = vi.spyOn(window, 'removeEventListener');
     window.dispatchEvent(new Event('resize'));
     expect(popup()).toBeNull();
-    expect(state.datePickerRepositionHandler).toBeNull();
+    // Closed, it no longer follows the page.
+    expect(removed).toHaveBeenCalledWith('resize', expect.any(Function));
+    removed.mockRestore();
   });
 });
 
@@ -180,7 +182,7 @@ describe('typing into a date field', () => {
 
   it('opens the pop-up on a mouse press that also places the caret; a touch opens it without the keyboard, a second touch brings the keyboard', () => {
     expect(pointer('mouse')).toBe(false);
-    expect(state.activeDateInput).toBe(input);
+    expect(datePickerField()).toBe(input);
     closeDatePicker();
     expect(pointer('touch')).toBe(true);
     expect(popup()).not.toBeNull();
