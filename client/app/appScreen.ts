@@ -3,7 +3,8 @@ import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { brandLogo } from '../ui/brand.js';
 import { buildThemeMenu } from '../settings/theme.js';
-import { lockApp, handleLogout } from '../session/lock.js';
+import { lockApp } from '../session/lock.js';
+import { handleLogout } from '../session/signOut.js';
 import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
 import { loadPublicConfig } from '../data/publicConfig.js';
 

@@ -6,7 +6,7 @@ import { forgetHeldLists } from '../data/heldLists.js';
 import { stopDecryptPool } from '../data/decryptPool.js';
 import { settleEditorDrags } from '../editor/dragReorder.js';
 import { emptyItemEditor } from '../editor/itemModal.js';
-import { cancelIdleTimer, setupIdleListeners } from '../session/lock.js';
+import { cancelIdleTimer, setupIdleListeners } from '../session/idleTimer.js';
 import { emptyRenewalModal } from '../renewal/renewalModal.js';
 import { emptySettingsModal } from '../settings/settingsModal.js';
 import { renderTrashList, renderTrashLoadFailed } from '../settings/trashPanel.js';

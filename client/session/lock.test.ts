@@ -12,7 +12,10 @@ import { state } from '../state/state.js';
 import { cacheSessionEncryptionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { openDatePicker } from '../ui/datePicker.js';
 import { isAnyModalOpen, mountConfirmModal, resolveConfirm, showPrompt } from '../ui/dialogs.js';
-import { handleLockLogout, handleLogout, handleUnlock, lockApp, setupIdleListeners } from './lock.js';
+import { lockApp } from './lock.js';
+import { setupIdleListeners } from './idleTimer.js';
+import { handleUnlock } from './unlock.js';
+import { handleLockLogout, handleLogout } from './signOut.js';
 import { mountSessionViews } from './views.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';

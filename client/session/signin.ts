@@ -7,7 +7,7 @@ import { setInlineError, showToast } from '../ui/dialogs.js';
 import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { answeredUsername, normalizeAuthError } from './authReplies.js';
-import { setupIdleListeners } from './lock.js';
+import { setupIdleListeners } from './idleTimer.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import { dropLockOverlay, showScreen, toggleAuthMode } from './screens.js';
 import { state } from '../state/state.js';

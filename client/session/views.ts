@@ -4,7 +4,8 @@ import { h, maybeById, type Child } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { renderStrengthMeter } from '../ui/strengthMeter.js';
 import { ABOVE_DIALOGS_ATTR } from '../ui/dialogLayer.js';
-import { handleLockLogout, handleUnlock } from './lock.js';
+import { handleUnlock } from './unlock.js';
+import { handleLockLogout } from './signOut.js';
 import { handleLockKeydown, toggleAuthMode } from './screens.js';
 import { handleLogin, handleRegister, updateLoginMode } from './signin.js';
 

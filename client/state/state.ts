@@ -17,8 +17,6 @@ export type SessionState = {
   softLockedKey: CryptoKey | null;
   isLocked: boolean;
   trustDurationMinutes: number;
-  idleTimer: ReturnType<typeof setTimeout> | null;
-  idleListenersBound: boolean;
   loginOptionsRequestId: number;
   lastAddItemOpenAt: number;
 
@@ -58,8 +56,6 @@ export function createSessionState(): SessionState {
     softLockedKey: null,
     isLocked: false,
     trustDurationMinutes: 60,
-    idleTimer: null,
-    idleListenersBound: false,
     loginOptionsRequestId: 0,
     lastAddItemOpenAt: 0,
     itemsList: [],
