@@ -41,7 +41,7 @@ import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../sessio
 import { pollSyncState } from '../data/sync.js';
 import { closeAllDropdowns } from '../dashboard/filterBar.js';
 import { closeDatePicker, installDateFieldHandlers, isInsideDatePicker } from '../ui/datePicker.js';
-import { deleteItem, handleTypeTemplateChange, openAddItemModal, openEditItemModal, returnToItemEditor, setCreateTemplateOpener } from '../editor/itemModal.js';
+import { deleteItem, openAddItemModal, openEditItemModal, returnToItemEditor, setCreateTemplateOpener } from '../editor/itemModal.js';
 import { mountRenewalModal, openRenewalModal } from '../renewal/renewalModal.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
 import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
@@ -92,8 +92,6 @@ document.addEventListener('click', (event) => {
   if (!isInsideDatePicker(target) && !target?.closest?.('.date-input')) closeDatePicker();
 });
 
-const ADD_BUTTON_GUARD_MS = 200;
-
 async function handlePageReady(): Promise<void> {
   initTheme();
   initNativeAppIntegration();
@@ -126,24 +124,6 @@ async function handlePageReady(): Promise<void> {
   // Enter or Space on the focused button: a click that no press came before.
   settingsBtn?.addEventListener('click', (event) => {
     if (event.detail === 0) void openSettingsModal();
-  });
-
-  const handleAddButton = (event: Event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    const now = Date.now();
-    if (now - state.lastAddItemOpenAt < ADD_BUTTON_GUARD_MS) return;
-    state.lastAddItemOpenAt = now;
-    void openAddItemModal();
-  };
-  for (const button of document.querySelectorAll<HTMLElement>('.add-item-btn')) {
-    for (const type of ['pointerdown', 'pointerup', 'click']) button.addEventListener(type, handleAddButton, true);
-  }
-
-  maybeById('itemType')?.addEventListener('change', () => handleTypeTemplateChange());
-  maybeById<HTMLSelectElement>('itemRenewalCycle')?.addEventListener('change', (event) => {
-    const group = maybeById('customDaysGroup');
-    if (group) group.hidden = (event.target as HTMLSelectElement).value !== 'custom';
   });
 
   setInterval(() => void updateLiveTOTPs(), 1000);

@@ -76,6 +76,9 @@ function askForCode(username: string): void {
   maybeById<HTMLInputElement>('loginMfaCode')?.focus();
 }
 
+/** Counts the login-options requests, so only the answer to the latest is taken. */
+let loginOptionsRequests = 0;
+
 /**
  * Shows the code field where it can be filled: after the server asked a password sign-in of this
  * name for its code, or for a name whose key this tab holds (a code alone may sign it in) when
@@ -83,7 +86,7 @@ function askForCode(username: string): void {
  * the page asks the server nothing, so the form never tells whether a name has it on.
  */
 export async function refreshLoginOptions(): Promise<void> {
-  const requestId = ++state.loginOptionsRequestId;
+  const requestId = ++loginOptionsRequests;
   const username = (maybeById<HTMLInputElement>('loginUser')?.value ?? '').trim();
   if (username && username.toLowerCase() === codeAskedFor) {
     setMfaGroupVisible(true);
@@ -96,7 +99,7 @@ export async function refreshLoginOptions(): Promise<void> {
   }
   try {
     const reply = await apiPost<{ totpEnabled?: boolean }>('/auth/login-options', { username }, false);
-    if (requestId !== state.loginOptionsRequestId) return;
+    if (requestId !== loginOptionsRequests) return;
     if (reply.parseFailed || !reply.data) throw new Error('unreadable login options');
     if (reply.data.totpEnabled === true) {
       setMfaGroupVisible(true);
@@ -105,7 +108,7 @@ export async function refreshLoginOptions(): Promise<void> {
       emptyMfaCode();
     }
   } catch (err) {
-    if (requestId !== state.loginOptionsRequestId) return;
+    if (requestId !== loginOptionsRequests) return;
     console.warn('Login options failed:', err);
     setMfaGroupVisible(false);
   }

@@ -17,8 +17,6 @@ export type SessionState = {
   softLockedKey: CryptoKey | null;
   isLocked: boolean;
   trustDurationMinutes: number;
-  loginOptionsRequestId: number;
-  lastAddItemOpenAt: number;
 
   // Data
   itemsList: Item[];
@@ -31,7 +29,6 @@ export type SessionState = {
   currentSort: string;
   typeFilterOrder: string[];
   globalSensitiveVisible: boolean;
-  layoutRepairTimer: ReturnType<typeof setTimeout> | null;
   /** Some dialog of the page is open; kept by the dialog kit, read by the sync watcher. */
   anyDialogOpen: boolean;
   /** A question of the dialog kit waits for its answer; kept by the kit, read by requests that would ask one. */
@@ -56,8 +53,6 @@ export function createSessionState(): SessionState {
     softLockedKey: null,
     isLocked: false,
     trustDurationMinutes: 60,
-    loginOptionsRequestId: 0,
-    lastAddItemOpenAt: 0,
     itemsList: [],
     typesList: [],
     activeTypeFilter: 'all',
@@ -66,7 +61,6 @@ export function createSessionState(): SessionState {
     currentSort: 'expiry',
     typeFilterOrder: [],
     globalSensitiveVisible: false,
-    layoutRepairTimer: null,
     anyDialogOpen: false,
     questionOnScreen: false,
     createTemplateFromItem: false,
