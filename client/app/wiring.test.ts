@@ -12,6 +12,7 @@ import { mountInitTemplatesModal } from '../types/initTemplates.js';
 import { closeModal, isModalOpen, mountConfirmModal, openModal } from '../ui/dialogs.js';
 import { mountAppScreen } from './appScreen.js';
 import { LOAD_FAILED_TEXT, wireSignals } from './wiring.js';
+import { resetState } from '../testing/session.js';
 
 type Route = { status: number; body: unknown } | 'offline';
 let routes: Record<string, Route>;
@@ -32,7 +33,7 @@ beforeEach(async () => {
   document.querySelectorAll('.toast').forEach((node) => node.remove());
   for (const id of ['initTemplatesModal', 'itemModal', 'settingsModal']) if (isModalOpen(id)) closeModal(id);
   requested = [];
-  Object.assign(state, {
+  resetState({
     jwtToken: 'token-1',
     currentUser: 'alice',
     isLocked: false,

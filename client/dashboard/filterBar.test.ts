@@ -15,6 +15,7 @@ import {
   toggleCustomDropdown,
 } from './filterBar.js';
 import { prepareGlobalSensitiveToggle, setGlobalSensitiveVisible, loadSensitiveState } from './sensitive.js';
+import { resetState } from '../testing/session.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: id, type: 'VPS', tag: '', expiryDate: null, renewalCycle: 'none', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -27,7 +28,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.replaceChildren();
   document.body.innerHTML = '<section id="filterBar"></section><div id="cardsGrid"></div>';
-  Object.assign(state, {
+  resetState({
     currentUser: 'alice',
     typesList: types,
     typeFilterOrder: [],

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../state/state.js';
 import { apiGet, apiGetQuietly, apiPost, apiRequest, PASSWORD_CHECK_REQUIRED, setSessionPasswordCheck, setTokenRenewer, type ApiOptions } from './api.js';
+import { resetState } from '../testing/session.js';
 
 const HELD_BACK = { error: '请先验证当前登录密码', code: PASSWORD_CHECK_REQUIRED };
 
@@ -11,7 +12,7 @@ describe('a request the server holds back until the password is checked in the s
   beforeEach(() => {
     checked = false;
     sent = [];
-    Object.assign(state, { jwtToken: 'device-session', isLocked: false, questionOnScreen: false });
+    resetState({ jwtToken: 'device-session', isLocked: false, questionOnScreen: false });
     // The server of a session a device token started: writes are held back until the password check.
     vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
       sent.push(`${init.method} ${url}`);
@@ -75,7 +76,7 @@ describe('a refused session token', () => {
 
   beforeEach(() => {
     sent = [];
-    Object.assign(state, { jwtToken: 'old-token', isLocked: false });
+    resetState({ jwtToken: 'old-token', isLocked: false });
     // The server takes only the renewed token.
     answer = (_path, bearer) => (bearer === 'new-token' ? { status: 200, body: { ok: true } } : REFUSED);
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {

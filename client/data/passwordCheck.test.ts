@@ -4,13 +4,14 @@ import { deriveKeys } from '../crypto/crypto.js';
 import { state } from '../state/state.js';
 import { stubFetch, type Reply } from '../testing/fetchStub.js';
 import { checkLoginPassword } from './passwordCheck.js';
+import { resetState } from '../testing/session.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 const SALT_OK: Reply = { status: 200, body: { salt: SALT, iterations: 100_000 } };
 
 beforeEach(() => {
   localStorage.clear();
-  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice' });
+  resetState({ jwtToken: 'token-1', currentUser: 'alice' });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 

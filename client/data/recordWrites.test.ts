@@ -25,6 +25,7 @@ import {
 import { handleRemoteSyncState, isLocalWriteInFlight, setRemoteReload, stopSyncWatcher } from './sync.js';
 import { makeTypeBody } from './typeRequests.js';
 import { setVersionChooser } from './versionedWrite.js';
+import { resetState } from '../testing/session.js';
 
 type Route = { status: number; body?: unknown; revision?: number } | 'offline';
 let routes: Record<string, Route>;
@@ -50,7 +51,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  Object.assign(state, { jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false, syncState: { revision: 5 } });
+  resetState({ jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false, syncState: { revision: 5 } });
   forgetHeldLists();
   state.itemsList = [await decryptItem(await stored('a', 'a', 5))];
   state.typesList = [VPS];

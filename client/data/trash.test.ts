@@ -6,6 +6,7 @@ import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
 import { loadTrashItems, trashDaysLeft } from './trash.js';
+import { resetState } from '../testing/session.js';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -45,7 +46,7 @@ beforeEach(async () => {
   loaded = [];
   failed = 0;
   routes = {};
-  Object.assign(state, { jwtToken: 'token-1', isLocked: false });
+  resetState({ jwtToken: 'token-1', isLocked: false });
   state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     calls.push(`${init.method} ${url}`);

@@ -6,6 +6,7 @@ import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
 import { CONFLICT_NOTE, encodeItemBody, MERGE_NOTE, sendVersionedWrite, setVersionChooser, type VersionChoice, type VersionConflictView, type VersionedWrite } from './versionedWrite.js';
 import { isLocalWriteInFlight, isRemoteChangeWaiting, stopSyncWatcher } from './sync.js';
+import { resetState } from '../testing/session.js';
 
 type Sent = { method: string; url: string; ifMatch: string | null; body: Item | null };
 let sent: Sent[];
@@ -47,7 +48,7 @@ beforeEach(() => {
   replies = [];
   asked = [];
   answer = null;
-  Object.assign(state, { jwtToken: 'token', currentKey: key, isLocked: false, globalSensitiveVisible: false });
+  resetState({ jwtToken: 'token', currentKey: key, isLocked: false, globalSensitiveVisible: false });
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const headers = (init.headers ?? {}) as Record<string, string>;
     sent.push({ method: String(init.method), url, ifMatch: headers['If-Match'] ?? null, body: init.body ? JSON.parse(String(init.body)) : null });

@@ -10,6 +10,7 @@ import { encryptItem } from './itemCrypto.js';
 import { refreshHeldLists } from './load.js';
 import { beginLocalMutation, finishLocalMutation, setRemoteReload, stopSyncWatcher } from './sync.js';
 import { applyItemWriteReply, ITEM_CHANGES, type ItemChangeOf } from './writeReplies.js';
+import { resetState } from '../testing/session.js';
 
 let key: CryptoKey;
 let requests: string[];
@@ -47,7 +48,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  Object.assign(state, { jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false });
+  resetState({ jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false });
   forgetHeldLists();
   requests = [];
   told = [];

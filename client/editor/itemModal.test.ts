@@ -39,6 +39,7 @@ import { formToItem } from './itemForm.js';
 import { setVersionChooser, type VersionChoice } from '../data/versionedWrite.js';
 import { addSubItemBuilderRow, addSubItemCustomFieldRow, confirmRemoveSubItem, moveSubItemBuilderDown } from './subItemBuilder.js';
 import { isLocalWriteInFlight } from '../data/sync.js';
+import { resetState } from '../testing/session.js';
 
 const VPS: ItemType = { id: 't1', name: 'VPS', defaultFields: ['服务器 IP', 'SSH 密码', '官网网址'], defaultSubItems: [{ name: '控制面板', fields: ['面板类型'] }] };
 const GAME: ItemType = { id: 't2', name: '游戏', defaultFields: ['游戏账号'], defaultSubItems: [] };
@@ -109,7 +110,7 @@ beforeEach(() => {
   mocks.apiPost.mockResolvedValue(reply(true, { id: 'new' }));
   mocks.apiPut.mockResolvedValue(reply(true, {}));
   mocks.apiDelete.mockResolvedValue(reply(true, {}));
-  Object.assign(state, { typesList: [VPS, GAME], itemsList: [storedItem()], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 'token', currentUser: 'alice', syncState: { revision: 5 } });
+  resetState({ typesList: [VPS, GAME], itemsList: [storedItem()], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 'token', currentUser: 'alice', syncState: { revision: 5 } });
   holdListAt('items', 5);
   holdListAt('types', 5);
   mountConfirmModal();

@@ -9,6 +9,7 @@ import { heldListRevision, holdListAt } from '../data/heldLists.js';
 import { mountRenewalModal, openRenewalModal, saveRenewal } from './renewalModal.js';
 import { RENEW_DAYS_RANGE_TEXT, RENEW_TOO_FAR_TEXT } from './renewalRecord.js';
 import { isLocalWriteInFlight } from '../data/sync.js';
+import { resetState } from '../testing/session.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: `项目 ${id}`, type: 'VPS', tag: '', expiryDate: '2025-04-10', renewalCycle: 'month', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -60,7 +61,7 @@ beforeEach(async () => {
   vi.setSystemTime(new Date(2025, 2, 5, 12)); // 2025-03-05
   document.querySelectorAll('.toast').forEach((node) => node.remove());
   chooseBasis('original');
-  Object.assign(state, { jwtToken: 'token', isLocked: false, typesList: [], currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))) });
+  resetState({ jwtToken: 'token', isLocked: false, typesList: [], currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))) });
   sent = [];
   reply = async (request) => new Response(request.method === 'GET' ? '[]' : '{}', { status: 200 });
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {

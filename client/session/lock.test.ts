@@ -17,6 +17,7 @@ import { setupIdleListeners } from './idleTimer.js';
 import { handleUnlock } from './unlock.js';
 import { handleLockLogout, handleLogout } from './signOut.js';
 import { mountSessionViews } from './views.js';
+import { resetState } from '../testing/session.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 const KEY_HEX = 'ab'.repeat(32);
@@ -57,7 +58,7 @@ beforeEach(async () => {
   });
   resetSessionSecrets();
   loadInitialData.mockClear();
-  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', currentKey: await importEncryptionKeyHex(KEY_HEX), softLockedKey: null, isLocked: false });
+  resetState({ jwtToken: 'token-1', currentUser: 'alice', currentKey: await importEncryptionKeyHex(KEY_HEX), softLockedKey: null, isLocked: false });
 });
 
 afterEach(() => {

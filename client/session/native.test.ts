@@ -20,6 +20,7 @@ import { resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting
 import { restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
 import { mountSessionViews } from './views.js';
+import { resetState } from '../testing/session.js';
 
 const KEY_HEX = 'cd'.repeat(32);
 const SAVED = { hasSession: true, username: 'alice', token: 'saved-token', keyHex: KEY_HEX, deviceToken: 'device-1' };
@@ -54,7 +55,7 @@ beforeEach(() => {
   forgetTabSecret();
   loadInitialData.mockClear();
   document.getElementById('lockScreen')!.classList.remove('active');
-  Object.assign(state, {
+  resetState({
     jwtToken: null,
     currentUser: null,
     currentKey: null,
@@ -278,7 +279,7 @@ describe('a token the server ends mid-session', () => {
   let bearers: Array<[string, string | null]>;
 
   beforeEach(async () => {
-    Object.assign(state, { currentUser: 'alice', jwtToken: 'ended-token', currentKey: await importEncryptionKeyHex(KEY_HEX), isLocked: false });
+    resetState({ currentUser: 'alice', jwtToken: 'ended-token', currentKey: await importEncryptionKeyHex(KEY_HEX), isLocked: false });
     localStorage.setItem('pm_device_token', 'device-1');
     setTokenRenewer(renewRefusedNativeToken);
     bearers = [];

@@ -13,6 +13,7 @@ import { forgetTabSecret } from './tabSecret.js';
 import { normalizeAuthError } from './authReplies.js';
 import { describeDevice, handleLogin, handleRegister, refreshLoginOptions, updateLoginMode } from './signin.js';
 import { mountSessionViews } from './views.js';
+import { resetState } from '../testing/session.js';
 
 const FALLBACK = '用户名、密码或验证码不正确';
 const SALT = '0123456789abcdef0123456789abcdef';
@@ -75,7 +76,7 @@ beforeEach(() => {
   field('loginTrustDevice').checked = false;
   field('temporaryLoginMode').checked = false;
   document.getElementById('loginMfaGroup')!.hidden = true;
-  Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, trustDurationMinutes: 60 });
+  resetState({ jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, trustDurationMinutes: 60 });
   sent = [];
   answer = (path) => {
     if (path === '/api/auth/salt') return json(200, { salt: SALT });

@@ -11,6 +11,7 @@ import { initSession } from './startup.js';
 import { cacheSessionAuth, cacheSessionEncryptionKey, restoreSessionEncryptionKey } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
 import { mountSessionViews } from './views.js';
+import { resetState } from '../testing/session.js';
 
 const KEY_HEX = 'ef'.repeat(32);
 let sent: Array<{ path: string; body: unknown }>;
@@ -30,7 +31,7 @@ beforeEach(() => {
   sessionStorage.clear();
   document.documentElement.classList.add('app-booting');
   document.getElementById('lockScreen')!.classList.remove('active');
-  Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, isLocked: false, trustDurationMinutes: 60 });
+  resetState({ jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, isLocked: false, trustDurationMinutes: 60 });
   sent = [];
   secretsUnreachable = false;
   resetSessionSecrets();

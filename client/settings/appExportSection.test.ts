@@ -7,6 +7,7 @@ import { mountConfirmModal } from '../ui/dialogs.js';
 import { EXPORT_WARNING_TEXT, buildAppExportSection, handleAppExport } from './appExportSection.js';
 import { answerQuestion, clearToasts, toastTexts } from './settingsTesting.js';
 import { sentKeys, stubFetch } from '../testing/fetchStub.js';
+import { resetState } from '../testing/session.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 const ACCEPTED = { 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/password/check': { status: 200, body: { ok: true } } };
@@ -30,17 +31,18 @@ const held: Item = {
 };
 
 let downloads: { name: string; type: string; text: Promise<string> }[];
+let key: CryptoKey;
 
 beforeAll(async () => {
   mountConfirmModal();
   document.body.append(...buildAppExportSection());
-  state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
+  key = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
 });
 
 beforeEach(() => {
   clearToasts();
   downloads = [];
-  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', isLocked: false, itemsList: [held] });
+  resetState({ jwtToken: 'token-1', currentUser: 'alice', currentKey: key, itemsList: [held] });
   let pending: Blob | null = null;
   vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
     pending = blob as Blob;

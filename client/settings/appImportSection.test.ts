@@ -17,6 +17,7 @@ import { NETWORK_UNKNOWN_TEXT } from './appImportSend.js';
 import { clearToasts, toastTexts } from './settingsTesting.js';
 import { sentKeys, stubFetch, type Reply, type Sent } from '../testing/fetchStub.js';
 import { isLocalWriteInFlight } from '../data/sync.js';
+import { resetState } from '../testing/session.js';
 
 const FIXTURES = join(import.meta.dirname, '../importers/fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
@@ -71,7 +72,7 @@ beforeEach(() => {
   emptyAppImportSection();
   mocks.loadInitialData.mockClear();
   byId('settingsModal').classList.add('open');
-  Object.assign(state, {
+  resetState({
     jwtToken: 'token-1',
     currentKey: key,
     isLocked: false,

@@ -7,6 +7,7 @@ import { mountConfirmModal } from '../ui/dialogs.js';
 import { exportData } from './backupPanel.js';
 import { answerQuestion, clearToasts, toastTexts } from './settingsTesting.js';
 import { sentKeys, stubFetch, type Reply } from '../testing/fetchStub.js';
+import { resetState } from '../testing/session.js';
 
 const SALT = '00112233445566778899aabbccddeeff';
 const ITERATIONS = 100_000;
@@ -31,7 +32,7 @@ beforeEach(() => {
     offered.push({ name: this.getAttribute('download') ?? '', text: blobs.get(this.href)!.text() });
   });
   const item = { id: 'i1', name: 'Tokyo VPS', type: 'VPS', customFields: [{ name: 'SSH 密码', value: 'hunter2', isSensitive: true }], subItems: [] } as unknown as Item;
-  Object.assign(state, { currentUser: 'alice', jwtToken: 'token-1', isLocked: false, itemsList: [item] });
+  resetState({ currentUser: 'alice', jwtToken: 'token-1', isLocked: false, itemsList: [item] });
 });
 
 afterEach(() => {

@@ -8,6 +8,7 @@ import { LOGIN_CODE_PROMPT_TEXT } from '../ui/loginCodePrompt.js';
 import { buildDeviceLockSection, handleDisableAutoLockToggle, updateAutoLockToggle } from './deviceLockSection.js';
 import { answerQuestion, clearToasts, toastTexts } from './settingsTesting.js';
 import { sentKeys, stubFetch } from '../testing/fetchStub.js';
+import { resetState } from '../testing/session.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 const FLAG_KEY = 'pm_auto_lock_disabled_alice_local';
@@ -26,7 +27,7 @@ beforeEach(() => {
   clearToasts();
   localStorage.clear();
   lockChanges = [];
-  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
+  resetState({ jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
   updateAutoLockToggle();
 });
 

@@ -7,6 +7,7 @@ import { deriveKeys } from '../crypto/crypto.js';
 import { answerQuestion, clearToasts, SALT_REPLY, toastTexts } from './settingsTesting.js';
 import { sentKeys, stubFetch } from '../testing/fetchStub.js';
 import { isLocalWriteInFlight } from '../data/sync.js';
+import { resetState } from '../testing/session.js';
 
 const PASSWORD = 'pin keeper 7';
 const passwordKey = async () => (await deriveKeys(PASSWORD, '00112233445566778899aabbccddeeff', 100_000)).authKeyHex;
@@ -21,7 +22,7 @@ beforeAll(() => {
 beforeEach(() => {
   clearToasts();
   pinInput().value = '';
-  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', isLocked: false, syncState: { revision: 3 } });
+  resetState({ jwtToken: 'token-1', currentUser: 'alice', isLocked: false, syncState: { revision: 3 } });
 });
 
 afterEach(() => vi.unstubAllGlobals());

@@ -7,6 +7,7 @@ import { buildMfaSection, confirmEnableMfa, emptyMfaSection, getMfaMode, loadMfa
 import { deriveKeys } from '../crypto/crypto.js';
 import { answerQuestion, answerWithAlternative, clearToasts, SALT_REPLY, toastTexts } from './settingsTesting.js';
 import { sentKeys, stubFetch, type Reply } from '../testing/fetchStub.js';
+import { resetState } from '../testing/session.js';
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'KRSXG5CTMVRXEZLUKRSXG5CTMVRXEZLU';
@@ -27,7 +28,7 @@ beforeAll(() => {
 beforeEach(() => {
   clearToasts();
   emptyMfaSection();
-  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
+  resetState({ jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
   logged = [];
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation((...args) => void logged.push(args));
 });

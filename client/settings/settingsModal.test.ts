@@ -4,6 +4,7 @@ import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { state } from '../state/state.js';
 import { closeModal, mountConfirmModal } from '../ui/dialogs.js';
 import { isAndroidPhoneBrowserFor, mountSettingsModal, openSettingsModal, switchSettingsTab, type BrowserTraits } from './settingsModal.js';
+import { resetState } from '../testing/session.js';
 
 const CHROME_PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 const CHROME_TABLET_MODE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
@@ -45,7 +46,7 @@ describe('openSettingsModal', () => {
     localStorage.clear();
     held = [];
     sent = [];
-    Object.assign(state, {
+    resetState({
       jwtToken: 'token-1',
       currentUser: 'alice',
       isLocked: false,
@@ -103,7 +104,7 @@ describe('the phone app card', () => {
 
   beforeEach(() => {
     asked = [];
-    Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
+    resetState({ jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
     vi.stubGlobal('fetch', async (url: string) => {
       asked.push(url);
       if (url !== '/api/config') return new Response('[]', { status: 200 });

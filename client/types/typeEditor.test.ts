@@ -18,6 +18,7 @@ import {
   showNewTypeForm,
   TYPE_EDITOR_MODAL_ID,
 } from './typeEditor.js';
+import { resetState } from '../testing/session.js';
 
 const type = (id: string, name: string, extra: Partial<ItemType> = {}): ItemType => ({
   id,
@@ -88,7 +89,7 @@ beforeEach(() => {
   sent = [];
   routes = { 'GET /api/sync/state': { status: 200, body: { revision: 5 } } };
   stubFetch();
-  Object.assign(state, {
+  resetState({
     jwtToken: 'token-1',
     currentUser: 'alice',
     isLocked: false,
