@@ -4,7 +4,9 @@ import { icon } from '../ui/icons.js';
 import { brandLogo } from '../ui/brand.js';
 import { buildThemeMenu } from '../settings/theme.js';
 import { lockApp } from '../session/lock.js';
-import { handleLogout } from '../session/signOut.js';
+import { handleSignOutRequest } from '../session/signOut.js';
+import { OFFLINE_STATUS_ID } from '../session/offlineStatus.js';
+import { markWriteControl } from '../ui/readOnly.js';
 import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
 import { loadPublicConfig } from '../data/publicConfig.js';
 
@@ -25,7 +27,7 @@ function headerButton(options: { id?: string; label?: string; title: string; ico
   );
 }
 
-/** The main screen: header with its six buttons, the filter bar's slot and the card grid. */
+/** The main screen: header with its six buttons and the offline line, the filter bar's slot and the card grid. */
 export function mountAppScreen(): void {
   const scheduleBtn = headerButton({
     id: 'scheduleBtn',
@@ -46,15 +48,17 @@ export function mountAppScreen(): void {
       'header',
       { className: 'app-header' },
       h('div', { className: 'brand' }, brandLogo('brand-logo-sm'), h('h1', { className: 'brand-name', text: 'Corvane' })),
+      h('span', { id: OFFLINE_STATUS_ID, className: 'offline-status', hidden: true, attrs: { role: 'status' } }),
       h(
         'div',
         { className: 'header-actions' },
         scheduleBtn,
         headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => toggleGlobalSensitiveVisible() }),
         buildThemeMenu(),
-        headerButton({ id: 'settingsOpenBtn', label: '设置', title: '设置', iconNode: Settings, onClick: () => {} }),
+        // The settings change the account, the devices and the trash: none of it is there offline.
+        markWriteControl(headerButton({ id: 'settingsOpenBtn', label: '设置', title: '设置', iconNode: Settings, onClick: () => {} })),
         headerButton({ id: 'lockBtn', label: '锁定', title: '锁定', iconNode: Lock, onClick: () => lockApp() }),
-        headerButton({ id: 'logoutBtn', title: '登出', iconNode: LogOut, onClick: () => void handleLogout(), className: 'header-btn-danger' }),
+        headerButton({ id: 'logoutBtn', title: '登出', iconNode: LogOut, onClick: () => void handleSignOutRequest(), className: 'header-btn-danger' }),
       ),
     ),
     h('main', { className: 'app-main' }, h('section', { id: 'filterBar', className: 'filter-bar' }), h('div', { id: 'cardsGrid', className: 'cards-grid' })),

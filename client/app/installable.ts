@@ -1,6 +1,6 @@
 // The installable page: its service worker, the notice while the device is offline, and the
 // colour of the system bars, which follows the page's theme.
-import { apiRequest } from '../data/api.js';
+import { apiRequest, SERVER_ANSWER_TIMEOUT_MS } from '../data/api.js';
 import { h, maybeById } from '../ui/el.js';
 
 export const OFFLINE_NOTICE_ID = 'offlineNotice';
@@ -39,7 +39,8 @@ function showOfflineState(): void {
 
 /** One health request; the API client reports its outcome back through the reachability signal. */
 function probeServer(): void {
-  apiRequest('/health', { method: 'GET', auth: false }).catch(() => {});
+  // A server that answers nothing at all must not leave a request hanging for every probe.
+  apiRequest('/health', { method: 'GET', auth: false, timeoutMs: SERVER_ANSWER_TIMEOUT_MS }).catch(() => {});
 }
 
 /** The API client's word on whether the server answers at all. */

@@ -17,6 +17,7 @@ import './styles/firstSteps.css';
 import './styles/secrets.css';
 import './styles/access.css';
 import './styles/appImport.css';
+import './styles/offline.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
 import { mountAppScreen } from './appScreen.js';
@@ -52,6 +53,8 @@ import { setSettingsSessionHooks } from '../settings/sessionHooks.js';
 import { endDeletedAccountSession, forgetSessionKey, lockWithoutKey, recacheSession } from '../session/accountChanges.js';
 import { setSessionPasswordCheck } from '../data/api.js';
 import { checkPasswordInSession } from '../session/passwordCheck.js';
+import { installReadOnlyGuard } from '../ui/readOnly.js';
+import { checkServerForOfflineOffer } from '../session/offlineViews.js';
 
 // Script load: theme, state, the page's screens and dialogs, what the signals draw, and the listeners
 // that may run early.
@@ -73,6 +76,7 @@ setTypeSettingsOpener(openTypeSettings);
 setFirstItemOpener(openAddItemModal);
 mountConfirmModal();
 installFieldChecks();
+installReadOnlyGuard();
 mountOfflineNotice();
 wireSignals();
 followThemeColor();
@@ -98,6 +102,7 @@ async function handlePageReady(): Promise<void> {
   setupIdleListeners();
   await initSession();
   updateLoginMode();
+  checkServerForOfflineOffer();
 
   const loginUser = byId<HTMLInputElement>('loginUser');
   loginUser.addEventListener('input', () => {

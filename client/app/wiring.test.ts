@@ -7,7 +7,6 @@ import { DEFERRED_SYNC_CHECK_MS, isRemoteChangeWaiting, REMOTE_SYNC_PENDING_TEXT
 import { mountEditorViews } from '../editor/views.js';
 import { mountSettingsModal } from '../settings/settingsModal.js';
 import { emitSignal } from '../state/signals.js';
-import { state } from '../state/state.js';
 import { mountInitTemplatesModal } from '../types/initTemplates.js';
 import { closeModal, isModalOpen, mountConfirmModal, openModal } from '../ui/dialogs.js';
 import { mountAppScreen } from './appScreen.js';

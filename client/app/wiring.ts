@@ -21,6 +21,8 @@ import { showToast } from '../ui/dialogs.js';
 import { openVersionConflictModal } from '../ui/versionConflictModal.js';
 import { setVersionChooser } from '../data/versionedWrite.js';
 import { noteServerReachability } from './installable.js';
+import { scheduleOfflineCopySync } from '../data/offlineCopy.js';
+import { updateOfflineOffer } from '../session/offlineViews.js';
 import { forgetOpenReminders, loadOpenReminders, refreshOpenReminders } from '../data/openReminders.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
@@ -72,8 +74,13 @@ export function wireSignals(): void {
   // The settings' device-lock switch reaches the session through this.
   onSignal('autoLockChanged', (disabled) => (disabled ? cancelIdleTimer() : setupIdleListeners()));
 
-  // The offline notice: the server stopped or started answering.
+  // The offline notice: the server stopped or started answering; and the offer of the offline copy.
   onSignal('serverReachability', noteServerReachability);
+  onSignal('serverReachability', () => updateOfflineOffer(true));
+  // This device's offline copy follows the held lists wherever its switch is on.
+  onSignal('typesLoaded', scheduleOfflineCopySync);
+  onSignal('itemsLoaded', scheduleOfflineCopySync);
+  onSignal('itemsChanged', scheduleOfflineCopySync);
   onSignal('signedOut', emptyPasswordChangeSection);
   onSignal('signedOut', emptyBackupPanel);
   onSignal('signedOut', emptyAppImportSection);

@@ -166,19 +166,30 @@ export type DerivingKeys = { authKeyHex: Promise<string>; encryption: Promise<En
  * beside its salt. WebCrypto runs the rounds off the page's thread; the page only waits. A
  * browser may run the two derivations one after the other (Chromium has one crypto thread
  * per page): the authentication key is asked for first, so a check with the server can be
- * on its way while the encryption key is still being derived.
+ * on its way while the encryption key is still being derived. `encryptionFirst` turns the order
+ * round, where the encryption key is what is awaited (a check made on the device).
  */
-export function deriveKeysInTurn(password: string, saltHex: string, iterations: number = LEGACY_PBKDF2_ITERATIONS): DerivingKeys {
+export function deriveKeysInTurn(password: string, saltHex: string, iterations: number = LEGACY_PBKDF2_ITERATIONS, options: { encryptionFirst?: boolean } = {}): DerivingKeys {
   const material = isUsableIterationCount(iterations)
     ? subtle().importKey('raw', str2buf(password), 'PBKDF2', false, ['deriveBits'])
     : Promise.reject(new Error(`Unusable PBKDF2 round count: ${iterations}`));
-  const authKeyHex = material.then((key) => pbkdf2(key, str2buf(saltHex + AUTH_SALT_SUFFIX), iterations)).then(buf2hex);
-  const encryption = material
-    .then((key) => pbkdf2(key, hex2buf(saltHex), iterations))
-    .then(async (bits) => {
-      const encKeyHex = buf2hex(bits);
-      return { encKey: await importEncryptionKeyHex(encKeyHex), encKeyHex };
-    });
+  const deriveAuthentication = () => material.then((key) => pbkdf2(key, str2buf(saltHex + AUTH_SALT_SUFFIX), iterations)).then(buf2hex);
+  const deriveEncryption = () =>
+    material
+      .then((key) => pbkdf2(key, hex2buf(saltHex), iterations))
+      .then(async (bits) => {
+        const encKeyHex = buf2hex(bits);
+        return { encKey: await importEncryptionKeyHex(encKeyHex), encKeyHex };
+      });
+  let authKeyHex: Promise<string>;
+  let encryption: Promise<EncryptionKey>;
+  if (options.encryptionFirst) {
+    encryption = deriveEncryption();
+    authKeyHex = deriveAuthentication();
+  } else {
+    authKeyHex = deriveAuthentication();
+    encryption = deriveEncryption();
+  }
   // Either may be left unawaited when the other fails.
   authKeyHex.catch(() => {});
   encryption.catch(() => {});

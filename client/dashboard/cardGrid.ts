@@ -2,7 +2,7 @@ import { Inbox } from 'lucide';
 import { maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import type { CustomField, Item } from '../records/records.js';
-import { state } from '../state/state.js';
+import { hasOpenSession, state } from '../state/state.js';
 import { PREVIEW_ROWS, getExpiryBadge, getPreviewFields } from './cardFields.js';
 import { areValuesInTabOrder, installValueHandlers, putValuesInTabOrder } from './cardValues.js';
 import { fitExpandedCardToGrid, getCardExpandMode, itemHasExpandableContent, renderExpandButtons, writeCardExpandMode } from './cardExpandMode.js';
@@ -16,6 +16,7 @@ import { findTypeByName, typeAllowsRenewal } from './typeFlags.js';
 import { cancelGridUpdate, updateGridChildren, type GridSlot, type GridUpdate } from './gridUpdate.js';
 import { gridWindowOf, padGrid, placeCards, readGridGeometry, type GridWindow, type SpanningCard } from './gridWindow.js';
 import { yieldForFrame } from '../data/pageYield.js';
+import { markWriteControl } from '../ui/readOnly.js';
 import { hasOpenReminder } from '../data/openReminders.js';
 import { handleAcknowledgeReminder } from './reminderAck.js';
 
@@ -122,7 +123,8 @@ function renderActionButton(act: keyof typeof ACTION_CLASSES, title: string): HT
   const button = el('button', ACTION_CLASSES[act], undefined, title);
   button.type = 'button';
   button.setAttribute('aria-label', title);
-  return button;
+  // Renewing, editing and deleting all write.
+  return markWriteControl(button);
 }
 
 /** The remaining days, and the date itself on a second line ("到期 2027-02-20"), also its hover text. */
@@ -201,7 +203,7 @@ function settleExpandState(item: Item): void {
 
 function renderEmptyState(): HTMLElement | null {
   // No items at all: the first steps (nothing before a session, whose first load is still to come).
-  if (state.itemsList.length === 0) return state.jwtToken ? renderFirstSteps() : null;
+  if (state.itemsList.length === 0) return hasOpenSession() ? renderFirstSteps() : null;
   const box = el('div', 'cards-empty');
   box.append(icon(Inbox, 40), el('p', '', NO_RESULTS_TEXT));
   return box;
@@ -345,7 +347,7 @@ export function renderCardsGrid(): void {
   }
   const context: DrawContext = { colours: getTypeColorMap(), today: new Date() };
   const typeKeys = typeViewKeys(context.colours);
-  const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}${areValuesInTabOrder() ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
+  const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}${areValuesInTabOrder() ? 1 : 0}${state.readOnly ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
   const slotOf = (item: Item): GridSlot => {
     // The expansion state is written on the held record itself, so it is part of the key.
     settleExpandState(item);

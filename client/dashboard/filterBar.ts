@@ -6,6 +6,7 @@ import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';
 import { renderCardsGrid } from './cardGrid.js';
 import { getOrderedTypes, getTypeColorMap, resetTypeOrder, swapTypeInOrder } from './typeOrder.js';
+import { markWriteControl } from '../ui/readOnly.js';
 
 export { getFilteredAndSortedItems, filterAndSortItems } from './itemFilter.js';
 export { getOrderedTypes, getTypeColorIndex, loadTypeFilterOrder, saveTypeFilterOrder, TYPE_COLOR_SETS } from './typeOrder.js';
@@ -283,7 +284,7 @@ export function mountFilterBar(): void {
       { className: 'filter-top-row' },
       h('label', { className: 'search-box' }, icon(Search, 16, 'icon search-icon'), search),
       buildSortDropdown(),
-      h('button', { type: 'button', className: 'add-item-btn', title: '添加', attrs: { 'aria-label': '添加' } }, icon(Plus, 20)),
+      markWriteControl(h('button', { type: 'button', className: 'add-item-btn', title: '添加', attrs: { 'aria-label': '添加' } }, icon(Plus, 20))),
     ),
     // One box for both rows of chips: on a phone they run on as a single row that scrolls sideways.
     h(

@@ -5,6 +5,7 @@
 import { PackagePlus, Plus } from 'lucide';
 import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
+import { markWriteControl } from '../ui/readOnly.js';
 
 export const FIRST_STEPS_TITLE_TEXT = '还没有任何项目';
 export const FIRST_STEPS_HINT_TEXT = '服务器、号码、会员、域名……都可以记在这里。\n敏感信息先在本机加密，再上传保存。';
@@ -24,21 +25,23 @@ export function renderFirstSteps(): HTMLElement {
     icon(PackagePlus, 40),
     h('p', { className: 'cards-first-steps-title', text: FIRST_STEPS_TITLE_TEXT }),
     h('p', { className: 'cards-first-steps-hint', text: FIRST_STEPS_HINT_TEXT }),
-    h(
-      'button',
-      {
-        id: 'addFirstItemBtn',
-        type: 'button',
-        className: 'btn btn-primary cards-first-steps-btn',
-        on: {
-          click: (event) => {
-            event.stopPropagation();
-            void openAddItem();
+    markWriteControl(
+      h(
+        'button',
+        {
+          id: 'addFirstItemBtn',
+          type: 'button',
+          className: 'btn btn-primary cards-first-steps-btn',
+          on: {
+            click: (event) => {
+              event.stopPropagation();
+              void openAddItem();
+            },
           },
         },
-      },
-      icon(Plus, 16),
-      ADD_FIRST_ITEM_TEXT,
+        icon(Plus, 16),
+        ADD_FIRST_ITEM_TEXT,
+      ),
     ),
   );
 }

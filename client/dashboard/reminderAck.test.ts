@@ -3,11 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const mocks = vi.hoisted(() => ({ apiGetQuietly: vi.fn(), apiPost: vi.fn() }));
 vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiGetQuietly: mocks.apiGetQuietly, apiPost: mocks.apiPost }));
-
 import { forgetOpenReminders, loadOpenReminders } from '../data/openReminders.js';
 import type { Item } from '../records/records.js';
 import { onSignal } from '../state/signals.js';
-import { state } from '../state/state.js';
 import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
 import { resetState } from '../testing/session.js';
 

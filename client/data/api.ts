@@ -23,6 +23,12 @@ export type ApiReply<T = unknown> = {
 
 export const REVISION_HEADER = 'X-Corvane-Revision';
 
+/**
+ * How long a request the start-up waits on gets to be answered before the server counts as not
+ * reachable (a server stopped behind a proxy answers nothing at all).
+ */
+export const SERVER_ANSWER_TIMEOUT_MS = 4000;
+
 /** The revision header's value, or null when it is missing or not a whole number. */
 export function revisionOf(headers: Headers): number | null {
   const raw = headers.get(REVISION_HEADER);
@@ -43,6 +49,8 @@ export type ApiOptions = {
   askPassword?: boolean;
   /** Let a refusal of the session's token be renewed and the request sent again (default true). */
   renew?: boolean;
+  /** Give up after this long without an answer, as when the server cannot be reached at all. */
+  timeoutMs?: number;
 };
 
 /**
@@ -113,6 +121,11 @@ function isBlockedWhileLocked(method: string, path: string): boolean {
 
 let serverReachable: boolean | null = null;
 
+/** The server's last word: false once a request reached nothing, true once one was answered; null before any. */
+export function isServerReachable(): boolean | null {
+  return serverReachable;
+}
+
 /** Tells the page when the server stops or starts answering at all (the offline notice listens). */
 function noteReachability(reachable: boolean): void {
   if (reachable === serverReachable) return;
@@ -159,15 +172,24 @@ async function sendRequest<T>(path: string, options: ApiOptions): Promise<ApiRep
   const token = options.token ?? state.jwtToken;
   if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
   if (options.ifMatch) headers['If-Match'] = options.ifMatch;
+  // A timer of the page's own (not AbortSignal.timeout), so that a test's clock drives it too.
+  const abort = options.timeoutMs ? new AbortController() : null;
+  const timer = abort ? setTimeout(() => abort.abort(new DOMException('no answer in time', 'TimeoutError')), options.timeoutMs) : null;
+  if (abort) init.signal = abort.signal;
   let response: Response;
+  let text: string;
   try {
-    response = await fetch(`/api${path}`, init);
-  } catch (err) {
-    noteReachability(false);
-    throw err;
+    try {
+      response = await fetch(`/api${path}`, init);
+    } catch (err) {
+      noteReachability(false);
+      throw err;
+    }
+    noteReachability(true);
+    text = await response.text();
+  } finally {
+    if (timer) clearTimeout(timer);
   }
-  noteReachability(true);
-  const text = await response.text();
   let data: T | null = null;
   let parseFailed = false;
   if (text) {

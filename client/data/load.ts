@@ -199,6 +199,28 @@ export async function loadInitialData(options: LoadOptions = {}): Promise<boolea
   return replaced === 2;
 }
 
+/** The lists of this device's offline copy, in stored form, with the revisions they are at. */
+export type StoredLists = { types: ItemType[]; items: Record<string, unknown>[]; typesRevision: number; itemsRevision: number };
+
+/**
+ * The offline copy's lists put in place as a full load puts the server's: every item decrypted
+ * with the key (across the worker pool where it runs), both lists held at the copy's revisions,
+ * so that the first refresh once the server answers again asks only for what came after them.
+ * Nothing is fetched and no watcher starts. The type row is drawn even when the copy has no
+ * types: the starter dialog writes, which a copy cannot.
+ */
+export async function loadListsFromCopy(lists: StoredLists, key: CryptoKey): Promise<void> {
+  const decryption = listDecryption();
+  decryption.start(key);
+  const items = await Promise.all(lists.items.map((record) => decryption.add(record)));
+  state.typesList = lists.types;
+  holdListAt('types', lists.typesRevision);
+  state.itemsList = items;
+  holdListAt('items', lists.itemsRevision);
+  emitSignal('typesLoaded');
+  emitSignal('itemsLoaded');
+}
+
 /** What a refresh found for one list: a change to apply, a whole new list, or nothing usable (a refusal). */
 type Refreshed<T> = { change: ListChange<T>; since: number; revision: number } | { list: T[]; revision: number | null } | null;
 

@@ -8,6 +8,8 @@ export type AskLoginCode = () => Promise<string | null>;
 export type LoginCheckOptions = {
   /** Send the session's bearer header (the lock screen's re-check inside a held session). */
   auth?: boolean;
+  /** The bearer token to send instead of the session's own (a session the page kept while offline). */
+  token?: string;
 };
 
 /** A refusal that only says a second factor is missing. */
@@ -29,7 +31,12 @@ export async function checkLoginKey(
 ): Promise<ApiReply<LoginCheckReply>> {
   // A password check sends the user name and the key alone; the code goes only when asked for.
   const send = (totpCode?: string) =>
-    apiRequest<LoginCheckReply>('/auth/login', { method: 'POST', body: totpCode === undefined ? { username, loginKeyHash } : { username, loginKeyHash, totpCode }, auth: options.auth ?? false });
+    apiRequest<LoginCheckReply>('/auth/login', {
+      method: 'POST',
+      body: totpCode === undefined ? { username, loginKeyHash } : { username, loginKeyHash, totpCode },
+      auth: options.auth ?? options.token !== undefined,
+      token: options.token,
+    });
   const first = await send();
   if (!isCodeRequired(first)) return first;
   const code = (await askCode())?.trim();

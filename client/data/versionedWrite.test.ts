@@ -2,7 +2,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import type { Item } from '../records/records.js';
-import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
 import { CONFLICT_NOTE, encodeItemBody, MERGE_NOTE, sendVersionedWrite, setVersionChooser, type VersionChoice, type VersionConflictView, type VersionedWrite } from './versionedWrite.js';
 import { isLocalWriteInFlight, isRemoteChangeWaiting, stopSyncWatcher } from './sync.js';

@@ -33,7 +33,8 @@ let ending = false;
 
 /**
  * The server refused the token (a password change elsewhere ended every other session, a device
- * was removed, or the token expired): back to sign-in with the server's words. The device trust
+ * was removed, or the token expired): back to sign-in with the server's words, without the
+ * offline copy. The device trust
  * stays for the next start to try, which the server answers. Inside the phone app the saved
  * session and its renewal by device token decide instead, so nothing happens here.
  */
@@ -42,7 +43,9 @@ export async function handleSessionRefused(message: string | null): Promise<void
   if (!state.jwtToken || isNativeApp() || ending) return;
   ending = true;
   try {
-    await handleLogout({ notice: message || SESSION_REFUSED_TEXT, keepDeviceTrust: true });
+    // Ended elsewhere (a removed device, a password changed, a lapsed sign-in): this device's
+    // offline copy goes too, and is made anew after the next sign-in with the password.
+    await handleLogout({ notice: message || SESSION_REFUSED_TEXT, keepDeviceTrust: true, offlineCopy: 'erase' });
   } finally {
     ending = false;
   }
@@ -53,7 +56,7 @@ export async function endDeletedAccountSession(): Promise<void> {
   // The streams and polls of the deleted account are refused from now on: that is no second ending.
   ending = true;
   try {
-    await handleLogout({ notice: ACCOUNT_DELETED_TEXT });
+    await handleLogout({ notice: ACCOUNT_DELETED_TEXT, offlineCopy: 'eraseAndSwitchOff' });
   } finally {
     ending = false;
   }

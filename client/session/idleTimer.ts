@@ -1,6 +1,6 @@
 import { isNativeApp } from '../native/nativeBridge.js';
 import { isAutoLockDisabledForDevice } from '../state/deviceKeys.js';
-import { state } from '../state/state.js';
+import { hasOpenSession, state } from '../state/state.js';
 import { lockApp } from './lock.js';
 
 // The idle lock: any activity in the page puts it off; after the trust duration without any,
@@ -18,7 +18,7 @@ export function cancelIdleTimer(): void {
 }
 
 function rearmIdleTimer(): void {
-  if (!state.jwtToken || state.isLocked) return;
+  if (!hasOpenSession() || state.isLocked) return;
   cancelIdleTimer();
   if (isNativeApp() || isAutoLockDisabledForDevice()) return;
   idleTimer = setTimeout(lockApp, state.trustDurationMinutes * 60_000);

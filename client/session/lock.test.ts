@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { loadInitialData, prefetchLists } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true), prefetchLists: vi.fn((): unknown => null) }));
 vi.mock('../data/load.js', () => ({ loadInitialData, prefetchLists }));
+// The copy's own checks are offlineOpen's test's business: here, only what the lock does with their answer.
+const offline = vi.hoisted(() => ({ checkPasswordAgainstCopy: vi.fn(), reconnectIfReachable: vi.fn(async () => {}) }));
+vi.mock('./offlineOpen.js', () => offline);
 
 import { deriveKeys, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { apiDelete, apiGet, apiPost, apiPut } from '../data/api.js';
@@ -15,7 +19,9 @@ import { isAnyModalOpen, mountConfirmModal, resolveConfirm, showPrompt } from '.
 import { lockApp } from './lock.js';
 import { setupIdleListeners } from './idleTimer.js';
 import { handleUnlock } from './unlock.js';
-import { handleLockLogout, handleLogout } from './signOut.js';
+import { handleLockLogout, handleLogout, handleSignOutRequest } from './signOut.js';
+import { handleSessionRefused } from './accountChanges.js';
+import { offlineCopyDbName } from '../data/offlineCopyState.js';
 import { mountSessionViews } from './views.js';
 import { resetState } from '../testing/session.js';
 
@@ -529,5 +535,72 @@ describe('idle lock', () => {
     expect(state.isLocked).toBe(false);
     lockApp();
     expect(state.isLocked).toBe(true);
+  });
+});
+
+describe('an offline copy on this device', () => {
+  /** alice's copy: its switch on and its database there. */
+  async function keepOfflineCopy(): Promise<void> {
+    localStorage.setItem('pm_offline_copy_alice', 'true');
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.open(offlineCopyDbName('alice'));
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+  }
+  const hasCopy = async () => (await indexedDB.databases()).some((db) => db.name === offlineCopyDbName('alice'));
+  const copyState = async () => ({ copy: await hasCopy(), switchOn: localStorage.getItem('pm_offline_copy_alice') === 'true', signedIn: state.jwtToken !== null });
+
+  beforeEach(() => {
+    if (!document.getElementById('confirmModal')) mountConfirmModal();
+  });
+
+  // What the user answers to the sign-out's question, and what is left afterwards.
+  const answers: Array<[string, (box: HTMLInputElement) => void, { copy: boolean; switchOn: boolean; signedIn: boolean }]> = [
+    ['signing out with the box ticked, as it is at first, erases the copy and turns its switch off', () => resolveConfirm(true), { copy: false, switchOn: false, signedIn: false }],
+    ['signing out with the box unticked keeps both', (box) => ((box.checked = false), resolveConfirm(true)), { copy: true, switchOn: true, signedIn: false }],
+    ['cancelling keeps the session and the copy', () => resolveConfirm(false), { copy: true, switchOn: true, signedIn: true }],
+  ];
+  for (const [name, answer, left] of answers) {
+    it(`asks at the sign-out whether the copy goes too: ${name}`, async () => {
+      await keepOfflineCopy();
+      const signingOut = handleSignOutRequest();
+      const box = document.getElementById('confirmCheck') as HTMLInputElement;
+      expect([document.getElementById('confirmModal')!.classList.contains('open'), document.getElementById('confirmCheckText')!.textContent, box.checked]).toEqual([true, '同时删除此设备的离线副本', true]);
+      answer(box);
+      await signingOut;
+      expect(await copyState()).toEqual(left);
+    });
+  }
+
+  it('signs out without a question where there is no copy', async () => {
+    await handleSignOutRequest();
+    expect([state.jwtToken, document.getElementById('confirmModal')!.classList.contains('open')]).toEqual([null, false]);
+  });
+
+  it('is erased when the server ends the session, its switch left on for the next sign-in to make it anew', async () => {
+    await keepOfflineCopy();
+    await handleSessionRefused('登录已失效，请重新登录');
+    expect(await copyState()).toEqual({ copy: false, switchOn: true, signedIn: false });
+  });
+
+  it('locks an offline session too, and unlocks it with the password checked against the copy, asking the server nothing', async () => {
+    const key = state.currentKey;
+    Object.assign(state, { jwtToken: null, offlineDataAt: Date.parse('2027-02-01T10:00:00Z'), readOnly: true });
+    lockApp();
+    expect([state.isLocked, overlayActive()]).toEqual([true, true]);
+    expect(document.getElementById('lockHint')!.textContent).toContain('离线副本已锁定');
+    offline.checkPasswordAgainstCopy.mockResolvedValueOnce({ refused: '离线打开失败：登录密码不正确' }).mockResolvedValueOnce({ key: await importEncryptionKeyHex(KEY_HEX) });
+    // A PIN cannot be checked without the server: it goes to the copy as a password would.
+    await submitUnlock('1234');
+    expect([lockError(), state.isLocked]).toEqual(['离线打开失败：登录密码不正确', true]);
+    await submitUnlock('the password');
+    expect(offline.checkPasswordAgainstCopy.mock.calls).toEqual([['1234'], ['the password']]);
+    expect([state.isLocked, state.currentKey, overlayActive()]).toEqual([false, key, false]);
+    expect(offline.reconnectIfReachable).toHaveBeenCalled();
+    expect(sent).toEqual([]);
+    Object.assign(state, { offlineDataAt: null, readOnly: false });
   });
 });

@@ -6,7 +6,8 @@ import { setInlineError, showToast } from '../ui/dialogs.js';
 import { finishBoot, raiseLockOverlay, showScreen } from './screens.js';
 import { normalizeAuthError } from './authReplies.js';
 import { emitSignal } from '../state/signals.js';
-import { SESSION_USER_KEY, state } from '../state/state.js';
+import { hasOpenSession, SESSION_USER_KEY, state } from '../state/state.js';
+import { updateOfflineOffer } from './offlineViews.js';
 import { deviceStore, sessionStore } from '../state/stores.js';
 import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import { readSaltAhead, type SaltAhead } from './unlockKeys.js';
@@ -17,6 +18,7 @@ import { readSaltAhead, type SaltAhead } from './unlockKeys.js';
 
 const HINT_KEY_HELD = '可输入登录密码、锁屏密码或 6 位动态验证码解锁。';
 const HINT_KEY_MISSING = '页面已刷新或密钥已清空，请输入登录密码恢复解密密钥。';
+const HINT_OFFLINE = '离线副本已锁定：请输入登录密码解锁（锁屏密码与动态验证码需要服务器验证）。';
 
 /** Tells the features that hold parts of the page; one that fails does not stop the lock or the sign-out. */
 export function announce(name: 'locked' | 'signedOut'): void {
@@ -46,7 +48,7 @@ export function updateLockAccountInfo(): void {
 }
 
 export function lockApp(): void {
-  if (!state.jwtToken) return;
+  if (!hasOpenSession()) return;
   finishBoot();
   state.isLocked = true;
   state.softLockedKey = state.currentKey ?? state.softLockedKey;
@@ -56,13 +58,16 @@ export function lockApp(): void {
   const password = maybeById<HTMLInputElement>('lockPassword');
   if (password) password.value = '';
   const hint = maybeById('lockHint');
-  if (hint) hint.textContent = state.softLockedKey ? HINT_KEY_HELD : HINT_KEY_MISSING;
+  if (hint) hint.textContent = state.offlineDataAt !== null ? HINT_OFFLINE : state.softLockedKey ? HINT_KEY_HELD : HINT_KEY_MISSING;
   showScreen('appScreen');
   // The picker and a lifted row sit above the lock screen: they go before it rises.
   closeDatePicker();
   announce('locked');
   raiseLockOverlay();
   renderCardsGrid();
+  updateOfflineOffer();
+  // An offline session unlocks against the copy: nothing to ask the server for.
+  if (state.offlineDataAt !== null) return;
   // The unlock's load reads the lists now, while the user types; its derivation the salt.
   lockReads.prefetch ??= prefetchLists();
   const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY);

@@ -379,3 +379,48 @@ describe('temporary sign-in', () => {
     expect(toasts()).toContain('已临时登录');
   });
 });
+
+describe('the offer of an offline copy at sign-in', () => {
+  it('shows its box only while the device is to be trusted, and empties it when that goes', () => {
+    const group = document.getElementById('loginOfflineCopyGroup')!;
+    updateLoginMode();
+    expect(group.hidden).toBe(true);
+    field('loginTrustDevice').checked = true;
+    field('loginTrustDevice').dispatchEvent(new Event('change'));
+    expect(group.hidden).toBe(false);
+    expect(field('loginOfflineCopy').checked).toBe(false);
+    field('loginOfflineCopy').checked = true;
+    field('loginTrustDevice').checked = false;
+    field('loginTrustDevice').dispatchEvent(new Event('change'));
+    expect([group.hidden, field('loginOfflineCopy').checked]).toEqual([true, false]);
+  });
+
+  const cases: Array<[string, boolean, Record<string, unknown>, boolean]> = [
+    ['ticked, on a device the server trusts, turns the switch on', true, { token: 'token-1', deviceToken: 'device-token-abc' }, true],
+    ['left unticked, leaves it off', false, { token: 'token-1', deviceToken: 'device-token-abc' }, false],
+    ['ticked, when the server gave no device trust, leaves it off', true, { token: 'token-1' }, false],
+  ];
+  for (const [name, ticked, reply, on] of cases) {
+    it(name, async () => {
+      answer = (path) => (path === '/api/auth/salt' ? json(200, { salt: SALT }) : json(200, reply));
+      field('loginUser').value = 'alice';
+      field('loginPass').value = 'pw';
+      field('loginTrustDevice').checked = true;
+      field('loginTrustDevice').dispatchEvent(new Event('change'));
+      field('loginOfflineCopy').checked = ticked;
+      await handleLogin(new Event('submit', { cancelable: true }));
+      expect(localStorage.getItem('pm_offline_copy_alice')).toBe(on ? 'true' : null);
+      expect(loadInitialData).toHaveBeenCalledTimes(1);
+    });
+  }
+
+  it('is erased, its switch off, by a temporary sign-in, which leaves nothing of the account on the device', async () => {
+    localStorage.setItem('pm_offline_copy_alice', 'true');
+    field('temporaryLoginMode').checked = true;
+    field('loginUser').value = 'alice';
+    field('loginPass').value = 'pw';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    expect(loadInitialData).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('pm_offline_copy_alice')).toBeNull();
+  });
+});

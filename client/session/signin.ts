@@ -8,6 +8,9 @@ import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { answeredUsername, normalizeAuthError } from './authReplies.js';
 import { setupIdleListeners } from './idleTimer.js';
+import { offlineSessionHooks } from './signOut.js';
+import { eraseOfflineCopy, setOfflineCopyOn } from '../data/offlineCopy.js';
+import { signInOfflineUser } from './offlineViews.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import { dropLockOverlay, showScreen, toggleAuthMode } from './screens.js';
 import { state } from '../state/state.js';
@@ -51,6 +54,47 @@ function emptyMfaCode(): void {
   if (field) field.value = '';
 }
 
+/** The offer of an offline copy goes with the device's trust: shown while the trust box is ticked. */
+export function updateOfflineCopyOffer(): void {
+  const group = maybeById('loginOfflineCopyGroup');
+  const trusted = !!maybeById<HTMLInputElement>('loginTrustDevice')?.checked || isNativeApp();
+  if (group) group.hidden = !trusted || isTemporaryMode();
+  const box = maybeById<HTMLInputElement>('loginOfflineCopy');
+  if (box && group?.hidden) box.checked = false;
+}
+
+/** "离线打开" on the sign-in screen: the typed name's copy on this device, opened with the typed password. */
+export async function handleOfflineOpenFromSignIn(): Promise<void> {
+  clearLoginError();
+  const username = signInOfflineUser();
+  const password = maybeById<HTMLInputElement>('loginPass')?.value ?? '';
+  if (!username) {
+    showLoginError('此设备没有该账号的离线副本');
+    return;
+  }
+  if (!password) {
+    showLoginError('请输入登录密码');
+    return;
+  }
+  const button = maybeById<HTMLButtonElement>('loginOfflineOpenBtn');
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  try {
+    const { handleOfflineOpen } = await import('./offlineOpen.js');
+    const outcome = await handleOfflineOpen(username, password, offlineSessionHooks());
+    if ('refused' in outcome) {
+      showLoginError(outcome.refused);
+      return;
+    }
+    emptySecretFields();
+  } catch (err) {
+    console.error('Offline open failed:', err);
+    showLoginError('离线打开失败');
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
 export function updateLoginMode(): void {
   const temporary = isTemporaryMode();
   const passGroup = maybeById('loginPassGroup');
@@ -63,6 +107,7 @@ export function updateLoginMode(): void {
   // A code alone may be submitted, so the password is never required by the form itself.
   const pass = maybeById<HTMLInputElement>('loginPass');
   if (pass) pass.required = false;
+  updateOfflineCopyOffer();
 }
 
 /** The name (lower case) a password sign-in was told needs a code: the field stays while that name is typed. */
@@ -270,6 +315,8 @@ export async function handleLogin(event?: Event): Promise<void> {
       deviceStore.set(DEVICE_USER_KEY, username);
       deviceStore.set(DEVICE_TOKEN_KEY, deviceToken);
       state.trustDurationMinutes = 60;
+      // The copy is made once the first load is in.
+      if (maybeById<HTMLInputElement>('loginOfflineCopy')?.checked) await setOfflineCopyOn(username, true);
     } else {
       // A sign-in without trust ends any earlier trust of this device.
       clearDeviceTrust();
@@ -320,6 +367,8 @@ export async function handleTemporaryLogin(): Promise<void> {
     await cacheSignedInSession(username, token, obtained);
     clearDeviceTrust();
     await clearNativeAppSession();
+    // A temporary sign-in leaves nothing of the account on this device: no offline copy either.
+    await eraseOfflineCopy(username, { switchOff: true });
     await openMainScreen();
     showToast('已临时登录');
   } catch (err) {

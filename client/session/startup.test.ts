@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
@@ -6,6 +7,7 @@ const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () 
 vi.mock('../data/load.js', () => ({ loadInitialData, prefetchLists: () => null }));
 
 import { endServerSession, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
+import { offlineCopyDbName } from '../data/offlineCopyState.js';
 import { state } from '../state/state.js';
 import { initSession } from './startup.js';
 import { cacheSessionAuth, cacheSessionEncryptionKey, restoreSessionEncryptionKey } from './storage.js';
@@ -143,4 +145,51 @@ describe('initSession', () => {
       expect([localStorage.getItem('pm_username'), localStorage.getItem('pm_device_token')]).toEqual(['alice', 'device-1']);
     });
   }
+
+  /** A copy of alice's on this device: its switch on and its database there. */
+  async function keepOfflineCopy(): Promise<void> {
+    localStorage.setItem('pm_offline_copy_alice', 'true');
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.open(offlineCopyDbName('alice'));
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+  }
+  const hasCopy = async () => (await indexedDB.databases()).some((db) => db.name === offlineCopyDbName('alice'));
+
+  for (const [name, reply] of refusals) {
+    const erased = name === 'a refused device token';
+    it(`${erased ? 'erases' : 'keeps'} this device's offline copy after ${name}`, async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await keepOfflineCopy();
+      localStorage.setItem('pm_username', 'alice');
+      localStorage.setItem('pm_device_token', 'device-1');
+      trustReply = reply;
+      await initSession();
+      expect(await hasCopy()).toBe(!erased);
+      // The switch stays as the user set it: the next sign-in with the password makes the copy anew.
+      expect(localStorage.getItem('pm_offline_copy_alice')).toBe('true');
+    });
+  }
+
+  it('gives a server that does not answer a few seconds, then shows the sign-in screen', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    localStorage.setItem('pm_username', 'alice');
+    localStorage.setItem('pm_device_token', 'device-1');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))));
+      let settled = false;
+      const starting = initSession().then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(3900);
+      expect([settled, screen().booting]).toEqual([false, true]);
+      await vi.advanceTimersByTimeAsync(100);
+      await starting;
+      expect(screen()).toEqual({ booting: false, auth: true, app: false, lock: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,4 +1,5 @@
-import { apiPost } from '../data/api.js';
+import { apiRequest, SERVER_ANSWER_TIMEOUT_MS } from '../data/api.js';
+import { eraseOfflineCopy } from '../data/offlineCopy.js';
 import { loadInitialData } from '../data/load.js';
 import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
@@ -77,8 +78,15 @@ async function resumeTrustedDevice(): Promise<boolean> {
   let token: string;
   let username: string;
   try {
-    const reply = await apiPost<{ token?: string; username?: string }>('/auth/trust-login', { username: storedName, deviceToken }, false);
+    const reply = await apiRequest<{ token?: string; username?: string }>('/auth/trust-login', {
+      method: 'POST',
+      body: { username: storedName, deviceToken },
+      auth: false,
+      timeoutMs: SERVER_ANSWER_TIMEOUT_MS,
+    });
     if (reply.parseFailed) console.warn('Trusted device login failed:', `unreadable reply (${reply.status})`);
+    // The server ended this device's trust (the device was removed, the password changed): its copy goes.
+    if (reply.status === 401) await eraseOfflineCopy(storedName);
     if (!reply.ok || typeof reply.data?.token !== 'string' || !reply.data.token) return false;
     token = reply.data.token;
     username = answeredUsername(reply.data, storedName);

@@ -1,6 +1,6 @@
 import { buf2hex, hex2buf, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { combineSealSecrets, openSealed, sealBytes } from '../crypto/seal.js';
-import { apiPost } from '../data/api.js';
+import { apiRequest, SERVER_ANSWER_TIMEOUT_MS } from '../data/api.js';
 import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import { SESSION_KEY_PREFIX, SESSION_TOKEN_KEY, SESSION_USER_KEY, state } from '../state/state.js';
 import { deviceStore, sessionStore } from '../state/stores.js';
@@ -44,9 +44,9 @@ const KEY_WRAPPING_INFO = 'corvane session key wrapping';
  * tab's. Null when the server refuses the token or the tab has no secret (another tab, a copy of
  * the profile); an error when the server cannot be asked.
  */
-async function fetchWrappingSecret(token: string, tab: Uint8Array<ArrayBuffer> | null): Promise<Uint8Array<ArrayBuffer> | null> {
+async function fetchWrappingSecret(token: string, tab: Uint8Array<ArrayBuffer> | null, timeoutMs?: number): Promise<Uint8Array<ArrayBuffer> | null> {
   if (!tab) return null;
-  const reply = await apiPost<{ secret?: unknown }>('/auth/session-key', undefined, true, token);
+  const reply = await apiRequest<{ secret?: unknown }>('/auth/session-key', { method: 'POST', token, timeoutMs });
   if (reply.status === 401 || reply.status === 403) return null;
   const secret = reply.data?.secret;
   if (!reply.ok || typeof secret !== 'string' || !/^[0-9a-f]{64}$/.test(secret)) throw new Error(`session key secret unavailable (${reply.status})`);
@@ -114,7 +114,8 @@ async function restoreSessionKeyBytes(username: string): Promise<Uint8Array<Arra
   if (!entry || !token) return drop();
   let secret: Uint8Array<ArrayBuffer> | null;
   try {
-    secret = await fetchWrappingSecret(token, existingTabSecret());
+    // A reload while the server is down goes on to the lock screen (and the offline copy) soon.
+    secret = await fetchWrappingSecret(token, existingTabSecret(), SERVER_ANSWER_TIMEOUT_MS);
   } catch (err) {
     console.warn('Cached session key kept for later:', err);
     return null;

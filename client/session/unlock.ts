@@ -1,4 +1,5 @@
 import { maybeById } from '../ui/el.js';
+import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData, prefetchLists, type PrefetchedLists } from '../data/load.js';
 import { showToast } from '../ui/dialogs.js';
@@ -8,11 +9,11 @@ import { saveNativeAppSession } from '../native/nativeBridge.js';
 import { checkLoginKey, isCodeRequired } from '../data/loginCheck.js';
 import { askLoginCode } from '../ui/loginCodePrompt.js';
 import { askAboveLockScreen, dropLockOverlay, showScreen } from './screens.js';
-import { clearLockError, lockReads, showLockError, takeLockPrefetch } from './lock.js';
-import { handleLockLogout } from './signOut.js';
+import { clearLockError, dropLockReads, lockReads, showLockError, takeLockPrefetch } from './lock.js';
+import { handleLockLogout, offlineSessionHooks } from './signOut.js';
 import { answeredUsername, normalizeAuthError } from './authReplies.js';
-import { state } from '../state/state.js';
-import { deviceStore } from '../state/stores.js';
+import { SESSION_USER_KEY, state } from '../state/state.js';
+import { deviceStore, sessionStore } from '../state/stores.js';
 import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import { cacheSessionAuth, cacheSessionEncryptionKey, restoreSessionEncryptionKey } from './storage.js';
 import { deriveUnlockKeys, saltAheadOf, type UnlockKeys } from './unlockKeys.js';
@@ -133,6 +134,10 @@ async function attemptUnlock(): Promise<void> {
     await handleLockLogout();
     return;
   }
+  if (state.offlineDataAt !== null) {
+    await unlockFromCopy(value);
+    return;
+  }
   if (!state.softLockedKey && state.jwtToken) {
     const cached = await restoreSessionEncryptionKey(typed);
     if (cached) state.softLockedKey = cached;
@@ -237,5 +242,50 @@ async function attemptUnlock(): Promise<void> {
     dropDecryption();
     console.error('Unlock error:', err);
     showLockError('服务器验证错误');
+  }
+}
+
+/** The lock screen of a vault opened from the copy: the password is checked on the device. */
+async function unlockFromCopy(password: string): Promise<void> {
+  const offline = await import('./offlineOpen.js');
+  const checked = await offline.checkPasswordAgainstCopy(password);
+  if ('refused' in checked) {
+    showLockError(checked.refused);
+    return;
+  }
+  state.currentKey = state.softLockedKey ?? checked.key;
+  state.softLockedKey = null;
+  leaveLock();
+  renderCardsGrid();
+  void offline.reconnectIfReachable();
+}
+
+/** "离线打开" on the lock screen: the typed password opens this device's copy of the locked account. */
+export async function handleOfflineOpenFromLock(): Promise<void> {
+  if (unlockUnderWay) return;
+  clearLockError();
+  const password = maybeById<HTMLInputElement>('lockPassword')?.value ?? '';
+  const username = state.currentUser || deviceStore.get(DEVICE_USER_KEY) || sessionStore.get(SESSION_USER_KEY);
+  if (!password || !username) {
+    showLockError('请输入登录密码');
+    return;
+  }
+  markUnlockUnderWay(true);
+  try {
+    const offline = await import('./offlineOpen.js');
+    // The lock's own reads are of no use without a server.
+    dropLockReads();
+    const outcome = await offline.handleOfflineOpen(username, password, offlineSessionHooks());
+    if ('refused' in outcome) {
+      showLockError(outcome.refused);
+      return;
+    }
+    const field = maybeById<HTMLInputElement>('lockPassword');
+    if (field) field.value = '';
+  } catch (err) {
+    console.error('Offline open failed:', err);
+    showLockError('离线打开失败');
+  } finally {
+    markUnlockUnderWay(false);
   }
 }

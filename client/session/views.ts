@@ -1,13 +1,14 @@
-import { KeyRound, LockOpen, LogIn, LogOut, ShieldCheck, UserPlus } from 'lucide';
+import { HardDrive, KeyRound, LockOpen, LogIn, LogOut, ShieldCheck, UserPlus } from 'lucide';
 import { brandLogo } from '../ui/brand.js';
 import { h, maybeById, type Child } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { renderStrengthMeter } from '../ui/strengthMeter.js';
 import { ABOVE_DIALOGS_ATTR } from '../ui/dialogLayer.js';
-import { handleUnlock } from './unlock.js';
+import { handleOfflineOpenFromLock, handleUnlock } from './unlock.js';
 import { handleLockLogout } from './signOut.js';
+import { LOCK_OFFLINE_GROUP_ID, LOGIN_OFFLINE_GROUP_ID, OFFLINE_OPEN_TEXT, updateOfflineOffer } from './offlineViews.js';
 import { handleLockKeydown, toggleAuthMode } from './screens.js';
-import { handleLogin, handleRegister, updateLoginMode } from './signin.js';
+import { handleLogin, handleOfflineOpenFromSignIn, handleRegister, updateLoginMode, updateOfflineCopyOffer } from './signin.js';
 
 type FieldOptions = {
   id: string;
@@ -47,6 +48,19 @@ function checkRow(id: string, text: string, onChange?: () => void): HTMLLabelEle
   );
 }
 
+/**
+ * "离线打开", offered while the server cannot be reached and this device keeps the account's
+ * offline copy (offlineViews.ts shows it): the password typed above opens the copy, read-only.
+ */
+function offlineOpenGroup(id: string, buttonId: string, onClick: () => void): HTMLDivElement {
+  return h(
+    'div',
+    { id, className: 'offline-open', hidden: true },
+    h('p', { className: 'offline-open-hint', text: '服务器暂时无法连接。可用登录密码打开此设备上的离线副本（只读）。' }),
+    h('button', { id: buttonId, type: 'button', className: 'btn btn-secondary btn-block', on: { click: onClick } }, icon(HardDrive, 16), OFFLINE_OPEN_TEXT),
+  );
+}
+
 function switchLine(question: string, linkText: string, onClick: () => void): HTMLParagraphElement {
   return h('p', { className: 'auth-switch muted' }, question, h('button', { type: 'button', className: 'link-btn', text: linkText, on: { click: onClick } }));
 }
@@ -81,8 +95,15 @@ function buildLoginForm(): HTMLFormElement {
       hidden: true,
       text: '临时登录不记住设备，只在本次浏览器会话内有效。可用登录密码；已开启谷歌验证器时也可只用动态码。',
     }),
-    h('div', { id: 'trustDeviceGroup', className: 'trust-row' }, checkRow('loginTrustDevice', '信任并记住此设备'), trustDuration),
+    h(
+      'div',
+      { id: 'trustDeviceGroup', className: 'trust-group' },
+      h('div', { className: 'trust-row' }, checkRow('loginTrustDevice', '信任并记住此设备', updateOfflineCopyOffer), trustDuration),
+      // Offered on a device being trusted; off unless ticked.
+      h('div', { id: 'loginOfflineCopyGroup', className: 'trust-row', hidden: true }, checkRow('loginOfflineCopy', '在此设备保存离线副本')),
+    ),
     h('button', { id: 'loginBtn', type: 'submit', className: 'btn btn-primary btn-block auth-submit' }, icon(LogIn, 16), '登录'),
+    offlineOpenGroup(LOGIN_OFFLINE_GROUP_ID, 'loginOfflineOpenBtn', () => void handleOfflineOpenFromSignIn()),
     switchLine('还没有账号？', '立即注册', () => toggleAuthMode(true)),
   );
 }
@@ -155,6 +176,7 @@ function buildLockScreen(): HTMLDivElement {
         }),
         h('p', { id: 'lockErrorText', className: 'inline-error', hidden: true, attrs: { role: 'alert' } }),
         h('button', { type: 'submit', className: 'btn btn-primary btn-block' }, icon(LockOpen, 16), '解锁'),
+        offlineOpenGroup(LOCK_OFFLINE_GROUP_ID, 'lockOfflineOpenBtn', () => void handleOfflineOpenFromLock()),
       ),
       h('button', { type: 'button', className: 'link-btn lock-logout', on: { click: () => void handleLockLogout() } }, icon(LogOut, 14), '退出登录'),
     ),
@@ -164,4 +186,6 @@ function buildLockScreen(): HTMLDivElement {
 /** The sign-in screen and the lock overlay, added to the page once at script load. */
 export function mountSessionViews(): void {
   document.body.append(buildAuthScreen(), buildLockScreen());
+  // The offer follows the typed name.
+  maybeById('loginUser')?.addEventListener('input', () => updateOfflineOffer());
 }

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { state } from '../state/state.js';
 import { closeModal, mountConfirmModal } from '../ui/dialogs.js';
 import { isAndroidPhoneBrowserFor, mountSettingsModal, openSettingsModal, switchSettingsTab, type BrowserTraits } from './settingsModal.js';
 import { resetState } from '../testing/session.js';

@@ -14,6 +14,7 @@ import { buildTemplatesPanel } from './templatesPanel.js';
 import { buildPasswordChangeSection } from './passwordChangeSection.js';
 import { buildLockPinSection, emptyLockPinSection } from './lockPinSection.js';
 import { buildDeviceLockSection, updateAutoLockToggle } from './deviceLockSection.js';
+import { buildOfflineCopySection, updateOfflineCopyToggle } from './offlineCopySection.js';
 import { buildNativeAppLockSection, updateNativeAppLockControls } from './nativeAppLockSection.js';
 import { buildMfaSection, emptyMfaSection, loadMfaStatus } from './mfaSection.js';
 import { buildAccountDeletionSection } from './accountDeletionSection.js';
@@ -44,6 +45,7 @@ function buildPanelContent(tab: SettingsTab): HTMLElement[] {
         ...buildPasswordChangeSection(),
         ...buildLockPinSection(),
         ...buildDeviceLockSection(),
+        ...buildOfflineCopySection(),
         ...buildNativeAppLockSection(),
         ...buildMfaSection(),
         ...buildAccountDeletionSection(),
@@ -203,6 +205,7 @@ export function updateSettingsAccountInfo(): Promise<void> {
   const name = maybeById('settingsCurrentUser');
   if (name) name.textContent = state.currentUser || deviceStore.get(DEVICE_USER_KEY) || '未登录';
   updateAutoLockToggle();
+  void updateOfflineCopyToggle();
   const androidCard = updateAndroidAppDownloadVisibility();
   updateNativeAppLockControls();
   return androidCard;

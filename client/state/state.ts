@@ -17,6 +17,13 @@ export type SessionState = {
   softLockedKey: CryptoKey | null;
   isLocked: boolean;
   trustDurationMinutes: number;
+  /**
+   * The vault was opened from this device's offline copy, whose data is as of this moment (ms);
+   * null while the session is the server's. Such a session holds the key and no token.
+   */
+  offlineDataAt: number | null;
+  /** Nothing may be written: every write control consults this one flag (ui/readOnly.ts). */
+  readOnly: boolean;
 
   // Data
   itemsList: Item[];
@@ -53,6 +60,8 @@ export function createSessionState(): SessionState {
     softLockedKey: null,
     isLocked: false,
     trustDurationMinutes: 60,
+    offlineDataAt: null,
+    readOnly: false,
     itemsList: [],
     typesList: [],
     activeTypeFilter: 'all',
@@ -73,3 +82,8 @@ export function createSessionState(): SessionState {
 }
 
 export const state: SessionState = createSessionState();
+
+/** A session is open: signed in with the server, or a vault opened from the offline copy. */
+export function hasOpenSession(): boolean {
+  return !!state.jwtToken || state.offlineDataAt !== null;
+}

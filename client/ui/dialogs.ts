@@ -113,6 +113,9 @@ function fillConfirm(message: string, options: ConfirmOptions, defaultTitle: str
   // Only showPromptWithAlternative offers the third way, and only for its own question.
   const alternative = maybeById('confirmAltBtn');
   if (alternative) alternative.hidden = true;
+  // And only showConfirmWithCheck its check box.
+  const check = maybeById('confirmCheckRow');
+  if (check) check.hidden = true;
 }
 
 // A closing dialog keeps its layout for the length of its fade-out, then is hidden.
@@ -189,6 +192,21 @@ export function showPrompt(message: string, options: PromptOptions = {}): Promis
   return new Promise<string | null>((resolve) => {
     setQuestion((value) => resolve(typeof value === 'string' ? value : null));
   });
+}
+
+/**
+ * A confirmation with one check box under the message, ticked or not at first. Gives whether the
+ * box was ticked when confirmed, or null when refused.
+ */
+export async function showConfirmWithCheck(message: string, options: ConfirmOptions & { checkText: string; checked: boolean }): Promise<{ checked: boolean } | null> {
+  const answer = showConfirm(message, options);
+  const row = byId('confirmCheckRow');
+  const box = byId<HTMLInputElement>('confirmCheck');
+  byId('confirmCheckText').textContent = options.checkText;
+  box.checked = options.checked;
+  row.hidden = false;
+  const confirmed = await answer;
+  return confirmed ? { checked: box.checked } : null;
 }
 
 /** The question whose third button was pressed; any later question is another one. */
@@ -299,6 +317,7 @@ export function mountConfirmModal(): void {
         h('p', { id: 'confirmMessage', className: 'confirm-message' }),
         h('input', { id: 'confirmPromptInput', className: 'input', type: 'text', hidden: true, attrs: { autocomplete: 'off' } }),
         h('textarea', { id: 'confirmPromptTextarea', className: 'input confirm-textarea', hidden: true }),
+        h('label', { id: 'confirmCheckRow', className: 'check-row confirm-check', hidden: true, attrs: { for: 'confirmCheck' } }, h('input', { id: 'confirmCheck', type: 'checkbox' }), h('span', { id: 'confirmCheckText' })),
       ],
       footer: [
         h('button', { id: 'confirmAltBtn', type: 'button', className: 'btn btn-secondary', hidden: true, on: { click: chooseAlternative } }),
