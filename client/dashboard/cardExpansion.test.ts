@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
-import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
+import { installCardGridHandlers } from './cardGridHandlers.js';
+import { renderCardsGrid } from './cardGrid.js';
 import { getPreviewFields } from './cardFields.js';
 import { collapseOtherExpandedCards, EXPAND_BUTTONS, expandedRowSpan, fitExpandedCardToGrid, getCardExpandMode, itemHasExpandableContent, writeCardExpandMode } from './cardExpandMode.js';
 import { getExpandedCardStorageKey } from '../state/deviceKeys.js';

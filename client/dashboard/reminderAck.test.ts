@@ -6,7 +6,8 @@ vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof impor
 import { forgetOpenReminders, loadOpenReminders } from '../data/openReminders.js';
 import type { Item } from '../records/records.js';
 import { onSignal } from '../state/signals.js';
-import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
+import { installCardGridHandlers } from './cardGridHandlers.js';
+import { renderCardsGrid } from './cardGrid.js';
 import { resetState } from '../testing/session.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {

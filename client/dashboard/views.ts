@@ -1,5 +1,5 @@
 import { mountFilterBar } from './filterBar.js';
-import { installCardGridHandlers, type CardActions } from './cardGrid.js';
+import { installCardGridHandlers, type CardActions } from './cardGridHandlers.js';
 import { prepareGlobalSensitiveToggle } from './sensitive.js';
 import { installCardExpansionHandlers } from './cardExpansion.js';
 
