@@ -7,7 +7,7 @@ import { PREVIEW_ROWS, getExpiryBadge, getPreviewFields } from './cardFields.js'
 import { getCardExpandMode, itemHasExpandableContent, renderExpandButtons, writeCardExpandMode } from './cardExpandMode.js';
 import { renderExpandedArea } from './cardExpandedArea.js';
 import { appendFieldRow } from './cardRows.js';
-import { getRemainingDays } from './itemFilter.js';
+import { getRemainingDays } from '../records/dateOnly.js';
 import { findTypeByName, typeAllowsRenewal } from './typeFlags.js';
 
 // One card of the grid, built from its record. A card is kept to a couple of dozen nodes: a

@@ -2,18 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
-import {
-  closeAllDropdowns,
-  handleSearchFilter,
-  mountFilterBar,
-  moveTypeFilter,
-  moveTypeFilterById,
-  onTypeOrderChange,
-  renderTypeDropdownSelects,
-  resetTypeFilterOrder,
-  setTypeFilter,
-  toggleCustomDropdown,
-} from './filterBar.js';
+import { closeAllDropdowns, handleSearchFilter, mountFilterBar, moveTypeFilter, moveTypeFilterById, onTypeOrderChange, renderTypeDropdownSelects, resetTypeFilterOrder, setTypeFilter, toggleCustomDropdown } from './filterBar.js';
 import { prepareGlobalSensitiveToggle, setGlobalSensitiveVisible, loadSensitiveState } from './sensitive.js';
 import { resetState } from '../testing/session.js';
 

@@ -8,8 +8,6 @@ import { renderCardsGrid } from './cardGrid.js';
 import { getOrderedTypes, getTypeColorMap, resetTypeOrder, swapTypeInOrder } from './typeOrder.js';
 import { markWriteControl } from '../ui/readOnly.js';
 
-export { getFilteredAndSortedItems, filterAndSortItems } from './itemFilter.js';
-export { getOrderedTypes, getTypeColorIndex, loadTypeFilterOrder, saveTypeFilterOrder, TYPE_COLOR_SETS } from './typeOrder.js';
 
 export const SORT_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'expiry', label: '即将到期' },

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
-import { filterAndSortItems, getFilteredAndSortedItems, getRemainingDays, type FilterState } from './itemFilter.js';
+import { filterAndSortItems, getFilteredAndSortedItems, type FilterState } from './itemFilter.js';
+import { getRemainingDays } from '../records/dateOnly.js';
 import { resetState } from '../testing/session.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {

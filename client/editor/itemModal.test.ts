@@ -23,18 +23,8 @@ import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
 import type { EncryptedValue, Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
 import { heldListRevision, holdListAt } from '../data/heldLists.js';
-import {
-  confirmRemoveBuilderRow,
-  deleteItem,
-  handleTypeTemplateChange,
-  mountItemModal,
-  openAddItemModal,
-  openEditItemModal,
-  readItemForm,
-  returnToItemEditor,
-  saveItem,
-  setCreateTemplateOpener,
-} from './itemModal.js';
+import { deleteItem, handleTypeTemplateChange, mountItemModal, openAddItemModal, openEditItemModal, readItemForm, returnToItemEditor, saveItem, setCreateTemplateOpener } from './itemModal.js';
+import { confirmRemoveBuilderRow } from './fieldRows.js';
 import { formToItem } from './itemForm.js';
 import { setVersionChooser, type VersionChoice } from '../data/versionedWrite.js';
 import { addSubItemBuilderRow, addSubItemCustomFieldRow, confirmRemoveSubItem, moveSubItemBuilderDown } from './subItemBuilder.js';

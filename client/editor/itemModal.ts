@@ -17,8 +17,6 @@ import { closePasswordGenerator } from './passwordGeneratorPanel.js';
 import { applySecretKind, setSecretHidden } from './secretFields.js';
 import { addBlankSubItemBuilderRow, addSubItemBuilderRow, addTemplateSubItemBuilderRow, readSubItemBoxes, SUB_ITEMS_CONTAINER_ID } from './subItemBuilder.js';
 
-export { addNewFieldRow, confirmRemoveBuilderRow, isTypeFieldSensitive } from './fieldRows.js';
-export { addTemplateSubItemBuilderRow } from './subItemBuilder.js';
 
 export const DEFAULT_TYPE_NAME = 'VPS';
 export const SAVE_FAILED_TEXT = '保存失败';

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { isSecretName } from '../records/secretNames.js';
-import { IMPORT_FORMATS, parseImportFile, type ImportFormat, type ImportPreview } from './importFile.js';
+import { parseImportFile, type ImportFormat, type ImportPreview } from './importFile.js';
+import { IMPORT_FORMATS } from './formatList.js';
 import { KIND_DEFINITIONS } from './kinds.js';
 
 // Random and half-random files: the import never throws, never falls into its catch-all, and

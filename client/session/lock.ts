@@ -4,7 +4,7 @@ import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { closeDatePicker } from '../ui/datePicker.js';
 import { setInlineError, showToast } from '../ui/dialogs.js';
 import { finishBoot, raiseLockOverlay, showScreen } from './screens.js';
-import { normalizeAuthError } from './authReplies.js';
+import { normalizeAuthError } from '../data/authReplies.js';
 import { emitSignal } from '../state/signals.js';
 import { hasOpenSession, SESSION_USER_KEY, state } from '../state/state.js';
 import { updateOfflineOffer } from './offlineViews.js';

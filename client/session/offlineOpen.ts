@@ -18,7 +18,7 @@ import { scheduleOfflineCopySync } from '../data/offlineCopy.js';
 import { readCopy, readCopyFailures, writeCopyFailures, type CopyMeta, type StoredCopy } from '../data/offlineStore.js';
 import { verifierOpens } from '../data/offlineVerifier.js';
 import { startSyncWatcher } from '../data/sync.js';
-import { loadTypeFilterOrder } from '../dashboard/filterBar.js';
+import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
 import { loadSensitiveState } from '../dashboard/sensitive.js';
 import { isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import type { ItemType } from '../records/records.js';

@@ -9,7 +9,7 @@ import { closeAllModals, showConfirmWithCheck, showToast } from '../ui/dialogs.j
 import { maybeById } from '../ui/el.js';
 import { announce, dropLockReads } from './lock.js';
 import { askAboveLockScreen, dropLockOverlay, showScreen } from './screens.js';
-import { eraseOfflineCopy, isOfflineCopyOn } from '../data/offlineCopy.js';
+import { eraseOfflineCopy, isOfflineCopyOn } from '../data/offlineCopyState.js';
 import { setReadOnly } from '../ui/readOnly.js';
 import { updateOfflineOffer } from './offlineViews.js';
 import { renderOfflineStatus } from './offlineStatus.js';

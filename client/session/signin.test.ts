@@ -10,7 +10,7 @@ import { endServerSession, resetSessionSecrets, sessionSecretReply } from './ses
 import { state } from '../state/state.js';
 import { cacheSessionEncryptionKey, hasCachedSessionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
-import { normalizeAuthError } from './authReplies.js';
+import { normalizeAuthError } from '../data/authReplies.js';
 import { describeDevice, handleLogin, handleRegister, refreshLoginOptions, updateLoginMode } from './signin.js';
 import { mountSessionViews } from './views.js';
 import { resetState } from '../testing/session.js';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getTypeColorIndex, mountFilterBar, renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
+import { mountFilterBar, renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
+import { getTypeColorIndex } from '../dashboard/typeOrder.js';
 import { stopSyncWatcher, isLocalWriteInFlight } from '../data/sync.js';
 import type { Item, ItemType } from '../records/records.js';
 import { onSignal } from '../state/signals.js';
@@ -8,16 +9,7 @@ import { state } from '../state/state.js';
 import { isModalOpen, mountConfirmModal, openModal, resolveConfirm } from '../ui/dialogs.js';
 import { IMPORT_MARKUP_ERROR } from './templateShare.js';
 import { IMPORT_NETWORK_ERROR, MANUAL_COPY_MESSAGE, SHARE_COPIED_TEXT } from './templateSharing.js';
-import {
-  DELETE_TYPE_MESSAGE,
-  editCustomType,
-  mountTypeEditorModal,
-  openTypeEditorForItem,
-  openTypeSettings,
-  saveCustomType,
-  showNewTypeForm,
-  TYPE_EDITOR_MODAL_ID,
-} from './typeEditor.js';
+import { DELETE_TYPE_MESSAGE, editCustomType, mountTypeEditorModal, openTypeEditorForItem, openTypeSettings, saveCustomType, showNewTypeForm, TYPE_EDITOR_MODAL_ID } from './typeEditor.js';
 import { resetState } from '../testing/session.js';
 
 const type = (id: string, name: string, extra: Partial<ItemType> = {}): ItemType => ({

@@ -10,7 +10,6 @@ import { copyTemplateShare, importTemplateShare } from './templateSharing.js';
 import { parseTypeTemplateText, serializeTypeTemplateText } from './templateText.js';
 import { EDIT_TYPE_ID_FIELD, renderTypesList, TYPES_LIST_ID, type TypeRowAction } from './typeList.js';
 
-export { renderTypesList } from './typeList.js';
 
 export const TYPE_EDITOR_MODAL_ID = 'typeEditorModal';
 const SETTINGS_MODAL_ID = 'settingsModal';
