@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { totpCodeAt } from '../server/auth/totp.js';
+import { totpCodeAt } from '../server/auth/totpCodes.js';
 import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { XMLValidator } from 'fast-xml-parser';

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
 import { openFieldNode, openMemoNode, openSubPasswordNode } from './nodeKeys.js';
 import { lastToast, readLiveCode } from './sessionHelpers.js';
-import { totpCodeAt } from '../server/auth/totp.js';
+import { totpCodeAt } from '../server/auth/totpCodes.js';
 import { bodiesInDatabase, dragHandleTo, fieldRow, fieldRowNames, recordItemWrites, registerWithTypes, storedItems } from './editorHelpers.js';
 
 const PASSWORD = 'editor pass 7';

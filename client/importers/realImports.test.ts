@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../records/records.js';
-import { canonicalBase32Seed } from './totpSeed.js';
+import { canonicalBase32Seed } from '../crypto/base32.js';
 import { RECYCLE_BIN_REASON } from './entry.js';
 import { sourceRecords, type ExpectedValue } from './exportRecordsTesting.js';
 import { parseImportFile, type ImportFormat } from './importFile.js';

@@ -4,7 +4,7 @@ import type { ListLimitConfig } from '../http/jsonBody.js';
 import { holdLargeBody } from '../http/largeBodies.js';
 import { serverTiming } from '../http/timing.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, itemWithIdSchema, refuseInvalidBody, refuseItem, storedBodiesOf } from '../items/itemList.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from './requestUser.js';
 import { keyIterationsField, loginKeyHashField, saltField } from './keyFields.js';
 import { changePassword } from './passwordChange.js';
 import { checkSessionPassword } from './sessionPassword.js';

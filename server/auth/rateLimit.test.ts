@@ -5,7 +5,8 @@ import { openStorage } from '../db/database.js';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { findUserByName, setLockPinForUser } from './accounts.js';
 import { AUTH_LIMITS, delayAfter, type Schedule } from './rateLimit.js';
-import { enableTotpForUser, generateTotpSecret, totpCodeAt, TOTP_STEP_MS } from './totp.js';
+import { enableTotpForUser } from './totp.js';
+import { generateTotpSecret, totpCodeAt, TOTP_STEP_MS } from './totpCodes.js';
 import { loginRequest, loginToken, newLoginKey, newSalt, registerAccount, type TestAccount } from './authTesting.js';
 import { enableTotpViaRoutes } from './securityTesting.js';
 
