@@ -73,18 +73,21 @@ export function rowDeleteButton(): HTMLButtonElement {
   );
 }
 
-/**
- * Appends one field row to the field list and makes it draggable. `isSensitive` is where its
- * "加密" switch starts; a value that failed to decrypt keeps it on.
- */
-export function addNewFieldRow(
-  name = '',
-  value = '',
-  isSensitive = false,
-  isTemplateField = false,
-  keptCipher: KeptCipher | null = null,
-  options: RowLockOptions = {},
-): HTMLElement | null {
+/** What a field row is built from; every member may be left out (an empty free row). */
+export type FieldRowOptions = RowLockOptions & {
+  name?: string;
+  value?: string;
+  /** Where its "加密" switch starts; a value that failed to decrypt keeps it on. */
+  isSensitive?: boolean;
+  /** A row of the type's template: its name is fixed. */
+  isTemplateField?: boolean;
+  /** The stored cipher of a value that failed to decrypt. */
+  keptCipher?: KeptCipher | null;
+};
+
+/** Appends one field row to the field list and makes it draggable. */
+export function addNewFieldRow(fields: FieldRowOptions = {}): HTMLElement | null {
+  const { name = '', value = '', isSensitive = false, isTemplateField = false, keptCipher = null, ...options } = fields;
   const container = maybeById(FIELDS_CONTAINER_ID);
   if (!container) return null;
   const nameCell = isTemplateField

@@ -388,11 +388,15 @@ describe('field rows', () => {
 describe('sub-item boxes', () => {
   it('places custom fields by their order keys in turn, skips missing ones and shows unplaced fields last', async () => {
     await openAddItemModal();
-    const box = addSubItemBuilderRow('b', '', '', '', '', ['custom:dup', 'memo', 'custom:missing', 'x', 'custom:dup'], [
-      { name: 'dup', value: '1' },
-      { name: 'dup', value: '2' },
-      { name: 'extra', value: '3' },
-    ]);
+    const box = addSubItemBuilderRow({
+      name: 'b',
+      fieldOrder: ['custom:dup', 'memo', 'custom:missing', 'x', 'custom:dup'],
+      customFields: [
+        { name: 'dup', value: '1' },
+        { name: 'dup', value: '2' },
+        { name: 'extra', value: '3' },
+      ],
+    });
     expect(rowKeys(box)).toEqual(['custom:dup', 'memo', 'custom:dup', 'url', 'username', 'password', 'custom:extra']);
     const saved = formToItem(readItemForm(), 'add', new Date()).subItems.at(-1)!;
     expect(saved.fieldOrder).toEqual(['custom:dup', 'memo', 'custom:dup', 'url', 'username', 'password', 'custom:extra']);
@@ -403,8 +407,8 @@ describe('sub-item boxes', () => {
     await openAddItemModal();
     const disabled = () => boxes().map((box) => box.querySelector<HTMLButtonElement>('.sub-item-move-down')!.disabled);
     expect(disabled()).toEqual([true]);
-    addSubItemBuilderRow('second');
-    addSubItemBuilderRow('third');
+    addSubItemBuilderRow({ name: 'second' });
+    addSubItemBuilderRow({ name: 'third' });
     expect(disabled()).toEqual([false, false, true]);
 
     moveSubItemBuilderDown(boxes()[0].querySelector('.sub-item-move-down')!);

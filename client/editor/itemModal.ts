@@ -202,25 +202,24 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   for (const name of defaults) {
     const stored = fields.find((field) => field.name === name);
     // A value stored encrypted stays encrypted, and one stored in the clear stays so, whatever the template says today.
-    addNewFieldRow(name, stored?.value ?? '', startingLock(stored, isTypeFieldSensitive(type, name)).locked, true, keptCipherOf(stored));
+    addNewFieldRow({ name, value: stored?.value ?? '', isSensitive: startingLock(stored, isTypeFieldSensitive(type, name)).locked, isTemplateField: true, keptCipher: keptCipherOf(stored) });
   }
   for (const field of fields) {
     if (defaults.includes(field.name)) continue;
     const start = startingLock(field, isSecretName(field.name));
-    addNewFieldRow(field.name, field.value ?? '', start.locked, false, keptCipherOf(field), { followsName: start.followsName });
+    addNewFieldRow({ name: field.name, value: field.value ?? '', isSensitive: start.locked, keptCipher: keptCipherOf(field), followsName: start.followsName });
   }
   for (const sub of Array.isArray(item.subItems) ? item.subItems : []) {
-    addSubItemBuilderRow(
-      sub.name ?? '',
-      sub.url ?? '',
-      sub.username ?? '',
-      typeof sub.password === 'string' ? sub.password : '',
-      sub.memo ?? '',
-      sub.fieldOrder,
-      Array.isArray(sub.customFields) ? sub.customFields : [],
-      false,
-      sub.passwordCipher ?? null,
-    );
+    addSubItemBuilderRow({
+      name: sub.name ?? '',
+      url: sub.url ?? '',
+      username: sub.username ?? '',
+      password: typeof sub.password === 'string' ? sub.password : '',
+      memo: sub.memo ?? '',
+      fieldOrder: sub.fieldOrder,
+      customFields: Array.isArray(sub.customFields) ? sub.customFields : [],
+      passwordCipher: sub.passwordCipher ?? null,
+    });
   }
   const memo = typeof item.memo === 'string' ? item.memo : '';
   const keptMemo = memo === DECRYPTION_FAILED_TEXT && item.memoCipher?.ciphertext ? { ciphertext: item.memoCipher.ciphertext, iv: item.memoCipher.iv ?? '' } : null;
@@ -254,7 +253,7 @@ export function handleTypeTemplateChange(): void {
   const type = typeNamed(typeSelect.value);
   if (!type) return;
   clearBuilders();
-  for (const name of Array.isArray(type.defaultFields) ? type.defaultFields : []) addNewFieldRow(name, '', isTypeFieldSensitive(type, name), true);
+  for (const name of Array.isArray(type.defaultFields) ? type.defaultFields : []) addNewFieldRow({ name, isSensitive: isTypeFieldSensitive(type, name), isTemplateField: true });
   for (const template of Array.isArray(type.defaultSubItems) ? type.defaultSubItems : []) addTemplateSubItemBuilderRow(template);
   followDefault(memoLock, type.isMemoSensitive === true);
 }

@@ -157,7 +157,7 @@ export function openRenewalModal(event: Event | null, id: string): void {
   openModal(RENEWAL_MODAL_ID);
 }
 
-function optionRow(mode: string, title: string, desc: string, lastUsed: boolean, checked: boolean): HTMLLabelElement {
+function optionRow({ mode, title, desc, lastUsed = false, checked = false }: { mode: string; title: string; desc: string; lastUsed?: boolean; checked?: boolean }): HTMLLabelElement {
   return h(
     'label',
     { className: `renew-option${lastUsed ? ' is-last-used' : ''}`, dataset: { mode } },
@@ -172,8 +172,8 @@ export function renderRenewalOptions(item: Item): void {
   const defaultMode = getDefaultRenewMode(item);
   const preselected = options.some((option) => option.value === defaultMode) ? defaultMode : options[0]?.value;
   const lastUsed = item.lastRenewMode && item.lastRenewMode !== MANUAL_MODE ? item.lastRenewMode : null;
-  const rows = options.map((option) => optionRow(option.value, `${option.title}：${option.date}`, option.desc, option.value === lastUsed, option.value === preselected));
-  rows.push(optionRow(MANUAL_MODE, MANUAL_TITLE, MANUAL_DESC, false, false));
+  const rows = options.map((option) => optionRow({ mode: option.value, title: `${option.title}：${option.date}`, desc: option.desc, lastUsed: option.value === lastUsed, checked: option.value === preselected }));
+  rows.push(optionRow({ mode: MANUAL_MODE, title: MANUAL_TITLE, desc: MANUAL_DESC }));
   byId('renewalOptionsList').replaceChildren(...rows);
   updateRenewalOptionStyles();
 }
