@@ -13,12 +13,14 @@ import tseslint from 'typescript-eslint';
  */
 const FEATURE_IMPORTS = ['data', 'importers', 'native', 'ui', 'state', 'records', 'crypto'];
 export const CLIENT_FLOORS = {
-  app: ['session', 'dashboard', 'editor', 'renewal', 'types', 'settings', ...FEATURE_IMPORTS, 'assets'],
+  app: ['session', 'dashboard', 'editor', 'renewal', 'types', 'settings', 'audit', ...FEATURE_IMPORTS, 'assets'],
   session: ['dashboard', ...FEATURE_IMPORTS],
   editor: ['dashboard', ...FEATURE_IMPORTS],
   renewal: ['dashboard', ...FEATURE_IMPORTS],
   types: ['dashboard', ...FEATURE_IMPORTS],
   settings: ['dashboard', ...FEATURE_IMPORTS],
+  // The security check of the vault: loaded on demand, it opens the editor and the renewal through callbacks.
+  audit: ['dashboard', ...FEATURE_IMPORTS],
   dashboard: FEATURE_IMPORTS,
   data: ['state', 'records', 'crypto'],
   // The phone app's bridge and plugin calls: below every feature that needs them.

@@ -9,7 +9,7 @@ import { XMLValidator } from 'fast-xml-parser';
 import { answerQuestion, openSettingsTab, storedValues } from './accountHelpers.js';
 import { bodiesInDatabase, registerWithTypes } from './editorHelpers.js';
 import { readLiveCode, recordApiRequests } from './sessionHelpers.js';
-import { openMemoNode } from './nodeKeys.js';
+import { openHistoryNode, openMemoNode, type BoundItem } from './nodeKeys.js';
 
 // The import from another application through the page: a Bitwarden export read and previewed
 // in the browser, its types created, its items encrypted there and sent in one request; then
@@ -92,7 +92,12 @@ describe('importing from another application in the page', () => {
     const types = await apiJson<{ name: string }[]>(server.url, token, 'GET', '/types');
     expect(types.map((type) => type.name).sort()).toEqual(['SSH 密钥', '其他', '笔记', '账号', '身份信息', '银行卡'].sort());
     const secrets = Object.fromEntries(stored.map((item) => [item.name, storedValues(item, encKeyHex)]));
-    expect(secrets['Tokyo 面板']).toMatchObject({ 密码: 'Tk-7#pass, "quoted"', TOTP: SEED, 恢复码: 'rc-1111-2222', 'API Key': 'ak-live-42', '历史密码 1': 'older-2' });
+    expect(secrets['Tokyo 面板']).toMatchObject({ 密码: 'Tk-7#pass, "quoted"', TOTP: SEED, 恢复码: 'rc-1111-2222', 'API Key': 'ak-live-42' });
+    // Earlier passwords are the password's history, as ciphertext, with when each gave way.
+    expect(openHistoryNode(tokyo as BoundItem, encKeyHex)).toEqual([
+      ['密码', 'older-2', '2025-01-02T00:00:00.000Z'],
+      ['密码', 'oldest-1', '2024-01-01T00:00:00.000Z'],
+    ]);
     expect(secrets['招行信用卡']).toMatchObject({ 卡号: '4111111111111111', 安全码: '123' });
     expect(secrets['部署密钥']).toEqual({ 私钥: '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaA==\n-----END OPENSSH PRIVATE KEY-----' });
     for (const item of stored) {

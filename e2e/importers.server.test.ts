@@ -97,7 +97,7 @@ describe('importing every fixture into a real server', () => {
           }
         }
         // A secure note's memo is stored as ciphertext beside an empty memo.
-        const { memo, memoCipher, ...rest } = body;
+        const { memo, memoCipher, history, ...rest } = body;
         if (held.isMemoSensitive && held.memo) {
           expect(memo).toBe('');
           expect(row.body).not.toContain(JSON.stringify(held.memo).slice(1, -1));
@@ -105,7 +105,17 @@ describe('importing every fixture into a real server', () => {
         } else {
           expect([memo, memoCipher]).toEqual([held.memo, undefined]);
         }
-        expect({ ...rest, customFields: [], bindingId: undefined }).toEqual({ ...held, memo: undefined, customFields: [] });
+        // Earlier passwords: ciphertext bound to their field and moment.
+        const earlier = held.history ?? [];
+        expect(history ?? []).toHaveLength(earlier.length);
+        for (const [n, entry] of earlier.entries()) {
+          const sealed = history![n]!;
+          const value = sealed.value as { ciphertext: string; iv: string };
+          expect([sealed.field, sealed.changedAt]).toEqual([entry.field, entry.changedAt]);
+          expect(await decryptText(value.ciphertext, value.iv, key, valueAad(body.bindingId!, { history: entry.field, changedAt: entry.changedAt }))).toBe(entry.value);
+          expect(row.body).not.toContain(JSON.stringify(entry.value).slice(1, -1));
+        }
+        expect({ ...rest, customFields: [], bindingId: undefined }).toEqual({ ...held, memo: undefined, history: undefined, customFields: [] });
       }
 
       const after = await vault();

@@ -32,11 +32,14 @@ export function decryptNode(ciphertext: string, iv: string, encKeyHex: string, a
 
 type Sealed = { ciphertext?: string; iv?: string; aad?: number };
 type SealedField = Sealed & { name: string };
+/** An earlier value as stored: its `value` is sealed. */
+export type EarlierValue = { field: string; value: unknown; changedAt: string };
 export type BoundItem = {
   bindingId?: string;
   customFields?: SealedField[];
-  subItems?: Array<{ name?: string; password?: string | Sealed; customFields?: SealedField[] }>;
+  subItems?: Array<{ name?: string; password?: string | Sealed; customFields?: SealedField[]; history?: EarlierValue[] }>;
   memoCipher?: Sealed;
+  history?: EarlierValue[];
 };
 
 /**
@@ -71,4 +74,12 @@ export function openSubFieldNode(item: BoundItem, sub: number, name: string, enc
 /** The item's encrypted memo. */
 export function openMemoNode(item: BoundItem, encKeyHex: string): string {
   return openAt(item, item.memoCipher!, ['memo'], encKeyHex);
+}
+
+/** Every earlier value of the item's history (or of its sub-item at that place) as [field, value, changedAt], in order. */
+export function openHistoryNode(item: BoundItem, encKeyHex: string, sub: number | null = null): Array<[string, string, string]> {
+  const subItem = sub === null ? null : item.subItems![sub]!;
+  const list = (subItem ? subItem.history : item.history) ?? [];
+  const owner = subItem ? ['subItems', sub!, subItem.name ?? ''] : [];
+  return list.map((entry) => [entry.field, openAt(item, entry.value as Sealed, [...owner, 'history', entry.field, entry.changedAt], encKeyHex), entry.changedAt]);
 }

@@ -21,6 +21,7 @@ import { registerSyncRoutes } from './sync/routes.js';
 import { registerReminderRoutes } from './reminders/routes.js';
 import type { OutboundOptions } from './reminders/outbound.js';
 import { hideFeedToken, registerCalendarRoutes } from './calendar/routes.js';
+import { hideBreachPrefix, registerBreachRoutes, type BreachOptions } from './breach/routes.js';
 import { hideAckToken } from './reminders/ackRoutes.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -40,6 +41,8 @@ export type AppOptions = {
   logStream?: NodeJS.WritableStream;
   /** How reminders go out; tests point the services at a local catcher. */
   outbound?: OutboundOptions;
+  /** How the breached-passwords range search goes out; tests replace its rule and time limit. */
+  breach?: BreachOptions;
   /** Bound of the full-list replies kept in memory (ITEM_LIST_CACHE_BYTES when absent). */
   itemListCacheBytes?: number;
   /** Called for every route as it is added (the fuzz run lists them so). */
@@ -67,9 +70,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Only method, path and status are logged: never a body, a header or a query string,
-      // which may carry a token, nor the token of a calendar feed's or an acknowledge link's path.
+      // which may carry a token, nor the token of a calendar feed's or an acknowledge link's path,
+      // nor the hash prefix of a breach search.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, path: hideAckToken(hideFeedToken(req.url.split('?')[0])) }),
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: hideBreachPrefix(hideAckToken(hideFeedToken(req.url.split('?')[0]))) }),
         res: (res: { statusCode: number }) => ({ status: res.statusCode }),
       },
     },
@@ -102,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   await app.register(
     async (api) => {
-      api.get('/config', async () => ({ scheduleUrl: config.scheduleUrl, androidApp: await hasAndroidPackage(config.androidApkPath) }));
+      api.get('/config', async () => ({ scheduleUrl: config.scheduleUrl, androidApp: await hasAndroidPackage(config.androidApkPath), breachCheck: config.breachRangeUrl !== null }));
       await registerHealthRoutes(api, ctx);
       await registerAuthRoutes(api, ctx);
       await registerItemRoutes(api, ctx);
@@ -110,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       await registerSyncRoutes(api, ctx);
       await registerReminderRoutes(api, ctx, options.outbound);
       await registerCalendarRoutes(api, ctx);
+      await registerBreachRoutes(api, ctx, options.breach);
     },
     { prefix: '/api' },
   );

@@ -30,6 +30,8 @@ describe('settings', () => {
     ['SCHEDULE_URL', 'javascript:alert(1)'],
     ['DATABASE_URL', 'mysql://x'],
     ['HOST', 'a b'],
+    ['BREACH_RANGE_URL', 'ftp://ranges.example.org/'],
+    ['BREACH_RANGE_URL', 'ranges.example.org/range/'],
     ['MAX_ITEMS_PER_ACCOUNT', '0'],
     ['MAX_ITEMS_PER_ACCOUNT', '50k'],
     ['MAX_ITEMS_PER_ACCOUNT', '1000001'],
@@ -88,5 +90,14 @@ describe('reminder settings', () => {
     }
     expect(message).toContain('SMTP_URL: give an smtp:// or smtps:// address');
     expect(message).not.toContain('hunter2');
+  });
+});
+
+describe('the breached-passwords range search', () => {
+  it('asks the public service unless told another address, and is off when set empty', () => {
+    expect(loadConfig({}).breachRangeUrl).toBe('https://api.pwnedpasswords.com/range/');
+    expect(loadConfig({ BREACH_RANGE_URL: ' http://10.0.0.5:8080/range/ ' }).breachRangeUrl).toBe('http://10.0.0.5:8080/range/');
+    expect(loadConfig({ BREACH_RANGE_URL: '' }).breachRangeUrl).toBeNull();
+    expect(loadConfig({ BREACH_RANGE_URL: '  ' }).breachRangeUrl).toBeNull();
   });
 });

@@ -42,9 +42,17 @@ export type Config = {
   publicUrl: string | null;
   /** The phone app's package served at /downloads/Corvane-android.apk; 404 while unset or missing. */
   androidApkPath: string | null;
+  /**
+   * The breached-passwords range search the security check asks through the server, the
+   * 5-digit prefix appended; null (BREACH_RANGE_URL set empty) turns the check off.
+   */
+  breachRangeUrl: string | null;
   /** The most items (live and in the trash) one account may hold. */
   maxItemsPerAccount: number;
 };
+
+/** The public service's k-anonymity range search. */
+export const DEFAULT_BREACH_RANGE_URL = 'https://api.pwnedpasswords.com/range/';
 
 const DEFAULTS = {
   host: '127.0.0.1',
@@ -105,6 +113,10 @@ export function loadConfig(env: Env = process.env): Config {
   const smtpUrl = env.SMTP_URL?.trim() || null;
   if (smtpUrl && !/^smtps?:\/\/./i.test(smtpUrl)) problems.push('SMTP_URL: give an smtp:// or smtps:// address');
   if (smtpUrl && !env.MAIL_FROM) problems.push('MAIL_FROM: must be set when SMTP_URL is set');
+  // Unset is the public service; set empty turns the check off.
+  const breachRaw = env.BREACH_RANGE_URL;
+  const breachRangeUrl = breachRaw === undefined ? DEFAULT_BREACH_RANGE_URL : breachRaw.trim() === '' ? null : breachRaw.trim();
+  if (breachRangeUrl !== null && !isHttpUrl(breachRangeUrl)) problems.push(`BREACH_RANGE_URL=${JSON.stringify(breachRaw)}: give an http:// or https:// address, or nothing to turn the check off`);
   const maxItemsPerAccount = check(
     'MAX_ITEMS_PER_ACCOUNT',
     DEFAULTS.maxItemsPerAccount,
@@ -133,6 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
     notifyAllowPrivate,
     publicUrl,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
+    breachRangeUrl,
     maxItemsPerAccount,
   };
 }

@@ -63,6 +63,9 @@ export const ERRORS = {
   delivery_failed: [502, '发送失败'],
   notify_rate_limited: [429, '发送过于频繁，请稍后再试'],
   calendar_not_found: [404, '日历订阅不存在或已关闭'],
+  breach_check_off: [404, '服务器未开启泄露检查'],
+  bad_breach_prefix: [400, '只接受 5 位十六进制数字的前缀'],
+  breach_unavailable: [502, '暂时无法查询已知泄露，请稍后再试'],
   reminder_ack_not_found: [404, '确认链接不存在或已失效'],
   /** One item of a list is refused; the message names its place in the list. */
   bad_item: [400, '项目内容无效'],
@@ -73,6 +76,7 @@ export const ERRORS = {
   revision_moved: [409, '数据在加载后已有改动，请重新加载后再修改密码'],
   records_mismatch: [409, '提交的项目与账号中的项目不一致，请重新加载后再修改密码'],
   bad_expiry_date: [400, '到期日期无效'],
+  bad_history: [400, '历史记录无效：每个字段最多保留 10 条，且需有有效的修改时间'],
   server_error: [500, '服务器内部错误，请稍后再试'],
   database_unavailable: [503, '数据库暂时无法访问，请稍后再试'],
   /** Concurrent writes kept ending each other's transactions; nothing was stored. */

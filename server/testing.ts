@@ -66,12 +66,13 @@ export async function createSchemaIn(base: string, prefix: string): Promise<Test
  */
 export async function startTestServer(
   overrides: Partial<Config> = {},
-  options: Pick<AppOptions, 'outbound' | 'logStream' | 'onRoute'> & { now?: number; beforeReady?: (app: FastifyInstance) => void } = {},
+  options: Pick<AppOptions, 'outbound' | 'breach' | 'logStream' | 'onRoute'> & { now?: number; beforeReady?: (app: FastifyInstance) => void } = {},
 ): Promise<TestServer> {
   const ownDir = !overrides.dataDir;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'corvane-test-'));
   const schema = overrides.databaseUrl || testBackend() !== 'postgres' ? null : await createTestSchema();
-  const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '' }), ...overrides, dataDir, databaseUrl: overrides.databaseUrl ?? schema?.url ?? null };
+  // No test reaches the public breach search: those that need one point it at a stand-in.
+  const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '', BREACH_RANGE_URL: '' }), ...overrides, dataDir, databaseUrl: overrides.databaseUrl ?? schema?.url ?? null };
   const storage = await openStorage(config).catch(async (err) => {
     await schema?.drop();
     throw err;
@@ -88,6 +89,7 @@ export async function startTestServer(
     now: () => clock.now,
     ...(options.logStream ? { logStream: options.logStream } : { logger: false }),
     outbound: options.outbound,
+    breach: options.breach,
     onRoute: options.onRoute,
   });
   // Hooks can only be added before the app is ready.

@@ -1,4 +1,4 @@
-import { CalendarDays, Eye, Settings, Lock, LogOut } from 'lucide';
+import { CalendarDays, Eye, Settings, Lock, LogOut, ShieldCheck } from 'lucide';
 import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { brandLogo } from '../ui/brand.js';
@@ -9,6 +9,7 @@ import { OFFLINE_STATUS_ID } from '../session/offlineStatus.js';
 import { markWriteControl } from '../ui/readOnly.js';
 import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
 import { loadPublicConfig } from '../data/publicConfig.js';
+import { openSecurityCheck, SECURITY_LINE_ID } from './securityCheck.js';
 
 function headerButton(options: { id?: string; label?: string; title: string; iconNode: Parameters<typeof icon>[0]; onClick: () => void; className?: string }): HTMLButtonElement {
   const svg = icon(options.iconNode, 18);
@@ -27,7 +28,7 @@ function headerButton(options: { id?: string; label?: string; title: string; ico
   );
 }
 
-/** The main screen: header with its six buttons and the offline line, the filter bar's slot and the card grid. */
+/** The main screen: header with its seven buttons and the offline line, the filter bar's slot, the security check's line and the card grid. */
 export function mountAppScreen(): void {
   const scheduleBtn = headerButton({
     id: 'scheduleBtn',
@@ -54,6 +55,7 @@ export function mountAppScreen(): void {
         { className: 'header-actions' },
         scheduleBtn,
         headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => toggleGlobalSensitiveVisible() }),
+        headerButton({ id: 'securityCheckBtn', label: '安全检查', title: '安全检查', iconNode: ShieldCheck, onClick: openSecurityCheck }),
         buildThemeMenu(),
         // The settings change the account, the devices and the trash: none of it is there offline.
         markWriteControl(headerButton({ id: 'settingsOpenBtn', label: '设置', title: '设置', iconNode: Settings, onClick: () => {} })),
@@ -61,7 +63,19 @@ export function mountAppScreen(): void {
         headerButton({ id: 'logoutBtn', title: '登出', iconNode: LogOut, onClick: () => void handleSignOutRequest(), className: 'header-btn-danger' }),
       ),
     ),
-    h('main', { className: 'app-main' }, h('section', { id: 'filterBar', className: 'filter-bar' }), h('div', { id: 'cardsGrid', className: 'cards-grid' })),
+    h(
+      'main',
+      { className: 'app-main' },
+      h('section', { id: 'filterBar', className: 'filter-bar' }),
+      h(
+        'div',
+        { id: SECURITY_LINE_ID, className: 'security-line', hidden: true, attrs: { role: 'status' } },
+        icon(ShieldCheck, 16),
+        h('span', { className: 'security-line-text' }),
+        h('button', { type: 'button', className: 'btn btn-secondary btn-sm', text: '查看', on: { click: openSecurityCheck } }),
+      ),
+      h('div', { id: 'cardsGrid', className: 'cards-grid' }),
+    ),
   );
   document.body.appendChild(screen);
 

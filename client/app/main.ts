@@ -15,6 +15,8 @@ import './styles/phone.css';
 import './styles/account.css';
 import './styles/firstSteps.css';
 import './styles/secrets.css';
+import './styles/history.css';
+import './styles/securityLine.css';
 import './styles/access.css';
 import './styles/appImport.css';
 import './styles/offline.css';

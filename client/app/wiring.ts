@@ -21,6 +21,7 @@ import { showToast } from '../ui/dialogs.js';
 import { openVersionConflictModal } from '../ui/versionConflictModal.js';
 import { setVersionChooser } from '../data/versionedWrite.js';
 import { noteServerReachability } from './installable.js';
+import { wireSecurityCheck } from './securityCheck.js';
 import { scheduleOfflineCopySync } from '../data/offlineCopy.js';
 import { updateOfflineOffer } from '../session/offlineViews.js';
 import { forgetOpenReminders, loadOpenReminders, refreshOpenReminders } from '../data/openReminders.js';
@@ -87,6 +88,8 @@ export function wireSignals(): void {
 
   // The server ended this session (elsewhere, or by a password change): back to sign-in.
   onSignal('sessionRefused', (message) => void handleSessionRefused(message));
+  // The security check's line and open dialog follow the items.
+  wireSecurityCheck();
   onSignal('signedOut', forgetHeldLists);
   onSignal('signedOut', stopDecryptPool);
 }

@@ -45,6 +45,8 @@ export type ApiOptions = {
   token?: string;
   /** The entity tag of the version a write was based on (If-Match). */
   ifMatch?: string | null;
+  /** A successful reply is text, not JSON: `data` is the text as it came. */
+  asText?: boolean;
   /** False for a read in the background: a refusal that wants the password is returned as it is, nobody is asked. */
   askPassword?: boolean;
   /** Let a refusal of the session's token be renewed and the request sent again (default true). */
@@ -192,7 +194,9 @@ async function sendRequest<T>(path: string, options: ApiOptions): Promise<ApiRep
   }
   let data: T | null = null;
   let parseFailed = false;
-  if (text) {
+  if (options.asText && response.ok) {
+    data = text as T;
+  } else if (text) {
     try {
       data = JSON.parse(text) as T;
     } catch {

@@ -36,7 +36,8 @@ function held(name: string, secret = `secret of ${name}`): Item {
     logs: [],
     renewals: [],
     customFields: [{ name: 'SSH 密码', value: secret, isSensitive: true }],
-    subItems: [{ name: 'panel', url: '', username: '', password: `panel of ${name}`, memo: '' }],
+    subItems: [{ name: 'panel', url: '', username: '', password: `panel of ${name}`, memo: '', history: [{ field: 'password', value: `older panel of ${name}`, changedAt: NOW }] }],
+    history: [{ field: 'SSH 密码', value: `older ${secret}`, changedAt: NOW }],
   };
 }
 
@@ -126,6 +127,21 @@ describe('items from a file', () => {
     expect(Object.keys(item)).toEqual(['name', 'type', 'tag', 'expiryDate', 'renewalCycle', 'customDays', 'customFields', 'subItems', 'memo', 'logs', 'renewals']);
   });
 
+  it('carries the earlier values of secrets through a plain backup and its import, encrypted again under the key', async () => {
+    const withHistory: Item = {
+      ...held('a'),
+      history: [{ field: 'SSH 密码', value: 'older', changedAt: NOW }],
+      ignoredChecks: ['old'],
+      subItems: [{ name: 'panel', url: '', username: '', password: 'p', memo: '', history: [{ field: 'password', value: 'panel-older', changedAt: NOW }] }],
+    };
+    const [element] = JSON.parse(serializePlainBackup([withHistory])) as Record<string, unknown>[];
+    const stored = await encryptItem(itemFromPlainElement(element!, NOW), currentKey);
+    expect(JSON.stringify(stored)).not.toMatch(/older/);
+    expect(stored.ignoredChecks).toEqual(['old']);
+    const back = await decryptItem(stored, currentKey);
+    expect([back.history, back.subItems[0]!.history]).toEqual([withHistory.history, withHistory.subItems[0]!.history]);
+  });
+
   it('sends an encrypted element without the ids of its account', () => {
     expect(storedFromEncryptedElement({ id: 'x', userId: 'u', name: 'a', createdAt: NOW })).toEqual({ name: 'a', createdAt: NOW });
   });
@@ -141,6 +157,7 @@ describe('items from a file', () => {
     [{ name: 'a', customFields: ['x'] }, false],
     [{ name: 'a', subItems: [{ customFields: {} }] }, false],
     [{ name: 'a', logs: {} }, false],
+    [{ name: 'a', history: 'x' }, false],
   ])('shape of %j: %s', (element, shaped) => {
     expect(isItemShaped(element)).toBe(shaped);
   });
@@ -158,12 +175,14 @@ describe('an encrypted import', () => {
     const checked = await checkEncryptedImport([mine, theirs], currentKey, true);
     expect('needsBackupKey' in checked).toBe(true);
     const heldWithCurrent = (checked as { held: Item[] }).held;
-    expect(heldWithCurrent.map(countUnreadableValues)).toEqual([0, 2]);
+    // Each value: the field, the sub-item's password, and the earlier value of each.
+    expect(heldWithCurrent.map(countUnreadableValues)).toEqual([0, 4]);
 
     const items = await rekeyEncryptedImport([mine, theirs], heldWithCurrent, backupKey, currentKey);
     expect(items![0]).toBe(mine);
     const opened = await decryptItem(items![1]!, currentKey);
     expect([opened.customFields[0]!.value, opened.subItems[0]!.password]).toEqual(['secret of Theirs', 'panel of Theirs']);
+    expect([opened.history![0]!.value, opened.subItems[0]!.history![0]!.value]).toEqual(['older secret of Theirs', 'older panel of Theirs']);
   });
 
   it('refuses a wrong backup password, and takes this account\'s own key with a value that was unreadable before', async () => {

@@ -63,7 +63,13 @@ const isListOf = (value: unknown, test: (element: unknown) => boolean) => value 
 export function isItemShaped(element: unknown): element is Record<string, unknown> {
   if (!isRecord(element) || typeof element.name !== 'string') return false;
   const subItemShaped = (sub: unknown) => isRecord(sub) && isListOf(sub.customFields, isRecord);
-  return isListOf(element.customFields, isRecord) && isListOf(element.subItems, subItemShaped) && isListOf(element.logs, isRecord) && isListOf(element.renewals, isRecord);
+  return (
+    isListOf(element.customFields, isRecord) &&
+    isListOf(element.subItems, subItemShaped) &&
+    isListOf(element.logs, isRecord) &&
+    isListOf(element.renewals, isRecord) &&
+    isListOf(element.history, isRecord)
+  );
 }
 
 const orEmpty = <T>(value: T | undefined | null | '', fallback: T): T => (value === undefined || value === null || value === '' ? fallback : value);
@@ -82,7 +88,11 @@ function importedSubItem(sub: SubItem): SubItem {
   return Array.isArray(sub?.customFields) ? { ...sub, customFields: sub.customFields.map(importedField) } : sub;
 }
 
-/** The item built from one element of a plain backup; every other member of the element is dropped. */
+/**
+ * The item built from one element of a plain backup; every other member of the element is
+ * dropped but the encrypted memo's, the earlier values of its secrets and its ignored findings,
+ * when it has them.
+ */
 export function itemFromPlainElement(element: Record<string, unknown>, importedAt: string): Item {
   const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
   const item: Item = {
@@ -104,6 +114,8 @@ export function itemFromPlainElement(element: Record<string, unknown>, importedA
     // A memo that could not be decrypted when the file was written: its cipher goes back as it was.
     if (element.memoCipher && typeof element.memoCipher === 'object') item.memoCipher = element.memoCipher as Item['memoCipher'];
   }
+  if (Array.isArray(element.history)) item.history = element.history;
+  if (Array.isArray(element.ignoredChecks)) item.ignoredChecks = element.ignoredChecks.filter((check): check is string => typeof check === 'string');
   return item;
 }
 
@@ -130,9 +142,12 @@ export function countUnreadableValues(held: Item): number {
   let count = 0;
   const fields = (list: unknown) => (Array.isArray(list) ? (list as CustomField[]) : []);
   for (const field of fields(held.customFields)) if (field.decryptFailed === true) count += 1;
+  const earlier = (list: unknown) => (Array.isArray(list) ? list.filter((entry) => entry?.decryptFailed === true).length : 0);
+  count += earlier(held.history);
   for (const sub of Array.isArray(held.subItems) ? held.subItems : []) {
     if (sub.passwordCipher) count += 1;
     for (const field of fields(sub.customFields)) if (field.decryptFailed === true) count += 1;
+    count += earlier(sub.history);
   }
   return count;
 }

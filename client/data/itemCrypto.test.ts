@@ -379,6 +379,81 @@ describe('values that failed to decrypt', () => {
   });
 });
 
+describe('earlier values', () => {
+  const at = (day: number) => `2025-0${day}-01T00:00:00.000Z`;
+  function itemWithHistory(): Item {
+    const item = sampleItem();
+    item.history = [
+      { field: 'SSH 密码', value: 'older-ssh', changedAt: at(3) },
+      { field: 'SSH 密码', value: 'oldest-ssh', changedAt: at(1) },
+    ];
+    item.subItems[0].history = [
+      { field: 'password', value: 'older-panel', changedAt: at(2) },
+      { field: 'custom:PIN', value: '0000', changedAt: at(2) },
+    ];
+    return item;
+  }
+
+  it('are stored as ciphertext only and come back beside the live values, each in its place', async () => {
+    state.currentKey = key;
+    const stored = roundTrip(await encryptItem(itemWithHistory()));
+    const text = JSON.stringify(stored);
+    for (const plain of ['older-ssh', 'oldest-ssh', 'older-panel', '"0000"']) expect(text).not.toContain(plain);
+    expect(stored.history![0]).toEqual({ field: 'SSH 密码', value: { ciphertext: expect.any(String), iv: expect.any(String), aad: 1 }, changedAt: at(3) });
+
+    const back = await decryptItem(stored);
+    expect(back.history).toEqual(itemWithHistory().history);
+    expect(back.subItems[0].history).toEqual(itemWithHistory().subItems[0].history);
+    expect(back.customFields[1].value).toBe('hunter2');
+    expect(back.subItems[0].password).toBe('panel-pass');
+    expect(back.subItems[0].customFields![0].value).toBe('4321');
+  });
+
+  it('drop entries without a field, a time or a value, and leave a record without history without one', async () => {
+    state.currentKey = key;
+    const item = { ...sampleItem(), history: [{ field: '', value: 'x', changedAt: at(1) }, { field: 'a', value: '', changedAt: at(1) }, { field: 'b', value: 'v' }, null] } as unknown as Item;
+    expect((await encryptItem(item)).history).toEqual([]);
+    expect(await encryptItem(sampleItem())).not.toHaveProperty('history');
+  });
+
+  it('that do not decrypt are held as the marker and stored back as they were', async () => {
+    state.currentKey = key;
+    const stored = roundTrip(await encryptItem(itemWithHistory()));
+    state.currentKey = otherKey;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const held = await decryptItem(stored);
+    expect(held.history![0]).toEqual({ field: 'SSH 密码', value: DECRYPTION_FAILED_TEXT, changedAt: at(3), decryptFailed: true, cipher: stored.history![0].value });
+    const saved = roundTrip(await encryptItem(held));
+    expect(saved.history).toEqual(stored.history);
+    expect(saved.subItems[0].history).toEqual(stored.subItems[0].history);
+    vi.restoreAllMocks();
+  });
+
+  it('are bound to their list, field and moment: none opens as a live value, nor as another field\'s', async () => {
+    state.currentKey = key;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stored = roundTrip(await encryptItem(itemWithHistory()));
+    const F = DECRYPTION_FAILED_TEXT;
+    const cases: [string, (item: Item) => void, (held: Item) => unknown, unknown][] = [
+      ['an earlier value put in the live field', (item) => Object.assign(item.customFields[1], item.history![0].value), (held) => held.customFields[1].value, F],
+      ['the live value put among the earlier ones', (item) => (item.history![0].value = { ciphertext: item.customFields[1].ciphertext!, iv: item.customFields[1].iv!, aad: 1 }), (held) => held.history![0].value, F],
+      ['an earlier value given to another field', (item) => (item.history![1].field = 'API Key'), (held) => held.history![1].value, F],
+      ['an earlier value given another moment', (item) => (item.history![1].changedAt = at(2)), (held) => held.history![1].value, F],
+      ['a sub-item\'s earlier value moved to the item', (item) => item.history!.push(item.subItems[0].history![0]!), (held) => held.history![2].value, F],
+      ['an earlier password in the sub-item\'s own field', (item) => ((item.subItems[0].password as EncryptedValue) = { isSensitive: true, ...(item.subItems[0].history![0].value as { ciphertext: string; iv: string; aad: number }) }), (held) => held.subItems[0].password, F],
+      ['nothing', () => {}, (held) => [held.history![0].value, held.subItems[0].history![1].value], ['older-ssh', '0000']],
+    ];
+    for (const [why, tamper, read, expected] of cases) {
+      const item = roundTrip(stored);
+      tamper(item);
+      expect(read(await decryptItem(item)), why).toEqual(expected);
+    }
+    expect(valueAad('b-7', { history: '密码', changedAt: at(1) })).toBe(`["corvane-value",1,"b-7","history","密码","${at(1)}"]`);
+    expect(valueAad('b-7', { sub: 0, subName: '面板', history: 'password', changedAt: at(1) })).toBe(`["corvane-value",1,"b-7","subItems",0,"面板","history","password","${at(1)}"]`);
+    vi.restoreAllMocks();
+  });
+});
+
 describe('values bound to their item and place', () => {
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,6 +1,7 @@
 import { DECRYPTION_FAILED_TEXT, decryptText, encryptText } from '../crypto/crypto.js';
 import { state } from '../state/state.js';
 import type { CustomField, EncryptedValue, Item, SubItem } from '../records/records.js';
+import type { HistoryCipher, HistoryEntry } from '../records/valueHistory.js';
 import { isSecretName } from '../records/secretNames.js';
 import { aadToOpen, bindingOf, newBindingId, VALUE_AAD_VERSION, valueAad, type ValuePlace } from './valueBinding.js';
 
@@ -15,6 +16,12 @@ import { aadToOpen, bindingOf, newBindingId, VALUE_AAD_VERSION, valueAad, type V
  *
  * Every value is written with associated data naming the item's binding id and the value's
  * place (valueBinding.ts), and marked so; values written before are read without.
+ * - an earlier value of a history list keeps `cipher` and gets `decryptFailed: true`.
+ *
+ * Earlier values (`history` of the item and of each sub-item) are encrypted and decrypted with
+ * the live ones, bound to their own places (the list they are in, their field and their moment),
+ * so every flow that carries a held item (a renewal, a password change, a backup) carries them
+ * too, and none can be passed off as a live value.
  */
 
 type EncryptionJob = Promise<void>;
@@ -67,7 +74,7 @@ function emptySecret(field: CustomField): CustomField {
 type Sealer = { key: CryptoKey | null; bindingId: string; jobs: EncryptionJob[] };
 
 /** Queues the encryption of `plain` into `stored`, which gets its ciphertext, iv and mark once the job ends. */
-function queueEncryption(stored: CustomField | EncryptedValue, plain: string, sealer: Sealer, place: ValuePlace): void {
+function queueEncryption(stored: CustomField | EncryptedValue | HistoryCipher, plain: string, sealer: Sealer, place: ValuePlace): void {
   sealer.jobs.push(
     encryptText(plain, sealer.key, valueAad(sealer.bindingId, place)).then(({ ciphertext, iv }) => {
       stored.ciphertext = ciphertext;
@@ -103,6 +110,36 @@ function encryptSubField(field: CustomField, sealer: Sealer, sub: number, subNam
   return stored;
 }
 
+function isHistoryCipher(value: unknown): value is HistoryCipher {
+  return !!value && typeof value === 'object' && isNonEmptyText((value as HistoryCipher).ciphertext) && isNonEmptyText((value as HistoryCipher).iv);
+}
+
+/** Where a history list sits: the item's own, or a sub-item's. */
+type HistoryOwner = { sub: number; subName: unknown } | null;
+
+function historyPlace(owner: HistoryOwner, entry: HistoryEntry): ValuePlace {
+  return owner ? { ...owner, history: entry.field, changedAt: entry.changedAt } : { history: entry.field, changedAt: entry.changedAt };
+}
+
+/** A history list in stored form: plain values encrypted, stored ones kept with their mark; anything else is dropped. */
+function encryptHistory(list: unknown, sealer: Sealer, owner: HistoryOwner): HistoryEntry[] {
+  const stored: HistoryEntry[] = [];
+  for (const entry of Array.isArray(list) ? (list as HistoryEntry[]) : []) {
+    if (!entry || typeof entry !== 'object' || !isNonEmptyText(entry.field) || typeof entry.changedAt !== 'string') continue;
+    const { field, changedAt } = entry;
+    if (entry.decryptFailed === true && entry.value === DECRYPTION_FAILED_TEXT && isHistoryCipher(entry.cipher)) {
+      stored.push({ field, value: keptCipher(entry.cipher), changedAt });
+    } else if (isHistoryCipher(entry.value)) {
+      stored.push({ field, value: keptCipher(entry.value), changedAt });
+    } else if (isNonEmptyText(entry.value)) {
+      const target: HistoryCipher = { ciphertext: '', iv: '' };
+      stored.push({ field, value: target, changedAt });
+      queueEncryption(target, entry.value, sealer, historyPlace(owner, entry));
+    }
+  }
+  return stored;
+}
+
 function encryptSubItem(sub: SubItem, sealer: Sealer, index: number): SubItem {
   const copy: SubItem = withoutMembers(sub, ['passwordCipher']);
   const password = sub.password as unknown;
@@ -120,6 +157,7 @@ function encryptSubItem(sub: SubItem, sealer: Sealer, index: number): SubItem {
     copy.password = '';
   }
   if (Array.isArray(sub.customFields)) copy.customFields = sub.customFields.map((field, i) => encryptSubField(field, sealer, index, sub.name, i));
+  if (sub.history !== undefined) copy.history = encryptHistory(sub.history, sealer, { sub: index, subName: sub.name });
   return copy;
 }
 
@@ -160,6 +198,7 @@ export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoK
   if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field, i) => encryptTopField(field, sealer, i));
   if (Array.isArray(item.subItems)) stored.subItems = item.subItems.map((sub, i) => encryptSubItem(sub, sealer, i));
   encryptMemo(item, stored, sealer);
+  if (item.history !== undefined) stored.history = encryptHistory(item.history, sealer, null);
   await Promise.all(sealer.jobs);
   return stored;
 }
@@ -177,7 +216,15 @@ function isDecryptableField(field: CustomField): boolean {
   return field.isSensitive === true && isNonEmptyText(field.ciphertext) && isNonEmptyText(field.iv);
 }
 
-/** The encrypted values of a stored item: its sensitive fields, then each sub-item's password and sensitive fields, then the memo. */
+function isDecryptableHistory(entry: unknown): entry is HistoryEntry & { value: HistoryCipher } {
+  return !!entry && typeof entry === 'object' && isHistoryCipher((entry as HistoryEntry).value);
+}
+
+
+/**
+ * The encrypted values of a stored item: its sensitive fields, then each sub-item's password and
+ * sensitive fields, then the memo, then the item's earlier values and each sub-item's.
+ */
 export function encryptedValuesOf(item: Partial<Item>): EncryptedRef[] {
   const values: EncryptedRef[] = [];
   const bindingId = bindingOf(item);
@@ -204,6 +251,12 @@ export function encryptedValuesOf(item: Partial<Item>): EncryptedRef[] {
   }
   const memo = item.memoCipher as unknown;
   if (isEncryptedValue(memo)) values.push(ref(memo, { memo: true }));
+  const pushHistory = (list: unknown, owner: HistoryOwner) => {
+    if (!Array.isArray(list)) return;
+    for (const entry of list) if (isDecryptableHistory(entry)) values.push(ref(entry.value, historyPlace(owner, entry)));
+  };
+  pushHistory(item.history, null);
+  if (Array.isArray(item.subItems)) item.subItems.forEach((sub, s) => pushHistory(sub?.history, { sub: s, subName: sub?.name }));
   return values;
 }
 
@@ -239,6 +292,17 @@ function heldSubItem(sub: SubItem, next: () => string): SubItem {
   return copy;
 }
 
+function heldHistory(list: unknown, next: () => string): unknown {
+  if (!Array.isArray(list)) return list;
+  return list.map((entry: unknown) => {
+    if (!isDecryptableHistory(entry)) return entry;
+    const plain = next();
+    const held: HistoryEntry = { field: entry.field, value: plain, changedAt: entry.changedAt };
+    if (plain === DECRYPTION_FAILED_TEXT) Object.assign(held, { decryptFailed: true, cipher: { ...(entry.value as HistoryCipher) } });
+    return held;
+  });
+}
+
 /** The held form of a stored item from the plain texts of encryptedValuesOf(item), in its order. */
 export function heldItemOf<T extends Partial<Item>>(item: T, plains: readonly string[]): T {
   let at = 0;
@@ -252,6 +316,10 @@ export function heldItemOf<T extends Partial<Item>>(item: T, plains: readonly st
     held.memo = plain;
     held.isMemoSensitive = true;
     if (plain !== DECRYPTION_FAILED_TEXT) delete held.memoCipher;
+  }
+  if (item.history !== undefined) held.history = heldHistory(item.history, next) as HistoryEntry[];
+  for (const sub of Array.isArray(held.subItems) ? held.subItems : []) {
+    if (sub && typeof sub === 'object' && sub.history !== undefined) sub.history = heldHistory(sub.history, next) as HistoryEntry[];
   }
   return held;
 }

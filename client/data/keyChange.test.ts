@@ -26,7 +26,18 @@ function held(name: string): Item {
       { name: 'SSH 密码', value: `ssh ${name}`, isSensitive: true },
       { name: 'IP', value: '203.0.113.1', isSensitive: false },
     ],
-    subItems: [{ name: 'panel', url: '', username: 'admin', password: `panel ${name}`, memo: '', customFields: [{ name: 'PIN', value: '1234', isSensitive: true }] }],
+    subItems: [
+      {
+        name: 'panel',
+        url: '',
+        username: 'admin',
+        password: `panel ${name}`,
+        memo: '',
+        customFields: [{ name: 'PIN', value: '1234', isSensitive: true }],
+        history: [{ field: 'password', value: `old panel ${name}`, changedAt: '2024-06-01T00:00:00.000Z' }],
+      },
+    ],
+    history: [{ field: 'SSH 密码', value: `old ssh ${name}`, changedAt: '2024-05-01T00:00:00.000Z' }],
   };
 }
 
@@ -62,6 +73,9 @@ describe('reencryptRecords', () => {
     expect(opened.customFields[0]!.value).toBe('ssh B');
     expect(opened.subItems[0]!.password).toBe('panel B');
     expect(opened.subItems[0]!.customFields![0]!.value).toBe('1234');
+    // The earlier values move with them.
+    expect(JSON.stringify(result)).not.toContain('old ssh');
+    expect([opened.history![0]!.value, opened.subItems[0]!.history![0]!.value]).toEqual(['old ssh B', 'old panel B']);
     expect((await decryptItem(result[0]!, oldKey)).customFields[0]!.value).toBe(DECRYPTION_FAILED_TEXT);
   });
 
@@ -71,9 +85,11 @@ describe('reencryptRecords', () => {
     const foreign = await encryptItem({ ...held('C'), bindingId: stored.bindingId }, strangerKey);
     stored.customFields[0] = foreign.customFields[0]!;
     stored.subItems[0]!.password = foreign.subItems[0]!.password;
+    stored.history = foreign.history;
     const [result] = await reencryptRecords([stored], oldKey, newKey);
 
     expect(result!.customFields[0]).toEqual(foreign.customFields[0]);
+    expect(result!.history).toEqual(foreign.history);
     expect(result!.subItems[0]!.password).toEqual(foreign.subItems[0]!.password);
     // What did decrypt moved to the new key all the same.
     expect((await decryptItem(result!, newKey)).subItems[0]!.customFields![0]!.value).toBe('1234');

@@ -6,9 +6,11 @@ export type PublicConfig = {
   scheduleUrl: string;
   /** The server has the phone app's package to download right now. */
   androidApp: boolean;
+  /** The server can search the breached passwords (its BREACH_RANGE_URL is not empty). */
+  breachCheck: boolean;
 };
 
-const NOTHING: PublicConfig = { scheduleUrl: '', androidApp: false };
+const NOTHING: PublicConfig = { scheduleUrl: '', androidApp: false, breachCheck: false };
 
 /**
  * Asks for the public settings; a failed or unreadable answer gives none of them. It goes through
@@ -17,10 +19,10 @@ const NOTHING: PublicConfig = { scheduleUrl: '', androidApp: false };
  */
 export async function loadPublicConfig(): Promise<PublicConfig> {
   try {
-    const reply = await apiRequest<{ scheduleUrl?: unknown; androidApp?: unknown }>('/config', { method: 'GET', auth: false });
+    const reply = await apiRequest<{ scheduleUrl?: unknown; androidApp?: unknown; breachCheck?: unknown }>('/config', { method: 'GET', auth: false });
     if (!reply.ok || !reply.data || typeof reply.data !== 'object') return NOTHING;
     const url = typeof reply.data.scheduleUrl === 'string' ? reply.data.scheduleUrl : '';
-    return { scheduleUrl: /^https?:\/\//i.test(url) ? url : '', androidApp: reply.data.androidApp === true };
+    return { scheduleUrl: /^https?:\/\//i.test(url) ? url : '', androidApp: reply.data.androidApp === true, breachCheck: reply.data.breachCheck === true };
   } catch {
     return NOTHING;
   }

@@ -75,7 +75,7 @@ function applyItems(changeOf: ItemChangeOf, options: { trash?: boolean } = {}) {
 }
 
 const keepItemVersion = (record: Item) => applyStoredVersion('items', record);
-const itemPath = (id: unknown) => `/items/${String(id)}`;
+const itemPath = (id: unknown) => `/items/${encodeURIComponent(String(id))}`;
 
 /** The texts of a save's failures; the editor and the renewal each have their own. */
 export type ItemSaveTexts = {

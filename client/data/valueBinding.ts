@@ -8,12 +8,18 @@ export const VALUE_AAD_VERSION = 1;
 
 const AAD_TAG = 'corvane-value';
 
-/** Where a value sits in its item: a field of the item, its memo, or a sub-item's password or field, by place and name. */
+/**
+ * Where a value sits in its item: a field of the item, its memo, or a sub-item's password or
+ * field, by place and name; or an earlier value in the item's history or a sub-item's, by the
+ * field it was the value of and the moment it was replaced.
+ */
 export type ValuePlace =
   | { field: number; name: unknown }
   | { memo: true }
+  | { history: string; changedAt: string }
   | { sub: number; subName: unknown; password: true }
-  | { sub: number; subName: unknown; field: number; name: unknown };
+  | { sub: number; subName: unknown; field: number; name: unknown }
+  | { sub: number; subName: unknown; history: string; changedAt: string };
 
 /** A name as it goes into the associated data: text as stored, anything else as the empty text. */
 const text = (name: unknown) => (typeof name === 'string' ? name : '');
@@ -25,8 +31,9 @@ const text = (name: unknown) => (typeof name === 'string' ? name : '');
 export function valueAad(bindingId: string, place: ValuePlace): string {
   const head = [AAD_TAG, VALUE_AAD_VERSION, bindingId];
   if ('memo' in place) return JSON.stringify([...head, 'memo']);
-  if (!('sub' in place)) return JSON.stringify([...head, 'customFields', place.field, text(place.name)]);
+  if (!('sub' in place)) return JSON.stringify('history' in place ? [...head, 'history', place.history, place.changedAt] : [...head, 'customFields', place.field, text(place.name)]);
   const sub = [...head, 'subItems', place.sub, text(place.subName)];
+  if ('history' in place) return JSON.stringify([...sub, 'history', place.history, place.changedAt]);
   return JSON.stringify('password' in place ? [...sub, 'password'] : [...sub, 'customFields', place.field, text(place.name)]);
 }
 

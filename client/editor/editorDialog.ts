@@ -8,6 +8,8 @@ import { buildItemDates, buildItemReminders } from './reminderFields.js';
 
 export const ITEM_MODAL_ID = 'itemModal';
 export const ITEM_FORM_ID = 'itemForm';
+/** Earlier values of fields the item no longer has, under its field rows. */
+export const REMOVED_FIELD_HISTORY_ID = 'removedFieldHistory';
 
 export const RENEWAL_CYCLES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'none', label: '无周期' },
@@ -92,6 +94,7 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
       { className: 'editor-section' },
       sectionHeader('项目字段', addButton('addFieldRowBtn', '添加自定义字段', handlers.addField)),
       h('div', { id: 'fieldsBuilderContainer', className: 'builder-list' }),
+      h('div', { id: REMOVED_FIELD_HISTORY_ID, className: 'removed-field-history' }),
     ),
     h(
       'section',

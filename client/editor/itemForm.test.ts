@@ -4,7 +4,7 @@ import { valueAad } from '../data/valueBinding.js';
 import { decryptItem, encryptItem } from '../data/itemCrypto.js';
 import type { EncryptedValue, Item } from '../records/records.js';
 import { state } from '../state/state.js';
-import { checkItemForm, formToItem, withStoredHistory, type ItemFormInput, type SubItemBoxInput } from './itemForm.js';
+import { checkItemForm, formToItem, withStoredHistory, withValueHistory, type ItemFormInput, type SubItemBoxInput } from './itemForm.js';
 
 const NOW = new Date('2026-03-31T08:15:00.123Z');
 const KEPT = { ciphertext: 'b2xkLWNpcGhlcg==', iv: 'AAAAAAAAAAAAAAAA' };
@@ -434,5 +434,55 @@ describe('a value that failed to decrypt, through an edit', () => {
     expect(keptOf(stored.subItems[0].customFields![0])).toEqual(lost);
     expect(JSON.stringify(stored)).not.toContain(DECRYPTION_FAILED_TEXT);
     expect(await decryptText(lost.ciphertext, lost.iv, oldKey)).toBe('under the old key');
+  });
+});
+
+describe('earlier values of secrets, through an edit', () => {
+  const AT = NOW.toISOString();
+  const secret = (name: string, value: string) => ({ name, value, isSensitive: true, isTemplateField: false });
+  const stored: Partial<Item> = {
+    customFields: [secret('密码', 'old-pw'), { name: '用户名', value: 'bob', isSensitive: false }, secret('PIN', '1234'), { ...secret('Token', DECRYPTION_FAILED_TEXT), decryptFailed: true }],
+    history: [{ field: '密码', value: 'older-pw', changedAt: '2025-01-01T00:00:00.000Z' }],
+    ignoredChecks: ['weak'],
+  };
+  const row = (name: string, value: string, isSensitive = true) => ({ name, value, isTemplateField: false, isSensitive });
+  const cases: { what: string; rows: ReturnType<typeof row>[]; earlier: Array<[string, string]> }[] = [
+    { what: 'nothing changed', rows: [row('密码', 'old-pw'), row('用户名', 'bob', false), row('PIN', '1234'), row('Token', DECRYPTION_FAILED_TEXT)], earlier: [] },
+    { what: 'a password changed', rows: [row('密码', 'new-pw'), row('PIN', '1234')], earlier: [['密码', 'old-pw']] },
+    { what: 'a secret emptied and another removed', rows: [row('密码', ''), row('用户名', 'alice', false)], earlier: [['密码', 'old-pw'], ['PIN', '1234']] },
+    { what: 'a plain value changed, and a value that never decrypted replaced', rows: [row('密码', 'old-pw'), row('用户名', 'carol', false), row('PIN', '1234'), row('Token', 'new-token')], earlier: [] },
+  ];
+  for (const { what, rows, earlier } of cases) {
+    it(`keeps what was replaced when ${what}`, () => {
+      const record = withValueHistory(formToItem(form({ fields: rows }), 'edit', NOW), stored, NOW);
+      const added = record.history!.filter((entry) => entry.changedAt === AT).map((entry) => [entry.field, entry.value]);
+      expect(added).toEqual(earlier);
+      // What the item had before stays, after the new entries, and so do its ignored findings.
+      expect(record.history!.slice(added.length)).toEqual(stored.history);
+      expect(record.ignoredChecks).toEqual(['weak']);
+    });
+  }
+
+  it('keeps a sub-item password and secret field replaced in the box it was opened with, under their order keys', () => {
+    const storedSub = { name: '面板', url: '', username: 'admin', password: 'panel-old', memo: '', customFields: [{ name: 'PIN', value: '77', isSensitive: true }], history: [{ field: 'password', value: 'panel-older', changedAt: '2025-02-01T00:00:00.000Z' }] };
+    const changed = box({ name: '面板', stored: storedSub, rows: [...standardRows({ username: 'admin', password: 'panel-new' }), { key: 'custom', name: 'PIN', value: '88' }] });
+    const same = box({ name: '面板', stored: { ...storedSub, history: undefined }, rows: [...standardRows({ username: 'admin', password: 'panel-old' }), { key: 'custom', name: 'PIN', value: '77', isSensitive: true }] });
+    const [sub, untouched] = formToItem(form({ subItems: [changed, same] }), 'edit', NOW).subItems;
+    expect(sub!.history).toEqual([
+      { field: 'password', value: 'panel-old', changedAt: AT },
+      { field: 'custom:PIN', value: '77', changedAt: AT },
+      storedSub.history[0],
+    ]);
+    expect(untouched).not.toHaveProperty('history');
+  });
+
+  it('survives encryption and the server round trip with each value under its field', async () => {
+    state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
+    const record = withValueHistory(formToItem(form({ fields: [row('密码', 'new-pw')] }), 'edit', NOW), stored, NOW);
+    const sent = JSON.parse(JSON.stringify(await encryptItem(record))) as Item;
+    expect(JSON.stringify(sent)).not.toContain('old-pw');
+    const back = await decryptItem(sent);
+    expect(back.history!.map((entry) => [entry.field, entry.value])).toEqual([['密码', 'old-pw'], ['PIN', '1234'], ['密码', 'older-pw']]);
+    state.currentKey = null;
   });
 });

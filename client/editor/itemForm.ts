@@ -2,6 +2,7 @@ import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
 import { isSecretName } from '../records/secretNames.js';
 import { normalizeSubFieldOrder } from '../data/subFieldOrder.js';
 import type { CustomField, EncryptedValue, Item, LogEntry, SubItem } from '../records/records.js';
+import { withEarlierValues, type EarlierValue } from '../records/valueHistory.js';
 import { parseReminderDays, REMINDER_CHANNEL_KINDS } from '../records/reminderRules.js';
 
 // The editor's form as plain data, and its conversion into an item. The DOM side only reads
@@ -37,6 +38,8 @@ export type SubItemBoxInput = {
   name: string;
   isTemplateSubItem: boolean;
   rows: SubFieldRowInput[];
+  /** The held sub-item the box was opened with (edit mode): its earlier values go on with it. */
+  stored?: SubItem | null;
 };
 
 export type ItemFormInput = {
@@ -114,8 +117,48 @@ export function toCustomFields(rows: readonly FieldRowInput[]): CustomField[] {
   return fields;
 }
 
+/** A held value that was stored encrypted and read: what a change of it keeps as an earlier value. */
+function earlierSecretOf(value: unknown, wasSecret: boolean, failed: boolean): string | null {
+  return wasSecret && !failed && typeof value === 'string' && value !== '' && value !== DECRYPTION_FAILED_TEXT ? value : null;
+}
+
+/** Fields by name, each with its place among the fields of that name (a second "密码" is its own). */
+function fieldsByPlace(fields: readonly CustomField[]): Map<string, CustomField> {
+  const places = new Map<string, CustomField>();
+  const seen = new Map<string, number>();
+  for (const field of fields) {
+    const count = (seen.get(field.name) ?? 0) + 1;
+    seen.set(field.name, count);
+    places.set(`${count}\u0000${field.name}`, field);
+  }
+  return places;
+}
+
+/**
+ * The secret values of `before` that `after` changed or no longer has, each as an earlier value
+ * of the field it held, under the key `keyOf` gives its name.
+ */
+function changedSecretFields(before: unknown, after: readonly CustomField[], changedAt: string, keyOf: (name: string) => string): EarlierValue[] {
+  const now = fieldsByPlace(after);
+  const earlier: EarlierValue[] = [];
+  for (const [place, field] of fieldsByPlace(Array.isArray(before) ? before : [])) {
+    const value = earlierSecretOf(field.value, field.isSensitive === true, field.decryptFailed === true);
+    if (value !== null && now.get(place)?.value !== value) earlier.push({ field: keyOf(field.name), value, changedAt });
+  }
+  return earlier;
+}
+
+/** The sub-item's history: what it had, and the password and secret fields this save changed or removed. */
+function subItemHistory(sub: SubItem, stored: SubItem, changedAt: string): SubItem['history'] {
+  const earlier = changedSecretFields(stored.customFields, sub.customFields ?? [], changedAt, (name) => `custom:${name}`);
+  const password = earlierSecretOf(stored.password, true, !!stored.passwordCipher);
+  if (password !== null && sub.password !== password) earlier.unshift({ field: 'password', value: password, changedAt });
+  if (earlier.length === 0) return stored.history;
+  return withEarlierValues(stored.history, earlier);
+}
+
 /** One sub-item box as a sub-item, or null when the box is dropped. */
-export function toSubItem(box: SubItemBoxInput): SubItem | null {
+export function toSubItem(box: SubItemBoxInput, now: Date = new Date()): SubItem | null {
   const name = box.name.trim();
   const order: string[] = [];
   const standard = { url: '', username: '', password: '', memo: '' };
@@ -151,6 +194,10 @@ export function toSubItem(box: SubItemBoxInput): SubItem | null {
   if (!((name && !box.isTemplateSubItem) || hasStandardValue || hasCustomValue)) return null;
   const sub: SubItem = { name, ...standard, customFields, fieldOrder: normalizeSubFieldOrder(order) };
   if (passwordCipher) sub.passwordCipher = passwordCipher;
+  if (box.stored) {
+    const history = subItemHistory(sub, box.stored, logTimestamp(now));
+    if (history !== undefined) sub.history = history;
+  }
   return sub;
 }
 
@@ -176,7 +223,7 @@ export function checkItemForm(form: ItemFormInput): string | null {
 export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item {
   const subItems: SubItem[] = [];
   for (const box of form.subItems) {
-    const sub = toSubItem(box);
+    const sub = toSubItem(box, now);
     if (sub) subItems.push(sub);
   }
   const item: Item = {
@@ -211,4 +258,16 @@ export function withStoredHistory<T extends Item>(record: T, stored: Partial<Ite
   const logs: LogEntry[] = Array.isArray(stored.logs) ? [...stored.logs] : [];
   logs.push({ action: LOG_ACTION_EDIT, date: logTimestamp(now) });
   return { ...record, logs, renewals: Array.isArray(stored.renewals) ? [...stored.renewals] : [] };
+}
+
+/**
+ * An edit body keeps what the form does not show: the earlier values of the item's secrets,
+ * with those this save changed or removed put in front, and the security check's ignored findings.
+ */
+export function withValueHistory<T extends Item>(record: T, stored: Partial<Item>, now: Date): T {
+  const earlier = changedSecretFields(stored.customFields, record.customFields, logTimestamp(now), (name) => name);
+  const kept: T = { ...record };
+  if (earlier.length > 0 || stored.history !== undefined) kept.history = withEarlierValues(stored.history, earlier);
+  if (Array.isArray(stored.ignoredChecks)) kept.ignoredChecks = [...stored.ignoredChecks];
+  return kept;
 }

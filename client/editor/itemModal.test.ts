@@ -26,6 +26,7 @@ import { heldListRevision, holdListAt } from '../data/heldLists.js';
 import { deleteItem, handleTypeTemplateChange, mountItemModal, openAddItemModal, openEditItemModal, readItemForm, returnToItemEditor, saveItem, setCreateTemplateOpener } from './itemModal.js';
 import { confirmRemoveBuilderRow } from './fieldRows.js';
 import { formToItem } from './itemForm.js';
+import { decryptItem } from '../data/itemCrypto.js';
 import { setVersionChooser, type VersionChoice } from '../data/versionedWrite.js';
 import { addSubItemBuilderRow, addSubItemCustomFieldRow, confirmRemoveSubItem, moveSubItemBuilderDown } from './subItemBuilder.js';
 import { isLocalWriteInFlight } from '../data/sync.js';
@@ -622,6 +623,59 @@ describe('saving', () => {
     expect([password.ciphertext, password.iv]).toEqual([lost.ciphertext, lost.iv]);
     expect([body.subItems[0].customFields[0].ciphertext, body.subItems[0].customFields[0].iv]).toEqual([lost.ciphertext, lost.iv]);
     expect(JSON.stringify(body)).not.toContain(DECRYPTION_FAILED_TEXT);
+  });
+});
+
+describe('earlier values', () => {
+  const earlier = (field: string, value: string, day: number) => ({ field, value, changedAt: `2025-0${day}-02T03:04:00.000Z` });
+  const historyBlock = (row: Element | null | undefined) => row?.querySelector<HTMLElement>(':scope > .value-history');
+  const rowOf = (label: string) => Array.from(document.querySelectorAll<HTMLElement>('#fieldsBuilderContainer > .field-row')).find((row) => row.querySelector('.field-name-label')?.getAttribute('title') === label || row.querySelector<HTMLInputElement>('.field-name-input')?.value === label);
+
+  beforeEach(() => {
+    state.itemsList = [
+      storedItem({
+        history: [earlier('机房', 'A1', 3), earlier('机房', 'A0', 1), earlier('旧令牌', 'tok-1', 2)],
+        subItems: [{ ...storedItem().subItems[0]!, history: [earlier('password', 'pw-0', 2)] }],
+      }),
+    ];
+  });
+
+  it('are listed under their field with dates, masked until shown; those of removed fields by name below the rows', async () => {
+    await openEditItemModal(null, 'i1');
+    const block = historyBlock(rowOf('机房'))!;
+    const toggle = block.querySelector<HTMLButtonElement>('.value-history-toggle')!;
+    expect(toggle.textContent).toBe('历史记录 (2)');
+    const list = block.querySelector<HTMLElement>('.value-history-list')!;
+    expect(list.hidden).toBe(true);
+    toggle.click();
+    expect([list.hidden, toggle.getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    const entries = Array.from(list.querySelectorAll('li'));
+    expect(entries.map((entry) => entry.querySelector('time')!.getAttribute('datetime'))).toEqual(['2025-03-02T03:04:00.000Z', '2025-01-02T03:04:00.000Z']);
+    expect(entries.map((entry) => entry.querySelector('.value-history-value')!.textContent)).toEqual(['••••••', '••••••']);
+    entries[0]!.querySelector<HTMLButtonElement>('.value-history-reveal')!.click();
+    expect(entries.map((entry) => entry.querySelector('.value-history-value')!.textContent)).toEqual(['A1', '••••••']);
+    expect(historyBlock(rowOf('服务器 IP'))).toBeFalsy();
+    expect(document.querySelector('#removedFieldHistory .value-history-toggle')!.textContent).toBe('旧令牌 · 历史记录 (1)');
+    const password = Array.from(boxes()[0]!.querySelectorAll<HTMLElement>('.sub-field-row')).find((row) => row.dataset.key === 'password');
+    expect(historyBlock(password)!.querySelector('.value-history-toggle')!.textContent).toBe('历史记录 (1)');
+  });
+
+  it('a changed password joins them, encrypted, and a save that changes none keeps them as they were', async () => {
+    await openEditItemModal(null, 'i1');
+    const room = rowOf('机房')!.querySelector<HTMLInputElement>('.field-value-input')!;
+    room.value = 'C3';
+    await saveItem();
+    const [, body] = mocks.apiPut.mock.calls[0];
+    expect(JSON.stringify(body)).not.toMatch(/"(B2|A1|A0|tok-1|pw-0)"/);
+    const held = await decryptItem(body as Item);
+    expect(held.history!.map((entry) => [entry.field, entry.value])).toEqual([['机房', 'B2'], ['机房', 'A1'], ['旧令牌', 'tok-1'], ['机房', 'A0']]);
+    expect(held.subItems[0]!.history!.map((entry) => entry.value)).toEqual(['pw-0']);
+
+    mocks.apiPut.mockClear();
+    await openEditItemModal(null, 'i1');
+    await saveItem();
+    const again = await decryptItem(mocks.apiPut.mock.calls[0][1] as Item);
+    expect(again.history!.map((entry) => entry.value)).toEqual(['A1', 'tok-1', 'A0']);
   });
 });
 

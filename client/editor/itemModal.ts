@@ -8,14 +8,24 @@ import type { Item, ItemType } from '../records/records.js';
 import { saveItem as saveItemRecord, trashItem } from '../data/recordWrites.js';
 import { state } from '../state/state.js';
 import { settleEditorDrags } from './dragReorder.js';
-import { buildItemModal, ITEM_MODAL_ID } from './editorDialog.js';
+import { buildItemModal, ITEM_MODAL_ID, REMOVED_FIELD_HISTORY_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
-import { checkItemForm, formToItem, startingLock, withStoredHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
+import { checkItemForm, formToItem, startingLock, withStoredHistory, withValueHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
 import { emptyItemReminders, fillItemReminders, focusItemReminderDays, itemHoldsReminderDates, readItemReminders } from './reminderFields.js';
 import { followDefault, isLockOn, MEMO_LOCK_LABEL, renderLockToggle, resetLock } from './lockToggle.js';
 import { closePasswordGenerator } from './passwordGeneratorPanel.js';
 import { applySecretKind, setSecretHidden } from './secretFields.js';
-import { addBlankSubItemBuilderRow, addSubItemBuilderRow, addTemplateSubItemBuilderRow, readSubItemBoxes, SUB_ITEMS_CONTAINER_ID } from './subItemBuilder.js';
+import { historyFor, historyOf } from '../records/valueHistory.js';
+import { attachValueHistory, renderValueHistory } from './valueHistoryList.js';
+import {
+  addBlankSubItemBuilderRow,
+  addSubItemBuilderRow,
+  addTemplateSubItemBuilderRow,
+  readSubItemBoxes,
+  rememberStoredSubItem,
+  SUB_ITEMS_CONTAINER_ID,
+  subFieldHistoryKey,
+} from './subItemBuilder.js';
 
 
 export const DEFAULT_TYPE_NAME = 'VPS';
@@ -148,6 +158,30 @@ function clearBuilders(): void {
   closePasswordGenerator();
   clear(byId(FIELDS_CONTAINER_ID));
   clear(byId(SUB_ITEMS_CONTAINER_ID));
+  const removed = maybeById(REMOVED_FIELD_HISTORY_ID);
+  if (removed) clear(removed);
+}
+
+/** Earlier values under the first row of each field; those of fields the item no longer has, by name under the list. */
+function showValueHistory(item: Item, rowsByName: Map<string, HTMLElement>): void {
+  for (const [name, row] of rowsByName) attachValueHistory(row, historyFor(item.history, name));
+  const removed = maybeById(REMOVED_FIELD_HISTORY_ID);
+  if (!removed) return;
+  const gone = [...new Set(historyOf(item.history).map((entry) => entry.field))].filter((name) => !rowsByName.has(name));
+  for (const name of gone) {
+    const block = renderValueHistory(historyFor(item.history, name), name);
+    if (block) removed.appendChild(block);
+  }
+}
+
+function showSubItemHistory(box: HTMLElement, sub: Item['subItems'][number]): void {
+  const seen = new Set<string>();
+  for (const row of box.querySelectorAll<HTMLElement>(':scope > .sub-field-row')) {
+    const key = subFieldHistoryKey(row);
+    if (key === null || seen.has(key)) continue;
+    seen.add(key);
+    attachValueHistory(row, historyFor(sub.history, key));
+  }
 }
 
 function setCycle(cycle: unknown, customDays: unknown): void {
@@ -199,18 +233,23 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   missingTypeName = type ? null : String(item.type ?? '');
   setInlineError(TYPE_ERROR_ID, missingTypeName !== null ? missingTypeText(missingTypeName) : '');
   const defaults = type && Array.isArray(type.defaultFields) ? type.defaultFields : [];
+  const rowsByName = new Map<string, HTMLElement>();
+  const keepRow = (name: string, row: HTMLElement | null) => {
+    if (row && !rowsByName.has(name)) rowsByName.set(name, row);
+  };
   for (const name of defaults) {
     const stored = fields.find((field) => field.name === name);
     // A value stored encrypted stays encrypted, and one stored in the clear stays so, whatever the template says today.
-    addNewFieldRow({ name, value: stored?.value ?? '', isSensitive: startingLock(stored, isTypeFieldSensitive(type, name)).locked, isTemplateField: true, keptCipher: keptCipherOf(stored) });
+    keepRow(name, addNewFieldRow({ name, value: stored?.value ?? '', isSensitive: startingLock(stored, isTypeFieldSensitive(type, name)).locked, isTemplateField: true, keptCipher: keptCipherOf(stored) }));
   }
   for (const field of fields) {
     if (defaults.includes(field.name)) continue;
     const start = startingLock(field, isSecretName(field.name));
-    addNewFieldRow({ name: field.name, value: field.value ?? '', isSensitive: start.locked, keptCipher: keptCipherOf(field), followsName: start.followsName });
+    keepRow(field.name, addNewFieldRow({ name: field.name, value: field.value ?? '', isSensitive: start.locked, keptCipher: keptCipherOf(field), followsName: start.followsName }));
   }
+  showValueHistory(item, rowsByName);
   for (const sub of Array.isArray(item.subItems) ? item.subItems : []) {
-    addSubItemBuilderRow({
+    const box = addSubItemBuilderRow({
       name: sub.name ?? '',
       url: sub.url ?? '',
       username: sub.username ?? '',
@@ -220,6 +259,8 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
       customFields: Array.isArray(sub.customFields) ? sub.customFields : [],
       passwordCipher: sub.passwordCipher ?? null,
     });
+    rememberStoredSubItem(box, sub);
+    showSubItemHistory(box, sub);
   }
   const memo = typeof item.memo === 'string' ? item.memo : '';
   const keptMemo = memo === DECRYPTION_FAILED_TEXT && item.memoCipher?.ciphertext ? { ciphertext: item.memoCipher.ciphertext, iv: item.memoCipher.iv ?? '' } : null;
@@ -324,7 +365,7 @@ export async function saveItem(event?: Event | null): Promise<void> {
       }
     }
     const outcome = await saveItemRecord({
-      item: base ? withStoredHistory(record, base, now) : record,
+      item: base ? withValueHistory(withStoredHistory(record, base, now), base, now) : record,
       base,
       texts: SAVE_TEXTS,
       accepted: () => {

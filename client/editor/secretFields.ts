@@ -4,6 +4,7 @@
 // emptied to take a new value or filled by the generator.
 
 import { Eye, EyeOff, WandSparkles } from 'lucide';
+import { isPasswordFieldName } from '../records/secretNames.js';
 import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { renderStrengthMeter } from '../ui/strengthMeter.js';
@@ -11,7 +12,6 @@ import { closePasswordGenerator, isPasswordGeneratorOpen, openPasswordGenerator 
 
 export type SecretKind = 'plain' | 'secret' | 'password';
 
-const PASSWORD_NAME_PARTS = ['密码', '口令', 'password', 'passwd', 'pwd'];
 export const SHOW_VALUE_TEXT = '显示内容';
 export const HIDE_VALUE_TEXT = '隐藏内容';
 export const GENERATE_PASSWORD_TEXT = '生成密码';
@@ -19,8 +19,7 @@ export const GENERATE_PASSWORD_TEXT = '生成密码';
 /** What a field of that name wants beside its value, by what its "加密" switch says. */
 export function secretKindOf(name: string, isSensitive: boolean): SecretKind {
   if (!isSensitive) return 'plain';
-  const lower = name.toLowerCase();
-  return PASSWORD_NAME_PARTS.some((part) => lower.includes(part)) ? 'password' : 'secret';
+  return isPasswordFieldName(name) ? 'password' : 'secret';
 }
 
 type SecretState = { kind: SecretKind; cell: HTMLElement; toggle: HTMLButtonElement; generate: HTMLButtonElement; meter: HTMLElement | null };

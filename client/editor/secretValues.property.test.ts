@@ -5,6 +5,8 @@ import fc from 'fast-check';
 const mocks = vi.hoisted(() => ({ apiPost: vi.fn() }));
 vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiPost: mocks.apiPost }));
 vi.mock('../data/load.js', () => ({ loadInitialData: vi.fn(async () => true), refreshHeldLists: vi.fn(async () => {}) }));
+// The notices' timers would outlive the test's document; what is shown is not what this checks.
+vi.mock('../ui/dialogs.js', async (original) => ({ ...(await original<typeof import('../ui/dialogs.js')>()), showToast: vi.fn() }));
 
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { decryptItem, encryptItem } from '../data/itemCrypto.js';

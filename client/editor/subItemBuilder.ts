@@ -5,7 +5,7 @@ import { getFieldDisplayLabel } from '../dashboard/cardFields.js';
 import { showConfirm } from '../ui/dialogs.js';
 import { isSecretName } from '../records/secretNames.js';
 import { customFieldNameOf, normalizeSubFieldOrder } from '../data/subFieldOrder.js';
-import type { CustomField, EncryptedValue } from '../records/records.js';
+import type { CustomField, EncryptedValue, SubItem } from '../records/records.js';
 import { animateSubItemsFrom, captureSubItemPositions, setupSubItemFieldDrag } from './dragReorder.js';
 import { dragHandle, followTypedName, keptCipherOf, rowDeleteButton, rowLockToggle, type RowLockOptions } from './fieldRows.js';
 import { secretKindOf, secretValueCell } from './secretFields.js';
@@ -31,6 +31,21 @@ type SubFieldMeta = { key: SubFieldKey; isTemplateField: boolean; name: string; 
 
 const subFieldMeta = new WeakMap<HTMLElement, SubFieldMeta>();
 const templateBoxes = new WeakSet<HTMLElement>();
+/** The held sub-item each box of an edited item was opened with. */
+const storedSubItems = new WeakMap<HTMLElement, SubItem>();
+
+/** Ties a box to the sub-item it shows, so its save keeps what it replaces (the editor's edit mode). */
+export function rememberStoredSubItem(box: HTMLElement, sub: SubItem): void {
+  storedSubItems.set(box, sub);
+}
+
+/** The key a sub-field row's earlier values are kept under: "password", "custom:{name}" as opened; null for other rows. */
+export function subFieldHistoryKey(row: HTMLElement): string | null {
+  const meta = subFieldMeta.get(row);
+  if (!meta) return null;
+  if (meta.key === 'password') return 'password';
+  return meta.key === 'custom' && meta.name ? `custom:${meta.name}` : null;
+}
 
 /**
  * One sub-field row; none for a key that is neither standard nor `custom`. A custom row has a
@@ -256,7 +271,7 @@ export function readSubItemBoxes(container: Element): SubItemBoxInput[] {
       const name = meta.isTemplateField ? meta.name : (row.querySelector<HTMLInputElement>('.sub-field-name-input')?.value ?? '');
       rows.push({ key: 'custom', value, name, isTemplateField: meta.isTemplateField, keptCipher: meta.keptCipher, isSensitive: isLockOn(meta.lock) });
     }
-    return { name: box.querySelector<HTMLInputElement>('.sub-item-name-input')?.value ?? '', isTemplateSubItem: templateBoxes.has(box), rows };
+    return { name: box.querySelector<HTMLInputElement>('.sub-item-name-input')?.value ?? '', isTemplateSubItem: templateBoxes.has(box), rows, stored: storedSubItems.get(box) ?? null };
   });
 }
 

@@ -8,6 +8,7 @@ import {
   addExtraField,
   addMemoLine,
   addPasswordHistory,
+  isoMoment,
   addTotp,
   addUrl,
   cardExpiryDate,
@@ -154,9 +155,10 @@ function readItem(item: Json, position: number, folders: Map<string, string>, co
   readCustomFields(entry, item.fields);
   if (kind === 'login') readPasskeys(entry, section('login'));
   if (Array.isArray(item.passwordHistory)) {
+    // Each with the moment it stopped being the password.
     addPasswordHistory(
       entry,
-      item.passwordHistory.map((old) => (isObject(old) ? textOf(old.password) : '')),
+      item.passwordHistory.map((old) => (isObject(old) ? { password: textOf(old.password), changedAt: isoMoment(textOf(old.lastUsedDate)) } : { password: '', changedAt: null })),
     );
   }
   if (item.favorite === true) addMemoLine(entry, '收藏', '是');

@@ -30,7 +30,11 @@ export type SourceEntry = {
   /** What has no field of its own, as "名称：值" lines after the notes. Never anything secret: the memo is stored in clear. */
   memoLines: string[];
   expiryDate: string | null;
+  /** Earlier passwords, newest first, with when each was replaced where the source says. */
+  passwordHistory?: EarlierPassword[];
 };
+
+export type EarlierPassword = { password: string; changedAt: string | null };
 
 /** An entry that was read but will not be imported, and why (in the user's words). */
 export type UnreadableEntry = { position: number; name: string; reason: string };
@@ -122,16 +126,25 @@ export function folderTag(parts: readonly string[]): string {
     .join('/');
 }
 
-/** Earlier passwords, newest first as the source gives them; repeats and the current password are left out. */
-export function addPasswordHistory(entry: SourceEntry, passwords: string[]): void {
+/**
+ * Earlier passwords, newest first as the source gives them, for the password's history; repeats
+ * and the current password are left out.
+ */
+export function addPasswordHistory(entry: SourceEntry, earlier: ReadonlyArray<EarlierPassword>): void {
   const seen = new Set([entry.values['密码']?.value ?? '']);
-  let count = 0;
-  for (const password of passwords) {
+  const kept = entry.passwordHistory ?? [];
+  for (const { password, changedAt } of earlier) {
     if (password === '' || seen.has(password)) continue;
     seen.add(password);
-    count += 1;
-    addExtraField(entry, `历史密码 ${count}`, password, true);
+    kept.push({ password, changedAt });
   }
+  if (kept.length) entry.passwordHistory = kept;
+}
+
+/** A moment as ISO 8601 UTC text, or null when the text names none. */
+export function isoMoment(text: string): string | null {
+  const time = text.trim() ? Date.parse(text.trim()) : Number.NaN;
+  return Number.isFinite(time) ? new Date(time).toISOString() : null;
 }
 
 /** The last day of a card's expiry month as YYYY-MM-DD, or null when month or year is unusable. */

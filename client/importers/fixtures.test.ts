@@ -18,6 +18,7 @@ const login = (username: string, password: string, url: string, totp: string): C
   plain('网址', url, true),
   secret('TOTP', totp, true),
 ];
+const earlier = (value: string, changedAt: string) => ({ field: '密码', value, changedAt });
 const card = (holder: string, number: string, expiry: string, code: string, brand: string): CustomField[] => [
   plain('持卡人', holder, true),
   secret('卡号', number, true),
@@ -94,9 +95,8 @@ const cases: Case[] = [
             '通行密钥',
             '{"credentialId":"cred-1","keyType":"public-key","keyAlgorithm":"ECDSA","keyCurve":"P-256","keyValue":"pk-secret-value","rpId":"tokyo.example","userName":"ops","counter":"0"}',
           ),
-          secret('历史密码 1', 'older-2'),
-          secret('历史密码 2', 'oldest-1'),
         ],
+        history: [earlier('older-2', '2025-01-02T00:00:00.000Z'), earlier('oldest-1', '2024-01-01T00:00:00.000Z')],
         memo: '只在办公室登录\n第二行, 带逗号\n\n验证器：Tokyo（ops）\n关联字段“登录名”：用户名\n收藏：是',
       }),
       bitwarden('邮箱', '账号', { customFields: login('me@example.org', '', '', 'GEZDGNBVGY3TQOJQ') }),
@@ -168,9 +168,9 @@ const cases: Case[] = [
           ...login('admin', 'r0uter&pw', 'http://192.168.1.1', 'KRUGS4ZANFZSAYJAORSXG5A'),
           secret('安全问题', '第一只宠物'),
           plain('客户编号', 'C-0042'),
-          secret('历史密码 1', 'second-pw'),
-          secret('历史密码 2', 'first-pw'),
         ],
+        // Each earlier password gave way when the next version was written.
+        history: [earlier('second-pw', '2025-05-01T09:30:00.000Z'), earlier('first-pw', '2024-03-01T10:00:00.000Z')],
         memo: '机房 A 柜\n第二行\n\n验证器：router\n标签：工作、重要\n未导入的附件：config.bak',
       }),
       keepass('银行 App', '账号', {

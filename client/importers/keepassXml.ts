@@ -77,15 +77,27 @@ function decodeBase64(text: string): Uint8Array | null {
 }
 
 /** KeePass writes times as ISO text, or (KDBX 4) as Base64 of a little-endian count of seconds since year 1. */
-function readTime(text: string): string | null {
+/** A time as KeePass writes it: ISO text, or (KDBX 4) the Base64 of its seconds since year 1. */
+function readMoment(text: string): Date | null {
   const trimmed = text.trim();
   if (!trimmed) return null;
-  if (/^\d{4}-\d{2}-\d{2}/.test(trimmed)) return localDate(new Date(trimmed));
+  if (/^\d{4}-\d{2}-\d{2}/.test(trimmed)) {
+    const date = new Date(trimmed);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
   const bytes = decodeBase64(trimmed);
   if (!bytes || bytes.length !== 8) return null;
   const seconds = Number(new DataView(bytes.buffer).getBigInt64(0, true)) - YEAR_ONE_TO_EPOCH_SECONDS;
-  return localDate(new Date(seconds * 1000));
+  const date = new Date(seconds * 1000);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
+
+function readTime(text: string): string | null {
+  const date = readMoment(text);
+  return date ? localDate(date) : null;
+}
+
+const modifiedAt = (node: Node): string | null => readMoment(elementText(asNode(node.Times).LastModificationTime))?.toISOString() ?? null;
 
 function hexToBytes(text: string): Uint8Array | null {
   const clean = text.replace(/\s+/g, '');
@@ -155,9 +167,14 @@ function readEntry(node: Node, position: number, tag: string): SourceEntry {
   if (tags.length) addMemoLine(entry, '标签', tags.join('、'));
   const attachments = asList(node.Binary).map((binary) => elementText(binary.Key).trim()).filter(Boolean);
   if (attachments.length) addMemoLine(entry, '未导入的附件', attachments.join('、'));
-  // Earlier versions come oldest first; the newest earlier password is numbered 1.
-  const history = asList(asNode(node.History).Entry).map((old) => readStrings(old).find((item) => item.key === 'Password')?.value ?? '');
-  addPasswordHistory(entry, history.reverse());
+  // Earlier versions come oldest first; each one's password gave way when the next version was
+  // written, the newest's when the entry itself was.
+  const versions = asList(asNode(node.History).Entry);
+  const earlier = versions.map((old, index) => ({
+    password: readStrings(old).find((item) => item.key === 'Password')?.value ?? '',
+    changedAt: modifiedAt(versions[index + 1] ?? node),
+  }));
+  addPasswordHistory(entry, earlier.reverse());
   return entry;
 }
 

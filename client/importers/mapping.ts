@@ -3,6 +3,7 @@
 
 import { isSecretName } from '../records/secretNames.js';
 import type { CustomField, Item, ItemType } from '../records/records.js';
+import { withEarlierValues } from '../records/valueHistory.js';
 import { addMemoLine, type SourceEntry, type SourceField } from './entry.js';
 import { KIND_DEFINITIONS, kindDefinition, type ImportEntryKind } from './kinds.js';
 import { utf8Length } from './textSize.js';
@@ -125,6 +126,10 @@ export function buildItem(entry: SourceEntry, types: KindTypes, source: string, 
     renewals: [],
   };
   if (kindDefinition(entry.kind).isMemoSensitive) item.isMemoSensitive = true;
+  // Earlier passwords go into the password's history, when the source says when they were replaced (else now).
+  if (entry.passwordHistory?.length) {
+    item.history = withEarlierValues([], entry.passwordHistory.map(({ password, changedAt }) => ({ field: '密码', value: password, changedAt: changedAt ?? now.toISOString() })));
+  }
   return { item, username: entry.values['用户名']?.value ?? '' };
 }
 
@@ -142,5 +147,6 @@ export function storedSizeEstimate(item: Item): number {
   }
   // An encrypted memo's cipher stands in a member of its own: {"isSensitive":true,"ciphertext":…,"iv":…}.
   if (item.isMemoSensitive && item.memo) size += sealed(item.memo) + 88;
+  for (const entry of item.history ?? []) if (typeof entry.value === 'string') size += sealed(entry.value) + 56;
   return size;
 }

@@ -8,7 +8,7 @@ import { parseImportFile, type ImportFormat } from './importFile.js';
 // or marked hidden, protected, sensitive or as a card's number or code by the source. Whatever
 // else the file holds, no such value reaches a place the server stores in clear (name, tag,
 // memo, a field's name, a plain field), and when every entry is read, each one is in a
-// sensitive field.
+// sensitive field or, an earlier password, in the password's history.
 
 /** Names a user takes for secret whatever the reader knows: the test's own list. */
 const SECRET_NAMES = ['PIN', 'pin', 'oldpin', 'PIN 码', 'PUK', 'CVV', 'CVC2', 'Card Number', 'card_number', '卡号', '安全码', 'IBAN', 'IBAN Number', 'Account Number', 'accountNo', 'Passport', '护照号码', 'License Number', 'SSN', '身份证号', 'Security Code', 'API Key', 'Recovery Codes', 'Secret', 'Token', '密码提示'];
@@ -188,7 +188,7 @@ function plainTexts(item: Item): string[] {
 }
 
 describe('secrets in random exports', () => {
-  it('never land in clear, and are all kept in sensitive fields when every entry is read', () => {
+  it('never land in clear, and are all kept in sensitive fields or the password\'s history when every entry is read', () => {
     fc.assert(
       fc.property(FILES, ({ format, file, secrets }) => {
         const preview = parseImportFile(format, file, [], []);
@@ -198,6 +198,8 @@ describe('secrets in random exports', () => {
         for (const { item } of preview.entries) {
           for (const texts of plainTexts(item)) expect(texts.match(MARKER), `${format}: ${item.name}`).toBeNull();
           for (const field of item.customFields) if (field.isSensitive) for (const found of (field.value ?? '').match(MARKER) ?? []) kept.add(found);
+          // Earlier passwords: encrypted like every value of a history.
+          for (const entry of item.history ?? []) for (const found of String(entry.value).match(MARKER) ?? []) kept.add(found);
         }
         if (preview.unreadable.length === 0) expect(kept.size).toBe(secrets);
       }),

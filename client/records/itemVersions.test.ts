@@ -136,6 +136,20 @@ describe('merging two versions of an item', () => {
     ]);
   });
 
+  it("keeps the earlier values of both sides, and applies each side's ignored findings", () => {
+    const earlier = (value: string, day: number) => ({ field: 'SSH 密码', value, changedAt: `2026-02-0${day}T00:00:00.000Z` });
+    const base = edit(set({ history: [earlier('first-pw', 1)], ignoredChecks: ['weak', 'old'] }));
+    const grown = (members: Partial<Item>) => ({ ...structuredClone(base), ...members });
+    const mine = grown({ history: [earlier('old-pw', 3), earlier('first-pw', 1)], ignoredChecks: ['weak', 'reused'], memo: '我的' });
+    const theirs = grown({ history: [earlier('old-pw-there', 2), earlier('first-pw', 1)], ignoredChecks: ['weak', 'old', 'http'], tag: '备用' });
+    const merged = mergeVersions(itemVersions, base, mine, theirs)!;
+    expect(merged.history!.map((entry) => entry.value)).toEqual(['old-pw', 'old-pw-there', 'first-pw']);
+    // Mine removed "old" and added "reused"; theirs added "http".
+    expect([...merged.ignoredChecks!].sort()).toEqual(['http', 'reused', 'weak']);
+    // Neither is a unit the user is asked about.
+    expect(compareVersions(itemVersions, base, mine, theirs).map((row) => row.key).sort()).toEqual(['memo', 'tag']);
+  });
+
   it('takes an encrypted memo with its switch: the memo locked on one side, a field changed on the other', () => {
     const mine = edit(set({ isMemoSensitive: true }));
     const theirs = edit(setField('机房', 'D4'));

@@ -1,9 +1,11 @@
 // What a unit of an item is when two versions of it are compared: each top-level value the
 // editor shows, each custom field by its name, each sub-item by its place. The log and the
 // renewals only grow: both sides' entries are kept, but a renewal record goes with the expiry it
-// set, and is dropped when the other side's expiry stays.
+// set, and is dropped when the other side's expiry stays. So do the earlier values of secrets.
+// The security check's ignored findings are a set: each side's additions and removals are applied.
 
 import type { CustomField, Item, SubItem } from './records.js';
+import { combineHistories } from './valueHistory.js';
 import { formatReminderDays, isReminderChannelKind, REMINDER_CHANNEL_LABELS } from './reminderRules.js';
 import { appendedToBoth, combineOtherMembers, copyMembers, EMPTY_TEXT, MASK, textUnit, type RecordShape, type VersionUnit } from './versionDiff.js';
 
@@ -52,7 +54,7 @@ const MEMBER_UNITS: readonly MemberUnit[] = [
   { key: 'memo', label: '备注', members: ['memo', 'isMemoSensitive', 'memoCipher'], unit: (item) => textUnit('', '', text(item.memo).trim(), item.isMemoSensitive === true) },
 ];
 
-const LISTS = ['customFields', 'subItems', 'logs', 'renewals'];
+const LISTS = ['customFields', 'subItems', 'logs', 'renewals', 'history', 'ignoredChecks'];
 const KNOWN_MEMBERS = new Set([...MEMBER_UNITS.flatMap((unit) => unit.members), ...LISTS]);
 
 const fieldsOf = (item: Item): CustomField[] => (Array.isArray(item.customFields) ? item.customFields : []);
@@ -103,6 +105,18 @@ function subItemUnit(index: number, sub: SubItem): VersionUnit {
   };
 }
 
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
+
+/** Theirs, with what mine added since base and without what mine removed. */
+function combineSets(base: unknown, mine: unknown, theirs: unknown): string[] {
+  const was = new Set(textList(base));
+  const now = new Set(textList(mine));
+  const result = new Set(textList(theirs));
+  for (const entry of now) if (!was.has(entry)) result.add(entry);
+  for (const entry of was) if (!now.has(entry)) result.delete(entry);
+  return [...result];
+}
+
 /** The custom fields of the combined item: theirs in their order with mine's changes, then the fields only mine has. */
 function combineFields(mine: Item, theirs: Item, fromMine: (key: string) => boolean): CustomField[] {
   const mineByKey = new Map(keyedFields(mine).map(([key, field]) => [key, field]));
@@ -143,6 +157,8 @@ export const itemVersions: RecordShape<Item> = {
     result.subItems = combineSubItems(mine, theirs, fromMine);
     result.logs = appendedToBoth(base.logs, mine.logs, theirs.logs);
     result.renewals = fromMine('expiry') ? appendedToBoth(base.renewals, mine.renewals, theirs.renewals) : theirs.renewals;
+    if (mine.history !== undefined || theirs.history !== undefined) result.history = combineHistories(mine.history, theirs.history);
+    if (mine.ignoredChecks !== undefined || theirs.ignoredChecks !== undefined) result.ignoredChecks = combineSets(base.ignoredChecks, mine.ignoredChecks, theirs.ignoredChecks);
     return result;
   },
 };

@@ -1,5 +1,7 @@
 // The records the client holds and exchanges with the server.
 
+import type { HistoryEntry } from './valueHistory.js';
+
 /**
  * The stored form of one sensitive value. `aad` 1: sealed with associated data binding it to its
  * item and place (docs/value-encryption.md); absent on values written before.
@@ -30,6 +32,8 @@ export type SubItem = {
   fieldOrder?: string[];
   /** Held form only: the stored password kept while `password` is the decryption-failure marker. */
   passwordCipher?: EncryptedValue;
+  /** Earlier values of the password and of the secret fields, by their field-order keys (valueHistory.ts). */
+  history?: HistoryEntry[];
   [extra: string]: unknown;
 };
 
@@ -58,6 +62,10 @@ export type Item = {
   lastRenewMode?: string;
   /** The "到期提醒" switch; absent means on. */
   reminderEnabled?: boolean;
+  /** Earlier values of the item's secret fields, by field name (valueHistory.ts). */
+  history?: HistoryEntry[];
+  /** The security check's findings the user chose to ignore for this item, by check. */
+  ignoredChecks?: string[];
   /** "提前提醒天数": the item's own days before each date, largest first; absent for the account's. */
   reminderDays?: number[];
   /** Kinds of the account's channels the item's reminders go to; absent for all. */

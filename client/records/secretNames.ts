@@ -75,3 +75,11 @@ export function isSeedFieldName(name: unknown): boolean {
   const lower = String(name ?? '').toLowerCase();
   return SEED_NAME_PARTS.some((part) => lower.includes(part));
 }
+
+/** Names of a password, as opposed to other secrets: the editor's strength meter and the security check go by it. */
+const PASSWORD_NAME_PARTS = ['密码', '口令', 'password', 'passwd', 'pwd'];
+
+export function isPasswordFieldName(name: unknown): boolean {
+  const lower = String(name ?? '').toLowerCase();
+  return PASSWORD_NAME_PARTS.some((part) => lower.includes(part));
+}

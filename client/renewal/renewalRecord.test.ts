@@ -64,6 +64,8 @@ describe('buildRenewedItem', () => {
       renewals: [{ date: '2024-12-10', days: 30, mode: 'days-30' }],
       customFields: [{ name: 'SSH 密码', value: 'pw', isSensitive: true, ciphertext: 'c', iv: 'i' }],
       reminderEnabled: false,
+      history: [{ field: 'SSH 密码', value: 'older-pw', changedAt: '2024-12-01T00:00:00.000Z' }],
+      ignoredChecks: ['old'],
     });
     const now = new Date(Date.UTC(2025, 2, 5, 1, 2, 3, 4));
     const renewed = buildRenewedItem(held, { date: '2025-04-05', days: 31, mode: 'natural-month' }, now);

@@ -42,6 +42,27 @@ const encryptedValue = {
   properties: { isSensitive: flag, ciphertext: text, iv: text, aad: aadMark },
 } as const;
 
+/** The earlier values of one field kept at most, newest first. */
+export const HISTORY_PER_FIELD = 10;
+
+/** The checks of the security check whose findings an item can ignore. */
+export const SECURITY_CHECKS = ['weak', 'reused', 'old', 'exposed', 'http', 'expired', 'expiring', 'duplicate', 'seed', 'plain'] as const;
+
+const timestamp = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(?:\\.\\d{1,3})?Z$' } as const;
+
+/** An earlier value of a secret: always ciphertext, never a value in clear. */
+const historyEntry = {
+  type: 'object',
+  required: ['field', 'value', 'changedAt'],
+  properties: {
+    field: { type: 'string', minLength: 1, maxLength: 1000 },
+    value: { type: 'object', required: ['ciphertext', 'iv'], properties: { ciphertext: { type: 'string', minLength: 1 }, iv: { type: 'string', minLength: 1 }, aad: aadMark } },
+    changedAt: timestamp,
+  },
+} as const;
+
+const history = { type: 'array', items: historyEntry } as const;
+
 const field = {
   type: 'object',
   required: ['name'],
@@ -58,6 +79,7 @@ const subItem = {
     memo: text,
     customFields: { type: 'array', items: field },
     fieldOrder: { type: 'array', items: text },
+    history,
   },
 } as const;
 
@@ -91,6 +113,8 @@ export const itemBodySchema = {
     lastRenewMode: text,
     /** The item's "到期提醒" switch; absent means on. */
     reminderEnabled: flag,
+    history,
+    ignoredChecks: { type: 'array', uniqueItems: true, items: { enum: SECURITY_CHECKS } },
     /** "提前提醒天数": the item's own reminder days in place of the account's; absent for the account's. */
     reminderDays: {
       type: 'array',
@@ -125,10 +149,23 @@ export function isCalendarDate(text: string): boolean {
   return day <= date.getUTCDate();
 }
 
+/** Whether a history list keeps at most HISTORY_PER_FIELD entries of each field, each at a real moment. */
+function isHistoryWithinBounds(list: unknown): boolean {
+  if (!Array.isArray(list)) return true;
+  const counts = new Map<string, number>();
+  for (const entry of list as Array<{ field: string; changedAt: string }>) {
+    if (Number.isNaN(Date.parse(entry.changedAt))) return false;
+    const count = (counts.get(entry.field) ?? 0) + 1;
+    if (count > HISTORY_PER_FIELD) return false;
+    counts.set(entry.field, count);
+  }
+  return true;
+}
+
 /**
  * The body as it is stored: the server's members and the view state removed, the name trimmed.
- * Refuses a blank or over-long name, a date that is not a day of the calendar and a body
- * over the size limit.
+ * Refuses a blank or over-long name, a date that is not a day of the calendar, a history of
+ * more than HISTORY_PER_FIELD values of one field and a body over the size limit.
  */
 export function toStoredBody(body: Record<string, unknown>): string {
   const stored: Record<string, unknown> = { ...body };
@@ -142,6 +179,8 @@ export function toStoredBody(body: Record<string, unknown>): string {
     const value = stored[member];
     if (typeof value === 'string' && !isCalendarDate(value)) fail('bad_expiry_date', refusal);
   }
+  const subItems = Array.isArray(stored.subItems) ? (stored.subItems as Array<{ history?: unknown }>) : [];
+  if (!isHistoryWithinBounds(stored.history) || !subItems.every((sub) => isHistoryWithinBounds(sub?.history))) fail('bad_history');
   const json = JSON.stringify(stored);
   if (Buffer.byteLength(json, 'utf8') > ITEM_BODY_MAX_BYTES) fail('item_too_large');
   return json;

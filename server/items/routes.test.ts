@@ -6,6 +6,8 @@ import { createLocalHub } from '../sync/hub.js';
 import { purgeExpiredTrash } from './itemStore.js';
 
 const DAY = 86_400_000;
+const CHANGED_AT = '2026-03-01T08:00:00.000Z';
+const earlier = (overrides: Record<string, unknown> = {}) => ({ field: '密码', value: { ciphertext: 'Y2lwaGVy', iv: 'aXZpdml2aXZpdml2' }, changedAt: CHANGED_AT, ...overrides });
 
 function sampleItem(overrides: Record<string, unknown> = {}) {
   return {
@@ -202,6 +204,17 @@ describe('item routes', () => {
       { why: 'a renewal of more than a century', body: { name: 'x', renewals: [{ date: '2026-01-01', days: 36501, mode: 'custom-days' }] }, status: 400, code: 'bad_request' },
       { why: 'members nested 5,000 levels deep', body: `{"name":"x","view":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`, status: 400, code: 'body_too_deep' },
       { why: 'a __proto__ member', body: '{"name":"x","__proto__":{"admin":true}}', status: 400, code: 'bad_request' },
+      { why: 'an earlier value in clear', body: { name: 'x', history: [{ field: '密码', value: 'hunter2', changedAt: CHANGED_AT }] }, status: 400, code: 'bad_request' },
+      { why: 'an earlier value without its iv', body: { name: 'x', history: [earlier({ value: { ciphertext: 'Y2lwaGVy' } })] }, status: 400, code: 'bad_request' },
+      { why: 'an earlier value with a mark of another version', body: { name: 'x', history: [earlier({ value: { ciphertext: 'Y2lwaGVy', iv: 'aXZpdml2aXZpdml2', aad: 2 } })] }, status: 400, code: 'bad_request' },
+      { why: 'an earlier value without a field', body: { name: 'x', history: [earlier({ field: '' })] }, status: 400, code: 'bad_request' },
+      { why: 'an earlier value with a date alone', body: { name: 'x', history: [earlier({ changedAt: '2026-03-01' })] }, status: 400, code: 'bad_request' },
+      { why: 'an earlier value at a moment that does not exist', body: { name: 'x', history: [earlier({ changedAt: '2026-13-45T99:00:00.000Z' })] }, status: 400, code: 'bad_history' },
+      { why: 'eleven earlier values of one field', body: { name: 'x', history: Array.from({ length: 11 }, () => earlier()) }, status: 400, code: 'bad_history' },
+      { why: 'eleven earlier values of a sub-item password', body: { name: 'x', subItems: [{ history: Array.from({ length: 11 }, () => earlier({ field: 'password' })) }] }, status: 400, code: 'bad_history' },
+      { why: 'a sub-item earlier value in clear', body: { name: 'x', subItems: [{ history: [{ field: 'password', value: 'p', changedAt: CHANGED_AT }] }] }, status: 400, code: 'bad_request' },
+      { why: 'an ignored check the page does not have', body: { name: 'x', ignoredChecks: ['weak', 'everything'] }, status: 400, code: 'bad_request' },
+      { why: 'an ignored check named twice', body: { name: 'x', ignoredChecks: ['weak', 'weak'] }, status: 400, code: 'bad_request' },
     ];
 
     it('keeps members nested as deep as an honest body goes, and leap days', async () => {
@@ -234,6 +247,11 @@ describe('item routes', () => {
         sampleItem({ expiryDate: null, customDays: 45, renewalCycle: 'custom', subItems: [{ password: '' }] }),
         sampleItem({ lastRenewMode: 'natural-month', renewals: [{ date: '2026-02-01', days: 31, mode: 'natural-month' }], isCardExpanded: true }),
         sampleItem({ reminderEnabled: false }),
+        sampleItem({
+          history: [...Array.from({ length: 9 }, () => earlier()), earlier({ value: { ciphertext: 'Y2lwaGVy', iv: 'aXZpdml2aXZpdml2', aad: 1 } }), earlier({ field: 'PIN' })],
+          subItems: [{ password: '', history: [earlier({ field: 'password' }), earlier({ field: 'custom:PIN' })] }],
+          ignoredChecks: ['weak', 'reused', 'old', 'exposed', 'http', 'expired', 'expiring', 'duplicate', 'seed', 'plain'],
+        }),
         sampleItem({ reminderDays: [180, 30, 0], reminderChannels: ['email', 'webhook'], trialEndDate: '2026-05-01', cancelBy: '2028-02-29' }),
         sampleItem({ reminderDays: [], reminderChannels: [], trialEndDate: null, cancelBy: null }),
         sampleItem({ memo: '', isMemoSensitive: true, memoCipher: { isSensitive: true, ciphertext: 'Yw==', iv: 'aXZpdml2aXZpdml2' } }),

@@ -9,12 +9,14 @@ export class DeliveryError extends Error {}
 export type OutgoingRequest = {
   url: string;
   headers: Record<string, string>;
-  body: string;
+  body?: string;
+  method?: 'GET' | 'POST';
   /** False: a redirect is the answer, not followed (the robots' addresses never redirect). */
   followRedirects?: boolean;
 };
-export type HttpReply = { status: number; body: string };
-export type HttpOptions = { policy: AddressPolicy; resolver?: Resolver; timeoutMs: number };
+/** `truncated`: the reply went on past the limit, and was read up to it. */
+export type HttpReply = { status: number; body: string; truncated?: boolean };
+export type HttpOptions = { policy: AddressPolicy; resolver?: Resolver; timeoutMs: number; /** Longest reply read; MAX_REPLY_BYTES when absent. */ maxReplyBytes?: number };
 
 export const MAX_REDIRECTS = 3;
 // Enough for any error a robot API answers with; the rest is not read.
@@ -29,23 +31,23 @@ export function refusedAddressText(address: string): string {
   return isMetadataAddress(address) ? METADATA_ADDRESS_TEXT : REFUSED_ADDRESS_TEXT;
 }
 
-type Hop = { status: number; location: string | undefined; body: string };
+type Hop = { status: number; location: string | undefined; body: string; truncated: boolean };
 
 /**
- * POSTs the request to a user-chosen address. Every connection, the first and each redirect's,
+ * Sends the request (a POST unless it says GET) to a user-chosen address. Every connection, the first and each redirect's,
  * goes to an address checked against the policy after resolution; the whole exchange has one
  * time limit. Failures come back as DeliveryError.
  */
 export async function sendHttp(request: OutgoingRequest, options: HttpOptions): Promise<HttpReply> {
   const deadline = AbortSignal.timeout(options.timeoutMs);
   let url = new URL(request.url);
-  let method = 'POST';
+  let method: string = request.method ?? 'POST';
   let body: string | undefined = request.body;
   let headers: Record<string, string> = { 'user-agent': 'Corvane', ...lowerKeys(request.headers) };
   try {
     for (let redirects = 0; ; redirects++) {
       const hop = await sendOnce(url, method, headers, body, options, deadline);
-      if (!isRedirect(hop.status) || !hop.location || request.followRedirects === false) return { status: hop.status, body: hop.body };
+      if (!isRedirect(hop.status) || !hop.location || request.followRedirects === false) return { status: hop.status, body: hop.body, ...(hop.truncated ? { truncated: true } : {}) };
       if (redirects >= MAX_REDIRECTS) throw new DeliveryError('重定向次数过多');
       const next = new URL(hop.location, url);
       if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new DeliveryError('重定向到了不支持的地址');
@@ -78,6 +80,7 @@ function sendOnce(url: URL, method: string, headers: Record<string, string>, bod
   if (isIP(hostname) && !options.policy(hostname)) return Promise.reject(new AddressRefused(hostname));
   const transport = url.protocol === 'https:' ? https : http;
   const auth = url.username ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}` : undefined;
+  const maxBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   return new Promise<Hop>((resolve, reject) => {
     const req = transport.request(
       {
@@ -95,12 +98,14 @@ function sendOnce(url: URL, method: string, headers: Record<string, string>, bod
       (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
-        const done = () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body: Buffer.concat(chunks).toString('utf8') });
+        let cut = false;
+        const done = () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body: Buffer.concat(chunks).toString('utf8'), truncated: cut });
         res.on('data', (chunk: Buffer) => {
-          if (size >= MAX_REPLY_BYTES) return;
-          chunks.push(chunk.subarray(0, MAX_REPLY_BYTES - size));
+          if (size >= maxBytes) return;
+          chunks.push(chunk.subarray(0, maxBytes - size));
           size += chunk.length;
-          if (size >= MAX_REPLY_BYTES) {
+          if (size >= maxBytes) {
+            cut = true;
             res.destroy();
             done();
           }
