@@ -12,13 +12,15 @@ import { closeModal, isModalOpen, mountConfirmModal, openModal } from '../ui/dia
 import { mountAppScreen } from './appScreen.js';
 import { LOAD_FAILED_TEXT, wireSignals } from './wiring.js';
 import { resetState } from '../testing/session.js';
+import { stubFetch, type Reply, type Sent } from '../testing/fetchStub.js';
 
-type Route = { status: number; body: unknown } | 'offline';
-let routes: Record<string, Route>;
-let requested: string[];
+/** What the stand-in server answers, by address. */
+let routes: Record<string, Reply>;
+let sent: Sent[];
+const requested = () => sent.map((request) => request.url);
 
 beforeAll(() => {
-  vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
+  stubFetch({});
   mountAppScreen();
   mountDashboardViews({ renew: () => {}, edit: () => {}, delete: () => {} });
   mountEditorViews();
@@ -31,7 +33,6 @@ beforeAll(() => {
 beforeEach(async () => {
   document.querySelectorAll('.toast').forEach((node) => node.remove());
   for (const id of ['initTemplatesModal', 'itemModal', 'settingsModal']) if (isModalOpen(id)) closeModal(id);
-  requested = [];
   resetState({
     jwtToken: 'token-1',
     currentUser: 'alice',
@@ -42,12 +43,7 @@ beforeEach(async () => {
     typeFilterOrder: [],
     currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))),
   });
-  vi.stubGlobal('fetch', async (url: string) => {
-    requested.push(url);
-    const route = routes[url] ?? { status: 404, body: {} };
-    if (route === 'offline') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(route.body), { status: route.status });
-  });
+  sent = stubFetch({}, { otherwise: (request) => routes[request.url] ?? { status: 404, body: {} } });
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -59,7 +55,7 @@ afterEach(() => {
 });
 
 const toasts = () => Array.from(document.querySelectorAll('.toast'), (toast) => [toast.textContent, toast.classList.contains('toast-error')]);
-const ok = (body: unknown): Route => ({ status: 200, body });
+const ok = (body: unknown): Reply => ({ status: 200, body });
 
 describe('what a full load draws', () => {
   it('the type row and the editor\'s type list, then the cards', async () => {
@@ -91,7 +87,7 @@ describe('what a full load draws', () => {
   });
 
   it('the failure notice for a load that fails by an error, and none for a silent one', async () => {
-    routes = { '/api/sync/state': 'offline', '/api/types': 'offline' };
+    routes = { '/api/sync/state': 'network-error', '/api/types': 'network-error' };
     await loadInitialData();
     expect(toasts()).toEqual([[LOAD_FAILED_TEXT, true]]);
     await loadInitialData({ silent: true, preserveScroll: true, skipSyncCheck: true });
@@ -108,7 +104,7 @@ describe('the sync watcher and the dialogs', () => {
     expect(toasts()).toEqual([[REMOTE_SYNC_PENDING_TEXT, false]]);
     closeModal('settingsModal');
     await vi.advanceTimersByTimeAsync(DEFERRED_SYNC_CHECK_MS);
-    await vi.waitFor(() => expect(requested).toContain('/api/items'));
+    await vi.waitFor(() => expect(requested()).toContain('/api/items'));
     expect(isRemoteChangeWaiting()).toBe(false);
   });
 });

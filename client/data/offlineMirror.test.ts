@@ -10,6 +10,7 @@ import { syncOfflineCopy } from './offlineMirror.js';
 import { readCopy, readCopyMeta } from './offlineStore.js';
 import { verifierOpens } from './offlineVerifier.js';
 import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const USER = 'Mirror';
 const SALT = '0123456789abcdef0123456789abcdef';
@@ -25,11 +26,16 @@ beforeEach(async () => {
   hold = null;
   resetState({ jwtToken: 'token', currentUser: USER, currentKey: await randomKey(), isLocked: false, readOnly: false });
   deviceStore.set(`pm_offline_copy_${USER}`, 'true');
-  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-    if (hold) await hold;
-    if (url === '/api/auth/salt') return new Response(JSON.stringify(salt), { status: 200 });
-    return server.reply(url, init) ?? new Response('{}', { status: 404 });
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: async (request) => {
+        if (hold) await hold;
+        if (request.url === '/api/auth/salt') return { status: 200, body: salt };
+        return server.reply(request) ?? { status: 404, body: {} };
+      },
+    },
+  );
 });
 
 afterEach(async () => {

@@ -17,11 +17,14 @@ export type Sent = {
 };
 
 /** What a route answers: one reply for every request, a list used one by one, or a reply worked out from the request. */
-export type Route = Reply | Reply[] | ((sent: Sent) => Reply | Response | Promise<Reply | Response>);
+export type Route = Reply | Reply[] | Answer;
+
+/** A reply worked out from the request (and, where a test needs more of it, the request as fetch was given it). */
+export type Answer = (sent: Sent, init: RequestInit) => Reply | Response | Promise<Reply | Response>;
 
 export type StubOptions = {
   /** The answer to a request no route names (default a 404 with `{ error: 'missing' }`). */
-  otherwise?: (sent: Sent) => Reply | Response | Promise<Reply | Response>;
+  otherwise?: Answer;
 };
 
 const MISSING: Reply = { status: 404, body: { error: 'missing' } };
@@ -64,7 +67,7 @@ export function stubFetch(routes: Record<string, Route>, options: StubOptions = 
     sent.push(request);
     const route = routes[request.key];
     const answer =
-      route === undefined ? await (options.otherwise ?? (() => MISSING))(request) : typeof route === 'function' ? await route(request) : Array.isArray(route) ? (route.shift() ?? { status: 404 }) : route;
+      route === undefined ? await (options.otherwise ?? (() => MISSING))(request, init) : typeof route === 'function' ? await route(request, init) : Array.isArray(route) ? (route.shift() ?? { status: 404 }) : route;
     return answer instanceof Response ? answer : responseOf(answer);
   });
   return sent;
