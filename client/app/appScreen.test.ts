@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mountAppScreen } from './appScreen.js';
 import { stubFetch } from '../testing/fetchStub.js';
 

@@ -24,17 +24,33 @@ import { handleSessionRefused } from './accountChanges.js';
 import { offlineCopyDbName } from '../data/offlineCopyState.js';
 import { mountSessionViews } from './views.js';
 import { resetState } from '../testing/session.js';
+import { stubFetch, type Answer, type Reply, type Sent } from '../testing/fetchStub.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 const KEY_HEX = 'ab'.repeat(32);
-type Route = { status: number; body?: unknown } | 'network-error';
-let routes: Record<string, Route | Route[]>;
+type Route = Reply;
+/** What the stand-in server answers, by address; a list is used one by one, an answer works it out. */
+let routes: Record<string, Route | Route[] | Answer>;
+/** What the page sent: by address, and whole. */
 let sent: string[];
-let sentInits: RequestInit[];
+let sentInits: Sent[];
 
-function reply(route: Route): Response {
-  if (route === 'network-error') throw new TypeError('Failed to fetch');
-  return new Response(route.body === undefined ? '' : JSON.stringify(route.body), { status: route.status });
+/** Every request goes by address: the session's key secret to its own stand-in, the rest to `routes`. */
+function serveRoutes(): void {
+  stubFetch(
+    {},
+    {
+      otherwise: (request, init) => {
+        sent.push(request.url);
+        sentInits.push(request);
+        const route = routes[request.url];
+        const secret = sessionSecretReply(request.url, init);
+        if (secret) return secret;
+        if (typeof route === 'function') return route(request, init);
+        return (Array.isArray(route) ? route.shift() : route) ?? { status: 404 };
+      },
+    },
+  );
 }
 
 beforeAll(() => {
@@ -56,12 +72,7 @@ beforeEach(async () => {
     '/api/auth/salt': { status: 200, body: { salt: SALT } },
     '/api/auth/login': { status: 401, body: { error: '用户名、密码或验证码不正确' } },
   };
-  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-    sent.push(url);
-    sentInits.push(init ?? {});
-    const route = routes[url];
-    return sessionSecretReply(url, init) ?? reply((Array.isArray(route) ? route.shift() : route) ?? { status: 404 });
-  });
+  serveRoutes();
   resetSessionSecrets();
   loadInitialData.mockClear();
   resetState({ jwtToken: 'token-1', currentUser: 'alice', currentKey: await importEncryptionKeyHex(KEY_HEX), softLockedKey: null, isLocked: false });
@@ -194,7 +205,7 @@ describe('handleUnlock', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await submitUnlock('pass word');
     const expected = await deriveKeys('pass word', NEW_SALT);
-    const login = JSON.parse(String(sentInits[sent.indexOf('/api/auth/login')]!.body)) as { loginKeyHash: string };
+    const login = sentInits[sent.indexOf('/api/auth/login')]!.body as { loginKeyHash: string };
     expect(login.loginKeyHash).toBe(expected.authKeyHex);
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe(expected.encKeyHex);
     expect([state.isLocked, state.jwtToken]).toEqual([false, 'token-2']);
@@ -206,12 +217,12 @@ describe('handleUnlock', () => {
     prefetchLists.mockClear();
     prefetchLists.mockReturnValue(prefetch);
     let decryptingBeforeAnswer = false;
-    const serve = globalThis.fetch;
-    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+    const refusal = routes['/api/auth/login'] as Route;
+    routes['/api/auth/login'] = async () => {
       // The server answers the password check only once the lists are being decrypted (or not at all).
-      if (url === '/api/auth/login') decryptingBeforeAnswer = await vi.waitFor(() => expect(prefetch.decryptWith).toHaveBeenCalledTimes(1)).then(() => true, () => false);
-      return serve(url, init);
-    });
+      decryptingBeforeAnswer = await vi.waitFor(() => expect(prefetch.decryptWith).toHaveBeenCalledTimes(1)).then(() => true, () => false);
+      return refusal;
+    };
     state.currentKey = null;
     lockApp();
     expect(prefetchLists).toHaveBeenCalledTimes(1);
@@ -407,7 +418,7 @@ describe('password unlock with two-step verification', () => {
   const CODE_REQUIRED: Route = { status: 401, body: { error: '需要二步验证码', mfaRequired: true } };
   const confirmModal = () => document.getElementById('confirmModal')!;
   const loginsSent = () =>
-    sent.flatMap((url, i) => (url === '/api/auth/login' ? [{ ...JSON.parse(String(sentInits[i].body)), auth: (sentInits[i].headers as Record<string, string>).Authorization ?? null }] : []));
+    sent.flatMap((url, i) => (url === '/api/auth/login' ? [{ ...(sentInits[i]!.body as { totpCode?: string }), auth: sentInits[i]!.auth }] : []));
 
   /** Waits for the code question, checks it stands above the lock screen, and answers it. */
   async function answerCode(answer: string | null): Promise<void> {
@@ -458,16 +469,21 @@ describe('password unlock with two-step verification', () => {
 describe('sign-out and the server', () => {
   it('tells the server with the token before forgetting it, without waiting for the answer', async () => {
     let answer: (() => void) | null = null;
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-      sent.push(url);
-      sentInits.push(init);
-      return new Promise<Response>((resolve) => (answer = () => resolve(new Response('{"ok":true}'))));
-    });
+    stubFetch(
+      {},
+      {
+        otherwise: (request) => {
+          sent.push(request.url);
+          sentInits.push(request);
+          return new Promise<Reply>((resolve) => (answer = () => resolve({ status: 200, body: { ok: true } })));
+        },
+      },
+    );
     lockApp();
     await handleLockLogout();
     expect(sent).toEqual(['/api/auth/salt', '/api/auth/logout']);
     const logout = sentInits[1]!;
-    expect([logout.method, logout.body, (logout.headers as Record<string, string>).Authorization]).toEqual(['POST', undefined, 'Bearer token-1']);
+    expect([logout.method, logout.body, logout.auth]).toEqual(['POST', undefined, 'Bearer token-1']);
     expect([state.jwtToken, document.getElementById('authScreen')!.hidden]).toEqual([null, false]);
     answer!();
   });

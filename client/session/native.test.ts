@@ -21,6 +21,7 @@ import { restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js
 import { forgetTabSecret } from './tabSecret.js';
 import { mountSessionViews } from './views.js';
 import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const KEY_HEX = 'cd'.repeat(32);
 const SAVED = { hasSession: true, username: 'alice', token: 'saved-token', keyHex: KEY_HEX, deviceToken: 'device-1' };
@@ -28,6 +29,8 @@ const SAVED = { hasSession: true, username: 'alice', token: 'saved-token', keyHe
 type Route = (body: unknown, bearer: string | null) => Response | Promise<Response>;
 let routes: Record<string, Route>;
 let sent: string[];
+/** Each request's address and the token it went with. */
+let bearers: Array<[string, string | null]>;
 let plugin: {
   authenticate: ReturnType<typeof vi.fn>;
   saveSession: ReturnType<typeof vi.fn>;
@@ -75,16 +78,22 @@ beforeEach(() => {
   };
   vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: { CorvaneNative: plugin } });
   sent = [];
+  bearers = [];
   routes = { '/api/sync/state': tokensAccepted('saved-token'), '/api/auth/trust-login': () => json({ token: 'renewed-token', username: 'alice' }) };
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const secret = sessionSecretReply(url, init);
-    if (secret) return secret;
-    sent.push(url);
-    const header = (init.headers as Record<string, string>).Authorization ?? '';
-    const route = routes[url];
-    if (!route) throw new Error(`unexpected request ${url}`);
-    return route(init.body ? JSON.parse(String(init.body)) : undefined, header.startsWith('Bearer ') ? header.slice(7) : null);
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request, init) => {
+        const secret = sessionSecretReply(request.url, init);
+        if (secret) return secret;
+        sent.push(request.url);
+        bearers.push([request.url, request.auth?.replace(/^Bearer /, '') || null]);
+        const route = routes[request.url];
+        if (!route) throw new Error(`unexpected request ${request.url}`);
+        return route(request.body, request.auth?.startsWith('Bearer ') ? request.auth.slice(7) : null);
+      },
+    },
+  );
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -276,18 +285,11 @@ describe('a token the server ends mid-session', () => {
   const refused = () => json({ error: '登录已失效，请重新登录', code: 'unauthorized' }, 401);
   /** The server takes only these tokens on every request of the session. */
   const onlyTokens = (...tokens: string[]): Route => (_body, bearer) => (bearer && tokens.includes(bearer) ? json({ ok: true, revision: 2 }) : refused());
-  let bearers: Array<[string, string | null]>;
 
   beforeEach(async () => {
     resetState({ currentUser: 'alice', jwtToken: 'ended-token', currentKey: await importEncryptionKeyHex(KEY_HEX), isLocked: false });
     localStorage.setItem('pm_device_token', 'device-1');
     setTokenRenewer(renewRefusedNativeToken);
-    bearers = [];
-    const serve = globalThis.fetch;
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-      bearers.push([url, ((init.headers as Record<string, string>).Authorization ?? '').slice(7) || null]);
-      return serve(url, init);
-    });
     routes['/api/items/1'] = onlyTokens('renewed-token');
     routes['/api/sync/state'] = onlyTokens('renewed-token');
   });

@@ -14,6 +14,7 @@ import { normalizeAuthError } from '../data/authReplies.js';
 import { describeDevice, handleLogin, handleRegister, refreshLoginOptions, updateLoginMode } from './signin.js';
 import { mountSessionViews } from './views.js';
 import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const FALLBACK = '用户名、密码或验证码不正确';
 const SALT = '0123456789abcdef0123456789abcdef';
@@ -85,14 +86,19 @@ beforeEach(() => {
   };
   resetSessionSecrets();
   forgetTabSecret();
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    // The session cache's own requests are the subject of storage.test.ts.
-    const secret = sessionSecretReply(url, init);
-    if (secret) return secret;
-    const body = init.body ? JSON.parse(String(init.body)) : {};
-    sent.push({ path: url, body, auth: (init.headers as Record<string, string>).Authorization ?? null });
-    return answer(url, body);
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request, init) => {
+        // The session cache's own requests are the subject of storage.test.ts.
+        const secret = sessionSecretReply(request.url, init);
+        if (secret) return secret;
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        sent.push({ path: request.url, body, auth: request.auth });
+        return answer(request.url, body);
+      },
+    },
+  );
   loadInitialData.mockClear();
 });
 

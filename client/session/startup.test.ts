@@ -14,6 +14,7 @@ import { cacheSessionAuth, cacheSessionEncryptionKey, restoreSessionEncryptionKe
 import { forgetTabSecret } from './tabSecret.js';
 import { mountSessionViews } from './views.js';
 import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const KEY_HEX = 'ef'.repeat(32);
 let sent: Array<{ path: string; body: unknown }>;
@@ -39,15 +40,21 @@ beforeEach(() => {
   resetSessionSecrets();
   forgetTabSecret();
   trustReply = () => new Response(JSON.stringify({ token: 'device-session' }), { status: 200 });
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    if (url === '/api/auth/session-key' && secretsUnreachable) throw new TypeError('Failed to fetch');
-    const secret = sessionSecretReply(url, init);
-    if (secret) return secret;
-    // So is its early read of the salt.
-    if (url === '/api/auth/salt') return new Response(JSON.stringify({ salt: '00'.repeat(16) }), { status: 200 });
-    sent.push({ path: url, body: JSON.parse(String(init.body)) });
-    return trustReply();
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request, init) => {
+        const url = request.url;
+        if (url === '/api/auth/session-key' && secretsUnreachable) return 'network-error';
+        const secret = sessionSecretReply(url, init);
+        if (secret) return secret;
+        // So is its early read of the salt.
+        if (url === '/api/auth/salt') return { status: 200, body: { salt: '00'.repeat(16) } };
+        sent.push({ path: url, body: request.body });
+        return trustReply();
+      },
+    },
+  );
 });
 
 /** What a signed-in tab leaves in its session store (and window name) for the next load. */
@@ -180,7 +187,8 @@ describe('initSession', () => {
     localStorage.setItem('pm_device_token', 'device-1');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))));
+      // A server that never answers: only the start-up's own time limit ends the wait.
+      stubFetch({}, { otherwise: (_request, init) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))) });
       let settled = false;
       const starting = initSession().then(() => (settled = true));
       await vi.advanceTimersByTimeAsync(3900);

@@ -19,6 +19,7 @@ import {
   restoreSessionEncryptionKeyHex,
 } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const KEY_HEX = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 
@@ -38,10 +39,7 @@ describe('session cache', () => {
     unreachable = false;
     state.currentUser = 'alice';
     state.jwtToken = TOKEN;
-    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-      if (unreachable) throw new TypeError('Failed to fetch');
-      return sessionSecretReply(url, init) ?? new Response('', { status: 404 });
-    });
+    stubFetch({}, { otherwise: (request, init) => (unreachable ? 'network-error' : (sessionSecretReply(request.url, init) ?? { status: 404 })) });
   });
 
   async function roundTrip(key: CryptoKey): Promise<string> {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { ListServer } from '../data/listServerTesting.js';
 import { offlineCopyDbName } from '../data/offlineCopyState.js';
