@@ -26,8 +26,9 @@ import { handleRemoteSyncState, isLocalWriteInFlight, setRemoteReload, stopSyncW
 import { makeTypeBody } from './typeRequests.js';
 import { setVersionChooser } from './versionedWrite.js';
 import { resetState } from '../testing/session.js';
+import { stubFetch, type Reply } from '../testing/fetchStub.js';
 
-type Route = { status: number; body?: unknown; revision?: number } | 'offline';
+type Route = Reply;
 let routes: Record<string, Route>;
 /** What happened, in order, each with the local-write flag as it then stood (↑ up, ↓ down). */
 let timeline: string[];
@@ -61,15 +62,16 @@ beforeEach(async () => {
   routes = { 'GET /sync/state': { status: 200, body: { revision: 6 } }, 'GET /items-trash': { status: 200, body: [] } };
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const request = `${init.method} ${url.replace(/^\/api/, '')}`;
-    const ifMatch = (init.headers as Record<string, string>)['If-Match'];
-    timeline.push(`${request}${ifMatch ? ` ${ifMatch}` : ''} ${flag()}`);
-    const route = routes[request] ?? { status: 404, body: { error: 'missing' } };
-    if (route === 'offline') throw new TypeError('Failed to fetch');
-    const headers: Record<string, string> = route.revision === undefined ? {} : { 'X-Corvane-Revision': String(route.revision) };
-    return new Response(route.body === undefined ? '' : typeof route.body === 'string' ? route.body : JSON.stringify(route.body), { status: route.status, headers });
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (sent) => {
+        const request = `${sent.method} ${sent.url.replace(/^\/api/, '')}`;
+        timeline.push(`${request}${sent.ifMatch ? ` ${sent.ifMatch}` : ''} ${flag()}`);
+        return routes[request] ?? { status: 404, body: { error: 'missing' } };
+      },
+    },
+  );
   setVersionChooser(async () => null);
 });
 
@@ -278,7 +280,7 @@ describe('a write that is not done lowers the flag, applies nothing and says why
       const before = kind.after();
       const failures: Array<[Route, string]> = [
         [{ status: 500, body: { error: '服务器错误' } }, kind.refused.notice],
-        ['offline', kind.refused.offline ?? '网络错误'],
+        ['network-error', kind.refused.offline ?? '网络错误'],
       ];
       for (const [route, notice] of failures) {
         routes[kind.refused.request] = route;
@@ -302,7 +304,7 @@ describe('a write that is not done lowers the flag, applies nothing and says why
   it('a type written whose list cannot be had again: the write went through, the flag is down and the notice says so', async () => {
     const cases: Array<[string, () => Promise<RecordWriteOutcome<unknown>>, string, Route, string]> = [
       ['a saved type', () => saveType({ body: TYPE_BODY }), 'POST /types', { status: 500 }, '模板已保存，但列表刷新失败'],
-      ['a deleted type', () => deleteType({ base: VPS }), 'DELETE /types/t1', 'offline', '网络错误'],
+      ['a deleted type', () => deleteType({ base: VPS }), 'DELETE /types/t1', 'network-error', '网络错误'],
     ];
     for (const [what, write, request, list, notice] of cases) {
       routes[request] = { status: 200, body: { ...TYPE_BODY, id: 't1' }, revision: 6 };
@@ -358,7 +360,7 @@ describe('a change of the account that moves the revision', () => {
     expect(state.syncState).toEqual({ revision: 6 });
     for (const [route, expected] of [
       [{ status: 400, body: { error: '错误' } }, false],
-      ['offline', null],
+      ['network-error', null],
     ] as const) {
       routes['POST /auth/lock-pin'] = route;
       const reply = await writeAccountSetting(() => apiPost('/auth/lock-pin', { pin: '1234' }));

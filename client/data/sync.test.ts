@@ -6,6 +6,7 @@ import { state } from '../state/state.js';
 import { forgetHeldLists } from './heldLists.js';
 import { loadInitialData, refreshHeldLists } from './load.js';
 import * as sync from './sync.js';
+import { stubFetch, type Reply, type Route } from '../testing/fetchStub.js';
 
 // As the page wires it: a closed dialog lets a waiting change through, and a remote change
 // refreshes the held lists.
@@ -16,6 +17,8 @@ onSignal('remoteSyncPending', () => waits++);
 
 let revision: unknown = 1;
 let calls: string[] = [];
+/** Routes a case adds in front of the server's own answers. */
+let extraRoutes: Record<string, Route>;
 /** Runs while the server answers the item list: a write landing in the middle of a load. */
 let duringItems: (() => void) | null = null;
 
@@ -25,23 +28,25 @@ let duringItems: (() => void) | null = null;
  */
 function stubServer(): void {
   calls = [];
-  const listReply = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'X-Corvane-Revision': String(revision) } });
-  const deltaReply = (since: number) =>
-    since > Number(revision)
-      ? new Response(JSON.stringify({ fullLoad: true, reason: 'ahead' }), { status: 200 })
-      : listReply({ fullLoad: false, since, revision: Number(revision), changed: [], after: {}, removed: [] });
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    calls.push(`${init.method} ${url}`);
-    const since = /\?since=(\d+)$/.exec(url);
-    if (url === '/api/sync/state') return new Response(JSON.stringify({ revision }), { status: 200 });
-    if (url.startsWith('/api/items')) {
-      duringItems?.();
-      duringItems = null;
-    }
-    if (url === '/api/types') return listReply([{ id: 't1', name: 'VPS', defaultFields: [] }]);
-    if (url === '/api/items') return listReply([]);
-    if (since && (url.startsWith('/api/types?') || url.startsWith('/api/items?'))) return deltaReply(Number(since[1]));
-    return new Response('{}', { status: 404 });
+  extraRoutes = {};
+  const listReply = (body: unknown): Reply => ({ status: 200, body, revision: Number(revision) });
+  const deltaReply = (since: number): Reply =>
+    since > Number(revision) ? { status: 200, body: { fullLoad: true, reason: 'ahead' } } : listReply({ fullLoad: false, since, revision: Number(revision), changed: [], after: {}, removed: [] });
+  stubFetch(extraRoutes, {
+    otherwise: (request) => {
+      const url = request.url;
+      calls.push(request.key);
+      const since = /\?since=(\d+)$/.exec(url);
+      if (url === '/api/sync/state') return { status: 200, body: { revision } };
+      if (url.startsWith('/api/items')) {
+        duringItems?.();
+        duringItems = null;
+      }
+      if (url === '/api/types') return listReply([{ id: 't1', name: 'VPS', defaultFields: [] }]);
+      if (url === '/api/items') return listReply([]);
+      if (since && (url.startsWith('/api/types?') || url.startsWith('/api/items?'))) return deltaReply(Number(since[1]));
+      return { status: 404, body: {} };
+    },
   });
 }
 
@@ -259,12 +264,10 @@ describe('the event stream', () => {
     FakeEventSource.opened = [];
     tickets = 0;
     vi.stubGlobal('EventSource', FakeEventSource);
-    const serve = globalThis.fetch;
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      if (url !== '/api/sync/ticket') return serve(url, init);
-      calls.push(`${init.method} ${url} ${(init.headers as Record<string, string>).Authorization}`);
-      return new Response(JSON.stringify({ ticket: `ticket/${++tickets}`, expiresInSeconds: 60 }), { status: 200 });
-    });
+    extraRoutes['POST /api/sync/ticket'] = (request) => {
+      calls.push(`${request.key} ${request.auth}`);
+      return { status: 200, body: { ticket: `ticket/${++tickets}`, expiresInSeconds: 60 } };
+    };
   });
 
   it('opens with a ticket asked for by an authorised request, never with the token in the address', async () => {
@@ -310,10 +313,10 @@ describe('a token the server refuses', () => {
     const refused: (string | null)[] = [];
     const stop = onSignal('sessionRefused', (message) => refused.push(message));
     let replaceTokenMeanwhile = false;
-    vi.stubGlobal('fetch', async () => {
+    extraRoutes['GET /api/sync/state'] = () => {
       if (replaceTokenMeanwhile) state.jwtToken = 'token-2';
-      return new Response(JSON.stringify({ error: '登录已失效，请重新登录', code: 'unauthorized' }), { status: 401 });
-    });
+      return { status: 401, body: { error: '登录已失效，请重新登录', code: 'unauthorized' } };
+    };
     await sync.pollSyncState('test');
     replaceTokenMeanwhile = true;
     await sync.pollSyncState('test');

@@ -7,6 +7,7 @@ import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
 import { loadTrashItems, trashDaysLeft } from './trash.js';
 import { resetState } from '../testing/session.js';
+import { sentKeys, stubFetch, type Reply, type Sent } from '../testing/fetchStub.js';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -33,28 +34,20 @@ describe('the days-left rule of the trash line', () => {
   });
 });
 
-type Reply = { status: number; body?: unknown } | 'offline';
 let routes: Record<string, Reply>;
-let calls: string[];
+let sent: Sent[];
 let loaded: Item[][];
 let failed: number;
 onSignal('trashLoaded', (records) => loaded.push(records));
 onSignal('trashLoadFailed', () => failed++);
 
 beforeEach(async () => {
-  calls = [];
   loaded = [];
   failed = 0;
   routes = {};
   resetState({ jwtToken: 'token-1', isLocked: false });
   state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    calls.push(`${init.method} ${url}`);
-    const reply = routes[`${init.method} ${url}`] ?? { status: 404, body: { error: 'missing' } };
-    if (reply === 'offline') throw new TypeError('Failed to fetch');
-    const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return new Response(text, { status: reply.status });
-  });
+  sent = stubFetch(routes);
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -76,7 +69,7 @@ describe('loadTrashItems', () => {
   const failures: Array<[string, Reply]> = [
     ['a refused request', { status: 500, body: { error: 'x' } }],
     ['an unreadable reply', { status: 200, body: 'not json' }],
-    ['no connection', 'offline'],
+    ['no connection', 'network-error'],
   ];
   for (const [what, reply] of failures) {
     it(`tells the page of ${what} as a failure`, async () => {
@@ -92,6 +85,6 @@ describe('loadTrashItems', () => {
     state.isLocked = false;
     state.currentKey = null;
     await loadTrashItems();
-    expect([calls, loaded, failed]).toEqual([[], [], 0]);
+    expect([sentKeys(sent), loaded, failed]).toEqual([[], [], 0]);
   });
 });

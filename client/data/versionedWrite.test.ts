@@ -6,10 +6,11 @@ import { encryptItem } from './itemCrypto.js';
 import { CONFLICT_NOTE, encodeItemBody, MERGE_NOTE, sendVersionedWrite, setVersionChooser, type VersionChoice, type VersionConflictView, type VersionedWrite } from './versionedWrite.js';
 import { isLocalWriteInFlight, isRemoteChangeWaiting, stopSyncWatcher } from './sync.js';
 import { resetState } from '../testing/session.js';
+import { stubFetch, type Reply } from '../testing/fetchStub.js';
 
 type Sent = { method: string; url: string; ifMatch: string | null; body: Item | null };
 let sent: Sent[];
-let replies: Array<{ status: number; body: unknown }>;
+let replies: Reply[];
 let asked: VersionConflictView[];
 let answer: VersionChoice | null;
 let key: CryptoKey;
@@ -48,12 +49,15 @@ beforeEach(() => {
   asked = [];
   answer = null;
   resetState({ jwtToken: 'token', currentKey: key, isLocked: false, globalSensitiveVisible: false });
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    sent.push({ method: String(init.method), url, ifMatch: headers['If-Match'] ?? null, body: init.body ? JSON.parse(String(init.body)) : null });
-    const reply = replies.shift() ?? { status: 500, body: { error: 'no reply' } };
-    return new Response(JSON.stringify(reply.body), { status: reply.status });
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request) => {
+        sent.push({ method: request.method, url: request.url, ifMatch: request.ifMatch, body: (request.body as Item | undefined) ?? null });
+        return replies.shift() ?? { status: 500, body: { error: 'no reply' } };
+      },
+    },
+  );
   setVersionChooser(async (view) => {
     asked.push(view);
     return answer;
@@ -165,9 +169,7 @@ describe('a write based on a version', () => {
   it('reports other refusals and lost connections as before', async () => {
     replies = [{ status: 413, body: { error: '项目内容过大', code: 'item_too_large' } }];
     expect(await sendVersionedWrite({ ...save(MINE), options: { serverText: true } })).toEqual({ failure: '项目内容过大' });
-    vi.stubGlobal('fetch', async () => {
-      throw new TypeError('Failed to fetch');
-    });
+    replies = ['network-error'];
     expect(await sendVersionedWrite({ ...save(MINE), options: { networkText: '网络连接异常' } })).toEqual({ failure: '网络连接异常' });
     expect(asked).toEqual([]);
   });

@@ -11,6 +11,7 @@ import { refreshHeldLists } from './load.js';
 import { beginLocalMutation, finishLocalMutation, setRemoteReload, stopSyncWatcher } from './sync.js';
 import { applyItemWriteReply, ITEM_CHANGES, type ItemChangeOf } from './writeReplies.js';
 import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 let key: CryptoKey;
 let requests: string[];
@@ -55,14 +56,17 @@ beforeEach(() => {
   answers = {};
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const request = `${init.method} ${url.replace(/^\/api/, '')}`;
-    requests.push(request);
-    const answer = answers[request];
-    if (!answer) return new Response('{}', { status: 404 });
-    const headers: Record<string, string> = answer.revision === undefined ? {} : { 'X-Corvane-Revision': String(answer.revision) };
-    return new Response(JSON.stringify(answer.body), { status: 200, headers });
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (sent) => {
+        const request = `${sent.method} ${sent.url.replace(/^\/api/, '')}`;
+        requests.push(request);
+        const answer = answers[request];
+        return answer ? { status: 200, ...answer } : { status: 404, body: {} };
+      },
+    },
+  );
 });
 
 afterEach(() => {

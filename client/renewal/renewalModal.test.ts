@@ -10,6 +10,7 @@ import { mountRenewalModal, openRenewalModal, saveRenewal } from './renewalModal
 import { RENEW_DAYS_RANGE_TEXT, RENEW_TOO_FAR_TEXT } from './renewalRecord.js';
 import { isLocalWriteInFlight } from '../data/sync.js';
 import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: `项目 ${id}`, type: 'VPS', tag: '', expiryDate: '2025-04-10', renewalCycle: 'month', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -64,12 +65,16 @@ beforeEach(async () => {
   resetState({ jwtToken: 'token', isLocked: false, typesList: [], currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))) });
   sent = [];
   reply = async (request) => new Response(request.method === 'GET' ? '[]' : '{}', { status: 200 });
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const request = { method: init.method ?? 'GET', url, body: init.body ? (JSON.parse(String(init.body)) as Item) : null, ifMatch: headers['If-Match'] ?? null };
-    sent.push(request);
-    return reply(request);
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request) => {
+        const taken = { method: request.method, url: request.url, body: (request.body as Item | undefined) ?? null, ifMatch: request.ifMatch };
+        sent.push(taken);
+        return reply(taken);
+      },
+    },
+  );
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
