@@ -82,6 +82,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Lets the page's work run, the key derivations included (they run outside the timers), until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 100_000) throw new Error('the condition never came true');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 const overlayActive = () => document.getElementById('lockScreen')!.classList.contains('active');
 const lockError = () => document.getElementById('lockErrorText')!.textContent;
 const toasts = () => [...document.querySelectorAll('.toast')].map((node) => node.textContent);
@@ -202,7 +210,8 @@ describe('handleUnlock', () => {
     routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
     state.currentKey = null;
     lockApp();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The lock screen's own read has had its answer.
+    await until(() => sent.includes('/api/auth/salt'));
     await submitUnlock('pass word');
     const expected = await deriveKeys('pass word', NEW_SALT);
     const login = sentInits[sent.indexOf('/api/auth/login')]!.body as { loginKeyHash: string };
@@ -252,10 +261,13 @@ describe('handleUnlock', () => {
     routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
     state.currentKey = null;
     lockApp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const unlocking = submitUnlock('pass word');
-    await vi.waitFor(() => expect(sent).toContain('/api/auth/login'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Accepted: the session holds the new token, and the unlock waits for the lists.
+    await until(() => state.jwtToken === 'token-2');
     expect([overlayActive(), state.isLocked, loadInitialData.mock.calls.length]).toEqual([true, true, 0]);
+    await vi.advanceTimersByTimeAsync(900);
+    expect([overlayActive(), state.isLocked]).toEqual([true, true]);
     itemsIn({ ok: true, status: 200, revision: 1, records: [] });
     await unlocking;
     expect([overlayActive(), state.isLocked, state.jwtToken]).toEqual([false, false, 'token-2']);
@@ -270,8 +282,7 @@ describe('handleUnlock', () => {
     state.currentKey = null;
     lockApp();
     const unlocking = submitUnlock('pass word');
-    await vi.waitFor(() => expect(sent).toContain('/api/auth/login'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => state.jwtToken === 'token-2');
     await handleLockLogout();
     await unlocking;
     expect([state.jwtToken, state.isLocked, overlayActive(), document.getElementById('authScreen')!.hidden]).toEqual([null, false, false, false]);

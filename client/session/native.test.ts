@@ -24,6 +24,8 @@ import { resetState } from '../testing/session.js';
 import { stubFetch } from '../testing/fetchStub.js';
 
 const KEY_HEX = 'cd'.repeat(32);
+/** The moment each case starts at. */
+const NOW = Date.UTC(2026, 5, 15, 12, 0);
 const SAVED = { hasSession: true, username: 'alice', token: 'saved-token', keyHex: KEY_HEX, deviceToken: 'device-1' };
 
 type Route = (body: unknown, bearer: string | null) => Response | Promise<Response>;
@@ -95,12 +97,21 @@ beforeEach(() => {
     },
   );
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The page's clock: what the app's checks note and compare is this time, moved on by the cases.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
+
+/** Lets the work the page started run to its end: no timer is involved. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
 
 const screen = () => ({
   app: !document.getElementById('appScreen')!.hidden,
@@ -249,7 +260,7 @@ describe('requireNativeAppForegroundAuth', () => {
     await requireNativeAppForegroundAuth();
     expect(plugin.authenticate).toHaveBeenCalledTimes(1);
     expect(screen().lock).toBe(false);
-    expect(Date.now() - state.nativeAppLastAuthAt).toBeLessThan(1000);
+    expect(state.nativeAppLastAuthAt).toBe(NOW);
   });
 
   const now = () => Date.now();
@@ -353,7 +364,8 @@ describe('a token the server ends mid-session', () => {
     const comeBack = () => {
       visibility = 'hidden';
       document.dispatchEvent(new Event('visibilitychange'));
-      state.nativeAppLastBackgroundAt -= 5000;
+      // Back after a while.
+      vi.setSystemTime(Date.now() + 5000);
       visibility = 'visible';
       document.dispatchEvent(new Event('visibilitychange'));
     };
@@ -379,7 +391,7 @@ describe('a token the server ends mid-session', () => {
       plugin.authenticate.mockResolvedValue({ success: false });
       comeBack();
       await vi.waitFor(() => expect(screen().lock).toBe(true));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await settle();
       // Only the lock screen's own read of the salt: neither the token check nor a renewal.
       expect(sent).toEqual(['/api/auth/salt']);
 
@@ -406,9 +418,9 @@ describe('initNativeAppIntegration', () => {
 
     visibility = 'hidden';
     document.dispatchEvent(new Event('visibilitychange'));
-    expect(Date.now() - state.nativeAppLastBackgroundAt).toBeLessThan(100);
+    expect(state.nativeAppLastBackgroundAt).toBe(NOW);
     // Back after a while: the return is a real one.
-    state.nativeAppLastBackgroundAt -= 5000;
+    vi.setSystemTime(NOW + 5000);
     visibility = 'visible';
     document.dispatchEvent(new Event('visibilitychange'));
     window.dispatchEvent(new Event('focus'));
