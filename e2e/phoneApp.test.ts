@@ -41,6 +41,8 @@ async function account(username: string): Promise<Account> {
 async function openPhone(app: PhoneApp, options: { missing?: PluginOperation[]; platform?: 'android' | 'web' } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   contexts.push(context);
+  // The page's clock runs as time does, and a case may move it on at once (a while in the background).
+  await context.clock.install();
   await installPhoneApp(context, app, options);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -66,7 +68,10 @@ async function signInWithPassword(page: Page, username: string): Promise<void> {
 }
 
 const card = (page: Page, name: string) => page.locator('.item-card', { hasText: name });
-const settle = (page: Page) => page.waitForTimeout(300);
+/** The page has run what the last events started: a few of its own task turns. */
+const settle = (page: Page) => page.evaluate(async () => {
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+});
 
 async function openSecurityTab(page: Page): Promise<void> {
   await page.locator('#settingsOpenBtn').click();
@@ -223,9 +228,9 @@ describe('the page inside the phone app', () => {
     await lastToast(page, 'App 前台验证已开启');
     await closeSettings(page);
     const asked = () => app.callsOf('authenticate').length;
-    // Outside the switch's own check's 2,000 ms; a timer never fires early, so 400 ms away is past 350.
+    // Outside the switch's own check's 2,000 ms; 400 ms away is past 350.
     const afterSwitch = asked();
-    await page.waitForTimeout(2100);
+    await page.clock.fastForward(2100);
 
     await sendToBackground(page, 100);
     await settle(page);
@@ -243,7 +248,7 @@ describe('the page inside the phone app', () => {
     await settle(page);
     expect(asked()).toBe(afterSwitch + 1);
 
-    await page.waitForTimeout(2100);
+    await page.clock.fastForward(2100);
     app.authOutcome = 'fail';
     await sendToBackground(page, 400);
     await page.locator('#lockScreen.active').waitFor();
@@ -252,7 +257,7 @@ describe('the page inside the phone app', () => {
     expect(await page.locator('#lockHint').textContent()).toBe(HINT_KEY_HELD);
 
     // Locked, a return asks nothing more.
-    await page.waitForTimeout(2100);
+    await page.clock.fastForward(2100);
     await sendToBackground(page, 400);
     await settle(page);
     expect(asked()).toBe(afterSwitch + 2);
