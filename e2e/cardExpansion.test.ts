@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { encryptNode } from './nodeKeys.js';
 import { apiJson } from './dataHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
@@ -16,8 +16,9 @@ function body(name: string, extra: Record<string, unknown> = {}): Record<string,
   return { name, type: 'VPS', tag: '', expiryDate: null, renewalCycle: 'none', customDays: null, memo: '', logs: [], renewals: [], customFields: [], subItems: [], ...extra };
 }
 
+useServerAndBrowser((started) => ({ server, browser } = started));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const account = await registerWithTypes(server.url, 'expander', PASSWORD, ['VPS']);
   const rich = body('04 多字段', {
     memo: '第一行备注\n第二行备注',
@@ -47,11 +48,6 @@ beforeAll(async () => {
     ['memo', body('25 备注', { memo: '只有备注' })],
   ];
   for (const [key, item] of items) ids.set(key, (await apiJson<{ id: string }>(server.url, account.token, 'POST', '/items', item)).id);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 async function openDashboard(options: { reducedMotion?: 'reduce' | 'no-preference'; width?: number; clock?: boolean } = {}) {

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { encryptNode } from './nodeKeys.js';
 import { apiJson } from './dataHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
@@ -48,8 +48,9 @@ const card = (key: string) => page.locator(`#card-${ids.get(key)}`);
 const clipboardText = () => page.evaluate(() => navigator.clipboard.readText());
 const clearClipboard = () => page.evaluate(() => navigator.clipboard.writeText(''));
 
+useServerAndBrowser((started) => ({ server, browser } = started));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const account = await registerWithTypes(server.url, 'dash', PASSWORD, ['VPS']);
   const seeds: Array<[string, Record<string, unknown>]> = [
     ['overdue', body('过期项目', { expiryDate: localDate(-3) })],
@@ -82,11 +83,6 @@ beforeAll(async () => {
   await context.route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' }));
   await signIn(page, 'dash', PASSWORD);
   await card('values').waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('the dashboard in Chromium', () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.js';
+import { type RunningServer, useServerAndBrowser } from './harness.js';
 import { answerPrompt } from './securityHelpers.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
@@ -17,14 +17,10 @@ let server: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
 });
 
 type Account = { username: string; encKeyHex: string; authKeyHex: string; token: string; itemName: string };

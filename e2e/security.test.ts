@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { registerWithTypes } from './editorHelpers.js';
 import { apiPaths, enableTotpInStorage, isLockActive, lastToast, recordApiRequests } from './sessionHelpers.js';
 import { answerPrompt, closeSettings, codeSequence, expireSessionsInStorage, openSettingsTab, readDrawnQrCode } from './securityHelpers.js';
@@ -12,14 +12,7 @@ const SEED = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 async function api(path: string, init: { token?: string; body?: unknown } = {}): Promise<{ status: number; data: Record<string, unknown> }> {
   const headers: Record<string, string> = {};
