@@ -1,11 +1,41 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const root = fileURLToPath(new URL('./client/app', import.meta.url));
 
 /** The page's ground in the dark theme (the default) and in the light one (client/app/styles/base.css). */
 const THEME_COLORS = { dark: '#0b1120', light: '#f1f5f9' } as const;
+
+/** Text files the server may send compressed; below this size compression saves nothing worth a file. */
+const COMPRESSED_FILES = /\.(js|css|html|svg|webmanifest|json)$/;
+const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Writes a Brotli and a gzip copy beside each text file of the build (`x.js.br`, `x.js.gz`): the
+ * server sends them to browsers that take them, compressed once here rather than on every request.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'corvane-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const outDir = options.dir!;
+      for (const file of Object.values(bundle)) {
+        if (!COMPRESSED_FILES.test(file.fileName)) continue;
+        const content = file.type === 'chunk' ? file.code : file.source;
+        const bytes = typeof content === 'string' ? Buffer.from(content) : Buffer.from(content);
+        if (bytes.length < COMPRESS_MIN_BYTES) continue;
+        const path = join(outDir, file.fileName);
+        writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root,
@@ -20,6 +50,7 @@ export default defineConfig({
     sourcemap: false,
   },
   plugins: [
+    precompress(),
     VitePWA({
       // The page registers the worker itself (app/installable.ts): no inline script.
       injectRegister: false,

@@ -2,7 +2,9 @@
 // measured in the same page (both PBKDF2 derivations at once, then every value of the vault
 // decrypted at once: what no unlock can do without):
 // - unlock to grid at 1,000 and 10,000 items (goals: at most 1.3× and 1.5× the floor), to the
-//   first screen of cards and to the whole grid, with the longest task meanwhile;
+//   first screen of cards and to the whole grid, with the longest task meanwhile, and where the
+//   time over the floor goes (the derivations, the login round trip with the server's argon2
+//   check, the decryption in workers with the cloning into them, the first drawing);
 // - save to updated card at 30 and 10,000 items (goal: equal within 1.5×);
 // - a change made on another device, to its card on this one, at 10,000 items (goal < 300 ms);
 // - search typing at 2,000 and 10,000 items, keystroke to the next painted frame (goals: median
@@ -15,6 +17,7 @@ import { launchBrowser, loginViaApi, registerViaApi, signIn, startServer } from 
 import { apiJson, storedItemBody } from '../e2e/dataHelpers.js';
 import { bundleClientModule, ensureClientBuilt, median, percentile, waitForCards } from './browser.js';
 import { PBKDF2_ITERATIONS } from '../client/crypto/crypto.js';
+import { hashSecret, verifySecret } from '../server/auth/passwords.js';
 import type { ActionTiming, CryptoFloor, KeystrokeTiming, UnlockTiming } from './vault.page.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '30,1000,2000,10000').split(',').map(Number);
@@ -45,6 +48,7 @@ async function openDevice(): Promise<Page> {
   contexts.push(context);
   await context.route(`${server.url}${MODULE_PATH}`, (route) => route.fulfill({ status: 200, headers: { 'content-type': 'text/javascript; charset=utf-8' }, body: moduleCode }));
   await context.addInitScript(`(${recordLongTasksSource})()`);
+  await context.addInitScript(`(${recordUnlockStepsSource})()`);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err));
   return page;
@@ -57,9 +61,62 @@ const recordLongTasksSource = `function () {
   new PerformanceObserver((list) => { for (const entry of list.getEntries()) seen.push({ start: entry.startTime, duration: entry.duration }); }).observe({ type: 'longtask', buffered: true });
 }`;
 
+// What the page does between a submit and its cards, seen from outside the app: each PBKDF2
+// derivation of the password, each batch posted to a decryption worker (the structured clone is the time inside
+// postMessage) and each worker's reply.
+const recordUnlockStepsSource = `function () {
+  const steps = { derive: [], posts: [], replies: [] };
+  window.__unlockSteps = steps;
+  const subtle = SubtleCrypto.prototype;
+  const derive = subtle.deriveBits;
+  subtle.deriveBits = function (...args) {
+    // The password's PBKDF2 derivations only, not the session store's own key sealing.
+    if (args[0] && args[0].name !== 'PBKDF2') return derive.apply(this, args);
+    const entry = { start: performance.now(), end: 0 };
+    steps.derive.push(entry);
+    const result = derive.apply(this, args);
+    result.then(() => { entry.end = performance.now(); }, () => {});
+    return result;
+  };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...args) {
+    const start = performance.now();
+    post.apply(this, args);
+    steps.posts.push({ start, ms: performance.now() - start });
+  };
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => steps.replies.push(performance.now()));
+    }
+  };
+}`;
+
 async function inPage<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   await page.evaluate(`import(${JSON.stringify(MODULE_PATH)}).then((m) => { globalThis.__vault = m; })`);
   return (await page.evaluate(`globalThis.__vault[${JSON.stringify(name)}](...${JSON.stringify(args)})`)) as T;
+}
+
+const span = (from: number, to: number) => `${f0(from)}–${f0(to)} (${f0(to - from)})`;
+
+/**
+ * The unlock's way from the submit to its cards in the median run, beside the floor's two parts:
+ * where the time over the floor goes.
+ */
+function printUnlockSteps(run: UnlockTiming, floors: CryptoFloor[], margin: number, argon2Ms: number): void {
+  const steps = run.steps;
+  const login = run.requests.find((request) => request.path === '/api/auth/login');
+  console.log(`  where the unlock's ${f0(run.firstScreenMs)} go (median run, from the submit; the floor's derivations ${f0(median(floors.map((entry) => entry.deriveMs)))}, decryptions ${f0(median(floors.map((entry) => entry.decryptMs)))}):`);
+  if (steps.deriveStartMs !== null && steps.deriveEndMs !== null) console.log(`    both derivations           ${span(steps.deriveStartMs, steps.deriveEndMs)}`);
+  if (login) {
+    console.log(`    login round trip           ${span(login.startMs, login.endMs)}, of which the server's argon2 check ≈ ${f0(argon2Ms)} (timed apart with its settings); ${login.endMs <= (steps.deriveEndMs ?? 0) ? 'over before the encryption key is derived: off the critical path' : `ends ${f0(login.endMs - (steps.deriveEndMs ?? 0))} after the derivations: on the critical path`}`);
+  }
+  if (steps.firstPostMs !== null && steps.lastReplyMs !== null) {
+    console.log(`    decryption in workers      ${span(steps.firstPostMs, steps.lastReplyMs)}: ${steps.posts} batches, cloning them into the workers ${f1(steps.postMs)} of the page's thread (the workers decode the Base64 themselves)`);
+    console.log(`    first drawing              ${span(steps.lastReplyMs, run.firstScreenMs)} (the last worker's reply to the first screen of cards painted)`);
+  }
+  console.log(`    over the floor             ${f0(margin)}`);
 }
 
 async function seedVault(size: number): Promise<{ user: string; password: string; salt: string; token: string; encKeyHex: string }> {
@@ -74,6 +131,19 @@ async function seedVault(size: number): Promise<{ user: string; password: string
     await apiJson(server.url, token, 'POST', '/items/import', { items });
   }
   return { user, password, salt: keys.salt, token, encKeyHex: keys.encKeyHex };
+}
+
+/** The server's argon2id check of a login key, timed here in Node with the server's own settings. */
+async function timeArgon2Check(): Promise<number> {
+  const key = 'a'.repeat(64);
+  const stored = await hashSecret(key);
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    if (!(await verifySecret(stored, key))) throw new Error('argon2 check refused its own key');
+    times.push(performance.now() - start);
+  }
+  return median(times);
 }
 
 try {
@@ -106,6 +176,7 @@ try {
       // Where the time goes: the server's answers the unlock waits for, in the median run.
       const middle = [...runs].sort((a, b) => a.firstScreenMs - b.firstScreenMs)[runs.length >> 1]!;
       console.log(`  unlock requests          ${middle.requests.map((request) => `${request.path} ${f0(request.startMs)}–${f0(request.endMs)}`).join(', ') || 'none'} (from the submit, median run)`);
+      printUnlockSteps(middle, floors, first - floor, await timeArgon2Check());
     }
 
     if (size === 10_000) {

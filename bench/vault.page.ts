@@ -97,7 +97,35 @@ export async function timeCryptoFloor(password: string, saltHex: string, token: 
 
 /** A request the unlock made: its path, and when it started and ended, from the submit. */
 export type UnlockRequest = { path: string; startMs: number; endMs: number };
-export type UnlockTiming = { firstScreenMs: number; settledMs: number; longestTaskMs: number; cards: number; requests: UnlockRequest[] };
+/** What the page did meanwhile (recorded by the bench's init script), in ms from the submit. */
+export type UnlockSteps = {
+  deriveStartMs: number | null;
+  deriveEndMs: number | null;
+  firstPostMs: number | null;
+  lastReplyMs: number | null;
+  posts: number;
+  /** Time spent inside postMessage: the structured clone of the batches. */
+  postMs: number;
+};
+export type UnlockTiming = { firstScreenMs: number; settledMs: number; longestTaskMs: number; cards: number; requests: UnlockRequest[]; steps: UnlockSteps };
+
+type RecordedSteps = { derive: Array<{ start: number; end: number }>; posts: Array<{ start: number; ms: number }>; replies: number[] };
+
+function unlockStepsBetween(from: number, to: number): UnlockSteps {
+  const recorded = (window as Window & { __unlockSteps?: RecordedSteps }).__unlockSteps ?? { derive: [], posts: [], replies: [] };
+  const derive = recorded.derive.filter((entry) => entry.start >= from && entry.start < to);
+  const posts = recorded.posts.filter((entry) => entry.start >= from && entry.start < to);
+  const replies = recorded.replies.filter((at) => at >= from && at < to);
+  const since = (at: number | undefined) => (at === undefined ? null : at - from);
+  return {
+    deriveStartMs: since(derive[0]?.start),
+    deriveEndMs: derive.length && derive.every((entry) => entry.end > 0) ? Math.max(...derive.map((entry) => entry.end)) - from : null,
+    firstPostMs: since(posts[0]?.start),
+    lastReplyMs: since(replies.at(-1)),
+    posts: posts.length,
+    postMs: posts.reduce((sum, entry) => sum + entry.ms, 0),
+  };
+}
 
 /**
  * Unlocks the lock screen with the password as the user does (the form's submit) and times it
@@ -119,7 +147,7 @@ export async function timeUnlock(password: string, expected: number, firstScreen
   const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
     .filter((entry) => entry.startTime >= start && entry.startTime < start + firstScreenMs && entry.name.includes('/api/'))
     .map((entry) => ({ path: new URL(entry.name).pathname, startMs: entry.startTime - start, endMs: entry.responseEnd - start }));
-  return { firstScreenMs, settledMs, longestTaskMs: await longestTaskBetween(start, start + settledMs), cards: cardCount(), requests };
+  return { firstScreenMs, settledMs, longestTaskMs: await longestTaskBetween(start, start + settledMs), cards: cardCount(), requests, steps: unlockStepsBetween(start, start + firstScreenMs) };
 }
 
 export type ActionTiming = { ms: number; longestTaskMs: number };

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchPersistentProfile, openPage, type RunningServer, startServer, useServerAndBrowser } from './harness.js';
 import { registerWithTypes } from './editorHelpers.js';
+import { apiJson, storedItemBody } from './dataHelpers.js';
 import { isLockActive } from './sessionHelpers.js';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
@@ -173,6 +174,77 @@ describe('the installable page', () => {
     expect(errors).toEqual([]);
   });
 
+  it('opens every part it loads on demand from the worker\'s cache once the server has stopped, and names a part it cannot fetch', async () => {
+    const own = await startServer();
+    cleanup.push(() => own.stop());
+    const account = await registerWithTypes(own.url, 'parts-user', PASSWORD, ['VPS']);
+    await apiJson(own.url, account.token, 'POST', '/items', storedItemBody('Tokyo', account.encKeyHex));
+    const signInHere = async (page: Page) => {
+      await page.goto('/');
+      await page.locator('#loginUser').fill('parts-user');
+      await page.locator('#loginPass').fill(PASSWORD);
+      await page.locator('#loginBtn').click();
+      await page.locator('#cardsGrid .card-name', { hasText: 'Tokyo' }).waitFor();
+    };
+    const openSettings = async (page: Page) => {
+      await page.locator('#settingsOpenBtn').dispatchEvent('pointerdown');
+      await page.locator('#settingsModal.open').waitFor();
+    };
+
+    // Without the worker, a part the page has not fetched yet cannot be had offline: a notice says so.
+    const bare = await openPage(browser, own.url);
+    cleanup.push(() => bare.context.close());
+    await signInHere(bare.page);
+    await bare.context.setOffline(true);
+    await bare.page.locator('#settingsOpenBtn').dispatchEvent('pointerdown');
+    await bare.page.locator('.toast-error', { hasText: '当前离线，无法加载设置，连接恢复后请重试' }).first().waitFor({ state: 'attached' });
+    expect(await bare.page.locator('#settingsModal').count()).toBe(0);
+    // No import was tried offline (the browser would keep its failure): back online, the next press loads it.
+    await bare.context.setOffline(false);
+    await bare.page.waitForFunction(() => navigator.onLine);
+    await openSettings(bare.page);
+    await bare.context.close();
+
+    // Installed: the worker holds every part, and the page signed in while the server ran.
+    const { context, page, errors } = await openPage(browser, own.url, { serviceWorkers: 'allow' });
+    cleanup.push(() => context.close());
+    await watchPolicy(context);
+    await page.goto('/');
+    await waitForWorker(page);
+    await signInHere(page);
+    const fetched = new Set<string>();
+    page.on('request', (request) => fetched.add(new URL(request.url()).pathname));
+    await own.stop();
+
+    // The settings dialog, and in its backup tab the readers of another manager's export.
+    await openSettings(page);
+    await page.locator('[data-settings-tab="backup"]').click();
+    await page.locator('#appImportFormat').selectOption('bitwarden-json');
+    const exported = { encrypted: false, folders: [], items: [{ id: '1', type: 1, name: 'Offline mail', login: { username: 'me@example.org', password: 'pw', uris: [] } }] };
+    await page.locator('#appImportFile').setInputFiles({ name: 'bitwarden.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
+    await page.locator('#appImportPreview').waitFor();
+    // The templates tab's type editor.
+    await page.locator('[data-settings-tab="templates"]').click();
+    await page.locator('#settingsPanel-templates').getByRole('button', { name: '管理模板' }).click();
+    await page.locator('#typeEditorModal.open').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('#typeEditorModal.open').waitFor({ state: 'detached' });
+    // A card's renewal dialog.
+    await page.locator('#cardsGrid .item-card', { hasText: 'Tokyo' }).locator('.card-btn-renew').click();
+    await page.locator('#renewalModal.open').waitFor();
+    expect(await page.locator('#renewalSummary').textContent()).toContain('Tokyo');
+
+    // Each came from the worker's cache: the parts were asked for while the server was gone.
+    const parts = [...fetched].flatMap((path) => {
+      const part = /^\/assets\/(settingsScreen|importFile|typeEditor|renewalModal|renewal)-[\w-]+\.(js|css)$/.exec(path);
+      return part ? [`${part[1]}.${part[2]}`] : [];
+    });
+    expect(parts.sort()).toEqual(['importFile.js', 'renewal.css', 'renewalModal.js', 'settingsScreen.css', 'settingsScreen.js', 'typeEditor.js']);
+    expect(await page.locator('.toast-error').allTextContents()).not.toContainEqual(expect.stringMatching(/无法加载/));
+    expect(await violations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('shows the notice when the server stops answering, and hides it when it answers again', async () => {
     const own = await startServer();
     cleanup.push(() => own.stop());
@@ -212,6 +284,8 @@ describe('the installable page', () => {
     // The next version: a changed page, and its worker, which lists the page's new revision.
     const indexPath = join(clientDir, 'index.html');
     writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replace('<head>', '<head>\n    <meta name="corvane-test-version" content="2" />'));
+    // The build's compressed copies of the page are of the old version: a new build replaces them too.
+    for (const copy of ['.br', '.gz']) rmSync(`${indexPath}${copy}`, { force: true });
     const workerPath = join(clientDir, 'sw.js');
     const worker = readFileSync(workerPath, 'utf8');
     expect(worker).toMatch(/url:"index.html",revision:"[0-9a-f]+"/);

@@ -1,18 +1,42 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { registerWithTypes } from './editorHelpers.js';
 import { apiPaths, enableTotpInStorage, isLockActive, lastToast, recordApiRequests } from './sessionHelpers.js';
-import { answerPrompt, closeSettings, codeSequence, expireSessionsInStorage, openSettingsTab, readDrawnQrCode } from './securityHelpers.js';
+import { answerPrompt, closeSettings, codeSequence, expireSessionsInStorage, holdUpNewAddressesInStorage, openSettingsTab, readDrawnQrCode } from './securityHelpers.js';
 
 const PASSWORD = 'settings pass 77';
 const CODE_PROMPT = 'TOTP 动态验证码 (或恢复码)';
 const SEED = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 
+const PUBLIC_URL = 'https://vault.example.org';
+
 let server: RunningServer;
 let browser: Browser;
+// A webhook receiver on this machine, for the reminder channel a sign-in link goes through.
+let catcher: Server;
+let catcherUrl: string;
+const caught: Array<Record<string, unknown>> = [];
 
-useServerAndBrowser((started) => ({ server, browser } = started));
+useServerAndBrowser((started) => ({ server, browser } = started), { NOTIFY_ALLOW_PRIVATE: 'true', PUBLIC_URL });
+
+beforeAll(async () => {
+  catcher = createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk) => (text += chunk));
+    request.on('end', () => {
+      caught.push(JSON.parse(text));
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((done) => catcher.listen(0, '127.0.0.1', done));
+  catcherUrl = `http://127.0.0.1:${(catcher.address() as { port: number }).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((done) => catcher?.close(done));
+});
 
 async function api(path: string, init: { token?: string; body?: unknown } = {}): Promise<{ status: number; data: Record<string, unknown> }> {
   const headers: Record<string, string> = {};
@@ -302,3 +326,49 @@ describe('trusted devices and sign-out', () => {
   });
 });
 
+describe('sign-in link', () => {
+  it('is offered after a refusal for too many attempts, arrives through the webhook, and opens a sign-in that passes with the password', async () => {
+    const account = await registerWithTypes(server.url, 'linked', PASSWORD, ['VPS']);
+    const saved = await fetch(`${server.url}/api/reminders/settings`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
+      body: JSON.stringify({ days: [7], timeZone: 'Asia/Shanghai', channels: [{ kind: 'webhook', enabled: true, url: `${catcherUrl}/hook` }], currentLoginKeyHash: account.authKeyHex }),
+    });
+    expect(saved.status).toBe(200);
+    holdUpNewAddressesInStorage(server.dataDir, 'linked');
+
+    const { context, page, errors } = await openPage(browser, server.url);
+    const requests = recordApiRequests(page);
+    await page.goto('/');
+    await page.locator('#loginUser').fill('linked');
+    await page.locator('#loginPass').fill(PASSWORD);
+    await page.locator('#loginBtn').click();
+    await page.locator('#loginErrorText', { hasText: '尝试次数过多' }).waitFor();
+    await page.locator('#signinLinkBtn', { hasText: '通过提醒渠道发送登录链接' }).click();
+    await page.locator('.signin-link-sent', { hasText: '如果该账号设置了提醒渠道，登录链接已发往这些渠道' }).waitFor();
+    const asked = requests.find((request) => new URL(request.url()).pathname === '/api/auth/signin-link')!;
+    expect(asked.postDataJSON()).toEqual({ username: 'linked' });
+
+    await expect.poll(() => caught.length, { timeout: 10_000 }).toBe(1);
+    const message = caught[0] as { kind: string; url: string; text: string };
+    expect(message.kind).toBe('signin_link');
+    expect(message.text).toContain('如果不是你本人操作，请忽略此消息，并考虑修改登录密码');
+    const link = new URL(message.url);
+    expect(`${link.origin}${link.pathname}`).toBe(`${PUBLIC_URL}/`);
+
+    // Opened in this browser: the token leaves the address, the form says the link is in use.
+    await page.goto(`/${link.hash}`);
+    await page.locator('#signinLinkNote', { hasText: '正在使用登录链接' }).waitFor();
+    expect(new URL(page.url()).hash).toBe('');
+    await page.locator('#loginUser').fill('linked');
+    await page.locator('#loginPass').fill(PASSWORD);
+    await page.locator('#loginBtn').click();
+    await page.locator('#appScreen').waitFor({ state: 'visible' });
+    const signIn = requests.filter((request) => new URL(request.url()).pathname === '/api/auth/login').at(-1)!;
+    expect(signIn.postDataJSON().signinLink).toBe(link.hash.slice('#signin-link='.length));
+    // The token went in a body only, never in an address the page asked for.
+    expect(requests.some((request) => request.url().includes(signIn.postDataJSON().signinLink))).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

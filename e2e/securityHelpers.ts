@@ -89,3 +89,22 @@ export async function answerPrompt(page: Page, message: string, answer: string):
   await page.locator('#confirmPromptInput').fill(answer);
   await page.locator('#confirmOkBtn').click();
 }
+
+/**
+ * What a guesser taking a new address for each try leaves at the account: many failed sign-ins
+ * from addresses it never saw, just now, and no address the account signed in from. A sign-in
+ * from any address new to it must then wait.
+ */
+export function holdUpNewAddressesInStorage(dataDir: string, username: string, failures = 30): void {
+  const db = new SQLite(join(dataDir, 'corvane.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const { id } = db.prepare('SELECT id FROM users WHERE username_key = ?').get(username.toLowerCase()) as { id: string };
+    db.prepare('DELETE FROM sign_in_addresses WHERE user_id = ?').run(id);
+    const insert = db.prepare("INSERT INTO auth_failures (scope, subject, at_ms, attempt_id) VALUES ('login', ?, ?, NULL)");
+    const now = Date.now();
+    for (let i = 0; i < failures; i++) for (const subject of [`fresh:${id}`, `user:${id}`]) insert.run(subject, now - i);
+  } finally {
+    db.close();
+  }
+}

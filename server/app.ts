@@ -106,7 +106,13 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   await app.register(
     async (api) => {
-      api.get('/config', async () => ({ scheduleUrl: config.scheduleUrl, androidApp: await hasAndroidPackage(config.androidApkPath), breachCheck: config.breachRangeUrl !== null }));
+      // signinLinks: the sign-in form may offer a link through the reminder channels (PUBLIC_URL is set).
+      api.get('/config', async () => ({
+        scheduleUrl: config.scheduleUrl,
+        androidApp: await hasAndroidPackage(config.androidApkPath),
+        breachCheck: config.breachRangeUrl !== null,
+        signinLinks: config.publicUrl !== null,
+      }));
       await registerHealthRoutes(api, ctx);
       await registerAuthRoutes(api, ctx);
       await registerItemRoutes(api, ctx);

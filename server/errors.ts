@@ -19,6 +19,8 @@ export const ERRORS = {
   bad_mfa_code: [401, '验证码不正确'],
   bad_pin: [401, '锁屏密码不正确'],
   bad_device: [401, '设备信任已失效，请重新登录'],
+  /** A sign-in link that is used, expired, out of checks or never was: nothing was checked. */
+  signin_link_invalid: [401, '登录链接已失效（已使用、已过期或尝试次数已用完），请重新获取'],
   rate_limited: [429, '尝试次数过多，请稍后再试'],
   too_many_requests: [429, '请求过于频繁，请稍后再试'],
   too_many_streams: [429, '同时打开的同步连接过多，请稍后再试'],

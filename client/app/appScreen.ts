@@ -7,7 +7,7 @@ import { lockApp } from '../session/lock.js';
 import { handleSignOutRequest } from '../session/signOut.js';
 import { OFFLINE_STATUS_ID } from '../session/offlineStatus.js';
 import { markWriteControl } from '../ui/readOnly.js';
-import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
+import { drawVault } from './parts.js';
 import { loadPublicConfig } from '../data/publicConfig.js';
 import { openSecurityCheck, SECURITY_LINE_ID } from './securityCheck.js';
 
@@ -54,7 +54,7 @@ export function mountAppScreen(): void {
         'div',
         { className: 'header-actions' },
         scheduleBtn,
-        headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => toggleGlobalSensitiveVisible() }),
+        headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => drawVault((vault) => vault.toggleGlobalSensitiveVisible()) }),
         headerButton({ id: 'securityCheckBtn', label: '安全检查', title: '安全检查', iconNode: ShieldCheck, onClick: openSecurityCheck }),
         buildThemeMenu(),
         // The settings change the account, the devices and the trash: none of it is there offline.

@@ -1,4 +1,6 @@
-// The page's style sheets, in cascade order: later ones build on the earlier.
+// The first page's style sheets, in cascade order: later ones build on the earlier. What only the
+// settings dialog's backup and security tabs and the renewal dialog use comes with their parts
+// (settingsScreen.ts, parts.ts).
 import './styles/base.css';
 import './styles/dialogs.css';
 import './styles/session.css';
@@ -10,15 +12,12 @@ import './styles/editor.css';
 import './styles/types.css';
 import './styles/reminders.css';
 import './styles/itemReminders.css';
-import './styles/renewal.css';
 import './styles/phone.css';
-import './styles/account.css';
 import './styles/firstSteps.css';
 import './styles/secrets.css';
 import './styles/history.css';
 import './styles/securityLine.css';
 import './styles/access.css';
-import './styles/appImport.css';
 import './styles/offline.css';
 import { state } from '../state/state.js';
 import { initTheme, installSystemThemeListener } from '../settings/theme.js';
@@ -26,33 +25,19 @@ import { mountAppScreen } from './appScreen.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { installFieldChecks } from '../ui/fieldChecks.js';
 import { mountSessionViews } from '../session/views.js';
-import { mountSettingsModal, openSettingsModal } from '../settings/settingsModal.js';
-import { addBackupPanelSection } from '../settings/backupPanel.js';
-import { buildAppImportSection } from '../settings/appImportSection.js';
-import { buildAppExportSection } from '../settings/appExportSection.js';
-import { mountInitTemplatesModal } from '../types/initTemplates.js';
-import { mountTypeEditorModal, openTypeEditorForItem, openTypeSettings } from '../types/typeEditor.js';
-import { setTypeSettingsOpener } from '../settings/templatesPanel.js';
-import { mountDashboardViews } from '../dashboard/views.js';
-import { setFirstItemOpener } from '../dashboard/firstSteps.js';
-import { mountEditorViews } from '../editor/views.js';
 import { initNativeAppIntegration } from '../session/native.js';
 import { clearLockError } from '../session/lock.js';
 import { setupIdleListeners } from '../session/idleTimer.js';
 import { initSession } from '../session/startup.js';
 import { updateLoginMode, refreshLoginOptions, clearLoginError } from '../session/signin.js';
+import { takeSigninLinkFromAddress } from '../session/signinLink.js';
 import { pollSyncState } from '../data/sync.js';
-import { closeAllDropdowns } from '../dashboard/filterBar.js';
-import { closeDatePicker, installDateFieldHandlers, isInsideDatePicker } from '../ui/datePicker.js';
-import { deleteItem, openAddItemModal, openEditItemModal, returnToItemEditor, setCreateTemplateOpener } from '../editor/itemModal.js';
-import { mountRenewalModal, openRenewalModal } from '../renewal/renewalModal.js';
-import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
-import { scheduleCardRenderRepair } from '../dashboard/layoutRepair.js';
+import { closeDatePicker, isInsideDatePicker } from '../ui/datePickerPresence.js';
+import { openSettings, vaultPart } from './parts.js';
+import { closeAllDropdowns } from '../ui/dropdowns.js';
 import { byId, maybeById } from '../ui/el.js';
 import { wireSignals } from './wiring.js';
 import { followThemeColor, mountOfflineNotice, registerServiceWorker } from './installable.js';
-import { setSettingsSessionHooks } from '../settings/sessionHooks.js';
-import { endDeletedAccountSession, forgetSessionKey, lockWithoutKey, recacheSession } from '../session/accountChanges.js';
 import { setSessionPasswordCheck } from '../data/api.js';
 import { checkPasswordInSession } from '../session/passwordCheck.js';
 import { installReadOnlyGuard } from '../ui/readOnly.js';
@@ -62,20 +47,11 @@ import { checkServerForOfflineOffer } from '../session/offlineViews.js';
 // that may run early.
 initTheme();
 installSystemThemeListener();
-void state;
 mountAppScreen();
 mountSessionViews();
-mountDashboardViews({ renew: openRenewalModal, edit: openEditItemModal, delete: deleteItem });
-mountEditorViews();
-mountRenewalModal();
-addBackupPanelSection(buildAppImportSection);
-addBackupPanelSection(buildAppExportSection);
-mountSettingsModal();
-mountInitTemplatesModal();
-mountTypeEditorModal({ returnToItemEditor, returnToSettings: () => void openSettingsModal() });
-setCreateTemplateOpener(openTypeEditorForItem);
-setTypeSettingsOpener(openTypeSettings);
-setFirstItemOpener(openAddItemModal);
+// A sign-in link's token leaves the address before anything else runs; one pasted into an open tab too.
+takeSigninLinkFromAddress();
+window.addEventListener('hashchange', takeSigninLinkFromAddress);
 mountConfirmModal();
 installFieldChecks();
 installReadOnlyGuard();
@@ -83,7 +59,6 @@ mountOfflineNotice();
 wireSignals();
 followThemeColor();
 registerServiceWorker();
-setSettingsSessionHooks({ cacheSession: recacheSession, forgetSessionKey, lockWithoutKey, endDeletedAccount: endDeletedAccountSession });
 // A session a device token started asks for the password where the server wants it checked.
 setSessionPasswordCheck(checkPasswordInSession);
 
@@ -106,6 +81,11 @@ async function handlePageReady(): Promise<void> {
   updateLoginMode();
   checkServerForOfflineOffer();
 
+  // The main screen follows a sign-in: its part is fetched while the user types, or at once when
+  // the start-up found a session.
+  if (state.jwtToken) vaultPart.prefetch();
+  for (const type of ['pointerdown', 'keydown', 'input', 'submit']) byId('authScreen').addEventListener(type, () => vaultPart.prefetch(), { capture: true, passive: true });
+
   const loginUser = byId<HTMLInputElement>('loginUser');
   loginUser.addEventListener('input', () => {
     clearLoginError();
@@ -116,7 +96,6 @@ async function handlePageReady(): Promise<void> {
   byId('loginMfaCode').addEventListener('input', clearLoginError);
   byId('lockPassword').addEventListener('input', clearLockError);
 
-  installDateFieldHandlers();
 
   const settingsBtn = maybeById('settingsOpenBtn');
   settingsBtn?.addEventListener(
@@ -124,28 +103,13 @@ async function handlePageReady(): Promise<void> {
     (event) => {
       event.preventDefault();
       event.stopPropagation();
-      void openSettingsModal();
+      openSettings();
     },
     true,
   );
   // Enter or Space on the focused button: a click that no press came before.
   settingsBtn?.addEventListener('click', (event) => {
-    if (event.detail === 0) void openSettingsModal();
-  });
-
-  setInterval(() => void updateLiveTOTPs(), 1000);
-
-  window.addEventListener('pageshow', scheduleCardRenderRepair);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') scheduleCardRenderRepair();
-  });
-  window.addEventListener('resize', scheduleCardRenderRepair);
-  window.addEventListener('orientationchange', scheduleCardRenderRepair);
-  document.fonts?.ready.then(scheduleCardRenderRepair, () => {});
-
-  document.addEventListener('contextmenu', (event) => {
-    const target = event.target as Element | null;
-    if (target?.closest?.('.clickable-value, .field-value-wrapper, .item-card .card-btn')) event.preventDefault();
+    if (event.detail === 0) openSettings();
   });
 }
 

@@ -5,8 +5,7 @@
 import { onSignal } from '../state/signals.js';
 import { showToast } from '../ui/dialogs.js';
 import { maybeById } from '../ui/el.js';
-import { openEditItemModal } from '../editor/itemModal.js';
-import { openRenewalModal } from '../renewal/renewalModal.js';
+import { drawVault, openRenewal } from './parts.js';
 
 export const SECURITY_LINE_ID = 'securityCheckLine';
 export const LOAD_FAILED_TEXT = '安全检查加载失败，请检查网络后重试';
@@ -22,7 +21,12 @@ let lineQueued = false;
 /** The latest count asked for: an earlier one that ends later draws nothing. */
 let lineToken = 0;
 
-const HANDLERS = { edit: openEditItemModal, renew: openRenewalModal, counted: (open: number) => showSecurityLine(open) };
+// The item editor and the renewal dialog are parts of their own, loaded when first opened.
+const HANDLERS = {
+  edit: (event: Event | null, id: string) => drawVault((vault) => void vault.openEditItemModal(event, id)),
+  renew: openRenewal,
+  counted: (open: number) => showSecurityLine(open),
+};
 
 async function loadModal(): Promise<ModalModule> {
   modalModule ??= await import('../audit/auditModal.js');

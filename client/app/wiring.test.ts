@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { mountDashboardViews } from '../dashboard/views.js';
 import { loadInitialData } from '../data/load.js';
 import { DEFERRED_SYNC_CHECK_MS, isRemoteChangeWaiting, REMOTE_SYNC_PENDING_TEXT, rememberRemoteSyncPending, stopSyncWatcher } from '../data/sync.js';
-import { mountEditorViews } from '../editor/views.js';
-import { mountSettingsModal } from '../settings/settingsModal.js';
 import { emitSignal } from '../state/signals.js';
-import { mountInitTemplatesModal } from '../types/initTemplates.js';
 import { closeModal, isModalOpen, mountConfirmModal, openModal } from '../ui/dialogs.js';
 import { mountAppScreen } from './appScreen.js';
 import { LOAD_FAILED_TEXT, wireSignals } from './wiring.js';
+import { settingsPart, vaultPart } from './parts.js';
 import { resetState } from '../testing/session.js';
 import { stubFetch, type Reply, type Sent } from '../testing/fetchStub.js';
 
@@ -19,13 +16,12 @@ let routes: Record<string, Reply>;
 let sent: Sent[];
 const requested = () => sent.map((request) => request.url);
 
-beforeAll(() => {
+beforeAll(async () => {
   stubFetch({});
   mountAppScreen();
-  mountDashboardViews({ renew: () => {}, edit: () => {}, delete: () => {} });
-  mountEditorViews();
-  mountSettingsModal();
-  mountInitTemplatesModal();
+  // The main screen and the settings dialog are parts of their own: the wiring reaches them once they have loaded.
+  await vaultPart.load();
+  await settingsPart.load();
   mountConfirmModal();
   wireSignals();
 });

@@ -61,6 +61,15 @@ describe('getOrderedTypes', () => {
     }
   });
 
+  it('keeps the stored order while no type list has arrived yet, and follows it once one has', () => {
+    localStorage.setItem('pm_type_filter_order_alice', '["id-2","id-0","id-1"]');
+    loadTypeFilterOrder();
+    expect(getOrderedTypes()).toEqual([]);
+    expect(stored()).toEqual(['id-2', 'id-0', 'id-1']);
+    state.typesList = types('VPS', 'eSIM', '会员');
+    expect(getOrderedTypes().map((type) => type.name)).toEqual(['会员', 'VPS', 'eSIM']);
+  });
+
   it('gives the first type of a repeated name', () => {
     state.typesList = [...types('A'), { id: 'dup', name: 'A', defaultFields: ['x'] }];
     expect(getOrderedTypes().map((type) => type.id)).toEqual(['id-0']);

@@ -110,7 +110,9 @@ export function getOrderedTypeNames(): string[] {
     seen.add(name);
   }
   const entries = names.map((name) => entryOf(byName.get(name)!));
-  if (!sameList(entries, state.typeFilterOrder)) storeOrder(names);
+  // Before the first list has arrived (the filter row drawn at a lock, say) there is nothing to
+  // bring the stored order up to date with: it stays as the device keeps it.
+  if (state.typesList.length > 0 && !sameList(entries, state.typeFilterOrder)) storeOrder(names);
   return names;
 }
 

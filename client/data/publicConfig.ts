@@ -8,9 +8,11 @@ export type PublicConfig = {
   androidApp: boolean;
   /** The server can search the breached passwords (its BREACH_RANGE_URL is not empty). */
   breachCheck: boolean;
+  /** The sign-in form may offer a link through the reminder channels (the server has PUBLIC_URL). */
+  signinLinks: boolean;
 };
 
-const NOTHING: PublicConfig = { scheduleUrl: '', androidApp: false, breachCheck: false };
+const NOTHING: PublicConfig = { scheduleUrl: '', androidApp: false, breachCheck: false, signinLinks: false };
 
 /**
  * Asks for the public settings; a failed or unreadable answer gives none of them. It goes through
@@ -19,10 +21,15 @@ const NOTHING: PublicConfig = { scheduleUrl: '', androidApp: false, breachCheck:
  */
 export async function loadPublicConfig(): Promise<PublicConfig> {
   try {
-    const reply = await apiRequest<{ scheduleUrl?: unknown; androidApp?: unknown; breachCheck?: unknown }>('/config', { method: 'GET', auth: false });
+    const reply = await apiRequest<{ scheduleUrl?: unknown; androidApp?: unknown; breachCheck?: unknown; signinLinks?: unknown }>('/config', { method: 'GET', auth: false });
     if (!reply.ok || !reply.data || typeof reply.data !== 'object') return NOTHING;
     const url = typeof reply.data.scheduleUrl === 'string' ? reply.data.scheduleUrl : '';
-    return { scheduleUrl: /^https?:\/\//i.test(url) ? url : '', androidApp: reply.data.androidApp === true, breachCheck: reply.data.breachCheck === true };
+    return {
+      scheduleUrl: /^https?:\/\//i.test(url) ? url : '',
+      androidApp: reply.data.androidApp === true,
+      breachCheck: reply.data.breachCheck === true,
+      signinLinks: reply.data.signinLinks === true,
+    };
   } catch {
     return NOTHING;
   }

@@ -1,7 +1,6 @@
 import { maybeById } from '../ui/el.js';
 import { prefetchLists, type ListPrefetch } from '../data/load.js';
-import { renderCardsGrid } from '../dashboard/cardGrid.js';
-import { closeDatePicker } from '../ui/datePicker.js';
+import { closeDatePicker } from '../ui/datePickerPresence.js';
 import { setInlineError, showToast } from '../ui/dialogs.js';
 import { finishBoot, raiseLockOverlay, showScreen } from './screens.js';
 import { normalizeAuthError } from '../data/authReplies.js';
@@ -21,7 +20,7 @@ const HINT_KEY_MISSING = '页面已刷新或密钥已清空，请输入登录密
 const HINT_OFFLINE = '离线副本已锁定：请输入登录密码解锁（锁屏密码与动态验证码需要服务器验证）。';
 
 /** Tells the features that hold parts of the page; one that fails does not stop the lock or the sign-out. */
-export function announce(name: 'locked' | 'signedOut'): void {
+export function announce(name: 'locked' | 'signedOut' | 'itemsChanged'): void {
   try {
     emitSignal(name);
   } catch (err) {
@@ -62,9 +61,9 @@ export function lockApp(): void {
   showScreen('appScreen');
   // The picker and a lifted row sit above the lock screen: they go before it rises.
   closeDatePicker();
+  // The cards are drawn again, blurred and out of reach, by what listens to the lock.
   announce('locked');
   raiseLockOverlay();
-  renderCardsGrid();
   updateOfflineOffer();
   // An offline session unlocks against the copy: nothing to ask the server for.
   if (state.offlineDataAt !== null) return;

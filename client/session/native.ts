@@ -5,7 +5,7 @@ import { importEncryptionKeyHex } from '../crypto/crypto.js';
 import { apiPost, apiRequest, setTokenRenewer } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
 import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
-import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { loadSensitiveState } from '../dashboard/sensitiveState.js';
 import { showToast } from '../ui/dialogs.js';
 import {
   authenticateNativeApp,

@@ -19,7 +19,7 @@ import { readCopy, readCopyFailures, writeCopyFailures, type CopyMeta, type Stor
 import { verifierOpens } from '../data/offlineVerifier.js';
 import { startSyncWatcher } from '../data/sync.js';
 import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
-import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { loadSensitiveState } from '../dashboard/sensitiveState.js';
 import { isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import type { ItemType } from '../records/records.js';
 import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';

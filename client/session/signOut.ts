@@ -1,10 +1,8 @@
 import { apiPost } from '../data/api.js';
 import { stopSyncWatcher } from '../data/sync.js';
-import { renderCardsGrid } from '../dashboard/cardGrid.js';
-import { clearSearchFilter } from '../dashboard/filterBar.js';
 import { clearNativeAppSession } from '../native/nativeBridge.js';
 import { state } from '../state/state.js';
-import { closeDatePicker } from '../ui/datePicker.js';
+import { closeDatePicker } from '../ui/datePickerPresence.js';
 import { closeAllModals, showConfirmWithCheck, showToast } from '../ui/dialogs.js';
 import { maybeById } from '../ui/el.js';
 import { announce, dropLockReads } from './lock.js';
@@ -68,7 +66,6 @@ function clearAccountFromPage(): void {
   announce('signedOut');
   closeDatePicker();
   closeAllModals();
-  clearSearchFilter();
   for (const id of SECRET_INPUT_IDS) {
     const field = maybeById<HTMLInputElement>(id);
     if (field) field.value = '';
@@ -116,7 +113,7 @@ export async function handleLogout(options: LogoutOptions = {}): Promise<void> {
   const copy = options.offlineCopy ?? 'keep';
   if (copy !== 'keep') await eraseOfflineCopy(username, { switchOff: copy === 'eraseAndSwitchOff' });
   // Leave no cards of this account in the page for whoever signs in next.
-  renderCardsGrid();
+  announce('itemsChanged');
   clearSessionEncryptionKey(username);
   clearSessionAuth();
   forgetTabSecret();

@@ -15,6 +15,8 @@ import { describeDevice, handleLogin, handleRegister, refreshLoginOptions, updat
 import { mountSessionViews } from './views.js';
 import { resetState } from '../testing/session.js';
 import { stubFetch } from '../testing/fetchStub.js';
+import { followSignInReply, forgetSigninLink, SIGNIN_LINK_NOTE_TEXT, takeSigninLinkFromAddress } from './signinLink.js';
+import { SIGNIN_LINK_OFFER_TEXT, SIGNIN_LINK_SENT_TEXT } from './signinLinkOffer.js';
 
 const FALLBACK = '用户名、密码或验证码不正确';
 const SALT = '0123456789abcdef0123456789abcdef';
@@ -383,6 +385,126 @@ describe('temporary sign-in', () => {
     expect(localStorage.getItem('pm_device_token')).toBeNull();
     expect(field('loginMfaCode').value).toBe('');
     expect(toasts()).toContain('已临时登录');
+  });
+});
+
+describe('sign-in links', () => {
+  const TOKEN = 'Ab3_-'.repeat(8) + 'xyz';
+  const note = () => document.getElementById('signinLinkNote')!;
+  const offer = () => document.getElementById('signinLinkOffer')!;
+
+  beforeEach(() => {
+    forgetSigninLink();
+    offer().hidden = true;
+    offer().replaceChildren();
+    history.replaceState(null, '', '/');
+  });
+
+  /** The page opened by a link: its token in the fragment. */
+  function openWithLink(hash = `#signin-link=${TOKEN}`): void {
+    history.replaceState(null, '', `/?from=mail${hash}`);
+    takeSigninLinkFromAddress();
+  }
+
+  /** Answers the salt look-up, and the sign-in with `login`; the public settings say links are on. */
+  function answerSignIn(login: () => Response, signinLinks = true): void {
+    answer = (path) => {
+      if (path === '/api/auth/salt') return json(200, { salt: SALT });
+      if (path === '/api/config') return json(200, { scheduleUrl: '', androidApp: false, signinLinks });
+      if (path === '/api/auth/signin-link') return json(200, { ok: true });
+      return login();
+    };
+  }
+
+  async function signInWithPassword(): Promise<void> {
+    field('loginUser').value = 'alice';
+    field('loginPass').value = 'pw';
+    await handleLogin(new Event('submit', { cancelable: true }));
+  }
+
+  it('takes the token out of the address at once and says the link is in use', () => {
+    openWithLink();
+    expect(`${location.pathname}${location.search}${location.hash}`).toBe('/?from=mail');
+    expect(note().hidden).toBe(false);
+    expect(note().textContent).toBe(SIGNIN_LINK_NOTE_TEXT);
+  });
+
+  it('drops a fragment that holds no token and holds nothing', async () => {
+    openWithLink('#signin-link=not-a-token');
+    expect(location.hash).toBe('');
+    expect(note().hidden).toBe(true);
+    answerSignIn(() => json(200, { token: 'token-1' }));
+    await signInWithPassword();
+    expect('signinLink' in sent.find((request) => request.path === '/api/auth/login')!.body).toBe(false);
+  });
+
+  it('sends the link with a password sign-in only, and forgets it once signed in', async () => {
+    openWithLink();
+    answerSignIn(() => json(200, { token: 'token-1' }));
+    await signInWithPassword();
+    expect(sent.find((request) => request.path === '/api/auth/login')!.body).toMatchObject({ username: 'alice', signinLink: TOKEN });
+    expect(note().hidden).toBe(true);
+    sent = [];
+    Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null });
+    await signInWithPassword();
+    expect('signinLink' in sent.find((request) => request.path === '/api/auth/login')!.body).toBe(false);
+  });
+
+  it('keeps the link while the code is asked for, and never sends it with a code alone', async () => {
+    state.jwtToken = 'earlier-token';
+    await cacheSessionEncryptionKey('alice', 'cd'.repeat(32));
+    state.jwtToken = null;
+    openWithLink();
+    answerSignIn(() => json(401, { error: '需要二步验证码', code: 'mfa_required', mfaRequired: true }));
+    await signInWithPassword();
+    expect(note().hidden).toBe(false);
+    field('loginPass').value = '';
+    field('loginMfaCode').value = '123456';
+    await handleLogin(new Event('submit', { cancelable: true }));
+    const codeOnly = sent.filter((request) => request.path === '/api/auth/login').at(-1)!;
+    expect([codeOnly.body.loginKeyHash, 'signinLink' in codeOnly.body]).toEqual([null, false]);
+  });
+
+  it('drops a link the server no longer takes, showing why', async () => {
+    openWithLink();
+    answerSignIn(() => json(401, { error: '登录链接已失效（已使用、已过期或尝试次数已用完），请重新获取', code: 'signin_link_invalid' }));
+    await signInWithPassword();
+    expect(note().hidden).toBe(true);
+    expect(document.getElementById('loginErrorText')!.textContent).toBe('登录链接已失效（已使用、已过期或尝试次数已用完），请重新获取');
+  });
+
+  it('offers a link after a refusal for too many attempts, and sends the typed name for it', async () => {
+    answerSignIn(() => json(429, { error: '尝试次数过多，请 60 秒后再试', code: 'rate_limited', retryAfterSeconds: 60 }));
+    await signInWithPassword();
+    const button = await vi.waitFor(() => {
+      const found = document.getElementById('signinLinkBtn');
+      if (!found) throw new Error('no offer yet');
+      return found as HTMLButtonElement;
+    });
+    expect([offer().hidden, button.textContent]).toEqual([false, SIGNIN_LINK_OFFER_TEXT]);
+    field('loginUser').value = ' alice ';
+    button.click();
+    await vi.waitFor(() => expect(offer().querySelector('.signin-link-sent')!.textContent).toBe(SIGNIN_LINK_SENT_TEXT));
+    expect(sent.filter((request) => request.path === '/api/auth/signin-link')).toEqual([{ path: '/api/auth/signin-link', body: { username: 'alice' }, auth: null }]);
+    expect(button.disabled).toBe(true);
+  });
+
+  it('offers nothing when the server cannot send links, nor after other refusals', async () => {
+    const tooMany = { ok: false, status: 429, data: { code: 'rate_limited' } };
+    answerSignIn(() => json(500, {}), false);
+    await followSignInReply(tooMany);
+    expect(paths()).toEqual(['/api/config']);
+    expect(offer().hidden).toBe(true);
+    for (const [status, code] of [
+      [401, 'bad_credentials'],
+      [429, 'too_many_requests'],
+      [401, 'mfa_required'],
+    ] as const) {
+      expect(followSignInReply({ ok: false, status, data: { code } }), code).toBeNull();
+    }
+    answerSignIn(() => json(500, {}), true);
+    await followSignInReply(tooMany);
+    expect(offer().hidden).toBe(false);
   });
 });
 

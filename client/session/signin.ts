@@ -1,12 +1,13 @@
 import { byId, maybeById } from '../ui/el.js';
 import { deriveKeys, generateRandomSalt, PBKDF2_ITERATIONS } from '../crypto/crypto.js';
 import { readAccountSalt } from '../data/accountSalt.js';
-import { apiPost } from '../data/api.js';
+import { apiPost, type ApiReply } from '../data/api.js';
 import { loadInitialData } from '../data/load.js';
 import { setInlineError, showToast } from '../ui/dialogs.js';
 import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
-import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { loadSensitiveState } from '../dashboard/sensitiveState.js';
 import { answeredUsername, normalizeAuthError } from '../data/authReplies.js';
+import { followSignInReply, heldSigninLink } from './signinLink.js';
 import { setupIdleListeners } from './idleTimer.js';
 import { offlineSessionHooks } from './signOut.js';
 import { setOfflineCopyOn } from '../data/offlineCopy.js';
@@ -231,11 +232,17 @@ function trustedDeviceTokenFor(username: string): string | null {
  * Sends a sign-in. A code alone is a second factor only: it goes with the proof that this tab
  * held a session of the user before, the token of the session that cached the key in the bearer
  * header, and this device's token of the user in the body; the server refuses it without either.
+ * A password sign-in brings the sign-in link this page holds, if any.
  */
-function sendSignIn<T>(path: string, body: Record<string, unknown>, obtained: ObtainedKey, username: string) {
-  if (obtained.loginKeyHash !== null) return apiPost<T>(path, body, false);
+async function sendSignIn<T>(path: string, body: Record<string, unknown>, obtained: ObtainedKey, username: string) {
+  const link = heldSigninLink();
   const proof = obtained.proofToken;
-  return apiPost<T>(path, { ...body, deviceToken: trustedDeviceTokenFor(username) }, !!proof, proof ?? undefined);
+  const reply =
+    obtained.loginKeyHash !== null
+      ? await apiPost<T>(path, link ? { ...body, signinLink: link } : body, false)
+      : await apiPost<T>(path, { ...body, deviceToken: trustedDeviceTokenFor(username) }, !!proof, proof ?? undefined);
+  void followSignInReply(reply as ApiReply<{ token?: unknown; code?: unknown }>);
+  return reply;
 }
 
 function enterSignedInSession(username: string, token: string, key: CryptoKey): void {

@@ -2,7 +2,7 @@ import { apiRequest, SERVER_ANSWER_TIMEOUT_MS } from '../data/api.js';
 import { eraseOfflineCopy } from '../data/offlineCopyState.js';
 import { loadInitialData } from '../data/load.js';
 import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
-import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { loadSensitiveState } from '../dashboard/sensitiveState.js';
 import { lockApp } from './lock.js';
 import { setupIdleListeners } from './idleTimer.js';
 import { authenticateNativeApp, isNativeApp, isNativeAppLockEnabled } from '../native/nativeBridge.js';

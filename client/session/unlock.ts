@@ -1,15 +1,14 @@
 import { maybeById } from '../ui/el.js';
-import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { apiPost } from '../data/api.js';
 import { loadInitialData, prefetchLists, type PrefetchedLists } from '../data/load.js';
 import { showToast } from '../ui/dialogs.js';
 import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
-import { loadSensitiveState } from '../dashboard/sensitive.js';
+import { loadSensitiveState } from '../dashboard/sensitiveState.js';
 import { saveNativeAppSession } from '../native/nativeBridge.js';
 import { checkLoginKey, isCodeRequired } from '../data/loginCheck.js';
 import { askLoginCode } from '../ui/loginCodePrompt.js';
 import { askAboveLockScreen, dropLockOverlay, showScreen } from './screens.js';
-import { clearLockError, dropLockReads, lockReads, showLockError, takeLockPrefetch } from './lock.js';
+import { announce, clearLockError, dropLockReads, lockReads, showLockError, takeLockPrefetch } from './lock.js';
 import { handleLockLogout, offlineSessionHooks } from './signOut.js';
 import { answeredUsername, normalizeAuthError } from '../data/authReplies.js';
 import { SESSION_USER_KEY, state } from '../state/state.js';
@@ -256,7 +255,7 @@ async function unlockFromCopy(password: string): Promise<void> {
   state.currentKey = state.softLockedKey ?? checked.key;
   state.softLockedKey = null;
   leaveLock();
-  renderCardsGrid();
+  announce('itemsChanged');
   void offline.reconnectIfReachable();
 }
 

@@ -76,6 +76,8 @@ function buildLoginForm(): HTMLFormElement {
   return h(
     'form',
     { id: 'loginForm', className: 'auth-form', on: { submit: (event) => void handleLogin(event) } },
+    // Says a sign-in link opened the page (signinLink.ts).
+    h('p', { id: 'signinLinkNote', className: 'auth-help', hidden: true, attrs: { role: 'status' } }),
     field({ id: 'loginUser', label: '用户名 / 邮箱', placeholder: '输入用户名...', required: true, autocomplete: 'username' }),
     field({ id: 'loginPass', groupId: 'loginPassGroup', label: '密码', type: 'password', placeholder: '输入密码...', required: true, autocomplete: 'current-password' }),
     h('div', { className: 'auth-mode-row' }, checkRow('temporaryLoginMode', '临时登录模式', () => updateLoginMode())),
@@ -89,6 +91,8 @@ function buildLoginForm(): HTMLFormElement {
       autocomplete: 'one-time-code',
     }),
     h('p', { id: 'loginErrorText', className: 'inline-error', hidden: true, attrs: { role: 'alert' } }),
+    // After a refusal for too many attempts: a sign-in link through the reminder channels (signinLinkOffer.ts).
+    h('div', { id: 'signinLinkOffer', className: 'signin-link-offer', hidden: true }),
     h('p', {
       id: 'temporaryLoginHelp',
       className: 'auth-help',

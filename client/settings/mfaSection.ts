@@ -1,5 +1,4 @@
 import { Copy, TriangleAlert } from 'lucide';
-import QRCode from 'qrcode';
 import { apiGet, apiPost, type ApiReply } from '../data/api.js';
 import { isSecondFactorShape } from '../data/secondFactor.js';
 import { state } from '../state/state.js';
@@ -8,6 +7,7 @@ import { clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { askCurrentLoginKey } from './currentPassword.js';
 import { loadTrustedDevices } from './devicesPanel.js';
+import { lazyPart } from '../ui/lazyPart.js';
 
 const QR_SIZE_PX = 180;
 const SECRET_PLACEHOLDER = 'Secret Key';
@@ -82,18 +82,26 @@ export async function loadMfaStatus(): Promise<void> {
   }
 }
 
-async function drawSetupQrCode(uri: string): Promise<void> {
+/** The QR encoder is for this setup alone: it loads when a setup starts. */
+const qrEncoder = lazyPart('二维码', () => import('qrcode').then((module) => module.default));
+
+/** False when the encoder could not be loaded (the part has said so). */
+async function drawSetupQrCode(uri: string): Promise<boolean> {
   const container = maybeById('mfaQrContainer');
-  if (!container) return;
+  if (!container) return true;
+  const QRCode = await qrEncoder.load();
+  if (!QRCode) return false;
   // Drawn here from the key URI: the URI (and the seed in it) goes to no other party. The image
   // has the screen's pixel density, so a phone's camera reads it sharp from another screen.
   const density = Math.min(3, Math.max(1, Math.round(window.devicePixelRatio || 1)));
   const src = await QRCode.toDataURL(uri, { width: QR_SIZE_PX * density, margin: 0, errorCorrectionLevel: 'M' });
   clear(container);
   container.appendChild(h('img', { className: 'mfa-qr-image', src, alt: 'QR Code', width: QR_SIZE_PX, height: QR_SIZE_PX }));
+  return true;
 }
 
 async function startMfaSetup(): Promise<void> {
+  qrEncoder.prefetch();
   const loginKey = await askCurrentLoginKey({ message: '请输入当前登录密码以开启二步验证：', title: '开启二步验证', okText: '继续' });
   if (!loginKey) return;
   let reply: ApiReply<{ secret?: unknown; qrUri?: unknown }>;
@@ -116,7 +124,7 @@ async function startMfaSetup(): Promise<void> {
     return;
   }
   try {
-    await drawSetupQrCode(uri);
+    if (!(await drawSetupQrCode(uri))) return;
   } catch {
     // The error may quote the URI, and with it the seed: nothing of it goes to the log.
     console.error('MFA QR code could not be drawn');

@@ -1,5 +1,5 @@
 import { Check, Monitor, Moon, Sun } from 'lucide';
-import { handleDropdownFocusOut, handleDropdownKeydown, toggleCustomDropdown } from '../dashboard/filterBar.js';
+import { handleDropdownFocusOut, handleDropdownKeydown, toggleCustomDropdown } from '../ui/dropdowns.js';
 import { icon } from '../ui/icons.js';
 import { showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';

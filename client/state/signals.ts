@@ -25,7 +25,7 @@ export interface Signals {
   trashLoadFailed: () => void;
   /** A dialog was closed, or asked to close while it was not open. */
   dialogClosed: (id: string) => void;
-  /** The lock screen went up: nothing may stay above it or keep taking input. */
+  /** The lock screen went up: nothing may stay above it or keep taking input, and the cards behind it are drawn blurred. */
   locked: () => void;
   /** The session ended on this device: no value of the account may stay in the page. */
   signedOut: () => void;

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDateOnly } from '../records/dateOnly.js';
 import { closeDatePicker, computeDatePickerPosition, datePickerField, installDateFieldHandlers, isInsideDatePicker, leadingBlankDays, openDatePicker } from './datePicker.js';
+import * as presence from './datePickerPresence.js';
 
 let input: HTMLInputElement;
 const popup = () => document.getElementById('datePickerPopup');
@@ -145,6 +146,17 @@ describe('the date picker', () => {
     window.dispatchEvent(new Event('resize'));
     expect(popup()).toBeNull();
     // Closed, it no longer follows the page.
+    expect(removed).toHaveBeenCalledWith('resize', expect.any(Function));
+    removed.mockRestore();
+  });
+
+  it('is seen and closed by the page outside its dialogs through its presence module, listeners and all', () => {
+    expect([presence.isDatePickerOpen(), presence.isInsideDatePicker(input)]).toEqual([false, false]);
+    openDatePicker(input);
+    expect([presence.isDatePickerOpen(), presence.isInsideDatePicker(popup()!.querySelector('.dp-day'))]).toEqual([true, true]);
+    const removed = vi.spyOn(window, 'removeEventListener');
+    presence.closeDatePicker();
+    expect([popup(), datePickerField()]).toEqual([null, null]);
     expect(removed).toHaveBeenCalledWith('resize', expect.any(Function));
     removed.mockRestore();
   });

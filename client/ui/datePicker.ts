@@ -3,7 +3,9 @@ import { h, maybeById } from './el.js';
 import { icon } from './icons.js';
 import { formatDateOnly, parseDateOnly, readTypedDate } from '../records/dateOnly.js';
 
-export const DATE_PICKER_ID = 'datePickerPopup';
+import { DATE_PICKER_ID, isDatePickerOpen, isInsideDatePicker, setDatePickerCloser } from './datePickerPresence.js';
+
+export { DATE_PICKER_ID, isDatePickerOpen, isInsideDatePicker };
 const PICKER_WIDTH = 280;
 const PICKER_FALLBACK_HEIGHT = 308;
 const VIEWPORT_MARGIN = 12;
@@ -14,21 +16,12 @@ function popup(): HTMLElement | null {
   return maybeById(DATE_PICKER_ID);
 }
 
-export function isInsideDatePicker(target: Element | null): boolean {
-  const node = popup();
-  return !!node && !!target && node.contains(target);
-}
-
 /** The pop-up's own state: the field it serves, the month it shows, and its listener that follows the page. */
 const picker: { input: HTMLInputElement | null; month: Date; reposition: (() => void) | null } = { input: null, month: new Date(), reposition: null };
 
 /** The field the pop-up serves while it is open. */
 export function datePickerField(): HTMLInputElement | null {
   return picker.input;
-}
-
-export function isDatePickerOpen(): boolean {
-  return !!popup();
 }
 
 /** Opens the pop-up for the field; opened from the keyboard, the focus goes to the field's day (or today). */
@@ -58,6 +51,9 @@ export function closeDatePicker(): void {
   unbindDatePickerPositionEvents();
   if (hadFocus && input?.isConnected) input.focus({ preventScroll: true });
 }
+
+// The page outside the date fields' dialogs closes the picker through its presence module.
+setDatePickerCloser(closeDatePicker);
 
 export const TYPED_DATE_INVALID_TEXT = '请输入有效日期，如 2027-02-20';
 

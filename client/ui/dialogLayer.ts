@@ -1,4 +1,4 @@
-import { closeDatePicker, isDatePickerOpen, isInsideDatePicker } from './datePicker.js';
+import { closeDatePicker, isDatePickerOpen, isInsideDatePicker } from './datePickerPresence.js';
 import { holdPageInert, releaseInertNode, releasePageInert } from './inertLayers.js';
 
 // The keyboard side of every dialog: focus moves into a dialog as it opens and back to what opened

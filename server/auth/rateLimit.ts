@@ -47,6 +47,8 @@ export const AUTH_LIMITS = {
     /** Whether an account has two-step verification: as much as the salt tells, so as often. */
     options: { max: 60, windowMs: 5 * 60_000 },
     register: { max: 20, windowMs: 60 * 60_000 },
+    /** Sign-in links asked for by one address, whatever the account: each may start a message. */
+    signinLink: { max: 5, windowMs: 60 * 60_000 },
   },
   /** A check that cannot start within this time (too many at once) is refused as over the limit. */
   maxQueueMs: 10_000,
@@ -74,8 +76,9 @@ export type Who = {
   /** The account's owner by good evidence (a session of the account, an address it signed in from). */
   known?: boolean;
   /**
-   * A check made inside a valid session of the account (sessionSource): the owner's own, held
-   * only to this source's failures and the account's cap, never to strangers' delays.
+   * A check made inside a valid session of the account (sessionSource), or through a sign-in
+   * link of it: the owner's own, held only to this source's failures and the account's cap,
+   * never to strangers' delays.
    */
   source?: string;
 };

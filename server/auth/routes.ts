@@ -22,6 +22,8 @@ import { consumeTotpCode, isTotpEnabled } from './totp.js';
 // Room for white space around a name; the name itself is held to 64 characters.
 const usernameField = { type: 'string', maxLength: 128 } as const;
 const nullableString = (maxLength: number, pattern?: string) => ({ type: ['string', 'null'], maxLength, ...(pattern ? { pattern } : {}) }) as const;
+// A sign-in link's token as the page read it from its address; any other text is refused as a used link would be.
+const signinLinkField = nullableString(64);
 // Whole days from 1 to 3650, as text.
 const TRUST_DAYS_PATTERN = '^(?:[1-9][0-9]{0,2}|[12][0-9]{3}|3[0-5][0-9]{2}|36[0-4][0-9]|3650)$';
 
@@ -47,11 +49,12 @@ const SCHEMAS = {
       deviceName: nullableString(200),
       trustDuration: nullableString(4, TRUST_DAYS_PATTERN),
       deviceToken: nullableString(200),
+      signinLink: signinLinkField,
     },
     ['username', 'loginKeyHash'],
   ),
   tempLogin: bodySchema(
-    { username: usernameField, loginKeyHash: nullableString(64, LOGIN_KEY_HASH_PATTERN), totpCode: nullableString(16), deviceToken: nullableString(200) },
+    { username: usernameField, loginKeyHash: nullableString(64, LOGIN_KEY_HASH_PATTERN), totpCode: nullableString(16), deviceToken: nullableString(200), signinLink: signinLinkField },
     ['username', 'loginKeyHash'],
   ),
   trustLogin: bodySchema({ username: usernameField, deviceToken: { type: 'string', maxLength: 200 } }, ['username', 'deviceToken']),
@@ -66,6 +69,7 @@ type LoginBody = {
   deviceName?: string | null;
   trustDuration?: string | null;
   deviceToken?: string | null;
+  signinLink?: string | null;
 };
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -87,7 +91,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post<{ Body: LoginBody }>('/auth/login', { schema: SCHEMAS.login }, async (request) => {
-    const { username, loginKeyHash, totpCode, deviceName, trustDuration, deviceToken } = request.body;
+    const { username, loginKeyHash, totpCode, deviceName, trustDuration, deviceToken, signinLink } = request.body;
     const trust = deviceName != null && trustDuration != null;
     const result = await signIn(ctx, {
       username,
@@ -97,6 +101,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       deviceToken: deviceToken ?? null,
       ip: request.ip,
       device: trust ? { name: deviceName, days: Number(trustDuration), userAgent: keptUserAgent(request.headers['user-agent']) } : null,
+      signinLink: signinLink ?? null,
     });
     if (result.mfaRequired) fail('mfa_required', undefined, { mfaRequired: true });
     const { mfaRequired: _, ...reply } = result;
@@ -104,7 +109,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post<{ Body: LoginBody }>('/auth/temp-login', { schema: SCHEMAS.tempLogin }, async (request) => {
-    const { username, loginKeyHash, totpCode, deviceToken } = request.body;
+    const { username, loginKeyHash, totpCode, deviceToken, signinLink } = request.body;
     return signIn(ctx, {
       username,
       loginKeyHash,
@@ -113,6 +118,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       deviceToken: deviceToken ?? null,
       ip: request.ip,
       device: null,
+      signinLink: signinLink ?? null,
     });
   });
 

@@ -6,6 +6,7 @@ import { verifySecret } from './passwords.js';
 import { withdrawPinFailure } from './pinFailures.js';
 import { forgetPairFailures, guarded, type Attempt } from './rateLimit.js';
 import { isKnownAddress, rememberSignInAddress } from './signInAddresses.js';
+import { endSigninLink, findSigninLink, takeSigninLinkCheck, type SigninLink } from './signinLinks.js';
 import { issueSession, userFromToken, type AuthUser, type SessionOrigin } from './session.js';
 import { consumeSecondFactor } from './totp.js';
 
@@ -26,6 +27,8 @@ export type SignInInput = {
   ip: string;
   /** Trust the device: only for a password sign-in. */
   device: { name: string; days: number; userAgent?: string | null } | null;
+  /** The token of a sign-in link this browser opened; only a password sign-in uses it. */
+  signinLink?: string | null;
 };
 
 export type SignInResult = { mfaRequired: true } | { mfaRequired: false; token: string; username: string; deviceToken?: string };
@@ -51,11 +54,23 @@ async function proofOfSession(ctx: AppContext, userId: string, input: SignInInpu
 }
 
 /**
+ * The sign-in link a password sign-in brings, when it is the account's and still good. A link
+ * that is not (used, expired, another account's, never made) is refused before anything is
+ * checked, so the page can drop it; a code alone never uses one.
+ */
+async function linkOf(ctx: AppContext, userId: string | null, input: SignInInput): Promise<SigninLink | null> {
+  if (!input.signinLink || input.loginKeyHash === null) return null;
+  const link = userId ? await findSigninLink(ctx, userId, input.signinLink) : null;
+  return link ?? fail('signin_link_invalid');
+}
+
+/**
  * Checks a sign-in. With a password, an account with two-step verification also needs a code
  * (or a bearer token of the same user); without one the result asks for it. A code alone
  * signs in only an account with two-step verification, and only with proof that this browser
  * holds a session of the user: the code is a second factor, never the only one. A session of the
- * account, or an address it signed in from lately, is not slowed by strangers' failures.
+ * account, or an address it signed in from lately, is not slowed by strangers' failures, nor is
+ * a password sign-in that brings a sign-in link of the account (within the link's few checks).
  * A password sign-in's session is password-checked; one by code alone is as its proof was.
  */
 export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignInResult> {
@@ -64,9 +79,14 @@ export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignI
   const bearer = await userFromToken(ctx, input.bearerToken);
   const ownSession = !!user && bearer?.userId === user.id;
   const known = !!user && (ownSession || (await isKnownAddress(ctx, user.id, input.ip)));
-  return guarded(ctx, 'login', { userId: user?.id, ip: input.ip, known }, async (attempt: Attempt) => {
+  const link = await linkOf(ctx, user?.id ?? null, input);
+  // A link's checks answer for their own failures and the account's cap, like the owner's in a session.
+  const who = link ? { userId: user!.id, ip: input.ip, known: true, source: `link:${link.tokenHash}` } : { userId: user?.id, ip: input.ip, known };
+  return guarded(ctx, 'login', who, async (attempt: Attempt) => {
     let origin: SessionOrigin;
     if (input.loginKeyHash !== null) {
+      // Taken before the password is looked at: the budget bounds the checks, right or wrong.
+      if (link && !(await takeSigninLinkCheck(ctx, link))) fail('signin_link_invalid');
       const valid = await verifySecret(user?.login_key_hash, input.loginKeyHash);
       if (!user || !valid) attempt.refuse('bad_credentials');
       if (hasTotp(user) && !ownSession) {
@@ -92,6 +112,7 @@ export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignI
       origin = { deviceId: trusted.id, passwordChecked: true };
     }
     const token = await signedIn(ctx, user.id, input.ip, origin);
+    if (link) await endSigninLink(ctx, link);
     const result: SignInResult = { mfaRequired: false, token, username: user.username };
     if (deviceToken) result.deviceToken = deviceToken;
     return result;

@@ -238,6 +238,16 @@ export interface CalendarTokensTable {
   created_at: string;
 }
 
+export interface SigninLinksTable {
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  user_id: string;
+  created_at_ms: number;
+  expires_at_ms: number;
+  /** Password checks the link may still pass; it is used up at 0 and gone once a sign-in succeeds. */
+  checks_left: number;
+}
+
 export interface Database {
   users: UsersTable;
   recovery_codes: RecoveryCodesTable;
@@ -257,6 +267,7 @@ export interface Database {
   reminder_ack_tokens: ReminderAckTokensTable;
   calendar_tokens: CalendarTokensTable;
   type_tombstones: TypeTombstonesTable;
+  signin_links: SigninLinksTable;
 }
 
 export type Db = Kysely<Database>;

@@ -32,8 +32,9 @@ function webhookEntry(entry: ReminderEntry) {
   return { item: entry.item, kind: entry.kind, date: entry.date, expiryDate: entry.expiryDate, daysLeft: entry.daysLeft, text: entry.text, ackUrl: entry.ackUrl };
 }
 
-/** One reminder as the item's own members; a digest as the list of them, each with its own link. */
+/** One reminder as the item's own members; a digest as the list of them, each with its own link; a sign-in link as its own. */
 export function webhookBody(message: ReminderMessage): Record<string, unknown> {
+  if (message.signinLink) return { kind: 'signin_link', ...message.signinLink, text: message.text };
   if (message.entries.length === 1) return { ...webhookEntry(message.entries[0]), ...(message.test ? { test: true } : {}) };
   return { count: message.entries.length, text: digestText(message.entries), items: message.entries.map(webhookEntry) };
 }
@@ -54,7 +55,7 @@ export function buildChannelRequest(
       // The title goes in the query: ntfy reads it there, and headers cannot carry Chinese as it stands.
       const target = new URL(url);
       target.searchParams.set('title', message.title);
-      target.searchParams.set('tags', 'calendar');
+      target.searchParams.set('tags', message.signinLink ? 'key' : 'calendar');
       return {
         url: target.toString(),
         headers: { 'content-type': 'text/plain; charset=utf-8', ...(config.token ? { authorization: `Bearer ${config.token}` } : {}) },

@@ -28,6 +28,8 @@ export type ReminderMessage = {
   text: string;
   /** Set on the message of the "发送测试" button. */
   test?: true;
+  /** Set on a sign-in link's message, which reminds of nothing (no entries). */
+  signinLink?: { username: string; url: string; expiresAt: string };
 };
 
 export const REMINDER_TITLE = 'Corvane 到期提醒';
@@ -35,6 +37,22 @@ export const TEST_TITLE = 'Corvane 测试提醒';
 /** How a message without links says where to acknowledge. */
 export const ACK_IN_PAGE_TEXT = '已处理？请在 Corvane 的项目卡片上点“我已处理”，不再提醒。';
 export const DIGEST_ACK_IN_PAGE_TEXT = '已处理的项目请在 Corvane 的项目卡片上点“我已处理”，不再提醒。';
+
+export const SIGNIN_LINK_TITLE = 'Corvane 登录链接';
+
+/**
+ * The message that carries a sign-in link: what it is for, what it can and cannot do, and what
+ * to do when nobody asked for it.
+ */
+export function signinLinkMessage(username: string, url: string, expiresAtMs: number, minutes: number): ReminderMessage {
+  const text = [
+    `账号「${username}」在 Corvane 登录页请求了登录链接，用于登录尝试过多、暂时无法登录时。`,
+    `请在 ${minutes} 分钟内在浏览器中打开下面的链接，再输入登录密码登录（已开启二步验证的仍需验证码）。链接只能使用一次；单凭链接无法登录，也不能更改任何设置。`,
+    url,
+    '如果不是你本人操作，请忽略此消息，并考虑修改登录密码。',
+  ].join('\n');
+  return { title: SIGNIN_LINK_TITLE, entries: [], text, signinLink: { username, url, expiresAt: new Date(expiresAtMs).toISOString() } };
+}
 
 type Subject = { name: string; type: string; price?: string | null };
 

@@ -64,7 +64,7 @@ export async function deliver(outbound: Outbound, channel: ChannelTarget, messag
 }
 
 function mailSubject(message: ReminderMessage): string {
-  if (message.test) return message.title;
+  if (message.test || message.entries.length === 0) return message.title;
   return message.entries.length === 1 ? `${message.title}：${message.entries[0].item.name}` : `${message.title}（${message.entries.length} 条）`;
 }
 

@@ -10,6 +10,7 @@ import { testMessage } from './messages.js';
 import { createOutbound, deliver, type Outbound, type OutboundOptions } from './outbound.js';
 import { DeliveryError } from './outboundHttp.js';
 import { registerAckRoutes } from './ackRoutes.js';
+import { createSigninLinkSender, registerSigninLinkRoutes, type SigninLinkSender } from './signinLinkRoutes.js';
 import { startReminderScheduler } from './scheduler.js';
 import {
   channelFieldsSchema,
@@ -38,6 +39,15 @@ type TestBody = Omit<ChannelBody, 'enabled'>;
 
 function carriesFields(body: TestBody): boolean {
   return CHANNEL_FIELDS[body.kind].some((spec) => body[spec.name] !== undefined);
+}
+
+const signinLinkSenders = new WeakMap<AppContext, SigninLinkSender>();
+
+/** The sign-in link sender of this server (tests wait for what it is sending). */
+export function signinLinkSenderOf(ctx: AppContext): SigninLinkSender {
+  const sender = signinLinkSenders.get(ctx);
+  if (!sender) throw new Error('the sign-in link sender is not running');
+  return sender;
 }
 
 export async function registerReminderRoutes(app: FastifyInstance, ctx: AppContext, options: OutboundOptions = {}): Promise<void> {
@@ -83,9 +93,14 @@ export async function registerReminderRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   await registerAckRoutes(app, ctx);
+  // Sign-in links travel the same channels, at the same pace.
+  const signinLinks = createSigninLinkSender(ctx, outbound, app.log);
+  await registerSigninLinkRoutes(app, ctx, signinLinks);
+  signinLinkSenders.set(ctx, signinLinks);
 
   const scheduler = startReminderScheduler(app, ctx, outbound);
   app.addHook('onClose', async () => {
+    await signinLinks.idle();
     await scheduler.stop();
     outbound.close();
   });

@@ -12,6 +12,7 @@ import * as deviceNames from './20270103_0010_device_names.js';
 import * as sessionChecks from './20270103_0011_session_checks.js';
 import * as syncStreams from './20270103_0012_sync_streams.js';
 import * as reminderRepeats from './20270103_0013_reminder_repeats.js';
+import * as signinLinks from './20270103_0014_signin_links.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20270103_0011_session_checks': sessionChecks,
   '20270103_0012_sync_streams': syncStreams,
   '20270103_0013_reminder_repeats': reminderRepeats,
+  '20270103_0014_signin_links': signinLinks,
 };
