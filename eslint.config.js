@@ -34,7 +34,7 @@ export const CLIENT_FLOORS = {
   crypto: [],
   assets: [],
   // The unit tests' kit (the scripted server): only tests import it, from any floor.
-  testing: ['state', 'records'],
+  testing: ['data', 'state', 'records', 'crypto'],
 };
 
 /** Test files of a floor may also import the tests' kit. */

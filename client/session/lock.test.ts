@@ -7,7 +7,6 @@ vi.mock('../data/load.js', () => ({ loadInitialData, prefetchLists }));
 // The copy's own checks are offlineOpen's test's business: here, only what the lock does with their answer.
 const offline = vi.hoisted(() => ({ checkPasswordAgainstCopy: vi.fn(), reconnectIfReachable: vi.fn(async () => {}) }));
 vi.mock('./offlineOpen.js', () => offline);
-
 import { deriveKeys, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { apiDelete, apiGet, apiPost, apiPut } from '../data/api.js';
 import { onSignal } from '../state/signals.js';
@@ -21,10 +20,10 @@ import { setupIdleListeners } from './idleTimer.js';
 import { handleUnlock } from './unlock.js';
 import { handleLockLogout, handleLogout, handleSignOutRequest } from './signOut.js';
 import { handleSessionRefused } from './accountChanges.js';
-import { offlineCopyDbName } from '../data/offlineCopyState.js';
 import { mountSessionViews } from './views.js';
 import { resetState } from '../testing/session.js';
 import { stubFetch, type Answer, type Reply, type Sent } from '../testing/fetchStub.js';
+import { hasOfflineCopy, keepOfflineCopy } from '../testing/offlineCopy.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 const KEY_HEX = 'ab'.repeat(32);
@@ -566,18 +565,7 @@ describe('idle lock', () => {
 });
 
 describe('an offline copy on this device', () => {
-  /** alice's copy: its switch on and its database there. */
-  async function keepOfflineCopy(): Promise<void> {
-    localStorage.setItem('pm_offline_copy_alice', 'true');
-    await new Promise<void>((resolve) => {
-      const request = indexedDB.open(offlineCopyDbName('alice'));
-      request.onsuccess = () => {
-        request.result.close();
-        resolve();
-      };
-    });
-  }
-  const hasCopy = async () => (await indexedDB.databases()).some((db) => db.name === offlineCopyDbName('alice'));
+  const hasCopy = () => hasOfflineCopy('alice');
   const copyState = async () => ({ copy: await hasCopy(), switchOn: localStorage.getItem('pm_offline_copy_alice') === 'true', signedIn: state.jwtToken !== null });
 
   beforeEach(() => {
@@ -592,7 +580,7 @@ describe('an offline copy on this device', () => {
   ];
   for (const [name, answer, left] of answers) {
     it(`asks at the sign-out whether the copy goes too: ${name}`, async () => {
-      await keepOfflineCopy();
+      await keepOfflineCopy('alice');
       const signingOut = handleSignOutRequest();
       const box = document.getElementById('confirmCheck') as HTMLInputElement;
       expect([document.getElementById('confirmModal')!.classList.contains('open'), document.getElementById('confirmCheckText')!.textContent, box.checked]).toEqual([true, '同时删除此设备的离线副本', true]);
@@ -608,7 +596,7 @@ describe('an offline copy on this device', () => {
   });
 
   it('is erased when the server ends the session, its switch left on for the next sign-in to make it anew', async () => {
-    await keepOfflineCopy();
+    await keepOfflineCopy('alice');
     await handleSessionRefused('登录已失效，请重新登录');
     expect(await copyState()).toEqual({ copy: false, switchOn: true, signedIn: false });
   });

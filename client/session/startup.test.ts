@@ -5,9 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
 // The lock screen's early read of the lists is the lock's own test's business.
 vi.mock('../data/load.js', () => ({ loadInitialData, prefetchLists: () => null }));
-
 import { endServerSession, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
-import { offlineCopyDbName } from '../data/offlineCopyState.js';
 import { state } from '../state/state.js';
 import { initSession } from './startup.js';
 import { cacheSessionAuth, cacheSessionEncryptionKey, restoreSessionEncryptionKey } from './storage.js';
@@ -15,6 +13,7 @@ import { forgetTabSecret } from './tabSecret.js';
 import { mountSessionViews } from './views.js';
 import { resetState } from '../testing/session.js';
 import { stubFetch } from '../testing/fetchStub.js';
+import { hasOfflineCopy, keepOfflineCopy } from '../testing/offlineCopy.js';
 
 const KEY_HEX = 'ef'.repeat(32);
 let sent: Array<{ path: string; body: unknown }>;
@@ -153,24 +152,13 @@ describe('initSession', () => {
     });
   }
 
-  /** A copy of alice's on this device: its switch on and its database there. */
-  async function keepOfflineCopy(): Promise<void> {
-    localStorage.setItem('pm_offline_copy_alice', 'true');
-    await new Promise<void>((resolve) => {
-      const request = indexedDB.open(offlineCopyDbName('alice'));
-      request.onsuccess = () => {
-        request.result.close();
-        resolve();
-      };
-    });
-  }
-  const hasCopy = async () => (await indexedDB.databases()).some((db) => db.name === offlineCopyDbName('alice'));
+  const hasCopy = () => hasOfflineCopy('alice');
 
   for (const [name, reply] of refusals) {
     const erased = name === 'a refused device token';
     it(`${erased ? 'erases' : 'keeps'} this device's offline copy after ${name}`, async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
-      await keepOfflineCopy();
+      await keepOfflineCopy('alice');
       localStorage.setItem('pm_username', 'alice');
       localStorage.setItem('pm_device_token', 'device-1');
       trustReply = reply;

@@ -53,6 +53,12 @@ function checkTotpUnlock(text: string): Promise<FactorCheck> {
   return TOTP_PATTERN.test(text) && state.jwtToken ? checkFactor('/auth/mfa/verify', { code: text }) : Promise.resolve(NOT_CHECKED);
 }
 
+/** What reopens a key this tab holds back, tried in this order: a six-digit value may be a PIN or a code. */
+const HELD_KEY_FACTORS = [
+  { pattern: PIN_PATTERN, check: checkLockPin, unlockedText: '已用锁屏密码解锁' },
+  { pattern: TOTP_PATTERN, check: checkTotpUnlock, unlockedText: '已用动态验证码解锁' },
+];
+
 export async function verifyLockPin(text: string): Promise<boolean> {
   return (await checkLockPin(text)).accepted;
 }
@@ -145,25 +151,16 @@ async function attemptUnlock(): Promise<void> {
   // the wait is what the user is told if the password check then fails as well.
   let slowedDown: string | null = null;
   if (state.softLockedKey) {
-    if (PIN_PATTERN.test(value)) {
-      const pin = await checkLockPin(value);
-      if (pin.accepted) {
+    for (const factor of HELD_KEY_FACTORS) {
+      if (!factor.pattern.test(value)) continue;
+      const checked = await factor.check(value);
+      if (checked.accepted) {
         const loading = completeSoftUnlock();
-        showToast('已用锁屏密码解锁');
+        showToast(factor.unlockedText);
         await loading;
         return;
       }
-      slowedDown ??= pin.wait;
-    }
-    if (TOTP_PATTERN.test(value)) {
-      const code = await checkTotpUnlock(value);
-      if (code.accepted) {
-        const loading = completeSoftUnlock();
-        showToast('已用动态验证码解锁');
-        await loading;
-        return;
-      }
-      slowedDown ??= code.wait;
+      slowedDown ??= checked.wait;
     }
   } else if (PIN_PATTERN.test(value)) {
     showLockError('页面刷新后锁屏密码/验证码无法恢复解密密钥，请输入登录密码。');
