@@ -63,7 +63,6 @@ export function setTypeFilter(type: string): void {
   renderCardsGrid();
 }
 
-export { closeAllDropdowns, handleDropdownFocusOut, handleDropdownKeydown, toggleCustomDropdown } from '../ui/dropdowns.js';
 
 export function selectSortOption(event: Event, value: string, label: string): void {
   event.stopPropagation();

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDateOnly } from '../records/dateOnly.js';
-import { closeDatePicker, computeDatePickerPosition, datePickerField, installDateFieldHandlers, isInsideDatePicker, leadingBlankDays, openDatePicker } from './datePicker.js';
+import { closeDatePicker, computeDatePickerPosition, datePickerField, installDateFieldHandlers, leadingBlankDays, openDatePicker } from './datePicker.js';
+import { isInsideDatePicker } from './datePickerPresence.js';
 import * as presence from './datePickerPresence.js';
 
 let input: HTMLInputElement;

@@ -5,7 +5,6 @@ import { formatDateOnly, parseDateOnly, readTypedDate } from '../records/dateOnl
 
 import { DATE_PICKER_ID, isDatePickerOpen, isInsideDatePicker, setDatePickerCloser } from './datePickerPresence.js';
 
-export { DATE_PICKER_ID, isDatePickerOpen, isInsideDatePicker };
 const PICKER_WIDTH = 280;
 const PICKER_FALLBACK_HEIGHT = 308;
 const VIEWPORT_MARGIN = 12;
