@@ -13,12 +13,14 @@ import tseslint from 'typescript-eslint';
  */
 const FEATURE_IMPORTS = ['data', 'importers', 'native', 'ui', 'state', 'records', 'crypto'];
 export const CLIENT_FLOORS = {
-  app: ['session', 'dashboard', 'editor', 'renewal', 'types', 'settings', 'audit', ...FEATURE_IMPORTS, 'assets'],
+  app: ['session', 'dashboard', 'editor', 'renewal', 'types', 'settings', 'stats', 'audit', ...FEATURE_IMPORTS, 'assets'],
   session: ['dashboard', ...FEATURE_IMPORTS],
   editor: ['dashboard', ...FEATURE_IMPORTS],
   renewal: ['dashboard', ...FEATURE_IMPORTS],
   types: ['dashboard', ...FEATURE_IMPORTS],
   settings: ['dashboard', ...FEATURE_IMPORTS],
+  // The statistics view and its charts, loaded when it is first opened.
+  stats: ['dashboard', ...FEATURE_IMPORTS],
   // The security check of the vault: loaded on demand, it opens the editor and the renewal through callbacks.
   audit: ['dashboard', ...FEATURE_IMPORTS],
   dashboard: FEATURE_IMPORTS,
@@ -42,10 +44,13 @@ const TEST_FILES = ['**/*.test.ts', '**/*Testing.ts'];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The rule refusing every import that leaves the folder for one not listed as allowed. */
+/**
+ * The rule refusing every import that leaves the folder for one not listed as allowed. Every floor
+ * may import common/ at the project's root: pure code the server runs alike (the money arithmetic).
+ */
 function floorPatterns(folder, allowed) {
-  const allowedAlternatives = allowed.map((entry) => (entry.includes('/') ? `${escape(entry)}$` : `${escape(entry)}/`));
-  const leavesFolder = allowedAlternatives.length ? `^\\.\\./(?!${allowedAlternatives.join('|')})` : '^\\.\\./';
+  const allowedAlternatives = [...allowed.map((entry) => (entry.includes('/') ? `${escape(entry)}$` : `${escape(entry)}/`)), COMMON_FROM_CLIENT];
+  const leavesFolder = `^\\.\\./(?!${allowedAlternatives.join('|')})`;
   const what = allowed.length ? `only ${allowed.join(', ')}` : 'nothing outside itself';
   // One entry per folder holds both rules: a later block setting this rule again for the same
   // files would replace this one whole, not add to it.
@@ -61,6 +66,9 @@ function floorRule(folder, allowed) {
     { files: tests, rules: { 'no-restricted-imports': floorPatterns(folder, folder === 'testing' ? allowed : [...allowed, 'testing']) } },
   ];
 }
+
+/** From client/{floor}/…: up to the project's root, then common/. */
+const COMMON_FROM_CLIENT = '(?:\\.\\./)+common/';
 
 const CLIENT_IMPORTS_NO_SERVER = { regex: '^(\\.\\./)+server/', message: 'The client imports nothing of the server.' };
 
@@ -98,6 +106,16 @@ export default tseslint.config(
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+client/', message: 'The server imports nothing of the client.' }] }],
+    },
+  },
+  // Shared by the page and the server, so it imports neither (nor anything else outside itself).
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?:\\.\\./)+(?:client|server)/|^\\.\\./\\.\\./', message: 'common/ imports nothing of the client or the server.' }] },
+      ],
     },
   },
 );

@@ -14,7 +14,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
           env: { CORVANE_TEST_DATABASE_URL: '' },
         },
       },

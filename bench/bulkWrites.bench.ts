@@ -101,7 +101,7 @@ async function measureBackend(backend: string, url: string): Promise<Row[]> {
 
 async function startCorvane(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  return spawnServerProcess(['server/main.ts'], { HOST: '127.0.0.1', PORT: String(port), CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', ...env }, port);
+  return spawnServerProcess(['server/main.ts'], { HOST: '127.0.0.1', PORT: String(port), CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', RATES_URL: '', ...env }, port);
 }
 
 const rows: Row[] = [];

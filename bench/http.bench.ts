@@ -87,7 +87,7 @@ type Running = ServerProcess;
 async function startCorvane(env: Record<string, string>): Promise<Running> {
   const port = await freePort();
   // Request logging off: it would measure the log, not the routes.
-  return spawnServerProcess(['server/main.ts'], { HOST: '127.0.0.1', PORT: String(port), CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', ...env }, port);
+  return spawnServerProcess(['server/main.ts'], { HOST: '127.0.0.1', PORT: String(port), CLIENT_DIR: '', LOG_LEVEL: 'warn', DATABASE_URL: '', RATES_URL: '', ...env }, port);
 }
 
 async function json<T = unknown>(url: string, method: string, body?: unknown, token?: string): Promise<T> {

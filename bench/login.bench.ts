@@ -24,7 +24,7 @@ function percentile(sorted: number[], p: number): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '', PORT: '0', HOST: '127.0.0.1' });
+const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '', PORT: '0', HOST: '127.0.0.1', RATES_URL: '' });
 const storage = await openStorage(config);
 const { app } = await buildApp({ config, storage, logger: false });
 const address = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -28,7 +28,7 @@ async function timeStart(run: Case): Promise<number> {
   const started = performance.now();
   const child = spawn(run.command, run.args, {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', ...run.env() },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', RATES_URL: '', ...run.env() },
     stdio: ['ignore', 'pipe', 'pipe'],
     // A group of its own: the stop reaches node beneath npm and its shell.
     detached: true,

@@ -25,7 +25,7 @@ async function serve(): Promise<void> {
   const { openStorage } = await import('../server/db/database.js');
   const { seedUser } = await import('../server/sync/testHelpers.js');
   const { openStreamCount, setStreamLimits } = await import('../server/sync/eventStream.js');
-  const config = loadConfig({ DATA_DIR: process.env.BENCH_DATA_DIR!, CLIENT_DIR: '', PORT: '0', HOST: '127.0.0.1' });
+  const config = loadConfig({ DATA_DIR: process.env.BENCH_DATA_DIR!, CLIENT_DIR: '', PORT: '0', HOST: '127.0.0.1', RATES_URL: '' });
   const storage = await openStorage(config);
   const { app, ctx } = await buildApp({ config, storage, logger: false });
   // The fan-out of a thousand streams of one account is what is measured: the caps are lifted.

@@ -3,7 +3,7 @@ import { openFieldNode, openSubFieldNode, openSubPasswordNode, type BoundItem } 
 
 // The settings dialog's tabs and questions, and a stored item's values read with Node's crypto.
 
-export async function openSettingsTab(page: Page, tab: 'security' | 'backup' | 'trash'): Promise<void> {
+export async function openSettingsTab(page: Page, tab: 'security' | 'backup' | 'trash' | 'money'): Promise<void> {
   if (!(await page.locator('#settingsModal.open').count())) {
     await page.locator('#settingsOpenBtn').dispatchEvent('pointerdown');
     await page.locator('#settingsModal.open').waitFor();

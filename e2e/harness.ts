@@ -66,8 +66,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
   const server = await spawnServerProcess(
     ['server/main.ts'],
-    // No test reaches the public breach search: one that needs it points it at a stand-in.
-    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', BREACH_RANGE_URL: '', ...env },
+    // No test reaches the public breach search or the ECB: one that needs either points it at a stand-in.
+    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', BREACH_RANGE_URL: '', RATES_URL: '', ...env },
     port,
   );
   return {

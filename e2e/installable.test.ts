@@ -233,13 +233,18 @@ describe('the installable page', () => {
     await page.locator('#cardsGrid .item-card', { hasText: 'Tokyo' }).locator('.card-btn-renew').click();
     await page.locator('#renewalModal.open').waitFor();
     expect(await page.locator('#renewalSummary').textContent()).toContain('Tokyo');
+    await page.keyboard.press('Escape');
+    await page.locator('#renewalModal.open').waitFor({ state: 'detached' });
+    // The statistics view and its charts.
+    await page.locator('#statsOpenBtn').click();
+    await page.locator('#statsModal.open').waitFor();
 
     // Each came from the worker's cache: the parts were asked for while the server was gone.
     const parts = [...fetched].flatMap((path) => {
-      const part = /^\/assets\/(settingsScreen|importFile|typeEditor|renewalModal|renewal)-[\w-]+\.(js|css)$/.exec(path);
+      const part = /^\/assets\/(settingsScreen|importFile|typeEditor|renewalModal|renewal|statsView)-[\w-]+\.(js|css)$/.exec(path);
       return part ? [`${part[1]}.${part[2]}`] : [];
     });
-    expect(parts.sort()).toEqual(['importFile.js', 'renewal.css', 'renewalModal.js', 'settingsScreen.css', 'settingsScreen.js', 'typeEditor.js']);
+    expect(parts.sort()).toEqual(['importFile.js', 'renewal.css', 'renewalModal.js', 'settingsScreen.css', 'settingsScreen.js', 'statsView.js', 'typeEditor.js']);
     expect(await page.locator('.toast-error').allTextContents()).not.toContainEqual(expect.stringMatching(/无法加载/));
     expect(await violations(page)).toEqual([]);
     expect(errors).toEqual([]);

@@ -159,7 +159,7 @@ describe('the sort list by the keys', () => {
     expect(await isOpen()).toBe(1);
     expect(await trigger.getAttribute('aria-expanded')).toBe('true');
     expect(await focused(page)).toMatchObject({ role: 'option', sort: 'expiry', ring: 'solid 2px' });
-    const moves: Array<[string, string]> = [['ArrowDown', 'recent'], ['ArrowDown', 'name'], ['ArrowDown', 'name'], ['ArrowUp', 'recent'], ['Home', 'expiry'], ['End', 'name']];
+    const moves: Array<[string, string]> = [['ArrowDown', 'recent'], ['ArrowDown', 'name'], ['ArrowDown', 'price'], ['ArrowDown', 'price'], ['ArrowUp', 'name'], ['Home', 'expiry'], ['End', 'price']];
     for (const [key, sort] of moves) {
       await page.keyboard.press(key);
       expect((await focused(page)).sort, key).toBe(sort);
@@ -177,7 +177,9 @@ describe('the sort list by the keys', () => {
     const before = await page.locator('.item-card .card-name').allTextContents();
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toMatchObject({ sort: 'expiry' });
+    // The last order is by price; the one above it, by name.
     await page.keyboard.press('End');
+    await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     expect(await isOpen()).toBe(0);
     expect(await onTrigger()).toBe(true);
@@ -195,7 +197,7 @@ describe('the sort list by the keys', () => {
 });
 
 describe('the settings tabs on a phone', () => {
-  it('shows all six tabs inside the dialog without a sideways scroll', async () => {
+  it('shows all seven tabs inside the dialog without a sideways scroll', async () => {
     const { page, errors } = await newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await signIn(page, USER, PASSWORD);
     await page.locator('#settingsOpenBtn').tap();
@@ -211,7 +213,7 @@ describe('the settings tabs on a phone', () => {
       };
     });
     expect(layout.scrolls).toBe(false);
-    expect(layout.tabs).toEqual(['模板', '安全', '设备', '垃圾桶', '备份', '提醒'].map((text) => ({ text, inside: true })));
+    expect(layout.tabs).toEqual(['模板', '安全', '设备', '垃圾桶', '备份', '提醒', '货币'].map((text) => ({ text, inside: true })));
     expect(errors).toEqual([]);
   });
 });

@@ -144,7 +144,7 @@ describe('reminders in the browser', () => {
         currentLoginKeyHash: account.authKeyHex,
       });
       const plain = { type: 'VPS', tag: '', renewalCycle: 'month', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [] };
-      const trial = (await (await api('POST', '/items', { ...plain, name: 'Netflix 家庭版', expiryDate: dayFromToday(35), trialEndDate: dayFromToday(5), price: '¥45/月' })).json()).id as string;
+      const trial = (await (await api('POST', '/items', { ...plain, name: 'Netflix 家庭版', expiryDate: dayFromToday(35), trialEndDate: dayFromToday(5), price: { amount: '45.00', currency: 'CNY' } })).json()).id as string;
       const late = (await (await api('POST', '/items', { ...plain, name: '东京 VPS', expiryDate: dayFromToday(-1) })).json()).id as string;
       await api('POST', '/items', { ...plain, name: '域名', expiryDate: dayFromToday(200) });
       await own.stop();

@@ -11,8 +11,8 @@ import { join, relative } from 'node:path';
 
 /** @type {readonly BuildPart[]} */
 export const BUILD_PARTS = [
-  { name: 'client', script: 'build:client', tool: 'vite', output: 'dist/index.html', sources: ['client', 'vite.config.ts', 'package.json', 'package-lock.json'] },
-  { name: 'server', script: 'build:server', tool: 'esbuild', output: 'build/server/main.js', sources: ['server', 'scripts/buildServer.mjs', 'package.json', 'package-lock.json'] },
+  { name: 'client', script: 'build:client', tool: 'vite', output: 'dist/index.html', sources: ['client', 'common', 'vite.config.ts', 'package.json', 'package-lock.json'] },
+  { name: 'server', script: 'build:server', tool: 'esbuild', output: 'build/server/main.js', sources: ['server', 'common', 'scripts/buildServer.mjs', 'package.json', 'package-lock.json'] },
 ];
 
 /** The compiled server's entry point, relative to the project folder. */

@@ -23,6 +23,7 @@ const LAZY_MODULES: Array<[string, RegExp]> = [
   ['the item editor', /^client\/editor\//],
   ['the card grid', /^client\/dashboard\/cardGrid\.ts$/],
   ['the date picker', /^client\/ui\/datePicker\.ts$/],
+  ['the statistics view and its charts', /^(client\/stats\/|node_modules\/chart\.js\/)/],
 ];
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -52,6 +52,15 @@ describe('the client floors', () => {
     expect(await restrictedImports(`client/${folder}/planted.test.ts`, `import '../elsewhere/anything.js';`)).toEqual([expect.stringContaining(`client/${folder}/ may import`)]);
   });
 
+  it.each(planted)('lets client/%s/ import the arithmetic shared with the server', async (folder) => {
+    expect(await restrictedImports(`client/${folder}/planted.ts`, `import '../../common/money/index.js';`)).toEqual([]);
+    expect(await restrictedImports(`client/${folder}/deeper/planted.ts`, `import '../../../common/money/index.js';`)).toEqual([]);
+  });
+
+  it.each(['../../client/state/state.js', '../../server/config.js', '../../e2e/harness.js'])('refuses %s from common/', async (path) => {
+    expect(await restrictedImports('common/money/planted.ts', `import '${path}';`)).toEqual([expect.stringContaining('common/ imports nothing')]);
+  });
+
   it('refuses an import of the client from the server', async () => {
     expect(await restrictedImports('server/planted.ts', `import '../client/state/state.js';`)).toEqual([expect.stringContaining('The server imports nothing of the client.')]);
   });

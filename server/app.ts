@@ -21,6 +21,7 @@ import { registerSyncRoutes } from './sync/routes.js';
 import { registerReminderRoutes } from './reminders/routes.js';
 import type { OutboundOptions } from './reminders/outbound.js';
 import { hideFeedToken, registerCalendarRoutes } from './calendar/routes.js';
+import { registerMoneyRoutes } from './money/routes.js';
 import { hideBreachPrefix, registerBreachRoutes, type BreachOptions } from './breach/routes.js';
 import { hideAckToken } from './reminders/ackRoutes.js';
 
@@ -120,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       await registerSyncRoutes(api, ctx);
       await registerReminderRoutes(api, ctx, options.outbound);
       await registerCalendarRoutes(api, ctx);
+      await registerMoneyRoutes(api, ctx);
       await registerBreachRoutes(api, ctx, options.breach);
     },
     { prefix: '/api' },

@@ -30,6 +30,8 @@ describe('settings', () => {
     ['SCHEDULE_URL', 'javascript:alert(1)'],
     ['DATABASE_URL', 'mysql://x'],
     ['HOST', 'a b'],
+    ['RATES_URL', 'ftp://rates.example.org/daily.xml'],
+    ['RATES_URL', 'eurofxref-daily.xml'],
     ['BREACH_RANGE_URL', 'ftp://ranges.example.org/'],
     ['BREACH_RANGE_URL', 'ranges.example.org/range/'],
     ['MAX_ITEMS_PER_ACCOUNT', '0'],
@@ -45,6 +47,13 @@ describe('settings', () => {
   it.each(bad)('refuses to start with %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`);
+  });
+
+  it('fetches rates from the ECB unless RATES_URL names another address, and not at all when it is empty', () => {
+    expect(loadConfig({}).ratesUrl).toBe('https://www.ecb.europa.eu/stats/eurofxref/eurofxref-daily.xml');
+    expect(loadConfig({ RATES_URL: ' http://127.0.0.1:9/rates.xml ' }).ratesUrl).toBe('http://127.0.0.1:9/rates.xml');
+    expect(loadConfig({ RATES_URL: '' }).ratesUrl).toBeNull();
+    expect(loadConfig({ RATES_URL: '  ' }).ratesUrl).toBeNull();
   });
 
   it('names every bad setting at once', () => {

@@ -42,6 +42,8 @@ export type Config = {
   publicUrl: string | null;
   /** The phone app's package served at /downloads/Corvane-android.apk; 404 while unset or missing. */
   androidApkPath: string | null;
+  /** Where the daily reference exchange rates are fetched from (the ECB's daily XML); null turns fetching off. */
+  ratesUrl: string | null;
   /**
    * The breached-passwords range search the security check asks through the server, the
    * 5-digit prefix appended; null (BREACH_RANGE_URL set empty) turns the check off.
@@ -51,6 +53,8 @@ export type Config = {
   maxItemsPerAccount: number;
 };
 
+/** The European Central Bank's daily reference rates: public, keyless, published on working days. */
+export const ECB_DAILY_RATES_URL = 'https://www.ecb.europa.eu/stats/eurofxref/eurofxref-daily.xml';
 /** The public service's k-anonymity range search. */
 export const DEFAULT_BREACH_RANGE_URL = 'https://api.pwnedpasswords.com/range/';
 
@@ -113,6 +117,9 @@ export function loadConfig(env: Env = process.env): Config {
   const smtpUrl = env.SMTP_URL?.trim() || null;
   if (smtpUrl && !/^smtps?:\/\/./i.test(smtpUrl)) problems.push('SMTP_URL: give an smtp:// or smtps:// address');
   if (smtpUrl && !env.MAIL_FROM) problems.push('MAIL_FROM: must be set when SMTP_URL is set');
+  // Unset means the ECB; set but empty turns fetching off.
+  const ratesUrl = env.RATES_URL === undefined ? ECB_DAILY_RATES_URL : env.RATES_URL.trim() === '' ? null : isHttpUrl(env.RATES_URL.trim()) ? env.RATES_URL.trim() : undefined;
+  if (ratesUrl === undefined) problems.push(`RATES_URL=${JSON.stringify(env.RATES_URL)}: give an http:// or https:// address of a daily rates file in the ECB's format, or nothing to turn fetching off`);
   // Unset is the public service; set empty turns the check off.
   const breachRaw = env.BREACH_RANGE_URL;
   const breachRangeUrl = breachRaw === undefined ? DEFAULT_BREACH_RANGE_URL : breachRaw.trim() === '' ? null : breachRaw.trim();
@@ -145,6 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
     notifyAllowPrivate,
     publicUrl,
     androidApkPath: env.ANDROID_APK_PATH ? resolve(env.ANDROID_APK_PATH) : null,
+    ratesUrl: ratesUrl ?? null,
     breachRangeUrl,
     maxItemsPerAccount,
   };

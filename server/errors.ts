@@ -78,6 +78,15 @@ export const ERRORS = {
   revision_moved: [409, '数据在加载后已有改动，请重新加载后再修改密码'],
   records_mismatch: [409, '提交的项目与账号中的项目不一致，请重新加载后再修改密码'],
   bad_expiry_date: [400, '到期日期无效'],
+  /** A price or a recorded payment; the message says which and why. */
+  bad_price: [400, '价格无效'],
+  bad_money_settings: [400, '货币设置无效'],
+  bad_rate: [400, '汇率需为大于 0 的数字，例如 7.25'],
+  bad_token_name: [400, '令牌名称需为 1 到 60 个字符，不能包含控制字符或不可见字符'],
+  too_many_tokens: [400, '只读令牌最多 20 个，请先撤销不用的令牌'],
+  token_not_found: [404, '未找到该令牌，可能已被撤销'],
+  /** The ledger summary takes a read-only token, and only that. */
+  ledger_token_invalid: [401, '只读令牌无效或已撤销'],
   bad_history: [400, '历史记录无效：每个字段最多保留 10 条，且需有有效的修改时间'],
   server_error: [500, '服务器内部错误，请稍后再试'],
   database_unavailable: [503, '数据库暂时无法访问，请稍后再试'],

@@ -71,8 +71,8 @@ export async function startTestServer(
   const ownDir = !overrides.dataDir;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'corvane-test-'));
   const schema = overrides.databaseUrl || testBackend() !== 'postgres' ? null : await createTestSchema();
-  // No test reaches the public breach search: those that need one point it at a stand-in.
-  const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '', BREACH_RANGE_URL: '' }), ...overrides, dataDir, databaseUrl: overrides.databaseUrl ?? schema?.url ?? null };
+  // No test reaches the public breach search or the ECB: those that need one point it at a stand-in.
+  const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: '', BREACH_RANGE_URL: '', RATES_URL: '' }), ...overrides, dataDir, databaseUrl: overrides.databaseUrl ?? schema?.url ?? null };
   const storage = await openStorage(config).catch(async (err) => {
     await schema?.drop();
     throw err;

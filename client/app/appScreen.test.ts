@@ -12,6 +12,7 @@ beforeAll(() => {
 describe('main screen header', () => {
   const buttons = [
     { id: 'scheduleBtn', title: '打开日程表', label: '日程' },
+    { id: 'statsOpenBtn', title: '统计', label: '统计' },
     { id: 'globalSensitiveToggle', title: '显示密码', label: '显示' },
     { id: 'securityCheckBtn', title: '安全检查', label: '安全检查' },
     { id: 'themeToggleBtn', title: '切换主题', label: null },
@@ -20,7 +21,7 @@ describe('main screen header', () => {
     { id: 'logoutBtn', title: '登出', label: null },
   ];
 
-  it('shows the seven buttons in order with their hover texts and labels, the show toggle starting off', () => {
+  it('shows the eight buttons in order with their hover texts and labels, the show toggle starting off', () => {
     const shown = Array.from(document.querySelectorAll<HTMLElement>('.header-actions > button, .header-actions > .custom-dropdown > button'), (button) => ({
       id: button.id,
       title: button.title,

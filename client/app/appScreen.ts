@@ -1,4 +1,4 @@
-import { CalendarDays, Eye, Settings, Lock, LogOut, ShieldCheck } from 'lucide';
+import { CalendarDays, ChartColumn, Eye, Settings, Lock, LogOut, ShieldCheck } from 'lucide';
 import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { brandLogo } from '../ui/brand.js';
@@ -7,7 +7,7 @@ import { lockApp } from '../session/lock.js';
 import { handleSignOutRequest } from '../session/signOut.js';
 import { OFFLINE_STATUS_ID } from '../session/offlineStatus.js';
 import { markWriteControl } from '../ui/readOnly.js';
-import { drawVault } from './parts.js';
+import { drawVault, openStatistics } from './parts.js';
 import { loadPublicConfig } from '../data/publicConfig.js';
 import { openSecurityCheck, SECURITY_LINE_ID } from './securityCheck.js';
 
@@ -28,7 +28,7 @@ function headerButton(options: { id?: string; label?: string; title: string; ico
   );
 }
 
-/** The main screen: header with its seven buttons and the offline line, the filter bar's slot, the security check's line and the card grid. */
+/** The main screen: header with its buttons and the offline line, the filter bar's slot, the totals strip, the security check's line and the card grid. */
 export function mountAppScreen(): void {
   const scheduleBtn = headerButton({
     id: 'scheduleBtn',
@@ -54,6 +54,7 @@ export function mountAppScreen(): void {
         'div',
         { className: 'header-actions' },
         scheduleBtn,
+        headerButton({ id: 'statsOpenBtn', label: '统计', title: '统计', iconNode: ChartColumn, onClick: openStatistics }),
         headerButton({ id: 'globalSensitiveToggle', label: '显示', title: '显示密码', iconNode: Eye, onClick: () => drawVault((vault) => vault.toggleGlobalSensitiveVisible()) }),
         headerButton({ id: 'securityCheckBtn', label: '安全检查', title: '安全检查', iconNode: ShieldCheck, onClick: openSecurityCheck }),
         buildThemeMenu(),
@@ -67,6 +68,8 @@ export function mountAppScreen(): void {
       'main',
       { className: 'app-main' },
       h('section', { id: 'filterBar', className: 'filter-bar' }),
+      // The totals of the shown items, above the grid; hidden while no item has a price.
+      h('section', { id: 'summaryStrip', className: 'summary-strip', hidden: true, attrs: { 'aria-label': '费用合计' } }),
       h(
         'div',
         { id: SECURITY_LINE_ID, className: 'security-line', hidden: true, attrs: { role: 'status' } },

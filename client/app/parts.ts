@@ -73,3 +73,12 @@ export function openSettings(): void {
     if (stillUnlocked()) void part?.openSettingsModal();
   });
 }
+
+export const statsPart = lazyPart('统计', () => import('../stats/statsView.js'));
+
+/** The header's "统计": the view and its chart library come with their part, never with the page. */
+export function openStatistics(): void {
+  void statsPart.load().then((part) => {
+    if (hasOpenSession()) void part?.openStatsModal();
+  });
+}

@@ -1,3 +1,6 @@
+import './styles/money.css';
+import { loadMoneyState } from '../data/money.js';
+import { resetMoneyState } from '../state/moneyState.js';
 import { mountDashboardViews } from '../dashboard/views.js';
 import { setFirstItemOpener } from '../dashboard/firstSteps.js';
 import { clearSearchFilter, renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
@@ -26,6 +29,8 @@ import { setVersionChooser } from '../data/versionedWrite.js';
 
 export {
   clearSearchFilter,
+  loadMoneyState,
+  resetMoneyState,
   emptyItemEditor,
   openEditItemModal,
   openInitTemplatesModal,

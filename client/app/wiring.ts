@@ -42,6 +42,9 @@ export function wireSignals(): void {
   // A write's reply or a delta: the grid keeps the cards that stay and draws the difference.
   onSignal('itemsChanged', () => drawVault((vault) => vault.renderCardsGrid()));
   onSignal('loadFailed', () => showToast(LOAD_FAILED_TEXT, true));
+  // Each full load brings the account's currency, budget and rates too; the totals follow them.
+  onSignal('itemsLoaded', () => drawVault((vault) => void vault.loadMoneyState()));
+  onSignal('moneyChanged', () => drawVault((vault) => vault.renderCardsGrid()));
 
   // The trash, drawn in the settings dialog's trash tab.
   onSignal('trashLoaded', (records) => settingsPart.current()?.renderTrashList(records));
@@ -80,4 +83,5 @@ export function wireSignals(): void {
   wireSecurityCheck();
   onSignal('signedOut', forgetHeldLists);
   onSignal('signedOut', stopDecryptPool);
+  onSignal('signedOut', () => vaultPart.current()?.resetMoneyState());
 }

@@ -8,6 +8,7 @@ import { getCardExpandMode, itemHasExpandableContent, renderExpandButtons, write
 import { renderExpandedArea } from './cardExpandedArea.js';
 import { appendFieldRow } from './cardRows.js';
 import { getRemainingDays } from '../records/dateOnly.js';
+import { priceText } from './moneyFigures.js';
 import { findTypeByName, typeAllowsRenewal } from './typeFlags.js';
 
 // One card of the grid, built from its record. A card is kept to a couple of dozen nodes: a
@@ -72,6 +73,9 @@ export function buildCard(item: Item, context: DrawContext, liveCodes: HTMLEleme
     remaining !== null ? renderExpiryBadge(remaining, String(item.expiryDate)) : null,
   );
   const name = h('div', { className: 'card-name', text: String(item.name ?? ''), title: String(item.name ?? '') });
+  // The price per cycle, in its own currency, beside the name: cards keep one height.
+  const price = priceText(item);
+  const nameRow = price ? h('div', { className: 'card-name-row' }, name, h('span', { className: 'card-price', text: price, title: '每个续费周期的价格' })) : name;
 
   // Five rows of a two-column grid: label and value, or one empty placeholder.
   const fields = h('div', { className: 'card-fields' });
@@ -98,8 +102,8 @@ export function buildCard(item: Item, context: DrawContext, liveCodes: HTMLEleme
   if (expandable) actions.appendChild(renderExpandButtons(id, mode));
 
   const card = h('div', { id: `card-${id}`, className: mode ? `item-card is-expanded expand-${mode}` : 'item-card' });
-  if (mode) card.append(top, name, fields, renderExpandedArea(item, preview, liveCodes), actions);
-  else card.append(top, name, fields, actions);
+  if (mode) card.append(top, nameRow, fields, renderExpandedArea(item, preview, liveCodes), actions);
+  else card.append(top, nameRow, fields, actions);
   return card;
 }
 

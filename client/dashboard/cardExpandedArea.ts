@@ -2,6 +2,7 @@
 // and the latest renewal.
 
 import type { CustomField, Item, SubItem } from '../records/records.js';
+import { formatMoney, readMoney } from '../../common/money/index.js';
 import { normalizeSubFieldOrder, customFieldNameOf } from '../data/subFieldOrder.js';
 import { getFieldDisplayLabel, isFieldFilled, isFieldSensitive } from './cardFields.js';
 import { renderClickableFieldValue, renderSensitiveSpan } from './cardValues.js';
@@ -78,12 +79,13 @@ export function renderSubItemGroup(item: Item, sub: SubItem, s: number): HTMLEle
   return group;
 }
 
-/** "上次 {date}，顺延 {days} 天" of the latest renewal, or null without one. */
+/** "上次 {date}，顺延 {days} 天" of the latest renewal, with "，支付 {amount}" when it recorded one; null without one. */
 export function latestRenewalText(item: Item): string | null {
   const renewals = Array.isArray(item.renewals) ? item.renewals : [];
   const last = renewals[renewals.length - 1];
   if (!last) return null;
-  return `上次 ${text(last.date)}，顺延 ${text(last.days)} 天`;
+  const paid = readMoney(last.amount, last.currency);
+  return `上次 ${text(last.date)}，顺延 ${text(last.days)} 天${paid ? `，支付 ${formatMoney(paid.minor, paid.currency)}` : ''}`;
 }
 
 /**

@@ -8,6 +8,7 @@ import { getFilteredAndSortedItems } from './itemFilter.js';
 import { cardSlots, forgetBuiltCards } from './keptCards.js';
 import { getTypeColorMap } from './typeOrder.js';
 import { showInGrid, showNothingInGrid } from './windowedGrid.js';
+import { renderSummaryStrip } from './summaryStrip.js';
 
 // The card grid: the held list as the filters show it, drawn from the cards kept for its
 // records (keptCards.ts), built one by one (cardBuild.ts), in the window on screen
@@ -33,6 +34,8 @@ export function renderCardsGrid(): void {
   const grid = maybeById('cardsGrid');
   if (!grid) return;
   const items = getFilteredAndSortedItems();
+  // The totals above the grid follow the same filter and search.
+  renderSummaryStrip(items);
   grid.classList.toggle('is-locked', state.isLocked);
   if (items.length === 0) {
     showNothingInGrid(grid);

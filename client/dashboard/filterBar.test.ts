@@ -109,12 +109,12 @@ describe('the filter bar', () => {
     };
     const focused = () => (document.activeElement === trigger ? 'trigger' : (document.activeElement as HTMLElement).dataset.sortValue);
     // The options are one Tab stop, reached by the arrows.
-    expect(Array.from(menu.querySelectorAll<HTMLElement>('.dropdown-option'), (option) => option.tabIndex)).toEqual([-1, -1, -1]);
+    expect(Array.from(menu.querySelectorAll<HTMLElement>('.dropdown-option'), (option) => option.tabIndex)).toEqual([-1, -1, -1, -1]);
     trigger.focus();
     expect(press('Escape')).toBe(false);
     trigger.click();
     expect(focused()).toBe('expiry');
-    const moves: Array<[string, string | undefined]> = [['ArrowDown', 'recent'], ['ArrowDown', 'name'], ['ArrowDown', 'name'], ['Home', 'expiry'], ['ArrowUp', 'expiry'], ['End', 'name']];
+    const moves: Array<[string, string | undefined]> = [['ArrowDown', 'recent'], ['ArrowDown', 'name'], ['ArrowDown', 'price'], ['ArrowDown', 'price'], ['Home', 'expiry'], ['ArrowUp', 'expiry'], ['End', 'price']];
     for (const [key, expected] of moves) {
       press(key);
       expect(focused(), key).toBe(expected);

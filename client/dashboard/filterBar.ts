@@ -14,6 +14,7 @@ export const SORT_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'expiry', label: '即将到期' },
   { value: 'recent', label: '最后编辑' },
   { value: 'name', label: '名称排序' },
+  { value: 'price', label: '按价格' },
 ];
 
 // The search field's placeholder, and shorter forms for a field too narrow to show it whole.

@@ -2,6 +2,7 @@ import type { CustomField, Item } from '../records/records.js';
 import { isFieldSensitive, isTotpField } from './cardFields.js';
 import { getRemainingDays, type DateOnlyInput } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
+import { figuresKey, moneyContext, priceSortKey } from './moneyFigures.js';
 
 export type FilterState = {
   searchKeyword: string;
@@ -120,6 +121,14 @@ export function filterAndSortItems(items: readonly Item[], filters: FilterState,
   if (filters.currentSort === 'recent') {
     const keyed = list.map((item) => ({ item, time: timestampOf(item) }));
     keyed.sort((a, b) => (b.time === a.time ? 0 : b.time - a.time));
+    return keyed.map((entry) => entry.item);
+  }
+  if (filters.currentSort === 'price') {
+    // Dearest first by monthly equivalent; one-off prices after, then prices without a rate, then none.
+    const ctx = moneyContext();
+    const kept = figuresKey(ctx);
+    const keyed = list.map((item) => ({ item, key: priceSortKey(item, ctx, kept) }));
+    keyed.sort((a, b) => a.key.rank - b.key.rank || (b.key.minor > a.key.minor ? 1 : b.key.minor < a.key.minor ? -1 : 0));
     return keyed.map((entry) => entry.item);
   }
   if (filters.currentSort === 'name') {

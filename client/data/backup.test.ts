@@ -85,8 +85,18 @@ describe('items from a file', () => {
     ['an empty log stays empty', { name: 'a', type: 'VPS', logs: [] }, { logs: [] }],
     ['a custom cycle keeps its days', { name: 'a', type: 'VPS', renewalCycle: 'custom', customDays: 45 }, { renewalCycle: 'custom', customDays: 45 }],
     ['empty members take their defaults', { name: 'a', type: 'VPS', tag: '', memo: '', expiryDate: '' }, { tag: '', memo: '', expiryDate: null }],
+    [
+      'a price and the payments of its renewals come along',
+      { name: 'a', type: 'VPS', price: { amount: '68.00', currency: 'CNY' }, renewals: [{ date: '2025-01-01', days: 31, mode: 'natural-month', amount: '68.00', currency: 'CNY' }] },
+      { price: { amount: '68.00', currency: 'CNY' }, renewals: [{ date: '2025-01-01', days: 31, mode: 'natural-month', amount: '68.00', currency: 'CNY' }] },
+    ],
   ])('plain element: %s', (_label, element, expected) => {
     expect(itemFromPlainElement(element, NOW)).toMatchObject(expected);
+  });
+
+  it('keeps an old backup without a price as it was: no price member', () => {
+    expect(itemFromPlainElement({ name: 'a', type: 'VPS' }, NOW)).not.toHaveProperty('price');
+    expect(itemFromPlainElement({ name: 'a', type: 'VPS', price: null }, NOW)).not.toHaveProperty('price');
   });
 
   it('imports a plain field encrypted when it was flagged so or its name looks secret, whatever an older page flagged', () => {

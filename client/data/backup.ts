@@ -108,6 +108,8 @@ export function itemFromPlainElement(element: Record<string, unknown>, importedA
     logs: Array.isArray(element.logs) ? element.logs : [{ action: '从备份导入', date: importedAt }],
     renewals: list(element.renewals),
   };
+  // The price of a cycle, when the backup has one; the server checks its amount and currency.
+  if (element.price && typeof element.price === 'object' && !Array.isArray(element.price)) item.price = element.price as Item['price'];
   copyReminderMembers(item, element);
   if (element.isMemoSensitive === true) {
     item.isMemoSensitive = true;

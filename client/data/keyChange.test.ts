@@ -58,7 +58,8 @@ afterEach(() => {
 
 describe('reencryptRecords', () => {
   it('moves every value to the new key, keeps the members of each record and counts up to the total', async () => {
-    const live = { id: 'a', createdAt: '2025-01-01T00:00:00.000Z', ...(await encryptItem(held('A'), oldKey)) };
+    const priced = { ...held('A'), price: { amount: '68.00', currency: 'CNY' }, renewals: [{ date: '2025-01-01', days: 31, mode: 'natural-month', amount: '68.00', currency: 'CNY' }] };
+    const live = { id: 'a', createdAt: '2025-01-01T00:00:00.000Z', ...(await encryptItem(priced, oldKey)) };
     const trash = { id: 'b', deletedAt: '2025-02-01T00:00:00.000Z', ...(await encryptItem(held('B'), oldKey)) };
     const seen: string[] = [];
     const result = await reencryptRecords([live, trash], oldKey, newKey, (done, total) => seen.push(`${done}/${total}`));
@@ -68,6 +69,8 @@ describe('reencryptRecords', () => {
       ['a', '2025-01-01T00:00:00.000Z', undefined],
       ['b', undefined, '2025-02-01T00:00:00.000Z'],
     ]);
+    // Plain members go along as they were: the price and what each renewal paid.
+    expect([result[0]!.price, result[0]!.renewals]).toEqual([priced.price, priced.renewals]);
     // Stored form: no value in the clear, and only the new key opens them.
     expect(JSON.stringify(result)).not.toContain('ssh A');
     const opened = await decryptItem(result[1]!, newKey);

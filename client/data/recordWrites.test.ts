@@ -19,6 +19,7 @@ import {
   saveItem,
   saveType,
   trashItem,
+  saveSetting,
   writeAccountSetting,
   type RecordWriteOutcome,
 } from './recordWrites.js';
@@ -353,6 +354,26 @@ describe('a write of one stored record whose version moved on', () => {
 });
 
 describe('a change of the account that moves the revision', () => {
+  it('a setting: sent inside the flag, its reply taken before the end, which asks for the sync state; a refusal and a lost connection take nothing', async () => {
+    const save = () => saveSetting({ send: () => apiPost('/money/settings', { currency: 'CNY' }), refusedText: '货币设置保存失败', apply: (reply) => timeline.push(`applied ${JSON.stringify(reply.data)} ${flag()}`) });
+    routes['POST /money/settings'] = { status: 200, body: { currency: 'CNY' } };
+    expect(await save()).toEqual({ ok: true });
+    expect(timeline).toEqual(['POST /money/settings ↑', 'applied {"currency":"CNY"} ↑', 'GET /sync/state ↓']);
+    const failures: Array<[Route, string]> = [
+      [{ status: 400, body: { error: '不支持的货币' } }, '不支持的货币'],
+      [{ status: 500, body: {} }, '货币设置保存失败'],
+      [{ status: 200, body: '<html>' }, '网络错误'],
+      ['network-error', '网络错误'],
+    ];
+    for (const [route, notice] of failures) {
+      routes['POST /money/settings'] = route;
+      timeline = [];
+      expect(await save()).toEqual({ failure: notice });
+      expect(timeline).toEqual(['POST /money/settings ↑']);
+      expect(isLocalWriteInFlight()).toBe(false);
+    }
+  });
+
   it('is sent inside the flag, and its end asks for the sync state; a refusal and a lost connection lower it', async () => {
     routes['POST /auth/lock-pin'] = { status: 200, body: { ok: true } };
     expect((await writeAccountSetting(() => apiPost('/auth/lock-pin', { pin: '1234' })))?.ok).toBe(true);

@@ -330,6 +330,25 @@ export function bulkWrite<E extends object>({ run, accepted }: { run: BulkRun<E>
 }
 
 /**
+ * A setting of the account that moves its revision but no list (the currency settings, a manual
+ * rate): raised, sent, its reply taken by the caller's own state (`apply`), ended. The refusal
+ * shows the server's own text when it has one; an unreadable success counts as a lost reply.
+ */
+export function saveSetting<R>({ send, refusedText, apply }: { send: () => Promise<ApiReply<R>>; refusedText: string; apply: (reply: ApiReply<R>) => void }): Promise<WriteOutcome> {
+  return runWrite<ApiReply<R>, object>({
+    send: async () => {
+      const sent = await sendLocalMutation(send, refusedText, { serverText: true, needsBody: true });
+      return 'reply' in sent ? { sent: sent.reply } : { failure: sent.failure };
+    },
+    learn: nothingLearnt,
+    apply: async (reply) => {
+      apply(reply);
+      return null;
+    },
+  }) as Promise<WriteOutcome>;
+}
+
+/**
  * A change of the account that moves its revision but no list (the lock PIN): inside the flag,
  * so its revision is adopted afterwards and not taken for a change from elsewhere. Gives the
  * reply, or null when the request could not be completed.

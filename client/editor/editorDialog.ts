@@ -4,6 +4,7 @@ import { icon } from '../ui/icons.js';
 import { closeModal } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
 import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
+import { buildCurrencySelect } from '../ui/currencySelect.js';
 import { buildItemDates, buildItemReminders } from './reminderFields.js';
 
 export const ITEM_MODAL_ID = 'itemModal';
@@ -14,7 +15,11 @@ export const REMOVED_FIELD_HISTORY_ID = 'removedFieldHistory';
 export const RENEWAL_CYCLES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'none', label: '无周期' },
   { value: 'month', label: '自然月' },
+  { value: 'quarter', label: '自然季度' },
+  { value: 'half-year', label: '自然半年' },
   { value: 'year', label: '自然年' },
+  { value: 'week', label: '每周' },
+  { value: 'day', label: '每天' },
   { value: '30', label: '30 天' },
   { value: '31', label: '31 天' },
   { value: '365', label: '365 天' },
@@ -67,6 +72,25 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
         h('p', { id: 'itemTypeError', className: 'inline-error editor-type-error', hidden: true, attrs: { role: 'alert' } }),
       ),
       group('自定义标签', 'itemTag', h('input', { id: 'itemTag', className: 'input', type: 'text', placeholder: '例如: 美国, 备用, 主用...' })),
+    ),
+    // What one renewal cycle costs; without a cycle the price is paid once.
+    h(
+      'div',
+      { className: 'form-group editor-price-group' },
+      h('label', { text: '价格', attrs: { for: 'itemPriceAmount' } }),
+      h(
+        'div',
+        { className: 'price-input-row' },
+        h('input', {
+          id: 'itemPriceAmount',
+          className: 'input price-amount',
+          type: 'text',
+          placeholder: '每个续费周期的价格，例如 68.00',
+          attrs: { inputmode: 'decimal', autocomplete: 'off', 'aria-describedby': 'itemPriceError' },
+        }),
+        buildCurrencySelect('itemPriceCurrency', '价格的货币'),
+      ),
+      h('p', { id: 'itemPriceError', className: 'inline-error', hidden: true, attrs: { role: 'alert' } }),
     ),
     h(
       'section',

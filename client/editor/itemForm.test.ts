@@ -325,6 +325,20 @@ describe('form to item', () => {
   });
 });
 
+describe('the price', () => {
+  it.each([
+    [{ priceAmount: ' 68.00 ', priceCurrency: 'CNY' }, { amount: '68.00', currency: 'CNY' }],
+    [{ priceAmount: '1200', priceCurrency: 'JPY' }, { amount: '1200', currency: 'JPY' }],
+    [{ priceAmount: '0', priceCurrency: 'EUR' }, { amount: '0', currency: 'EUR' }],
+  ])('%j is kept as typed, trimmed', (typed, price) => {
+    expect(formToItem(form(typed), 'add', NOW).price).toEqual(price);
+  });
+
+  it('is no member at all while the amount is empty, so an edit that empties it removes it', () => {
+    for (const typed of [{}, { priceAmount: '', priceCurrency: 'CNY' }, { priceAmount: '   ', priceCurrency: 'USD' }]) expect(formToItem(form(typed), 'edit', NOW)).not.toHaveProperty('price');
+  });
+});
+
 describe('the 到期提醒 switch', () => {
   it('is written only when off: absent means on, and an edit replaces the stored false', () => {
     expect(formToItem(form({ reminderEnabled: false }), 'edit', NOW).reminderEnabled).toBe(false);

@@ -50,6 +50,9 @@ export type ItemFormInput = {
   renewalCycle: string;
   /** The custom-days input as typed. */
   customDays: string;
+  /** The price of one cycle as typed, and its currency; an empty amount is no price. */
+  priceAmount?: string;
+  priceCurrency?: string;
   memo: string;
   /** The memo's "加密备注" switch. */
   isMemoSensitive?: boolean;
@@ -240,6 +243,8 @@ export function formToItem(form: ItemFormInput, mode: FormMode, now: Date): Item
     renewals: [],
   };
   if (form.reminderEnabled === false) item.reminderEnabled = false;
+  const amount = form.priceAmount?.trim() ?? '';
+  if (amount && form.priceCurrency) item.price = { amount, currency: form.priceCurrency };
   const days = parseReminderDays(form.reminderDays ?? '');
   if ('days' in days && (form.reminderDays ?? '').trim() !== '') item.reminderDays = days.days;
   if (Array.isArray(form.reminderChannels)) item.reminderChannels = REMINDER_CHANNEL_KINDS.filter((kind) => form.reminderChannels!.includes(kind));

@@ -7,6 +7,9 @@ import { isSecretName } from '../records/secretNames.js';
 import type { Item, ItemType } from '../records/records.js';
 import { saveItem as saveItemRecord, trashItem } from '../data/recordWrites.js';
 import { state } from '../state/state.js';
+import { moneyState } from '../state/moneyState.js';
+import { fillCurrencySelect } from '../ui/currencySelect.js';
+import { amountProblemText } from '../dashboard/moneyFigures.js';
 import { settleEditorDrags } from './dragReorder.js';
 import { buildItemModal, ITEM_MODAL_ID, REMOVED_FIELD_HISTORY_ID } from './editorDialog.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
@@ -37,6 +40,7 @@ export const TOOK_THEIRS_TEXT = '已采用其他设备的版本';
 
 const MEMO_ID = 'itemMemo';
 const TYPE_ERROR_ID = 'itemTypeError';
+const PRICE_ERROR_ID = 'itemPriceError';
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const select = (id: string) => byId<HTMLSelectElement>(id);
@@ -184,6 +188,13 @@ function showSubItemHistory(box: HTMLElement, sub: Item['subItems'][number]): vo
   }
 }
 
+/** The price fields: the stored price, or an empty amount in the account's currency. */
+function setPrice(price: Item['price']): void {
+  input('itemPriceAmount').value = price?.amount ?? '';
+  fillCurrencySelect(select('itemPriceCurrency'), price?.currency ?? moneyState.currency, [moneyState.currency]);
+  setInlineError(PRICE_ERROR_ID, '');
+}
+
 function setCycle(cycle: unknown, customDays: unknown): void {
   const cycleSelect = select('itemRenewalCycle');
   cycleSelect.value = typeof cycle === 'string' ? cycle : 'none';
@@ -201,6 +212,7 @@ export async function openAddItemModal(): Promise<void> {
   clearBuilders();
   input('itemExpiryDate').value = '';
   setCycle('none', null);
+  setPrice(null);
   fillItemReminders(null);
   missingTypeName = null;
   setInlineError(TYPE_ERROR_ID, '');
@@ -224,6 +236,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   handleTypeTemplateChange();
   input('itemExpiryDate').value = item.expiryDate ?? '';
   setCycle(item.renewalCycle ?? 'none', item.customDays);
+  setPrice(item.price ?? null);
   fillItemReminders(item);
   showExpiryFieldsFor(select('itemType').value);
 
@@ -315,6 +328,8 @@ export function readItemForm(): ItemFormInput {
     expiryDate: input('itemExpiryDate').value,
     renewalCycle: select('itemRenewalCycle').value,
     customDays: input('itemCustomDays').value,
+    priceAmount: input('itemPriceAmount').value,
+    priceCurrency: select('itemPriceCurrency').value,
     memo: byId<HTMLTextAreaElement>(MEMO_ID).value,
     isMemoSensitive: isLockOn(memoLock),
     memoCipher,
@@ -338,6 +353,13 @@ export async function saveItem(event?: Event | null): Promise<void> {
     // No type chosen (none named "VPS", or the item's was deleted): said beside the choice.
     setInlineError(TYPE_ERROR_ID, missingTypeName !== null ? missingTypeText(missingTypeName) : CHOOSE_TYPE_TEXT);
     select('itemType').focus();
+    return;
+  }
+  const amount = input('itemPriceAmount').value.trim();
+  const priceProblem = amount ? amountProblemText(amount, select('itemPriceCurrency').value) : null;
+  setInlineError(PRICE_ERROR_ID, priceProblem ?? '');
+  if (priceProblem) {
+    input('itemPriceAmount').focus();
     return;
   }
   const form = readItemForm();

@@ -9,7 +9,18 @@ import { combineHistories } from './valueHistory.js';
 import { formatReminderDays, isReminderChannelKind, REMINDER_CHANNEL_LABELS } from './reminderRules.js';
 import { appendedToBoth, combineOtherMembers, copyMembers, EMPTY_TEXT, MASK, textUnit, type RecordShape, type VersionUnit } from './versionDiff.js';
 
-const CYCLE_TEXTS: Record<string, string> = { none: '无周期', month: '自然月', year: '自然年', '30': '30 天', '31': '31 天', '365': '365 天' };
+const CYCLE_TEXTS: Record<string, string> = {
+  none: '无周期',
+  month: '自然月',
+  quarter: '自然季度',
+  'half-year': '自然半年',
+  year: '自然年',
+  week: '每周',
+  day: '每天',
+  '30': '30 天',
+  '31': '31 天',
+  '365': '365 天',
+};
 
 /** A unit of the item's own members, with the members it stands for. */
 type MemberUnit = { key: string; label: string; members: readonly string[]; unit(item: Item): Omit<VersionUnit, 'key' | 'label'> };
@@ -44,6 +55,12 @@ const MEMBER_UNITS: readonly MemberUnit[] = [
     label: '续费周期',
     members: ['renewalCycle', 'customDays'],
     unit: (item) => ({ ...plain(cycleText(item)), same: `${text(item.renewalCycle) || 'none'}\u0000${text(item.renewalCycle) === 'custom' ? text(item.customDays) : ''}` }),
+  },
+  {
+    key: 'price',
+    label: '价格',
+    members: ['price'],
+    unit: (item) => plain(item.price && typeof item.price === 'object' ? `${text(item.price.amount)} ${text(item.price.currency)}` : ''),
   },
   { key: 'trial', label: '试用结束', members: ['trialEndDate'], unit: (item) => plain(text(item.trialEndDate)) },
   { key: 'cancel', label: '取消截止', members: ['cancelBy'], unit: (item) => plain(text(item.cancelBy)) },

@@ -39,7 +39,14 @@ export type SubItem = {
 
 export type LogEntry = { action: string; date: string };
 
-export type RenewalRecord = { date: string; days: number; mode: string };
+/**
+ * `amount` and `currency`: what was paid at this renewal ("本次支付"), both or neither; a renewal
+ * whose amount was emptied records no payment.
+ */
+export type RenewalRecord = { date: string; days: number; mode: string; amount?: string; currency?: string };
+
+/** What one renewal cycle costs (an item without a cycle: paid once). Stored in the clear, like the dates. */
+export type Price = { amount: string; currency: string };
 
 export type RenewalCycle = 'none' | 'month' | 'year' | '30' | '31' | '365' | 'custom';
 
@@ -60,6 +67,8 @@ export type Item = {
   logs: LogEntry[];
   renewals: RenewalRecord[];
   lastRenewMode?: string;
+  /** The price of one renewal cycle; null or absent for none. */
+  price?: Price | null;
   /** The "到期提醒" switch; absent means on. */
   reminderEnabled?: boolean;
   /** Earlier values of the item's secret fields, by field name (valueHistory.ts). */

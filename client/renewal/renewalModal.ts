@@ -10,7 +10,10 @@ import type { Item } from '../records/records.js';
 import { addDaysToDate, daysBetweenDates, formatDateOnly, isDateBeforeToday, parseDateOnly } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
 import { getDefaultRenewMode, getManualRenewBaseDate, getRenewCycleDays, getRenewalCycleText, getRenewalOptions } from './renewalOptions.js';
-import { buildRenewedItem, MAX_RENEWAL_DAYS, readManualRenewDays, renewalProblem, resolveRenewalChoice } from './renewalRecord.js';
+import { buildRenewedItem, MAX_RENEWAL_DAYS, readManualRenewDays, renewalProblem, resolveRenewalChoice, type RenewalPayment } from './renewalRecord.js';
+import { amountProblemText, priceText } from '../dashboard/moneyFigures.js';
+import { buildCurrencySelect, fillCurrencySelect } from '../ui/currencySelect.js';
+import { moneyState } from '../state/moneyState.js';
 
 export const RENEWAL_MODAL_ID = 'renewalModal';
 export const RENEWAL_FORM_ID = 'renewalForm';
@@ -98,6 +101,19 @@ export function mountRenewalModal(): void {
       h('span', { className: 'field-label', text: '到期计算基准 (已过期)' }),
       h('div', { className: 'renew-basis-choices', attrs: { role: 'radiogroup' } }, basisRadio('original', '从原到期日续'), basisRadio('today', '从今天开始续')),
     ),
+    // "本次支付": prefilled with the price; emptied, the renewal records no payment.
+    h(
+      'div',
+      { className: 'form-group renewal-payment' },
+      h('label', { text: '本次支付', attrs: { for: 'renewalAmount' } }),
+      h(
+        'div',
+        { className: 'price-input-row' },
+        h('input', { id: 'renewalAmount', className: 'input price-amount', type: 'text', placeholder: '留空则不记录支付', attrs: { inputmode: 'decimal', autocomplete: 'off', 'aria-describedby': 'renewalAmountError' } }),
+        buildCurrencySelect('renewalCurrency', '本次支付的货币'),
+      ),
+      h('p', { id: 'renewalAmountError', className: 'inline-error', hidden: true, attrs: { role: 'alert' } }),
+    ),
     h('div', { id: 'renewalDateSummary', className: 'renewal-date-summary', attrs: { 'aria-live': 'polite' } }),
   );
   const footer = [
@@ -117,6 +133,7 @@ export function emptyRenewalModal(): void {
   input('renewalItemId').value = '';
   input('manualExpiryDate').value = '';
   input('manualRenewDays').value = '';
+  input('renewalAmount').value = '';
   byId('renewalSummary').replaceChildren();
   byId('renewalOptionsList').replaceChildren();
   byId('renewalDateSummary').replaceChildren();
@@ -127,11 +144,29 @@ function summaryLine(label: string, value: string, bold = false): HTMLElement {
 }
 
 function fillSummary(item: Item): void {
+  const price = priceText(item);
   byId('renewalSummary').replaceChildren(
     summaryLine('当前项目：', String(item.name ?? ''), true),
     summaryLine('当前到期：', String(item.expiryDate ?? '')),
     summaryLine('续费周期：', getRenewalCycleText(item)),
+    ...(price ? [summaryLine('当前价格：', price)] : []),
   );
+}
+
+/** The payment fields: the item's price, or nothing in the account currency. */
+function fillPayment(item: Item): void {
+  input('renewalAmount').value = item.price?.amount ?? '';
+  fillCurrencySelect(byId<HTMLSelectElement>('renewalCurrency'), item.price?.currency ?? moneyState.currency, [moneyState.currency]);
+  showTextLine('renewalAmountError', null);
+}
+
+/** The payment typed, or why it cannot be recorded. */
+function readPayment(): { payment: RenewalPayment } | { error: string } {
+  const amount = input('renewalAmount').value.trim();
+  if (!amount) return { payment: null };
+  const currency = byId<HTMLSelectElement>('renewalCurrency').value;
+  const problem = amountProblemText(amount, currency, '支付金额');
+  return problem ? { error: problem } : { payment: { amount, currency } };
 }
 
 /** Opens the dialog for the item; nothing happens without the item or a readable expiry. */
@@ -142,6 +177,7 @@ export function openRenewalModal(event: Event | null, id: string): void {
   mountRenewalModal();
   input('renewalItemId').value = String(item.id);
   fillSummary(item);
+  fillPayment(item);
   byId('expiredRenewalBasisGroup').hidden = !isDateBeforeToday(item.expiryDate);
 
   const options = getRenewalOptions(item, getManualRenewBaseDate());
@@ -287,13 +323,19 @@ export async function saveRenewal(event?: Event | null): Promise<void> {
     showToast(choice.error, true);
     return;
   }
+  const paid = readPayment();
+  showTextLine('renewalAmountError', 'error' in paid ? paid.error : null);
+  if ('error' in paid) {
+    input('renewalAmount').focus();
+    return;
+  }
   setSaveBusy(true);
   try {
     // The whole held item goes back, on the version it was renewed from; a value that failed to
     // decrypt keeps its stored cipher.
     const outcome = await renewItem({
       base: item,
-      renewed: buildRenewedItem(item, choice, new Date()),
+      renewed: buildRenewedItem(item, choice, new Date(), paid.payment),
       texts: { refused: RENEW_SAVE_FAILED_TEXT, network: RENEW_NETWORK_FAILED_TEXT },
       accepted: () => {
         closeRenewalModal();

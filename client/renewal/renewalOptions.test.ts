@@ -26,6 +26,10 @@ describe('cycle text, cycle days, default mode and offered options', () => {
     ['31', { renewalCycle: '31' }, '31 天', 31, 'days-31', ['natural-month', 'days-30', 'days-31']],
     ['year', { renewalCycle: 'year' }, '自然年', 365, 'natural-year', ['natural-year', 'days-365']],
     ['365', { renewalCycle: '365' }, '365 天', 365, 'days-365', ['natural-year', 'days-365']],
+    ['quarter', { renewalCycle: 'quarter' }, '自然季度', 91, 'natural-quarter', ['natural-quarter', 'days-30', 'days-365']],
+    ['half-year', { renewalCycle: 'half-year' }, '自然半年', 182, 'natural-half-year', ['natural-half-year', 'natural-year']],
+    ['week', { renewalCycle: 'week' }, '每周', 7, 'days-7', ['days-7', 'days-30']],
+    ['day', { renewalCycle: 'day' }, '每天', 1, 'days-1', ['days-1', 'days-7', 'days-30']],
     ['custom with 45 days', { renewalCycle: 'custom', customDays: 45 }, '45 天', 45, 'custom-days', ['custom-days']],
     ['custom with 0 days', { renewalCycle: 'custom', customDays: 0 }, '无周期', 30, 'custom-days', ['days-30', 'days-31', 'days-365']],
     ['custom with null days', { renewalCycle: 'custom', customDays: null }, '无周期', 30, 'custom-days', ['days-30', 'days-31', 'days-365']],
@@ -58,6 +62,10 @@ describe('getRenewalOptions', () => {
       [{ renewalCycle: 'year' }, '2023-03-01', { value: 'days-365', title: '365 天', date: '2024-02-29', days: 365, desc: '固定顺延 365 天' }],
       [{ renewalCycle: 'custom', customDays: 45 }, '2024-12-20', { value: 'custom-days', title: '45 天', date: '2025-02-03', days: 45, desc: '按项目设置的自定义天数顺延' }],
       [{ renewalCycle: 'month' }, '2024-08-31', { value: 'natural-month', title: '自然月', date: '2024-09-30', days: 30, desc: '按日历月份顺延，月末自动适配' }],
+      [{ renewalCycle: 'quarter' }, '2024-11-30', { value: 'natural-quarter', title: '自然季度', date: '2025-02-28', days: 90, desc: '按日历顺延 3 个月，月末自动适配' }],
+      [{ renewalCycle: 'half-year' }, '2024-08-31', { value: 'natural-half-year', title: '自然半年', date: '2025-02-28', days: 181, desc: '按日历顺延 6 个月，月末自动适配' }],
+      [{ renewalCycle: 'week' }, '2024-12-29', { value: 'days-7', title: '7 天', date: '2025-01-05', days: 7, desc: '固定顺延 7 天' }],
+      [{ renewalCycle: 'day' }, '2024-12-31', { value: 'days-1', title: '1 天', date: '2025-01-01', days: 1, desc: '固定顺延 1 天' }],
     ];
     for (const [fields, expiry, expected] of rows) {
       const options = getRenewalOptions(item({ ...fields, expiryDate: expiry }));

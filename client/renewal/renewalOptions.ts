@@ -4,7 +4,18 @@ import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { addDaysToDate, addMonthsToDate, addYearsToDate, daysBetweenDates, getTodayDate, parseDateOnly, type DateOnlyInput } from '../records/dateOnly.js';
 
-export type RenewMode = 'natural-month' | 'days-30' | 'days-31' | 'natural-year' | 'days-365' | 'custom-days' | 'manual';
+export type RenewMode =
+  | 'natural-month'
+  | 'days-30'
+  | 'days-31'
+  | 'natural-year'
+  | 'days-365'
+  | 'natural-quarter'
+  | 'natural-half-year'
+  | 'days-7'
+  | 'days-1'
+  | 'custom-days'
+  | 'manual';
 export type RenewalOption = { value: Exclude<RenewMode, 'manual'>; title: string; date: string; days: number; desc: string };
 export type RenewBasis = 'original' | 'today';
 
@@ -32,6 +43,10 @@ const CYCLE_RULES: Record<string, CycleRule> = {
   '31': { text: '31 天', days: 31, mode: 'days-31', options: MONTH_OPTIONS },
   year: { text: '自然年', days: 365, mode: 'natural-year', options: YEAR_OPTIONS },
   '365': { text: '365 天', days: 365, mode: 'days-365', options: YEAR_OPTIONS },
+  quarter: { text: '自然季度', days: 91, mode: 'natural-quarter', options: ['natural-quarter', 'days-30', 'days-365'] },
+  'half-year': { text: '自然半年', days: 182, mode: 'natural-half-year', options: ['natural-half-year', 'natural-year'] },
+  week: { text: '每周', days: 7, mode: 'days-7', options: ['days-7', 'days-30'] },
+  day: { text: '每天', days: 1, mode: 'days-1', options: ['days-1', 'days-7', 'days-30'] },
 };
 const NO_CYCLE_RULE: CycleRule = { text: NO_CYCLE_TEXT, days: FALLBACK_CYCLE_DAYS, mode: 'days-30', options: FIXED_OPTIONS };
 
@@ -73,6 +88,14 @@ function buildOption(mode: ComputedMode, base: Date, item: RenewalItem): Renewal
       return { value: mode, title: '自然年', date: addYearsToDate(base, 1), days: 0, desc: '按日历年份顺延，闰年日期自动适配' };
     case 'days-365':
       return { value: mode, title: '365 天', date: addDaysToDate(base, 365), days: 0, desc: '固定顺延 365 天' };
+    case 'natural-quarter':
+      return { value: mode, title: '自然季度', date: addMonthsToDate(base, 3), days: 0, desc: '按日历顺延 3 个月，月末自动适配' };
+    case 'natural-half-year':
+      return { value: mode, title: '自然半年', date: addMonthsToDate(base, 6), days: 0, desc: '按日历顺延 6 个月，月末自动适配' };
+    case 'days-7':
+      return { value: mode, title: '7 天', date: addDaysToDate(base, 7), days: 0, desc: '固定顺延 7 天' };
+    case 'days-1':
+      return { value: mode, title: '1 天', date: addDaysToDate(base, 1), days: 0, desc: '固定顺延 1 天' };
     case 'custom-days': {
       const n = customDayCount(item) ?? 0;
       return { value: mode, title: `${n} 天`, date: addDaysToDate(base, n), days: 0, desc: '按项目设置的自定义天数顺延' };

@@ -89,4 +89,13 @@ describe('buildRenewedItem', () => {
     expect(renewed.logs).toEqual([{ action: '续期: 2025-01-01', date: NOW.toISOString() }]);
     expect(renewed.lastRenewMode).toBe('manual');
   });
+
+  it('records what was paid with the renewal, and no payment when the amount was emptied', () => {
+    const held = item({ price: { amount: '68.00', currency: 'CNY' } });
+    const choice = { date: '2025-04-05', days: 31, mode: 'natural-month' } as const;
+    expect(buildRenewedItem(held, choice, NOW, { amount: '72.50', currency: 'USD' }).renewals).toEqual([{ date: '2025-03-05', days: 31, mode: 'natural-month', amount: '72.50', currency: 'USD' }]);
+    const unpaid = buildRenewedItem(held, choice, NOW, null).renewals[0]!;
+    expect(unpaid).toEqual({ date: '2025-03-05', days: 31, mode: 'natural-month' });
+    expect(buildRenewedItem(held, choice, NOW).price).toEqual({ amount: '68.00', currency: 'CNY' });
+  });
 });

@@ -1,7 +1,7 @@
 // What one renewal decides and writes: the new expiry and day count of the chosen way, and the
 // item as it goes back to the server with its log entry and renewal record.
 
-import type { Item } from '../records/records.js';
+import type { Item, RenewalRecord } from '../records/records.js';
 import { daysBetweenDates, getTodayDateText } from '../records/dateOnly.js';
 import { getRenewalOptions, resolveRenewBaseDate, type RenewMode } from './renewalOptions.js';
 
@@ -36,6 +36,9 @@ export function renewalProblem(date: string, days: number): string | null {
 
 export type RenewalChoice = { date: string; days: number; mode: RenewMode };
 
+/** What was paid at a renewal ("本次支付"), or null for no payment recorded. */
+export type RenewalPayment = { amount: string; currency: string } | null;
+
 type RenewalSubject = Pick<Item, 'renewalCycle' | 'customDays' | 'expiryDate'> & { lastRenewMode?: string | null };
 
 /**
@@ -63,14 +66,16 @@ export function resolveRenewalChoice(item: RenewalSubject, mode: string, basis: 
  * card state included) but the expiry, the last mode, and the log and renewals, each extended
  * by one entry.
  */
-export function buildRenewedItem(item: Item, choice: RenewalChoice, now: Date = new Date()): Item {
+export function buildRenewedItem(item: Item, choice: RenewalChoice, now: Date = new Date(), payment: RenewalPayment = null): Item {
   const logs = Array.isArray(item.logs) ? item.logs : [];
   const renewals = Array.isArray(item.renewals) ? item.renewals : [];
+  const record: RenewalRecord = { date: getTodayDateText(now), days: choice.days, mode: choice.mode };
+  if (payment) Object.assign(record, { amount: payment.amount, currency: payment.currency });
   return {
     ...item,
     expiryDate: choice.date,
     lastRenewMode: choice.mode,
     logs: [...logs, { action: `续期: ${choice.date}`, date: now.toISOString() }],
-    renewals: [...renewals, { date: getTodayDateText(now), days: choice.days, mode: choice.mode }],
+    renewals: [...renewals, record],
   };
 }

@@ -21,6 +21,7 @@ import { buildAccountDeletionSection } from './accountDeletionSection.js';
 import { buildDevicesPanel, emptyDevicesPanel, loadTrustedDevices } from './devicesPanel.js';
 import { buildBackupPanel } from './backupPanel.js';
 import { buildRemindersPanel, emptyRemindersPanel, loadRemindersPanel } from './remindersPanel.js';
+import { buildMoneyPanel, emptyMoneyPanel, loadMoneyPanel } from './moneyPanel.js';
 
 export const SETTINGS_MODAL_ID = 'settingsModal';
 
@@ -31,6 +32,7 @@ export const SETTINGS_TABS = [
   { name: 'trash', label: '垃圾桶' },
   { name: 'backup', label: '备份' },
   { name: 'reminders', label: '提醒' },
+  { name: 'money', label: '货币' },
 ] as const;
 
 export type SettingsTab = (typeof SETTINGS_TABS)[number]['name'];
@@ -58,6 +60,8 @@ function buildPanelContent(tab: SettingsTab): HTMLElement[] {
       return buildBackupPanel();
     case 'reminders':
       return buildRemindersPanel();
+    case 'money':
+      return buildMoneyPanel();
   }
 }
 
@@ -116,6 +120,7 @@ export function emptySettingsModal(): void {
   const name = maybeById('settingsCurrentUser');
   if (name) name.textContent = '--';
   emptyRemindersPanel();
+  emptyMoneyPanel();
   emptyLockPinSection();
   emptyMfaSection();
   emptyDevicesPanel();
@@ -124,6 +129,7 @@ export function emptySettingsModal(): void {
 /** Marks the tab of that name active and shows its panel only; an unknown name shows none. */
 export function switchSettingsTab(tab: string): void {
   const remindersWereShown = maybeById('settingsPanel-reminders')?.hidden === false;
+  const moneyWasShown = maybeById('settingsPanel-money')?.hidden === false;
   for (const button of document.querySelectorAll<HTMLElement>('#settingsModal [data-settings-tab]')) {
     const active = button.dataset.settingsTab === tab;
     button.classList.toggle('active', active);
@@ -134,6 +140,7 @@ export function switchSettingsTab(tab: string): void {
   }
   // The reminders tab loads its settings and feed state each time it comes into view.
   if (tab === 'reminders' && !remindersWereShown) void loadRemindersPanel();
+  if (tab === 'money' && !moneyWasShown) void loadMoneyPanel();
 }
 
 /** What the Android card's rule reads of the platform. */

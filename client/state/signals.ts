@@ -15,6 +15,8 @@ export interface Signals {
    * what cards show: the grid redraws the cards that differ.
    */
   itemsChanged: () => void;
+  /** The account's currency, budget or exchange rates were loaded or changed: totals are counted again. */
+  moneyChanged: () => void;
   /** A load that reports its failures failed by an error. */
   loadFailed: () => void;
   /** A remote change now waits for the dialogs to close; sent once per wait. */

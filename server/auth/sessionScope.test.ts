@@ -42,6 +42,10 @@ const OPEN = [
   // Opened by a ticket of the route above, never by a token.
   'GET /api/sync/stream',
   'GET /api/auth/mfa/status',
+  'GET /api/rates',
+  'GET /api/money/settings',
+  // Opened by a read-only token alone, never by a session of any kind.
+  'GET /api/ledger/summary',
   'POST /api/auth/session-key',
   'POST /api/auth/lock-pin/verify',
   'POST /api/auth/mfa/verify',
@@ -53,6 +57,7 @@ const OPEN = [
   'POST /api/auth/mfa/disable',
   'POST /api/auth/lock-pin',
   'DELETE /api/auth/lock-pin',
+  'POST /api/tokens',
 ];
 
 const asPath = (url: string) => url.replace(/:[A-Za-z]+/g, '00000000-0000-4000-8000-000000000000');

@@ -17,6 +17,9 @@ const OPEN_BEFORE_PASSWORD_CHECK = new Set([
   'GET /api/sync/state',
   'POST /api/sync/ticket',
   'GET /api/auth/mfa/status',
+  // The totals shown above the grid: the account's currency, budget and rates.
+  'GET /api/rates',
+  'GET /api/money/settings',
   // These check the login password (or the factor removed) themselves.
   'POST /api/auth/password/check',
   'POST /api/auth/password/change',
@@ -26,6 +29,7 @@ const OPEN_BEFORE_PASSWORD_CHECK = new Set([
   'POST /api/auth/mfa/disable',
   'POST /api/auth/lock-pin',
   'DELETE /api/auth/lock-pin',
+  'POST /api/tokens',
 ]);
 
 export function isOpenBeforePasswordCheck(request: FastifyRequest): boolean {

@@ -21,7 +21,7 @@ function eventText(item: ItemFacts, kind: DateKind, date: string): EventText {
     case 'expiry':
       return {
         summary: `${item.name} 到期`,
-        details: [...type, `续费周期：${renewalCycleText(item)}`],
+        details: [...type, `续费周期：${renewalCycleText(item)}`, ...(item.price ? [`价格：${item.price}`] : [])],
         alarm: (days) => (days > 0 ? `${item.name} 将在 ${days} 天后到期` : `${item.name} 今天到期`),
       };
     case 'trial':

@@ -112,13 +112,13 @@ describe('calendar feed', () => {
   it('adds a trial end and a cancel-by date as events of their own, alarms by the item\'s days at the account\'s hour', async () => {
     const { token } = await seedUser(server.ctx, 'trials', { loginKey: LOGIN_KEY });
     await call(server.app, 'PUT', '/api/reminders/settings', { days: [7], timeZone: 'Asia/Shanghai', hour: 20, channels: [] }, token);
-    const id = await createItem({ name: 'Netflix', type: '流媒体', expiryDate: '2026-06-01', trialEndDate: '2026-05-01', cancelBy: '2026-05-25', reminderDays: [3, 0], price: '¥45/月' }, token);
+    const id = await createItem({ name: 'Netflix', type: '流媒体', expiryDate: '2026-06-01', trialEndDate: '2026-05-01', cancelBy: '2026-05-25', reminderDays: [3, 0], price: { amount: '45.00', currency: 'USD' } }, token);
     const quiet = await createItem({ name: '静音', expiryDate: null, trialEndDate: '2026-05-02', reminderEnabled: false }, token);
     const parsed = events((await fetchFeed(await newFeed(token))).body);
     const alarmsOf = (event: ical.VEvent) => ((event as unknown as { alarms?: Alarm[] }).alarms ?? []).map((a) => [a.trigger.val, a.description]);
     expect(parsed.map((e) => [e.uid, e.summary, dayOf(e.start), e.description, alarmsOf(e)])).toEqual([
-      [`${id}@corvane`, 'Netflix 到期', '2026-06-01', '类型：流媒体\n续费周期：无周期', [['-P2DT4H', 'Netflix 将在 3 天后到期'], ['PT20H', 'Netflix 今天到期']]],
-      [`${id}-trial@corvane`, 'Netflix 试用结束', '2026-05-01', '类型：流媒体\n试用结束后将按 ¥45/月 收费', [['-P2DT4H', 'Netflix 试用将在 3 天后结束'], ['PT20H', 'Netflix 试用今天结束']]],
+      [`${id}@corvane`, 'Netflix 到期', '2026-06-01', '类型：流媒体\n续费周期：无周期\n价格：US$45.00 一次性', [['-P2DT4H', 'Netflix 将在 3 天后到期'], ['PT20H', 'Netflix 今天到期']]],
+      [`${id}-trial@corvane`, 'Netflix 试用结束', '2026-05-01', '类型：流媒体\n试用结束后将按 US$45.00 一次性 收费', [['-P2DT4H', 'Netflix 试用将在 3 天后结束'], ['PT20H', 'Netflix 试用今天结束']]],
       [
         `${id}-cancel@corvane`,
         'Netflix 取消截止',

@@ -238,6 +238,53 @@ export interface CalendarTokensTable {
   created_at: string;
 }
 
+/** Reference exchange rates of one source, and when the next fetch of them is due. */
+export interface ExchangeRatesTable {
+  id: string;
+  /** The currency the rates are quoted against (EUR for the ECB). */
+  base: string;
+  /** The day the rates are of, YYYY-MM-DD; null before the first fetch. */
+  rate_date: string | null;
+  /** Units of each currency per unit of the base, as JSON of decimal texts. */
+  rates: string;
+  source_url: string | null;
+  fetched_at_ms: number | null;
+  next_fetch_ms: number;
+  /** An instance fetching holds the row until then, so the others wait. */
+  claimed_until_ms: number;
+  /** Failed fetches since the last success: the wait before the next try grows with them. */
+  failures: number;
+  last_error: string | null;
+}
+
+export interface MoneySettingsTable {
+  user_id: string;
+  /** ISO 4217 code totals are shown in ("默认货币"). */
+  currency: string;
+  /** Decimal text in `currency`, or null for none. */
+  monthly_budget: string | null;
+  budget_alert: number;
+  /** JSON list of the channel kinds the budget reminder goes to; null for every enabled channel. */
+  budget_alert_channels: string | null;
+  /** The YYYY-MM whose passed budget was last reminded of: once a month. */
+  budget_alerted_month: string | null;
+  /** JSON object: currency code to { rate, quote, updatedAt }. */
+  manual_rates: string;
+  updated_at: string;
+}
+
+export interface LedgerTokensTable {
+  id: string;
+  user_id: string;
+  name: string;
+  /** What the token opens: "ledger:read", the ledger summary alone. */
+  scope: string;
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
 export interface SigninLinksTable {
   /** SHA-256 of the link's token, hex. */
   token_hash: string;
@@ -267,6 +314,9 @@ export interface Database {
   reminder_ack_tokens: ReminderAckTokensTable;
   calendar_tokens: CalendarTokensTable;
   type_tombstones: TypeTombstonesTable;
+  exchange_rates: ExchangeRatesTable;
+  money_settings: MoneySettingsTable;
+  ledger_tokens: LedgerTokensTable;
   signin_links: SigninLinksTable;
 }
 

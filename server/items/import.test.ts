@@ -72,6 +72,7 @@ describe('POST /api/items/import', () => {
     { why: 'has a field without a name', item: { ...vaultItem('x', 'k'), customFields: [{ value: 'v' }] }, error: '第 3 个项目无效：缺少字段：name' },
     { why: 'has an expiry that is no date', item: { ...vaultItem('x', 'k'), expiryDate: 'soon' }, error: '第 3 个项目无效：字段格式错误：expiryDate' },
     { why: 'is no object', item: 'item', error: '第 3 个项目无效：字段类型错误：项目' },
+    { why: 'has cents of yen as its price', item: { ...vaultItem('x', 'k'), price: { amount: '1.50', currency: 'JPY' } }, error: '第 3 个项目无效：价格无效：JPY 的金额最多 0 位小数' },
   ];
   for (const { why, item, error } of bad) {
     it(`refuses the whole file when its third item ${why}`, async () => {

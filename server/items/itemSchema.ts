@@ -1,4 +1,5 @@
 import { fail } from '../errors.js';
+import { amountProblem, currencyDigits, type AmountProblem } from '../../common/money/index.js';
 import { CHANNEL_KINDS } from '../reminders/channelKinds.js';
 
 /** Largest stored item body, as serialised JSON. */
@@ -40,6 +41,18 @@ const encryptedValue = {
   type: 'object',
   required: ['ciphertext', 'iv'],
   properties: { isSensitive: flag, ciphertext: text, iv: text, aad: aadMark },
+} as const;
+
+/** An amount of money as the page writes it: a decimal string; its currency's digits are checked in toStoredBody. */
+const amount = { type: 'string', maxLength: 24 } as const;
+const currency = { type: 'string', pattern: '^[A-Z]{3}$' } as const;
+
+/** What one renewal cycle costs, or null; the price of an item without a cycle is paid once. */
+const price = {
+  anyOf: [
+    { type: 'null' },
+    { type: 'object', required: ['amount', 'currency'], additionalProperties: false, properties: { amount, currency } },
+  ],
 } as const;
 
 /** The earlier values of one field kept at most, newest first. */
@@ -108,8 +121,10 @@ export const itemBodySchema = {
     logs: { type: 'array', items: { type: 'object', required: ['action', 'date'], properties: { action: text, date: text } } },
     renewals: {
       type: 'array',
-      items: { type: 'object', properties: { date: text, days: dayCount, mode: text } },
+      // `amount` and `currency`: what was paid at that renewal ("本次支付"); absent when nothing was recorded.
+      items: { type: 'object', properties: { date: text, days: dayCount, mode: text, amount, currency } },
     },
+    price,
     lastRenewMode: text,
     /** The item's "到期提醒" switch; absent means on. */
     reminderEnabled: flag,
@@ -179,9 +194,38 @@ export function toStoredBody(body: Record<string, unknown>): string {
     const value = stored[member];
     if (typeof value === 'string' && !isCalendarDate(value)) fail('bad_expiry_date', refusal);
   }
+  checkMoney(stored);
   const subItems = Array.isArray(stored.subItems) ? (stored.subItems as Array<{ history?: unknown }>) : [];
   if (!isHistoryWithinBounds(stored.history) || !subItems.every((sub) => isHistoryWithinBounds(sub?.history))) fail('bad_history');
   const json = JSON.stringify(stored);
   if (Buffer.byteLength(json, 'utf8') > ITEM_BODY_MAX_BYTES) fail('item_too_large');
   return json;
+}
+
+function moneyRefusal(problem: AmountProblem, currency: unknown): string {
+  switch (problem) {
+    case 'currency':
+      return '货币代码无效';
+    case 'amount':
+      return '金额需为不小于 0 的数字';
+    case 'digits':
+      return `${String(currency)} 的金额最多 ${currencyDigits(String(currency))} 位小数`;
+    case 'too_large':
+      return '金额不能超过 1,000,000,000,000';
+  }
+}
+
+/** The price and each recorded payment: a known currency and an amount within bounds in its minor digits. */
+function checkMoney(stored: Record<string, unknown>): void {
+  const price = stored.price as { amount: unknown; currency: unknown } | null | undefined;
+  if (price) {
+    const problem = amountProblem(price.amount, price.currency);
+    if (problem) fail('bad_price', `价格无效：${moneyRefusal(problem, price.currency)}`);
+  }
+  if (!Array.isArray(stored.renewals)) return;
+  for (const record of stored.renewals as Record<string, unknown>[]) {
+    if (record.amount === undefined && record.currency === undefined) continue;
+    const problem = amountProblem(record.amount, record.currency);
+    if (problem) fail('bad_price', `续费记录的支付金额无效：${moneyRefusal(problem, record.currency)}`);
+  }
 }

@@ -34,6 +34,7 @@ function webhookEntry(entry: ReminderEntry) {
 
 /** One reminder as the item's own members; a digest as the list of them, each with its own link; a sign-in link as its own. */
 export function webhookBody(message: ReminderMessage): Record<string, unknown> {
+  if (message.budget) return { kind: 'budget', text: message.text, budget: message.budget };
   if (message.signinLink) return { kind: 'signin_link', ...message.signinLink, text: message.text };
   if (message.entries.length === 1) return { ...webhookEntry(message.entries[0]), ...(message.test ? { test: true } : {}) };
   return { count: message.entries.length, text: digestText(message.entries), items: message.entries.map(webhookEntry) };

@@ -64,10 +64,10 @@ describe('one digest per channel and run', () => {
     h.catcher.answer = serviceAnswer;
     const alice = await account(server, 'alice', { days: [7], channels: allChannels(h.catcher.url) });
     const vps = await createItem(server, alice.token, { name: 'VPS', expiryDate: '2026-04-08' });
-    const trial = await createItem(server, alice.token, { name: 'Netflix', type: '流媒体', expiryDate: null, trialEndDate: '2026-04-08', price: 45 });
+    const trial = await createItem(server, alice.token, { name: 'Netflix', type: '流媒体', expiryDate: null, trialEndDate: '2026-04-08', renewalCycle: 'month', price: { amount: '45', currency: 'CNY' } });
     await pass(server);
 
-    const sentences = ['「Netflix」（流媒体）试用将于 2026-04-08 结束，还剩 7 天。试用结束后将按 45 收费。', '「VPS」（服务器）将于 2026-04-08 到期，还剩 7 天。'];
+    const sentences = ['「Netflix」（流媒体）试用将于 2026-04-08 结束，还剩 7 天。试用结束后将按 ¥45.00 / 月 收费。', '「VPS」（服务器）将于 2026-04-08 到期，还剩 7 天。'];
     const withLinks = (links: string[]) => `共 2 条提醒：\n1. ${sentences[0]}\n   确认已处理：${links[0]}\n2. ${sentences[1]}\n   确认已处理：${links[1]}`;
     const linksIn = (text: string) => text.match(LINK) ?? [];
     const byPath = (prefix: string) => h.catcher.requests.find((r) => r.path.startsWith(prefix))!;

@@ -2,6 +2,7 @@ import type { Db } from '../db/schema.js';
 import { CHANNEL_KINDS, type ChannelKind } from './channelKinds.js';
 import { mapInTurns } from '../http/turns.js';
 import { readExpiryDate } from './days.js';
+import { priceText } from '../../common/money/index.js';
 
 /** The dates of an item that are reminded of, each on its own: expiry, trial end ("试用结束"), cancel-by ("取消截止"). */
 export const DATE_KINDS = ['expiry', 'trial', 'cancel'] as const;
@@ -29,7 +30,7 @@ export type ItemFacts = {
   reminderDays: number[] | null;
   /** The channel kinds the item's reminders go to; null for every channel. */
   reminderChannels: ChannelKind[] | null;
-  /** What the item costs, as text, when it says (a number or a text); named after a trial. */
+  /** The price per cycle as the page shows it ("¥68.00 / 月"), or null: named in reminders and the calendar feed. */
   price: string | null;
   updatedAt: string;
 };
@@ -47,11 +48,6 @@ function readChannels(value: unknown): ChannelKind[] | null {
   return CHANNEL_KINDS.filter((kind) => value.includes(kind));
 }
 
-function readPrice(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value.trim()) return value.trim().slice(0, 100);
-  return null;
-}
 
 export function readItemFacts(row: { id: string; body: string; updated_at: string }): ItemFacts {
   let body: Record<string, unknown> = {};
@@ -74,7 +70,7 @@ export function readItemFacts(row: { id: string; body: string; updated_at: strin
     reminderEnabled: body.reminderEnabled !== false,
     reminderDays: readDays(body.reminderDays),
     reminderChannels: readChannels(body.reminderChannels),
-    price: readPrice(body.price),
+    price: priceText(body),
     updatedAt: row.updated_at,
   };
 }
@@ -144,8 +140,16 @@ export function renewalCycleText(item: Pick<ItemFacts, 'renewalCycle' | 'customD
   switch (item.renewalCycle) {
     case 'month':
       return '自然月';
+    case 'quarter':
+      return '自然季度';
+    case 'half-year':
+      return '自然半年';
     case 'year':
       return '自然年';
+    case 'week':
+      return '每周';
+    case 'day':
+      return '每天';
     case '30':
     case '31':
     case '365':

@@ -28,6 +28,8 @@ export type ReminderMessage = {
   text: string;
   /** Set on the message of the "发送测试" button. */
   test?: true;
+  /** Set on the month's budget reminder, which is about no item: the figures it names, as decimal texts. */
+  budget?: { month: string; currency: string; amount: string; spent: string; paid: string; due: string };
   /** Set on a sign-in link's message, which reminds of nothing (no entries). */
   signinLink?: { username: string; url: string; expiresAt: string };
 };
@@ -56,15 +58,17 @@ export function signinLinkMessage(username: string, url: string, expiresAtMs: nu
 
 type Subject = { name: string; type: string; price?: string | null };
 
-/** The sentence of one reminder: what is due when, and for a trial what it costs afterwards. */
+/** The sentence of one reminder: what is due when, with its price per cycle when it has one, and for a trial what it costs afterwards. */
 export function reminderText(item: Subject, kind: DateKind, date: string, daysLeft: number): string {
   const what = item.type ? `「${item.name}」（${item.type}）` : `「${item.name}」`;
   const overdue = -daysLeft;
   switch (kind) {
-    case 'expiry':
-      if (daysLeft > 0) return `${what}将于 ${date} 到期，还剩 ${daysLeft} 天。`;
-      if (daysLeft === 0) return `${what}今天（${date}）到期。`;
-      return `${what}已于 ${date} 到期，已过 ${overdue} 天。`;
+    case 'expiry': {
+      const price = item.price ? `续费价格 ${item.price}。` : '';
+      if (daysLeft > 0) return `${what}将于 ${date} 到期，还剩 ${daysLeft} 天。${price}`;
+      if (daysLeft === 0) return `${what}今天（${date}）到期。${price}`;
+      return `${what}已于 ${date} 到期，已过 ${overdue} 天。${price}`;
+    }
     case 'trial': {
       const price = item.price ? `试用结束后将按 ${item.price} 收费。` : '';
       if (daysLeft > 0) return `${what}试用将于 ${date} 结束，还剩 ${daysLeft} 天。${price}`;

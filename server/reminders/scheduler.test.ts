@@ -159,14 +159,14 @@ describe('reminder scheduler', () => {
   it('reminds of a trial end and a cancel-by date on their own, naming the price after a trial when there is one', async () => {
     const server = await start();
     const alice = await account(server, 'alice', { days: [7, 0] });
-    await createItem(server, alice.token, { name: 'Netflix', type: '流媒体', expiryDate: '2026-05-08', trialEndDate: '2026-04-08', cancelBy: '2026-04-01', price: '¥45/月' });
+    await createItem(server, alice.token, { name: 'Netflix', type: '流媒体', expiryDate: '2026-05-08', trialEndDate: '2026-04-08', cancelBy: '2026-04-01', price: { amount: '45.00', currency: 'CNY' } });
     await createItem(server, alice.token, { name: 'Spotify', type: '', expiryDate: null, trialEndDate: '2026-04-08' });
     await pass(server);
     const [digest] = h.catcher.requests;
     expect(digest.json.count).toBe(3);
     expect(digest.json.items.map((e: Record<string, unknown>) => [e.kind, e.date, e.expiryDate, e.daysLeft, e.text])).toEqual([
       ['cancel', '2026-04-01', '2026-05-08', 0, '「Netflix」（流媒体）如不续订，请在 2026-04-01 前取消，今天是最后一天。'],
-      ['trial', '2026-04-08', '2026-05-08', 7, '「Netflix」（流媒体）试用将于 2026-04-08 结束，还剩 7 天。试用结束后将按 ¥45/月 收费。'],
+      ['trial', '2026-04-08', '2026-05-08', 7, '「Netflix」（流媒体）试用将于 2026-04-08 结束，还剩 7 天。试用结束后将按 ¥45.00 / 月 收费。'],
       ['trial', '2026-04-08', null, 7, '「Spotify」试用将于 2026-04-08 结束，还剩 7 天。'],
     ]);
     expect(digest.json.text).toBe(`共 3 条提醒：\n1. ${digest.json.items[0].text}\n2. ${digest.json.items[1].text}\n3. ${digest.json.items[2].text}`);
@@ -175,8 +175,9 @@ describe('reminder scheduler', () => {
       Array.from({ length: 31 }, (_, day) => START + (day + 1) * DAY),
     );
     expect(later.flat()).toEqual(['Netflix:0 + Spotify:0', 'Netflix:7']);
-    expect(h.messages()[1].entries.map((e) => e.text)).toEqual(['「Netflix」（流媒体）试用今天（2026-04-08）结束。试用结束后将按 ¥45/月 收费。', '「Spotify」试用今天（2026-04-08）结束。']);
-    expect(h.messages()[2].entries[0].text).toBe('「Netflix」（流媒体）将于 2026-05-08 到期，还剩 7 天。');
+    expect(h.messages()[1].entries.map((e) => e.text)).toEqual(['「Netflix」（流媒体）试用今天（2026-04-08）结束。试用结束后将按 ¥45.00 / 月 收费。', '「Spotify」试用今天（2026-04-08）结束。']);
+    // The expiry's reminder names the price of the renewal as well.
+    expect(h.messages()[2].entries[0].text).toBe('「Netflix」（流媒体）将于 2026-05-08 到期，还剩 7 天。续费价格 ¥45.00 / 月。');
   });
 
   it('sends at the account\'s hour and counts its days, when that hour is already the next day in UTC', async () => {

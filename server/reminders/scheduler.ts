@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { runBudgetAlerts } from '../money/budgetAlert.js';
 import type { AppContext } from '../context.js';
 import { ackKeyText, acknowledgedKeys, createAckLinks, purgeAckTokens, type AckKey } from './acks.js';
 import { dayIn, daysBetween, dueReminderDay, hourIn } from './days.js';
@@ -228,6 +229,7 @@ export async function runReminderPass(run: ReminderRun): Promise<void> {
   await abandonInterrupted(run.ctx.db, run.ctx.now());
   await claimDueReminders(run);
   await runDueDeliveries(run);
+  await runBudgetAlerts(run);
   await purgePastReminders(run.ctx.db, run.ctx.now());
   await purgeAckTokens(run.ctx.db, run.ctx.now());
 }

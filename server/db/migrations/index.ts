@@ -13,6 +13,7 @@ import * as sessionChecks from './20270103_0011_session_checks.js';
 import * as syncStreams from './20270103_0012_sync_streams.js';
 import * as reminderRepeats from './20270103_0013_reminder_repeats.js';
 import * as signinLinks from './20270103_0014_signin_links.js';
+import * as money from './20270103_0015_money.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20270103_0012_sync_streams': syncStreams,
   '20270103_0013_reminder_repeats': reminderRepeats,
   '20270103_0014_signin_links': signinLinks,
+  '20270103_0015_money': money,
 };
