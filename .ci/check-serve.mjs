@@ -1,5 +1,6 @@
 // Waits until a started server answers GET /api/health, then checks that answer, the page with
-// the script and style files it names, and one account's way in: register, sign in, list items.
+// the script and style files it names, one account's way in (register, sign in, list items), a
+// trusted device's name and the calendar feed.
 // Usage: node .ci/check-serve.mjs <base url> <sqlite|postgres> <version>
 const [base, database, version] = process.argv.slice(2);
 const DEADLINE_MS = 30_000;
@@ -39,10 +40,10 @@ for (const path of assets) {
   check(res.status === 200, `GET ${path}: ${res.status}`);
 }
 
-const post = (path, body, token) =>
+const post = (path, body, token, headers = {}) =>
   fetch(`${base}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 const hex = (bytes) => Buffer.from(crypto.getRandomValues(new Uint8Array(bytes))).toString('hex');
@@ -56,5 +57,16 @@ check(login.status === 200 && typeof token === 'string', `POST /api/auth/login: 
 const items = await post('/api/items', undefined, token);
 const list = await items.json();
 check(items.status === 200 && Array.isArray(list), `GET /api/items: ${items.status}`);
+
+// Bundled packages the way in above does not reach: a trusted device named after its browser,
+// and the calendar feed.
+const firefox = 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0';
+const trusted = await post('/api/auth/login', { username, loginKeyHash, totpCode: null, deviceName: 'Firefox', trustDuration: '7' }, undefined, { 'user-agent': firefox });
+const devices = trusted.status === 200 ? await (await post('/api/auth/devices', undefined, (await trusted.json()).token)).json() : [];
+check(Array.isArray(devices) && devices[0]?.agent === 'Firefox · Linux', `GET /api/auth/devices: ${JSON.stringify(devices.map?.((device) => device.agent))}`);
+const feedToken = await post('/api/calendar/token', { currentLoginKeyHash: loginKeyHash }, token);
+const feed = feedToken.status === 200 ? await fetch((await feedToken.json()).url) : null;
+const calendar = feed ? await feed.text() : '';
+check(feed?.status === 200 && calendar.startsWith('BEGIN:VCALENDAR'), `GET the calendar feed: ${feedToken.status} ${feed?.status ?? ''}`);
 
 process.exit(failures.length ? 1 : 0);

@@ -194,8 +194,9 @@ describe('password change', () => {
     await expect.poll(() => notices(page)).toContain('数据在加载后已有改动，请重新加载后再修改密码');
     expect(await saltOf(user)).toEqual(saltBefore);
     await page.locator('#cardsGrid .card-name', { hasText: 'Written elsewhere' }).waitFor();
+    // The button comes back once the reload (the list, then the trash) has finished.
+    await page.locator('#changePasswordBtn:enabled').waitFor();
     expect(await page.locator('#changeNewPassword').inputValue()).toBe('race pass 2');
-    expect(await page.locator('#changePasswordBtn').isDisabled()).toBe(false);
 
     await page.locator('#changePasswordBtn').click();
     await answerQuestion(page, '修改登录密码', { ok: true });

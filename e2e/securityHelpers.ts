@@ -101,7 +101,7 @@ export function holdUpNewAddressesInStorage(dataDir: string, username: string, f
     db.pragma('busy_timeout = 5000');
     const { id } = db.prepare('SELECT id FROM users WHERE username_key = ?').get(username.toLowerCase()) as { id: string };
     db.prepare('DELETE FROM sign_in_addresses WHERE user_id = ?').run(id);
-    const insert = db.prepare("INSERT INTO auth_failures (scope, subject, at_ms, attempt_id) VALUES ('login', ?, ?, NULL)");
+    const insert = db.prepare("INSERT INTO auth_failures (scope, subject, at_ms, attempt_id, failed) VALUES ('login', ?, ?, NULL, 1)");
     const now = Date.now();
     for (let i = 0; i < failures; i++) for (const subject of [`fresh:${id}`, `user:${id}`]) insert.run(subject, now - i);
   } finally {

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, parseTrustProxy } from './config.js';
+import { ConfigError, loadConfig, parseTrustProxy, passwordChangeBodyLimit } from './config.js';
 
 describe('settings', () => {
   it('has working defaults', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, sessionTtlMs: 24 * 3600_000, trustProxy: false, registrationOpen: true, requestTimeoutMs: 30_000, logLevel: 'info', databaseUrl: null, scheduleUrl: '', maxItemsPerAccount: 50_000 });
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, sessionTtlMs: 24 * 3600_000, trustProxy: false, registrationOpen: true, requestTimeoutMs: 30_000, logLevel: 'info', databaseUrl: null, scheduleUrl: '', maxItemsPerAccount: 50_000, maxBytesPerAccount: 64 * 1024 * 1024 });
   });
 
   it('reads good values', () => {
-    const config = loadConfig({ PORT: '9000', SESSION_TTL_HOURS: '1.5', TRUST_PROXY: '2', REGISTRATION: 'closed', REQUEST_TIMEOUT_SECONDS: '45', LOG_LEVEL: 'WARN', SCHEDULE_URL: 'https://plan.example.org/x', DATABASE_URL: 'postgres://u@db/corvane', MAX_ITEMS_PER_ACCOUNT: '2000' });
-    expect(config).toMatchObject({ port: 9000, sessionTtlMs: 1.5 * 3600_000, trustProxy: 2, registrationOpen: false, requestTimeoutMs: 45_000, logLevel: 'warn', scheduleUrl: 'https://plan.example.org/x', databaseUrl: 'postgres://u@db/corvane', maxItemsPerAccount: 2000 });
+    const config = loadConfig({ PORT: '9000', SESSION_TTL_HOURS: '1.5', TRUST_PROXY: '2', REGISTRATION: 'closed', REQUEST_TIMEOUT_SECONDS: '45', LOG_LEVEL: 'WARN', SCHEDULE_URL: 'https://plan.example.org/x', DATABASE_URL: 'postgres://u@db/corvane', MAX_ITEMS_PER_ACCOUNT: '2000', MAX_STORAGE_PER_ACCOUNT_MB: '100' });
+    expect(config).toMatchObject({ port: 9000, sessionTtlMs: 1.5 * 3600_000, trustProxy: 2, registrationOpen: false, requestTimeoutMs: 45_000, logLevel: 'warn', scheduleUrl: 'https://plan.example.org/x', databaseUrl: 'postgres://u@db/corvane', maxItemsPerAccount: 2000, maxBytesPerAccount: 100 * 1024 * 1024 });
   });
 
   const bad: Array<[string, string]> = [
@@ -38,6 +38,10 @@ describe('settings', () => {
     ['MAX_ITEMS_PER_ACCOUNT', '50k'],
     ['MAX_ITEMS_PER_ACCOUNT', '1000001'],
     ['MAX_ITEMS_PER_ACCOUNT', '100.5'],
+    ['MAX_STORAGE_PER_ACCOUNT_MB', '0'],
+    ['MAX_STORAGE_PER_ACCOUNT_MB', '257'],
+    ['MAX_STORAGE_PER_ACCOUNT_MB', '1.5'],
+    ['MAX_STORAGE_PER_ACCOUNT_MB', '64MB'],
     ['PUBLIC_URL', 'vault.example.org'],
     ['PUBLIC_URL', 'ftp://vault.example.org'],
     ['PUBLIC_URL', 'https://admin:pw@vault.example.org'],
@@ -47,6 +51,17 @@ describe('settings', () => {
   it.each(bad)('refuses to start with %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`);
+  });
+
+  it("sizes the password change's body from what an account may hold, and refuses maximums no one request could carry", () => {
+    const MIB = 1024 * 1024;
+    // The defaults: 64 MiB stored, grown by an eighth when encrypted again, 512 bytes for each of 50,000 records.
+    expect(passwordChangeBodyLimit(loadConfig({}))).toBe(72 * MIB + 50_000 * 512 + 4096);
+    expect(passwordChangeBodyLimit(loadConfig({ MAX_ITEMS_PER_ACCOUNT: '1000', MAX_STORAGE_PER_ACCOUNT_MB: '8' }))).toBe(9 * MIB + 1000 * 512 + 4096);
+    expect(loadConfig({ MAX_ITEMS_PER_ACCOUNT: '200000', MAX_STORAGE_PER_ACCOUNT_MB: '256' }).maxBytesPerAccount).toBe(256 * MIB);
+    expect(() => loadConfig({ MAX_ITEMS_PER_ACCOUNT: '1000000' })).toThrow(
+      'MAX_ITEMS_PER_ACCOUNT=1000000 with MAX_STORAGE_PER_ACCOUNT_MB=64: a full account\'s password change would take 561 MiB, more than one request can (512 MiB); lower either',
+    );
   });
 
   it('fetches rates from the ECB unless RATES_URL names another address, and not at all when it is empty', () => {

@@ -51,6 +51,8 @@ export type Config = {
   breachRangeUrl: string | null;
   /** The most items (live and in the trash) one account may hold. */
   maxItemsPerAccount: number;
+  /** The most bytes one account's items (live and in the trash, as stored) may take together. */
+  maxBytesPerAccount: number;
 };
 
 /** The European Central Bank's daily reference rates: public, keyless, published on working days. */
@@ -65,7 +67,38 @@ const DEFAULTS = {
   sessionTtlHours: 24,
   requestTimeoutSeconds: 30,
   maxItemsPerAccount: 50_000,
+  maxStoragePerAccountMb: 64,
 };
+
+const MIB = 1024 * 1024;
+
+/**
+ * What a password change carries for each record beyond its stored body: the members the item
+ * lists add (id, userId, the times, revision: about 240 bytes) and a binding id for a record
+ * from before values were bound (50), with room.
+ */
+export const RECORD_MEMBERS_BYTES = 512;
+
+/**
+ * A record from before values were bound gains a mark of 8 bytes on each value when it is
+ * encrypted again; no stored value takes fewer than 64 bytes: at most an eighth more.
+ */
+const REENCRYPTION_GROWTH = 9 / 8;
+
+/** The keys, the salt, the revision and the device token of a password change: well under this. */
+const CHANGE_MEMBERS_BYTES = 4096;
+
+/** The largest body one request may be read as: V8's longest string is a little over 512 MiB. */
+export const LARGEST_BODY_BYTES = 512 * MIB;
+
+/**
+ * The body limit of a password change, which carries every record of the account at once:
+ * what the account may store, as it grows when encrypted again, with each record's members.
+ * So an account holding all it may can always change its password.
+ */
+export function passwordChangeBodyLimit(config: Pick<Config, 'maxItemsPerAccount' | 'maxBytesPerAccount'>): number {
+  return Math.ceil(config.maxBytesPerAccount * REENCRYPTION_GROWTH) + config.maxItemsPerAccount * RECORD_MEMBERS_BYTES + CHANGE_MEMBERS_BYTES;
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 // Names proxy-addr knows for whole address ranges.
@@ -130,6 +163,18 @@ export function loadConfig(env: Env = process.env): Config {
     (raw) => wholeNumber(raw, 1, 1_000_000),
     'give a whole number of items from 1 to 1000000',
   );
+  const maxStoragePerAccountMb = check(
+    'MAX_STORAGE_PER_ACCOUNT_MB',
+    DEFAULTS.maxStoragePerAccountMb,
+    (raw) => wholeNumber(raw, 1, 256),
+    'give a whole number of megabytes (MiB) from 1 to 256',
+  );
+  const changeBytes = passwordChangeBodyLimit({ maxItemsPerAccount, maxBytesPerAccount: maxStoragePerAccountMb * MIB });
+  if (changeBytes > LARGEST_BODY_BYTES) {
+    problems.push(
+      `MAX_ITEMS_PER_ACCOUNT=${maxItemsPerAccount} with MAX_STORAGE_PER_ACCOUNT_MB=${maxStoragePerAccountMb}: a full account's password change would take ${Math.ceil(changeBytes / MIB)} MiB, more than one request can (${LARGEST_BODY_BYTES / MIB} MiB); lower either`,
+    );
+  }
   const publicUrl = check<string | null>('PUBLIC_URL', null, parsePublicUrl, 'give the http:// or https:// address users reach the server at, without query, fragment or credentials');
   const notifyAllowPrivate = check('NOTIFY_ALLOW_PRIVATE', false, (raw) => ({ true: true, false: false })[raw.toLowerCase()], 'give true or false');
 
@@ -155,6 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     ratesUrl: ratesUrl ?? null,
     breachRangeUrl,
     maxItemsPerAccount,
+    maxBytesPerAccount: maxStoragePerAccountMb * MIB,
   };
 }
 

@@ -54,6 +54,7 @@ export const ERRORS = {
   item_too_large: [413, '项目内容过大，单个项目不能超过 256 KB'],
   /** The message names the account's maximum. */
   item_limit: [413, '项目数量已达上限'],
+  storage_limit: [413, '存储空间已满'],
   /** A list body longer than its route takes; the message names the bound. */
   too_many_items: [413, '单次提交的项目过多'],
   bad_time_zone: [400, '未知的时区'],

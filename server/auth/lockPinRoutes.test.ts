@@ -21,7 +21,7 @@ afterEach(async () => {
 
 const setPin = (pin: unknown, bearer = token, currentLoginKeyHash: unknown = account.loginKey) => call(server.app, 'POST', '/api/auth/lock-pin', { pin, currentLoginKeyHash }, bearer);
 const clearPin = (bearer = token, proof: Record<string, unknown> = { currentLoginKeyHash: account.loginKey }) => call(server.app, 'DELETE', '/api/auth/lock-pin', proof, bearer);
-const failures = () => server.ctx.db.selectFrom('auth_failures').select(['scope', 'subject']).where('attempt_id', 'is', null).orderBy('subject').execute();
+const failures = () => server.ctx.db.selectFrom('auth_failures').select(['scope', 'subject']).where('failed', '=', 1).orderBy('subject').execute();
 const verifyPin = (pin: string) => call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin }, token);
 const storedHash = async () => (await server.ctx.db.selectFrom('users').select('lock_pin_hash').where('id', '=', userId).executeTakeFirstOrThrow()).lock_pin_hash;
 

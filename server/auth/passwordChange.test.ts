@@ -1,7 +1,8 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing.js';
-import { keysOf, reencrypted, vaultItem } from '../items/vaultTesting.js';
+import { passwordChangeBodyLimit } from '../config.js';
+import { keysOf, reencrypted, sealed, vaultItem } from '../items/vaultTesting.js';
 import { streamUrlFor, readEventStream, revisionOf } from '../sync/testHelpers.js';
 import { AUTH_LIMITS } from './rateLimit.js';
 import { findUserByName } from './accounts.js';
@@ -364,6 +365,60 @@ describe('POST /api/auth/password/change', () => {
     const stored = await server.ctx.db.selectFrom('items').select('body').where('user_id', '=', userId).execute();
     expect(stored).toHaveLength(2_000);
     expect(new Set(stored.flatMap((row) => keysOf(JSON.parse(row.body))))).toEqual(new Set(['new']));
+  });
+
+  it('reads a change larger than any other body, as large as a full account at the default settings may send', async () => {
+    const vault = await seedVault();
+    // About 72 MB: more than a 64 MiB limit would take, with ids the account has none of.
+    const items = Array.from({ length: 290 }, (_, i) => ({ id: `unknown-${i}`, name: `大项目 ${i}`, memo: 'm'.repeat(250_000) }));
+    const body = await changeBody(vault, { items });
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(64 * 1024 * 1024);
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeLessThanOrEqual(passwordChangeBodyLimit(server.ctx.config));
+    const res = await call(server.app, 'POST', CHANGE, body, vault.token);
+    expect([res.statusCode, res.data.code, res.data.unknownCount]).toEqual([409, 'records_mismatch', 290]);
+  });
+
+  describe('of an account holding all it may', () => {
+    const MIB = 1024 * 1024;
+    beforeEach(async () => {
+      await server.close();
+      server = await startTestServer({ maxItemsPerAccount: 20, maxBytesPerAccount: MIB });
+    });
+
+    /** An item from before values were bound: no binding id, and none of its many small values marked. */
+    const legacyItem = (name: string) => ({
+      name,
+      customFields: Array.from({ length: 630 }, (_, i) => ({ name: `p${i}`, isSensitive: true, ciphertext: sealed('old', 'v'), iv: 'aXZpdml2aXZpdml2' })),
+    });
+    /** As the page encrypts a record from before again: every value marked, a binding id given. */
+    const markValues = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(markValues);
+      if (!value || typeof value !== 'object') return value;
+      const out = Object.fromEntries(Object.entries(value).map(([name, member]) => [name, markValues(member)]));
+      return typeof out.ciphertext === 'string' ? { ...out, aad: 1 } : out;
+    };
+
+    it('changes the password, though every record grows when encrypted again', async () => {
+      const account = await registerAccount(server.app, 'full');
+      const { token } = (await loginRequest(server.app, { username: 'full', loginKeyHash: account.loginKey })).data;
+      const userId = (await findUserByName(server.ctx, 'full'))!.id;
+      const imported = await call(server.app, 'POST', '/api/items/import', { items: Array.from({ length: 20 }, (_, i) => legacyItem(`旧 ${i}`)) }, token);
+      expect(imported.statusCode).toBe(201);
+      const stored = async () => (await server.ctx.db.selectFrom('items').select('body').where('user_id', '=', userId).execute()).map((row) => row.body);
+      // Full, by count and nearly by size.
+      expect((await stored()).reduce((sum, body) => sum + Buffer.byteLength(body), 0)).toBeGreaterThan(0.98 * MIB);
+      expect((await call(server.app, 'POST', '/api/items', { name: 'x' }, token)).data.code).toBe('item_limit');
+
+      const items = (await loadedRecords(token)).map((record) => ({ ...(markValues(record) as Loaded), bindingId: crypto.randomUUID() }));
+      const body = { currentLoginKeyHash: account.loginKey, newSalt: newSalt(), newLoginKeyHash: newLoginKey(), iterations: 600_000, revision: await revisionOf(server.ctx, userId), items, deviceToken: null };
+      expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(1.08 * MIB);
+      const res = await call(server.app, 'POST', CHANGE, body, token);
+      expect(res.statusCode).toBe(200);
+      const after = await stored();
+      expect(new Set(after.flatMap((text) => keysOf(JSON.parse(text))))).toEqual(new Set(['new']));
+      const sizes = await server.ctx.db.selectFrom('items').select(['body', 'body_bytes']).where('user_id', '=', userId).execute();
+      expect(sizes.map((row) => Number(row.body_bytes))).toEqual(sizes.map((row) => Buffer.byteLength(row.body)));
+    });
   });
 
   describe('with the connection dropped', () => {

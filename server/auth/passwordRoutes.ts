@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { passwordChangeBodyLimit } from '../config.js';
 import type { AppContext } from '../context.js';
 import type { ListLimitConfig } from '../http/jsonBody.js';
 import { holdLargeBody } from '../http/largeBodies.js';
 import { serverTiming } from '../http/timing.js';
-import { ITEM_LIST_BODY_LIMIT_BYTES, itemWithIdSchema, refuseInvalidBody, refuseItem, storedBodiesOf } from '../items/itemList.js';
+import { itemWithIdSchema, refuseInvalidBody, refuseItem, storedBodiesOf } from '../items/itemList.js';
 import { authenticate, userOf } from './requestUser.js';
 import { keyIterationsField, loginKeyHashField, saltField } from './keyFields.js';
 import { changePassword } from './passwordChange.js';
@@ -58,9 +59,10 @@ export async function registerPasswordRoutes(app: FastifyInstance, ctx: AppConte
   app.post<{ Body: ChangeBody }>(
     '/auth/password/change',
     {
-      // A whole vault: one at a time per account, a few per server; never more records than the account may hold.
+      // A whole vault: one at a time per account, a few per server; never more records than the
+      // account may hold, and room for all it may hold.
       onRequest: [authenticate(ctx), holdLargeBody(ctx)],
-      bodyLimit: ITEM_LIST_BODY_LIMIT_BYTES,
+      bodyLimit: passwordChangeBodyLimit(ctx.config),
       config: { maxListItems: ctx.config.maxItemsPerAccount } satisfies ListLimitConfig,
       attachValidation: true,
       schema: changeSchema,

@@ -26,7 +26,7 @@ const codeCheck = (code: string, bearer = token) => call(server.app, 'POST', '/a
 const passwordCheck = (loginKeyHash: string, bearer = token) => loginRequest(server.app, { username: 'una', loginKeyHash }, bearer);
 /** Failed checks counted against the account, by kind. */
 async function counted(): Promise<Record<string, number>> {
-  const rows = await server.ctx.db.selectFrom('auth_failures').select('scope').where('subject', '=', `user:${await userIdOf(server, 'una')}`).where('attempt_id', 'is', null).execute();
+  const rows = await server.ctx.db.selectFrom('auth_failures').select('scope').where('subject', '=', `user:${await userIdOf(server, 'una')}`).where('failed', '=', 1).execute();
   const counts: Record<string, number> = {};
   for (const { scope } of rows) counts[scope] = (counts[scope] ?? 0) + 1;
   return counts;
@@ -71,6 +71,13 @@ describe('one unlock tried as PIN, code and password', () => {
       server.clock.advance(TOTP_STEP_MS);
     }
     expect((await pinCheck('246801')).statusCode).toBe(200);
+  });
+
+  it('takes back only the latest wrong PIN, though an earlier one failed in the same millisecond', async () => {
+    await setLockPinForUser(server.ctx, await userIdOf(server, 'una'), '246801');
+    expect((await pinCheck('111111')).statusCode).toBe(401);
+    expect(await unlock(codeAt(server, secret), null)).toEqual([401, 200]);
+    expect(await counted()).toEqual({ pin: 1 });
   });
 
   it('counts an entry as a code a second time, and links nothing after the moment has passed or across sessions', async () => {

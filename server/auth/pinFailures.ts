@@ -28,7 +28,7 @@ function parse(raw: string | null | undefined): PinFailure | null {
   if (!raw) return null;
   try {
     const value = JSON.parse(raw) as PinFailure;
-    return typeof value.atMs === 'number' && Array.isArray(value.subjects) && typeof value.digest === 'string' ? value : null;
+    return typeof value.atMs === 'number' && typeof value.attemptId === 'string' && typeof value.digest === 'string' ? value : null;
   } catch {
     return null;
   }

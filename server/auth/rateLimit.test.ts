@@ -4,7 +4,9 @@ import { buildApp } from '../app.js';
 import { openStorage } from '../db/database.js';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { findUserByName, setLockPinForUser } from './accounts.js';
-import { AUTH_LIMITS, delayAfter, type Schedule } from './rateLimit.js';
+import type { AppContext } from '../context.js';
+import type { AppError } from '../errors.js';
+import { AUTH_LIMITS, beginAttempt, delayAfter, type Schedule } from './rateLimit.js';
 import { enableTotpForUser } from './totp.js';
 import { generateTotpSecret, totpCodeAt, TOTP_STEP_MS } from './totpCodes.js';
 import { loginRequest, loginToken, newLoginKey, newSalt, registerAccount, type TestAccount } from './authTesting.js';
@@ -130,14 +132,58 @@ describe('attempt limits', () => {
     expect((await loginFrom(HOME, 'vic', victim.loginKey)).statusCode).toBe(200);
   });
 
-  it('keeps a burst of simultaneous wrong PINs to the free checks', async () => {
+  it('keeps a burst of simultaneous wrong PINs to the free checks, on two instances whose clocks differ', async () => {
     const token = await loginToken(server.app, await registerAccount(server.app, 'burt'));
     await setLockPinForUser(server.ctx, (await findUserByName(server.ctx, 'burt'))!.id, '0000');
-    const pins = Array.from({ length: 20 }, (_, i) => String(1000 + i));
-    const replies = await Promise.all(pins.map((pin) => call(server.app, 'POST', '/api/auth/lock-pin/verify', { pin }, token)));
-    const statuses = replies.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(schedules.unlock.free);
-    expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+    const storage = await openStorage(server.ctx.config);
+    const { app: behind } = await buildApp({ config: server.ctx.config, storage, now: () => server.clock.now - 1000, logger: false });
+    try {
+      const pins = Array.from({ length: 40 }, (_, i) => String(1000 + i));
+      const replies = await Promise.all(pins.map((pin, i) => call(i % 2 ? behind : server.app, 'POST', '/api/auth/lock-pin/verify', { pin }, token)));
+      const statuses = replies.map((r) => r.statusCode);
+      expect(statuses.filter((s) => s === 401).length).toBe(schedules.unlock.free);
+      expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+    } finally {
+      await behind.close();
+      await storage.close();
+    }
+  });
+
+  describe('checks under way at once', () => {
+    const who = { userId: 'burt', ip: STRANGER };
+    const { free } = schedules.unlock;
+    const open = (count: number) => Promise.all(Array.from({ length: count }, () => beginAttempt(server.ctx, 'pin', who)));
+    /** Whether one more check starts at once (then ended as passed), or the code it is refused with; it may not wait in line. */
+    async function oneMore(ctx: AppContext): Promise<string> {
+      try {
+        await (await beginAttempt(ctx, 'pin', who, 0)).end();
+        return 'started';
+      } catch (err) {
+        return (err as AppError).code;
+      }
+    }
+    // An attempt whose clock reads earlier than the running ones' (another instance, or a clock
+    // set back) is written as if it had come first: it must still see them.
+    const instances: Array<[string, number]> = [
+      ['this instance', 0],
+      ['another instance whose clock reads a second earlier', -1000],
+      ['another instance whose clock reads a second later', 1000],
+    ];
+    for (const [where, skewMs] of instances) {
+      it(`starts no check from ${where} while the free ones are under way`, async () => {
+        const other: AppContext = { ...server.ctx, now: () => server.clock.now + skewMs };
+        const running = await open(free - 1);
+        expect(await oneMore(other)).toBe('started');
+        running.push(...(await open(1)));
+        expect(await oneMore(other)).toBe('rate_limited');
+        // A check that passes gives its place back.
+        await running.pop()!.end();
+        expect(await oneMore(other)).toBe('started');
+        for (const attempt of running) attempt.markFailed();
+        await Promise.all(running.map((attempt) => attempt.end()));
+        expect(await oneMore(other)).toBe('started');
+      });
+    }
   });
 
   it('lets more simultaneous good sign-ins of one account than its free failures all pass, in turn', async () => {
@@ -207,6 +253,15 @@ describe('the owner under attack', () => {
     expect(retryAfter(res)).toBeLessThanOrEqual(schedules.account.maxDelayMs / 1000);
     server.clock.advance(res.json().retryAfterSeconds * 1000);
     expect((await loginFrom('192.0.2.78', 'olga', owner.loginKey)).statusCode).toBe(200);
+  });
+
+  it('knows an IPv6 address the owner signed in from by its /64, as every per-address limit counts it', async () => {
+    expect((await loginFrom('2001:db8:77:1::a', 'olga', owner.loginKey)).statusCode).toBe(200);
+    await attack(60);
+    // The same host or site under another address of its /64 (a new temporary address) is known ...
+    expect((await loginFrom('2001:db8:77:1:5c3e::99', 'olga', owner.loginKey)).statusCode).toBe(200);
+    // ... and the next /64 is not.
+    expect(retryAfter(await loginFrom('2001:db8:77:2::a', 'olga', owner.loginKey))).toBeGreaterThan(0);
   });
 
   it('keeps guessing from any number of addresses under 100 checked failures an hour', async () => {

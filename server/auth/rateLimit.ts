@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { isSqlite } from '../db/dialect.js';
+import type { Db } from '../db/schema.js';
+import { runTransaction } from '../db/transaction.js';
 import { fail, type ErrorCode } from '../errors.js';
 import { addressKey } from '../http/clientAddress.js';
 
@@ -57,8 +61,8 @@ export const AUTH_LIMITS = {
 export type AuthScope = 'login' | 'pin' | 'totp' | 'device';
 export type RequestScope = keyof typeof AUTH_LIMITS.requests;
 
-/** The rows a failed attempt left: enough to withdraw it later (pinFailures.ts). */
-export type FailureRef = { scope: AuthScope; atMs: number; subjects: string[] };
+/** The rows of an attempt: enough to take its failure back later (pinFailures.ts). */
+export type FailureRef = { scope: AuthScope; atMs: number; attemptId: string };
 
 export type Attempt = {
   /** What this attempt writes, should it fail. */
@@ -111,7 +115,7 @@ function rulesOf(scope: AuthScope, who: Who, freshAddress: boolean): Rule[] {
 async function rulesFor(ctx: AppContext, scope: AuthScope, who: Who, sinceMs: number): Promise<Rule[]> {
   if (scope !== 'login' || !who.userId || who.known || who.source) return rulesOf(scope, who, false);
   const pair = `pair:${who.userId}:${addressKey(who.ip)}`;
-  const failures = (await countRows(ctx, scope, [pair], sinceMs)).get(pair)?.count ?? 0;
+  const failures = (await countRows(ctx.db, scope, [pair], sinceMs)).failed.get(pair)?.count ?? 0;
   return rulesOf(scope, who, failures < AUTH_LIMITS.freshTries);
 }
 
@@ -122,20 +126,36 @@ export function delayAfter(schedule: Schedule, count: number): number {
 }
 
 type Stats = { count: number; first: number; last: number };
+/** The rows of each subject: the failures alone, and every row, the checks still running counted as if they had failed. */
+type Counts = { failed: Map<string, Stats>; all: Map<string, Stats> };
 
-// Rows of a running attempt carry its attempt_id; a failure keeps its rows with the id cleared.
-// Without `aheadOf` only failures count; with it, also the running attempts that started before that one.
-async function countRows(ctx: AppContext, scope: string, subjects: string[], sinceMs: number, aheadOf?: string): Promise<Map<string, Stats>> {
-  const rows = await ctx.db
+/** The rows of the subjects in the window, in one statement; rows of the attempt `besides` left out. */
+async function countRows(db: Db, scope: string, subjects: string[], sinceMs: number, besides?: string): Promise<Counts> {
+  let query = db
     .selectFrom('auth_failures')
-    .select((eb) => ['subject', eb.fn.countAll().as('n'), eb.fn.min('at_ms').as('first'), eb.fn.max('at_ms').as('last')])
+    .select((eb) => {
+      const ofFailures = (column: 'at_ms') => eb.case().when('failed', '=', 1).then(eb.ref(column)).end();
+      return [
+        'subject',
+        eb.fn.countAll().as('n'),
+        eb.fn.min('at_ms').as('first'),
+        eb.fn.max('at_ms').as('last'),
+        eb.fn.sum('failed').as('failedN'),
+        eb.fn.min(ofFailures('at_ms')).as('failedFirst'),
+        eb.fn.max(ofFailures('at_ms')).as('failedLast'),
+      ];
+    })
     .where('scope', '=', scope)
     .where('subject', 'in', subjects)
-    .where('at_ms', '>', sinceMs)
-    .where((eb) => (aheadOf === undefined ? eb('attempt_id', 'is', null) : eb.or([eb('attempt_id', 'is', null), eb('attempt_id', '<', aheadOf)])))
-    .groupBy('subject')
-    .execute();
-  return new Map(rows.map((r) => [r.subject, { count: Number(r.n), first: Number(r.first), last: Number(r.last) }]));
+    .where('at_ms', '>', sinceMs);
+  if (besides !== undefined) query = query.where((eb) => eb.or([eb('attempt_id', 'is', null), eb('attempt_id', '<>', besides)]));
+  const rows = await query.groupBy('subject').execute();
+  const counts: Counts = { failed: new Map(), all: new Map() };
+  for (const row of rows) {
+    counts.all.set(row.subject, { count: Number(row.n), first: Number(row.first), last: Number(row.last) });
+    if (Number(row.failedN) > 0) counts.failed.set(row.subject, { count: Number(row.failedN), first: Number(row.failedFirst), last: Number(row.failedLast) });
+  }
+  return counts;
 }
 
 /** How long the rules make this attempt wait, in milliseconds; 0 when it may run now. */
@@ -144,7 +164,9 @@ function waitFor(rules: Rule[], stats: Map<string, Stats>, nowMs: number): numbe
   for (const rule of rules) {
     const seen = stats.get(rule.subject);
     if (!seen) continue;
-    if (rule.schedule) wait = Math.max(wait, seen.last + delayAfter(rule.schedule, seen.count) - nowMs);
+    // Free checks never wait, even for a failure stamped by a clock ahead of this one.
+    const delay = rule.schedule ? delayAfter(rule.schedule, seen.count) : 0;
+    if (delay > 0) wait = Math.max(wait, seen.last + delay - nowMs);
     if (rule.cap !== undefined && seen.count >= rule.cap) wait = Math.max(wait, seen.first + AUTH_LIMITS.windowMs - nowMs, 1000);
   }
   return wait;
@@ -156,23 +178,54 @@ function refuseFor(waitMs: number): never {
   fail('rate_limited', message, { retryAfterSeconds: seconds });
 }
 
-let attemptSeq = 0;
-
 /**
- * Attempt ids sort in the order the attempts were written: time, then a counter of this
- * process, then randomness to keep instances apart. So an attempt never ranks ahead of one
- * that was already running when it came. Fixed-width digits and lowercase hex only, so every
- * collation sorts them alike.
+ * Keeps every other claim on these counts out until the transaction ends, on every instance: on
+ * PostgreSQL a lock per subject, taken in one order; SQLite runs one writer at a time, and a
+ * claim's first statement writes, so it holds the database from there.
  */
-function newAttemptId(atMs: number): string {
-  attemptSeq = (attemptSeq + 1) % 1e12;
-  return `${String(atMs).padStart(15, '0')}${String(attemptSeq).padStart(12, '0')}${randomBytes(8).toString('hex')}`;
+async function holdCounts(trx: Db, scope: string, subjects: string[]): Promise<void> {
+  if (isSqlite(trx)) return;
+  for (const subject of [...new Set(subjects)].sort()) {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${`corvane_attempt:${scope}:${subject}`}))`.execute(trx);
+  }
 }
 
-// Checks waiting for the attempts ahead of them to end, in the order of their attempt ids. An
-// attempt that ends wakes the first; a waiter that then starts wakes the next. The timer covers
-// changes made by other server instances and waiters held up by another account or address.
-type Waiter = { attemptId: string; wake(): void; resolve: (() => void) | null; woken: boolean };
+function newAttemptId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+type Claim = { started: true } | { started: false; refuseMs: number };
+
+/**
+ * Writes the attempt's rows and keeps them, the check then running, only if the counts of every
+ * other row of its subjects (failures, and the checks still running as if they had failed) let
+ * it run now; else it writes nothing and says whether the failures alone ask for a wait (a
+ * refusal) or only the running checks do (a wait in line). One claim at a time per subject,
+ * whatever the order in which requests and database connections come: so simultaneous checks
+ * can never all count the same free place.
+ */
+async function claimAttempt(ctx: AppContext, scope: AuthScope, rules: Rule[], ref: FailureRef, sinceMs: number): Promise<Claim> {
+  const subjects = rules.map((rule) => rule.subject);
+  const held = rules.filter((rule) => rule.schedule || rule.cap !== undefined).map((rule) => rule.subject);
+  return runTransaction(ctx.db, async (trx) => {
+    await holdCounts(trx, scope, held);
+    await trx
+      .insertInto('auth_failures')
+      .values(subjects.map((subject) => ({ scope, subject, at_ms: ref.atMs, attempt_id: ref.attemptId })))
+      .execute();
+    const nowMs = ctx.now();
+    const counts = await countRows(trx, scope, subjects, sinceMs, ref.attemptId);
+    const refuseMs = waitFor(rules, counts.failed, nowMs);
+    if (refuseMs <= 0 && waitFor(rules, counts.all, nowMs) <= 0) return { started: true } as const;
+    await trx.deleteFrom('auth_failures').where('attempt_id', '=', ref.attemptId).execute();
+    return { started: false, refuseMs };
+  });
+}
+
+// Checks waiting for a place, in the order they came. An attempt that ends wakes the first; a
+// waiter that then starts wakes the next. The timer covers changes made by other server
+// instances and waiters held up by another account or address.
+type Waiter = { wake(): void; resolve: (() => void) | null; woken: boolean };
 const waiting: Waiter[] = [];
 const RECHECK_MS = 100;
 
@@ -180,9 +233,8 @@ function wakeFirst(): void {
   waiting[0]?.wake();
 }
 
-function joinQueue(attemptId: string): { waiter: Waiter; leave(): void } {
+function joinQueue(): { waiter: Waiter; leave(): void } {
   const waiter: Waiter = {
-    attemptId,
     resolve: null,
     woken: false,
     wake() {
@@ -191,9 +243,7 @@ function joinQueue(attemptId: string): { waiter: Waiter; leave(): void } {
       else this.woken = true;
     },
   };
-  let at = waiting.findIndex((w) => w.attemptId > attemptId);
-  if (at < 0) at = waiting.length;
-  waiting.splice(at, 0, waiter);
+  waiting.push(waiter);
   return {
     waiter,
     leave() {
@@ -220,46 +270,37 @@ function nap(waiter: Waiter): Promise<void> {
 
 /**
  * Opens a guarded check, or refuses with 429 and the seconds to wait when failures ask for a
- * delay. The attempt is written before its check runs, and it runs only once the attempts
- * still running ahead of it, counted as if they had failed, would let it: a burst of
- * simultaneous guesses waits in turn instead of slipping past the count, and honest
- * simultaneous sign-ins merely queue.
+ * delay. The check runs only once the failures and the checks still running, counted as if
+ * they had failed, would let it (claimAttempt): a burst of simultaneous guesses waits in turn
+ * instead of slipping past the count, and honest simultaneous sign-ins merely queue. One that
+ * cannot start within `maxQueueMs` is refused as over the limit.
  */
-export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who): Promise<Attempt> {
+export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who, maxQueueMs: number = AUTH_LIMITS.maxQueueMs): Promise<Attempt> {
   const atMs = ctx.now();
   const sinceMs = atMs - AUTH_LIMITS.windowMs;
   const rules = await rulesFor(ctx, scope, who, sinceMs);
   const subjects = rules.map((rule) => rule.subject);
 
-  const before = waitFor(rules, await countRows(ctx, scope, subjects, sinceMs), atMs);
-  if (before > 0) refuseFor(before);
-
-  const attemptId = newAttemptId(atMs);
   await ctx.db.deleteFrom('auth_failures').where('at_ms', '<=', sinceMs).execute();
-  await ctx.db
-    .insertInto('auth_failures')
-    .values(subjects.map((subject) => ({ scope, subject, at_ms: atMs, attempt_id: attemptId })))
-    .execute();
-  const withdraw = async () => {
-    await ctx.db.deleteFrom('auth_failures').where('attempt_id', '=', attemptId).execute();
-    wakeFirst();
-  };
 
-  const deadline = Date.now() + AUTH_LIMITS.maxQueueMs;
+  const ref: FailureRef = { scope, atMs, attemptId: newAttemptId() };
+  const deadline = Date.now() + maxQueueMs;
   let queued: ReturnType<typeof joinQueue> | null = null;
   try {
     for (;;) {
+      // A look without holding anything first: while the running checks fill every place, a
+      // waiter asks no more of the database than this.
       const nowMs = ctx.now();
-      const [failed, ahead] = await Promise.all([countRows(ctx, scope, subjects, sinceMs), countRows(ctx, scope, subjects, sinceMs, attemptId)]);
-      const wait = waitFor(rules, failed, nowMs);
-      if (wait > 0 || Date.now() > deadline) {
-        queued?.leave();
-        queued = null;
-        await withdraw();
-        refuseFor(Math.max(wait, 1000));
+      const counts = await countRows(ctx.db, scope, subjects, sinceMs);
+      const failedWait = waitFor(rules, counts.failed, nowMs);
+      if (failedWait > 0) refuseFor(failedWait);
+      if (waitFor(rules, counts.all, nowMs) <= 0) {
+        const claim = await claimAttempt(ctx, scope, rules, ref, sinceMs);
+        if (claim.started) break;
+        if (claim.refuseMs > 0) refuseFor(claim.refuseMs);
       }
-      if (waitFor(rules, ahead, nowMs) <= 0) break;
-      queued ??= joinQueue(attemptId);
+      if (Date.now() >= deadline) refuseFor(1000);
+      queued ??= joinQueue();
       await nap(queued.waiter);
     }
   } finally {
@@ -271,7 +312,7 @@ export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who):
   let failed = false;
   let ended = false;
   return {
-    ref: { scope, atMs, subjects },
+    ref,
     markFailed() {
       failed = true;
     },
@@ -282,12 +323,9 @@ export async function beginAttempt(ctx: AppContext, scope: AuthScope, who: Who):
     async end() {
       if (ended) return;
       ended = true;
-      if (failed) {
-        await ctx.db.updateTable('auth_failures').set({ attempt_id: null }).where('attempt_id', '=', attemptId).execute();
-        wakeFirst();
-      } else {
-        await withdraw();
-      }
+      if (failed) await ctx.db.updateTable('auth_failures').set({ failed: 1 }).where('attempt_id', '=', ref.attemptId).execute();
+      else await ctx.db.deleteFrom('auth_failures').where('attempt_id', '=', ref.attemptId).execute();
+      wakeFirst();
     },
   };
 }
@@ -302,46 +340,38 @@ export async function guarded<T>(ctx: AppContext, scope: AuthScope, who: Who, ch
   }
 }
 
-/** Takes back a failure counted earlier: a later check showed it was the owner's (pinFailures.ts). */
+/** Takes back an attempt counted earlier: a later check showed it was the owner's (pinFailures.ts). */
 export async function withdrawFailure(ctx: AppContext, ref: FailureRef): Promise<void> {
-  await ctx.db
-    .deleteFrom('auth_failures')
-    .where('scope', '=', ref.scope)
-    .where('subject', 'in', ref.subjects)
-    .where('at_ms', '=', ref.atMs)
-    .where('attempt_id', 'is', null)
-    .execute();
+  await ctx.db.deleteFrom('auth_failures').where('scope', '=', ref.scope).where('attempt_id', '=', ref.attemptId).execute();
   wakeFirst();
 }
 
 /** The owner's own earlier typing errors from this address no longer slow them once they are in. */
 export async function forgetPairFailures(ctx: AppContext, userId: string, ip: string): Promise<void> {
-  await ctx.db.deleteFrom('auth_failures').where('scope', '=', 'login').where('subject', '=', `pair:${userId}:${addressKey(ip)}`).where('attempt_id', 'is', null).execute();
+  await ctx.db.deleteFrom('auth_failures').where('scope', '=', 'login').where('subject', '=', `pair:${userId}:${addressKey(ip)}`).where('failed', '=', 1).execute();
 }
 
 /**
  * Counts a request of an address that needs no secret but must not run unbounded (salt
- * look-ups, registrations), and refuses it with 429 past the address's share. Each request is
- * written before it is counted, so a burst gets no more than the share.
+ * look-ups, registrations), and refuses it with 429 past the address's share. The request is
+ * written and counted in one claim at a time per address, so a burst gets no more than the share.
  */
 export async function limitRequests(ctx: AppContext, scope: RequestScope, ip: string): Promise<void> {
   const { max, windowMs } = AUTH_LIMITS.requests[scope];
   const atMs = ctx.now();
   const sinceMs = atMs - windowMs;
   const subject = `ip:${addressKey(ip)}`;
-  const attemptId = newAttemptId(atMs);
+  const attemptId = newAttemptId();
   await ctx.db.deleteFrom('auth_failures').where('scope', '=', scope).where('at_ms', '<=', sinceMs).execute();
-  await ctx.db.insertInto('auth_failures').values({ scope, subject, at_ms: atMs, attempt_id: attemptId }).execute();
-  const row = await ctx.db
-    .selectFrom('auth_failures')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at_ms').as('first')])
-    .where('scope', '=', scope)
-    .where('subject', '=', subject)
-    .where('at_ms', '>', sinceMs)
-    .where('attempt_id', '<=', attemptId)
-    .executeTakeFirst();
-  if (Number(row?.n ?? 0) <= max) return;
-  await ctx.db.deleteFrom('auth_failures').where('attempt_id', '=', attemptId).execute();
-  const seconds = Math.max(1, Math.ceil((Number(row!.first) + windowMs - atMs) / 1000));
+  const over = await runTransaction(ctx.db, async (trx) => {
+    await holdCounts(trx, scope, [subject]);
+    await trx.insertInto('auth_failures').values({ scope, subject, at_ms: atMs, attempt_id: attemptId }).execute();
+    const seen = (await countRows(trx, scope, [subject], sinceMs, attemptId)).all.get(subject);
+    if (!seen || seen.count < max) return null;
+    await trx.deleteFrom('auth_failures').where('attempt_id', '=', attemptId).execute();
+    return seen;
+  });
+  if (!over) return;
+  const seconds = Math.max(1, Math.ceil((over.first + windowMs - atMs) / 1000));
   fail('too_many_requests', undefined, { retryAfterSeconds: seconds });
 }

@@ -100,7 +100,7 @@ describe(`sign-in links at sign-in on ${testBackend()}`, () => {
     expect([late.statusCode, late.json().code]).toEqual([401, 'signin_link_invalid']);
     // Every checked guess counted against the account's cap, as any check does.
     const userId = await userIdOf(server, 'olga');
-    const counted = await server.ctx.db.selectFrom('auth_failures').select('subject').where('subject', '=', `user:${userId}`).where('attempt_id', 'is', null).execute();
+    const counted = await server.ctx.db.selectFrom('auth_failures').select('subject').where('subject', '=', `user:${userId}`).where('failed', '=', 1).execute();
     expect(counted.length).toBeGreaterThanOrEqual(SIGNIN_LINK.checks);
   });
 
@@ -180,7 +180,7 @@ describe(`sign-in links at sign-in on ${testBackend()}`, () => {
     const atMs = server.clock.now;
     await server.ctx.db
       .insertInto('auth_failures')
-      .values(Array.from({ length: AUTH_LIMITS.accountFailureCap }, (_, i) => ({ scope: 'login', subject: `user:${userId}`, at_ms: atMs - i, attempt_id: null })))
+      .values(Array.from({ length: AUTH_LIMITS.accountFailureCap }, (_, i) => ({ scope: 'login', subject: `user:${userId}`, at_ms: atMs - i, attempt_id: null, failed: 1 })))
       .execute();
     const res = await loginFrom(newAddress(), { loginKeyHash: owner.loginKey, signinLink: await linkFor() });
     expect(res.statusCode).toBe(429);

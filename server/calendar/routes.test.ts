@@ -61,8 +61,8 @@ describe('calendar feed', () => {
       expect([res.statusCode, res.data.code], JSON.stringify(body)).toEqual([status, code]);
     }
     // The wrong key was counted as a failed check of the password.
-    const failures = await server.ctx.db.selectFrom('auth_failures').select('attempt_id').where('subject', '=', `user:${userId}`).execute();
-    expect(failures).toEqual([{ attempt_id: null }]);
+    const failures = await server.ctx.db.selectFrom('auth_failures').select('failed').where('subject', '=', `user:${userId}`).execute();
+    expect(failures).toEqual([{ failed: 1 }]);
     expect((await call(server.app, 'GET', '/api/calendar/token', undefined, token)).data.active).toBe(false);
     expect((await create({ currentLoginKeyHash: LOGIN_KEY })).statusCode).toBe(200);
     expect((await call(server.app, 'DELETE', '/api/calendar/token', undefined, token)).data).toEqual({ ok: true });

@@ -84,8 +84,10 @@ export interface AuthFailuresTable {
   /** Who tried: "user:{id}" or "ip:{address}". */
   subject: string;
   at_ms: number;
-  /** Shared by the rows of one attempt, so a check that passes can withdraw them. */
+  /** Shared by the rows of one attempt, so a check that passes can withdraw them; null on failures from before ids were kept. */
   attempt_id: string | null;
+  /** 1 once the attempt failed; 0 while its check runs (and on rows of counted requests). */
+  failed: Generated<number>;
 }
 
 export interface StreamTicketsTable {
@@ -99,6 +101,7 @@ export interface StreamTicketsTable {
 
 export interface SignInAddressesTable {
   user_id: string;
+  /** The address as the per-address limits count it (addressKey): an IPv6 client by its /64. */
   ip: string;
   /** The latest successful sign-in of the account from the address. */
   last_at_ms: number;
@@ -123,6 +126,8 @@ export interface ItemsTable {
   user_id: string;
   /** The stored item as JSON text, without id, userId and the times. */
   body: string;
+  /** The body's size in UTF-8 bytes; every write in itemStore.ts sets it with the body. */
+  body_bytes: Generated<number>;
   created_at: string;
   updated_at: string;
   deleted_at: string | null;

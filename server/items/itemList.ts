@@ -5,9 +5,10 @@ import { mapInTurns } from '../http/turns.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
 
 /**
- * Body limit of the routes that carry a whole vault in one request (a password change, a backup
- * import). An item as the client stores it is 1 to 2 KB, so 10,000 of them take 10 to 20 MB;
- * this leaves room for several times that. The global limit stays 1 MiB for every other route.
+ * Body limit of a backup import, which carries up to IMPORT_MAX_ITEMS items. An item as the
+ * client stores it is 1 to 2 KB, so 10,000 of them take 10 to 20 MB; this leaves room for
+ * several times that. The password change, which carries all an account may hold, takes what
+ * the settings ask (passwordChangeBodyLimit); every other route 1 MiB.
  */
 export const ITEM_LIST_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 

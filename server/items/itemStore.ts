@@ -226,6 +226,7 @@ async function insertRows(trx: Db, userId: string, bodies: readonly string[], st
     id: crypto.randomUUID(),
     user_id: userId,
     body,
+    body_bytes: bodyBytes(body),
     created_at: stamp.at,
     updated_at: stamp.at,
     deleted_at: null,
@@ -253,27 +254,63 @@ export async function insertItemBodies(trx: Db, userId: string, bodies: readonly
   return (await insertRows(trx, userId, bodies, stamp)).map((row) => row.id);
 }
 
-/** How many records the user holds, live and in the trash: what the account's maximum counts. */
-export async function countItemsOf(db: Db, userId: string): Promise<number> {
-  const row = await db.selectFrom('items').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
-  return Number(row.n);
+/** The size of a stored body, as the account's storage counts it. */
+export function bodyBytes(body: string): number {
+  return Buffer.byteLength(body, 'utf8');
 }
 
+/** What the user holds, live and in the trash: what the account's maximums count. */
+export async function holdingsOf(db: Db, userId: string): Promise<{ items: number; bytes: number }> {
+  const row = await db
+    .selectFrom('items')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.coalesce(eb.fn.sum('body_bytes'), eb.lit(0)).as('bytes')])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { items: Number(row.n), bytes: Number(row.bytes) };
+}
+
+/** The stored size of a live item of the user; null when there is none. */
+export async function liveItemBytes(db: Db, userId: string, id: string): Promise<number | null> {
+  const row = await db.selectFrom('items').select('body_bytes').where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  return row ? Number(row.body_bytes) : null;
+}
+
+/** The most an account may hold (Config's maxItemsPerAccount and maxBytesPerAccount). */
+export type AccountLimits = { maxItemsPerAccount: number; maxBytesPerAccount: number };
+
+/** Megabytes as the refusals tell them: whole for the maximum, one decimal for the rest, rounded up so that nothing shows as 0. */
+const megabytes = (bytes: number) => String(Math.ceil(bytes / 104_857.6) / 10);
+
 /**
- * Refuses, before anything is written, a write that would take the user past `max` records.
- * Run inside the write's transaction, after its revision bump: on PostgreSQL that holds the
- * user's row, so two writes cannot both pass on the same count.
+ * Refuses, before anything is written, a write that would take the user past the most records
+ * or the most bytes an account may hold; one that adds no records, or no bytes, is not held to
+ * that maximum (an account holding more from before may still shrink). Run inside the write's
+ * transaction, after its revision bump: on PostgreSQL that holds the user's row, so two writes
+ * cannot both pass on the same count.
  */
-export async function assertRoomFor(trx: Db, userId: string, adding: number, max: number): Promise<void> {
-  const held = await countItemsOf(trx, userId);
-  if (held + adding <= max) return;
-  fail(
-    'item_limit',
-    adding === 1
-      ? `项目数量已达上限：每个账号最多 ${max} 个项目（含垃圾桶中的项目），请先删除不需要的项目并清空垃圾桶`
-      : `导入后项目数量将超过上限：每个账号最多 ${max} 个项目（含垃圾桶中的项目），已有 ${held} 个，本次导入 ${adding} 个`,
-    { max, held },
-  );
+export async function assertRoomFor(trx: Db, userId: string, adding: { items: number; bytes: number }, limits: AccountLimits): Promise<void> {
+  const held = await holdingsOf(trx, userId);
+  const max = limits.maxItemsPerAccount;
+  if (adding.items > 0 && held.items + adding.items > max) {
+    fail(
+      'item_limit',
+      adding.items === 1
+        ? `项目数量已达上限：每个账号最多 ${max} 个项目（含垃圾桶中的项目），请先删除不需要的项目并清空垃圾桶`
+        : `导入后项目数量将超过上限：每个账号最多 ${max} 个项目（含垃圾桶中的项目），已有 ${held.items} 个，本次导入 ${adding.items} 个`,
+      { max, held: held.items },
+    );
+  }
+  const maxBytes = limits.maxBytesPerAccount;
+  if (adding.bytes > 0 && held.bytes + adding.bytes > maxBytes) {
+    const maxMb = Math.floor(maxBytes / 1_048_576);
+    fail(
+      'storage_limit',
+      adding.items > 1
+        ? `导入后存储空间将超过上限：每个账号最多存储 ${maxMb} MB 的项目（含垃圾桶中的项目），已用 ${megabytes(held.bytes)} MB，本次导入 ${megabytes(adding.bytes)} MB`
+        : `存储空间已满：每个账号最多存储 ${maxMb} MB 的项目（含垃圾桶中的项目），请先删除不需要的项目并清空垃圾桶`,
+      { maxBytes, heldBytes: held.bytes },
+    );
+  }
 }
 
 export type ItemState = { id: string; deletedAt: string | null };
@@ -300,10 +337,10 @@ export async function replaceItemBodies(trx: Db, userId: string, records: { id: 
     if (i > 0) await yieldTurn();
     const part = records.slice(i, i + INSERT_CHUNK_ROWS);
     // Both backends name the columns of a VALUES list column1, column2, ...
-    const values = sql.join(part.map((record) => sql`(${record.id}, ${record.body})`));
+    const values = sql.join(part.map((record) => sql`(${record.id}, ${record.body}, ${bodyBytes(record.body)})`));
     // The revision moves with the body, so a delta from before the change carries the new text.
     const result = await sql`
-      UPDATE items SET body = v.column2, revision = ${stamp.revision}
+      UPDATE items SET body = v.column2, body_bytes = CAST(v.column3 AS INTEGER), revision = ${stamp.revision}
       FROM (VALUES ${values}) AS v
       WHERE items.id = v.column1 AND items.user_id = ${userId}`.execute(trx);
     changed += Number(result.numAffectedRows ?? 0);
@@ -350,7 +387,7 @@ export async function updateLiveItem(
   const revisions = allowedRevisions(condition);
   const update = trx
     .updateTable('items')
-    .set({ body, updated_at: stamp.at, revision: stamp.revision })
+    .set({ body, body_bytes: bodyBytes(body), updated_at: stamp.at, revision: stamp.revision })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null);
@@ -494,14 +531,19 @@ export async function purgeExpiredTrash(db: Db, nowMs: number): Promise<number> 
  * the new name, stamped with the write's revision so other devices' deltas carry it. Their times
  * stay: the record's own content did not change. Gives the number of records renamed.
  */
-export async function renameItemType(trx: Db, userId: string, from: string, to: string, stamp: WriteStamp): Promise<number> {
-  const rows = await trx.selectFrom('items').select(['id', 'body']).where('user_id', '=', userId).execute();
+export async function renameItemType(trx: Db, userId: string, from: string, to: string, stamp: WriteStamp, limits: AccountLimits): Promise<number> {
+  const rows = await trx.selectFrom('items').select(['id', 'body', 'body_bytes']).where('user_id', '=', userId).execute();
+  let growth = 0;
   const bodies = await mapInTurns(rows, 1000, (row) => {
     const body = JSON.parse(row.body) as Record<string, unknown>;
     if (body.type !== from) return null;
     body.type = to;
-    return { id: row.id, body: JSON.stringify(body) };
+    const text = JSON.stringify(body);
+    growth += bodyBytes(text) - Number(row.body_bytes);
+    return { id: row.id, body: text };
   });
   const renamed = bodies.filter((record): record is { id: string; body: string } => record !== null);
+  // A longer name in every item of the type adds to what the account stores.
+  await assertRoomFor(trx, userId, { items: 0, bytes: growth }, limits);
   return renamed.length ? replaceItemBodies(trx, userId, renamed, stamp) : 0;
 }

@@ -14,10 +14,12 @@ import { missingTypesOf } from './importTypes.js';
 import { insertType, typeNames } from '../types/typeStore.js';
 import {
   assertRoomFor,
+  bodyBytes,
   emptyTrash,
   insertItem,
   insertItemBodies,
   listTrashJson,
+  liveItemBytes,
   purgeExpiredTrash,
   readItemsDelta,
   readLiveItem,
@@ -79,7 +81,7 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
       ctx,
       userId,
       async (trx, stamp) => {
-        await assertRoomFor(trx, userId, 1, ctx.config.maxItemsPerAccount);
+        await assertRoomFor(trx, userId, { items: 1, bytes: bodyBytes(body) }, ctx.config);
         return insertItem(trx, userId, body, stamp);
       },
       { keySalt: salt },
@@ -96,7 +98,12 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
     const { result, revision } = await writeWithRevision(
       ctx,
       userId,
-      async (trx, stamp) => (await updateLiveItem(trx, userId, request.params.id, body, stamp, condition)) ?? fail('not_found'),
+      async (trx, stamp) => {
+        // A body that grows adds to what the account stores; one that shrinks always goes.
+        const before = await liveItemBytes(trx, userId, request.params.id);
+        if (before !== null) await assertRoomFor(trx, userId, { items: 0, bytes: bodyBytes(body) - before }, ctx.config);
+        return (await updateLiveItem(trx, userId, request.params.id, body, stamp, condition)) ?? fail('not_found');
+      },
       { keySalt: salt },
     );
     return tagReply(markRevision(reply, revision), result).send(result);
@@ -130,7 +137,7 @@ export async function registerItemRoutes(app: FastifyInstance, ctx: AppContext):
         ctx,
         user.userId,
         async (trx, stamp) => {
-          await assertRoomFor(trx, user.userId, bodies.length, ctx.config.maxItemsPerAccount);
+          await assertRoomFor(trx, user.userId, { items: bodies.length, bytes: bodies.reduce((sum, body) => sum + bodyBytes(body), 0) }, ctx.config);
           const missing = missingTypesOf(request.body.items, await typeNames(trx, user.userId));
           for (const type of missing) await insertType(trx, user.userId, type, stamp);
           return { ids: await insertItemBodies(trx, user.userId, bodies, stamp), createdTypes: missing.map((type) => type.name) };

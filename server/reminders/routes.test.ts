@@ -311,8 +311,8 @@ describe('reminder routes', () => {
     const wrong = await save([hook], 'e'.repeat(64));
     expect([wrong.statusCode, wrong.data.code]).toEqual([401, 'wrong_password']);
     // A wrong key is a failed check of the account's password, as at a password change.
-    const failures = await server.ctx.db.selectFrom('auth_failures').select('attempt_id').where('subject', '=', `user:${userId}`).execute();
-    expect(failures).toEqual([{ attempt_id: null }]);
+    const failures = await server.ctx.db.selectFrom('auth_failures').select('failed').where('subject', '=', `user:${userId}`).execute();
+    expect(failures).toEqual([{ failed: 1 }]);
     expect(await stored()).toEqual([]);
     expect((await save([hook], CAROL_KEY)).statusCode).toBe(200);
     const masked = (await stored())[0].url;

@@ -64,7 +64,7 @@ export async function registerTypeRoutes(app: FastifyInstance, ctx: AppContext):
     const { result, revision } = await writeWithRevision(ctx, userId, async (trx, stamp) => {
       const before = await typeNameOf(trx, userId, request.params.id);
       const record = (await updateType(trx, userId, request.params.id, body, stamp, condition)) ?? fail('not_found');
-      const renamedItems = before !== null && before !== body.name ? await renameItemType(trx, userId, before, body.name, stamp) : 0;
+      const renamedItems = before !== null && before !== body.name ? await renameItemType(trx, userId, before, body.name, stamp, ctx.config) : 0;
       return { record, renamedItems };
     });
     return tagReply(markRevision(reply, revision), result.record).header(RENAMED_ITEMS_HEADER, String(result.renamedItems)).send(result.record);

@@ -14,6 +14,9 @@ import * as syncStreams from './20270103_0012_sync_streams.js';
 import * as reminderRepeats from './20270103_0013_reminder_repeats.js';
 import * as signinLinks from './20270103_0014_signin_links.js';
 import * as money from './20270103_0015_money.js';
+import * as attemptOutcomes from './20270103_0016_attempt_outcomes.js';
+import * as signInAddressKeys from './20270103_0017_sign_in_address_keys.js';
+import * as itemSizes from './20270103_0018_item_sizes.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -32,4 +35,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '20270103_0013_reminder_repeats': reminderRepeats,
   '20270103_0014_signin_links': signinLinks,
   '20270103_0015_money': money,
+  '20270103_0016_attempt_outcomes': attemptOutcomes,
+  '20270103_0017_sign_in_address_keys': signInAddressKeys,
+  '20270103_0018_item_sizes': itemSizes,
 };
