@@ -5,7 +5,7 @@ import { findUserByName } from '../auth/accounts.js';
 import { requireCurrentPassword } from '../auth/currentPassword.js';
 import { loginKeyHashField } from '../auth/keyFields.js';
 import { limitRequests } from '../auth/rateLimit.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from '../auth/requestUser.js';
 import { writeWithRevisions } from '../sync/revision.js';
 import { checkPrivateKeyWrap, isPublicKey, privateKeyWrapSchema, publicKeyField, type PrivateKeyWrap } from './keyFormats.js';
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { requireCurrentPassword } from '../auth/currentPassword.js';
 import { loginKeyHashField } from '../auth/keyFields.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from '../auth/requestUser.js';
 import { assertRoomFor } from '../items/itemStore.js';
 import { holdLargeBody } from '../http/largeBodies.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, itemWithIdSchema, refuseInvalidBody } from '../items/itemList.js';
