@@ -1,7 +1,8 @@
 // The style sheets of the backup and security tabs alone, in cascade order, after the first page's.
 import './styles/account.css';
 import './styles/appImport.css';
-import { mountSettingsModal, openSettingsModal, emptySettingsModal } from '../settings/settingsModal.js';
+import './styles/sharing.css';
+import { mountSettingsModal, openSettingsModal, emptySettingsModal, refreshSharingTab } from '../settings/settingsModal.js';
 import { addBackupPanelSection, emptyBackupPanel } from '../settings/backupPanel.js';
 import { buildAppImportSection, emptyAppImportSection } from '../settings/appImportSection.js';
 import { buildAppExportSection } from '../settings/appExportSection.js';
@@ -12,7 +13,7 @@ import { emptyPasswordChangeSection } from '../settings/passwordChangeSection.js
 
 // The settings dialog with its tabs: a part of its own, loaded when the dialog first opens.
 
-export { openSettingsModal, renderTrashList, renderTrashLoadFailed };
+export { openSettingsModal, renderTrashList, renderTrashLoadFailed, refreshSharingTab as refreshSharing };
 
 export type SettingsOpeners = {
   /** The templates tab's "管理模板": the type editor, itself a part. */

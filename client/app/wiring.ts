@@ -14,6 +14,7 @@ import { updateOfflineOffer } from '../session/offlineViews.js';
 import { forgetOpenReminders, loadOpenReminders, refreshOpenReminders } from '../data/openReminders.js';
 
 export const LOAD_FAILED_TEXT = '数据加载失败';
+export const NEW_INVITATION_TEXT = '收到新的共享空间邀请，请在设置的“共享”中查看';
 
 let wired = false;
 
@@ -76,6 +77,17 @@ export function wireSignals(): void {
   onSignal('typesLoaded', scheduleOfflineCopySync);
   onSignal('itemsLoaded', scheduleOfflineCopySync);
   onSignal('itemsChanged', scheduleOfflineCopySync);
+
+  // The account's spaces changed elsewhere: read again (their code comes only now). A new
+  // invitation is told of; a space a member left gets its new key from here; the sharing tab
+  // and the cards' marks follow.
+  onSignal('spacesMoved', () => void import('../data/spaceAccess.js').then((spaces) => spaces.loadSpaces()));
+  onSignal('spacesLoaded', ({ newInvitations, rotationDue }) => {
+    if (newInvitations > 0) showToast(NEW_INVITATION_TEXT);
+    if (rotationDue) void import('../data/spaceWrites.js').then((writes) => writes.rotateDueSpaces());
+    settingsPart.current()?.refreshSharing();
+    drawVault((vault) => vault.renderCardsGrid());
+  });
 
   // The server ended this session (elsewhere, or by a password change): back to sign-in.
   onSignal('sessionRefused', (message) => void handleSessionRefused(message));

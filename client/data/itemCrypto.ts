@@ -4,6 +4,8 @@ import type { CustomField, EncryptedValue, Item, SubItem } from '../records/reco
 import type { HistoryCipher, HistoryEntry } from '../records/valueHistory.js';
 import { isSecretName } from '../records/secretNames.js';
 import { aadToOpen, bindingOf, newBindingId, VALUE_AAD_VERSION, valueAad, type ValuePlace } from './valueBinding.js';
+import { keyForRecord } from './spaceKeyRing.js';
+import { keyToOpen } from './recordKeys.js';
 
 /*
  * A value that failed to decrypt is held as the marker text. So that saving the item again
@@ -188,11 +190,13 @@ function encryptMemo<T extends Partial<Item>>(item: T, stored: T, sealer: Sealer
 
 /**
  * The stored form of a held item: every sensitive value encrypted, all at the same time, under
- * the session's key or the one given (a password change writes under the new key while the
- * session keeps the old one, so a lock meanwhile holds back the key the data is still under).
- * The item keeps its binding id, or gets one; every value is bound to it and to its place.
+ * the record's key (its space's for a space's record, else the session's) or the one given (a
+ * password change writes under the new key while the session keeps the old one, so a lock
+ * meanwhile holds back the key the data is still under). A space's record whose key this page
+ * does not hold is not encrypted at all: the encryption fails. The item keeps its binding id,
+ * or gets one; every value is bound to it and to its place.
  */
-export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = state.currentKey): Promise<T> {
+export async function encryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = keyForRecord(item, state.currentKey)): Promise<T> {
   const sealer: Sealer = { key, bindingId: bindingOf(item) ?? newBindingId(), jobs: [] };
   const stored: T = { ...item, bindingId: sealer.bindingId };
   if (Array.isArray(item.customFields)) stored.customFields = item.customFields.map((field, i) => encryptTopField(field, sealer, i));
@@ -333,9 +337,17 @@ function unlockedKey(): CryptoKey | null {
  * The held form of a stored item; while locked or without a key the record stays as it is. An
  * unlock hands in the key it has just derived, to decrypt while the server checks the password.
  */
-export async function decryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = unlockedKey()): Promise<T> {
+export async function decryptItem<T extends Partial<Item>>(item: T, key: CryptoKey | null = keyForRecord(item, unlockedKey())): Promise<T> {
   if (!key) return item;
   // All of the item's values at the same time.
   const plains = await Promise.all(encryptedValuesOf(item).map(({ ciphertext, iv, aad }) => decryptText(ciphertext, iv, key, aad)));
   return heldItemOf(item, plains);
+}
+
+/**
+ * The held form of a record the server sent, under its own key: the account's, given (or the
+ * unlocked one), or its space's, opened when this page does not hold it yet.
+ */
+export async function openRecord<T extends Partial<Item>>(item: T, accountKey: CryptoKey | null = unlockedKey()): Promise<T> {
+  return decryptItem(item, await keyToOpen(item, accountKey));
 }

@@ -1,7 +1,8 @@
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { apiGet, type ApiReply } from './api.js';
-import { decryptItem, encryptedValuesOf, heldItemOf } from './itemCrypto.js';
+import { encryptedValuesOf, heldItemOf, openRecord } from './itemCrypto.js';
+import { spaceOf } from './spaceKeyRing.js';
 import { heldListRevision, heldRevision, holdListAt, type ListName } from './heldLists.js';
 import { applyListChange, readDelta, type ListChange } from './listDelta.js';
 import { fetchRecordList, SlicedDecryption, type FetchedList } from './listFetch.js';
@@ -26,7 +27,7 @@ function listOf<T>(reply: ApiReply<T[]>, what: string): T[] {
   return reply.data;
 }
 
-const decryptRecord = (record: Record<string, unknown>, key: CryptoKey | null) => decryptItem(record as unknown as Item, key);
+const decryptRecord = (record: Record<string, unknown>, key: CryptoKey | null) => openRecord(record as unknown as Item, key);
 
 /** The unlocked key (none while locked, when records stay in stored form). */
 const unlockedKey = () => (state.isLocked ? null : state.currentKey);
@@ -39,15 +40,27 @@ function listDecryption(): SlicedDecryption<Item> {
   return new SlicedDecryption<Item>(decryptRecord, hasDecryptWorkers() ? decryptRecordBatch : undefined, DECRYPT_BATCH);
 }
 
-/** A batch of stored records: only their encrypted values go to a worker; the held records are made here. */
+/**
+ * A batch of stored records: only their encrypted values go to a worker; the held records are
+ * made here. A space's records are under their space's keys, not the account's: each is opened
+ * on its own.
+ */
 async function decryptRecordBatch(records: Record<string, unknown>[], key: CryptoKey): Promise<Item[]> {
   const stored = records as unknown as Item[];
-  const values = stored.map((record) => encryptedValuesOf(record));
-  const plains = await decryptValues(values.flat(), key);
+  const own = stored.filter((record) => !spaceOf(record));
+  const values = own.map((record) => encryptedValuesOf(record));
+  const [plains, shared] = await Promise.all([
+    decryptValues(values.flat(), key),
+    Promise.all(stored.filter((record) => spaceOf(record)).map((record) => openRecord(record, key))),
+  ]);
   let at = 0;
-  return stored.map((record, index) => {
+  let ownAt = 0;
+  let sharedAt = 0;
+  return stored.map((record) => {
+    if (spaceOf(record)) return shared[sharedAt++]!;
+    const count = values[ownAt++]!.length;
     const from = at;
-    at += values[index]!.length;
+    at += count;
     return heldItemOf(record, plains.slice(from, at));
   });
 }
@@ -241,7 +254,7 @@ async function fetchListChanges(list: ListName, since: number | null): Promise<R
   const delta = readDelta<Item | ItemType>(reply.data);
   if (!delta) throw new Error(`${list} delta reply is unreadable`);
   if (delta.fullLoad) return fetchWholeList(list);
-  const changed = list === 'items' ? await Promise.all(delta.changed.map((record) => decryptItem(record as Item))) : delta.changed;
+  const changed = list === 'items' ? await Promise.all(delta.changed.map((record) => openRecord(record as Item))) : delta.changed;
   return { change: { changed, after: delta.after, removed: delta.removed }, since: delta.since, revision: delta.revision };
 }
 

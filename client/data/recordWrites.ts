@@ -11,7 +11,7 @@ import type { Item, ItemType } from '../records/records.js';
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { apiDelete, apiPost, type ApiReply } from './api.js';
-import { loadInitialData } from './load.js';
+import { loadInitialData, refreshHeldLists } from './load.js';
 import { beginLocalMutation, failLocalMutation, finishLocalMutation, sendLocalMutation, type LocalMutationOptions } from './sync.js';
 import { loadTrashItems } from './trash.js';
 import { fetchTypesList, typePath, type TypeBody } from './typeRequests.js';
@@ -147,6 +147,45 @@ export function saveItem({ item, base, texts, accepted }: SaveItemOptions): Prom
 /** Stores a renewed item on the version it was renewed from: a save of an existing record. */
 export function renewItem(options: { base: Item; renewed: Item; texts: ItemSaveTexts; accepted?: Accepted }): Promise<RecordWriteOutcome<Item>> {
   return saveItem({ item: options.renewed, base: options.base, texts: options.texts, accepted: options.accepted });
+}
+
+/** Where an item goes: a space (its values then under that space's key), or the account's own. */
+export type ItemPlace = { spaceId: string; keyVersion: number } | null;
+
+/** The held record as it is to be stored in its new place: the place's members set, or gone for the account's own. */
+function placed(item: Item, to: ItemPlace): Item {
+  const { spaceId: _spaceId, spaceKeyVersion: _version, ...own } = item;
+  return to ? { ...own, spaceId: to.spaceId, spaceKeyVersion: to.keyVersion } : (own as Item);
+}
+
+/**
+ * Moves an item between the account's own and a space, or between spaces, on the version the page
+ * showed: its values are encrypted on this device under the key of where it goes (the account's,
+ * or that space's) and it stays where it stands in the list. A change made meanwhile elsewhere is
+ * settled as for a save, and then moved.
+ */
+export function moveItem({ base, to, accepted }: { base: Item; to: ItemPlace; accepted?: Accepted }): Promise<RecordWriteOutcome<Item>> {
+  return runWrite({
+    send: () =>
+      sentReply(
+        sendVersionedWrite<Item>({
+          list: 'items',
+          action: 'save',
+          method: 'POST',
+          path: `${itemPath(base.id)}/move`,
+          base,
+          mine: base,
+          encode: async (record) => ({ spaceId: to?.spaceId ?? null, item: await encodeItemBody(placed(record, to)) }),
+          encodeFailedText: '无法加密该项目',
+          refusedText: '移动失败',
+          options: { serverText: true },
+        }),
+      ),
+    learn: nothingLearnt,
+    accepted,
+    apply: applyItems(ITEM_CHANGES.saved),
+    keep: keepItemVersion,
+  });
 }
 
 /** Moves an item to the trash, on the version the page showed; the trash is fetched again. */
@@ -343,6 +382,24 @@ export function saveSetting<R>({ send, refusedText, apply }: { send: () => Promi
     learn: nothingLearnt,
     apply: async (reply) => {
       apply(reply);
+      return null;
+    },
+  }) as Promise<WriteOutcome>;
+}
+
+/**
+ * A change of a shared space (its members, roles, keys, the account's reminder switch): raised,
+ * sent, its reply (the account's spaces as they now are) taken in by `adopt` so that the keys it
+ * names are opened, then the item list brought up by a delta, since a space joined, left or
+ * deleted brings records or takes them away; ended. The refusal shows the server's own text.
+ */
+export function spaceWrite({ send, refusedText, adopt }: { send: () => Promise<ApiReply>; refusedText: string; adopt: (reply: ApiReply) => Promise<void> }): Promise<WriteOutcome> {
+  return runWrite<ApiReply, object>({
+    send: () => sentReply(sendLocalMutation(send, refusedText, { serverText: true, needsBody: true })),
+    learn: nothingLearnt,
+    apply: async (reply) => {
+      await adopt(reply);
+      await refreshHeldLists();
       return null;
     },
   }) as Promise<WriteOutcome>;

@@ -7,7 +7,8 @@ import { createAccountKeys, openAccountKeys, type AccountKeys, type WrappedPriva
 import { openSpaceKey, type SpaceKeyWrap } from '../crypto/spaceKeys.js';
 import { state } from '../state/state.js';
 import { apiGetQuietly, apiRequest } from './api.js';
-import { hasKeysFor, heldSpaceKey, holdSpaceKey, holdSpacesRevision, keepSpaceKeys } from './spaceKeyRing.js';
+import { emitSignal, onSignal } from '../state/signals.js';
+import { forgetSpaceKeys, hasKeysFor, heldSpaceKey, holdSpaceKey, holdSpaceInfo, holdSpacesRevision, keepSpaceKeys } from './spaceKeyRing.js';
 
 export type SpaceRole = 'owner' | 'editor' | 'viewer';
 
@@ -41,6 +42,15 @@ type Held = { view: SpacesView | null; account: AccountKeys | null; userId: stri
 
 const held: Held = { view: null, account: null, userId: null, unopened: new Set() };
 let loading: Promise<SpacesView | null> | null = null;
+/** Invitations already told of, so only new ones are. */
+const toldInvitations = new Set<string>();
+
+// Nothing of the account's spaces stays past a sign-out, nor a lock: the keys come back with the unlock's load.
+onSignal('signedOut', () => {
+  forgetSpaces();
+  toldInvitations.clear();
+});
+onSignal('locked', forgetSpaces);
 
 export function spacesView(): SpacesView | null {
   return held.view;
@@ -68,6 +78,7 @@ export function isSpaceUnopened(spaceId: string): boolean {
 
 /** Forgets what was read: at sign-out and lock. */
 export function forgetSpaces(): void {
+  forgetSpaceKeys();
   held.view = null;
   held.account = null;
   held.userId = null;
@@ -83,6 +94,7 @@ async function openSpaces(view: SpacesView, accountKey: CryptoKey): Promise<void
   const me = held.userId;
   await Promise.all(
     view.spaces.map(async (space) => {
+      holdSpaceInfo(space.id, { name: space.name, role: space.role });
       if (heldSpaceKey(space.id, space.key.version)) return;
       const opened =
         account && me
@@ -98,6 +110,10 @@ async function openSpaces(view: SpacesView, accountKey: CryptoKey): Promise<void
   keepSpaceKeys(new Set(view.spaces.map((space) => space.id)));
   held.view = view;
   holdSpacesRevision(view.spacesRevision);
+  const fresh = view.invitations.filter((invitation) => !toldInvitations.has(invitation.spaceId));
+  for (const invitation of fresh) toldInvitations.add(invitation.spaceId);
+  const rotationDue = view.spaces.some((space) => space.rotationDue && space.role !== 'viewer');
+  emitSignal('spacesLoaded', { newInvitations: fresh.length, rotationDue });
 }
 
 /**

@@ -8,7 +8,24 @@
 export type HeldSpaceKey = { version: number; key: CryptoKey; raw: Uint8Array<ArrayBuffer> };
 
 const keys = new Map<string, HeldSpaceKey>();
+/** What the cards show of a record's space, and whether the account may write its records. */
+export type SpaceInfo = { name: string; role: 'owner' | 'editor' | 'viewer' };
+const infos = new Map<string, SpaceInfo>();
 let spacesRevision = -1;
+
+export function holdSpaceInfo(spaceId: string, info: SpaceInfo): void {
+  infos.set(spaceId, info);
+}
+
+/** The name and the account's role of a space, once its spaces were read. */
+export function spaceInfo(spaceId: string): SpaceInfo | null {
+  return infos.get(spaceId) ?? null;
+}
+
+/** Whether the account may only read the record: it is in a space where the account views. */
+export function isReadOnlyRecord(record: { spaceId?: unknown }): boolean {
+  return typeof record.spaceId === 'string' && infos.get(record.spaceId)?.role === 'viewer';
+}
 
 /** Where a record's values are encrypted for: a space and its key version, or null for the account's own. */
 export function spaceOf(record: { spaceId?: unknown; spaceKeyVersion?: unknown }): { spaceId: string; version: number } | null {
@@ -29,11 +46,13 @@ export function heldSpaceKey(spaceId: string, version?: number): HeldSpaceKey | 
 /** Drops the keys of spaces not among `kept` (the account left them, or was removed). */
 export function keepSpaceKeys(kept: ReadonlySet<string>): void {
   for (const spaceId of [...keys.keys()]) if (!kept.has(spaceId)) keys.delete(spaceId);
+  for (const spaceId of [...infos.keys()]) if (!kept.has(spaceId)) infos.delete(spaceId);
 }
 
 /** At sign-out and lock: no key of a space stays in the page. */
 export function forgetSpaceKeys(): void {
   keys.clear();
+  infos.clear();
   spacesRevision = -1;
 }
 

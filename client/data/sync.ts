@@ -2,6 +2,7 @@ import { emitSignal } from '../state/signals.js';
 import { state, SYNC_POLL_INTERVAL_MS } from '../state/state.js';
 import { apiGet, apiPost, syncStreamUrl, type ApiReply } from './api.js';
 import { getSyncRevision } from './syncRevision.js';
+import { heldSpacesRevision } from './spaceKeyRing.js';
 import { heldRevision } from './heldLists.js';
 import type { SyncState } from '../records/records.js';
 
@@ -212,6 +213,8 @@ export async function handleRemoteSyncState(remote: SyncState | null | undefined
   }
   if (getSyncRevision(remote) <= getSyncRevision(state.syncState)) return;
   state.syncState = remote;
+  // Members, keys or invitations changed: the spaces are read again (a rotation's records also ask for it as they are opened).
+  if (typeof remote.spacesRevision === 'number' && remote.spacesRevision > heldSpacesRevision()) emitSignal('spacesMoved');
   // A write of ours is in flight: its end fetches this change too.
   if (localWrite.inFlight) return;
   await applyRemoteSync();

@@ -2,7 +2,7 @@ import type { Item } from '../records/records.js';
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { apiGet } from './api.js';
-import { decryptItem } from './itemCrypto.js';
+import { openRecord } from './itemCrypto.js';
 
 export const TRASH_RETENTION_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -34,7 +34,7 @@ export async function loadTrashItems(): Promise<void> {
       return;
     }
     if (reply.parseFailed || !Array.isArray(reply.data)) throw new Error('trash reply is not a JSON list');
-    const records = await Promise.all(reply.data.map((record) => decryptItem(record)));
+    const records = await Promise.all(reply.data.map((record) => openRecord(record)));
     emitSignal('trashLoaded', records);
   } catch (err) {
     console.error('Load trash failed:', err);

@@ -12,7 +12,7 @@ import { compareVersions, hasConflict, resolveVersions, type RecordShape, type V
 import { state } from '../state/state.js';
 import { apiDelete, apiPut, apiRequest, type ApiReply } from './api.js';
 import type { ListName } from './heldLists.js';
-import { decryptItem, encryptItem } from './itemCrypto.js';
+import { encryptItem, openRecord } from './itemCrypto.js';
 import { rememberRemoteSyncPending, sendLocalMutation, type LocalMutationOptions } from './sync.js';
 
 /** What the write does with its record: stores a new version, moves it to the trash, brings it back, deletes it. */
@@ -100,7 +100,7 @@ export type VersionedOutcome<T> = { reply: ApiReply } | { failure: string } | { 
 type Kind<T> = { shape: RecordShape<T>; title: string; held(record: Record<string, unknown>): Promise<T> };
 
 const KINDS: { items: Kind<Item>; types: Kind<ItemType> } = {
-  items: { shape: itemVersions, title: '此项目已在其他设备上修改', held: (record) => decryptItem(record as unknown as Item) },
+  items: { shape: itemVersions, title: '此项目已在其他设备上修改', held: (record) => openRecord(record as unknown as Item) },
   types: { shape: typeVersions, title: '此类型模板已在其他设备上修改', held: async (record) => record as unknown as ItemType },
 };
 

@@ -7,7 +7,7 @@
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import type { ApiReply } from './api.js';
-import { decryptItem } from './itemCrypto.js';
+import { openRecord } from './itemCrypto.js';
 import { holdAfterWrite, writeStep, type ListName } from './heldLists.js';
 import { applyListChange, idOf, isListChange, type ListChange } from './listDelta.js';
 import { loadInitialData, refreshHeldLists } from './load.js';
@@ -94,7 +94,7 @@ export async function applyItemWriteReply(reply: ApiReply, changeOf: ItemChangeO
     const listed = 'append' in change ? change.append : change.change.changed;
     const isEmpty = listed.length === 0 && ('append' in change || change.change.removed.length === 0);
     if (step === 'none' && isEmpty) return;
-    const records = await Promise.all(listed.map((record) => decryptItem(record)));
+    const records = await Promise.all(listed.map((record) => openRecord(record)));
     if (state.jwtToken !== token) return;
     // Placed after the list's last record as it is now: a refresh may have added some meanwhile.
     const prepared = 'append' in change ? appendedTo(records, state.itemsList) : { ...change.change, changed: records };

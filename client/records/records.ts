@@ -92,6 +92,10 @@ export type Item = {
   deletedAt?: string;
   /** The user revision of the record's last change: its version, named when it is written again. */
   revision?: number;
+  /** The shared space the record is in (its values are under the space's key), absent for the account's own. */
+  spaceId?: string;
+  /** The version of the space's key its values are under. */
+  spaceKeyVersion?: number;
   [extra: string]: unknown;
 };
 
@@ -116,4 +120,4 @@ export type ItemType = {
 };
 
 /** The server's revision record; only `revision`, else `updatedAt`, is read. */
-export type SyncState = { revision?: unknown; updatedAt?: unknown };
+export type SyncState = { revision?: unknown; updatedAt?: unknown; spacesRevision?: unknown };

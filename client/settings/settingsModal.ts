@@ -29,6 +29,7 @@ export const SETTINGS_TABS = [
   { name: 'templates', label: '模板' },
   { name: 'security', label: '安全' },
   { name: 'devices', label: '设备' },
+  { name: 'sharing', label: '共享' },
   { name: 'trash', label: '垃圾桶' },
   { name: 'backup', label: '备份' },
   { name: 'reminders', label: '提醒' },
@@ -36,6 +37,9 @@ export const SETTINGS_TABS = [
 ] as const;
 
 export type SettingsTab = (typeof SETTINGS_TABS)[number]['name'];
+
+/** The element the sharing tab draws into, before its code is there. */
+const SHARING_BODY_ID = 'sharingPanelBody';
 
 // Each panel is built by the module of its subject; the security tab stacks its sections in this order.
 function buildPanelContent(tab: SettingsTab): HTMLElement[] {
@@ -54,6 +58,9 @@ function buildPanelContent(tab: SettingsTab): HTMLElement[] {
       ];
     case 'devices':
       return buildDevicesPanel();
+    case 'sharing':
+      // The tab's own code (and the keys' crypto) comes when it is first shown.
+      return [h('div', { id: SHARING_BODY_ID, className: 'sharing-panel' }, h('p', { className: 'muted', text: '正在读取共享空间…' }))];
     case 'trash':
       return buildTrashPanel();
     case 'backup':
@@ -121,15 +128,34 @@ export function emptySettingsModal(): void {
   if (name) name.textContent = '--';
   emptyRemindersPanel();
   emptyMoneyPanel();
+  sharingPanel?.emptySharingPanel();
   emptyLockPinSection();
   emptyMfaSection();
   emptyDevicesPanel();
+}
+
+let sharingPanel: typeof import('./sharingPanel.js') | null = null;
+
+/** The sharing tab drawn again from the spaces this page now holds, when it is in view. */
+export function refreshSharingTab(): void {
+  if (maybeById('settingsPanel-sharing')?.hidden === false) void sharingPanel?.renderSharingPanel();
+}
+
+/** The sharing tab's code and the spaces, read each time the tab comes into view. */
+async function loadSharingTab(): Promise<void> {
+  try {
+    sharingPanel ??= await import('./sharingPanel.js');
+    await sharingPanel.loadSharingPanel();
+  } catch (err) {
+    console.error('Sharing tab failed:', err);
+  }
 }
 
 /** Marks the tab of that name active and shows its panel only; an unknown name shows none. */
 export function switchSettingsTab(tab: string): void {
   const remindersWereShown = maybeById('settingsPanel-reminders')?.hidden === false;
   const moneyWasShown = maybeById('settingsPanel-money')?.hidden === false;
+  const sharingWasShown = maybeById('settingsPanel-sharing')?.hidden === false;
   for (const button of document.querySelectorAll<HTMLElement>('#settingsModal [data-settings-tab]')) {
     const active = button.dataset.settingsTab === tab;
     button.classList.toggle('active', active);
@@ -140,6 +166,7 @@ export function switchSettingsTab(tab: string): void {
   }
   // The reminders tab loads its settings and feed state each time it comes into view.
   if (tab === 'reminders' && !remindersWereShown) void loadRemindersPanel();
+  if (tab === 'sharing' && !sharingWasShown) void loadSharingTab();
   if (tab === 'money' && !moneyWasShown) void loadMoneyPanel();
 }
 

@@ -35,6 +35,13 @@ export interface Signals {
   autoLockChanged: (disabled: boolean) => void;
   /** The server stopped answering at all (false), or answers again (true); sent on each change. */
   serverReachability: (reachable: boolean) => void;
+  /** The server reports a change of the account's shared spaces (members, keys, invitations) this page has not read. */
+  spacesMoved: () => void;
+  /**
+   * The account's spaces were read and their keys opened: `newInvitations` came since the last
+   * read, and `rotationDue` tells that a space this account may write waits for a new key.
+   */
+  spacesLoaded: (change: { newInvitations: number; rotationDue: boolean }) => void;
   /** The server refused this session's token (ended elsewhere, by a password change, or expired); its `error` text. */
   sessionRefused: (message: string | null) => void;
 }

@@ -16,7 +16,7 @@ const TOAST_GAP_PX = 8;
 const MODAL_MARGIN_PX = 16;
 
 /** Ids of every dialog of the page; any open one counts as editing in progress. */
-export const MODAL_IDS = ['itemModal', 'renewalModal', 'settingsModal', 'typeEditorModal', 'initTemplatesModal', 'confirmModal', 'versionConflictModal'];
+export const MODAL_IDS = ['itemModal', 'renewalModal', 'settingsModal', 'typeEditorModal', 'initTemplatesModal', 'confirmModal', 'versionConflictModal', 'choiceModal'];
 
 function toastStack(): HTMLElement {
   let stack = maybeById(TOAST_STACK_ID);
