@@ -1,11 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
+import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, deriveKeys, importEncryptionKeyHex } from '../crypto/crypto.js';
 import type { Item } from '../records/records.js';
 import {
   checkEncryptedImport,
   countUnreadableValues,
+  encryptedBackupItems,
   isItemShaped,
   itemFromPlainElement,
+  plainBackupItems,
   readBackupText,
   rekeyEncryptedImport,
   sendImportInParts,
@@ -13,7 +15,7 @@ import {
   serializePlainBackup,
   storedFromEncryptedElement,
 } from './backup.js';
-import { decryptItem, encryptItem } from './itemCrypto.js';
+import { decryptItem, encryptedValuesOf, encryptItem } from './itemCrypto.js';
 import { stubFetch } from '../testing/fetchStub.js';
 
 const SALT = '00112233445566778899aabbccddeeff';
@@ -62,9 +64,21 @@ describe('the two files', () => {
     );
   });
 
+  it('writes the account\'s key pair as stored after the round count, and nothing of it for an account without one', () => {
+    const keyPair = { publicKey: 'BPub', privateKey: { iv: 'IV', ciphertext: 'CT' } };
+    const base = { user: 'alice', items: [], exportedAt: NOW, salt: SALT, iterations: 600_000 };
+    const withPair = JSON.parse(serializeEncryptedBackup({ ...base, keyPair })) as Record<string, unknown>;
+    expect(Object.keys(withPair)).toEqual(['corvane_user', 'items', 'exportedAt', 'salt', 'iterations', 'keyPair']);
+    expect(withPair.keyPair).toEqual(keyPair);
+    expect(serializeEncryptedBackup({ ...base, keyPair: null })).toBe(serializeEncryptedBackup(base));
+    expect(Object.keys(JSON.parse(serializeEncryptedBackup(base)) as object)).not.toContain('keyPair');
+  });
+
   it.each([
     ['an encrypted backup with its salt', { corvane_user: 'a', items: [], salt: SALT, iterations: 600_000 }, { kind: 'encrypted', user: 'a', items: [], salt: SALT, iterations: 600_000 }],
     ['an encrypted backup of an older client', { corvane_user: 'a', items: [], exportedAt: NOW }, { kind: 'encrypted', user: 'a', items: [], salt: null, iterations: 100_000 }],
+    // The key pair is the account's own: a restore keeps the account's, whatever the file holds.
+    ['an encrypted backup with a key pair', { corvane_user: 'a', items: [], salt: SALT, iterations: 600_000, keyPair: { publicKey: 'B', privateKey: {} } }, { kind: 'encrypted', user: 'a', items: [], salt: SALT, iterations: 600_000 }],
     ['a plain backup', [{ name: 'x' }], { kind: 'plain', items: [{ name: 'x' }] }],
     ['an object with an empty user', { corvane_user: '', items: [] }, { kind: 'unknown' }],
     ['an object without a user', { items: [] }, { kind: 'unknown' }],
@@ -153,8 +167,12 @@ describe('items from a file', () => {
     expect([back.history, back.subItems[0]!.history]).toEqual([withHistory.history, withHistory.subItems[0]!.history]);
   });
 
-  it('sends an encrypted element without the ids of its account', () => {
-    expect(storedFromEncryptedElement({ id: 'x', userId: 'u', name: 'a', createdAt: NOW })).toEqual({ name: 'a', createdAt: NOW });
+  it.each([
+    ['the ids of its account', { id: 'x', userId: 'u', name: 'a', createdAt: NOW }],
+    ['the note of the space it came from', { name: 'a', createdAt: NOW, spaceName: '家庭' }],
+    ['a place in a space, which the file has no key of', { id: 'x', name: 'a', createdAt: NOW, spaceId: 's1', spaceKeyVersion: 3 }],
+  ])('sends an encrypted element as the account\'s own, without %s', (_what, element) => {
+    expect(storedFromEncryptedElement(element)).toEqual({ name: 'a', createdAt: NOW });
   });
 
   it.each([
@@ -212,6 +230,151 @@ describe('an encrypted import', () => {
     expect(await checkEncryptedImport(theirs, currentKey, false)).toEqual({ items: theirs });
   });
 });
+
+describe('a space\'s items in the backups', () => {
+  const PASSWORD = 'backup pass 备份';
+  const ITERATIONS = 100_000;
+  let accountKey: CryptoKey;
+  let spaceKey: CryptoKey;
+
+  beforeAll(async () => {
+    accountKey = (await deriveKeys(PASSWORD, SALT, ITERATIONS)).encKey;
+    spaceKey = await randomKey();
+  });
+
+  /** A held item with a value in each place a value can be: field, sub-item password and field, memo, earlier values. */
+  function rich(name: string): Item {
+    const item = held(name);
+    item.memo = `memo of ${name}`;
+    item.isMemoSensitive = true;
+    item.subItems[0]!.customFields = [{ name: 'CVV', value: `cvv of ${name}`, isSensitive: true }, { name: '备注', value: 'plain note', isSensitive: false }];
+    return item;
+  }
+
+  async function sharedRecord(name: string, spaceId = 's1'): Promise<Item> {
+    return { ...(await encryptItem(rich(name), spaceKey)), id: `id-${name}`, userId: 'the-owner', spaceId, spaceKeyVersion: 2 } as Item;
+  }
+
+  /** The plain texts of a stored item's encrypted values, in their fixed order. */
+  const plainValues = (stored: Item, key: CryptoKey) => Promise.all(encryptedValuesOf(stored).map((ref) => decryptText(ref.ciphertext, ref.iv, key, ref.aad)));
+  const ciphertexts = (stored: Item) => encryptedValuesOf(stored).map((ref) => ref.ciphertext);
+  const space = (keyOf: (record: Item) => Promise<CryptoKey | null> = async () => spaceKey) => ({ keyOf, nameOf: (id: string) => (id === 's1' ? '家庭' : null) });
+
+  /** Exports own and shared records, writes the file and reads it back as a restore does. */
+  async function roundTrip(records: Item[]) {
+    const { items, leftOut } = await encryptedBackupItems(records, accountKey, space());
+    const text = serializeEncryptedBackup({ user: 'alice', items, exportedAt: NOW, salt: SALT, iterations: ITERATIONS, keyPair: { publicKey: 'B', privateKey: { iv: 'i', ciphertext: 'c' } } });
+    const file = readBackupText(text) as Extract<ReturnType<typeof readBackupText>, { kind: 'encrypted' }>;
+    return { text, leftOut, elements: file.items as Item[], stored: file.items.map((element) => storedFromEncryptedElement(element as Record<string, unknown>)), file };
+  }
+
+  it('restores own and shared items with the password alone, every value equal and every secret still encrypted', async () => {
+    const own = await encryptItem(rich('Own'), accountKey);
+    const shared = await sharedRecord('Shared');
+    const { text, leftOut, stored, file } = await roundTrip([own, shared]);
+    expect(leftOut).toBe(0);
+    expect(text).not.toMatch(/(secret|panel|cvv|memo) of /);
+
+    // Into another account: no space key, only the backup's password.
+    const otherKey = await randomKey();
+    const checked = (await checkEncryptedImport(stored, otherKey, file.salt !== null)) as { needsBackupKey: true; held: Item[] };
+    expect(checked.needsBackupKey).toBe(true);
+    const backupKey = (await deriveKeys(PASSWORD, file.salt!, file.iterations)).encKey;
+    const restored = (await rekeyEncryptedImport(stored, checked.held, backupKey, otherKey))!;
+
+    for (const [original, key, back] of [[own, accountKey, restored[0]!], [shared, spaceKey, restored[1]!]] as const) {
+      const values = await plainValues(original, key);
+      // Field, sub-item password and field, memo, and the two earlier values.
+      expect(values).toHaveLength(6);
+      expect(await plainValues(back, otherKey), original.name).toEqual(values);
+      expect(back.customFields[0]).toMatchObject({ isSensitive: true, aad: 1 });
+      expect(back.customFields[0]).not.toHaveProperty('value');
+      expect([back.memo, back.isMemoSensitive, back.subItems[0]!.customFields![1]]).toEqual(['', true, { name: '备注', value: 'plain note', isSensitive: false }]);
+      expect(back.bindingId).toBe(original.bindingId);
+      for (const member of ['id', 'userId', 'spaceId', 'spaceKeyVersion', 'spaceName']) expect(back, member).not.toHaveProperty(member);
+    }
+    // Into the account it came from, with its current key: nothing to ask.
+    expect(await checkEncryptedImport(stored, accountKey, true)).toEqual({ items: stored });
+  });
+
+  it('writes a shared item again under the account\'s key, not as the space\'s ciphertext, noting its space\'s name only', async () => {
+    const shared = await sharedRecord('Shared');
+    const { elements } = await roundTrip([shared]);
+    const element = elements[0]!;
+    expect(element).toMatchObject({ id: 'id-Shared', name: 'Shared', spaceName: '家庭' });
+    expect(element).not.toHaveProperty('spaceId');
+    expect(element).not.toHaveProperty('spaceKeyVersion');
+    const inFile = ciphertexts(element);
+    expect(inFile).toHaveLength(6);
+    for (const ciphertext of ciphertexts(shared)) expect(inFile).not.toContain(ciphertext);
+    expect(countUnreadableValues(await decryptItem(element, spaceKey))).toBe(6);
+    expect(countUnreadableValues(await decryptItem(element, accountKey))).toBe(0);
+  });
+
+  it('leaves out a shared item whose values do not all open, and keeps own items as stored whatever they hold', async () => {
+    const wrong = await randomKey();
+    const brokenMemo = await sharedRecord('Broken');
+    brokenMemo.memoCipher = (await encryptItem({ ...rich('x'), bindingId: brokenMemo.bindingId }, wrong)).memoCipher;
+    const ownUnreadable = await encryptItem(rich('Own'), wrong);
+    const cases: [string, Item[], SpaceKeyOf, string[], number][] = [
+      ['a space whose key does not open', [await sharedRecord('A')], async () => wrong, [], 1],
+      ['no key at all', [await sharedRecord('A')], async () => null, [], 1],
+      ['one value that does not open', [brokenMemo, await sharedRecord('B')], async () => spaceKey, ['B'], 1],
+      ['an own item unreadable as it was', [ownUnreadable], async () => spaceKey, ['Own'], 0],
+    ];
+    for (const [why, records, keyOf, kept, leftOut] of cases) {
+      const result = await encryptedBackupItems(records, accountKey, space(keyOf));
+      expect({ names: result.items.map((item) => item.name), leftOut: result.leftOut }, why).toEqual({ names: kept, leftOut });
+    }
+    expect((await encryptedBackupItems([ownUnreadable], accountKey, space())).items[0]).toBe(ownUnreadable);
+  });
+
+  it('puts the shared items the account reads in the plain backup, in the clear, and a restore encrypts them as its own', async () => {
+    const own = await decryptItem(await encryptItem(rich('Own'), accountKey), accountKey);
+    const sharedStored = await sharedRecord('Shared');
+    const shared = await decryptItem(sharedStored, spaceKey);
+    const unnamed = await decryptItem(await sharedRecord('Elsewhere', 's2'), spaceKey);
+    const unreadable = await decryptItem(await sharedRecord('Closed'), await randomKey());
+    const { items, leftOut } = plainBackupItems([own, shared, unnamed, unreadable], space().nameOf);
+    expect(leftOut).toBe(1);
+    expect(items.map((item) => [item.name, (item as { spaceName?: string }).spaceName, item.spaceId])).toEqual([
+      ['Own', undefined, undefined],
+      ['Shared', '家庭', undefined],
+      ['Elsewhere', undefined, undefined],
+    ]);
+    const text = serializePlainBackup(items);
+    expect(text).toContain('secret of Shared');
+    expect(text).not.toContain(DECRYPTION_FAILED_TEXT);
+
+    const restoreKey = await randomKey();
+    const elements = JSON.parse(text) as Record<string, unknown>[];
+    const restored = await Promise.all(elements.map((element) => encryptItem(itemFromPlainElement(element, NOW), restoreKey)));
+    expect(JSON.stringify(restored)).not.toMatch(/(secret|panel|cvv|memo) of /);
+    for (const member of ['spaceId', 'spaceKeyVersion', 'spaceName']) expect(restored[1], member).not.toHaveProperty(member);
+    const values = await plainValues(sharedStored, spaceKey);
+    expect(values).toHaveLength(6);
+    expect(await plainValues(restored[1]!, restoreKey)).toEqual(values);
+  });
+
+  it('restores a file from before key pairs and spaces as it did', async () => {
+    const own = await encryptItem(rich('Old'), accountKey);
+    const text = JSON.stringify({ corvane_user: 'alice', items: [{ ...own, id: 'x', userId: 'u' }], exportedAt: NOW, salt: SALT, iterations: ITERATIONS }, null, 2);
+    const file = readBackupText(text) as Extract<ReturnType<typeof readBackupText>, { kind: 'encrypted' }>;
+    const stored = file.items.map((element) => storedFromEncryptedElement(element as Record<string, unknown>));
+    const otherKey = await randomKey();
+    const checked = (await checkEncryptedImport(stored, otherKey, true)) as { held: Item[] };
+    const restored = (await rekeyEncryptedImport(stored, checked.held, (await deriveKeys(PASSWORD, file.salt!, file.iterations)).encKey, otherKey))!;
+    expect(await plainValues(restored[0]!, otherKey)).toEqual(await plainValues(own, accountKey));
+  });
+
+  it('counts a memo that did not open as unreadable', async () => {
+    const stored = await encryptItem({ ...held('a'), customFields: [], subItems: [], history: [], memo: 'm', isMemoSensitive: true }, currentKey);
+    expect(countUnreadableValues(await decryptItem(stored, wrongKey))).toBe(1);
+    expect(countUnreadableValues(await decryptItem(stored, currentKey))).toBe(0);
+  });
+});
+
+type SpaceKeyOf = (record: Item) => Promise<CryptoKey | null>;
 
 describe('an import in parts', () => {
   afterEach(() => vi.unstubAllGlobals());

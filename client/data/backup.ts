@@ -1,4 +1,5 @@
-import { LEGACY_PBKDF2_ITERATIONS, decryptText, encryptText, isUsableIterationCount } from '../crypto/crypto.js';
+import type { WrappedPrivateKey } from '../crypto/accountKeys.js';
+import { DECRYPTION_FAILED_TEXT, LEGACY_PBKDF2_ITERATIONS, decryptText, encryptText, isUsableIterationCount } from '../crypto/crypto.js';
 import type { CustomField, Item, SubItem } from '../records/records.js';
 import { apiPost, type ApiReply } from './api.js';
 import { decryptItem, encryptItem } from './itemCrypto.js';
@@ -11,7 +12,11 @@ import { convertAll, type Progress } from './keyChange.js';
  * - the plain backup, an array of the items as held (every sensitive value in the clear);
  * - the encrypted backup, an object with the owner's name, the items as stored, the export time,
  *   and the salt and round count the values' key was derived with, so that the key can be
- *   derived again from the password of that time, after a password change or in another account.
+ *   derived again from the password of that time, after a password change or in another account,
+ *   and the account's key pair as stored (its private key under that same key).
+ * A space's item is in both as the account's own: its values in the clear in the one, under the
+ * account's key in the other, so neither needs a space's key to open; `spaceName` notes where it
+ * came from, and a restore drops it with the rest of its place.
  */
 
 /** Largest backup file read; the import's request stays below the server's 64 MiB. */
@@ -24,14 +29,81 @@ export function serializePlainBackup(items: readonly Item[]): string {
   return JSON.stringify(items, null, 2);
 }
 
-export type EncryptedBackup = { user: string; items: unknown[]; exportedAt: string; salt: string; iterations: number };
+/** The account's key pair as the server keeps it. */
+export type StoredKeyPair = { publicKey: string; privateKey: WrappedPrivateKey };
+
+/** `keyPair` is left out for an account that has none yet, the file then being as before key pairs. */
+export type EncryptedBackup = { user: string; items: unknown[]; exportedAt: string; salt: string; iterations: number; keyPair?: StoredKeyPair | null };
 
 export function serializeEncryptedBackup(backup: EncryptedBackup): string {
-  return JSON.stringify(
-    { corvane_user: backup.user, items: backup.items, exportedAt: backup.exportedAt, salt: backup.salt, iterations: backup.iterations },
-    null,
-    2,
+  const file: Record<string, unknown> = { corvane_user: backup.user, items: backup.items, exportedAt: backup.exportedAt, salt: backup.salt, iterations: backup.iterations };
+  if (backup.keyPair) file.keyPair = { publicKey: backup.keyPair.publicKey, privateKey: { iv: backup.keyPair.privateKey.iv, ciphertext: backup.keyPair.privateKey.ciphertext } };
+  return JSON.stringify(file, null, 2);
+}
+
+/** What a space's item carries of its place; a backup holds none of it but the name, and a restore none at all. */
+const PLACE_MEMBERS = ['spaceId', 'spaceKeyVersion', 'spaceName'] as const;
+
+function withoutPlace<T extends object>(record: T): T {
+  const copy = { ...record } as Record<string, unknown>;
+  for (const member of PLACE_MEMBERS) delete copy[member];
+  return copy as T;
+}
+
+/** A record as a backup element: a space's item as the account's own, noting its space's name when known. */
+function backupElementOf<T extends Partial<Item>>(record: T, spaceName: string | null): T {
+  const element = withoutPlace(record);
+  return spaceName === null ? element : { ...element, spaceName };
+}
+
+const spaceIdOf = (record: { spaceId?: unknown }): string | null => (typeof record.spaceId === 'string' && record.spaceId !== '' ? record.spaceId : null);
+
+/** A backup's items and the count of a space's items left out of it, their values not all opening. */
+export type BackupItems<T> = { items: T[]; leftOut: number };
+
+/**
+ * The plain backup's items from the held list. A space's item whose values did not all open is
+ * left out: what it holds of them is ciphertext under its space's key, which no restore has.
+ */
+export function plainBackupItems(held: readonly Item[], spaceNameOf: (spaceId: string) => string | null): BackupItems<Item> {
+  const items: Item[] = [];
+  let leftOut = 0;
+  for (const item of held) {
+    const spaceId = spaceIdOf(item);
+    if (spaceId === null) items.push(item);
+    else if (countUnreadableValues(item) > 0) leftOut += 1;
+    else items.push(backupElementOf(item, spaceNameOf(spaceId)));
+  }
+  return { items, leftOut };
+}
+
+/** How the encrypted backup reaches a space's records: the key that opens one, and a space's name. */
+export type SpaceSide = { keyOf: (record: Item) => Promise<CryptoKey | null>; nameOf: (spaceId: string) => string | null };
+
+/**
+ * The encrypted backup's items from the records as stored: the account's own as they are, a
+ * space's item opened with its space's key and encrypted again under the account's (the key of
+ * the backup's salt), keeping its binding id. A space's item whose values do not all open is left
+ * out, as in the plain backup.
+ */
+export async function encryptedBackupItems(stored: readonly Item[], accountKey: CryptoKey, space: SpaceSide, onProgress: Progress = () => {}): Promise<BackupItems<Item>> {
+  let leftOut = 0;
+  const converted = await convertAll(
+    stored,
+    async (record) => {
+      const spaceId = spaceIdOf(record);
+      if (spaceId === null) return record;
+      const key = await space.keyOf(record);
+      const held = key ? await decryptItem(record, key) : null;
+      if (!held || countUnreadableValues(held) > 0) {
+        leftOut += 1;
+        return null;
+      }
+      return encryptItem(backupElementOf(held, space.nameOf(spaceId)), accountKey);
+    },
+    onProgress,
   );
+  return { items: converted.filter((item): item is Item => item !== null), leftOut };
 }
 
 export type ReadBackup =
@@ -133,10 +205,13 @@ function copyReminderMembers(item: Item, element: Record<string, unknown>): void
   if (isDateText(element.cancelBy)) item.cancelBy = element.cancelBy;
 }
 
-/** An element of an encrypted backup as it is sent again: without the ids of the account it came from. */
+/**
+ * An element of an encrypted backup as it is sent again: without the ids of the account it came
+ * from, and without any place in a space, the account's own item.
+ */
 export function storedFromEncryptedElement(element: Record<string, unknown>): Item {
   const { id: _id, userId: _userId, ...rest } = element;
-  return rest as Item;
+  return withoutPlace(rest) as Item;
 }
 
 /** Values a held record could not decrypt (held as the failure text, their ciphertext carried). */
@@ -144,6 +219,8 @@ export function countUnreadableValues(held: Item): number {
   let count = 0;
   const fields = (list: unknown) => (Array.isArray(list) ? (list as CustomField[]) : []);
   for (const field of fields(held.customFields)) if (field.decryptFailed === true) count += 1;
+  // A memo that failed is the failure text beside its kept cipher.
+  if (held.memoCipher && held.memo === DECRYPTION_FAILED_TEXT) count += 1;
   const earlier = (list: unknown) => (Array.isArray(list) ? list.filter((entry) => entry?.decryptFailed === true).length : 0);
   count += earlier(held.history);
   for (const sub of Array.isArray(held.subItems) ? held.subItems : []) {
