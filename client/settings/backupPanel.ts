@@ -6,10 +6,12 @@ import {
   BACKUP_FILE_MAX_BYTES,
   checkEncryptedImport,
   encryptedBackupFileName,
+  encryptedBackupItems,
   encryptPlainImport,
   isItemShaped,
   itemFromPlainElement,
   plainBackupFileName,
+  plainBackupItems,
   readBackupText,
   rekeyEncryptedImport,
   sendImportInParts,
@@ -18,6 +20,8 @@ import {
   storedFromEncryptedElement,
 } from '../data/backup.js';
 import { bulkWrite } from '../data/recordWrites.js';
+import { keyToOpen } from '../data/recordKeys.js';
+import { spaceInfo } from '../data/spaceKeyRing.js';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { closeModal, showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
@@ -41,6 +45,13 @@ const NO_DATA_TEXT = '没有要导出的数据！';
 const PARSE_FAILED_TEXT = '解析备份文件失败，格式不正确！';
 const UNKNOWN_FORMAT_TEXT = '无法识别的备份文件格式！';
 const WRONG_BACKUP_PASSWORD_TEXT = '备份密码不正确，未导入任何项目';
+
+/** The toast of a written backup, saying how many of the spaces' items it could not hold. */
+function backupDoneText(done: string, leftOut: number): string {
+  return leftOut === 0 ? done : `${done}（${leftOut} 个共享空间的项目无法解密，未写入备份）`;
+}
+
+const spaceNameOf = (spaceId: string) => spaceInfo(spaceId)?.name ?? null;
 
 /** Offers the text as a download of that type (application/json by default) under that name. */
 export function downloadBackupFile(content: string, fileName: string, type = 'application/json'): void {
@@ -78,8 +89,9 @@ export async function exportData(): Promise<void> {
     return;
   }
   if (state.itemsList.length === 0) return;
-  downloadBackupFile(serializePlainBackup(state.itemsList), fileName);
-  showToast('未加密备份已下载！');
+  const { items, leftOut } = plainBackupItems(state.itemsList, spaceNameOf);
+  downloadBackupFile(serializePlainBackup(items), fileName);
+  showToast(backupDoneText('未加密备份已下载！', leftOut), leftOut > 0);
 }
 
 export async function exportDataEncrypted(): Promise<void> {
@@ -90,14 +102,21 @@ export async function exportDataEncrypted(): Promise<void> {
   }
   const user = state.currentUser ?? '';
   try {
-    // The salt is read before the items: a password change in between ends this session, and the items are then refused.
+    const accountKey = state.isLocked ? null : state.currentKey;
+    if (!accountKey) throw new Error('no key to export with');
+    // The salt is read before the rest: a password change in between ends this session, and what follows is then refused.
     const account = await fetchAccountSalt(user);
     if ('refused' in account) throw new Error(`salt refused: ${account.refused}`);
-    const reply = await apiGet<unknown[]>('/items');
+    // The key pair as stored, and the keys of the spaces whose items are written again under the account's.
+    const { loadSpaces } = await import('../data/spaceAccess.js');
+    const spaces = await loadSpaces();
+    if (!spaces) throw new Error('spaces not read');
+    const reply = await apiGet<Item[]>('/items');
     if (!reply.ok || reply.parseFailed || !Array.isArray(reply.data)) throw new Error(`items not exported (${reply.status})`);
-    const content = serializeEncryptedBackup({ user, items: reply.data, exportedAt: new Date().toISOString(), ...account.salt });
+    const { items, leftOut } = await encryptedBackupItems(reply.data, accountKey, { keyOf: (record) => keyToOpen(record, accountKey), nameOf: spaceNameOf });
+    const content = serializeEncryptedBackup({ user, items, exportedAt: new Date().toISOString(), ...account.salt, keyPair: spaces.account });
     downloadBackupFile(content, encryptedBackupFileName(user));
-    showToast('加密备份已下载！');
+    showToast(backupDoneText('加密备份已下载！', leftOut), leftOut > 0);
   } catch (err) {
     console.error('Encrypted export failed:', err);
     showToast('备份导出失败', true);
