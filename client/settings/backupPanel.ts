@@ -20,8 +20,7 @@ import {
   storedFromEncryptedElement,
 } from '../data/backup.js';
 import { bulkWrite } from '../data/recordWrites.js';
-import { keyToOpen } from '../data/recordKeys.js';
-import { spaceInfo } from '../data/spaceKeyRing.js';
+import { keyForRecord, spaceInfo, spaceOf } from '../data/spaceKeyRing.js';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { closeModal, showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
@@ -108,12 +107,15 @@ export async function exportDataEncrypted(): Promise<void> {
     const account = await fetchAccountSalt(user);
     if ('refused' in account) throw new Error(`salt refused: ${account.refused}`);
     // The key pair as stored, and the keys of the spaces whose items are written again under the account's.
-    const { loadSpaces } = await import('../data/spaceAccess.js');
+    const { ensureSpaceKeys, isSpaceUnopened, loadSpaces } = await import('../data/spaceAccess.js');
     const spaces = await loadSpaces();
     if (!spaces) throw new Error('spaces not read');
     const reply = await apiGet<Item[]>('/items');
     if (!reply.ok || reply.parseFailed || !Array.isArray(reply.data)) throw new Error(`items not exported (${reply.status})`);
-    const { items, leftOut } = await encryptedBackupItems(reply.data, accountKey, { keyOf: (record) => keyToOpen(record, accountKey), nameOf: spaceNameOf });
+    // Read once more only when a key changed in between; a space whose key did not open stays so.
+    await ensureSpaceKeys(reply.data.filter((record) => !isSpaceUnopened(spaceOf(record)?.spaceId ?? '')));
+    const keyOf = async (record: Item) => keyForRecord(record, accountKey);
+    const { items, leftOut } = await encryptedBackupItems(reply.data, accountKey, { keyOf, nameOf: spaceNameOf });
     const content = serializeEncryptedBackup({ user, items, exportedAt: new Date().toISOString(), ...account.salt, keyPair: spaces.account });
     downloadBackupFile(content, encryptedBackupFileName(user));
     showToast(backupDoneText('加密备份已下载！', leftOut), leftOut > 0);
