@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes, webcrypto } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { loginViaApi, openPage, registerViaApi, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
@@ -63,6 +63,18 @@ async function seededAccount(user: string, password: string, names: string[]) {
   const items: Stored[] = [];
   for (const name of names) items.push(await apiJson<Stored>(server.url, token, 'POST', '/items', storedItemBody(name, keys.encKeyHex)));
   return { keys, token, items };
+}
+
+/** Publishes a key pair for the account as its device would: the private key sealed under the encryption key, bound to the public one. */
+async function publishKeyPair(token: string, keys: { encKeyHex: string; authKeyHex: string }): Promise<unknown> {
+  const pair = (await webcrypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
+  const publicKey = Buffer.from(await webcrypto.subtle.exportKey('raw', pair.publicKey)).toString('base64');
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keys.encKeyHex, 'hex'), iv).setAAD(Buffer.from(`corvane-private-key/1/${publicKey}`, 'utf8'));
+  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', pair.privateKey));
+  const privateKey = { iv: iv.toString('base64'), ciphertext: Buffer.concat([cipher.update(pkcs8), cipher.final(), cipher.getAuthTag()]).toString('base64') };
+  await apiJson(server.url, token, 'POST', '/account/keys', { publicKey, privateKey, currentLoginKeyHash: keys.authKeyHex });
+  return (await apiJson<{ account: unknown }>(server.url, token, 'GET', '/spaces')).account;
 }
 
 async function fillPasswordChange(page: Page, current: string, next: string): Promise<void> {
@@ -328,9 +340,11 @@ describe('backups', () => {
   let ownerValues: Record<string, Record<string, string>>;
   let plain: { name: string; bytes: Buffer };
   let encrypted: { name: string; bytes: Buffer };
+  let ownerKeyPair: unknown;
 
   beforeAll(async () => {
     const { keys, token } = await seededAccount(owner, ownerPassword, ['Archive 一', 'Archive 二']);
+    ownerKeyPair = await publishKeyPair(token, keys);
     ownerValues = valuesByName(await apiJson<Stored[]>(server.url, token, 'GET', '/items'), keys.encKeyHex);
     const page = await signedInPage(owner, ownerPassword);
     await page.locator('#cardsGrid .card-name', { hasText: 'Archive 二' }).waitFor();
@@ -363,7 +377,8 @@ describe('backups', () => {
     expect(plainItems[0]!.customFields.find((field) => field.name === 'SSH 密码')!.value).toBe('ssh of Archive 一');
 
     const backup = JSON.parse(encrypted.bytes.toString('utf8')) as Record<string, unknown>;
-    expect(Object.keys(backup)).toEqual(['corvane_user', 'items', 'exportedAt', 'salt', 'iterations']);
+    expect(Object.keys(backup)).toEqual(['corvane_user', 'items', 'exportedAt', 'salt', 'iterations', 'keyPair']);
+    expect(backup.keyPair).toEqual(ownerKeyPair);
     expect(backup.corvane_user).toBe(owner);
     expect(backup.exportedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(backup).toMatchObject({ salt: (await saltOf(owner)).salt, iterations: 100_000 });
@@ -386,6 +401,7 @@ describe('backups', () => {
 
   it('imports the encrypted backup into another account through the backup\'s password', async () => {
     const { keys, token } = await seededAccount('cryptreader', 'another pass', []);
+    const readerKeyPair = await publishKeyPair(token, keys);
     const page = await signedInPage('cryptreader', 'another pass');
     await importFile(page, encrypted.name, encrypted.bytes);
     await answerQuestion(page, '导入备份', { ok: true });
@@ -399,6 +415,8 @@ describe('backups', () => {
     await answerQuestion(page, '备份密码', { ok: true, text: ownerPassword });
     await expect.poll(() => notices(page)).toContain('成功导入了 2 个项目！');
     expect(valuesByName(await apiJson<Stored[]>(server.url, token, 'GET', '/items'), keys.encKeyHex)).toEqual(ownerValues);
+    // The reader keeps its own key pair: the file's is not put in its place.
+    expect((await apiJson<{ account: unknown }>(server.url, token, 'GET', '/spaces')).account).toEqual(readerKeyPair);
   });
 
   it('restores a backup into a fresh account with the types its items name, every item saving, and offers to skip what it then holds', async () => {
