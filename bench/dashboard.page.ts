@@ -72,7 +72,7 @@ export function setUpDashboard(count: number, seeds: number, cssHref: string): n
   state.jwtToken = 'bench';
   mountFilterBar();
   // The bench presses no card button.
-  installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {} });
+  installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {}, move: () => {} });
   renderCardsGrid();
   // The grid draws the rows on screen; what it shows is the whole filtered list.
   return getFilteredAndSortedItems().length;

@@ -78,7 +78,7 @@ export function setUpMoneyDashboard(count: number, cssHref: string): number {
   state.jwtToken = 'bench';
   useRates();
   mountFilterBar();
-  installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {} });
+  installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {}, move: () => {} });
   renderCardsGrid();
   return getFilteredAndSortedItems().length;
 }

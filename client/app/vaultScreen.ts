@@ -1,9 +1,10 @@
 import './styles/money.css';
+import './styles/spaceItems.css';
 import { loadMoneyState } from '../data/money.js';
 import { resetMoneyState } from '../state/moneyState.js';
 import { mountDashboardViews } from '../dashboard/views.js';
 import { setFirstItemOpener } from '../dashboard/firstSteps.js';
-import { clearSearchFilter, renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
+import { clearSearchFilter, renderSharedFilter, renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
 import { renderCardsGrid } from '../dashboard/cardGrid.js';
 import { toggleGlobalSensitiveVisible } from '../dashboard/sensitive.js';
 import { updateLiveTOTPs } from '../dashboard/liveTotp.js';
@@ -22,6 +23,7 @@ import { mountInitTemplatesModal, openInitTemplatesModal } from '../types/initTe
 import { installDateFieldHandlers } from '../ui/datePicker.js';
 import { lazyPart } from '../ui/lazyPart.js';
 import { setVersionChooser } from '../data/versionedWrite.js';
+import { showToast } from '../ui/dialogs.js';
 
 // The main screen behind the sign-in: the filter bar, the card grid and the item editor, with the
 // starter dialog. A part of its own: the sign-in page loads without it, and it is fetched as soon
@@ -37,6 +39,7 @@ export {
   renderCardsGrid,
   renderTypeDropdownSelects,
   renderTypeFilters,
+  renderSharedFilter,
   returnToItemEditor,
   settleEditorDrags,
   toggleGlobalSensitiveVisible,
@@ -52,9 +55,18 @@ export type VaultOpeners = {
 /** Two versions of one record side by side: wanted only when a write meets another device's. */
 const versionConflictPart = lazyPart('版本对比', () => import('../ui/versionConflictModal.js'));
 
+/** A card's "移到共享空间…": the question and the spaces' crypto come only when asked. */
+function openMoveQuestion(event: Event | null, id: string): void {
+  event?.stopPropagation();
+  void import('../editor/spaceMove.js').then(
+    (move) => move.openMoveToSpace(id),
+    () => showToast('无法加载，请检查网络后重试', true),
+  );
+}
+
 /** Builds the screen once and installs its listeners; the signals draw into it from then on. */
 export function mountVaultScreen(openers: VaultOpeners): void {
-  mountDashboardViews({ renew: openers.renew, edit: openEditItemModal, delete: deleteItem });
+  mountDashboardViews({ renew: openers.renew, edit: openEditItemModal, delete: deleteItem, move: openMoveQuestion });
   mountEditorViews();
   mountInitTemplatesModal();
   setCreateTemplateOpener(openers.openTypeEditorForItem);

@@ -33,6 +33,9 @@ export function wireSignals(): void {
   );
   onSignal('noTypesYet', () => drawVault((vault) => vault.openInitTemplatesModal()));
   onSignal('itemsLoaded', () => drawVault((vault) => vault.renderCardsGrid()));
+  // "共享空间" beside the types shows while some item is in a space.
+  onSignal('itemsLoaded', () => drawVault((vault) => vault.renderSharedFilter()));
+  onSignal('itemsChanged', () => drawVault((vault) => vault.renderSharedFilter()));
   // What the cards offer "我已处理" for: reminders go out with no change to the vault, so it is
   // asked for after each full load and when the page is looked at again.
   onSignal('itemsLoaded', () => void loadOpenReminders());

@@ -3,6 +3,7 @@ import { state } from '../state/state.js';
 import { h } from '../ui/el.js';
 import { markWriteControl } from '../ui/readOnly.js';
 import { hasOpenReminder } from '../data/openReminders.js';
+import { hasWritableSpace, isReadOnlyRecord, spaceInfo } from '../data/spaceKeyRing.js';
 import { PREVIEW_ROWS, getExpiryBadge, getPreviewFields } from './cardFields.js';
 import { getCardExpandMode, itemHasExpandableContent, renderExpandButtons, writeCardExpandMode } from './cardExpandMode.js';
 import { renderExpandedArea } from './cardExpandedArea.js';
@@ -22,6 +23,7 @@ const ACTION_CLASSES: Record<string, string> = {
   renew: 'card-btn card-btn-primary card-btn-renew',
   edit: 'card-btn card-btn-secondary card-btn-edit',
   delete: 'card-btn card-btn-danger card-btn-delete',
+  move: 'card-btn card-btn-secondary card-btn-move',
   ack: 'card-btn card-btn-ack',
 };
 
@@ -46,6 +48,25 @@ function renderActionButton(act: keyof typeof ACTION_CLASSES, title: string): HT
   return markWriteControl(h('button', { type: 'button', className: ACTION_CLASSES[act], title, attrs: { 'aria-label': title } }));
 }
 
+export const MOVE_TO_SPACE_TEXT = '移到共享空间…';
+export const VIEW_ONLY_TEXT = '你在此共享空间中只能查看';
+
+/** The name of the space a shared record is in, as its card shows it; a space not read yet is just "共享". */
+export function spaceMarkText(item: Pick<Item, 'spaceId'>): string | null {
+  if (typeof item.spaceId !== 'string' || !item.spaceId) return null;
+  return spaceInfo(item.spaceId)?.name ?? '共享';
+}
+
+/** Whether the card offers "移到共享空间…": a record the account may write, with somewhere to go. */
+export function offersMove(item: Pick<Item, 'spaceId'>): boolean {
+  if (isReadOnlyRecord(item)) return false;
+  return (typeof item.spaceId === 'string' && item.spaceId !== '') || hasWritableSpace();
+}
+
+function renderSpaceMark(name: string): HTMLElement {
+  return h('span', { className: 'space-mark', text: name, title: `共享空间「${name}」` });
+}
+
 /** The remaining days, and the date itself on a second line ("到期 2027-02-20"), also its hover text. */
 function renderExpiryBadge(remaining: number, expiryDate: string): HTMLElement {
   const badge = getExpiryBadge(remaining);
@@ -65,11 +86,13 @@ export function renderCard(item: Item, context: DrawContext): HTMLElement {
 export function buildCard(item: Item, context: DrawContext, liveCodes: HTMLElement[]): HTMLElement {
   const id = String(item.id ?? '');
   const remaining = getRemainingDays(item.expiryDate, context.today);
+  const spaceMark = spaceMarkText(item);
   const top = h(
     'div',
     { className: 'card-top-row' },
     item.type ? h('span', { className: `type-badge type-color type-color-${context.colours.get(item.type) ?? 0}`, text: String(item.type) }) : null,
     item.tag ? h('span', { className: 'tag-chip', text: String(item.tag) }) : null,
+    spaceMark ? renderSpaceMark(spaceMark) : null,
     remaining !== null ? renderExpiryBadge(remaining, String(item.expiryDate)) : null,
   );
   const name = h('div', { className: 'card-name', text: String(item.name ?? ''), title: String(item.name ?? '') });
@@ -91,8 +114,16 @@ export function buildCard(item: Item, context: DrawContext, liveCodes: HTMLEleme
   const mode = expandable ? getCardExpandMode(item) : null;
 
   const actions = h('div', { className: 'card-actions' });
-  if (item.expiryDate && typeAllowsRenewal(findTypeByName(state.typesList, item.type))) actions.appendChild(renderActionButton('renew', '续期'));
-  actions.append(renderActionButton('edit', '编辑'), renderActionButton('delete', '删除'));
+  if (isReadOnlyRecord(item)) {
+    // A viewer's card opens the editor to read; nothing else of it writes.
+    actions.appendChild(h('button', { type: 'button', className: ACTION_CLASSES.edit, title: '查看', attrs: { 'aria-label': '查看' } }));
+    actions.appendChild(h('span', { className: 'card-read-only muted', text: '只读', title: VIEW_ONLY_TEXT }));
+  } else {
+    if (item.expiryDate && typeAllowsRenewal(findTypeByName(state.typesList, item.type))) actions.appendChild(renderActionButton('renew', '续期'));
+    actions.append(renderActionButton('edit', '编辑'));
+    if (offersMove(item)) actions.appendChild(renderActionButton('move', MOVE_TO_SPACE_TEXT));
+    actions.appendChild(renderActionButton('delete', '删除'));
+  }
   if (hasOpenReminder(item)) {
     // Said in words: a reminder went out, and this stops the ones still to come for the date.
     const ack = renderActionButton('ack', '我已处理');

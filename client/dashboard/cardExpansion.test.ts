@@ -38,7 +38,7 @@ beforeEach(() => {
   const node = document.createElement('div');
   node.id = 'cardsGrid';
   document.body.appendChild(node);
-  installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {} });
+  installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {}, move: () => {} });
   installCardExpansionHandlers();
   resetState({ typesList: types, typeFilterOrder: ['VPS'], itemsList: [], isLocked: false, globalSensitiveVisible: false, currentSort: 'name', searchKeyword: '', activeTypeFilter: 'all', activeStatusFilter: 'all', jwtToken: 'token', currentUser: 'alice' });
   collapseOtherExpandedCards('');

@@ -17,7 +17,7 @@ import { updateLiveTOTPs } from './liveTotp.js';
 import { resetState } from '../testing/session.js';
 
 type Opener = (event: Event, id: string) => void;
-const actions = { renew: vi.fn<Opener>(), edit: vi.fn<Opener>(), delete: vi.fn<Opener>() };
+const actions = { renew: vi.fn<Opener>(), edit: vi.fn<Opener>(), delete: vi.fn<Opener>(), move: vi.fn<Opener>() };
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: id, type: 'VPS', tag: '', expiryDate: null, renewalCycle: 'none', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };

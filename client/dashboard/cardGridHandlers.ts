@@ -15,6 +15,8 @@ export type CardActions = {
   renew(event: Event, id: string): unknown;
   edit(event: Event, id: string): unknown;
   delete(event: Event, id: string): unknown;
+  /** "移到共享空间…": the question of where the item goes. */
+  move(event: Event, id: string): unknown;
 };
 
 function handleCardButton(event: Event, actions: CardActions): void {
@@ -26,6 +28,7 @@ function handleCardButton(event: Event, actions: CardActions): void {
   if (button.classList.contains('card-btn-renew')) void actions.renew(event, id);
   else if (button.classList.contains('card-btn-edit')) void actions.edit(event, id);
   else if (button.classList.contains('card-btn-delete')) void actions.delete(event, id);
+  else if (button.classList.contains('card-btn-move')) void actions.move(event, id);
   else if (button.classList.contains('card-btn-ack')) void handleAcknowledgeReminder(button as HTMLButtonElement, id);
 }
 

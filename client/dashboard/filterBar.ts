@@ -5,6 +5,7 @@ import { fitPlaceholder } from '../ui/fitPlaceholder.js';
 import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';
 import { renderCardsGrid } from './cardGrid.js';
+import { isSharedItem } from './itemFilter.js';
 import { getOrderedTypes, getTypeColorMap, resetTypeOrder, swapTypeInOrder } from './typeOrder.js';
 import { closeDropdownToTrigger, handleDropdownFocusOut, handleDropdownKeydown, toggleCustomDropdown } from '../ui/dropdowns.js';
 import { markWriteControl } from '../ui/readOnly.js';
@@ -120,6 +121,38 @@ export function renderTypeFilters(): void {
   const buttons = getOrderedTypes().map((type) => typeFilterButton(type.name, type.name, colours.get(type.name) ?? 0));
   clear(group);
   group.append(h('span', { className: 'filter-label', text: '分类:' }), typeFilterButton('全部', 'all', null), ...buttons);
+  renderSharedFilter();
+}
+
+export const SHARED_FILTER_ID = 'sharedFilterBtn';
+export const SHARED_FILTER_LABEL = '共享空间';
+
+export function toggleSharedFilter(): void {
+  state.sharedOnly = !state.sharedOnly;
+  renderSharedFilter();
+  renderCardsGrid();
+}
+
+/**
+ * "共享空间" after the types: there while some held item is in a shared space, or while it is on
+ * (so it can be turned off). Put in or taken out alone, so a change of the list does not rebuild
+ * the row under the focus.
+ */
+export function renderSharedFilter(): void {
+  const group = maybeById('typeFiltersGroup');
+  if (!group) return;
+  const wanted = state.sharedOnly || state.itemsList.some(isSharedItem);
+  let button = maybeById<HTMLButtonElement>(SHARED_FILTER_ID);
+  if (!wanted) {
+    button?.remove();
+    return;
+  }
+  if (!button) {
+    button = h('button', { id: SHARED_FILTER_ID, type: 'button', className: 'filter-btn type-filter-btn shared-filter-btn', text: SHARED_FILTER_LABEL, on: { click: toggleSharedFilter } });
+    group.appendChild(button);
+  }
+  button.classList.toggle('active', state.sharedOnly);
+  button.setAttribute('aria-pressed', String(state.sharedOnly));
 }
 
 /**

@@ -11,7 +11,14 @@ export type FilterState = {
   currentSort: string;
   /** The header's "显示": sensitive values are shown, and so searched. */
   globalSensitiveVisible?: boolean;
+  /** "共享空间": only the items of shared spaces, with whatever type is chosen. */
+  sharedOnly?: boolean;
 };
+
+/** Whether a record is in a shared space. */
+export function isSharedItem(item: Pick<Item, 'spaceId'>): boolean {
+  return typeof item.spaceId === 'string' && item.spaceId !== '';
+}
 
 /** Sort key of an item without a readable expiry: after every dated one. */
 export const NO_EXPIRY_DAYS = 999999;
@@ -110,6 +117,7 @@ export function filterAndSortItems(items: readonly Item[], filters: FilterState,
   const keyword = filters.searchKeyword;
   if (keyword) list = list.filter((item) => itemMatchesKeyword(item, keyword, filters.globalSensitiveVisible === true));
   if (filters.activeTypeFilter !== 'all') list = list.filter((item) => item.type === filters.activeTypeFilter);
+  if (filters.sharedOnly) list = list.filter(isSharedItem);
   if (filters.activeStatusFilter === 'no-expiry') list = list.filter((item) => !item.expiryDate);
   else if (filters.activeStatusFilter === 'has-expiry') list = list.filter((item) => !!item.expiryDate);
 

@@ -6,6 +6,7 @@ import { areValuesInTabOrder } from './cardValues.js';
 import { getCardExpandMode } from './cardExpandMode.js';
 import type { GridSlot } from './gridUpdate.js';
 import { typeAllowsRenewal } from './typeFlags.js';
+import { heldSpacesRevision } from '../data/spaceKeyRing.js';
 
 /*
  * Built cards, kept per held record. A load, a delta or a write's reply replaces the record of a
@@ -88,7 +89,8 @@ function itemViewKey(item: Item): string {
  */
 export function cardSlots(context: DrawContext): (item: Item) => GridSlot {
   const typeKeys = typeViewKeys(context.colours);
-  const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}${areValuesInTabOrder() ? 1 : 0}${state.readOnly ? 1 : 0}\u0000${localDayKey(context.today)}\u0000`;
+  // The spaces' revision too: a space's name, the account's role in it and the move button follow the spaces.
+  const viewKey = `${state.globalSensitiveVisible ? 1 : 0}${state.isLocked ? 1 : 0}${areValuesInTabOrder() ? 1 : 0}${state.readOnly ? 1 : 0}\u0000${localDayKey(context.today)}\u0000${heldSpacesRevision()}\u0000`;
   return (item) => {
     // The expansion state is written on the held record itself, so it is part of the key.
     settleExpandState(item);

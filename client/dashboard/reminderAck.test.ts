@@ -26,7 +26,7 @@ onSignal('itemsChanged', () => {
 
 beforeEach(() => {
   document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'cardsGrid' }));
-  installCardGridHandlers({ renew: vi.fn(), edit: vi.fn(), delete: vi.fn() });
+  installCardGridHandlers({ renew: vi.fn(), edit: vi.fn(), delete: vi.fn(), move: vi.fn() });
   forgetOpenReminders();
   redraws = 0;
   resetState({

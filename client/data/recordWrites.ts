@@ -101,6 +101,20 @@ function mutationOptions(texts: ItemSaveTexts): LocalMutationOptions {
   return { serverText: texts.serverText === true, ...(texts.network ? { networkText: texts.network } : {}) };
 }
 
+/** Where an item goes: a space (its values then under that space's key), or the account's own. */
+export type ItemPlace = { spaceId: string; keyVersion: number } | null;
+
+/** The held record as it is to be stored in its new place: the place's members set, or gone for the account's own. */
+function placed(item: Item, to: ItemPlace): Item {
+  const { spaceId: _spaceId, spaceKeyVersion: _version, ...own } = item;
+  return to ? { ...own, spaceId: to.spaceId, spaceKeyVersion: to.keyVersion } : (own as Item);
+}
+
+/** Where a stored record is. */
+function placeOf(record: Item): ItemPlace {
+  return typeof record.spaceId === 'string' && record.spaceId ? { spaceId: record.spaceId, keyVersion: Number(record.spaceKeyVersion) } : null;
+}
+
 /** Creates an item (put last), or stores an edit of one on the version it was based on (put where it stands). */
 export function saveItem({ item, base, texts, accepted }: SaveItemOptions): Promise<RecordWriteOutcome<Item>> {
   const encodeFailed = texts.encodeFailed ?? texts.refused;
@@ -130,7 +144,8 @@ export function saveItem({ item, base, texts, accepted }: SaveItemOptions): Prom
           method: 'PUT',
           path: itemPath(base.id),
           base,
-          mine: item,
+          // An edit stays where its record is: a space's under that space's key, the account's own under the account's.
+          mine: placed(item, placeOf(base)),
           encode: encodeItemBody,
           encodeFailedText: encodeFailed,
           refusedText: texts.refused,
@@ -149,14 +164,6 @@ export function renewItem(options: { base: Item; renewed: Item; texts: ItemSaveT
   return saveItem({ item: options.renewed, base: options.base, texts: options.texts, accepted: options.accepted });
 }
 
-/** Where an item goes: a space (its values then under that space's key), or the account's own. */
-export type ItemPlace = { spaceId: string; keyVersion: number } | null;
-
-/** The held record as it is to be stored in its new place: the place's members set, or gone for the account's own. */
-function placed(item: Item, to: ItemPlace): Item {
-  const { spaceId: _spaceId, spaceKeyVersion: _version, ...own } = item;
-  return to ? { ...own, spaceId: to.spaceId, spaceKeyVersion: to.keyVersion } : (own as Item);
-}
 
 /**
  * Moves an item between the account's own and a space, or between spaces, on the version the page

@@ -27,6 +27,12 @@ export function isReadOnlyRecord(record: { spaceId?: unknown }): boolean {
   return typeof record.spaceId === 'string' && infos.get(record.spaceId)?.role === 'viewer';
 }
 
+/** Whether the account may put items into some space (it owns or edits one): the cards then offer the move. */
+export function hasWritableSpace(): boolean {
+  for (const info of infos.values()) if (info.role !== 'viewer') return true;
+  return false;
+}
+
 /** Where a record's values are encrypted for: a space and its key version, or null for the account's own. */
 export function spaceOf(record: { spaceId?: unknown; spaceKeyVersion?: unknown }): { spaceId: string; version: number } | null {
   if (typeof record.spaceId !== 'string' || !record.spaceId) return null;

@@ -166,6 +166,8 @@ export function noteWriteReplyApplied(revision: number | null): void {
 export function adoptLoadedSyncState(loaded: SyncState): void {
   state.syncState = loaded;
   if (localWrite.inFlight) localWrite.loaded = loaded;
+  // An account with spaces has them read with its lists: the cards name their spaces and offer the move.
+  if (typeof loaded.spacesRevision === 'number' && loaded.spacesRevision > heldSpacesRevision()) emitSignal('spacesMoved');
 }
 
 /**

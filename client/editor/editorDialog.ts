@@ -3,6 +3,7 @@ import { h, type Child } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { closeModal } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
+import { markWriteControl } from '../ui/readOnly.js';
 import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
 import { buildCurrencySelect } from '../ui/currencySelect.js';
 import { buildItemDates, buildItemReminders } from './reminderFields.js';
@@ -11,6 +12,8 @@ export const ITEM_MODAL_ID = 'itemModal';
 export const ITEM_FORM_ID = 'itemForm';
 /** Earlier values of fields the item no longer has, under its field rows. */
 export const REMOVED_FIELD_HISTORY_ID = 'removedFieldHistory';
+export const ITEM_SPACE_LINE_ID = 'itemSpaceLine';
+export const ITEM_MOVE_BUTTON_ID = 'itemMoveBtn';
 
 export const RENEWAL_CYCLES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'none', label: '无周期' },
@@ -37,6 +40,8 @@ export type ItemDialogHandlers = {
   submit(event: SubmitEvent): void;
   addField(): void;
   addSubItem(): void;
+  /** "移到共享空间…" of an item being edited. */
+  move(): void;
   /** The memo's "加密备注" switch, made by the caller. */
   memoLock: HTMLButtonElement;
 };
@@ -133,8 +138,11 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
       h('textarea', { id: 'itemMemo', className: 'input', rows: 3, placeholder: '可以记录一些额外说明...' }),
     ),
     h('p', { id: 'itemServerVisible', className: 'editor-visibility muted' }, icon(Eye, 14), h('span', { text: SERVER_VISIBLE_TEXT })),
+    // Said of an item in a shared space: which space, and for a viewer that it cannot be saved.
+    h('p', { id: ITEM_SPACE_LINE_ID, className: 'editor-space-line', hidden: true, attrs: { role: 'status' } }),
   );
   const footer: Child[] = [
+    markWriteControl(h('button', { id: ITEM_MOVE_BUTTON_ID, type: 'button', className: 'btn btn-secondary editor-move-btn', text: '移到共享空间…', hidden: true, on: { click: handlers.move } })),
     h('button', { id: 'itemCancelBtn', type: 'button', className: 'btn btn-secondary', text: '取消', on: { click: handlers.close } }),
     h('button', { id: 'itemSaveBtn', type: 'submit', className: 'btn btn-primary', text: '保存', attrs: { form: ITEM_FORM_ID } }),
   ];

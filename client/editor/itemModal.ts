@@ -7,11 +7,13 @@ import { isSecretName } from '../records/secretNames.js';
 import type { Item, ItemType } from '../records/records.js';
 import { saveItem as saveItemRecord, trashItem } from '../data/recordWrites.js';
 import { state } from '../state/state.js';
+import { isReadOnly } from '../ui/readOnly.js';
 import { moneyState } from '../state/moneyState.js';
 import { fillCurrencySelect } from '../ui/currencySelect.js';
 import { amountProblemText } from '../dashboard/moneyFigures.js';
 import { settleEditorDrags } from './dragReorder.js';
-import { buildItemModal, ITEM_MODAL_ID, REMOVED_FIELD_HISTORY_ID } from './editorDialog.js';
+import { buildItemModal, ITEM_MODAL_ID, ITEM_MOVE_BUTTON_ID, ITEM_SPACE_LINE_ID, REMOVED_FIELD_HISTORY_ID } from './editorDialog.js';
+import { hasWritableSpace, isReadOnlyRecord, spaceInfo } from '../data/spaceKeyRing.js';
 import { addNewFieldRow, FIELDS_CONTAINER_ID, isTypeFieldSensitive, keptCipherOf, readFieldRows } from './fieldRows.js';
 import { checkItemForm, formToItem, startingLock, withStoredHistory, withValueHistory, type ItemFormInput, type KeptCipher } from './itemForm.js';
 import { emptyItemReminders, fillItemReminders, focusItemReminderDays, itemHoldsReminderDates, readItemReminders } from './reminderFields.js';
@@ -57,6 +59,8 @@ let memoCipher: KeptCipher | null = null;
 let missingTypeName: string | null = null;
 /** The item as the editor opened it: the version its save is based on. */
 let editBase: Item | null = null;
+/** The edited item is in a space the account only views: nothing of it is saved. */
+let viewOnlyOpen = false;
 
 /** The memo box masked with a show toggle while it is to be encrypted, like any secret value. */
 function applyMemoLock(locked: boolean): void {
@@ -74,6 +78,7 @@ export function mountItemModal(): void {
       submit: (event) => void saveItem(event),
       addField: () => addNewFieldRow()?.querySelector<HTMLInputElement>('.field-name-input')?.focus(),
       addSubItem: () => void addBlankSubItemBuilderRow(),
+      move: () => void handleMoveFromEditor(),
       memoLock,
     }),
   );
@@ -204,6 +209,44 @@ function setCycle(cycle: unknown, customDays: unknown): void {
   input('itemCustomDays').value = isCustom && customDays !== null && customDays !== undefined ? String(customDays) : '';
 }
 
+export const viewOnlyText = (space: string) => `此项目在共享空间「${space}」中，你只能查看，不能保存修改`;
+
+/**
+ * What the editor says of the item's place: the space it is in, and, in a space the account only
+ * views, that it cannot be saved (the save stays off; the server refuses such a write anyway).
+ * "移到共享空间…" is offered for an item the account may write, when there is somewhere to go.
+ */
+function showItemPlace(item: Item | null): void {
+  const line = byId(ITEM_SPACE_LINE_ID);
+  const move = byId<HTMLButtonElement>(ITEM_MOVE_BUTTON_ID);
+  const save = byId<HTMLButtonElement>('itemSaveBtn');
+  const spaceId = typeof item?.spaceId === 'string' && item.spaceId ? item.spaceId : null;
+  const name = spaceId ? (spaceInfo(spaceId)?.name ?? '共享空间') : null;
+  const viewOnly = !!item && isReadOnlyRecord(item);
+  line.hidden = !name;
+  line.textContent = name ? (viewOnly ? viewOnlyText(name) : `此项目在共享空间「${name}」中，成员都能看到`) : '';
+  line.classList.toggle('is-view-only', viewOnly);
+  move.hidden = !item || viewOnly || (!spaceId && !hasWritableSpace());
+  viewOnlyOpen = viewOnly;
+  // The offline copy's read-only switch holds the button on its own.
+  if (!isReadOnly()) {
+    save.disabled = viewOnly;
+    save.title = viewOnly ? '只能查看' : '';
+  }
+}
+
+/** The editor's "移到共享空间…": unsaved changes are saved first, by the user; a move closes the editor. */
+async function handleMoveFromEditor(): Promise<void> {
+  const id = input('editItemId').value;
+  if (!id) return;
+  if (hasUnsavedItemChanges()) {
+    showToast('请先保存修改，再移动此项目', true);
+    return;
+  }
+  const { openMoveToSpace } = await import('./spaceMove.js');
+  if (await openMoveToSpace(id)) closeItemModal();
+}
+
 export async function openAddItemModal(): Promise<void> {
   byId('itemModalTitle').textContent = '添加项目';
   byId<HTMLFormElement>('itemForm').reset();
@@ -219,6 +262,7 @@ export async function openAddItemModal(): Promise<void> {
   setMemo('', false, null, true);
   selectType(DEFAULT_TYPE_NAME);
   handleTypeTemplateChange();
+  showItemPlace(null);
   noteOpenedForm();
   openModal(ITEM_MODAL_ID);
 }
@@ -278,6 +322,7 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   const memo = typeof item.memo === 'string' ? item.memo : '';
   const keptMemo = memo === DECRYPTION_FAILED_TEXT && item.memoCipher?.ciphertext ? { ciphertext: item.memoCipher.ciphertext, iv: item.memoCipher.iv ?? '' } : null;
   setMemo(memo, item.isMemoSensitive === true, keptMemo);
+  showItemPlace(item);
   noteOpenedForm();
   openModal(ITEM_MODAL_ID);
 }
@@ -342,13 +387,18 @@ export function readItemForm(): ItemFormInput {
 function setSaveBusy(busy: boolean): void {
   saveInFlight = busy;
   const button = maybeById<HTMLButtonElement>('itemSaveBtn');
-  if (button) button.disabled = busy;
+  if (button) button.disabled = busy || viewOnlyOpen;
 }
 
 /** The form's submit handler: encrypt, send, and on success close, put the stored record in place and adopt the new revision. */
 export async function saveItem(event?: Event | null): Promise<void> {
   event?.preventDefault();
   if (saveInFlight) return;
+  if (viewOnlyOpen) {
+    // Enter in a field submits the form too; the page says why nothing is saved.
+    showToast(byId(ITEM_SPACE_LINE_ID).textContent || '只能查看', true);
+    return;
+  }
   if (!select('itemType').value) {
     // No type chosen (none named "VPS", or the item's was deleted): said beside the choice.
     setInlineError(TYPE_ERROR_ID, missingTypeName !== null ? missingTypeText(missingTypeName) : CHOOSE_TYPE_TEXT);

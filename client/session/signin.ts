@@ -295,7 +295,7 @@ export async function handleLogin(event?: Event): Promise<void> {
   const withPassword = !!input.password;
   const trusted = remember && withPassword;
   try {
-    const reply = await sendSignIn<{ token?: string; username?: string; deviceToken?: string; mfaRequired?: boolean }>(
+    const reply = await sendSignIn<{ token?: string; username?: string; deviceToken?: string; mfaRequired?: boolean; hasKeyPair?: boolean }>(
       '/auth/login',
       {
         username: input.username,
@@ -339,9 +339,24 @@ export async function handleLogin(event?: Event): Promise<void> {
       });
     }
     await openMainScreen();
+    if (reply.data?.hasKeyPair === false && obtained.loginKeyHash) void publishKeyPair(obtained.loginKeyHash, obtained.key);
   } catch (err) {
     console.error('Login error:', err);
     showLoginError('网络错误');
+  }
+}
+
+/**
+ * An account from before shared spaces gets its key pair at its first password sign-in: the
+ * password's authentication key is at hand only now. Its module comes only then; a failure is
+ * tried again at the next sign-in, or from the sharing tab.
+ */
+async function publishKeyPair(loginKeyHash: string, accountKey: CryptoKey): Promise<void> {
+  try {
+    const { publishAccountKeys } = await import('../data/spaceAccess.js');
+    if (!(await publishAccountKeys(loginKeyHash, accountKey))) console.warn('[spaces] key pair not published');
+  } catch (err) {
+    console.error('[spaces] key pair not made', err);
   }
 }
 
@@ -397,7 +412,14 @@ export async function handleRegister(event?: Event): Promise<void> {
   try {
     const salt = generateRandomSalt();
     const keys = await deriveKeys(password, salt, PBKDF2_ITERATIONS);
-    const reply = await apiPost<{ username?: string }>('/auth/register', { username, salt, loginKeyHash: keys.authKeyHex, iterations: PBKDF2_ITERATIONS }, false);
+    // The account's key pair for shared spaces is made here, its private half sealed under the encryption key.
+    const { createAccountKeys } = await import('../crypto/accountKeys.js');
+    const { keys: pair, wrapped } = await createAccountKeys(keys.encKey);
+    const reply = await apiPost<{ username?: string }>(
+      '/auth/register',
+      { username, salt, loginKeyHash: keys.authKeyHex, iterations: PBKDF2_ITERATIONS, publicKey: pair.publicKey, privateKey: wrapped },
+      false,
+    );
     if (!reply.ok) {
       showToast(reply.error || '注册失败', true);
       return;

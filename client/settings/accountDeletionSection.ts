@@ -32,7 +32,14 @@ export async function deleteCurrentAccount(): Promise<void> {
       return;
     }
     const keys = await deriveKeys(password, account.salt.salt, account.salt.iterations);
-    const reply = await apiRequest('/auth/account', { method: 'DELETE', body: { loginKeyHash: keys.authKeyHex } });
+    let reply = await apiRequest<{ code?: string; spaces?: Array<{ id: string; name: string }> }>('/auth/account', { method: 'DELETE', body: { loginKeyHash: keys.authKeyHex } });
+    const owned = reply.data?.code === 'owns_spaces' && Array.isArray(reply.data.spaces) ? reply.data.spaces : null;
+    if (!reply.ok && owned) {
+      // Spaces the account owns go to another member or away first; then the deletion is asked again.
+      const { settleOwnedSpaces } = await import('./ownedSpaces.js');
+      if (!(await settleOwnedSpaces(owned, keys.authKeyHex))) return;
+      reply = await apiRequest('/auth/account', { method: 'DELETE', body: { loginKeyHash: keys.authKeyHex } });
+    }
     if (!reply.ok) {
       showToast(reply.error || '删除账号失败', true);
       return;

@@ -31,6 +31,8 @@ export type SessionState = {
 
   // Dashboard
   activeTypeFilter: string;
+  /** The filter "共享空间" is on. */
+  sharedOnly: boolean;
   activeStatusFilter: string;
   searchKeyword: string;
   currentSort: string;
@@ -65,6 +67,7 @@ export function createSessionState(): SessionState {
     itemsList: [],
     typesList: [],
     activeTypeFilter: 'all',
+    sharedOnly: false,
     activeStatusFilter: 'all',
     searchKeyword: '',
     currentSort: 'expiry',
