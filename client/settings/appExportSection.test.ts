@@ -5,10 +5,10 @@ import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { EXPORT_WARNING_TEXT, buildAppExportSection, handleAppExport } from './appExportSection.js';
-import { answerQuestion, clearToasts, sentKeys, stubFetch, toastTexts } from './settingsTesting.js';
+import { answerQuestion, clearToasts, stubFetch, toastTexts } from './settingsTesting.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
-const ACCEPTED = { 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/login': { status: 200, body: { token: 'token-2', username: 'alice' } } };
+const ACCEPTED = { 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/password/check': { status: 200, body: { ok: true } } };
 
 const held: Item = {
   id: 'i1',
@@ -66,7 +66,12 @@ describe('exporting for another application', () => {
     await done;
     expect([warning.title, warning.message, warning.okText]).toEqual(['导出到其他应用', EXPORT_WARNING_TEXT, '继续导出']);
     expect([password.title, password.inputType, password.placeholder]).toEqual(['验证登录密码', 'password', '当前登录密码']);
-    expect(sentKeys(sent)).toEqual(['POST /api/auth/salt', 'POST /api/auth/login']);
+    // Checked in this session, like the plain backup's: no sign-in that would ask for a two-step code or hand out a new token.
+    expect(sent.map((request) => [request.key, request.auth])).toEqual([
+      ['POST /api/auth/salt', null],
+      ['POST /api/auth/password/check', 'Bearer token-1'],
+    ]);
+    expect(state.jwtToken).toBe('token-1');
     expect(downloads.map(({ name, type }) => [name, type])).toEqual([['corvane_bitwarden_alice.json', 'application/json']]);
     const file = JSON.parse(await downloads[0]!.text) as { items: { name: string; login: { username: string; password: string } }[] };
     expect(file.items.map((item) => [item.name, item.login.username, item.login.password])).toEqual([['VPS', 'root', 'vps-secret']]);
@@ -74,7 +79,7 @@ describe('exporting for another application', () => {
   });
 
   it('writes nothing when the warning or the password question is declined, or the password is refused', async () => {
-    stubFetch({ 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/login': { status: 401, body: { error: '用户名或密码错误' } } });
+    stubFetch({ 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/password/check': { status: 401, body: { error: '当前登录密码不正确' } } });
     let done = handleAppExport('keepass-xml');
     await answerQuestion(false);
     await done;
@@ -88,8 +93,7 @@ describe('exporting for another application', () => {
     await answerQuestion('wrong');
     await done;
     expect(downloads).toEqual([]);
-    expect(toastTexts()).toHaveLength(1);
-    expect(toastTexts()[0]).toMatch(/^!/);
+    expect(toastTexts()).toEqual(['!当前登录密码不正确']);
   });
 
   it('asks nothing when there is nothing to export or the vault is locked', async () => {

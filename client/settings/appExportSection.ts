@@ -5,7 +5,7 @@ import { showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { downloadBackupFile } from './backupPanel.js';
-import { verifyCurrentLoginPassword } from './currentPassword.js';
+import { checkLoginPasswordOfSession } from './currentPassword.js';
 
 // The way out: the whole vault as a file another manager imports, Bitwarden's unencrypted JSON
 // or KeePass 2 XML. The values are the ones held in clear on this device; the file is written
@@ -36,13 +36,10 @@ async function confirmPlainExport(): Promise<boolean> {
   if (!go) return false;
   const password = await showPrompt('请输入当前登录密码以验证身份：', { title: '验证登录密码', inputType: 'password', placeholder: '当前登录密码', okText: '验证' });
   if (!password) return false;
-  try {
-    // False when the two-step code it asked for was not given: nothing to report.
-    return await verifyCurrentLoginPassword(password);
-  } catch (err) {
-    showToast((err instanceof Error && err.message) || '登录密码不正确', true);
-    return false;
-  }
+  // Checked in this session, as for the plain backup: no sign-in, so no two-step code is spent and the session keeps its token.
+  const refused = await checkLoginPasswordOfSession(password);
+  if (refused) showToast(refused, true);
+  return refused === null;
 }
 
 /** Writes the vault as that format's file and offers it as a download. */
