@@ -35,26 +35,36 @@ export const CLIENT_FLOORS = {
   records: [],
   crypto: [],
   assets: [],
+  // The unit tests' kit (the scripted server): only tests import it, from any floor.
+  testing: ['data', 'state', 'records', 'crypto'],
 };
+
+/** Test files of a floor may also import the tests' kit. */
+const TEST_FILES = ['**/*.test.ts', '**/*Testing.ts'];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * A rule refusing every import that leaves the folder for one not listed as allowed. Every floor
+ * The rule refusing every import that leaves the folder for one not listed as allowed. Every floor
  * may import common/ at the project's root: pure code the server runs alike (the money arithmetic).
  */
-function floorRule(folder, allowed) {
+function floorPatterns(folder, allowed) {
   const allowedAlternatives = [...allowed.map((entry) => (entry.includes('/') ? `${escape(entry)}$` : `${escape(entry)}/`)), COMMON_FROM_CLIENT];
   const leavesFolder = `^\\.\\./(?!${allowedAlternatives.join('|')})`;
   const what = allowed.length ? `only ${allowed.join(', ')}` : 'nothing outside itself';
-  return {
-    files: [`client/${folder}/**/*.{ts,js}`],
-    rules: {
-      // One entry per folder holds both rules: a later block setting this rule again for the same
-      // files would replace this one whole, not add to it.
-      'no-restricted-imports': ['error', { patterns: [{ regex: leavesFolder, message: `client/${folder}/ may import ${what} (README, Layout).` }, CLIENT_IMPORTS_NO_SERVER] }],
-    },
-  };
+  // One entry per folder holds both rules: a later block setting this rule again for the same
+  // files would replace this one whole, not add to it.
+  return ['error', { patterns: [{ regex: leavesFolder, message: `client/${folder}/ may import ${what} (README, Layout).` }, CLIENT_IMPORTS_NO_SERVER] }];
+}
+
+/** A floor's rule for its files, and the same with the tests' kit for its test files. */
+function floorRule(folder, allowed) {
+  const files = [`client/${folder}/**/*.{ts,js}`];
+  const tests = TEST_FILES.map((pattern) => `client/${folder}/${pattern}`);
+  return [
+    { files, ignores: tests, rules: { 'no-restricted-imports': floorPatterns(folder, allowed) } },
+    { files: tests, rules: { 'no-restricted-imports': floorPatterns(folder, folder === 'testing' ? allowed : [...allowed, 'testing']) } },
+  ];
 }
 
 /** From client/{floor}/…: up to the project's root, then common/. */
@@ -89,7 +99,7 @@ export default tseslint.config(
   // The CI's PostgreSQL helper is CommonJS, so it runs under any Node without a loader.
   { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
   { files: ['client/app/public/**/*.js'], languageOptions: { globals: globals.browser, sourceType: 'script' } },
-  ...Object.entries(CLIENT_FLOORS).map(([folder, allowed]) => floorRule(folder, allowed)),
+  ...Object.entries(CLIENT_FLOORS).flatMap(([folder, allowed]) => floorRule(folder, allowed)),
   // Files of client/ outside every floor (none today) still may not reach into the server.
   { files: ['client/*.{ts,js}'], rules: { 'no-restricted-imports': ['error', { patterns: [CLIENT_IMPORTS_NO_SERVER] }] } },
   {

@@ -3,7 +3,9 @@
 import type { Item, ItemType } from '../client/records/records.js';
 import { state } from '../client/state/state.js';
 import { mountFilterBar } from '../client/dashboard/filterBar.js';
-import { cardsGridDrawn, installCardGridHandlers, renderCardsGrid } from '../client/dashboard/cardGrid.js';
+import { cardsGridDrawn } from '../client/dashboard/windowedGrid.js';
+import { installCardGridHandlers } from '../client/dashboard/cardGridHandlers.js';
+import { renderCardsGrid } from '../client/dashboard/cardGrid.js';
 import { getFilteredAndSortedItems } from '../client/dashboard/itemFilter.js';
 import { updateLiveTOTPs } from '../client/dashboard/liveTotp.js';
 

@@ -6,7 +6,8 @@
 
 import { buf2hex, importEncryptionKeyHex } from '../client/crypto/crypto.js';
 import { encryptItem } from '../client/data/itemCrypto.js';
-import { buildImportPlan, parseImportFile, type ImportFormat } from '../client/importers/importFile.js';
+import { parseImportFile, type ImportFormat } from '../client/importers/importFile.js';
+import { buildImportPlan } from '../client/importers/importPlan.js';
 import { state } from '../client/state/state.js';
 import { bitwardenJson, chromeCsv, keepassXml, logins, vaultItems } from './importFiles.js';
 

@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type ContextOptions, type RunningServer } from './harness.js';
+import { type ContextOptions, openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { apiJson } from './dataHelpers.js';
 import { recordItemWrites, registerWithTypes } from './editorHelpers.js';
 import { encryptNode } from './nodeKeys.js';
@@ -23,8 +23,9 @@ function localDate(offsetDays: number): string {
   return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
 }
 
+useServerAndBrowser((started) => ({ server, browser } = started));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const account = await registerWithTypes(server.url, USER, PASSWORD, ['VPS', '会员', '域名']);
   const item = (name: string, extra: Record<string, unknown>) => ({
     name, type: 'VPS', tag: '', expiryDate: null, renewalCycle: 'none', customDays: null, memo: '', logs: [], renewals: [], customFields: [], subItems: [], ...extra,
@@ -50,8 +51,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
 });
 
 async function newPage(options: ContextOptions): Promise<{ page: Page; errors: string[] }> {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, loginViaApi, openPage, registerViaApi, signIn, startServer, type RunningServer } from './harness.js';
+import { loginViaApi, openPage, registerViaApi, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { deriveKeysNode, encryptNode } from './nodeKeys.js';
 import { enableTotpInStorage, totpCode } from './sessionHelpers.js';
@@ -17,15 +17,11 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 afterAll(async () => {
   expect(pageErrors).toEqual([]);
   for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
 });
 
 // Every notice the page shows, kept past the notice's short life.

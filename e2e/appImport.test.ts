@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { totpCodeAt } from '../server/auth/totp.js';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { totpCodeAt } from '../server/auth/totpCodes.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { XMLValidator } from 'fast-xml-parser';
 import { answerQuestion, openSettingsTab, storedValues } from './accountHelpers.js';
@@ -23,15 +23,7 @@ type Stored = { id: string; name: string; type: string; customFields: { name: st
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 async function accountWith(username: string, password: string) {
   const account = await registerWithTypes(server.url, username, password, ['其他']);

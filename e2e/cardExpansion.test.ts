@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { encryptNode } from './nodeKeys.js';
 import { apiJson } from './dataHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
@@ -16,8 +16,9 @@ function body(name: string, extra: Record<string, unknown> = {}): Record<string,
   return { name, type: 'VPS', tag: '', expiryDate: null, renewalCycle: 'none', customDays: null, memo: '', logs: [], renewals: [], customFields: [], subItems: [], ...extra };
 }
 
+useServerAndBrowser((started) => ({ server, browser } = started));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const account = await registerWithTypes(server.url, 'expander', PASSWORD, ['VPS']);
   const rich = body('04 多字段', {
     memo: '第一行备注\n第二行备注',
@@ -49,14 +50,11 @@ beforeAll(async () => {
   for (const [key, item] of items) ids.set(key, (await apiJson<{ id: string }>(server.url, account.token, 'POST', '/items', item)).id);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function openDashboard(options: { reducedMotion?: 'reduce' | 'no-preference'; width?: number } = {}) {
+async function openDashboard(options: { reducedMotion?: 'reduce' | 'no-preference'; width?: number; clock?: boolean } = {}) {
   const opened = await openPage(browser, server.url, { viewport: { width: options.width ?? 1440, height: 900 }, reducedMotion: options.reducedMotion ?? 'no-preference' });
   const { page } = opened;
+  // A clock the case moves by hand once the page is up; it runs as time does until then.
+  if (options.clock) await opened.context.clock.install();
   await signIn(page, 'expander', PASSWORD);
   await page.locator(`#card-${ids.get('rich')}`).waitFor();
   // Sort by name, so the rich card is the last of the first row.
@@ -213,7 +211,7 @@ describe('card expansion in Chromium', () => {
   });
 
   it('repairs the grid once after a burst of resizes, and the expanded card fits the new rows', async () => {
-    const { context, page } = await openDashboard();
+    const { context, page } = await openDashboard({ clock: true });
     const rich = page.locator(`#card-${ids.get('rich')}`);
     await rich.locator('.card-btn-expand[title="展开"]').click();
     await settled(page);
@@ -225,17 +223,20 @@ describe('card expansion in Chromium', () => {
         if (grid.classList.contains('is-repairing')) marks.push(performance.now());
       }).observe(grid, { attributes: true, attributeFilter: ['class'] });
     });
-    const lastResize = await page.evaluate(async () => {
-      for (let i = 0; i < 5; i++) {
-        window.dispatchEvent(new Event('resize'));
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      return performance.now() - 10;
-    });
-    await page.waitForTimeout(400);
-    const repairs = await page.evaluate(() => (window as unknown as { __repairs: number[] }).__repairs);
-    expect(repairs).toHaveLength(1);
-    expect(repairs[0]! - lastResize).toBeGreaterThanOrEqual(78);
+    const repairs = () => page.evaluate(() => (window as unknown as { __repairs: number[] }).__repairs.length);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    for (let i = 0; i < 5; i++) {
+      await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+      await page.clock.runFor(10);
+    }
+    // The repair waits 80 ms after the last resize, then comes once.
+    await page.clock.runFor(69);
+    expect(await repairs()).toBe(0);
+    await page.clock.runFor(1);
+    expect(await repairs()).toBe(1);
+    await page.clock.runFor(400);
+    expect(await repairs()).toBe(1);
+    await page.clock.resume();
 
     // A real change of width: the phone grid has two columns and shorter rows; the card is fitted again.
     await page.setViewportSize({ width: 390, height: 844 });

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { encryptNode } from './nodeKeys.js';
 import { apiJson } from './dataHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
@@ -48,8 +48,9 @@ const card = (key: string) => page.locator(`#card-${ids.get(key)}`);
 const clipboardText = () => page.evaluate(() => navigator.clipboard.readText());
 const clearClipboard = () => page.evaluate(() => navigator.clipboard.writeText(''));
 
+useServerAndBrowser((started) => ({ server, browser } = started));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const account = await registerWithTypes(server.url, 'dash', PASSWORD, ['VPS']);
   const seeds: Array<[string, Record<string, unknown>]> = [
     ['overdue', body('过期项目', { expiryDate: localDate(-3) })],
@@ -75,16 +76,13 @@ beforeAll(async () => {
     ids.set(key, created.id);
   }
   ({ context, page, errors } = await openPage(browser, server.url, { viewport: { width: 1280, height: 900 } }));
+  // The page's clock runs as time does; a case may move it on at once (a press held).
+  await context.clock.install();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   // Links open in new tabs; answer them here rather than from the network.
   await context.route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' }));
   await signIn(page, 'dash', PASSWORD);
   await card('values').waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('the dashboard in Chromium', () => {
@@ -135,17 +133,23 @@ describe('the dashboard in Chromium', () => {
 
   it('copies a link held for 600 ms without opening it, and opens it on a click', async () => {
     const link = card('values').locator('.link-value', { hasText: LINK });
-    const opened: string[] = [];
-    context.on('page', (popup) => opened.push(popup.url()));
+    // Every window the page opens is noted as it asks for it, and opened as before.
+    await page.evaluate(() => {
+      const opened: unknown[] = [];
+      (window as unknown as { __opened: unknown[] }).__opened = opened;
+      const open = window.open.bind(window);
+      window.open = (...args: Parameters<typeof window.open>) => (opened.push(args[0]), open(...args));
+    });
+    const opened = () => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened);
     await clearClipboard();
     const box = (await link.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     await page.mouse.up();
     await expect.poll(clipboardText).toBe(LINK);
-    await page.waitForTimeout(300);
-    expect(opened).toEqual([]);
+    // The release and its click have been handled: no window was asked for.
+    expect(await opened()).toEqual([]);
 
     const popup = context.waitForEvent('page');
     await link.click();

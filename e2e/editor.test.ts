@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { openFieldNode, openMemoNode, openSubPasswordNode } from './nodeKeys.js';
 import { lastToast, readLiveCode } from './sessionHelpers.js';
-import { totpCodeAt } from '../server/auth/totp.js';
+import { totpCodeAt } from '../server/auth/totpCodes.js';
 import { bodiesInDatabase, dragHandleTo, fieldRow, fieldRowNames, recordItemWrites, registerWithTypes, storedItems } from './editorHelpers.js';
 
 const PASSWORD = 'editor pass 7';
@@ -14,14 +14,7 @@ const PANEL_PASSWORD = 'panel pass';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 describe('item editor in the browser', () => {
   it('adds an item encrypted on the device, edits it, reorders a field by dragging, moves it to the trash and restores it', async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { acceptStarterTemplates, lastToast } from './sessionHelpers.js';
 import { fieldRow, storedItems } from './editorHelpers.js';
 import { loginViaApi } from './harness.js';
@@ -25,17 +25,13 @@ let itemId = '';
 const clipboardText = (on: Page = page) => on.evaluate(() => navigator.clipboard.readText());
 const localDay = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 
+useServerAndBrowser((started) => ({ server, browser } = started));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   // An English-language browser: our own dates must not follow its locale.
   ({ context, page, errors } = await openPage(browser, server.url, { viewport: { width: 1280, height: 900 }, locale: 'en-US', serviceWorkers: 'block' }));
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   await context.route('https://panel.example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' }));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('a new account in Chromium', () => {

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -78,6 +79,25 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A test file's server and browser: started together before its first test and handed to
+ * `take`, stopped after its last (the browser first, so no page talks to a server that went).
+ * A file's own hooks registered after this run after the start and before the stop. The
+ * server's settings may be worked out when it starts (from what an earlier hook started).
+ */
+export function useServerAndBrowser(take: (started: { server: RunningServer; browser: Browser }) => void, env: Record<string, string> | (() => Record<string, string>) = {}): void {
+  let started: { server: RunningServer; browser: Browser } | null = null;
+  beforeAll(async () => {
+    const [server, browser] = await Promise.all([startServer(typeof env === 'function' ? env() : env), launchBrowser()]);
+    started = { server, browser };
+    take(started);
+  });
+  afterAll(async () => {
+    await started?.browser.close();
+    await started?.server.stop();
+  });
 }
 
 /** Debian's Chromium, found through CHROMIUM_PATH or on PATH. */

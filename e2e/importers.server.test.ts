@@ -9,7 +9,8 @@ import { decryptItem, encryptItem } from '../client/data/itemCrypto.js';
 import { valueAad } from '../client/data/valueBinding.js';
 import type { CustomField, Item, ItemType } from '../client/records/records.js';
 import { state } from '../client/state/state.js';
-import { buildImportPlan, parseImportFile, type ImportFormat } from '../client/importers/importFile.js';
+import { parseImportFile, type ImportFormat } from '../client/importers/importFile.js';
+import { buildImportPlan } from '../client/importers/importPlan.js';
 import { ITEM_BODY_MAX_BYTES, ITEM_NAME_MAX_LENGTH, storedSizeEstimate } from '../client/importers/mapping.js';
 import { utf8Length } from '../client/importers/textSize.js';
 

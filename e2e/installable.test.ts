@@ -1,9 +1,9 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, launchPersistentProfile, openPage, startServer, type RunningServer } from './harness.js';
+import { launchPersistentProfile, openPage, type RunningServer, startServer, useServerAndBrowser } from './harness.js';
 import { registerWithTypes } from './editorHelpers.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { isLockActive } from './sessionHelpers.js';
@@ -16,14 +16,10 @@ let server: RunningServer;
 let browser: Browser;
 const cleanup: Array<() => Promise<unknown> | unknown> = [];
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 afterAll(async () => {
   for (const step of cleanup.reverse()) await step();
-  await browser?.close();
-  await server?.stop();
 });
 
 /** Counts the page's violations of the Content-Security-Policy from before its first script. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type ContextOptions, type RunningServer } from './harness.js';
+import { type ContextOptions, openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { apiJson } from './dataHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
 import { encryptNode } from './nodeKeys.js';
@@ -16,8 +16,9 @@ let server: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
+useServerAndBrowser((started) => ({ server, browser } = started));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const account = await registerWithTypes(server.url, USER, PASSWORD, ['VPS']);
   const item = (name: string, extra: Record<string, unknown>) => ({
     name, type: 'VPS', tag: '', expiryDate: null, renewalCycle: 'none', customDays: null, memo: '', logs: [], renewals: [], customFields: [], subItems: [], ...extra,
@@ -35,8 +36,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
 });
 
 async function newPage(options: ContextOptions): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { fieldRow, registerWithTypes } from './editorHelpers.js';
 import { apiPaths, recordApiRequests } from './sessionHelpers.js';
 
@@ -12,14 +12,7 @@ const IDLE_MS = 15 * 60_000;
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 const activeInLockScreen = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('#lockScreen'));
 const activeId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');

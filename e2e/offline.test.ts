@@ -8,7 +8,7 @@ import { apiJson } from './dataHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
 import { encryptNode } from './nodeKeys.js';
 import { readLiveCode } from './sessionHelpers.js';
-import { totpCodeAt } from '../server/auth/totp.js';
+import { totpCodeAt } from '../server/auth/totpCodes.js';
 
 const USER = 'offline-owner';
 const PASSWORD = 'offline copy 2718';

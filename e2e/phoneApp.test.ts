@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.js';
+import { type RunningServer, useServerAndBrowser } from './harness.js';
 import { answerPrompt } from './securityHelpers.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { registerWithTypes } from './editorHelpers.js';
@@ -17,14 +17,10 @@ let server: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
 });
 
 type Account = { username: string; encKeyHex: string; authKeyHex: string; token: string; itemName: string };
@@ -41,6 +37,8 @@ async function account(username: string): Promise<Account> {
 async function openPhone(app: PhoneApp, options: { missing?: PluginOperation[]; platform?: 'android' | 'web' } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   contexts.push(context);
+  // The page's clock runs as time does, and a case may move it on at once (a while in the background).
+  await context.clock.install();
   await installPhoneApp(context, app, options);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -66,7 +64,10 @@ async function signInWithPassword(page: Page, username: string): Promise<void> {
 }
 
 const card = (page: Page, name: string) => page.locator('.item-card', { hasText: name });
-const settle = (page: Page) => page.waitForTimeout(300);
+/** The page has run what the last events started: a few of its own task turns. */
+const settle = (page: Page) => page.evaluate(async () => {
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+});
 
 async function openSecurityTab(page: Page): Promise<void> {
   await page.locator('#settingsOpenBtn').click();
@@ -223,9 +224,9 @@ describe('the page inside the phone app', () => {
     await lastToast(page, 'App 前台验证已开启');
     await closeSettings(page);
     const asked = () => app.callsOf('authenticate').length;
-    // Outside the switch's own check's 2,000 ms; a timer never fires early, so 400 ms away is past 350.
+    // Outside the switch's own check's 2,000 ms; 400 ms away is past 350.
     const afterSwitch = asked();
-    await page.waitForTimeout(2100);
+    await page.clock.fastForward(2100);
 
     await sendToBackground(page, 100);
     await settle(page);
@@ -243,7 +244,7 @@ describe('the page inside the phone app', () => {
     await settle(page);
     expect(asked()).toBe(afterSwitch + 1);
 
-    await page.waitForTimeout(2100);
+    await page.clock.fastForward(2100);
     app.authOutcome = 'fail';
     await sendToBackground(page, 400);
     await page.locator('#lockScreen.active').waitFor();
@@ -252,7 +253,7 @@ describe('the page inside the phone app', () => {
     expect(await page.locator('#lockHint').textContent()).toBe(HINT_KEY_HELD);
 
     // Locked, a return asks nothing more.
-    await page.waitForTimeout(2100);
+    await page.clock.fastForward(2100);
     await sendToBackground(page, 400);
     await settle(page);
     expect(asked()).toBe(afterSwitch + 2);
@@ -379,7 +380,8 @@ describe('the page inside the phone app', () => {
     await page.locator('.native-lock-switch').click();
     await page.locator('#confirmPromptInput').fill('not the password');
     await page.locator('#confirmOkBtn').click();
-    await page.locator('.toast-error', { hasText: '用户名、密码或验证码不正确' }).first().waitFor({ state: 'attached' });
+    // Checked in this session, as every re-check of the password is: its own refusal.
+    await page.locator('.toast-error', { hasText: '当前登录密码不正确' }).first().waitFor({ state: 'attached' });
     expect([await toggle.isChecked(), await flag()]).toEqual([false, 'false']);
 
     await page.locator('.native-lock-switch').click();

@@ -78,15 +78,17 @@ export async function installPhoneApp(context: BrowserContext, app: PhoneApp, op
   );
 }
 
-/** The app goes to the background, stays there for `awayMs`, and comes back (visibility, then focus). */
+/**
+ * The app goes to the background, stays there for `awayMs` of the page's clock (installed by the
+ * context: the time jumps, nothing is waited for), and comes back (visibility, then focus).
+ */
 export async function sendToBackground(page: Page, awayMs: number): Promise<void> {
-  await page.evaluate(async (away) => {
-    const setVisibility = (window as unknown as { __setVisibility: (state: DocumentVisibilityState) => void }).__setVisibility;
-    setVisibility('hidden');
-    await new Promise((resolve) => setTimeout(resolve, away));
-    setVisibility('visible');
-    window.dispatchEvent(new Event('focus'));
-  }, awayMs);
+  const setVisibility = (state: DocumentVisibilityState) =>
+    page.evaluate((next) => (window as unknown as { __setVisibility: (state: DocumentVisibilityState) => void }).__setVisibility(next), state);
+  await setVisibility('hidden');
+  await page.clock.fastForward(awayMs);
+  await setVisibility('visible');
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
 }
 
 /** Every value the page keeps in its own stores, caches, cookies and window name, as one text. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { freePort, launchBrowser, openPage, signIn, spawnServerProcess, startServer, type RunningServer } from './harness.js';
+import { freePort, openPage, type RunningServer, signIn, spawnServerProcess, useServerAndBrowser } from './harness.js';
 import { registerWithTypes, storedItems } from './editorHelpers.js';
 import { lastToast } from './sessionHelpers.js';
 import { answerQuestion } from './accountHelpers.js';
@@ -29,6 +29,8 @@ let catcher: Server;
 let catcherUrl: string;
 const caught: Caught[] = [];
 
+useServerAndBrowser((started) => ({ server, browser } = started), { NOTIFY_ALLOW_PRIVATE: 'true' });
+
 beforeAll(async () => {
   // A webhook receiver on this machine: the server may reach loopback only with NOTIFY_ALLOW_PRIVATE.
   catcher = createServer((request, response) => {
@@ -41,12 +43,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => catcher.listen(0, '127.0.0.1', done));
   catcherUrl = `http://127.0.0.1:${(catcher.address() as { port: number }).port}`;
-  [server, browser] = await Promise.all([startServer({ NOTIFY_ALLOW_PRIVATE: 'true' }), launchBrowser()]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   await new Promise((done) => catcher?.close(done));
 });
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { decryptNode, encryptNode, openFieldNode, openSubPasswordNode } from './nodeKeys.js';
 import { apiJson } from './dataHelpers.js';
 import { recordItemWrites, registerWithTypes, storedItems, type WireItem } from './editorHelpers.js';
@@ -60,8 +60,9 @@ function expiredMonthly(name: string, expiry: Date): Record<string, unknown> {
 const card = (key: string) => page.locator(`#card-${ids.get(key)}`);
 const stored = async (key: string): Promise<WireItem> => (await storedItems(server.url, account.token)).find((entry) => entry.id === ids.get(key))!;
 
+useServerAndBrowser((started) => ({ server, browser } = started));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   account = await registerWithTypes(server.url, 'renewer', PASSWORD, ['VPS']);
   for (const key of ['fromToday', 'fromOld']) {
     const created = await apiJson<{ id: string }>(server.url, account.token, 'POST', '/items', expiredMonthly(key, fromToday(-10)));
@@ -70,11 +71,6 @@ beforeAll(async () => {
   ({ page, errors } = await openPage(browser, server.url, { viewport: { width: 1280, height: 900 } }));
   await signIn(page, 'renewer', PASSWORD);
   await card('fromToday').waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 async function openRenewal(key: string): Promise<void> {

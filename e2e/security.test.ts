@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { registerWithTypes } from './editorHelpers.js';
 import { apiPaths, enableTotpInStorage, isLockActive, lastToast, recordApiRequests } from './sessionHelpers.js';
 import { answerPrompt, closeSettings, codeSequence, expireSessionsInStorage, holdUpNewAddressesInStorage, openSettingsTab, readDrawnQrCode } from './securityHelpers.js';
@@ -19,6 +19,8 @@ let catcher: Server;
 let catcherUrl: string;
 const caught: Array<Record<string, unknown>> = [];
 
+useServerAndBrowser((started) => ({ server, browser } = started), { NOTIFY_ALLOW_PRIVATE: 'true', PUBLIC_URL });
+
 beforeAll(async () => {
   catcher = createServer((request, response) => {
     let text = '';
@@ -30,12 +32,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => catcher.listen(0, '127.0.0.1', done));
   catcherUrl = `http://127.0.0.1:${(catcher.address() as { port: number }).port}`;
-  [server, browser] = await Promise.all([startServer({ NOTIFY_ALLOW_PRIVATE: 'true', PUBLIC_URL }), launchBrowser()]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   await new Promise((done) => catcher?.close(done));
 });
 

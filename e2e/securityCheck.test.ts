@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, loginViaApi, openPage, registerViaApi, signIn, startServer, type RunningServer } from './harness.js';
+import { loginViaApi, openPage, registerViaApi, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { apiJson } from './dataHelpers.js';
 import { answerQuestion, openSettingsTab } from './accountHelpers.js';
 import { fieldRow } from './editorHelpers.js';
@@ -37,9 +37,13 @@ const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 const sent: Request[] = [];
 
+// The range lookups' stand-in first: the server is told where it is.
 beforeAll(async () => {
   standIn = await startRangeStandIn();
-  [server, browser] = await Promise.all([startServer({ BREACH_RANGE_URL: standIn.url }), launchBrowser()]);
+});
+useServerAndBrowser((started) => ({ server, browser } = started), () => ({ BREACH_RANGE_URL: standIn.url }));
+
+beforeAll(async () => {
   const keys = await registerViaApi(server.url, USER, PASSWORD);
   token = await loginViaApi(server.url, USER, keys.authKeyHex);
   await apiJson(server.url, token, 'POST', '/types/init', { selectedNames: ['VPS', '其他'] });
@@ -54,8 +58,6 @@ beforeAll(async () => {
 afterAll(async () => {
   expect(pageErrors).toEqual([]);
   for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
   await standIn?.close().catch(() => {});
 });
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, registerViaApi, startServer, type RunningServer } from './harness.js';
+import { openPage, registerViaApi, type RunningServer, useServerAndBrowser } from './harness.js';
 import { acceptStarterTemplates, apiPaths, enableTotpInStorage, isLockActive, lastToast, recordApiRequests, totpCode } from './sessionHelpers.js';
 
 const HINT_KEY_HELD = '可输入登录密码、锁屏密码或 6 位动态验证码解锁。';
@@ -11,14 +11,7 @@ const TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 describe('session in the browser', () => {
   it('registers through the form, signs in, reopens locked after a reload, unlocks, locks and signs out', async () => {

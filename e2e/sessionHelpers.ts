@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
-import { totpCodeAt } from '../server/auth/totp.js';
+import { totpCodeAt } from '../server/auth/totpCodes.js';
 
 // Turning two-step verification on has no screen yet, so tests switch it on in storage.
 export function enableTotpInStorage(dataDir: string, username: string, secretBase32: string): void {

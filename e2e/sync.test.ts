@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, loginViaApi, openPage, registerViaApi, signIn, startServer, type RunningServer } from './harness.js';
+import { loginViaApi, openPage, registerViaApi, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { recordApiRequests } from './sessionHelpers.js';
 
@@ -42,15 +42,10 @@ async function signedInPage(user: string, password: string): Promise<Page> {
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
 const cardNames = (page: Page) => page.locator('#cardsGrid .card-name').allTextContents();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('live sync between two devices of one user', () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, signIn, startServer, type RunningServer } from './harness.js';
+import { openPage, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
 import { apiJson, storedItemBody } from './dataHelpers.js';
 import { fieldRowNames, registerWithTypes } from './editorHelpers.js';
 import { lastToast } from './sessionHelpers.js';
@@ -11,14 +11,7 @@ let server: RunningServer;
 let browser: Browser;
 const pageErrors: string[][] = [];
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 type StoredType = {
   id: string;

@@ -44,6 +44,14 @@ describe('the client floors', () => {
     expect(await restrictedImports(`client/${folder}/planted.ts`, `import '${path}';`)).toEqual([]);
   });
 
+  it.each(planted.filter((folder) => folder !== 'testing'))("keeps the tests' kit out of client/%s/ but lets its tests use it", async (folder) => {
+    const kit = `import '../testing/fetchStub.js';`;
+    expect(await restrictedImports(`client/${folder}/planted.ts`, kit)).toEqual([expect.stringContaining(`client/${folder}/ may import`)]);
+    expect(await restrictedImports(`client/${folder}/planted.test.ts`, kit)).toEqual([]);
+    // A test file is still held to its floor otherwise.
+    expect(await restrictedImports(`client/${folder}/planted.test.ts`, `import '../elsewhere/anything.js';`)).toEqual([expect.stringContaining(`client/${folder}/ may import`)]);
+  });
+
   it.each(planted)('lets client/%s/ import the arithmetic shared with the server', async (folder) => {
     expect(await restrictedImports(`client/${folder}/planted.ts`, `import '../../common/money/index.js';`)).toEqual([]);
     expect(await restrictedImports(`client/${folder}/deeper/planted.ts`, `import '../../../common/money/index.js';`)).toEqual([]);

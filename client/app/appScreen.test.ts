@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mountAppScreen } from './appScreen.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 beforeAll(() => {
-  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 404 })));
+  stubFetch({});
   document.body.replaceChildren();
   mountAppScreen();
 });

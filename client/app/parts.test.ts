@@ -6,9 +6,10 @@ import { mountConfirmModal } from '../ui/dialogs.js';
 import { mountAppScreen } from './appScreen.js';
 import { wireSignals } from './wiring.js';
 import { openRenewal, openSettings, renewalPart, settingsPart, typeEditorPart, vaultPart } from './parts.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 beforeAll(() => {
-  vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
+  stubFetch({});
   mountAppScreen();
   mountConfirmModal();
   wireSignals();

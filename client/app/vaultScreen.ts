@@ -1,5 +1,4 @@
 import './styles/money.css';
-import { state } from '../state/state.js';
 import { loadMoneyState } from '../data/money.js';
 import { resetMoneyState } from '../state/moneyState.js';
 import { mountDashboardViews } from '../dashboard/views.js';
@@ -14,14 +13,12 @@ import { settleEditorDrags } from '../editor/dragReorder.js';
 import {
   deleteItem,
   emptyItemEditor,
-  handleTypeTemplateChange,
   openAddItemModal,
   openEditItemModal,
   returnToItemEditor,
   setCreateTemplateOpener,
 } from '../editor/itemModal.js';
 import { mountInitTemplatesModal, openInitTemplatesModal } from '../types/initTemplates.js';
-import { maybeById } from '../ui/el.js';
 import { installDateFieldHandlers } from '../ui/datePicker.js';
 import { lazyPart } from '../ui/lazyPart.js';
 import { setVersionChooser } from '../data/versionedWrite.js';
@@ -55,18 +52,6 @@ export type VaultOpeners = {
 /** Two versions of one record side by side: wanted only when a write meets another device's. */
 const versionConflictPart = lazyPart('版本对比', () => import('../ui/versionConflictModal.js'));
 
-const ADD_BUTTON_GUARD_MS = 200;
-
-/** The add button opens the editor on press; one tap (press, release, click) opens it once. */
-function handleAddButton(event: Event): void {
-  event.preventDefault();
-  event.stopPropagation();
-  const now = Date.now();
-  if (now - state.lastAddItemOpenAt < ADD_BUTTON_GUARD_MS) return;
-  state.lastAddItemOpenAt = now;
-  void openAddItemModal();
-}
-
 /** Builds the screen once and installs its listeners; the signals draw into it from then on. */
 export function mountVaultScreen(openers: VaultOpeners): void {
   mountDashboardViews({ renew: openers.renew, edit: openEditItemModal, delete: deleteItem });
@@ -80,15 +65,6 @@ export function mountVaultScreen(openers: VaultOpeners): void {
 
   // The date fields are the editor's and the renewal dialog's: both open from here.
   installDateFieldHandlers();
-
-  for (const button of document.querySelectorAll<HTMLElement>('.add-item-btn')) {
-    for (const type of ['pointerdown', 'pointerup', 'click']) button.addEventListener(type, handleAddButton, true);
-  }
-  maybeById('itemType')?.addEventListener('change', () => handleTypeTemplateChange());
-  maybeById<HTMLSelectElement>('itemRenewalCycle')?.addEventListener('change', (event) => {
-    const group = maybeById('customDaysGroup');
-    if (group) group.hidden = (event.target as HTMLSelectElement).value !== 'custom';
-  });
 
   setInterval(() => void updateLiveTOTPs(), 1000);
 

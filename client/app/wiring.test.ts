@@ -2,20 +2,22 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { loadInitialData } from '../data/load.js';
-import { DEFERRED_SYNC_CHECK_MS, REMOTE_SYNC_PENDING_TEXT, rememberRemoteSyncPending, stopSyncWatcher } from '../data/sync.js';
+import { DEFERRED_SYNC_CHECK_MS, isRemoteChangeWaiting, REMOTE_SYNC_PENDING_TEXT, rememberRemoteSyncPending, stopSyncWatcher } from '../data/sync.js';
 import { emitSignal } from '../state/signals.js';
-import { state } from '../state/state.js';
 import { closeModal, isModalOpen, mountConfirmModal, openModal } from '../ui/dialogs.js';
 import { mountAppScreen } from './appScreen.js';
 import { LOAD_FAILED_TEXT, wireSignals } from './wiring.js';
 import { settingsPart, vaultPart } from './parts.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch, type Reply, type Sent } from '../testing/fetchStub.js';
 
-type Route = { status: number; body: unknown } | 'offline';
-let routes: Record<string, Route>;
-let requested: string[];
+/** What the stand-in server answers, by address. */
+let routes: Record<string, Reply>;
+let sent: Sent[];
+const requested = () => sent.map((request) => request.url);
 
 beforeAll(async () => {
-  vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
+  stubFetch({});
   mountAppScreen();
   // The main screen and the settings dialog are parts of their own: the wiring reaches them once they have loaded.
   await vaultPart.load();
@@ -27,25 +29,17 @@ beforeAll(async () => {
 beforeEach(async () => {
   document.querySelectorAll('.toast').forEach((node) => node.remove());
   for (const id of ['initTemplatesModal', 'itemModal', 'settingsModal']) if (isModalOpen(id)) closeModal(id);
-  requested = [];
-  Object.assign(state, {
+  resetState({
     jwtToken: 'token-1',
     currentUser: 'alice',
     isLocked: false,
     syncState: null,
-    pendingRemoteSync: false,
-    pendingRemoteSyncToastShown: false,
     typesList: [],
     itemsList: [],
     typeFilterOrder: [],
     currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))),
   });
-  vi.stubGlobal('fetch', async (url: string) => {
-    requested.push(url);
-    const route = routes[url] ?? { status: 404, body: {} };
-    if (route === 'offline') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(route.body), { status: route.status });
-  });
+  sent = stubFetch({}, { otherwise: (request) => routes[request.url] ?? { status: 404, body: {} } });
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -57,7 +51,7 @@ afterEach(() => {
 });
 
 const toasts = () => Array.from(document.querySelectorAll('.toast'), (toast) => [toast.textContent, toast.classList.contains('toast-error')]);
-const ok = (body: unknown): Route => ({ status: 200, body });
+const ok = (body: unknown): Reply => ({ status: 200, body });
 
 describe('what a full load draws', () => {
   it('the type row and the editor\'s type list, then the cards', async () => {
@@ -89,7 +83,7 @@ describe('what a full load draws', () => {
   });
 
   it('the failure notice for a load that fails by an error, and none for a silent one', async () => {
-    routes = { '/api/sync/state': 'offline', '/api/types': 'offline' };
+    routes = { '/api/sync/state': 'network-error', '/api/types': 'network-error' };
     await loadInitialData();
     expect(toasts()).toEqual([[LOAD_FAILED_TEXT, true]]);
     await loadInitialData({ silent: true, preserveScroll: true, skipSyncCheck: true });
@@ -106,8 +100,8 @@ describe('the sync watcher and the dialogs', () => {
     expect(toasts()).toEqual([[REMOTE_SYNC_PENDING_TEXT, false]]);
     closeModal('settingsModal');
     await vi.advanceTimersByTimeAsync(DEFERRED_SYNC_CHECK_MS);
-    await vi.waitFor(() => expect(requested).toContain('/api/items'));
-    expect(state.pendingRemoteSync).toBe(false);
+    await vi.waitFor(() => expect(requested()).toContain('/api/items'));
+    expect(isRemoteChangeWaiting()).toBe(false);
   });
 });
 

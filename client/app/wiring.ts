@@ -1,8 +1,8 @@
-import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT } from '../data/sync.js';
+import { handleDialogClosed, REMOTE_SYNC_PENDING_TEXT, setRemoteReload } from '../data/sync.js';
+import { refreshHeldLists } from '../data/load.js';
 import { forgetHeldLists } from '../data/heldLists.js';
 import { stopDecryptPool } from '../data/decryptPool.js';
-import { cancelIdleTimer, setupIdleListeners } from '../session/lock.js';
-import { renewCachedSession } from '../session/storage.js';
+import { cancelIdleTimer, setupIdleListeners } from '../session/idleTimer.js';
 import { drawVault, renewalPart, settingsPart, typeEditorPart, vaultPart } from './parts.js';
 import { handleSessionRefused } from '../session/accountChanges.js';
 import { onSignal } from '../state/signals.js';
@@ -53,6 +53,8 @@ export function wireSignals(): void {
   // The sync watcher waits for the dialogs.
   onSignal('remoteSyncPending', () => showToast(REMOTE_SYNC_PENDING_TEXT));
   onSignal('dialogClosed', handleDialogClosed);
+  // A remote change refreshes the held lists by their deltas, without restarting the watcher.
+  setRemoteReload(refreshHeldLists);
 
   // A lifted row is drawn above the lock screen: it goes back into its list first.
   // The cards behind the lock screen are drawn again, blurred and out of reach.
@@ -64,10 +66,7 @@ export function wireSignals(): void {
   onSignal('signedOut', () => settingsPart.current()?.emptySettings());
   onSignal('signedOut', () => typeEditorPart.current()?.emptyTypeEditor());
 
-  // The settings' password check and device-lock switch reach the session through these.
-  onSignal('sessionTokenRenewed', (username, token) => {
-    renewCachedSession(username, token).catch((err) => console.warn('Renewed session not cached:', err));
-  });
+  // The settings' device-lock switch reaches the session through this.
   onSignal('autoLockChanged', (disabled) => (disabled ? cancelIdleTimer() : setupIdleListeners()));
 
   // The offline notice: the server stopped or started answering; and the offer of the offline copy.

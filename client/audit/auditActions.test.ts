@@ -10,6 +10,7 @@ import { decryptItem } from '../data/itemCrypto.js';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { encryptPlainSecrets, setIgnored, withIgnored, withPlainSecretsLocked } from './auditActions.js';
+import { resetState } from '../testing/session.js';
 
 const NOW = new Date('2026-06-15T12:00:00.000Z');
 
@@ -35,17 +36,19 @@ function stored(id: string, extra: Partial<Item> = {}): Item {
   };
 }
 
-const written = (path: string, body: unknown, revision: number) => ({ ok: true, status: 200, data: { ...(body as object), id: path.split('/').pop(), revision }, error: null, parseFailed: false, revision, method: 'PUT', path });
+const written = (path: string, body: unknown, revision: number) => ({ ok: true, status: 200, data: { ...(body as object), id: path.split('/').pop(), revision }, error: null, parseFailed: false, revision });
+
+let key: CryptoKey;
 
 beforeAll(async () => {
-  state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
+  key = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
 });
 
 beforeEach(() => {
   mocks.apiPut.mockReset();
   let revision = 7;
   mocks.apiPut.mockImplementation(async (path: string, body: unknown) => written(path, body, ++revision));
-  Object.assign(state, { itemsList: [stored('a'), stored('b')], jwtToken: 'token', isLocked: false, syncLocalMutationInFlight: false, syncState: { revision: 7 } });
+  resetState({ itemsList: [stored('a'), stored('b')], jwtToken: 'token', currentUser: 'alice', currentKey: key, syncState: { revision: 7 } });
   holdListAt('items', 7);
 });
 

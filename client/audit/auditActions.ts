@@ -1,11 +1,9 @@
 // What the check's buttons write: an item's "忽略此项" for one check (or its undoing), and the
 // encryption of plain values whose names look secret. Each is the item's normal save: the held
-// item changed, encrypted, and sent on the version it was read at (versionedWrite.ts), so a
+// item changed, encrypted, and sent on the version it was read at (recordWrites.ts), so a
 // change made meanwhile on another device is shown, not overwritten.
 
-import { finishLocalMutation } from '../data/sync.js';
-import { encodeItemBody, sendVersionedWrite } from '../data/versionedWrite.js';
-import { applyItemWriteReply, applyStoredVersion } from '../data/writeReplies.js';
+import { saveItem } from '../data/recordWrites.js';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';
@@ -17,31 +15,10 @@ const LOG_ACTION_EDIT = '编辑';
 
 /** Writes the item as `change` makes it; true when the server has the change. */
 async function saveChange(item: Item, change: (held: Item) => Item): Promise<boolean> {
-  const sent = await sendVersionedWrite<Item>({
-    list: 'items',
-    action: 'save',
-    method: 'PUT',
-    path: `/items/${encodeURIComponent(String(item.id))}`,
-    base: item,
-    mine: change(item),
-    encode: encodeItemBody,
-    encodeFailedText: SAVE_FAILED_TEXT,
-    refusedText: SAVE_FAILED_TEXT,
-    options: { serverText: true },
-  });
-  if ('cancelled' in sent) return false;
-  if ('failure' in sent) {
-    showToast(sent.failure, true);
-    return false;
-  }
-  if ('kept' in sent) {
-    showToast(TOOK_THEIRS_TEXT);
-    await applyStoredVersion('items', sent.kept);
-    return false;
-  }
-  await applyItemWriteReply(sent.reply);
-  await finishLocalMutation();
-  return true;
+  const outcome = await saveItem({ item: change(item), base: item, texts: { refused: SAVE_FAILED_TEXT, serverText: true } });
+  if ('failure' in outcome) showToast(outcome.failure, true);
+  else if ('kept' in outcome) showToast(TOOK_THEIRS_TEXT);
+  return 'ok' in outcome;
 }
 
 /** The item with one check ignored, or no longer ignored. */

@@ -3,9 +3,9 @@
 // check gives, per item, the lines that say what it found; an item the user told to ignore a
 // check for is still found, and marked.
 
-import { isSeedFieldName, isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName, isSeedFieldName } from '../records/secretNames.js';
 import { sliceClock, yieldToPage } from '../data/pageYield.js';
-import { canonicalBase32Seed } from '../importers/totpSeed.js';
+import { canonicalBase32Seed } from '../crypto/base32.js';
 import { getRemainingDays } from '../records/dateOnly.js';
 import type { Item } from '../records/records.js';
 import { lastChangedAt } from '../records/valueHistory.js';
@@ -156,7 +156,7 @@ function seedLinesOf(item: Item): string[] {
   const lines: string[] = [];
   for (const field of topFieldsOf(item)) {
     if (field.decryptFailed === true || !isSeedFieldName(field.name) || !isReadableValue(field.value)) continue;
-    if (field.isSensitive !== true && !isSensitiveField(field.name)) continue;
+    if (field.isSensitive !== true && !isSecretName(field.name)) continue;
     if (canonicalBase32Seed(field.value) === null) lines.push(`${field.name}：无法生成验证码`);
   }
   return lines;
@@ -169,7 +169,7 @@ export function plainSecretFields(item: Item): Array<{ sub: number | null; field
     if (!Array.isArray(list)) return;
     list.forEach((field, index) => {
       if (!field || typeof field.name !== 'string' || field.isSensitive === true) return;
-      if (isReadableValue(field.value) && isSensitiveField(field.name)) found.push({ sub, field: index, name: field.name });
+      if (isReadableValue(field.value) && isSecretName(field.name)) found.push({ sub, field: index, name: field.name });
     });
   };
   consider(item.customFields, null);
@@ -185,7 +185,7 @@ const USER_NAME_PARTS = ['用户名', '账号', '帐号', '登录名', 'username
 
 function isUserNameField(name: string): boolean {
   const lower = name.toLowerCase();
-  return USER_NAME_PARTS.some((part) => lower.includes(part)) && !isSensitiveField(name);
+  return USER_NAME_PARTS.some((part) => lower.includes(part)) && !isSecretName(name);
 }
 
 /** The item's user name: its first user-name field, else its first sub-item's. */

@@ -3,7 +3,7 @@
 // history its age is read from. Values that did not decrypt are no passwords to judge.
 
 import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
-import { isPasswordFieldName } from '../data/itemCrypto.js';
+import { isPasswordFieldName } from '../records/secretNames.js';
 import type { CustomField, Item, SubItem } from '../records/records.js';
 
 export type PasswordPlace = {

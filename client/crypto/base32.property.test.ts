@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { base32ToBuf } from './totp.js';
+import { base32ToBuf } from './base32.js';
 
 const runs = { seed: 20261224, numRuns: 500 };
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';

@@ -1,35 +1,13 @@
 // Six-digit TOTP codes (HMAC-SHA-1, 30-second steps, from the Unix epoch) computed on the device.
 // No state is kept: every call imports the seed afresh.
 
+import { base32ToBuf } from './base32.js';
+
 export type TotpResult = { code: string; timeLeft: number };
 
 export const TOTP_STEP_SECONDS = 30;
 export const TOTP_EMPTY_CODE = '000000';
 export const TOTP_ERROR_CODE = 'ERROTP';
-
-const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-
-/**
- * Lenient Base32: seeds are pasted from all kinds of sources, so white space, hyphens, trailing
- * padding and case are ignored, and characters outside the alphabet are skipped rather than refused.
- */
-export function base32ToBuf(text: string): Uint8Array<ArrayBuffer> {
-  const cleaned = text.replace(/[\s-]+/g, '').replace(/=+$/, '').toUpperCase();
-  const out: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const ch of cleaned) {
-    const value = BASE32_ALPHABET.indexOf(ch);
-    if (value < 0) continue;
-    buffer = ((buffer << 5) | value) & 0xffff;
-    bits += 5;
-    if (bits >= 8) {
-      bits -= 8;
-      out.push((buffer >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(out);
-}
 
 function counterBytes(counter: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(8);

@@ -2,13 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
-import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
+import { installCardGridHandlers } from './cardGridHandlers.js';
+import { renderCardsGrid } from './cardGrid.js';
 import { getPreviewFields } from './cardFields.js';
 import { collapseOtherExpandedCards, EXPAND_BUTTONS, expandedRowSpan, fitExpandedCardToGrid, getCardExpandMode, itemHasExpandableContent, writeCardExpandMode } from './cardExpandMode.js';
 import { getExpandedCardStorageKey } from '../state/deviceKeys.js';
 import { animateCardLayoutFrom, COLLAPSE_FOLD_MS, installCardExpansionHandlers, keepCardViewportPosition, LAYOUT_SLIDE_MS, setCardExpandMode } from './cardExpansion.js';
 import { LAYOUT_REPAIR_DELAY_MS, scheduleCardRenderRepair } from './layoutRepair.js';
 import { updateLiveTOTPs } from './liveTotp.js';
+import { resetState } from '../testing/session.js';
 
 const types: ItemType[] = [{ id: 't', name: 'VPS', defaultFields: ['服务器 IP', 'SSH 用户名', 'SSH 密码'] }];
 
@@ -38,7 +40,7 @@ beforeEach(() => {
   document.body.appendChild(node);
   installCardGridHandlers({ renew: () => {}, edit: () => {}, delete: () => {} });
   installCardExpansionHandlers();
-  Object.assign(state, { typesList: types, typeFilterOrder: ['VPS'], itemsList: [], isLocked: false, globalSensitiveVisible: false, currentSort: 'name', searchKeyword: '', activeTypeFilter: 'all', activeStatusFilter: 'all', jwtToken: 'token', currentUser: 'alice' });
+  resetState({ typesList: types, typeFilterOrder: ['VPS'], itemsList: [], isLocked: false, globalSensitiveVisible: false, currentSort: 'name', searchKeyword: '', activeTypeFilter: 'all', activeStatusFilter: 'all', jwtToken: 'token', currentUser: 'alice' });
   collapseOtherExpandedCards('');
   reducedMotion = true;
   vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => ({ matches: reducedMotion && query.includes('reduce'), media: query }) as MediaQueryList);

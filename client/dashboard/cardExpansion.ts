@@ -6,7 +6,6 @@ import { state } from '../state/state.js';
 import { renderCardsGrid } from './cardGrid.js';
 import { collapseOtherExpandedCards, getCardExpandMode, writeCardExpandMode, type ExpandMode } from './cardExpandMode.js';
 
-export { collapseOtherExpandedCards, fitExpandedCardToGrid, fitVisibleExpandedCards, getCardExpandMode, itemHasExpandableContent, renderExpandButtons } from './cardExpandMode.js';
 
 export const COLLAPSE_FOLD_MS = 190;
 export const LAYOUT_SLIDE_MS = 320;

@@ -1,5 +1,5 @@
 import type { CustomField, Item, ItemType } from '../records/records.js';
-import { isSeedFieldName, isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName, isSeedFieldName } from '../records/secretNames.js';
 
 export const PREVIEW_ROWS = 5;
 export const MASKED_TEXT = '••••••';
@@ -34,7 +34,7 @@ export function isTotpField(name: string): boolean {
 
 /** Masked on the card when flagged or secret by name, even a value the user chose to store plain. */
 export function isFieldSensitive(field: CustomField): boolean {
-  return field.isSensitive === true || isSensitiveField(String(field.name ?? ''));
+  return field.isSensitive === true || isSecretName(String(field.name ?? ''));
 }
 
 /** A field counts as filled when it has a value, or a ciphertext not (yet) decrypted. */

@@ -4,13 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, ItemType } from '../records/records.js';
 import { formatDateOnly, addDaysToDate } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
-import { FIRST_SCREEN_CARDS, cardsGridDrawn, installCardGridHandlers, renderCard, renderCardsGrid } from './cardGrid.js';
+import { FIRST_SCREEN_CARDS, cardsGridDrawn } from './windowedGrid.js';
+import { installCardGridHandlers } from './cardGridHandlers.js';
+import { renderCard } from './cardBuild.js';
+import { renderCardsGrid } from './cardGrid.js';
 import { setFirstItemOpener } from './firstSteps.js';
 import { getFilteredAndSortedItems } from './itemFilter.js';
 import { getTypeColorMap } from './typeOrder.js';
 import { collapseOtherExpandedCards, writeCardExpandMode } from './cardExpandMode.js';
 import { renderSensitiveSpan } from './cardValues.js';
 import { updateLiveTOTPs } from './liveTotp.js';
+import { resetState } from '../testing/session.js';
 
 type Opener = (event: Event, id: string) => void;
 const actions = { renew: vi.fn<Opener>(), edit: vi.fn<Opener>(), delete: vi.fn<Opener>() };
@@ -34,7 +38,7 @@ beforeEach(() => {
   document.body.appendChild(node);
   for (const action of Object.values(actions)) action.mockClear();
   installCardGridHandlers(actions);
-  Object.assign(state, { typesList: types, typeFilterOrder: ['域名', 'VPS'], itemsList: [], isLocked: false, globalSensitiveVisible: false, currentSort: 'expiry', searchKeyword: '', activeTypeFilter: 'all', activeStatusFilter: 'all' });
+  resetState({ typesList: types, typeFilterOrder: ['域名', 'VPS'], itemsList: [], isLocked: false, globalSensitiveVisible: false, currentSort: 'expiry', searchKeyword: '', activeTypeFilter: 'all', activeStatusFilter: 'all' });
   writes = [];
   opened = [];
   Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void writes.push(text) } });
@@ -530,7 +534,7 @@ describe('drawing only the difference', () => {
   }
 
   beforeEach(() => {
-    Object.assign(state, { typesList: [...types, { id: 't3', name: 'eSIM', defaultFields: [] }], typeFilterOrder: [], itemsList: many(150) });
+    resetState({ typesList: [...types, { id: 't3', name: 'eSIM', defaultFields: [] }], typeFilterOrder: [], itemsList: many(150) });
   });
 
   it('after each change of filter, sort, records and view, holds exactly what a drawing from scratch holds', async () => {

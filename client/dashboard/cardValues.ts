@@ -5,7 +5,6 @@ import { EMPTY_VALUE_TEXT, MASKED_TEXT } from './cardFields.js';
 import { isWebAddress, webAddressOf } from './valueLinks.js';
 import { forgetClipboardClear, scheduleClipboardClear } from './clipboardClear.js';
 
-export { isValidUrl } from './cardFields.js';
 
 export const LINK_LONG_PRESS_MS = 520;
 const COPY_DONE_TEXT = '复制成功！';

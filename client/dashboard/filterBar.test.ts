@@ -2,19 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
-import {
-  closeAllDropdowns,
-  handleSearchFilter,
-  mountFilterBar,
-  moveTypeFilter,
-  moveTypeFilterById,
-  onTypeOrderChange,
-  renderTypeDropdownSelects,
-  resetTypeFilterOrder,
-  setTypeFilter,
-  toggleCustomDropdown,
-} from './filterBar.js';
-import { prepareGlobalSensitiveToggle, setGlobalSensitiveVisible, loadSensitiveState } from './sensitive.js';
+import { handleSearchFilter, mountFilterBar, moveTypeFilter, moveTypeFilterById, onTypeOrderChange, renderTypeDropdownSelects, resetTypeFilterOrder, setTypeFilter } from './filterBar.js';
+import { closeAllDropdowns, toggleCustomDropdown } from '../ui/dropdowns.js';
+import { setGlobalSensitiveVisible } from './sensitive.js';
+import { prepareGlobalSensitiveToggle, loadSensitiveState } from './sensitiveState.js';
+import { resetState } from '../testing/session.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: id, type: 'VPS', tag: '', expiryDate: null, renewalCycle: 'none', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -27,7 +19,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.replaceChildren();
   document.body.innerHTML = '<section id="filterBar"></section><div id="cardsGrid"></div>';
-  Object.assign(state, {
+  resetState({
     currentUser: 'alice',
     typesList: types,
     typeFilterOrder: [],

@@ -9,8 +9,6 @@ import { getOrderedTypes, getTypeColorMap, resetTypeOrder, swapTypeInOrder } fro
 import { closeDropdownToTrigger, handleDropdownFocusOut, handleDropdownKeydown, toggleCustomDropdown } from '../ui/dropdowns.js';
 import { markWriteControl } from '../ui/readOnly.js';
 
-export { getFilteredAndSortedItems, filterAndSortItems } from './itemFilter.js';
-export { getOrderedTypes, getTypeColorIndex, loadTypeFilterOrder, saveTypeFilterOrder, TYPE_COLOR_SETS } from './typeOrder.js';
 
 export const SORT_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'expiry', label: '即将到期' },
@@ -66,7 +64,6 @@ export function setTypeFilter(type: string): void {
   renderCardsGrid();
 }
 
-export { closeAllDropdowns, handleDropdownFocusOut, handleDropdownKeydown, toggleCustomDropdown } from '../ui/dropdowns.js';
 
 export function selectSortOption(event: Event, value: string, label: string): void {
   event.stopPropagation();

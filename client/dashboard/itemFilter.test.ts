@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
-import { filterAndSortItems, getFilteredAndSortedItems, getRemainingDays, type FilterState } from './itemFilter.js';
+import { filterAndSortItems, getFilteredAndSortedItems, type FilterState } from './itemFilter.js';
+import { getRemainingDays } from '../records/dateOnly.js';
+import { resetState } from '../testing/session.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return {
@@ -43,7 +45,7 @@ const searchable: Item[] = [
 
 describe('getFilteredAndSortedItems', () => {
   beforeEach(() => {
-    Object.assign(state, { itemsList: [], searchKeyword: '', activeStatusFilter: 'all', activeTypeFilter: 'all', currentSort: 'expiry' });
+    resetState({ itemsList: [], searchKeyword: '', activeStatusFilter: 'all', activeTypeFilter: 'all', currentSort: 'expiry' });
   });
 
   it('searches what the cards show: names, tags, memos, field names and values, and the sub-items\' names, accounts, addresses, memos and fields', () => {

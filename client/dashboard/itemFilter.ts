@@ -16,7 +16,6 @@ export type FilterState = {
 /** Sort key of an item without a readable expiry: after every dated one. */
 export const NO_EXPIRY_DAYS = 999999;
 
-export { getRemainingDays };
 
 function lower(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).toLowerCase();

@@ -5,11 +5,13 @@ import { fitVisibleExpandedCards } from './cardExpandMode.js';
 
 export const LAYOUT_REPAIR_DELAY_MS = 80;
 
+let repairTimer: ReturnType<typeof setTimeout> | null = null;
+
 /** Redraws the grid once things have settled after a resize, a return to the page or late fonts. */
 export function scheduleCardRenderRepair(): void {
-  if (state.layoutRepairTimer !== null) clearTimeout(state.layoutRepairTimer);
-  state.layoutRepairTimer = setTimeout(() => {
-    state.layoutRepairTimer = null;
+  if (repairTimer !== null) clearTimeout(repairTimer);
+  repairTimer = setTimeout(() => {
+    repairTimer = null;
     const grid = maybeById('cardsGrid');
     if (!state.jwtToken || !grid?.isConnected) return;
     grid.classList.add('is-repairing');

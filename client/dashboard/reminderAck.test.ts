@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const mocks = vi.hoisted(() => ({ apiGetQuietly: vi.fn(), apiPost: vi.fn() }));
 vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiGetQuietly: mocks.apiGetQuietly, apiPost: mocks.apiPost }));
-
 import { forgetOpenReminders, loadOpenReminders } from '../data/openReminders.js';
 import type { Item } from '../records/records.js';
 import { onSignal } from '../state/signals.js';
-import { state } from '../state/state.js';
-import { installCardGridHandlers, renderCardsGrid } from './cardGrid.js';
+import { installCardGridHandlers } from './cardGridHandlers.js';
+import { renderCardsGrid } from './cardGrid.js';
+import { resetState } from '../testing/session.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: id, type: 'VPS', tag: '', expiryDate: '2026-03-31', renewalCycle: 'none', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -29,7 +29,7 @@ beforeEach(() => {
   installCardGridHandlers({ renew: vi.fn(), edit: vi.fn(), delete: vi.fn() });
   forgetOpenReminders();
   redraws = 0;
-  Object.assign(state, {
+  resetState({
     jwtToken: 'session',
     typesList: [],
     isLocked: false,

@@ -5,7 +5,6 @@ import { showToast } from '../ui/dialogs.js';
 import { renderCardsGrid } from './cardGrid.js';
 import { updateGlobalSensitiveToggle } from './sensitiveState.js';
 
-export { loadSensitiveState, prepareGlobalSensitiveToggle, updateGlobalSensitiveToggle } from './sensitiveState.js';
 
 export function setGlobalSensitiveVisible(visible: boolean): void {
   state.globalSensitiveVisible = visible;

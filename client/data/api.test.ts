@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../state/state.js';
 import { apiGet, apiGetQuietly, apiPost, apiRequest, PASSWORD_CHECK_REQUIRED, setSessionPasswordCheck, setTokenRenewer, type ApiOptions } from './api.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const HELD_BACK = { error: '请先验证当前登录密码', code: PASSWORD_CHECK_REQUIRED };
 
@@ -11,14 +13,12 @@ describe('a request the server holds back until the password is checked in the s
   beforeEach(() => {
     checked = false;
     sent = [];
-    Object.assign(state, { jwtToken: 'device-session', isLocked: false, confirmResolver: null });
+    resetState({ jwtToken: 'device-session', isLocked: false, questionOnScreen: false });
     // The server of a session a device token started: writes are held back until the password check.
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-      sent.push(`${init.method} ${url}`);
-      if (url === '/api/items' && init.method === 'GET') return new Response('[]', { status: 200 });
-      if (!checked) return new Response(JSON.stringify(HELD_BACK), { status: 403 });
-      return new Response('{"ok":true}', { status: 200 });
-    });
+    stubFetch(
+      { 'GET /api/items': (request) => (sent.push(request.key), { status: 200, body: [] }) },
+      { otherwise: (request) => (sent.push(request.key), checked ? { status: 200, body: { ok: true } } : { status: 403, body: HELD_BACK }) },
+    );
   });
   afterEach(() => {
     setSessionPasswordCheck(null);
@@ -40,7 +40,7 @@ describe('a request the server holds back until the password is checked in the s
   const declined: Array<[string, () => void, boolean, typeof apiGet?]> = [
     ['the check does not pass', () => setSessionPasswordCheck(async () => false), true],
     ['the page is locked', () => (state.isLocked = true), false],
-    ['another question is on screen', () => (state.confirmResolver = () => {}), false],
+    ['another question is on screen', () => (state.questionOnScreen = true), false],
     ['nothing is handed in to ask', () => setSessionPasswordCheck(null), false],
     ['the read was not the user\'s own', () => {}, false, apiGetQuietly],
   ];
@@ -75,18 +75,20 @@ describe('a refused session token', () => {
 
   beforeEach(() => {
     sent = [];
-    Object.assign(state, { jwtToken: 'old-token', isLocked: false });
+    resetState({ jwtToken: 'old-token', isLocked: false });
     // The server takes only the renewed token.
     answer = (_path, bearer) => (bearer === 'new-token' ? { status: 200, body: { ok: true } } : REFUSED);
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      const header = (init.headers as Record<string, string>).Authorization ?? null;
-      const bearer = header ? header.slice('Bearer '.length) : null;
-      const path = url.slice('/api'.length);
-      const ifMatch = (init.headers as Record<string, string>)['If-Match'];
-      sent.push({ path, bearer, body: init.body === undefined ? undefined : JSON.parse(String(init.body)), ...(ifMatch ? { ifMatch } : {}) });
-      const reply = answer(path, bearer);
-      return new Response(JSON.stringify(reply.body), { status: reply.status });
-    });
+    stubFetch(
+      {},
+      {
+        otherwise: (request) => {
+          const bearer = request.auth ? request.auth.slice('Bearer '.length) : null;
+          const path = request.url.slice('/api'.length);
+          sent.push({ path, bearer, body: request.body, ...(request.ifMatch ? { ifMatch: request.ifMatch } : {}) });
+          return answer(path, bearer);
+        },
+      },
+    );
   });
 
   afterEach(() => {

@@ -19,9 +19,6 @@ export type ApiReply<T = unknown> = {
    * produced. Null when the reply has none (a write that changed nothing, a refusal).
    */
   revision?: number | null;
-  /** The request this reply answers, so a write's reply can be applied by what it was. */
-  method?: string;
-  path?: string;
 };
 
 export const REVISION_HEADER = 'X-Corvane-Revision';
@@ -104,7 +101,7 @@ function isPasswordCheckRequired(status: number, data: unknown): boolean {
  * session's own token, never while locked, and never over a question already on screen.
  */
 function mayCheckPassword(options: ApiOptions): boolean {
-  return !!sessionPasswordCheck && options.askPassword !== false && options.auth !== false && options.token === undefined && !state.isLocked && (!!checkUnderWay || !state.confirmResolver);
+  return !!sessionPasswordCheck && options.askPassword !== false && options.auth !== false && options.token === undefined && !state.isLocked && (!!checkUnderWay || !state.questionOnScreen);
 }
 
 function checkPasswordOnce(): Promise<boolean> {
@@ -207,7 +204,7 @@ async function sendRequest<T>(path: string, options: ApiOptions): Promise<ApiRep
     }
   }
   const error = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as unknown as { error: string }).error : null;
-  return { ok: response.ok, status: response.status, data, error, parseFailed, revision: revisionOf(response.headers), method: init.method, path };
+  return { ok: response.ok, status: response.status, data, error, parseFailed, revision: revisionOf(response.headers) };
 }
 
 export const apiGet = <T = unknown>(path: string) => apiRequest<T>(path, { method: 'GET' });

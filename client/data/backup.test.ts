@@ -14,6 +14,7 @@ import {
   storedFromEncryptedElement,
 } from './backup.js';
 import { decryptItem, encryptItem } from './itemCrypto.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const SALT = '00112233445566778899aabbccddeeff';
 const NOW = '2026-12-24T08:00:00.000Z';
@@ -218,13 +219,14 @@ describe('an import in parts', () => {
   /** The server as the import sees it: each answer in turn; a thrown one stands for a lost request. */
   function serve(answers: Array<number | 'lost'>): number[] {
     const sizes: number[] = [];
-    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
-      const { items } = JSON.parse(String(init.body)) as { items: unknown[] };
-      sizes.push(items.length);
-      const answer = answers.shift() ?? 201;
-      if (answer === 'lost') throw new TypeError('Failed to fetch');
-      const body = answer === 201 ? { ok: true, count: items.length } : { error: '第 2 个项目无效：缺少字段：name', code: 'bad_item' };
-      return new Response(JSON.stringify(body), { status: answer });
+    stubFetch({
+      'POST /api/items/import': (request) => {
+        const { items } = request.body as { items: unknown[] };
+        sizes.push(items.length);
+        const answer = answers.shift() ?? 201;
+        if (answer === 'lost') return 'network-error';
+        return { status: answer, body: answer === 201 ? { ok: true, count: items.length } : { error: '第 2 个项目无效：缺少字段：name', code: 'bad_item' } };
+      },
     });
     return sizes;
   }

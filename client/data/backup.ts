@@ -1,7 +1,8 @@
 import { LEGACY_PBKDF2_ITERATIONS, decryptText, encryptText, isUsableIterationCount } from '../crypto/crypto.js';
 import type { CustomField, Item, SubItem } from '../records/records.js';
 import { apiPost, type ApiReply } from './api.js';
-import { decryptItem, encryptItem, isSensitiveField } from './itemCrypto.js';
+import { decryptItem, encryptItem } from './itemCrypto.js';
+import { isSecretName } from '../records/secretNames.js';
 import { convertAll, type Progress } from './keyChange.js';
 
 /*
@@ -79,7 +80,7 @@ const orEmpty = <T>(value: T | undefined | null | '', fallback: T): T => (value 
  * page decided.
  */
 function importedField(field: CustomField): CustomField {
-  const secret = field.isSensitive === true || isSensitiveField(field.name);
+  const secret = field.isSensitive === true || isSecretName(field.name);
   return secret === field.isSensitive ? field : { ...field, isSensitive: secret };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DECRYPTION_FAILED_TEXT, buf2hex, decryptText, encryptText, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { state } from '../state/state.js';
-import { decryptItem, encryptItem, isSensitiveField } from './itemCrypto.js';
+import { decryptItem, encryptItem } from './itemCrypto.js';
 import { valueAad } from './valueBinding.js';
 import type { CustomField, EncryptedValue, Item, SubItem } from '../records/records.js';
 
@@ -59,67 +59,6 @@ afterEach(() => {
 });
 
 const roundTrip = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-
-describe('isSensitiveField', () => {
-  const cases: Array<[string, boolean]> = [
-    ['SSH 密码', true],
-    ['API Key', true],
-    ['Recovery Codes', true],
-    ['GitHub TOKEN', true],
-    ['Client Secret', true],
-    ['授权码', true],
-    ['TOTP 种子', true],
-    ['密保问题', true],
-    ['Monkey', true], // a plain substring test: "key" is inside
-    // What the card takes for a seed is secret too.
-    ['2FA', true],
-    ['GitHub 2fa', true],
-    ['验证码种子', true],
-    // Secret by nature.
-    ['PIN 码', true],
-    ['SIM-PIN', true],
-    ['PIN2', true],
-    ['simPin', true],
-    ['PUK 码', true],
-    ['puk1', true],
-    ['CVV', true],
-    ['CVC2', true],
-    ['安全码', true],
-    ['Security Code', true],
-    ['卡号', true],
-    ['银行卡号', true],
-    ['Card Number', true],
-    ['credit_card_no', true],
-    ['cardNumber', true],
-    ['身份证号', true],
-    ['身份证号码', true],
-    ['Passport', true],
-    ['护照号码', true],
-    ['IBAN', true],
-    ['Account Number', true],
-    ['acct no', true],
-    ['账户号码', true],
-    // Latin names hold those only as words.
-    ['shipping', false],
-    ['Spinner', false],
-    ['Pinterest', false],
-    ['拼音 pinyin', false],
-    ['Pickup', false],
-    ['discard notes', false],
-    ['Account', false],
-    ['Card holder', false],
-    ['Cardinal', false],
-    ['用户名', false],
-    ['账号', false],
-    ['服务器 IP', false],
-    ['', false],
-  ];
-  for (const [name, expected] of cases) {
-    it(`treats "${name}" as ${expected ? 'sensitive' : 'plain'}`, () => {
-      expect(isSensitiveField(name)).toBe(expected);
-    });
-  }
-});
 
 describe('encryptItem and decryptItem', () => {
   it('stores every sensitive value as ciphertext only and gives the same values back', async () => {

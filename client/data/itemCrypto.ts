@@ -2,46 +2,8 @@ import { DECRYPTION_FAILED_TEXT, decryptText, encryptText } from '../crypto/cryp
 import { state } from '../state/state.js';
 import type { CustomField, EncryptedValue, Item, SubItem } from '../records/records.js';
 import type { HistoryCipher, HistoryEntry } from '../records/valueHistory.js';
+import { isSecretName } from '../records/secretNames.js';
 import { aadToOpen, bindingOf, newBindingId, VALUE_AAD_VERSION, valueAad, type ValuePlace } from './valueBinding.js';
-
-/** Names the card takes for an authenticator seed (it shows a live code in their place). */
-export const SEED_NAME_PARTS = ['totp', '验证码种子', '2fa'];
-
-/** Parts that make a name secret wherever they stand in it. */
-const SECRET_NAME_PARTS = ['密码', 'password', 'key', 'token', 'secret', '授权码', '种子', 'recovery', '密保', '安全码', '卡号', '身份证号', '护照号', '账户号码', ...SEED_NAME_PARTS];
-
-/**
- * Latin names that are secret only as whole words: "PIN 码" and "SIM-PIN" are, "shipping" and
- * "spinner" are not. A digit may follow ("PUK2", "CVV2"); a plural "s" may too.
- */
-const SECRET_NAME_WORDS =
-  /(?<![a-z])(?:pin|pincode|puk|cvv|cvc|iban|passport|security[\s_-]*code|(?:credit[\s_-]*)?card[\s_-]*(?:number|num|no)|acc(?:oun)?t[\s_-]*(?:number|num|no))s?(?![a-z])/;
-
-/** Lower case, with a gap where a camel-case name starts a new word ("simPin" is "sim pin"). */
-function nameWords(name: string): string {
-  return name.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
-}
-
-/** The name rule: whether a field of that name is secret unless the user says otherwise. */
-export function isSensitiveField(name: unknown): boolean {
-  if (typeof name !== 'string' || !name) return false;
-  const lower = name.toLowerCase();
-  return SECRET_NAME_PARTS.some((part) => lower.includes(part)) || SECRET_NAME_WORDS.test(nameWords(name));
-}
-
-/** Whether a field of that name holds an authenticator seed. */
-export function isSeedFieldName(name: unknown): boolean {
-  const lower = String(name ?? '').toLowerCase();
-  return SEED_NAME_PARTS.some((part) => lower.includes(part));
-}
-
-/** Names of a password, as opposed to other secrets: the editor's strength meter and the security check go by it. */
-const PASSWORD_NAME_PARTS = ['密码', '口令', 'password', 'passwd', 'pwd'];
-
-export function isPasswordFieldName(name: unknown): boolean {
-  const lower = String(name ?? '').toLowerCase();
-  return PASSWORD_NAME_PARTS.some((part) => lower.includes(part));
-}
 
 /*
  * A value that failed to decrypt is held as the marker text. So that saving the item again
@@ -90,7 +52,7 @@ function withoutMembers<T extends object>(source: T, names: string[]): T {
  */
 export function isFieldSensitive(field: CustomField): boolean {
   if (typeof field.isSensitive === 'boolean') return field.isSensitive;
-  return isSensitiveField(field.name);
+  return isSecretName(field.name);
 }
 
 /** A plain field keeps no cipher of an earlier encrypted value beside its clear one. */

@@ -4,6 +4,7 @@ import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { decryptItem, encryptItem } from './itemCrypto.js';
 import { convertAll, isStaleCopyRefusal, loadVaultSnapshot, RECORDS_IN_FLIGHT, reencryptRecords, sendPasswordChange } from './keyChange.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 let oldKey: CryptoKey;
 let newKey: CryptoKey;
@@ -110,33 +111,28 @@ describe('reencryptRecords', () => {
 
 describe('loadVaultSnapshot and sendPasswordChange', () => {
   it('reads the revision before the live and trash lists, and sends the members in their order', async () => {
-    const order: string[] = [];
-    const bodies: unknown[] = [];
-    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-      order.push(url);
-      if (init?.body) bodies.push(JSON.parse(String(init.body)));
-      const replies: Record<string, unknown> = {
-        '/api/sync/state': { revision: 17 },
-        '/api/items': [{ id: 'a', name: 'A' }],
-        '/api/items-trash': [{ id: 'b', name: 'B', deletedAt: 'x' }],
-        '/api/auth/password/change': { ok: true, revision: 18 },
-      };
-      return new Response(JSON.stringify(replies[url]), { status: 200 });
+    const sent = stubFetch({
+      'GET /api/sync/state': { status: 200, body: { revision: 17 } },
+      'GET /api/items': { status: 200, body: [{ id: 'a', name: 'A' }] },
+      'GET /api/items-trash': { status: 200, body: [{ id: 'b', name: 'B', deletedAt: 'x' }] },
+      'POST /api/auth/password/change': { status: 200, body: { ok: true, revision: 18 } },
     });
+    const order = () => sent.map((request) => request.url);
+    const bodies = () => sent.filter((request) => request.body !== undefined).map((request) => request.body);
     state.jwtToken = 'token-1';
     const snapshot = await loadVaultSnapshot();
     expect(snapshot).toEqual({ revision: 17, records: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B', deletedAt: 'x' }] });
-    expect(order).toEqual(['/api/sync/state', '/api/items', '/api/items-trash']);
+    expect(order()).toEqual(['/api/sync/state', '/api/items', '/api/items-trash']);
 
     await sendPasswordChange({ deviceToken: null, items: snapshot.records, revision: 17, iterations: 600_000, newLoginKeyHash: 'n', newSalt: 's', currentLoginKeyHash: 'c' });
-    expect(Object.keys(bodies[0] as object)).toEqual(['currentLoginKeyHash', 'newSalt', 'newLoginKeyHash', 'iterations', 'revision', 'items', 'deviceToken']);
+    expect(Object.keys(bodies()[0] as object)).toEqual(['currentLoginKeyHash', 'newSalt', 'newLoginKeyHash', 'iterations', 'revision', 'items', 'deviceToken']);
   });
 
   it.each([
     ['/api/sync/state', 401],
     ['/api/items-trash', 500],
   ])('fails when %s answers %d', async (failing, status) => {
-    vi.stubGlobal('fetch', async (url: string) => new Response(url === failing ? '{}' : url === '/api/sync/state' ? '{"revision":1}' : '[]', { status: url === failing ? status : 200 }));
+    stubFetch({}, { otherwise: (request) => (request.url === failing ? { status, body: {} } : { status: 200, body: request.url === '/api/sync/state' ? { revision: 1 } : [] }) });
     state.jwtToken = 'token-1';
     await expect(loadVaultSnapshot()).rejects.toThrow();
   });

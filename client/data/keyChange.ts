@@ -1,7 +1,8 @@
 import type { Item } from '../records/records.js';
 import { apiGet, apiPost, type ApiReply } from './api.js';
 import { decryptItem, encryptItem } from './itemCrypto.js';
-import { fetchSyncState, getSyncRevision } from './sync.js';
+import { fetchSyncState } from './sync.js';
+import { getSyncRevision } from './syncRevision.js';
 
 /*
  * The data side of a password change. Every record of the account, live and in the trash, is

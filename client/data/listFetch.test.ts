@@ -1,13 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SlicedDecryption } from './listFetch.js';
 
-/** Holds the thread for about that long, as decrypting a record's values does. */
-function spin(ms: number): void {
-  const until = performance.now() + ms;
-  while (performance.now() < until) {
-    /* busy */
-  }
-}
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 // The page's turns are seen where the decryption hands them out: a timer set beside it would
 // tell only how the test runner orders its own queues, which a loaded machine changes.
@@ -24,27 +20,26 @@ vi.mock('./pageYield.js', async (original) => {
 });
 
 describe('SlicedDecryption', () => {
-  it('works off records queued together in slices, giving the page its turns, in order', async () => {
+  it('works off records queued together in slices of its budget, giving the page its turns between them, in order', async () => {
+    // The slices' clock is the page's: each record's decryption takes 0.2 ms of it.
+    vi.useFakeTimers({ toFake: ['performance'] });
     const decrypted: number[] = [];
     turns.decryptedAt = [];
     turns.count = () => decrypted.length;
     const decryption = new SlicedDecryption<number>(async (record) => {
-      spin(0.2);
+      vi.advanceTimersByTime(0.2);
       decrypted.push(record.n as number);
       return record.n as number;
     });
     decryption.start(null);
     const held = Array.from({ length: 300 }, (_, n) => decryption.add({ n }));
-    // Nothing runs inside the caller's own step; the first slice ends at its budget.
+    // Nothing runs inside the caller's own step.
     expect(decrypted).toHaveLength(0);
     const results = await Promise.all(held);
     expect(results).toEqual(Array.from({ length: 300 }, (_, n) => n));
-    // 60 ms of work in slices of 10 ms: the page had turns between them, none before the first
-    // record or after the last.
-    expect(turns.decryptedAt.length).toBeGreaterThanOrEqual(2);
-    expect(turns.decryptedAt[0]).toBeGreaterThan(0);
-    expect(turns.decryptedAt.at(-1)).toBeLessThan(300);
-    expect([...turns.decryptedAt].sort((a, b) => a - b)).toEqual(turns.decryptedAt);
+    // 60 ms of work in slices of 10 ms: the page had a turn after every 50 records, none before
+    // the first record nor after the last.
+    expect(turns.decryptedAt).toEqual([50, 100, 150, 200, 250]);
   });
 
   it('waits for its key, and a cancel rejects what it still holds', async () => {
@@ -52,7 +47,8 @@ describe('SlicedDecryption', () => {
     const first = decryption.add({ n: 1 });
     let settled = false;
     void first.then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Everything the page would run meanwhile has run.
+    for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     decryption.start(null);
     expect(await first).toBe('1 stored');

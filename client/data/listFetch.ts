@@ -152,7 +152,8 @@ export class SlicedDecryption<T> {
           this.head += 1;
           this.decrypt(record, this.key).then(resolve, reject);
         }
-        if (clock.spent()) {
+        // The page's turn comes between slices, never after the last record.
+        if (this.head < this.queue.length && clock.spent()) {
           await yieldToPage();
           clock.restart();
         }

@@ -54,10 +54,10 @@ export class ListServer {
   }
 
   /** The reply to a list request, or null for any other path. */
-  reply(url: string, init?: RequestInit): Response | null {
-    const { pathname, searchParams } = new URL(url, 'http://page');
+  reply(request: { url: string; method: string }): Response | null {
+    const { pathname, searchParams } = new URL(request.url, 'http://page');
     const list = pathname === '/api/items' ? 'items' : pathname === '/api/types' ? 'types' : null;
-    if (!list || (init?.method ?? 'GET') !== 'GET') return null;
+    if (!list || request.method !== 'GET') return null;
     this.requests.push(`GET ${pathname}${searchParams.has('since') ? `?since=${searchParams.get('since')}` : ''}`);
     const headers = { 'X-Corvane-Revision': String(this.revision) };
     if (!searchParams.has('since')) return new Response(JSON.stringify(this.lists[list]), { status: 200, headers });

@@ -6,13 +6,14 @@ import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
 import { loadInitialData, prefetchLists } from './load.js';
 import { stopSyncWatcher } from './sync.js';
+import { stubFetch, type Answer, type Reply } from '../testing/fetchStub.js';
 
 // What the load told the page, in order.
 let told: string[] = [];
 for (const name of ['typesLoaded', 'noTypesYet', 'itemsLoaded', 'loadFailed'] as const) onSignal(name, () => told.push(name));
 
-type Route = { status: number; body: string; revision?: number } | 'offline';
-let routes: Record<string, Route>;
+/** What the stand-in server answers, by address. */
+let routes: Record<string, Reply | Answer>;
 let order: string[];
 
 beforeEach(async () => {
@@ -26,13 +27,16 @@ beforeEach(async () => {
   state.itemsList = [];
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.stubGlobal('fetch', async (url: string) => {
-    order.push(url);
-    const route = routes[url] ?? { status: 404, body: '{}' };
-    if (route === 'offline') throw new TypeError('Failed to fetch');
-    const headers: Record<string, string> = route.revision === undefined ? {} : { 'X-Corvane-Revision': String(route.revision) };
-    return new Response(route.body, { status: route.status, headers });
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request, init) => {
+        order.push(request.url);
+        const route = routes[request.url] ?? { status: 404, body: '{}' };
+        return typeof route === 'function' ? route(request, init) : route;
+      },
+    },
+  );
 });
 
 afterEach(() => {
@@ -81,8 +85,8 @@ describe('loadInitialData', () => {
       Array.from({ length: 40 }, async (_, n) => ({ id: `i${n}`, ...(await encryptItem({ name: `N{${n}}"`, type: 'VPS', customFields: [{ name: 'Key', value: `v${n}`, isSensitive: true }], subItems: [] })) })),
     );
     const text = JSON.stringify(records);
-    vi.stubGlobal('fetch', async (url: string) => {
-      if (url === '/api/types') return new Response('[]', { status: 200, headers: { 'X-Corvane-Revision': '2' } });
+    routes['/api/types'] = { status: 200, body: [], revision: 2 };
+    routes['/api/items'] = () => {
       // A body in pieces of 97 bytes, cut anywhere: inside strings, between records.
       const bytes = new TextEncoder().encode(text);
       const body = new ReadableStream<Uint8Array>({
@@ -92,7 +96,7 @@ describe('loadInitialData', () => {
         },
       });
       return new Response(body, { status: 200, headers: { 'X-Corvane-Revision': '2' } });
-    });
+    };
     expect(await loadInitialData({ skipSyncCheck: true })).toBe(true);
     expect(state.itemsList.map((item) => item.name)).toEqual(records.map((record) => record.name));
     expect(state.itemsList.map((item) => item.customFields[0].value)).toEqual(records.map((_, n) => `v${n}`));
@@ -120,8 +124,8 @@ describe('loadInitialData', () => {
     expect(told).toEqual(['itemsLoaded']);
   });
 
-  const errors: Array<[string, Record<string, Route>]> = [
-    ['no connection', { '/api/sync/state': 'offline', '/api/types': 'offline' }],
+  const errors: Array<[string, Record<string, Reply>]> = [
+    ['no connection', { '/api/sync/state': 'network-error', '/api/types': 'network-error' }],
     ['an unreadable item list', { '/api/sync/state': json({ revision: 1 }), '/api/types': json([]), '/api/items': { status: 200, body: '<html>' } }],
   ];
   for (const [what, failing] of errors) {
@@ -142,13 +146,12 @@ describe('loadInitialData', () => {
       '/api/types': json([{ id: 't', name: 'VPS', defaultFields: [] }]),
       '/api/items': json([{ id: 'i1', ...stored }]),
     };
-    const realFetch = globalThis.fetch;
-    vi.stubGlobal('fetch', async (url: string) => {
-      const reply = await realFetch(url);
+    const types = routes['/api/types'] as Reply;
+    routes['/api/types'] = () => {
       // The user signs out while the types reply travels.
-      if (url === '/api/types') state.jwtToken = null;
-      return reply;
-    });
+      state.jwtToken = null;
+      return types;
+    };
     expect(await loadInitialData()).toBe(false);
     expect(order).toEqual(['/api/types', '/api/items']);
     expect(state.typesList.map((type) => type.name)).toEqual(['Old']);

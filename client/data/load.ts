@@ -6,7 +6,7 @@ import { heldListRevision, heldRevision, holdListAt, type ListName } from './hel
 import { applyListChange, readDelta, type ListChange } from './listDelta.js';
 import { fetchRecordList, SlicedDecryption, type FetchedList } from './listFetch.js';
 import { DECRYPT_BATCH, decryptValues, hasDecryptWorkers, warmDecryptPool } from './decryptPool.js';
-import { adoptLoadedSyncState, refreshSyncState, setRemoteReload, startSyncWatcher } from './sync.js';
+import { adoptLoadedSyncState, refreshSyncState, startSyncWatcher } from './sync.js';
 import type { Item, ItemType } from '../records/records.js';
 
 export type LoadOptions = {
@@ -303,6 +303,3 @@ export async function refreshHeldLists(): Promise<void> {
   if (typesApplied === 'changed') emitSignal(state.typesList.length === 0 ? 'noTypesYet' : 'typesLoaded');
   if (typesApplied === 'changed' || itemsApplied === 'changed') emitSignal('itemsChanged');
 }
-
-// A remote change refreshes the held lists by their deltas, without restarting the watcher.
-setRemoteReload(refreshHeldLists);

@@ -3,7 +3,7 @@ import { emitSignal } from '../state/signals.js';
 import { moneyState, type ManualRateRecord } from '../state/moneyState.js';
 import { state } from '../state/state.js';
 import { apiDelete, apiGet, apiPost, apiPut, apiRequest } from './api.js';
-import { finishLocalMutation, sendLocalMutation, type LocalMutationFailure } from './sync.js';
+import { saveSetting } from './recordWrites.js';
 
 export type MoneySettingsBody = { currency: string; monthlyBudget: string | null; budgetAlert: boolean; budgetAlertChannels: string[] | null };
 
@@ -79,22 +79,28 @@ export async function loadMoneyState(): Promise<boolean> {
 
 /** Saves the currency and budget settings; gives the failure to show, or null. */
 export async function saveMoneySettings(body: MoneySettingsBody): Promise<string | null> {
-  const sent = await sendLocalMutation(() => apiPut<MoneySettingsBody>('/money/settings', body), '货币设置保存失败', { serverText: true, needsBody: true });
-  if ('failure' in sent) return sent.failure;
-  applySettings(sent.reply.data ?? body);
-  changed();
-  await finishLocalMutation();
-  return null;
+  const outcome = await saveSetting({
+    send: () => apiPut<MoneySettingsBody>('/money/settings', body),
+    refusedText: '货币设置保存失败',
+    apply: (reply) => {
+      applySettings(reply.data ?? body);
+      changed();
+    },
+  });
+  return 'failure' in outcome ? outcome.failure : null;
 }
 
 async function sendManualRate(send: () => ReturnType<typeof apiPut>): Promise<string | null> {
-  const sent: { reply: Awaited<ReturnType<typeof apiPut>> } | LocalMutationFailure = await sendLocalMutation(send, '汇率保存失败', { serverText: true, needsBody: true });
-  if ('failure' in sent) return sent.failure;
-  const manual = readManual((sent.reply.data as { manual?: unknown } | null)?.manual);
-  applyRates({ ...moneyState.rates, source: moneyState.source, fetchedAt: moneyState.fetchedAt, fetching: moneyState.fetching, manual });
-  changed();
-  await finishLocalMutation();
-  return null;
+  const outcome = await saveSetting({
+    send,
+    refusedText: '汇率保存失败',
+    apply: (reply) => {
+      const manual = readManual((reply.data as { manual?: unknown } | null)?.manual);
+      applyRates({ ...moneyState.rates, source: moneyState.source, fetchedAt: moneyState.fetchedAt, fetching: moneyState.fetching, manual });
+      changed();
+    },
+  });
+  return 'failure' in outcome ? outcome.failure : null;
 }
 
 /** Sets the manual rate of a currency: one unit of it is `rate` units of `quote`. */

@@ -4,7 +4,6 @@
 import { deviceStore } from '../state/stores.js';
 import { canSyncOfflineCopy, eraseOfflineCopy, OFFLINE_COPY_PREFIX } from './offlineCopyState.js';
 
-export { eraseOfflineCopy, isOfflineCopyOn, offlineCopyOwner, offlineCopyUsers } from './offlineCopyState.js';
 
 /** How long after the held lists last changed the copy follows them: a burst of changes makes one sync. */
 export const OFFLINE_SYNC_DELAY_MS = 800;

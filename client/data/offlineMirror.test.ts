@@ -9,6 +9,8 @@ import { eraseOfflineCopy, offlineCopyDbName } from './offlineCopyState.js';
 import { syncOfflineCopy } from './offlineMirror.js';
 import { readCopy, readCopyMeta } from './offlineStore.js';
 import { verifierOpens } from './offlineVerifier.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const USER = 'Mirror';
 const SALT = '0123456789abcdef0123456789abcdef';
@@ -22,13 +24,18 @@ beforeEach(async () => {
   server = new ListServer();
   salt = { salt: SALT, iterations: 100_000 };
   hold = null;
-  Object.assign(state, { jwtToken: 'token', currentUser: USER, currentKey: await randomKey(), isLocked: false, readOnly: false });
+  resetState({ jwtToken: 'token', currentUser: USER, currentKey: await randomKey(), isLocked: false, readOnly: false });
   deviceStore.set(`pm_offline_copy_${USER}`, 'true');
-  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-    if (hold) await hold;
-    if (url === '/api/auth/salt') return new Response(JSON.stringify(salt), { status: 200 });
-    return server.reply(url, init) ?? new Response('{}', { status: 404 });
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: async (request) => {
+        if (hold) await hold;
+        if (request.url === '/api/auth/salt') return { status: 200, body: salt };
+        return server.reply(request) ?? { status: 404, body: {} };
+      },
+    },
+  );
 });
 
 afterEach(async () => {

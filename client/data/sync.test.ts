@@ -4,16 +4,21 @@ import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { emitSignal, onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { forgetHeldLists } from './heldLists.js';
-import { loadInitialData } from './load.js';
+import { loadInitialData, refreshHeldLists } from './load.js';
 import * as sync from './sync.js';
+import { stubFetch, type Reply, type Route } from '../testing/fetchStub.js';
 
-// As the page wires it: a closed dialog lets a waiting change through.
+// As the page wires it: a closed dialog lets a waiting change through, and a remote change
+// refreshes the held lists.
 onSignal('dialogClosed', sync.handleDialogClosed);
+sync.setRemoteReload(refreshHeldLists);
 let waits = 0;
 onSignal('remoteSyncPending', () => waits++);
 
 let revision: unknown = 1;
 let calls: string[] = [];
+/** Routes a case adds in front of the server's own answers. */
+let extraRoutes: Record<string, Route>;
 /** Runs while the server answers the item list: a write landing in the middle of a load. */
 let duringItems: (() => void) | null = null;
 
@@ -23,23 +28,25 @@ let duringItems: (() => void) | null = null;
  */
 function stubServer(): void {
   calls = [];
-  const listReply = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'X-Corvane-Revision': String(revision) } });
-  const deltaReply = (since: number) =>
-    since > Number(revision)
-      ? new Response(JSON.stringify({ fullLoad: true, reason: 'ahead' }), { status: 200 })
-      : listReply({ fullLoad: false, since, revision: Number(revision), changed: [], after: {}, removed: [] });
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    calls.push(`${init.method} ${url}`);
-    const since = /\?since=(\d+)$/.exec(url);
-    if (url === '/api/sync/state') return new Response(JSON.stringify({ revision }), { status: 200 });
-    if (url.startsWith('/api/items')) {
-      duringItems?.();
-      duringItems = null;
-    }
-    if (url === '/api/types') return listReply([{ id: 't1', name: 'VPS', defaultFields: [] }]);
-    if (url === '/api/items') return listReply([]);
-    if (since && (url.startsWith('/api/types?') || url.startsWith('/api/items?'))) return deltaReply(Number(since[1]));
-    return new Response('{}', { status: 404 });
+  extraRoutes = {};
+  const listReply = (body: unknown): Reply => ({ status: 200, body, revision: Number(revision) });
+  const deltaReply = (since: number): Reply =>
+    since > Number(revision) ? { status: 200, body: { fullLoad: true, reason: 'ahead' } } : listReply({ fullLoad: false, since, revision: Number(revision), changed: [], after: {}, removed: [] });
+  stubFetch(extraRoutes, {
+    otherwise: (request) => {
+      const url = request.url;
+      calls.push(request.key);
+      const since = /\?since=(\d+)$/.exec(url);
+      if (url === '/api/sync/state') return { status: 200, body: { revision } };
+      if (url.startsWith('/api/items')) {
+        duringItems?.();
+        duringItems = null;
+      }
+      if (url === '/api/types') return listReply([{ id: 't1', name: 'VPS', defaultFields: [] }]);
+      if (url === '/api/items') return listReply([]);
+      if (since && (url.startsWith('/api/types?') || url.startsWith('/api/items?'))) return deltaReply(Number(since[1]));
+      return { status: 404, body: {} };
+    },
   });
 }
 
@@ -58,11 +65,9 @@ function closeDialog(id: string): void {
 beforeEach(async () => {
   waits = 0;
   state.anyDialogOpen = false;
-  state.pendingRemoteSync = false;
   state.jwtToken = 'token-1';
   state.isLocked = false;
   state.syncState = null;
-  state.syncLocalMutationInFlight = false;
   state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
   revision = 1;
   duringItems = null;
@@ -112,21 +117,25 @@ describe('the sync watcher', () => {
     await sync.handleRemoteSyncState({ revision: 3 });
     expect(waits).toBe(1);
     expect(reloads()).toBe(0);
-    expect(state.pendingRemoteSync).toBe(true);
+    expect(sync.isRemoteChangeWaiting()).toBe(true);
 
     closeDialog('itemModal');
     await vi.advanceTimersByTimeAsync(sync.DEFERRED_SYNC_CHECK_MS - 1);
     expect(reloads()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(reloads()).toBe(1));
-    expect(state.pendingRemoteSync).toBe(false);
-    expect(state.pendingRemoteSyncToastShown).toBe(false);
+    expect(sync.isRemoteChangeWaiting()).toBe(false);
+    // The wait is over: the next one is told again.
+    openDialog();
+    revision = 4;
+    await sync.handleRemoteSyncState({ revision: 4 });
+    expect(waits).toBe(2);
   });
 
   it('looks again after any close, even of a dialog that was not open, and waits on while another stays open', async () => {
     vi.useFakeTimers();
     state.syncState = { revision: 1 };
-    state.pendingRemoteSync = true;
+    sync.rememberRemoteSyncPending();
     openDialog();
     emitSignal('dialogClosed', 'settingsModal');
     await vi.advanceTimersByTimeAsync(200);
@@ -144,7 +153,7 @@ describe('the sync watcher', () => {
     expect(state.syncState).toEqual({ revision: 2 });
     revision = 3;
     await sync.finishLocalMutation();
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(sync.isLocalWriteInFlight()).toBe(false);
     expect(state.syncState).toEqual({ revision: 3 });
     await sync.handleRemoteSyncState({ revision: 3 });
     expect(reloads()).toBe(0);
@@ -152,11 +161,11 @@ describe('the sync watcher', () => {
 
   it('applies a waiting change when a local write finishes with no dialog open', async () => {
     state.syncState = { revision: 1 };
-    state.pendingRemoteSync = true;
+    sync.rememberRemoteSyncPending();
     sync.beginLocalMutation();
     await sync.finishLocalMutation();
     expect(reloads()).toBe(1);
-    expect(state.pendingRemoteSync).toBe(false);
+    expect(sync.isRemoteChangeWaiting()).toBe(false);
   });
 
   it('reloads again for a change that landed while a remote refresh read its lists', async () => {
@@ -209,7 +218,7 @@ describe('the sync watcher', () => {
     state.isLocked = true;
     await sync.handleRemoteSyncState({ revision: 2 });
     expect(state.syncState).toEqual({ revision: 2 });
-    expect(state.pendingRemoteSync).toBe(false);
+    expect(sync.isRemoteChangeWaiting()).toBe(false);
     expect(reloads()).toBe(0);
   });
 
@@ -255,12 +264,10 @@ describe('the event stream', () => {
     FakeEventSource.opened = [];
     tickets = 0;
     vi.stubGlobal('EventSource', FakeEventSource);
-    const serve = globalThis.fetch;
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      if (url !== '/api/sync/ticket') return serve(url, init);
-      calls.push(`${init.method} ${url} ${(init.headers as Record<string, string>).Authorization}`);
-      return new Response(JSON.stringify({ ticket: `ticket/${++tickets}`, expiresInSeconds: 60 }), { status: 200 });
-    });
+    extraRoutes['POST /api/sync/ticket'] = (request) => {
+      calls.push(`${request.key} ${request.auth}`);
+      return { status: 200, body: { ticket: `ticket/${++tickets}`, expiresInSeconds: 60 } };
+    };
   });
 
   it('opens with a ticket asked for by an authorised request, never with the token in the address', async () => {
@@ -297,7 +304,7 @@ describe('the event stream', () => {
     await vi.waitFor(() => expect(tickets).toBe(2));
     await vi.waitFor(() => expect(FakeEventSource.opened.length).toBeGreaterThan(0));
     expect(FakeEventSource.opened.filter((source) => !source.closed)).toHaveLength(1);
-    expect(state.syncEventSource).toBe(FakeEventSource.opened.at(-1));
+    expect(FakeEventSource.opened.at(-1)!.closed).toBe(false);
   });
 });
 
@@ -306,10 +313,10 @@ describe('a token the server refuses', () => {
     const refused: (string | null)[] = [];
     const stop = onSignal('sessionRefused', (message) => refused.push(message));
     let replaceTokenMeanwhile = false;
-    vi.stubGlobal('fetch', async () => {
+    extraRoutes['GET /api/sync/state'] = () => {
       if (replaceTokenMeanwhile) state.jwtToken = 'token-2';
-      return new Response(JSON.stringify({ error: '登录已失效，请重新登录', code: 'unauthorized' }), { status: 401 });
-    });
+      return { status: 401, body: { error: '登录已失效，请重新登录', code: 'unauthorized' } };
+    };
     await sync.pollSyncState('test');
     replaceTokenMeanwhile = true;
     await sync.pollSyncState('test');

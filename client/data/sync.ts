@@ -5,12 +5,29 @@ import { getSyncRevision } from './syncRevision.js';
 import { heldRevision } from './heldLists.js';
 import type { SyncState } from '../records/records.js';
 
-export { getSyncRevision } from './syncRevision.js';
 
 export const SYNC_EVENT_NAME = 'corvane-sync';
 export const REMOTE_SYNC_PENDING_TEXT = '云端有更新，完成当前编辑后会自动刷新';
 /** How long after a dialog closes a waiting change is looked at again. */
 export const DEFERRED_SYNC_CHECK_MS = 180;
+
+/*
+ * The watcher's own state: the stream it holds, the poll's timer, the refresh under way, and a
+ * remote change that waits for the dialogs to close (told once per wait).
+ */
+const watcher = {
+  source: null as EventSource | null,
+  pollTimer: null as ReturnType<typeof setInterval> | null,
+  pollInFlight: false,
+  refreshInFlight: false,
+  changeWaiting: false,
+  waitTold: false,
+};
+
+/** A remote change waits for the dialogs to close. */
+export function isRemoteChangeWaiting(): boolean {
+  return watcher.changeWaiting;
+}
 
 /** Any open dialog counts as editing: a remote reload then waits for the last one to close. */
 export function isEditingActive(): boolean {
@@ -20,7 +37,7 @@ export function isEditingActive(): boolean {
 /** A dialog closed: a change that waited is applied a moment later, if no dialog is open by then. */
 export function handleDialogClosed(): void {
   setTimeout(() => {
-    if (state.pendingRemoteSync && !isEditingActive()) void applyRemoteSync({ force: true });
+    if (watcher.changeWaiting && !isEditingActive()) void applyRemoteSync({ force: true });
   }, DEFERRED_SYNC_CHECK_MS);
 }
 
@@ -61,8 +78,8 @@ function closeSyncStream(): void {
   streamGeneration++;
   if (streamReopenTimer) clearTimeout(streamReopenTimer);
   streamReopenTimer = null;
-  state.syncEventSource?.close();
-  state.syncEventSource = null;
+  watcher.source?.close();
+  watcher.source = null;
 }
 
 /** Asks for a stream ticket with the bearer header, then opens the stream with it. */
@@ -92,44 +109,62 @@ async function openSyncStream(): Promise<void> {
     // The browser would reconnect with the same ticket, which is used up: close the stream
     // instead and open a new one with a fresh ticket, while the watcher runs.
     source.addEventListener('error', () => {
-      if (state.syncEventSource !== source) return;
+      if (watcher.source !== source) return;
       source.close();
-      state.syncEventSource = null;
+      watcher.source = null;
       streamReopenTimer = setTimeout(() => {
         streamReopenTimer = null;
-        if (generation === streamGeneration && state.jwtToken === token && state.syncPollTimer) void openSyncStream();
+        if (generation === streamGeneration && state.jwtToken === token && watcher.pollTimer) void openSyncStream();
       }, SYNC_STREAM_REOPEN_MS);
     });
-    state.syncEventSource = source;
+    watcher.source = source;
   } catch (err) {
     console.warn('[sync] stream unavailable', err);
   }
 }
 
 /*
- * A state is adopted as "seen" only when it was read before the data that is shown. A state
- * read after the lists could name a change that landed in between, which would then never
- * be reloaded; so a full load reads the state first and hands it here when it is done.
+ * This client's own write, from the flag raised to its end (the local-write protocol below): one
+ * record of what it has learnt meanwhile. A remote change reported while it is up waits for its
+ * end, which fetches it too.
  */
-let loadedDuringMutation: SyncState | null = null;
+const localWrite = {
+  inFlight: false,
+  /*
+   * A state is adopted as "seen" only when it was read before the data that is shown. A state
+   * read after the lists could name a change that landed in between, which would then never be
+   * reloaded; so a full load during the write reads the state first and leaves it here.
+   */
+  loaded: null as SyncState | null,
+  /** The write's reply was applied to the held lists: its end needs no request for the sync state. */
+  replyApplied: false,
+  /** The highest revision a reply applied reported; null when none did, or it changed nothing. */
+  replyRevision: null as number | null,
+};
+
+function resetLocalWrite(inFlight: boolean): void {
+  localWrite.inFlight = inFlight;
+  localWrite.loaded = null;
+  localWrite.replyApplied = false;
+  localWrite.replyRevision = null;
+}
+
 let remoteRefreshAgain = false;
-/**
- * The highest revision a write of this client reported while its flag was up, once its reply has
- * been applied to the held lists (applyItemWriteReply, applyTypeWriteReply); null when the write
- * ended with a full load instead, or changed nothing.
- */
-let writeReplyRevision: number | null = null;
-let writeReplyApplied = false;
+
+/** A write of this client is under way (its flag is up). */
+export function isLocalWriteInFlight(): boolean {
+  return localWrite.inFlight;
+}
 
 /** A write's reply was applied to the held lists: its end needs no request for the sync state. */
 export function noteWriteReplyApplied(revision: number | null): void {
-  writeReplyApplied = true;
-  if (revision !== null) writeReplyRevision = Math.max(writeReplyRevision ?? 0, revision);
+  localWrite.replyApplied = true;
+  if (revision !== null) localWrite.replyRevision = Math.max(localWrite.replyRevision ?? 0, revision);
 }
 
 export function adoptLoadedSyncState(loaded: SyncState): void {
   state.syncState = loaded;
-  if (state.syncLocalMutationInFlight) loadedDuringMutation = loaded;
+  if (localWrite.inFlight) localWrite.loaded = loaded;
 }
 
 /**
@@ -141,30 +176,30 @@ export function startSyncWatcher(loaded: SyncState | null = null): void {
   if (loaded) adoptLoadedSyncState(loaded);
   else void refreshSyncState();
   void openSyncStream();
-  if (!state.syncPollTimer) state.syncPollTimer = setInterval(() => void pollSyncState('timer'), SYNC_POLL_INTERVAL_MS);
+  if (!watcher.pollTimer) watcher.pollTimer = setInterval(() => void pollSyncState('timer'), SYNC_POLL_INTERVAL_MS);
 }
 
 export function stopSyncWatcher(): void {
   closeSyncStream();
-  if (state.syncPollTimer) clearInterval(state.syncPollTimer);
-  state.syncPollTimer = null;
-  state.pendingRemoteSync = false;
-  state.pendingRemoteSyncToastShown = false;
-  state.syncPollInFlight = false;
-  state.syncRefreshInFlight = false;
+  if (watcher.pollTimer) clearInterval(watcher.pollTimer);
+  watcher.pollTimer = null;
+  watcher.changeWaiting = false;
+  watcher.waitTold = false;
+  watcher.pollInFlight = false;
+  watcher.refreshInFlight = false;
   remoteRefreshAgain = false;
 }
 
 /** One poll; the reason (timer, visible, focus) only helps reading the log. */
 export async function pollSyncState(reason = 'poll'): Promise<void> {
-  if (!state.jwtToken || !state.currentKey || state.isLocked || state.syncPollInFlight) return;
-  state.syncPollInFlight = true;
+  if (!state.jwtToken || !state.currentKey || state.isLocked || watcher.pollInFlight) return;
+  watcher.pollInFlight = true;
   try {
     await handleRemoteSyncState(await fetchSyncState());
   } catch (err) {
     console.warn('[sync] poll failed', reason, err);
   } finally {
-    state.syncPollInFlight = false;
+    watcher.pollInFlight = false;
   }
 }
 
@@ -177,21 +212,22 @@ export async function handleRemoteSyncState(remote: SyncState | null | undefined
   }
   if (getSyncRevision(remote) <= getSyncRevision(state.syncState)) return;
   state.syncState = remote;
-  // A write of ours is in flight: its own reload fetches this change too.
-  if (state.syncLocalMutationInFlight) return;
+  // A write of ours is in flight: its end fetches this change too.
+  if (localWrite.inFlight) return;
   await applyRemoteSync();
 }
 
 export function rememberRemoteSyncPending(): void {
-  state.pendingRemoteSync = true;
-  if (state.pendingRemoteSyncToastShown) return;
-  state.pendingRemoteSyncToastShown = true;
+  watcher.changeWaiting = true;
+  if (watcher.waitTold) return;
+  watcher.waitTold = true;
   emitSignal('remoteSyncPending');
 }
 
 /*
- * The full reload that a remote change runs. The loader hands it in when it is first imported:
- * it starts this watcher after every load, so it sits above it and this module cannot import it.
+ * The refresh a remote change runs (the held lists by their deltas). The page's wiring hands it
+ * in at start: the loader starts this watcher after every load, so it sits above it and this
+ * module cannot import it.
  */
 let reloadForRemoteChange: (() => Promise<unknown>) | null = null;
 
@@ -206,12 +242,12 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
     rememberRemoteSyncPending();
     return;
   }
-  if (state.syncRefreshInFlight) {
+  if (watcher.refreshInFlight) {
     // The running refresh may have read its lists before this change: go once more after it.
     remoteRefreshAgain = true;
     return;
   }
-  state.syncRefreshInFlight = true;
+  watcher.refreshInFlight = true;
   remoteRefreshAgain = false;
   try {
     const top = window.scrollY;
@@ -221,9 +257,9 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
   } catch (err) {
     console.warn('[sync] remote refresh failed', err);
   } finally {
-    state.pendingRemoteSync = false;
-    state.pendingRemoteSyncToastShown = false;
-    state.syncRefreshInFlight = false;
+    watcher.changeWaiting = false;
+    watcher.waitTold = false;
+    watcher.refreshInFlight = false;
   }
   if (remoteRefreshAgain) {
     remoteRefreshAgain = false;
@@ -233,18 +269,12 @@ export async function applyRemoteSync(options: { force?: boolean } = {}): Promis
 
 /** Local-mutation protocol: raise the flag once the user has confirmed, before the first request. */
 export function beginLocalMutation(): void {
-  state.syncLocalMutationInFlight = true;
-  loadedDuringMutation = null;
-  writeReplyApplied = false;
-  writeReplyRevision = null;
+  resetLocalWrite(true);
 }
 
 /** A failed write lowers the flag; the caller reports the failure. */
 export function failLocalMutation(): void {
-  state.syncLocalMutationInFlight = false;
-  loadedDuringMutation = null;
-  writeReplyApplied = false;
-  writeReplyRevision = null;
+  resetLocalWrite(false);
 }
 
 /**
@@ -312,13 +342,8 @@ export async function sendLocalMutation<T>(
  * elsewhere that its lists may lack, and is reloaded like one.
  */
 export async function finishLocalMutation(): Promise<void> {
-  state.syncLocalMutationInFlight = false;
-  const loaded = loadedDuringMutation;
-  loadedDuringMutation = null;
-  const replied = writeReplyApplied;
-  const written = writeReplyRevision;
-  writeReplyApplied = false;
-  writeReplyRevision = null;
+  const { loaded, replyApplied: replied, replyRevision: written } = localWrite;
+  resetLocalWrite(false);
   const held = heldRevision();
   if (replied && held !== null) {
     // The reply told the revision the write made, and the held lists say what they hold: a
@@ -330,7 +355,7 @@ export async function finishLocalMutation(): Promise<void> {
       return;
     }
     if (held > getSyncRevision(state.syncState)) state.syncState = { revision: held };
-    if (state.pendingRemoteSync && !isEditingActive()) await applyRemoteSync({ force: true });
+    if (watcher.changeWaiting && !isEditingActive()) await applyRemoteSync({ force: true });
     return;
   }
   const current = await refreshSyncState();
@@ -338,5 +363,5 @@ export async function finishLocalMutation(): Promise<void> {
     await applyRemoteSync();
     return;
   }
-  if (state.pendingRemoteSync && !isEditingActive()) await applyRemoteSync({ force: true });
+  if (watcher.changeWaiting && !isEditingActive()) await applyRemoteSync({ force: true });
 }

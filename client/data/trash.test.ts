@@ -5,7 +5,9 @@ import type { Item } from '../records/records.js';
 import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
-import { loadTrashItems, sendClearTrashItems, sendRestoreAllTrashItems, sendRestoreTrashItem, trashDaysLeft } from './trash.js';
+import { loadTrashItems, trashDaysLeft } from './trash.js';
+import { resetState } from '../testing/session.js';
+import { sentKeys, stubFetch, type Reply, type Sent } from '../testing/fetchStub.js';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -32,28 +34,20 @@ describe('the days-left rule of the trash line', () => {
   });
 });
 
-type Reply = { status: number; body?: unknown } | 'offline';
 let routes: Record<string, Reply>;
-let calls: string[];
+let sent: Sent[];
 let loaded: Item[][];
 let failed: number;
 onSignal('trashLoaded', (records) => loaded.push(records));
 onSignal('trashLoadFailed', () => failed++);
 
 beforeEach(async () => {
-  calls = [];
   loaded = [];
   failed = 0;
   routes = {};
-  Object.assign(state, { jwtToken: 'token-1', isLocked: false, syncLocalMutationInFlight: false });
+  resetState({ jwtToken: 'token-1', isLocked: false });
   state.currentKey = await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    calls.push(`${init.method} ${url}`);
-    const reply = routes[`${init.method} ${url}`] ?? { status: 404, body: { error: 'missing' } };
-    if (reply === 'offline') throw new TypeError('Failed to fetch');
-    const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return new Response(text, { status: reply.status });
-  });
+  sent = stubFetch(routes);
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -75,7 +69,7 @@ describe('loadTrashItems', () => {
   const failures: Array<[string, Reply]> = [
     ['a refused request', { status: 500, body: { error: 'x' } }],
     ['an unreadable reply', { status: 200, body: 'not json' }],
-    ['no connection', 'offline'],
+    ['no connection', 'network-error'],
   ];
   for (const [what, reply] of failures) {
     it(`tells the page of ${what} as a failure`, async () => {
@@ -91,55 +85,6 @@ describe('loadTrashItems', () => {
     state.isLocked = false;
     state.currentKey = null;
     await loadTrashItems();
-    expect([calls, loaded, failed]).toEqual([[], [], 0]);
-  });
-});
-
-describe('the trash writes', () => {
-  const writes = [
-    { name: 'restore one', send: () => sendRestoreTrashItem({ id: 'a1', name: 'Tokyo' } as Item), request: 'POST /api/items/a1/restore', refused: '恢复失败', counts: false },
-    { name: 'restore all', send: sendRestoreAllTrashItems, request: 'POST /api/items-trash/restore-all', refused: '恢复失败', counts: true },
-    { name: 'purge', send: sendClearTrashItems, request: 'DELETE /api/items-trash', refused: '清空失败', counts: true },
-  ];
-  for (const write of writes) {
-    it(`${write.name}: raises the write flag before the request and leaves it up for the caller's reload`, async () => {
-      let flagDuringRequest = false;
-      routes[write.request] = { status: 200, body: { count: 4 } };
-      vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-        flagDuringRequest = state.syncLocalMutationInFlight;
-        calls.push(`${init.method} ${url}`);
-        const reply = routes[`${init.method} ${url}`] as { status: number; body: unknown };
-        return new Response(JSON.stringify(reply.body), { status: reply.status });
-      });
-      const result = await write.send();
-      expect(calls).toEqual([write.request]);
-      expect(flagDuringRequest).toBe(true);
-      expect(state.syncLocalMutationInFlight).toBe(true);
-      expect('failure' in result).toBe(false);
-    });
-
-    if (write.counts) {
-      it(`${write.name}: gives the count the reply reports, 0 when it has none`, async () => {
-        routes[write.request] = { status: 200, body: { count: 4 } };
-        expect(await write.send()).toMatchObject({ count: 4 });
-        routes[write.request] = { status: 200, body: {} };
-        expect(await write.send()).toMatchObject({ count: 0 });
-      });
-    }
-
-    it(`${write.name}: a refusal and no connection each lower the flag and say why`, async () => {
-      routes[write.request] = { status: 500, body: { error: 'nope' } };
-      expect(await write.send()).toEqual({ failure: write.refused });
-      expect(state.syncLocalMutationInFlight).toBe(false);
-      routes[write.request] = 'offline';
-      expect(await write.send()).toEqual({ failure: '网络错误' });
-      expect(state.syncLocalMutationInFlight).toBe(false);
-    });
-  }
-
-  it('counts an unreadable success reply to a write that reports a count as a failed connection', async () => {
-    routes['POST /api/items-trash/restore-all'] = { status: 200, body: '<html>' };
-    expect(await sendRestoreAllTrashItems()).toEqual({ failure: '网络错误' });
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect([sentKeys(sent), loaded, failed]).toEqual([[], [], 0]);
   });
 });

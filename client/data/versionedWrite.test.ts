@@ -2,13 +2,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import type { Item } from '../records/records.js';
-import { state } from '../state/state.js';
 import { encryptItem } from './itemCrypto.js';
 import { CONFLICT_NOTE, encodeItemBody, MERGE_NOTE, sendVersionedWrite, setVersionChooser, type VersionChoice, type VersionConflictView, type VersionedWrite } from './versionedWrite.js';
+import { isLocalWriteInFlight, isRemoteChangeWaiting, stopSyncWatcher } from './sync.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch, type Reply } from '../testing/fetchStub.js';
 
 type Sent = { method: string; url: string; ifMatch: string | null; body: Item | null };
 let sent: Sent[];
-let replies: Array<{ status: number; body: unknown }>;
+let replies: Reply[];
 let asked: VersionConflictView[];
 let answer: VersionChoice | null;
 let key: CryptoKey;
@@ -46,13 +48,16 @@ beforeEach(() => {
   replies = [];
   asked = [];
   answer = null;
-  Object.assign(state, { jwtToken: 'token', currentKey: key, isLocked: false, syncLocalMutationInFlight: false, globalSensitiveVisible: false });
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    sent.push({ method: String(init.method), url, ifMatch: headers['If-Match'] ?? null, body: init.body ? JSON.parse(String(init.body)) : null });
-    const reply = replies.shift() ?? { status: 500, body: { error: 'no reply' } };
-    return new Response(JSON.stringify(reply.body), { status: reply.status });
-  });
+  resetState({ jwtToken: 'token', currentKey: key, isLocked: false, globalSensitiveVisible: false });
+  stubFetch(
+    {},
+    {
+      otherwise: (request) => {
+        sent.push({ method: request.method, url: request.url, ifMatch: request.ifMatch, body: (request.body as Item | undefined) ?? null });
+        return replies.shift() ?? { status: 500, body: { error: 'no reply' } };
+      },
+    },
+  );
   setVersionChooser(async (view) => {
     asked.push(view);
     return answer;
@@ -69,7 +74,7 @@ describe('a write based on a version', () => {
     const outcome = await sendVersionedWrite(save(MINE));
     expect('reply' in outcome).toBe(true);
     expect(sent.map((request) => [request.method, request.url, request.ifMatch])).toEqual([['PUT', '/api/items/i1', '"r7"']]);
-    expect(state.syncLocalMutationInFlight).toBe(true);
+    expect(isLocalWriteInFlight()).toBe(true);
     // The body is the stored form: the secret left encrypted.
     expect(JSON.stringify(sent[0]!.body)).not.toContain('old-pw');
   });
@@ -101,7 +106,7 @@ describe('a write based on a version', () => {
     expect(sent[1]!.body).toMatchObject({ tag: '备用', memo: '我的备注' });
     expect(sent[1]!.body!.logs.map((entry) => entry.date)).toEqual(['2026-01-01T00:00:00.000Z', '2026-01-15T00:00:00.000Z', '2026-02-01T00:00:00.000Z']);
     expect(JSON.stringify(sent[1]!.body)).not.toMatch(/their-pw|old-pw/);
-    expect(state.syncLocalMutationInFlight).toBe(true);
+    expect(isLocalWriteInFlight()).toBe(true);
   });
 
   // Both changed the memo; only this device the tag, only the other the name. Each answer
@@ -115,7 +120,7 @@ describe('a write based on a version', () => {
     it(`where both changed one unit, ${choice ?? 'closing the dialog'} ${memo ? `writes ${memo} with every other change` : 'writes nothing and refreshes once the dialogs close'}`, async () => {
       replies = [await refusal({ revision: 9, memo: '他的备注', name: 'Osaka' }), accepted(10)];
       answer = choice;
-      Object.assign(state, { pendingRemoteSync: false, pendingRemoteSyncToastShown: true });
+      stopSyncWatcher();
       const outcome = await sendVersionedWrite(save({ ...MINE, tag: '本机标签' }));
       expect(ends in outcome).toBe(true);
       const [view] = asked;
@@ -127,7 +132,7 @@ describe('a write based on a version', () => {
         expect(sent[1]!.body).toMatchObject({ memo, tag: '本机标签', name: 'Osaka' });
       } else {
         expect(sent).toHaveLength(1);
-        expect([state.syncLocalMutationInFlight, state.pendingRemoteSync]).toEqual([false, true]);
+        expect([isLocalWriteInFlight(), isRemoteChangeWaiting()]).toEqual([false, true]);
       }
     });
   }
@@ -137,7 +142,7 @@ describe('a write based on a version', () => {
     answer = 'theirs';
     const outcome = await sendVersionedWrite(save(MINE));
     expect(sent).toHaveLength(1);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
     // The stored version, decrypted, for the caller to show.
     expect(outcome).toEqual({ kept: expect.objectContaining({ memo: '他的备注', revision: 9, customFields: [expect.objectContaining({ value: 'old-pw' })] }) });
   });
@@ -158,15 +163,13 @@ describe('a write based on a version', () => {
     expect(outcome).toEqual({ failure: '此项目已在其他设备上修改' });
     expect(sent.map((request) => request.ifMatch)).toEqual(['"r7"', '"r9"', '"r10"', '"r11"', '"r12"']);
     expect(asked).toHaveLength(4);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   it('reports other refusals and lost connections as before', async () => {
     replies = [{ status: 413, body: { error: '项目内容过大', code: 'item_too_large' } }];
     expect(await sendVersionedWrite({ ...save(MINE), options: { serverText: true } })).toEqual({ failure: '项目内容过大' });
-    vi.stubGlobal('fetch', async () => {
-      throw new TypeError('Failed to fetch');
-    });
+    replies = ['network-error'];
     expect(await sendVersionedWrite({ ...save(MINE), options: { networkText: '网络连接异常' } })).toEqual({ failure: '网络连接异常' });
     expect(asked).toEqual([]);
   });

@@ -174,7 +174,8 @@ function request(write: Pick<VersionedWrite<unknown>, 'method' | 'path'>, body: 
 /**
  * Sends one write of a record with the version it was based on, inside the local-write
  * protocol (sendLocalMutation), and settles a version that moved on with the user. Every
- * PUT, DELETE and restore of an item or type goes through here.
+ * PUT, DELETE and restore of an item or type goes through here, from recordWrites.ts, which
+ * then applies the reply and ends the write.
  */
 export async function sendVersionedWrite<T extends Versioned>(write: VersionedWrite<T>): Promise<VersionedOutcome<T>> {
   const kind = KINDS[write.list] as unknown as Kind<T>;

@@ -8,14 +8,18 @@ import type { ApiReply } from './api.js';
 import { forgetHeldLists, heldListRevision, holdListAt } from './heldLists.js';
 import { encryptItem } from './itemCrypto.js';
 import { refreshHeldLists } from './load.js';
-import { beginLocalMutation, finishLocalMutation, stopSyncWatcher } from './sync.js';
-import { applyItemWriteReply, applyTypeWriteReply } from './writeReplies.js';
+import { beginLocalMutation, finishLocalMutation, setRemoteReload, stopSyncWatcher } from './sync.js';
+import { applyItemWriteReply, ITEM_CHANGES, type ItemChangeOf } from './writeReplies.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 let key: CryptoKey;
 let requests: string[];
 let told: string[];
 /** What the stand-in server answers, by "METHOD /path"; anything else is a 404. */
 let answers: Record<string, { body: unknown; revision?: number }>;
+// As the page wires it: a remote change refreshes the held lists.
+setRemoteReload(refreshHeldLists);
 for (const name of ['typesLoaded', 'noTypesYet', 'itemsChanged', 'itemsLoaded'] as const) onSignal(name, () => told.push(name));
 
 async function item(id: string, name = id, secret = `secret of ${id}`): Promise<Item> {
@@ -26,8 +30,8 @@ const names = () => state.itemsList.map((entry) => entry.name);
 const secrets = () => state.itemsList.map((entry) => entry.customFields[0]?.value);
 
 /** A successful write's reply as apiRequest gives it. */
-function written(method: string, path: string, data: unknown, revision: number | null): ApiReply {
-  return { ok: true, status: 200, data, error: null, parseFailed: false, revision, method, path };
+function written(data: unknown, revision: number | null): ApiReply {
+  return { ok: true, status: 200, data, error: null, parseFailed: false, revision };
 }
 
 /** Holds the lists the way a full load leaves them: decrypted, both at one revision. */
@@ -45,21 +49,24 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  Object.assign(state, { jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false, pendingRemoteSync: false, syncLocalMutationInFlight: false });
+  resetState({ jwtToken: 'token', currentUser: 'alice', currentKey: key, isLocked: false, anyDialogOpen: false });
   forgetHeldLists();
   requests = [];
   told = [];
   answers = {};
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const request = `${init.method} ${url.replace(/^\/api/, '')}`;
-    requests.push(request);
-    const answer = answers[request];
-    if (!answer) return new Response('{}', { status: 404 });
-    const headers: Record<string, string> = answer.revision === undefined ? {} : { 'X-Corvane-Revision': String(answer.revision) };
-    return new Response(JSON.stringify(answer.body), { status: 200, headers });
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (sent) => {
+        const request = `${sent.method} ${sent.url.replace(/^\/api/, '')}`;
+        requests.push(request);
+        const answer = answers[request];
+        return answer ? { status: 200, ...answer } : { status: 404, body: {} };
+      },
+    },
+  );
 });
 
 afterEach(() => {
@@ -71,23 +78,24 @@ afterEach(() => {
 describe('applyItemWriteReply', () => {
   it('applies each kind of item write at the next revision, with no request, and moves both lists on', async () => {
     const [a, b, c] = [await item('a'), await item('b'), await item('c')];
-    const cases: Array<{ write: string; reply: () => Promise<ApiReply>; names: string[] }> = [
-      { write: 'create', reply: async () => written('POST', '/items', await item('n', 'new'), 6), names: ['a', 'b', 'c', 'new'] },
-      { write: 'update', reply: async () => written('PUT', '/items/b', await item('b', 'b2', 'changed'), 6), names: ['a', 'b2', 'c'] },
-      { write: 'trash', reply: async () => written('DELETE', '/items/b', { ok: true, id: 'b', deletedAt: 'd', item: b, revision: 6 }, 6), names: ['a', 'c'] },
-      { write: 'restore', reply: async () => written('POST', '/items/r/restore', { ok: true, item: await item('r'), after: 'a', revision: 6 }, 6), names: ['a', 'r', 'b', 'c'] },
+    const cases: Array<{ write: string; reply: () => Promise<ApiReply>; change: ItemChangeOf; names: string[] }> = [
+      { write: 'create', reply: async () => written(await item('n', 'new'), 6), change: ITEM_CHANGES.created, names: ['a', 'b', 'c', 'new'] },
+      { write: 'update', reply: async () => written(await item('b', 'b2', 'changed'), 6), change: ITEM_CHANGES.saved, names: ['a', 'b2', 'c'] },
+      { write: 'trash', reply: async () => written({ ok: true, id: 'b', deletedAt: 'd', item: b, revision: 6 }, 6), change: ITEM_CHANGES.trashed('b'), names: ['a', 'c'] },
+      { write: 'restore', reply: async () => written({ ok: true, item: await item('r'), after: 'a', revision: 6 }, 6), change: ITEM_CHANGES.restored, names: ['a', 'r', 'b', 'c'] },
       {
         write: 'restore all',
-        reply: async () => written('POST', '/items-trash/restore-all', { ok: true, count: 2, revision: 6, after: { r: null, s: 'b' }, items: [await item('r'), await item('s')] }, 6),
+        reply: async () => written({ ok: true, count: 2, revision: 6, after: { r: null, s: 'b' }, items: [await item('r'), await item('s')] }, 6),
+        change: ITEM_CHANGES.restoredAll,
         names: ['r', 'a', 'b', 's', 'c'],
       },
-      { write: 'empty the trash', reply: async () => written('DELETE', '/items-trash', { ok: true, count: 3, revision: 6 }, 6), names: ['a', 'b', 'c'] },
+      { write: 'empty the trash', reply: async () => written({ ok: true, count: 3, revision: 6 }, 6), change: ITEM_CHANGES.unchanged, names: ['a', 'b', 'c'] },
     ];
-    for (const { write, reply, names: expected } of cases) {
+    for (const { write, reply, change, names: expected } of cases) {
       await holdDecrypted([a, b, c], 5);
       const untouched = state.itemsList.find((entry) => entry.id === 'a');
       requests = [];
-      await applyItemWriteReply(await reply());
+      await applyItemWriteReply(await reply(), change);
       expect(names(), write).toEqual(expected);
       expect(state.itemsList.find((entry) => entry.id === 'a'), write).toBe(untouched);
       expect(secrets().every((value) => typeof value === 'string' && value !== DECRYPTION_FAILED_TEXT), write).toBe(true);
@@ -98,14 +106,14 @@ describe('applyItemWriteReply', () => {
 
   it('decrypts the stored record of a save', async () => {
     await holdDecrypted([await item('a')], 5);
-    await applyItemWriteReply(written('PUT', '/items/a', await item('a', 'a', 'new secret'), 6));
+    await applyItemWriteReply(written(await item('a', 'a', 'new secret'), 6), ITEM_CHANGES.saved);
     expect(secrets()).toEqual(['new secret']);
     expect(told).toEqual(['itemsChanged']);
   });
 
   it('does nothing for a reply whose revision the list holds already', async () => {
     await holdDecrypted([await item('a')], 7);
-    await applyItemWriteReply(written('PUT', '/items/a', await item('a', 'older'), 6));
+    await applyItemWriteReply(written(await item('a', 'older'), 6), ITEM_CHANGES.saved);
     expect(names()).toEqual(['a']);
     expect(requests).toEqual([]);
     expect(told).toEqual([]);
@@ -115,7 +123,7 @@ describe('applyItemWriteReply', () => {
     await holdDecrypted([await item('a')], 5);
     answers['GET /types?since=5'] = { body: { fullLoad: false, since: 5, revision: 8, changed: [], after: {}, removed: [] }, revision: 8 };
     answers['GET /items?since=5'] = { body: { fullLoad: false, since: 5, revision: 8, changed: [await item('x'), await item('n', 'new')], after: { x: 'a', n: 'x' }, removed: [] }, revision: 8 };
-    await applyItemWriteReply(written('POST', '/items', await item('n', 'new'), 8));
+    await applyItemWriteReply(written(await item('n', 'new'), 8), ITEM_CHANGES.created);
     expect(requests).toEqual(['GET /types?since=5', 'GET /items?since=5']);
     expect(names()).toEqual(['a', 'x', 'new']);
     expect([heldListRevision('items'), heldListRevision('types')]).toEqual([8, 8]);
@@ -125,23 +133,24 @@ describe('applyItemWriteReply', () => {
     await holdDecrypted([await item('a')], 5);
     answers['GET /types'] = { body: [type('t1', 'VPS')], revision: 6 };
     answers['GET /items'] = { body: [await item('a'), await item('z')], revision: 6 };
-    await applyItemWriteReply(written('PUT', '/items/z', await item('z'), 6));
+    await applyItemWriteReply(written(await item('z'), 6), ITEM_CHANGES.saved);
     expect(requests).toEqual(['GET /types', 'GET /items']);
     expect(names()).toEqual(['a', 'z']);
   });
 
-  it('refreshes by delta after a write whose reply does not say what changed', async () => {
+  it('refreshes by delta after a write whose reply does not say what it changed', async () => {
     await holdDecrypted([await item('a')], 5);
     answers['GET /types?since=5'] = { body: { fullLoad: false, since: 5, revision: 6, changed: [], after: {}, removed: [] }, revision: 6 };
     answers['GET /items?since=5'] = { body: { fullLoad: false, since: 5, revision: 6, changed: [await item('i1'), await item('i2')], after: { i1: 'a', i2: 'i1' }, removed: [] }, revision: 6 };
-    await applyItemWriteReply(written('POST', '/items/import', { ok: true, count: 2, ids: ['i1', 'i2'], revision: 6 }, 6));
+    // An import's reply names only ids: read as a create, it says nothing.
+    await applyItemWriteReply(written({ ok: true, count: 2, ids: ['i1', 'i2'], revision: 6 }, 6), ITEM_CHANGES.created);
     expect(names()).toEqual(['a', 'i1', 'i2']);
   });
 
   it('lets the write end without asking for the sync state, and fetches a change reported meanwhile', async () => {
     await holdDecrypted([await item('a')], 5);
     beginLocalMutation();
-    await applyItemWriteReply(written('PUT', '/items/a', await item('a', 'mine'), 6));
+    await applyItemWriteReply(written(await item('a', 'mine'), 6), ITEM_CHANGES.saved);
     await finishLocalMutation();
     expect(requests).toEqual([]);
     expect(state.syncState).toEqual({ revision: 6 });
@@ -151,41 +160,11 @@ describe('applyItemWriteReply', () => {
     state.syncState = { revision: 8 };
     answers['GET /types?since=7'] = { body: { fullLoad: false, since: 7, revision: 8, changed: [], after: {}, removed: [] }, revision: 8 };
     answers['GET /items?since=7'] = { body: { fullLoad: false, since: 7, revision: 8, changed: [await item('b')], after: { b: 'a' }, removed: [] }, revision: 8 };
-    await applyItemWriteReply(written('PUT', '/items/a', await item('a', 'mine again'), 7));
+    await applyItemWriteReply(written(await item('a', 'mine again'), 7), ITEM_CHANGES.saved);
     await finishLocalMutation();
     expect(requests).toEqual(['GET /types?since=7', 'GET /items?since=7']);
     expect(names()).toEqual(['mine again', 'b']);
     expect(state.syncState).toEqual({ revision: 8 });
-  });
-});
-
-describe('applyTypeWriteReply', () => {
-  it('applies type writes to the type list and redraws the type row and the cards', async () => {
-    const cases: Array<[string, ApiReply, string[]]> = [
-      ['create', written('POST', '/types', type('t2', '域名'), 6), ['VPS', '域名']],
-      ['delete', written('DELETE', '/types/t1', { ok: true, id: 't1', revision: 6 }, 6), []],
-      ['starter types', written('POST', '/types/init', { ok: true, created: ['会员', '游戏'], skipped: [], types: [type('t3', '会员'), type('t4', '游戏')], revision: 6 }, 6), ['VPS', '会员', '游戏']],
-    ];
-    for (const [write, reply, expected] of cases) {
-      await holdDecrypted([], 5);
-      told = [];
-      await applyTypeWriteReply(reply);
-      expect(state.typesList.map((entry) => entry.name), write).toEqual(expected);
-      expect(told, write).toEqual([expected.length ? 'typesLoaded' : 'noTypesYet', 'itemsChanged']);
-      expect([heldListRevision('items'), heldListRevision('types')], write).toEqual([6, 6]);
-    }
-    expect(requests).toEqual([]);
-  });
-
-  it('brings the items a type edit renamed with a delta, as the edit may have changed them at its revision', async () => {
-    await holdDecrypted([await item('a')], 5);
-    answers['GET /types?since=5'] = { body: { fullLoad: false, since: 5, revision: 6, changed: [type('t1', '服务器')], after: { t1: null }, removed: [] }, revision: 6 };
-    answers['GET /items?since=5'] = { body: { fullLoad: false, since: 5, revision: 6, changed: [{ ...(await item('a')), type: '服务器' }], after: { a: null }, removed: [] }, revision: 6 };
-    await applyTypeWriteReply(written('PUT', '/types/t1', type('t1', '服务器'), 6));
-    expect(state.typesList.map((entry) => entry.name)).toEqual(['服务器']);
-    expect(requests).toEqual(['GET /types?since=5', 'GET /items?since=5']);
-    expect(state.itemsList.map((entry) => entry.type)).toEqual(['服务器']);
-    expect([heldListRevision('items'), heldListRevision('types')]).toEqual([6, 6]);
   });
 });
 
@@ -250,8 +229,8 @@ describe('refreshHeldLists', () => {
     answers['GET /items?since=5'] = { body: { fullLoad: false, since: 5, revision: 6, changed: [await item('a', 'old')], after: {}, removed: [] }, revision: 6 };
     const refreshing = refreshHeldLists();
     // A write of this client at 6 and 7 is applied while the delta is on its way.
-    await applyItemWriteReply(written('PUT', '/items/a', await item('a', 'mine'), 6));
-    await applyItemWriteReply(written('PUT', '/items/a', await item('a', 'mine again'), 7));
+    await applyItemWriteReply(written(await item('a', 'mine'), 6), ITEM_CHANGES.saved);
+    await applyItemWriteReply(written(await item('a', 'mine again'), 7), ITEM_CHANGES.saved);
     await refreshing;
     expect(names()).toEqual(['mine again']);
   });

@@ -1,7 +1,8 @@
 // A write of this client applied from its own reply: every write answers with what it stored and
 // the revision it made, so the held list changes by that record alone and the page redraws its
-// card, instead of reloading and decrypting the whole vault. Used between sendLocalMutation (or
-// beginLocalMutation) and finishLocalMutation; see docs/sync-protocol.md, "The client".
+// card, instead of reloading and decrypting the whole vault. The write says what it changed; its
+// request is never read again to work that out. Used by recordWrites.ts between the send and the
+// end of a write; see docs/sync-protocol.md, "The client".
 
 import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
@@ -24,118 +25,85 @@ export function writeRevisionOf(reply: ApiReply): number | null {
   return typeof body === 'number' && Number.isInteger(body) && body >= 0 ? body : null;
 }
 
-function requestOf(reply: ApiReply): { method: string; path: string } {
-  return { method: reply.method ?? '', path: (reply.path ?? '').split('?')[0]! };
-}
-
 const lastIdOf = (held: readonly unknown[]): string | null => (held.length ? idOf(held[held.length - 1]) || null : null);
 
 /** New records that go last, in order, after whatever the list holds when they are put in. */
-function appended<T>(records: readonly T[], held: readonly unknown[]): ListChange<T> & { appended: true } {
+function appendedTo<T>(records: readonly T[], held: readonly unknown[]): ListChange<T> {
   const after: Record<string, string | null> = {};
   let previous = lastIdOf(held);
   for (const record of records) {
     after[idOf(record)] = previous;
     previous = idOf(record);
   }
-  return { changed: records, after, removed: [], appended: true };
-}
-
-/** The id a path names after its prefix (`/items/{id}`), as the server reads it. */
-function pathId(path: string, prefix: string, suffix = ''): string | null {
-  if (!path.startsWith(prefix) || !path.endsWith(suffix)) return null;
-  const id = path.slice(prefix.length, path.length - suffix.length);
-  if (!id || id.includes('/')) return null;
-  try {
-    return decodeURIComponent(id);
-  } catch {
-    return null;
-  }
+  return { changed: records, after, removed: [] };
 }
 
 /**
- * What an item write changed in the live list, read from its request and its reply; null when
- * the reply does not say (another write, an unreadable body).
+ * What one write changed in the held item list, read from its reply's body by the write that
+ * knows what it asked for: new records put last, records stored again where they stand, ids
+ * removed, or records put after the ids the server names. Null when the body does not say.
  */
-export function itemChangeOf(reply: ApiReply, held: readonly Item[]): ListChange<Item> | null {
-  const { method, path } = requestOf(reply);
-  const data = reply.data;
-  if (method === 'POST' && path === '/items') return isRecord(data) ? appended([data as unknown as Item], held) : null;
-  if (method === 'PUT' && pathId(path, '/items/') !== null) return isRecord(data) ? { changed: [data as unknown as Item], after: {}, removed: [] } : null;
-  if (method === 'DELETE' && path === '/items-trash') return NO_CHANGE;
-  if (method === 'DELETE') {
-    const id = pathId(path, '/items/');
-    if (id === null) return null;
-    return { changed: [], after: {}, removed: [isObject(data) && typeof data.id === 'string' ? data.id : id] };
-  }
-  if (method === 'POST' && path === '/items-trash/restore-all') {
+export type ItemChange = { append: Item[] } | { change: ListChange<Item> };
+export type ItemChangeOf = (data: unknown) => ItemChange | null;
+
+/** The changes of the item writes, each from the body its write answers with (docs/sync-protocol.md, "Write replies"). */
+export const ITEM_CHANGES = {
+  /** A create: the stored record, last. */
+  created: (data: unknown): ItemChange | null => (isRecord(data) ? { append: [data as unknown as Item] } : null),
+  /** A save of a record held: the stored record, where it stands. */
+  saved: (data: unknown): ItemChange | null => (isRecord(data) ? { change: { changed: [data as unknown as Item], after: {}, removed: [] } } : null),
+  /** A move to the trash: its id leaves the list. */
+  trashed:
+    (id: string) =>
+    (data: unknown): ItemChange | null => ({ change: { changed: [], after: {}, removed: [isObject(data) && typeof data.id === 'string' ? data.id : id] } }),
+  /** A restore: the record after the id the server names. */
+  restored: (data: unknown): ItemChange | null => {
+    if (!isObject(data) || !isRecord(data.item) || !(data.after === null || typeof data.after === 'string')) return null;
+    return { change: { changed: [data.item as unknown as Item], after: { [data.item.id]: data.after }, removed: [] } };
+  },
+  /** Restoring the whole trash: its records placed as a delta places them. */
+  restoredAll: (data: unknown): ItemChange | null => {
     if (!isObject(data) || !Array.isArray(data.items)) return null;
     const change = { changed: data.items, after: data.after, removed: [] };
-    return isListChange(change) ? (change as ListChange<Item>) : null;
-  }
-  if (method === 'POST' && pathId(path, '/items/', '/restore') !== null) {
-    if (!isObject(data) || !isRecord(data.item) || !(data.after === null || typeof data.after === 'string')) return null;
-    return { changed: [data.item as unknown as Item], after: { [data.item.id]: data.after }, removed: [] };
-  }
-  return null;
-}
-
-/** What a type write changed in the type list; null when the reply does not say. */
-export function typeChangeOf(reply: ApiReply, held: readonly ItemType[]): ListChange<ItemType> | null {
-  const { method, path } = requestOf(reply);
-  const data = reply.data;
-  if (method === 'POST' && path === '/types/init') {
-    if (!isObject(data) || !Array.isArray(data.types) || !data.types.every(isRecord)) return null;
-    return appended(data.types as unknown as ItemType[], held);
-  }
-  if (method === 'POST' && path === '/types') return isRecord(data) ? appended([data as unknown as ItemType], held) : null;
-  if (method === 'PUT' && pathId(path, '/types/') !== null) return isRecord(data) ? { changed: [data as unknown as ItemType], after: {}, removed: [] } : null;
-  if (method === 'DELETE') {
-    const id = pathId(path, '/types/');
-    if (id === null) return null;
-    return { changed: [], after: {}, removed: [isObject(data) && typeof data.id === 'string' ? data.id : id] };
-  }
-  return null;
-}
-
-type ListAccess<T> = {
-  list: ListName;
-  held(): T[];
-  put(next: T[]): void;
-  changeOf(reply: ApiReply, held: readonly T[]): ListChange<T> | null;
-  prepare(records: readonly T[]): Promise<T[]>;
-  announce(): void;
-  /** The write may also have changed the other list (a type rename renames its items). */
-  touchesOther?(reply: ApiReply): boolean;
+    return isListChange(change) ? { change: change as ListChange<Item> } : null;
+  },
+  /** Emptying the trash: the live list stays as it is. */
+  unchanged: (): ItemChange | null => ({ change: NO_CHANGE }),
 };
 
-async function applyWriteReply<T>(reply: ApiReply, access: ListAccess<T>): Promise<void> {
+/**
+ * Applies the successful reply of an item write to the held item list, as the write says it
+ * changed it (`changeOf`, one of ITEM_CHANGES): the stored records are decrypted and put in
+ * place, or the ids removed, and the grid redraws those cards. Other writes came between (its
+ * revision is not the next one): the list is brought up to date by a delta as well. A reply that
+ * does not say what changed makes a refresh by delta. Never rejects.
+ */
+export async function applyItemWriteReply(reply: ApiReply, changeOf: ItemChangeOf): Promise<void> {
   if (!reply.ok) return;
   const token = state.jwtToken;
   try {
     const revision = writeRevisionOf(reply);
-    const change = access.changeOf(reply, access.held());
+    const change = changeOf(reply.data);
     noteWriteReplyApplied(revision);
-    const step = writeStep(access.list, revision);
+    const step = writeStep('items', revision);
     if (step === 'seen') return;
     if (!change) {
       await refreshHeldLists();
       return;
     }
-    const isEmpty = change.changed.length === 0 && change.removed.length === 0;
+    const listed = 'append' in change ? change.append : change.change.changed;
+    const isEmpty = listed.length === 0 && ('append' in change || change.change.removed.length === 0);
     if (step === 'none' && isEmpty) return;
-    const records = await access.prepare(change.changed);
+    const records = await Promise.all(listed.map((record) => decryptItem(record)));
     if (state.jwtToken !== token) return;
     // Placed after the list's last record as it is now: a refresh may have added some meanwhile.
-    const prepared = 'appended' in change ? appended(records, access.held()) : { ...change, changed: records };
-    const next = isEmpty ? null : applyListChange(access.held(), prepared);
+    const prepared = 'append' in change ? appendedTo(records, state.itemsList) : { ...change.change, changed: records };
+    const next = isEmpty ? null : applyListChange(state.itemsList, prepared);
     if (next) {
-      access.put(next);
-      access.announce();
+      state.itemsList = next;
+      emitSignal('itemsChanged');
     }
-    // A write that may have changed the other list too moves neither on: a delta brings the rest.
-    if (step === 'next' && access.touchesOther?.(reply)) await refreshHeldLists();
-    else if (step === 'next' && (next || isEmpty)) holdAfterWrite(access.list, revision!);
+    if (step === 'next' && (next || isEmpty)) holdAfterWrite('items', revision!);
     else if (step === 'next') await loadInitialData({ silent: true, skipSyncCheck: true });
     // Writes came between (or the revision is not known): the record is its latest stored form
     // and is shown at once; a refresh brings the others, and this one again.
@@ -143,44 +111,6 @@ async function applyWriteReply<T>(reply: ApiReply, access: ListAccess<T>): Promi
   } catch (err) {
     console.error('Applying a write reply failed:', err);
   }
-}
-
-/**
- * Applies the successful reply of an item write (POST/PUT/DELETE /items…, a restore, restore-all,
- * emptying the trash) to the held item list: the stored record is decrypted and put in place,
- * or the id removed, and the grid redraws that card. Other writes came between (their revision
- * is not the next one): the list is brought up to date by a delta as well. A reply that does not
- * say what changed makes a refresh by delta. Never rejects.
- */
-export function applyItemWriteReply(reply: ApiReply): Promise<void> {
-  return applyWriteReply<Item>(reply, {
-    list: 'items',
-    held: () => state.itemsList,
-    put: (next) => (state.itemsList = next),
-    changeOf: itemChangeOf,
-    prepare: (records) => Promise.all(records.map((record) => decryptItem(record))),
-    announce: () => emitSignal('itemsChanged'),
-  });
-}
-
-/**
- * Applies the successful reply of a type write (POST/PUT/DELETE /types…, the starter types) to
- * the held type list; the type row, the editor's type list and the cards naming the type are
- * redrawn. As applyItemWriteReply otherwise. Never rejects.
- */
-export function applyTypeWriteReply(reply: ApiReply): Promise<void> {
-  return applyWriteReply<ItemType>(reply, {
-    list: 'types',
-    held: () => state.typesList,
-    put: (next) => (state.typesList = next),
-    changeOf: typeChangeOf,
-    prepare: async (records) => records.slice(),
-    touchesOther: (reply) => requestOf(reply).method === 'PUT',
-    announce: () => {
-      emitSignal(state.typesList.length === 0 ? 'noTypesYet' : 'typesLoaded');
-      emitSignal('itemsChanged');
-    },
-  });
 }
 
 /**

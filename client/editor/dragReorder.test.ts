@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../state/state.js';
-import { DRAG_LIFT_Z_INDEX, SETTLE_DURATION_MS, SETTLE_EASING, settleEditorDrags, setupFieldRowDrag, setupSubItemFieldDrag } from './dragReorder.js';
+import { DRAG_LIFT_Z_INDEX, draggedRows, SETTLE_DURATION_MS, SETTLE_EASING, settleEditorDrags, setupFieldRowDrag, setupSubItemFieldDrag } from './dragReorder.js';
 
 const ROW_HEIGHT = 40;
 const BOX_SPACING = 1000;
@@ -104,8 +103,7 @@ describe('dragging field rows', () => {
     expect(lifted.style.zIndex).toBe(String(DRAG_LIFT_Z_INDEX));
     expect(list.children[1].className).toBe('drag-placeholder');
     expect((list.children[1] as HTMLElement).style.height).toBe(`${ROW_HEIGHT}px`);
-    expect(state.draggedFieldRow).toBe(lifted);
-    expect(state.fieldDragPointerId).toBe(1);
+    expect(draggedRows().field).toBe(lifted);
 
     pointer('pointermove', document, 1, 75);
     expect(lifted.style.top).toBe('60px');
@@ -125,8 +123,7 @@ describe('dragging field rows', () => {
       expect(list.querySelector('.drag-placeholder')).toBeNull();
       expect(byName(testCase.row).getAttribute('style') ?? '').toBe('');
       expect(byName(testCase.row).className).toBe('field-row');
-      expect(state.draggedFieldRow).toBeNull();
-      expect(state.fieldDragState).toBeNull();
+      expect(draggedRows().field).toBeNull();
     });
   }
 
@@ -158,7 +155,7 @@ describe('dragging field rows', () => {
     pointer('pointerdown', byName('A').querySelector('.drag-handle')!, 1, 5);
     pointer('pointerdown', byName('C').querySelector('.drag-handle')!, 2, 85);
     expect(byName('C').parentElement).toBe(list);
-    expect(state.draggedFieldRow).toBe(byName('A'));
+    expect(draggedRows().field).toBe(byName('A'));
 
     pointer('pointermove', document, 2, 300);
     pointer('pointerup', document, 2, 300);
@@ -177,7 +174,7 @@ describe('dragging field rows', () => {
     pointer('pointermove', document, 1, 200);
     pointer('pointercancel', document, 1, 200);
     expect(names(list)).toEqual(['B', 'A']);
-    expect(state.draggedFieldRow).toBeNull();
+    expect(draggedRows().field).toBeNull();
   });
 
   it('settles a drag under way when the editor is refilled, and drops a row whose list was emptied', () => {
@@ -201,7 +198,7 @@ describe('dragging field rows', () => {
     list.appendChild(plain);
     expect(() => setupFieldRowDrag(plain)).not.toThrow();
     plain.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, bubbles: true }));
-    expect(state.draggedFieldRow).toBeNull();
+    expect(draggedRows().field).toBeNull();
   });
 });
 
@@ -228,8 +225,8 @@ describe('dragging sub-field rows', () => {
     const box = subItemBox(list, 'x', 'y');
     pointer('pointerdown', byName('A').querySelector('.drag-handle')!, 1, 5);
     pointer('pointerdown', byName('x').querySelector('.drag-handle')!, 2, 45);
-    expect(state.draggedFieldRow).toBe(byName('A'));
-    expect(state.draggedSubFieldRow).toBe(byName('x'));
+    expect(draggedRows().field).toBe(byName('A'));
+    expect(draggedRows().subField).toBe(byName('x'));
     pointer('pointermove', document, 2, 5000);
     pointer('pointerup', document, 2, 5000);
     expect(byName('A').parentElement).toBe(document.body);

@@ -1,5 +1,4 @@
 import { h } from '../ui/el.js';
-import { state, type DragState } from '../state/state.js';
 
 // Reordering rows by dragging their handle with a pointer. One mechanism serves the item's
 // field rows and the sub-field rows of each sub-item box; the two differ only in their list.
@@ -17,6 +16,8 @@ const HANDLE_SELECTOR = '.drag-handle';
 export type Positions = Map<Element, DOMRect>;
 
 type ActiveDrag = {
+  row: HTMLElement;
+  pointerId: number;
   container: HTMLElement;
   placeholder: HTMLElement;
   offsetY: number;
@@ -30,36 +31,28 @@ type DragKind = {
   containerOf(row: HTMLElement): HTMLElement | null;
   /** Where a row dropped below every other row goes: in front of this element, or at the end when none. */
   endAnchor(container: HTMLElement): Element | null;
-  read(): { row: HTMLElement | null; pointerId: number | null; drag: ActiveDrag | null };
-  write(row: HTMLElement | null, pointerId: number | null, drag: ActiveDrag | null): void;
+  /** The drag of this kind under way, one at a time. */
+  active: ActiveDrag | null;
 };
-
-const asDrag = (value: DragState) => value as unknown as ActiveDrag | null;
-const asState = (drag: ActiveDrag | null) => drag as unknown as DragState;
 
 const FIELD_ROWS: DragKind = {
   selector: FIELD_ROW_SELECTOR,
   containerOf: (row) => row.parentElement,
   endAnchor: () => null,
-  read: () => ({ row: state.draggedFieldRow, pointerId: state.fieldDragPointerId, drag: asDrag(state.fieldDragState) }),
-  write(row, pointerId, drag) {
-    state.draggedFieldRow = row;
-    state.fieldDragPointerId = pointerId;
-    state.fieldDragState = asState(drag);
-  },
+  active: null,
 };
 
 const SUB_FIELD_ROWS: DragKind = {
   selector: SUB_FIELD_ROW_SELECTOR,
   containerOf: (row) => (row.parentElement?.matches(SUB_ITEM_BOX_SELECTOR) ? row.parentElement : null),
   endAnchor: (box) => box.querySelector(`:scope > ${SUB_ITEM_REMOVE_ROW_SELECTOR}`),
-  read: () => ({ row: state.draggedSubFieldRow, pointerId: state.subFieldDragPointerId, drag: asDrag(state.subFieldDragState) }),
-  write(row, pointerId, drag) {
-    state.draggedSubFieldRow = row;
-    state.subFieldDragPointerId = pointerId;
-    state.subFieldDragState = asState(drag);
-  },
+  active: null,
 };
+
+/** The rows lifted by a drag under way, of the field rows and of the sub-field rows; null where none is. */
+export function draggedRows(): { field: HTMLElement | null; subField: HTMLElement | null } {
+  return { field: FIELD_ROWS.active?.row ?? null, subField: SUB_FIELD_ROWS.active?.row ?? null };
+}
 
 function rowsOf(container: Element, selector: string): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(`:scope > ${selector}`));
@@ -153,9 +146,10 @@ function movePlaceholder(kind: DragKind, row: HTMLElement, drag: ActiveDrag, poi
 
 /** Drops the dragged row of this kind where its placeholder stands and ends the drag. */
 function settleDrag(kind: DragKind): void {
-  const { row, drag } = kind.read();
-  kind.write(null, null, null);
-  if (!row || !drag) return;
+  const drag = kind.active;
+  kind.active = null;
+  if (!drag) return;
+  const { row } = drag;
   removeDragDocumentListeners(drag.move, drag.end);
   restoreDragElement(row);
   row.classList.remove('dragging');
@@ -171,8 +165,8 @@ function settleDrag(kind: DragKind): void {
 function startDrag(kind: DragKind, row: HTMLElement, handle: HTMLElement, event: PointerEvent): void {
   if (event.pointerType === 'mouse' && event.button !== 0) return;
   event.preventDefault();
-  const current = kind.read();
-  if (current.row) {
+  const current = kind.active;
+  if (current) {
     // A second finger on another handle is ignored: the row under way stays with its own
     // pointer and settles on that pointer's release. The same pointer pressing again means
     // its release never reached us, so the old drag is settled first.
@@ -187,23 +181,25 @@ function startDrag(kind: DragKind, row: HTMLElement, handle: HTMLElement, event:
   row.after(placeholder);
   const pointerId = event.pointerId;
   const drag: ActiveDrag = {
+    row,
+    pointerId,
     container,
     placeholder,
     offsetY: event.clientY - rect.top,
     previous,
     move(moveEvent) {
-      if (moveEvent.pointerId !== pointerId || kind.read().row !== row) return;
+      if (moveEvent.pointerId !== pointerId || kind.active !== drag) return;
       moveEvent.preventDefault();
       row.style.top = `${moveEvent.clientY - drag.offsetY}px`;
       movePlaceholder(kind, row, drag, moveEvent.clientY);
     },
     end(endEvent) {
-      if (endEvent.pointerId !== pointerId || kind.read().row !== row) return;
+      if (endEvent.pointerId !== pointerId || kind.active !== drag) return;
       endEvent.preventDefault();
       settleDrag(kind);
     },
   };
-  kind.write(row, pointerId, drag);
+  kind.active = drag;
   row.classList.add('dragging');
   liftDragElement(row, rect);
   // Captured after lifting: moving the row in the page would otherwise drop the capture.

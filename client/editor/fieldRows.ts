@@ -3,7 +3,7 @@ import { h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { getFieldDisplayLabel } from '../dashboard/cardFields.js';
 import { showConfirm } from '../ui/dialogs.js';
-import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName } from '../records/secretNames.js';
 import type { CustomField, ItemType } from '../records/records.js';
 import { setupFieldRowDrag } from './dragReorder.js';
 import { applySecretKind, secretKindOf, secretValueCell } from './secretFields.js';
@@ -21,7 +21,7 @@ const fieldRowMeta = new WeakMap<HTMLElement, FieldRowMeta>();
 
 /** The default sensitivity of a template field: marked secret by the type, or secret by its name. */
 export function isTypeFieldSensitive(type: Pick<ItemType, 'sensitiveFields'> | null | undefined, fieldName: string): boolean {
-  return (Array.isArray(type?.sensitiveFields) && type.sensitiveFields.includes(fieldName)) || isSensitiveField(fieldName);
+  return (Array.isArray(type?.sensitiveFields) && type.sensitiveFields.includes(fieldName)) || isSecretName(fieldName);
 }
 
 export type RowLockOptions = {
@@ -45,7 +45,7 @@ export function rowLockToggle(valueInput: ValueControl, nameOf: () => string, lo
 
 /** A name typed into a free row: its switch may follow, and the value's tools follow the switch. */
 export function followTypedName(valueInput: ValueControl, lock: HTMLButtonElement, name: string): void {
-  followDefault(lock, isSensitiveField(name));
+  followDefault(lock, isSecretName(name));
   applySecretKind(valueInput, secretKindOf(name, isLockOn(lock)));
 }
 
@@ -73,18 +73,21 @@ export function rowDeleteButton(): HTMLButtonElement {
   );
 }
 
-/**
- * Appends one field row to the field list and makes it draggable. `isSensitive` is where its
- * "加密" switch starts; a value that failed to decrypt keeps it on.
- */
-export function addNewFieldRow(
-  name = '',
-  value = '',
-  isSensitive = false,
-  isTemplateField = false,
-  keptCipher: KeptCipher | null = null,
-  options: RowLockOptions = {},
-): HTMLElement | null {
+/** What a field row is built from; every member may be left out (an empty free row). */
+export type FieldRowOptions = RowLockOptions & {
+  name?: string;
+  value?: string;
+  /** Where its "加密" switch starts; a value that failed to decrypt keeps it on. */
+  isSensitive?: boolean;
+  /** A row of the type's template: its name is fixed. */
+  isTemplateField?: boolean;
+  /** The stored cipher of a value that failed to decrypt. */
+  keptCipher?: KeptCipher | null;
+};
+
+/** Appends one field row to the field list and makes it draggable. */
+export function addNewFieldRow(fields: FieldRowOptions = {}): HTMLElement | null {
+  const { name = '', value = '', isSensitive = false, isTemplateField = false, keptCipher = null, ...options } = fields;
   const container = maybeById(FIELDS_CONTAINER_ID);
   if (!container) return null;
   const nameCell = isTemplateField

@@ -1,5 +1,5 @@
 import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
-import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName } from '../records/secretNames.js';
 import { normalizeSubFieldOrder } from '../data/subFieldOrder.js';
 import type { CustomField, EncryptedValue, Item, LogEntry, SubItem } from '../records/records.js';
 import { withEarlierValues, type EarlierValue } from '../records/valueHistory.js';
@@ -175,7 +175,7 @@ export function toSubItem(box: SubItemBoxInput, now: Date = new Date()): SubItem
       const value = row.value;
       if (!value && !(fieldName && !row.isTemplateField)) continue;
       const savedName = fieldName || UNNAMED_SUB_FIELD;
-      const field: CustomField = { name: savedName, value, isSensitive: row.isSensitive ?? isSensitiveField(savedName) };
+      const field: CustomField = { name: savedName, value, isSensitive: row.isSensitive ?? isSecretName(savedName) };
       if (carriesKeptCipher(value, row.keptCipher)) {
         Object.assign(field, { isSensitive: true, decryptFailed: true, ciphertext: row.keptCipher.ciphertext, iv: row.keptCipher.iv });
       }

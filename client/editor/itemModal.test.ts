@@ -23,22 +23,14 @@ import { renderTypeDropdownSelects } from '../dashboard/filterBar.js';
 import type { EncryptedValue, Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
 import { heldListRevision, holdListAt } from '../data/heldLists.js';
-import {
-  confirmRemoveBuilderRow,
-  deleteItem,
-  handleTypeTemplateChange,
-  mountItemModal,
-  openAddItemModal,
-  openEditItemModal,
-  readItemForm,
-  returnToItemEditor,
-  saveItem,
-  setCreateTemplateOpener,
-} from './itemModal.js';
+import { deleteItem, handleTypeTemplateChange, mountItemModal, openAddItemModal, openEditItemModal, readItemForm, returnToItemEditor, saveItem, setCreateTemplateOpener } from './itemModal.js';
+import { confirmRemoveBuilderRow } from './fieldRows.js';
 import { formToItem } from './itemForm.js';
 import { decryptItem } from '../data/itemCrypto.js';
 import { setVersionChooser, type VersionChoice } from '../data/versionedWrite.js';
 import { addSubItemBuilderRow, addSubItemCustomFieldRow, confirmRemoveSubItem, moveSubItemBuilderDown } from './subItemBuilder.js';
+import { isLocalWriteInFlight } from '../data/sync.js';
+import { resetState } from '../testing/session.js';
 
 const VPS: ItemType = { id: 't1', name: 'VPS', defaultFields: ['服务器 IP', 'SSH 密码', '官网网址'], defaultSubItems: [{ name: '控制面板', fields: ['面板类型'] }] };
 const GAME: ItemType = { id: 't2', name: '游戏', defaultFields: ['游戏账号'], defaultSubItems: [] };
@@ -109,7 +101,7 @@ beforeEach(() => {
   mocks.apiPost.mockResolvedValue(reply(true, { id: 'new' }));
   mocks.apiPut.mockResolvedValue(reply(true, {}));
   mocks.apiDelete.mockResolvedValue(reply(true, {}));
-  Object.assign(state, { typesList: [VPS, GAME], itemsList: [storedItem()], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 'token', currentUser: 'alice', syncLocalMutationInFlight: false, syncState: { revision: 5 } });
+  resetState({ typesList: [VPS, GAME], itemsList: [storedItem()], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 'token', currentUser: 'alice', syncState: { revision: 5 } });
   holdListAt('items', 5);
   holdListAt('types', 5);
   mountConfirmModal();
@@ -397,11 +389,15 @@ describe('field rows', () => {
 describe('sub-item boxes', () => {
   it('places custom fields by their order keys in turn, skips missing ones and shows unplaced fields last', async () => {
     await openAddItemModal();
-    const box = addSubItemBuilderRow('b', '', '', '', '', ['custom:dup', 'memo', 'custom:missing', 'x', 'custom:dup'], [
-      { name: 'dup', value: '1' },
-      { name: 'dup', value: '2' },
-      { name: 'extra', value: '3' },
-    ]);
+    const box = addSubItemBuilderRow({
+      name: 'b',
+      fieldOrder: ['custom:dup', 'memo', 'custom:missing', 'x', 'custom:dup'],
+      customFields: [
+        { name: 'dup', value: '1' },
+        { name: 'dup', value: '2' },
+        { name: 'extra', value: '3' },
+      ],
+    });
     expect(rowKeys(box)).toEqual(['custom:dup', 'memo', 'custom:dup', 'url', 'username', 'password', 'custom:extra']);
     const saved = formToItem(readItemForm(), 'add', new Date()).subItems.at(-1)!;
     expect(saved.fieldOrder).toEqual(['custom:dup', 'memo', 'custom:dup', 'url', 'username', 'password', 'custom:extra']);
@@ -412,8 +408,8 @@ describe('sub-item boxes', () => {
     await openAddItemModal();
     const disabled = () => boxes().map((box) => box.querySelector<HTMLButtonElement>('.sub-item-move-down')!.disabled);
     expect(disabled()).toEqual([true]);
-    addSubItemBuilderRow('second');
-    addSubItemBuilderRow('third');
+    addSubItemBuilderRow({ name: 'second' });
+    addSubItemBuilderRow({ name: 'third' });
     expect(disabled()).toEqual([false, false, true]);
 
     moveSubItemBuilderDown(boxes()[0].querySelector('.sub-item-move-down')!);
@@ -449,7 +445,7 @@ describe('saving', () => {
     const second = saveItem();
     await vi.waitFor(() => expect(mocks.apiPost).toHaveBeenCalledTimes(1));
     expect((document.getElementById('itemSaveBtn') as HTMLButtonElement).disabled).toBe(true);
-    expect(state.syncLocalMutationInFlight).toBe(true);
+    expect(isLocalWriteInFlight()).toBe(true);
     const sentBody = mocks.apiPost.mock.calls[0][1];
     answer(written('POST', '/items', { ...sentBody, id: 'new', createdAt: 'c', updatedAt: 'u' }, 6));
     await Promise.all([first, second]);
@@ -473,7 +469,7 @@ describe('saving', () => {
     expect(mocks.apiGet).not.toHaveBeenCalled();
     expect(heldListRevision('items')).toBe(6);
     expect(state.syncState).toEqual({ revision: 6 });
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
     expect((document.getElementById('itemSaveBtn') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -511,7 +507,7 @@ describe('saving', () => {
     await saveItem();
     expect(mocks.apiPut.mock.calls.map((call) => call[2])).toEqual(['"r5"']);
     expect(asked).toEqual([['备注:mine/elsewhere']]);
-    expect([modalOpen(), value('itemMemo'), state.syncLocalMutationInFlight]).toEqual([true, 'mine', false]);
+    expect([modalOpen(), value('itemMemo'), isLocalWriteInFlight()]).toEqual([true, 'mine', false]);
 
     await saveItem();
     expect(mocks.apiPut).toHaveBeenCalledTimes(2);
@@ -583,7 +579,7 @@ describe('saving', () => {
       await saveItem();
       expect(toasts()).toContain(failure.toast);
       expect(modalOpen()).toBe(true);
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       expect(mocks.loadInitialData).not.toHaveBeenCalled();
       await saveItem();
       expect(mocks.apiPost).toHaveBeenCalledTimes(2);
@@ -596,7 +592,7 @@ describe('saving', () => {
     await saveItem();
     expect(mocks.apiPut).not.toHaveBeenCalled();
     expect(toasts()).toContain('保存失败: 内部网络异常');
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
     expect(modalOpen()).toBe(true);
   });
 
@@ -760,7 +756,7 @@ describe('moving to the trash', () => {
     expect(state.itemsList).toEqual([]);
     expect(mocks.loadInitialData).not.toHaveBeenCalled();
     expect(mocks.loadTrashItems).toHaveBeenCalledTimes(1);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   const failures = [
@@ -774,7 +770,7 @@ describe('moving to the trash', () => {
       resolveConfirm(true);
       await done;
       expect(toasts()).toContain(failure.toast);
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       expect(mocks.loadInitialData).not.toHaveBeenCalled();
     });
   }

@@ -3,13 +3,9 @@ import { closeModal, openModal, setInlineError, showConfirm, showToast } from '.
 import { DECRYPTION_FAILED_TEXT } from '../crypto/crypto.js';
 import { CREATE_TEMPLATE_VALUE } from '../dashboard/filterBar.js';
 import { findTypeByName, typeAllowsExpiry } from '../dashboard/typeFlags.js';
-import { apiPost } from '../data/api.js';
-import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName } from '../records/secretNames.js';
 import type { Item, ItemType } from '../records/records.js';
-import { applyItemWriteReply, applyStoredVersion } from '../data/writeReplies.js';
-import { finishLocalMutation, sendLocalMutation } from '../data/sync.js';
-import { encodeItemBody, sendVersionedWrite, type VersionedOutcome } from '../data/versionedWrite.js';
-import { loadTrashItems } from '../data/trash.js';
+import { saveItem as saveItemRecord, trashItem } from '../data/recordWrites.js';
 import { state } from '../state/state.js';
 import { moneyState } from '../state/moneyState.js';
 import { fillCurrencySelect } from '../ui/currencySelect.js';
@@ -34,8 +30,6 @@ import {
   subFieldHistoryKey,
 } from './subItemBuilder.js';
 
-export { addNewFieldRow, confirmRemoveBuilderRow, isTypeFieldSensitive } from './fieldRows.js';
-export { addTemplateSubItemBuilderRow } from './subItemBuilder.js';
 
 export const DEFAULT_TYPE_NAME = 'VPS';
 export const SAVE_FAILED_TEXT = '保存失败';
@@ -259,26 +253,25 @@ export async function openEditItemModal(event: Event | null, id: string): Promis
   for (const name of defaults) {
     const stored = fields.find((field) => field.name === name);
     // A value stored encrypted stays encrypted, and one stored in the clear stays so, whatever the template says today.
-    keepRow(name, addNewFieldRow(name, stored?.value ?? '', startingLock(stored, isTypeFieldSensitive(type, name)).locked, true, keptCipherOf(stored)));
+    keepRow(name, addNewFieldRow({ name, value: stored?.value ?? '', isSensitive: startingLock(stored, isTypeFieldSensitive(type, name)).locked, isTemplateField: true, keptCipher: keptCipherOf(stored) }));
   }
   for (const field of fields) {
     if (defaults.includes(field.name)) continue;
-    const start = startingLock(field, isSensitiveField(field.name));
-    keepRow(field.name, addNewFieldRow(field.name, field.value ?? '', start.locked, false, keptCipherOf(field), { followsName: start.followsName }));
+    const start = startingLock(field, isSecretName(field.name));
+    keepRow(field.name, addNewFieldRow({ name: field.name, value: field.value ?? '', isSensitive: start.locked, keptCipher: keptCipherOf(field), followsName: start.followsName }));
   }
   showValueHistory(item, rowsByName);
   for (const sub of Array.isArray(item.subItems) ? item.subItems : []) {
-    const box = addSubItemBuilderRow(
-      sub.name ?? '',
-      sub.url ?? '',
-      sub.username ?? '',
-      typeof sub.password === 'string' ? sub.password : '',
-      sub.memo ?? '',
-      sub.fieldOrder,
-      Array.isArray(sub.customFields) ? sub.customFields : [],
-      false,
-      sub.passwordCipher ?? null,
-    );
+    const box = addSubItemBuilderRow({
+      name: sub.name ?? '',
+      url: sub.url ?? '',
+      username: sub.username ?? '',
+      password: typeof sub.password === 'string' ? sub.password : '',
+      memo: sub.memo ?? '',
+      fieldOrder: sub.fieldOrder,
+      customFields: Array.isArray(sub.customFields) ? sub.customFields : [],
+      passwordCipher: sub.passwordCipher ?? null,
+    });
     rememberStoredSubItem(box, sub);
     showSubItemHistory(box, sub);
   }
@@ -314,7 +307,7 @@ export function handleTypeTemplateChange(): void {
   const type = typeNamed(typeSelect.value);
   if (!type) return;
   clearBuilders();
-  for (const name of Array.isArray(type.defaultFields) ? type.defaultFields : []) addNewFieldRow(name, '', isTypeFieldSensitive(type, name), true);
+  for (const name of Array.isArray(type.defaultFields) ? type.defaultFields : []) addNewFieldRow({ name, isSensitive: isTypeFieldSensitive(type, name), isTemplateField: true });
   for (const template of Array.isArray(type.defaultSubItems) ? type.defaultSubItems : []) addTemplateSubItemBuilderRow(template);
   followDefault(memoLock, type.isMemoSensitive === true);
 }
@@ -384,56 +377,35 @@ export async function saveItem(event?: Event | null): Promise<void> {
     const mode = editId ? 'edit' : 'add';
     const now = new Date();
     const record = formToItem(readItemForm(), mode, now);
-    const outcome = mode === 'edit' ? await sendEdit(editId, record, now) : await sendCreate(record);
-    if ('cancelled' in outcome) return;
-    if ('failure' in outcome) {
-      showToast(outcome.failure, true);
-      return;
+    let base: Item | null = null;
+    if (mode === 'edit') {
+      // An edit goes on the version the editor opened, with its log and renewals as stored then.
+      base = editBase?.id === editId ? editBase : null;
+      if (!base || !state.itemsList.some((entry) => entry.id === editId)) {
+        showToast(SAVE_ERROR_TEXT, true);
+        return;
+      }
     }
-    closeItemModal();
-    if ('kept' in outcome) {
+    const outcome = await saveItemRecord({
+      item: base ? withValueHistory(withStoredHistory(record, base, now), base, now) : record,
+      base,
+      texts: SAVE_TEXTS,
+      accepted: () => {
+        closeItemModal();
+        showToast(mode === 'edit' ? '项目更新成功' : '项目创建成功');
+      },
+    });
+    if ('failure' in outcome) showToast(outcome.failure, true);
+    else if ('kept' in outcome) {
+      closeItemModal();
       showToast(TOOK_THEIRS_TEXT);
-      await applyStoredVersion('items', outcome.kept);
-      return;
     }
-    showToast(mode === 'edit' ? '项目更新成功' : '项目创建成功');
-    await applyItemWriteReply(outcome.reply);
-    await finishLocalMutation();
   } finally {
     setSaveBusy(false);
   }
 }
 
-const SAVE_OPTIONS = { serverText: true, networkText: SAVE_ERROR_TEXT };
-
-async function sendCreate(record: Item): Promise<VersionedOutcome<Item>> {
-  let body: Item;
-  try {
-    body = await encodeItemBody(record);
-  } catch (err) {
-    console.error('Save item err:', err);
-    return { failure: SAVE_ERROR_TEXT };
-  }
-  return sendLocalMutation(() => apiPost('/items', body), SAVE_FAILED_TEXT, SAVE_OPTIONS);
-}
-
-/** An edit goes on the version the editor opened, with its log and renewals as stored then. */
-async function sendEdit(id: string, record: Item, now: Date): Promise<VersionedOutcome<Item>> {
-  const base = editBase?.id === id ? editBase : null;
-  if (!base || !state.itemsList.some((entry) => entry.id === id)) return { failure: SAVE_ERROR_TEXT };
-  return sendVersionedWrite<Item>({
-    list: 'items',
-    action: 'save',
-    method: 'PUT',
-    path: `/items/${id}`,
-    base,
-    mine: withValueHistory(withStoredHistory(record, base, now), base, now),
-    encode: encodeItemBody,
-    encodeFailedText: SAVE_ERROR_TEXT,
-    refusedText: SAVE_FAILED_TEXT,
-    options: SAVE_OPTIONS,
-  });
-}
+const SAVE_TEXTS = { refused: SAVE_FAILED_TEXT, network: SAVE_ERROR_TEXT, encodeFailed: SAVE_ERROR_TEXT, serverText: true };
 
 function setDeleteBusy(id: string, busy: boolean): void {
   if (busy) deletesInFlight.add(id);
@@ -457,29 +429,10 @@ export async function deleteItem(event: Event | null, id: string): Promise<void>
   if (!confirmed || deletesInFlight.has(id)) return;
   setDeleteBusy(id, true);
   try {
-    const sent = await sendVersionedWrite<Item>({
-      list: 'items',
-      action: 'trash',
-      method: 'DELETE',
-      path: `/items/${id}`,
-      // The card the user pressed shows this version.
-      base: seen ?? ({ id } as Item),
-      refusedText: '删除失败',
-    });
-    if ('cancelled' in sent) return;
-    if ('failure' in sent) {
-      showToast(sent.failure, true);
-      return;
-    }
-    if ('kept' in sent) {
-      showToast('已保留此项目');
-      await applyStoredVersion('items', sent.kept);
-      return;
-    }
-    showToast('项目已移入垃圾桶');
-    await applyItemWriteReply(sent.reply);
-    await loadTrashItems();
-    await finishLocalMutation();
+    // The card the user pressed shows this version.
+    const outcome = await trashItem({ base: seen ?? ({ id } as Item), accepted: () => showToast('项目已移入垃圾桶') });
+    if ('failure' in outcome) showToast(outcome.failure, true);
+    else if ('kept' in outcome) showToast('已保留此项目');
   } finally {
     setDeleteBusy(id, false);
   }

@@ -34,9 +34,9 @@ describe('sensitive fields in the editor', () => {
     ];
     for (const [name, locked, kind] of cases) expect(secretKindOf(name, locked), name).toBe(kind);
 
-    const password = addNewFieldRow('SSH 密码', '', true, true)!;
-    const seed = addNewFieldRow('TOTP 种子', '', true, true)!;
-    const plain = addNewFieldRow('服务器 IP', '10.0.0.1', false, true)!;
+    const password = addNewFieldRow({ name: 'SSH 密码', isSensitive: true, isTemplateField: true })!;
+    const seed = addNewFieldRow({ name: 'TOTP 种子', isSensitive: true, isTemplateField: true })!;
+    const plain = addNewFieldRow({ name: '服务器 IP', value: '10.0.0.1', isTemplateField: true })!;
     expect(tools(password)).toEqual(['隐藏内容', '生成密码']);
     expect(password.querySelector('.strength-meter')).not.toBeNull();
     expect(tools(seed)).toEqual(['隐藏内容']);
@@ -45,9 +45,9 @@ describe('sensitive fields in the editor', () => {
   });
 
   it('hides a value the item holds when opened, shows an empty field while it is typed into, and shows a field emptied for a new value', () => {
-    const stored = addNewFieldRow('SSH 密码', 'hunter2', true, true)!;
-    const fresh = addNewFieldRow('SSH 密码', '', true, true)!;
-    const sub = addSubItemBuilderRow('面板', '', 'admin', 'panel-pw');
+    const stored = addNewFieldRow({ name: 'SSH 密码', value: 'hunter2', isSensitive: true, isTemplateField: true })!;
+    const fresh = addNewFieldRow({ name: 'SSH 密码', isSensitive: true, isTemplateField: true })!;
+    const sub = addSubItemBuilderRow({ name: '面板', username: 'admin', password: 'panel-pw' });
     const subPassword = sub.querySelector('.sub-field-row[data-key="password"]')!;
     expect([isSecretHidden(valueOf(stored)), isSecretHidden(valueOf(fresh)), isSecretHidden(valueOf(subPassword))]).toEqual([true, false, true]);
     expect(tools(sub.querySelector('.sub-field-row[data-key="username"]')!)).toEqual([]);
@@ -82,7 +82,7 @@ describe('sensitive fields in the editor', () => {
   });
 
   it('fills a password from the generator only when the user takes it, and shows it', () => {
-    const row = addNewFieldRow('SSH 密码', 'old-secret', true, true)!;
+    const row = addNewFieldRow({ name: 'SSH 密码', value: 'old-secret', isSensitive: true, isTemplateField: true })!;
     row.querySelector<HTMLButtonElement>('.secret-generate')!.click();
     expect(preview(row)).toHaveLength(20);
     expect(valueOf(row).value).toBe('old-secret');
@@ -115,7 +115,7 @@ describe('sensitive fields in the editor', () => {
 
   it('hides a held multi-line secret in its box too, shows it on the toggle, and saves it whole', () => {
     const key = '-----BEGIN KEY-----\r\nabc\r\n-----END KEY-----';
-    const row = addNewFieldRow('私钥', key, true, true)!;
+    const row = addNewFieldRow({ name: '私钥', value: key, isSensitive: true, isTemplateField: true })!;
     const box = row.querySelector<HTMLTextAreaElement>('textarea.field-value-input')!;
     expect(isSecretHidden(box)).toBe(true);
     row.querySelector<HTMLButtonElement>('.secret-toggle')!.click();

@@ -4,7 +4,7 @@
 // emptied to take a new value or filled by the generator.
 
 import { Eye, EyeOff, WandSparkles } from 'lucide';
-import { isPasswordFieldName } from '../data/itemCrypto.js';
+import { isPasswordFieldName } from '../records/secretNames.js';
 import { h } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { renderStrengthMeter } from '../ui/strengthMeter.js';

@@ -19,6 +19,7 @@ import { holdListAt } from '../data/heldLists.js';
 import { SERVER_VISIBLE_TEXT } from './editorDialog.js';
 import { CHOOSE_TYPE_TEXT, handleTypeTemplateChange, missingTypeText, mountItemModal, openAddItemModal, openEditItemModal, saveItem } from './itemModal.js';
 import { isSecretHidden } from './secretFields.js';
+import { resetState } from '../testing/session.js';
 
 // The editor's "加密" switches: where each starts, how it is turned, and that what it says is
 // what the save sends.
@@ -77,7 +78,7 @@ beforeEach(() => {
   document.body.innerHTML = '';
   mocks.apiPost.mockReset().mockImplementation(async (path: string, body: Item) => reply('POST', path, { ...body, id: 'new' }));
   mocks.apiPut.mockReset().mockImplementation(async (path: string, body: Item) => reply('PUT', path, { ...body, id: 'i1' }));
-  Object.assign(state, { typesList: [ESIM, NOTE, GAME], itemsList: [], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 't', syncLocalMutationInFlight: false, syncState: { revision: 5 } });
+  resetState({ typesList: [ESIM, NOTE, GAME], itemsList: [], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 't', syncState: { revision: 5 } });
   holdListAt('items', 5);
   holdListAt('types', 5);
   mountConfirmModal();

@@ -17,6 +17,7 @@ import type { Item, ItemType } from '../records/records.js';
 import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { handleTypeTemplateChange, mountItemModal, openAddItemModal, saveItem } from './itemModal.js';
+import { resetState } from '../testing/session.js';
 
 // No value of a field the template marks secret, of a seed field, of a secret-looking name or of
 // a field locked by hand ever leaves the page in clear: checked on the bodies the page sends,
@@ -133,7 +134,7 @@ beforeEach(() => {
   document.body.innerHTML = '';
   mountConfirmModal();
   mountItemModal();
-  Object.assign(state, { itemsList: [], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 't', syncLocalMutationInFlight: false, syncState: { revision: 5 } });
+  resetState({ itemsList: [], typeFilterOrder: [], currentKey: key, isLocked: false, jwtToken: 't', syncState: { revision: 5 } });
   holdListAt('items', 5);
   holdListAt('types', 5);
 });

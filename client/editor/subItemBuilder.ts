@@ -3,7 +3,7 @@ import { h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { getFieldDisplayLabel } from '../dashboard/cardFields.js';
 import { showConfirm } from '../ui/dialogs.js';
-import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName } from '../records/secretNames.js';
 import { customFieldNameOf, normalizeSubFieldOrder } from '../data/subFieldOrder.js';
 import type { CustomField, EncryptedValue, SubItem } from '../records/records.js';
 import { animateSubItemsFrom, captureSubItemPositions, setupSubItemFieldDrag } from './dragReorder.js';
@@ -54,13 +54,10 @@ export function subFieldHistoryKey(row: HTMLElement): string | null {
  */
 export function renderSubItemFieldRow(
   fieldKey: string,
-  value = '',
-  name = '',
-  isTemplateField = false,
-  keptCipher: KeptCipher | null = null,
-  isSensitive = false,
-  options: RowLockOptions = {},
+  given: RowLockOptions & { value?: string; name?: string; isTemplateField?: boolean; keptCipher?: KeptCipher | null; isSensitive?: boolean } = {},
 ): HTMLElement | null {
+  const { value = '', name = '', keptCipher = null, isSensitive = false, isTemplateField: asTemplate = false, ...options } = given;
+  let isTemplateField = asTemplate;
   let nameCell: HTMLElement;
   let placeholder: string;
   let key: SubFieldKey;
@@ -104,8 +101,8 @@ export function renderSubItemFieldRow(
 }
 
 function customRow(field: CustomField): HTMLElement | null {
-  const start = startingLock(field, isSensitiveField(field.name));
-  return renderSubItemFieldRow('custom', field.value ?? '', field.name ?? '', field.isTemplateField === true, keptCipherOf(field), start.locked, { followsName: start.followsName });
+  const start = startingLock(field, isSecretName(field.name));
+  return renderSubItemFieldRow('custom', { value: field.value ?? '', name: field.name ?? '', isTemplateField: field.isTemplateField === true, keptCipher: keptCipherOf(field), isSensitive: start.locked, followsName: start.followsName });
 }
 
 function subItemsContainer(): HTMLElement | null {
@@ -120,18 +117,25 @@ function boxesOf(container: Element): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(':scope > .sub-item-box'));
 }
 
+/** What a sub-item box is built from; every member may be left out (an empty free box). */
+export type SubItemBoxOptions = {
+  name?: string;
+  url?: string;
+  username?: string;
+  password?: string;
+  memo?: string;
+  /** The order of its rows, as stored (`fieldOrder`). */
+  fieldOrder?: unknown;
+  customFields?: CustomField[];
+  /** A box of the type's template: its name and its fields' names are fixed. */
+  isTemplateSubItem?: boolean;
+  /** The stored cipher of a password that failed to decrypt, kept until the password is changed. */
+  passwordCipher?: EncryptedValue | null;
+};
+
 /** Appends one sub-item box built from the given values and order, and returns it. */
-export function addSubItemBuilderRow(
-  name = '',
-  url = '',
-  username = '',
-  password = '',
-  memo = '',
-  fieldOrder: unknown = [],
-  customFields: CustomField[] = [],
-  isTemplateSubItem = false,
-  passwordCipher: EncryptedValue | null = null,
-): HTMLElement {
+export function addSubItemBuilderRow(values: SubItemBoxOptions = {}): HTMLElement {
+  const { name = '', url = '', username = '', password = '', memo = '', fieldOrder = [], customFields = [], isTemplateSubItem = false, passwordCipher = null } = values;
   const standard: Record<StandardKey, string> = { url, username, password, memo };
   const fields = Array.isArray(customFields) ? customFields : [];
   const placed = new Set<number>();
@@ -141,7 +145,7 @@ export function addSubItemBuilderRow(
     if (customName === null) {
       const key = entry as StandardKey;
       const kept = key === 'password' && passwordCipher?.ciphertext ? { ciphertext: passwordCipher.ciphertext, iv: typeof passwordCipher.iv === 'string' ? passwordCipher.iv : '' } : null;
-      const row = renderSubItemFieldRow(key, standard[key] ?? '', '', false, kept);
+      const row = renderSubItemFieldRow(key, { value: standard[key] ?? '', keptCipher: kept });
       if (row) rows.push(row);
       continue;
     }
@@ -278,8 +282,8 @@ export function readSubItemBoxes(container: Element): SubItemBoxInput[] {
 export function addTemplateSubItemBuilderRow(templateSub: { name?: unknown; fields?: unknown; sensitiveFields?: unknown } | null | undefined): HTMLElement {
   const names = Array.isArray(templateSub?.fields) ? templateSub.fields.filter((name): name is string => typeof name === 'string') : [];
   const marked = Array.isArray(templateSub?.sensitiveFields) ? templateSub.sensitiveFields : [];
-  const fields: CustomField[] = names.map((fieldName) => ({ name: fieldName, value: '', isSensitive: marked.includes(fieldName) || isSensitiveField(fieldName), isTemplateField: true }));
+  const fields: CustomField[] = names.map((fieldName) => ({ name: fieldName, value: '', isSensitive: marked.includes(fieldName) || isSecretName(fieldName), isTemplateField: true }));
   const order = ['url', 'username', 'password', 'memo', ...names.map((fieldName) => `custom:${fieldName}`)];
   const name = typeof templateSub?.name === 'string' ? templateSub.name : '';
-  return addSubItemBuilderRow(name, '', '', '', '', order, fields, true);
+  return addSubItemBuilderRow({ name, fieldOrder: order, customFields: fields, isTemplateSubItem: true });
 }

@@ -1,7 +1,7 @@
 // What a column of another CSV file can hold, as the column mapping offers it. Apart from the
 // reader, so the mapping can be drawn before the reader is loaded.
 
-import { isSensitiveField } from '../data/itemCrypto.js';
+import { isSecretName } from '../records/secretNames.js';
 
 export type ColumnRole = 'name' | 'username' | 'password' | 'url' | 'totp' | 'note' | 'tag' | 'field' | 'skip';
 
@@ -25,5 +25,5 @@ export const COLUMN_ROLES: readonly { role: ColumnRole; label: string }[] = [
 
 /** Whether a column is encrypted whatever the user chooses: the vault encrypts every field of such a name. */
 export function isAlwaysSecretColumn(name: string): boolean {
-  return isSensitiveField(name.trim());
+  return isSecretName(name.trim());
 }

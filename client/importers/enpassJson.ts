@@ -22,7 +22,7 @@ import {
   type UnreadableEntry,
 } from './entry.js';
 import type { ImportEntryKind } from './kinds.js';
-import { isSecretName } from './secretNames.js';
+import { isSecretName } from '../records/secretNames.js';
 
 type Json = Record<string, unknown>;
 type Field = { label: string; type: string; value: string; sensitive: boolean };

@@ -2,8 +2,7 @@
 // in Corvane's terms, before it becomes an item.
 
 import { TOTP_FIELD, UNSUPPORTED_TOTP_FIELD, type ImportEntryKind } from './kinds.js';
-import { isSensitiveField } from '../data/itemCrypto.js';
-import { isSecretName } from './secretNames.js';
+import { isSecretName } from '../records/secretNames.js';
 import { readTotpValue, totpLabelText } from './totpSeed.js';
 
 export type SourceField = {
@@ -87,7 +86,7 @@ export function addExtraField(entry: SourceEntry, name: string, value: string, s
 /** A field the user mapped and marked secret or not; only the vault's own rule, which encryption follows anyway, still counts. */
 export function addChosenField(entry: SourceEntry, name: string, value: string, sensitive: boolean): void {
   const fieldName = name.trim() || UNNAMED_FIELD;
-  entry.extraFields.push({ name: fieldName, value, sensitive: sensitive || isSensitiveField(fieldName), chosen: true });
+  entry.extraFields.push({ name: fieldName, value, sensitive: sensitive || isSecretName(fieldName), chosen: true });
 }
 
 export function addMemoLine(entry: SourceEntry, label: string, value: string): void {

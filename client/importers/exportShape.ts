@@ -5,7 +5,7 @@
 import type { CustomField, Item, SubItem } from '../records/records.js';
 import { USER_NAME_FIELDS } from './duplicates.js';
 import type { ImportEntryKind } from './kinds.js';
-import { canonicalBase32Seed } from './totpSeed.js';
+import { canonicalBase32Seed } from '../crypto/base32.js';
 
 export type ExportField = { name: string; value: string; secret: boolean };
 

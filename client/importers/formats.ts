@@ -16,7 +16,6 @@ import { isOnePasswordCsvHeader, readOnePasswordCsv } from './onePasswordCsv.js'
 import { isProtonPassCsvHeader, readProtonPassCsv } from './protonPassCsv.js';
 import type { ImportFormat } from './formatList.js';
 
-export { GENERIC_CSV, IMPORT_FORMATS, importFormatInfo, type ImportFormat, type ImportFormatInfo } from './formatList.js';
 
 const READERS: Record<ImportFormat, (text: string) => ParseResult> = {
   'bitwarden-json': readBitwardenJson,

@@ -4,7 +4,7 @@
 import { readCsvTable, type CsvRow, type CsvTable } from './csv.js';
 import { addChosenField, addExtraField, addMemoLine, addTotp, addUrl, folderTag, newEntry, setValue, type ParseResult, type SourceEntry } from './entry.js';
 import type { ColumnChoice, ColumnRole, CsvColumn } from './columnRoles.js';
-import { isSecretName } from './secretNames.js';
+import { isSecretName } from '../records/secretNames.js';
 
 const EXACT: Record<string, ColumnRole> = {};
 const add = (role: ColumnRole, names: string[]) => names.forEach((name) => (EXACT[name] = role));

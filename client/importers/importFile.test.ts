@@ -4,22 +4,9 @@ import { describe, expect, it } from 'vitest';
 import type { Item, ItemType } from '../records/records.js';
 import { BITWARDEN_ENCRYPTED_ERROR } from './bitwardenJson.js';
 import { INVALID_JSON_ERROR } from './entry.js';
-import {
-  CORVANE_BACKUP_ERROR,
-  EMPTY_FILE_ERROR,
-  FILE_TOO_LARGE_ERROR,
-  IMPORT_FILE_MAX_BYTES,
-  IMPORT_MAX_ENTRIES,
-  ITEM_TOO_LARGE_REASON,
-  NOT_UTF8_ERROR,
-  NO_ENTRIES_ERROR,
-  TOO_MANY_ENTRIES_ERROR,
-  buildImportPlan,
-  decodeImportFile,
-  parseImportFile,
-  type ImportFormat,
-  type ImportPreview,
-} from './importFile.js';
+import { CORVANE_BACKUP_ERROR, EMPTY_FILE_ERROR, IMPORT_MAX_ENTRIES, ITEM_TOO_LARGE_REASON, NOT_UTF8_ERROR, NO_ENTRIES_ERROR, TOO_MANY_ENTRIES_ERROR, decodeImportFile, parseImportFile, type ImportFormat, type ImportPreview } from './importFile.js';
+import { FILE_TOO_LARGE_ERROR, IMPORT_FILE_MAX_BYTES } from './formatList.js';
+import { buildImportPlan } from './importPlan.js';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const fixture = (file: string) => readFileSync(join(FIXTURES, file), 'utf8');

@@ -14,11 +14,8 @@ import { ITEM_BODY_MAX_BYTES, buildItem, resolveKindTypes, storedSizeEstimate } 
 import { utf8Length } from './textSize.js';
 
 export type { ImportFormat, ImportFormatInfo } from './formatList.js';
-export { FILE_TOO_LARGE_ERROR, GENERIC_CSV, IMPORT_FILE_MAX_BYTES, IMPORT_FORMATS, importFormatInfo } from './formatList.js';
 export type { ImportPlan, ImportPreview, KindCount, PreviewEntry } from './importPlan.js';
-export { buildImportPlan } from './importPlan.js';
 export type { ColumnChoice, ColumnRole, CsvColumn } from './columnRoles.js';
-export { COLUMN_ROLES, isAlwaysSecretColumn } from './columnRoles.js';
 export type { ImportEntryKind } from './kinds.js';
 export type { ImportRefusal, UnreadableEntry } from './entry.js';
 export type { ImportTypeBody } from './mapping.js';

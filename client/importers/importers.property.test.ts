@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { isSensitiveField } from '../data/itemCrypto.js';
-import { IMPORT_FORMATS, parseImportFile, type ImportFormat, type ImportPreview } from './importFile.js';
+import { isSecretName } from '../records/secretNames.js';
+import { parseImportFile, type ImportFormat, type ImportPreview } from './importFile.js';
+import { IMPORT_FORMATS } from './formatList.js';
 import { KIND_DEFINITIONS } from './kinds.js';
 
 // Random and half-random files: the import never throws, never falls into its catch-all, and
@@ -48,7 +49,7 @@ function expectSoundPreview(preview: ImportPreview): void {
     for (const field of item.customFields) {
       expect(typeof field.name === 'string' && field.name.trim() === field.name && field.name !== '').toBe(true);
       expect(typeof field.value).toBe('string');
-      if (isSensitiveField(field.name)) expect(field.isSensitive).toBe(true);
+      if (isSecretName(field.name)) expect(field.isSensitive).toBe(true);
     }
     expect(JSON.parse(JSON.stringify(item))).toEqual(item);
   }

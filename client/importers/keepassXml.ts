@@ -20,7 +20,7 @@ import {
   type UnreadableEntry,
 } from './entry.js';
 import { UNSUPPORTED_TOTP_FIELD } from './kinds.js';
-import { bytesToBase32, canonicalBase32Seed } from './totpSeed.js';
+import { bytesToBase32, canonicalBase32Seed } from '../crypto/base32.js';
 
 type Node = Record<string, unknown>;
 type EntryString = { key: string; value: string; isProtected: boolean };

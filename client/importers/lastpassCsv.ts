@@ -16,7 +16,7 @@ import {
   type ParseResult,
   type SourceEntry,
 } from './entry.js';
-import { isSecretName } from './secretNames.js';
+import { isSecretName } from '../records/secretNames.js';
 
 const REQUIRED = ['url', 'username', 'password', 'extra', 'name', 'grouping'];
 const KNOWN = [...REQUIRED, 'totp', 'fav'];

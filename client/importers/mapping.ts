@@ -1,7 +1,7 @@
 // One source entry as a Corvane item in its held form: sensitive values in clear and marked,
 // ready for encryptItem like an item saved from the editor.
 
-import { isSecretName } from './secretNames.js';
+import { isSecretName } from '../records/secretNames.js';
 import type { CustomField, Item, ItemType } from '../records/records.js';
 import { withEarlierValues } from '../records/valueHistory.js';
 import { addMemoLine, type SourceEntry, type SourceField } from './entry.js';

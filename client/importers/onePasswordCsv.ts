@@ -19,7 +19,7 @@ import {
   type SourceEntry,
 } from './entry.js';
 import type { ImportEntryKind } from './kinds.js';
-import { isSecretName } from './secretNames.js';
+import { isSecretName } from '../records/secretNames.js';
 
 const TITLE = ['title', 'name'];
 const URL = ['url', 'website', 'urls'];

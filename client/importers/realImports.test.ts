@@ -2,10 +2,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../records/records.js';
-import { canonicalBase32Seed } from './totpSeed.js';
+import { canonicalBase32Seed } from '../crypto/base32.js';
 import { RECYCLE_BIN_REASON } from './entry.js';
 import { sourceRecords, type ExpectedValue } from './exportRecordsTesting.js';
-import { IMPORT_FORMATS, parseImportFile, type ImportFormat } from './importFile.js';
+import { parseImportFile, type ImportFormat } from './importFile.js';
+import { IMPORT_FORMATS } from './formatList.js';
 
 // Exports written by the other applications themselves (or by their projects' test suites in
 // the shape those applications write), kept beside the project and never copied into it: each

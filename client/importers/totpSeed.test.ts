@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { base32ToBuf, generateTOTPClient } from '../crypto/totp.js';
-import { bytesToBase32, readTotpValue, totpLabelText } from './totpSeed.js';
+import { generateTOTPClient } from '../crypto/totp.js';
+import { readTotpValue, totpLabelText } from './totpSeed.js';
 
 describe('reading an authenticator value', () => {
   const cases: [string, ReturnType<typeof readTotpValue>][] = [
@@ -55,21 +55,3 @@ describe('the fields that hold it', () => {
   });
 });
 
-describe('Base32 encoding of raw seed bytes', () => {
-  it('gives the RFC 4648 vectors without padding and reads back to the same bytes', () => {
-    const vectors: [string, string][] = [
-      ['', ''],
-      ['f', 'MY'],
-      ['fo', 'MZXQ'],
-      ['foo', 'MZXW6'],
-      ['foob', 'MZXW6YQ'],
-      ['fooba', 'MZXW6YTB'],
-      ['foobar', 'MZXW6YTBOI'],
-    ];
-    for (const [text, encoded] of vectors) {
-      const bytes = new TextEncoder().encode(text);
-      expect(bytesToBase32(bytes)).toBe(encoded);
-      expect(base32ToBuf(encoded)).toEqual(bytes);
-    }
-  });
-});

@@ -1,7 +1,7 @@
 // Reading an authenticator value from another manager: a bare Base32 seed or an otpauth:// URI.
 // Only what the card grid's generator can show (HMAC-SHA-1, 6 digits, 30 s) becomes a seed.
 
-import { base32ToBuf } from '../crypto/totp.js';
+import { canonicalBase32Seed } from '../crypto/base32.js';
 
 export type TotpReading =
   /**
@@ -11,31 +11,6 @@ export type TotpReading =
   | { seed: string; label?: string; issuer?: string }
   /** An authenticator value kept as it is, because no correct live code can be made from it. */
   | { unsupported: string };
-
-const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-
-/** The canonical form of a Base32 seed, or null when the text is not one. */
-export function canonicalBase32Seed(text: string): string | null {
-  const cleaned = text.replace(/[\s-]+/g, '').replace(/=+$/, '').toUpperCase();
-  if (!/^[A-Z2-7]+$/.test(cleaned)) return null;
-  return base32ToBuf(cleaned).length > 0 ? cleaned : null;
-}
-
-export function bytesToBase32(bytes: Uint8Array): string {
-  let out = '';
-  let buffer = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    buffer = ((buffer << 8) | byte) & 0xffff;
-    bits += 8;
-    while (bits >= 5) {
-      bits -= 5;
-      out += BASE32_ALPHABET[(buffer >> bits) & 31];
-    }
-  }
-  if (bits > 0) out += BASE32_ALPHABET[(buffer << (5 - bits)) & 31];
-  return out;
-}
 
 /** Parameters a live code supports: the default, or the default spelled out. */
 function isDefaultParameter(value: string | null, accepted: string[]): boolean {

@@ -12,6 +12,7 @@ import {
   setNativeAppLockEnabled,
   type PhoneBridge,
 } from './nativeBridge.js';
+import { resetState } from '../testing/session.js';
 
 const KEY_HEX = 'ab'.repeat(32);
 type Plugin = Record<string, unknown>;
@@ -41,7 +42,7 @@ function workingPlugin(): Record<'authenticate' | 'saveSession' | 'getSession' |
 
 beforeEach(() => {
   localStorage.clear();
-  Object.assign(state, { currentUser: null, jwtToken: null, corvaneNativePlugin: null, nativeAppAuthInFlight: false, nativeAppLastAuthAt: 0 });
+  resetState({ currentUser: null, jwtToken: null, corvaneNativePlugin: null, nativeAppAuthInFlight: false, nativeAppLastAuthAt: 0 });
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
 });

@@ -8,6 +8,9 @@ import { isModalOpen } from '../ui/dialogs.js';
 import { heldListRevision, holdListAt } from '../data/heldLists.js';
 import { mountRenewalModal, openRenewalModal, saveRenewal } from './renewalModal.js';
 import { RENEW_DAYS_RANGE_TEXT, RENEW_TOO_FAR_TEXT } from './renewalRecord.js';
+import { isLocalWriteInFlight } from '../data/sync.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 function item(id: string, extra: Partial<Item> = {}): Item {
   return { id, name: `项目 ${id}`, type: 'VPS', tag: '', expiryDate: '2025-04-10', renewalCycle: 'month', customDays: null, customFields: [], subItems: [], memo: '', logs: [], renewals: [], ...extra };
@@ -59,15 +62,19 @@ beforeEach(async () => {
   vi.setSystemTime(new Date(2025, 2, 5, 12)); // 2025-03-05
   document.querySelectorAll('.toast').forEach((node) => node.remove());
   chooseBasis('original');
-  Object.assign(state, { jwtToken: 'token', isLocked: false, syncLocalMutationInFlight: false, typesList: [], currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))) });
+  resetState({ jwtToken: 'token', isLocked: false, typesList: [], currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))) });
   sent = [];
   reply = async (request) => new Response(request.method === 'GET' ? '[]' : '{}', { status: 200 });
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const request = { method: init.method ?? 'GET', url, body: init.body ? (JSON.parse(String(init.body)) as Item) : null, ifMatch: headers['If-Match'] ?? null };
-    sent.push(request);
-    return reply(request);
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request) => {
+        const taken = { method: request.method, url: request.url, body: (request.body as Item | undefined) ?? null, ifMatch: request.ifMatch };
+        sent.push(taken);
+        return reply(taken);
+      },
+    },
+  );
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -296,7 +303,7 @@ describe('saving a renewal', () => {
     submit();
     await flush();
     expect(byId<HTMLButtonElement>('renewalSaveBtn').disabled).toBe(true);
-    expect(state.syncLocalMutationInFlight).toBe(true);
+    expect(isLocalWriteInFlight()).toBe(true);
     submit();
     await saveRenewal(null);
     await flush();
@@ -324,7 +331,7 @@ describe('saving a renewal', () => {
     expect(sent.map((request) => request.method)).toEqual(['PUT']);
     expect(state.itemsList.map((entry) => [entry.id, entry.expiryDate, entry.updatedAt])).toEqual([['s', '2025-06-20', 'stored']]);
     expect(heldListRevision('items')).toBe(8);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   it('refuses without a manual date or a known mode, and sends nothing', async () => {
@@ -351,7 +358,7 @@ describe('saving a renewal', () => {
       await saveRenewal(null);
       expect(toasts()).toEqual([text]);
       expect(isModalOpen('renewalModal')).toBe(true);
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       expect(byId<HTMLButtonElement>('renewalSaveBtn').disabled).toBe(false);
       expect(sent.map((request) => request.method)).toEqual(['PUT']);
     });

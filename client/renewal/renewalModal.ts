@@ -5,9 +5,7 @@ import { byId, h, maybeById, showTextLine } from '../ui/el.js';
 import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
 import { closeModal, openModal, showToast } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
-import { applyItemWriteReply, applyStoredVersion } from '../data/writeReplies.js';
-import { finishLocalMutation } from '../data/sync.js';
-import { encodeItemBody, sendVersionedWrite } from '../data/versionedWrite.js';
+import { renewItem } from '../data/recordWrites.js';
 import type { Item } from '../records/records.js';
 import { addDaysToDate, daysBetweenDates, formatDateOnly, isDateBeforeToday, parseDateOnly } from '../records/dateOnly.js';
 import { state } from '../state/state.js';
@@ -195,7 +193,7 @@ export function openRenewalModal(event: Event | null, id: string): void {
   openModal(RENEWAL_MODAL_ID);
 }
 
-function optionRow(mode: string, title: string, desc: string, lastUsed: boolean, checked: boolean): HTMLLabelElement {
+function optionRow({ mode, title, desc, lastUsed = false, checked = false }: { mode: string; title: string; desc: string; lastUsed?: boolean; checked?: boolean }): HTMLLabelElement {
   return h(
     'label',
     { className: `renew-option${lastUsed ? ' is-last-used' : ''}`, dataset: { mode } },
@@ -210,8 +208,8 @@ export function renderRenewalOptions(item: Item): void {
   const defaultMode = getDefaultRenewMode(item);
   const preselected = options.some((option) => option.value === defaultMode) ? defaultMode : options[0]?.value;
   const lastUsed = item.lastRenewMode && item.lastRenewMode !== MANUAL_MODE ? item.lastRenewMode : null;
-  const rows = options.map((option) => optionRow(option.value, `${option.title}：${option.date}`, option.desc, option.value === lastUsed, option.value === preselected));
-  rows.push(optionRow(MANUAL_MODE, MANUAL_TITLE, MANUAL_DESC, false, false));
+  const rows = options.map((option) => optionRow({ mode: option.value, title: `${option.title}：${option.date}`, desc: option.desc, lastUsed: option.value === lastUsed, checked: option.value === preselected }));
+  rows.push(optionRow({ mode: MANUAL_MODE, title: MANUAL_TITLE, desc: MANUAL_DESC }));
   byId('renewalOptionsList').replaceChildren(...rows);
   updateRenewalOptionStyles();
 }
@@ -331,37 +329,24 @@ export async function saveRenewal(event?: Event | null): Promise<void> {
     input('renewalAmount').focus();
     return;
   }
-  const id = String(item.id);
   setSaveBusy(true);
   try {
     // The whole held item goes back, on the version it was renewed from; a value that failed to
     // decrypt keeps its stored cipher.
-    const sent = await sendVersionedWrite<Item>({
-      list: 'items',
-      action: 'save',
-      method: 'PUT',
-      path: `/items/${id}`,
+    const outcome = await renewItem({
       base: item,
-      mine: buildRenewedItem(item, choice, new Date(), paid.payment),
-      encode: encodeItemBody,
-      encodeFailedText: RENEW_SAVE_FAILED_TEXT,
-      refusedText: RENEW_SAVE_FAILED_TEXT,
-      options: { networkText: RENEW_NETWORK_FAILED_TEXT },
+      renewed: buildRenewedItem(item, choice, new Date(), paid.payment),
+      texts: { refused: RENEW_SAVE_FAILED_TEXT, network: RENEW_NETWORK_FAILED_TEXT },
+      accepted: () => {
+        closeRenewalModal();
+        showToast(`续期成功！新到期时间: ${choice.date}`);
+      },
     });
-    if ('cancelled' in sent) return;
-    if ('failure' in sent) {
-      showToast(sent.failure, true);
-      return;
-    }
-    closeRenewalModal();
-    if ('kept' in sent) {
+    if ('failure' in outcome) showToast(outcome.failure, true);
+    else if ('kept' in outcome) {
+      closeRenewalModal();
       showToast('已采用其他设备的版本');
-      await applyStoredVersion('items', sent.kept);
-      return;
     }
-    showToast(`续期成功！新到期时间: ${choice.date}`);
-    await applyItemWriteReply(sent.reply);
-    await finishLocalMutation();
   } finally {
     setSaveBusy(false);
   }

@@ -4,7 +4,8 @@
 import { isNativeApp } from '../native/nativeBridge.js';
 import { state } from '../state/state.js';
 import { maybeById } from '../ui/el.js';
-import { handleLogout, lockApp } from './lock.js';
+import { lockApp } from './lock.js';
+import { handleLogout } from './signOut.js';
 import { toggleAuthMode } from './screens.js';
 import { cacheSessionAuth, cacheSessionEncryptionKey, clearSessionEncryptionKey } from './storage.js';
 

@@ -7,7 +7,6 @@ vi.mock('../data/load.js', () => ({ loadInitialData, prefetchLists }));
 // The copy's own checks are offlineOpen's test's business: here, only what the lock does with their answer.
 const offline = vi.hoisted(() => ({ checkPasswordAgainstCopy: vi.fn(), reconnectIfReachable: vi.fn(async () => {}) }));
 vi.mock('./offlineOpen.js', () => offline);
-
 import { deriveKeys, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { apiDelete, apiGet, apiPost, apiPut } from '../data/api.js';
 import { onSignal } from '../state/signals.js';
@@ -16,21 +15,41 @@ import { state } from '../state/state.js';
 import { cacheSessionEncryptionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { openDatePicker } from '../ui/datePicker.js';
 import { isAnyModalOpen, mountConfirmModal, resolveConfirm, showPrompt } from '../ui/dialogs.js';
-import { handleLockLogout, handleLogout, handleSignOutRequest, handleUnlock, lockApp, setupIdleListeners } from './lock.js';
+import { lockApp } from './lock.js';
+import { setupIdleListeners } from './idleTimer.js';
+import { handleUnlock } from './unlock.js';
+import { handleLockLogout, handleLogout, handleSignOutRequest } from './signOut.js';
 import { handleSessionRefused } from './accountChanges.js';
-import { offlineCopyDbName } from '../data/offlineCopyState.js';
 import { mountSessionViews } from './views.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch, type Answer, type Reply, type Sent } from '../testing/fetchStub.js';
+import { hasOfflineCopy, keepOfflineCopy } from '../testing/offlineCopy.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 const KEY_HEX = 'ab'.repeat(32);
-type Route = { status: number; body?: unknown } | 'network-error';
-let routes: Record<string, Route | Route[]>;
+type Route = Reply;
+/** What the stand-in server answers, by address; a list is used one by one, an answer works it out. */
+let routes: Record<string, Route | Route[] | Answer>;
+/** What the page sent: by address, and whole. */
 let sent: string[];
-let sentInits: RequestInit[];
+let sentInits: Sent[];
 
-function reply(route: Route): Response {
-  if (route === 'network-error') throw new TypeError('Failed to fetch');
-  return new Response(route.body === undefined ? '' : JSON.stringify(route.body), { status: route.status });
+/** Every request goes by address: the session's key secret to its own stand-in, the rest to `routes`. */
+function serveRoutes(): void {
+  stubFetch(
+    {},
+    {
+      otherwise: (request, init) => {
+        sent.push(request.url);
+        sentInits.push(request);
+        const route = routes[request.url];
+        const secret = sessionSecretReply(request.url, init);
+        if (secret) return secret;
+        if (typeof route === 'function') return route(request, init);
+        return (Array.isArray(route) ? route.shift() : route) ?? { status: 404 };
+      },
+    },
+  );
 }
 
 beforeAll(() => {
@@ -52,20 +71,23 @@ beforeEach(async () => {
     '/api/auth/salt': { status: 200, body: { salt: SALT } },
     '/api/auth/login': { status: 401, body: { error: '用户名、密码或验证码不正确' } },
   };
-  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-    sent.push(url);
-    sentInits.push(init ?? {});
-    const route = routes[url];
-    return sessionSecretReply(url, init) ?? reply((Array.isArray(route) ? route.shift() : route) ?? { status: 404 });
-  });
+  serveRoutes();
   resetSessionSecrets();
   loadInitialData.mockClear();
-  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', currentKey: await importEncryptionKeyHex(KEY_HEX), softLockedKey: null, isLocked: false });
+  resetState({ jwtToken: 'token-1', currentUser: 'alice', currentKey: await importEncryptionKeyHex(KEY_HEX), softLockedKey: null, isLocked: false });
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** Lets the page's work run, the key derivations included (they run outside the timers), until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 100_000) throw new Error('the condition never came true');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 const overlayActive = () => document.getElementById('lockScreen')!.classList.contains('active');
 const lockError = () => document.getElementById('lockErrorText')!.textContent;
@@ -187,10 +209,11 @@ describe('handleUnlock', () => {
     routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
     state.currentKey = null;
     lockApp();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The lock screen's own read has had its answer.
+    await until(() => sent.includes('/api/auth/salt'));
     await submitUnlock('pass word');
     const expected = await deriveKeys('pass word', NEW_SALT);
-    const login = JSON.parse(String(sentInits[sent.indexOf('/api/auth/login')]!.body)) as { loginKeyHash: string };
+    const login = sentInits[sent.indexOf('/api/auth/login')]!.body as { loginKeyHash: string };
     expect(login.loginKeyHash).toBe(expected.authKeyHex);
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe(expected.encKeyHex);
     expect([state.isLocked, state.jwtToken]).toEqual([false, 'token-2']);
@@ -202,12 +225,12 @@ describe('handleUnlock', () => {
     prefetchLists.mockClear();
     prefetchLists.mockReturnValue(prefetch);
     let decryptingBeforeAnswer = false;
-    const serve = globalThis.fetch;
-    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+    const refusal = routes['/api/auth/login'] as Route;
+    routes['/api/auth/login'] = async () => {
       // The server answers the password check only once the lists are being decrypted (or not at all).
-      if (url === '/api/auth/login') decryptingBeforeAnswer = await vi.waitFor(() => expect(prefetch.decryptWith).toHaveBeenCalledTimes(1)).then(() => true, () => false);
-      return serve(url, init);
-    });
+      decryptingBeforeAnswer = await vi.waitFor(() => expect(prefetch.decryptWith).toHaveBeenCalledTimes(1)).then(() => true, () => false);
+      return refusal;
+    };
     state.currentKey = null;
     lockApp();
     expect(prefetchLists).toHaveBeenCalledTimes(1);
@@ -237,10 +260,13 @@ describe('handleUnlock', () => {
     routes['/api/auth/login'] = { status: 200, body: { token: 'token-2' } };
     state.currentKey = null;
     lockApp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const unlocking = submitUnlock('pass word');
-    await vi.waitFor(() => expect(sent).toContain('/api/auth/login'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Accepted: the session holds the new token, and the unlock waits for the lists.
+    await until(() => state.jwtToken === 'token-2');
     expect([overlayActive(), state.isLocked, loadInitialData.mock.calls.length]).toEqual([true, true, 0]);
+    await vi.advanceTimersByTimeAsync(900);
+    expect([overlayActive(), state.isLocked]).toEqual([true, true]);
     itemsIn({ ok: true, status: 200, revision: 1, records: [] });
     await unlocking;
     expect([overlayActive(), state.isLocked, state.jwtToken]).toEqual([false, false, 'token-2']);
@@ -255,8 +281,7 @@ describe('handleUnlock', () => {
     state.currentKey = null;
     lockApp();
     const unlocking = submitUnlock('pass word');
-    await vi.waitFor(() => expect(sent).toContain('/api/auth/login'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => state.jwtToken === 'token-2');
     await handleLockLogout();
     await unlocking;
     expect([state.jwtToken, state.isLocked, overlayActive(), document.getElementById('authScreen')!.hidden]).toEqual([null, false, false, false]);
@@ -403,11 +428,11 @@ describe('password unlock with two-step verification', () => {
   const CODE_REQUIRED: Route = { status: 401, body: { error: '需要二步验证码', mfaRequired: true } };
   const confirmModal = () => document.getElementById('confirmModal')!;
   const loginsSent = () =>
-    sent.flatMap((url, i) => (url === '/api/auth/login' ? [{ ...JSON.parse(String(sentInits[i].body)), auth: (sentInits[i].headers as Record<string, string>).Authorization ?? null }] : []));
+    sent.flatMap((url, i) => (url === '/api/auth/login' ? [{ ...(sentInits[i]!.body as { totpCode?: string }), auth: sentInits[i]!.auth }] : []));
 
   /** Waits for the code question, checks it stands above the lock screen, and answers it. */
   async function answerCode(answer: string | null): Promise<void> {
-    await vi.waitFor(() => expect(state.confirmResolver).not.toBeNull());
+    await vi.waitFor(() => expect(state.questionOnScreen).toBe(true));
     expect(confirmModal().hasAttribute('inert')).toBe(false);
     expect(confirmModal().classList.contains('above-lock')).toBe(true);
     expect(document.getElementById('confirmMessage')!.textContent).toBe('TOTP 动态验证码 (或恢复码)');
@@ -454,16 +479,21 @@ describe('password unlock with two-step verification', () => {
 describe('sign-out and the server', () => {
   it('tells the server with the token before forgetting it, without waiting for the answer', async () => {
     let answer: (() => void) | null = null;
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-      sent.push(url);
-      sentInits.push(init);
-      return new Promise<Response>((resolve) => (answer = () => resolve(new Response('{"ok":true}'))));
-    });
+    stubFetch(
+      {},
+      {
+        otherwise: (request) => {
+          sent.push(request.url);
+          sentInits.push(request);
+          return new Promise<Reply>((resolve) => (answer = () => resolve({ status: 200, body: { ok: true } })));
+        },
+      },
+    );
     lockApp();
     await handleLockLogout();
     expect(sent).toEqual(['/api/auth/salt', '/api/auth/logout']);
     const logout = sentInits[1]!;
-    expect([logout.method, logout.body, (logout.headers as Record<string, string>).Authorization]).toEqual(['POST', undefined, 'Bearer token-1']);
+    expect([logout.method, logout.body, logout.auth]).toEqual(['POST', undefined, 'Bearer token-1']);
     expect([state.jwtToken, document.getElementById('authScreen')!.hidden]).toEqual([null, false]);
     answer!();
   });
@@ -535,18 +565,7 @@ describe('idle lock', () => {
 });
 
 describe('an offline copy on this device', () => {
-  /** alice's copy: its switch on and its database there. */
-  async function keepOfflineCopy(): Promise<void> {
-    localStorage.setItem('pm_offline_copy_alice', 'true');
-    await new Promise<void>((resolve) => {
-      const request = indexedDB.open(offlineCopyDbName('alice'));
-      request.onsuccess = () => {
-        request.result.close();
-        resolve();
-      };
-    });
-  }
-  const hasCopy = async () => (await indexedDB.databases()).some((db) => db.name === offlineCopyDbName('alice'));
+  const hasCopy = () => hasOfflineCopy('alice');
   const copyState = async () => ({ copy: await hasCopy(), switchOn: localStorage.getItem('pm_offline_copy_alice') === 'true', signedIn: state.jwtToken !== null });
 
   beforeEach(() => {
@@ -561,7 +580,7 @@ describe('an offline copy on this device', () => {
   ];
   for (const [name, answer, left] of answers) {
     it(`asks at the sign-out whether the copy goes too: ${name}`, async () => {
-      await keepOfflineCopy();
+      await keepOfflineCopy('alice');
       const signingOut = handleSignOutRequest();
       const box = document.getElementById('confirmCheck') as HTMLInputElement;
       expect([document.getElementById('confirmModal')!.classList.contains('open'), document.getElementById('confirmCheckText')!.textContent, box.checked]).toEqual([true, '同时删除此设备的离线副本', true]);
@@ -577,7 +596,7 @@ describe('an offline copy on this device', () => {
   });
 
   it('is erased when the server ends the session, its switch left on for the next sign-in to make it anew', async () => {
-    await keepOfflineCopy();
+    await keepOfflineCopy('alice');
     await handleSessionRefused('登录已失效，请重新登录');
     expect(await copyState()).toEqual({ copy: false, switchOn: true, signedIn: false });
   });

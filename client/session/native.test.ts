@@ -20,13 +20,19 @@ import { resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting
 import { restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
 import { mountSessionViews } from './views.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const KEY_HEX = 'cd'.repeat(32);
+/** The moment each case starts at. */
+const NOW = Date.UTC(2026, 5, 15, 12, 0);
 const SAVED = { hasSession: true, username: 'alice', token: 'saved-token', keyHex: KEY_HEX, deviceToken: 'device-1' };
 
 type Route = (body: unknown, bearer: string | null) => Response | Promise<Response>;
 let routes: Record<string, Route>;
 let sent: string[];
+/** Each request's address and the token it went with. */
+let bearers: Array<[string, string | null]>;
 let plugin: {
   authenticate: ReturnType<typeof vi.fn>;
   saveSession: ReturnType<typeof vi.fn>;
@@ -54,7 +60,7 @@ beforeEach(() => {
   forgetTabSecret();
   loadInitialData.mockClear();
   document.getElementById('lockScreen')!.classList.remove('active');
-  Object.assign(state, {
+  resetState({
     jwtToken: null,
     currentUser: null,
     currentKey: null,
@@ -74,23 +80,38 @@ beforeEach(() => {
   };
   vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: { CorvaneNative: plugin } });
   sent = [];
+  bearers = [];
   routes = { '/api/sync/state': tokensAccepted('saved-token'), '/api/auth/trust-login': () => json({ token: 'renewed-token', username: 'alice' }) };
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const secret = sessionSecretReply(url, init);
-    if (secret) return secret;
-    sent.push(url);
-    const header = (init.headers as Record<string, string>).Authorization ?? '';
-    const route = routes[url];
-    if (!route) throw new Error(`unexpected request ${url}`);
-    return route(init.body ? JSON.parse(String(init.body)) : undefined, header.startsWith('Bearer ') ? header.slice(7) : null);
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request, init) => {
+        const secret = sessionSecretReply(request.url, init);
+        if (secret) return secret;
+        sent.push(request.url);
+        bearers.push([request.url, request.auth?.replace(/^Bearer /, '') || null]);
+        const route = routes[request.url];
+        if (!route) throw new Error(`unexpected request ${request.url}`);
+        return route(request.body, request.auth?.startsWith('Bearer ') ? request.auth.slice(7) : null);
+      },
+    },
+  );
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The page's clock: what the app's checks note and compare is this time, moved on by the cases.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
+
+/** Lets the work the page started run to its end: no timer is involved. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
 
 const screen = () => ({
   app: !document.getElementById('appScreen')!.hidden,
@@ -239,7 +260,7 @@ describe('requireNativeAppForegroundAuth', () => {
     await requireNativeAppForegroundAuth();
     expect(plugin.authenticate).toHaveBeenCalledTimes(1);
     expect(screen().lock).toBe(false);
-    expect(Date.now() - state.nativeAppLastAuthAt).toBeLessThan(1000);
+    expect(state.nativeAppLastAuthAt).toBe(NOW);
   });
 
   const now = () => Date.now();
@@ -275,18 +296,11 @@ describe('a token the server ends mid-session', () => {
   const refused = () => json({ error: '登录已失效，请重新登录', code: 'unauthorized' }, 401);
   /** The server takes only these tokens on every request of the session. */
   const onlyTokens = (...tokens: string[]): Route => (_body, bearer) => (bearer && tokens.includes(bearer) ? json({ ok: true, revision: 2 }) : refused());
-  let bearers: Array<[string, string | null]>;
 
   beforeEach(async () => {
-    Object.assign(state, { currentUser: 'alice', jwtToken: 'ended-token', currentKey: await importEncryptionKeyHex(KEY_HEX), isLocked: false });
+    resetState({ currentUser: 'alice', jwtToken: 'ended-token', currentKey: await importEncryptionKeyHex(KEY_HEX), isLocked: false });
     localStorage.setItem('pm_device_token', 'device-1');
     setTokenRenewer(renewRefusedNativeToken);
-    bearers = [];
-    const serve = globalThis.fetch;
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-      bearers.push([url, ((init.headers as Record<string, string>).Authorization ?? '').slice(7) || null]);
-      return serve(url, init);
-    });
     routes['/api/items/1'] = onlyTokens('renewed-token');
     routes['/api/sync/state'] = onlyTokens('renewed-token');
   });
@@ -350,7 +364,8 @@ describe('a token the server ends mid-session', () => {
     const comeBack = () => {
       visibility = 'hidden';
       document.dispatchEvent(new Event('visibilitychange'));
-      state.nativeAppLastBackgroundAt -= 5000;
+      // Back after a while.
+      vi.setSystemTime(Date.now() + 5000);
       visibility = 'visible';
       document.dispatchEvent(new Event('visibilitychange'));
     };
@@ -376,7 +391,7 @@ describe('a token the server ends mid-session', () => {
       plugin.authenticate.mockResolvedValue({ success: false });
       comeBack();
       await vi.waitFor(() => expect(screen().lock).toBe(true));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await settle();
       // Only the lock screen's own read of the salt: neither the token check nor a renewal.
       expect(sent).toEqual(['/api/auth/salt']);
 
@@ -403,9 +418,9 @@ describe('initNativeAppIntegration', () => {
 
     visibility = 'hidden';
     document.dispatchEvent(new Event('visibilitychange'));
-    expect(Date.now() - state.nativeAppLastBackgroundAt).toBeLessThan(100);
+    expect(state.nativeAppLastBackgroundAt).toBe(NOW);
     // Back after a while: the return is a real one.
-    state.nativeAppLastBackgroundAt -= 5000;
+    vi.setSystemTime(NOW + 5000);
     visibility = 'visible';
     document.dispatchEvent(new Event('visibilitychange'));
     window.dispatchEvent(new Event('focus'));

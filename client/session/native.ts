@@ -19,7 +19,8 @@ import {
 import { state } from '../state/state.js';
 import { deviceStore } from '../state/stores.js';
 import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';
-import { lockApp, setupIdleListeners } from './lock.js';
+import { lockApp } from './lock.js';
+import { setupIdleListeners } from './idleTimer.js';
 import { dropLockOverlay, showScreen } from './screens.js';
 import { cacheSessionAuth, cacheSessionEncryptionKey, clearSessionAuth, clearSessionEncryptionKey } from './storage.js';
 

@@ -23,6 +23,8 @@ import {
   type OfflineSessionHooks,
 } from './offlineOpen.js';
 import { resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const USER = 'Owner';
 const PASSWORD = 'offline pass 31';
@@ -59,7 +61,7 @@ beforeEach(async () => {
   localStorage.clear();
   sessionStorage.clear();
   resetSessionSecrets();
-  Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, isLocked: true, offlineDataAt: null, readOnly: false, itemsList: [], typesList: [] });
+  resetState({ jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, isLocked: true, offlineDataAt: null, readOnly: false, itemsList: [], typesList: [] });
   localStorage.setItem(`pm_offline_copy_${USER}`, 'true');
   await writeCopy();
   sent = [];
@@ -67,26 +69,27 @@ beforeEach(async () => {
   hooks = { armIdleLock: vi.fn(), signOut: vi.fn(async () => {}) };
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   serverUp = false;
-  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-    if (url === '/api/health') {
-      if (serverUp) return new Response('{}', { status: 200 });
-      throw new TypeError('Failed to fetch');
-    }
-    if (!serverUp) {
-      sent.push({ path: url, body: null, bearer: null });
-      throw new TypeError('Failed to fetch');
-    }
-    const secret = sessionSecretReply(url, init);
-    if (secret) return secret;
-    const lists = server.reply(url, init);
-    if (lists) return lists;
-    const bearer = ((init?.headers as Record<string, string> | undefined)?.Authorization ?? '').replace(/^Bearer /, '') || null;
-    sent.push({ path: url, body: init?.body ? JSON.parse(String(init.body)) : null, bearer });
-    const queue = answers[url];
-    const answer = queue && queue.length > 1 ? queue.shift()! : queue?.[0];
-    if (!answer) return new Response(JSON.stringify({ error: 'no route' }), { status: 404 });
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request, init) => {
+        const url = request.url;
+        if (url === '/api/health') return serverUp ? { status: 200, body: {} } : 'network-error';
+        if (!serverUp) {
+          sent.push({ path: url, body: null, bearer: null });
+          return 'network-error';
+        }
+        const secret = sessionSecretReply(url, init);
+        if (secret) return secret;
+        const lists = server.reply(request);
+        if (lists) return lists;
+        sent.push({ path: url, body: request.body ?? null, bearer: request.auth?.replace(/^Bearer /, '') || null });
+        const queue = answers[url];
+        const answer = queue && queue.length > 1 ? queue.shift()! : queue?.[0];
+        return answer ?? { status: 404, body: { error: 'no route' } };
+      },
+    },
+  );
 });
 
 afterEach(async () => {

@@ -2,7 +2,7 @@
 // lock and sign-in screens while the server cannot be reached, and the header's line while the
 // vault is open from the copy. Opening it is fetched only when offered (offlineOpen.ts).
 import { apiRequest, isServerReachable, SERVER_ANSWER_TIMEOUT_MS } from '../data/api.js';
-import { offlineCopyOwner, offlineCopyUsers } from '../data/offlineCopy.js';
+import { offlineCopyOwner, offlineCopyUsers } from '../data/offlineCopyState.js';
 import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import { hasOpenSession, SESSION_USER_KEY, state } from '../state/state.js';
 import { deviceStore, sessionStore } from '../state/stores.js';

@@ -1,5 +1,4 @@
-import { apiPost } from '../data/api.js';
-import { deriveLoginKey } from '../data/loginKey.js';
+import { checkLoginPassword } from '../data/passwordCheck.js';
 import { DEVICE_USER_KEY } from '../state/deviceKeys.js';
 import { state } from '../state/state.js';
 import { deviceStore } from '../state/stores.js';
@@ -19,18 +18,7 @@ export async function checkPasswordInSession(): Promise<boolean> {
   if (!username || !state.jwtToken) return false;
   const password = await showPrompt(SESSION_PASSWORD_PROMPT, { title: '验证登录密码', inputType: 'password', placeholder: '当前登录密码', okText: '验证' });
   if (!password) return false;
-  try {
-    const derived = await deriveLoginKey(username, password);
-    if ('refused' in derived) {
-      showToast(derived.refused || '无法验证账号', true);
-      return false;
-    }
-    const reply = await apiPost('/auth/password/check', { loginKeyHash: derived.loginKeyHash });
-    if (!reply.ok) showToast(reply.error || '登录密码不正确', true);
-    return reply.ok;
-  } catch (err) {
-    console.warn('Session password check failed:', err);
-    showToast('网络错误，无法验证登录密码', true);
-    return false;
-  }
+  const check = await checkLoginPassword({ password });
+  if ('refused' in check) showToast(check.refused, true);
+  return 'ok' in check;
 }

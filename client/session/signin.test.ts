@@ -10,9 +10,11 @@ import { endServerSession, resetSessionSecrets, sessionSecretReply } from './ses
 import { state } from '../state/state.js';
 import { cacheSessionEncryptionKey, hasCachedSessionKey, restoreSessionAuth, restoreSessionEncryptionKeyHex } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
-import { normalizeAuthError } from './authReplies.js';
+import { normalizeAuthError } from '../data/authReplies.js';
 import { describeDevice, handleLogin, handleRegister, refreshLoginOptions, updateLoginMode } from './signin.js';
 import { mountSessionViews } from './views.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 import { followSignInReply, forgetSigninLink, SIGNIN_LINK_NOTE_TEXT, takeSigninLinkFromAddress } from './signinLink.js';
 import { SIGNIN_LINK_OFFER_TEXT, SIGNIN_LINK_SENT_TEXT } from './signinLinkOffer.js';
 
@@ -77,7 +79,7 @@ beforeEach(() => {
   field('loginTrustDevice').checked = false;
   field('temporaryLoginMode').checked = false;
   document.getElementById('loginMfaGroup')!.hidden = true;
-  Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, trustDurationMinutes: 60 });
+  resetState({ jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, trustDurationMinutes: 60 });
   sent = [];
   answer = (path) => {
     if (path === '/api/auth/salt') return json(200, { salt: SALT });
@@ -86,14 +88,19 @@ beforeEach(() => {
   };
   resetSessionSecrets();
   forgetTabSecret();
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    // The session cache's own requests are the subject of storage.test.ts.
-    const secret = sessionSecretReply(url, init);
-    if (secret) return secret;
-    const body = init.body ? JSON.parse(String(init.body)) : {};
-    sent.push({ path: url, body, auth: (init.headers as Record<string, string>).Authorization ?? null });
-    return answer(url, body);
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request, init) => {
+        // The session cache's own requests are the subject of storage.test.ts.
+        const secret = sessionSecretReply(request.url, init);
+        if (secret) return secret;
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        sent.push({ path: request.url, body, auth: request.auth });
+        return answer(request.url, body);
+      },
+    },
+  );
   loadInitialData.mockClear();
 });
 

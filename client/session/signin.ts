@@ -6,10 +6,12 @@ import { loadInitialData } from '../data/load.js';
 import { setInlineError, showToast } from '../ui/dialogs.js';
 import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
 import { loadSensitiveState } from '../dashboard/sensitiveState.js';
-import { answeredUsername, normalizeAuthError } from './authReplies.js';
+import { answeredUsername, normalizeAuthError } from '../data/authReplies.js';
 import { followSignInReply, heldSigninLink } from './signinLink.js';
-import { offlineSessionHooks, setupIdleListeners } from './lock.js';
-import { eraseOfflineCopy, setOfflineCopyOn } from '../data/offlineCopy.js';
+import { setupIdleListeners } from './idleTimer.js';
+import { offlineSessionHooks } from './signOut.js';
+import { setOfflineCopyOn } from '../data/offlineCopy.js';
+import { eraseOfflineCopy } from '../data/offlineCopyState.js';
 import { signInOfflineUser } from './offlineViews.js';
 import { clearNativeAppSession, isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import { dropLockOverlay, showScreen, toggleAuthMode } from './screens.js';
@@ -121,6 +123,9 @@ function askForCode(username: string): void {
   maybeById<HTMLInputElement>('loginMfaCode')?.focus();
 }
 
+/** Counts the login-options requests, so only the answer to the latest is taken. */
+let loginOptionsRequests = 0;
+
 /**
  * Shows the code field where it can be filled: after the server asked a password sign-in of this
  * name for its code, or for a name whose key this tab holds (a code alone may sign it in) when
@@ -128,7 +133,7 @@ function askForCode(username: string): void {
  * the page asks the server nothing, so the form never tells whether a name has it on.
  */
 export async function refreshLoginOptions(): Promise<void> {
-  const requestId = ++state.loginOptionsRequestId;
+  const requestId = ++loginOptionsRequests;
   const username = (maybeById<HTMLInputElement>('loginUser')?.value ?? '').trim();
   if (username && username.toLowerCase() === codeAskedFor) {
     setMfaGroupVisible(true);
@@ -141,7 +146,7 @@ export async function refreshLoginOptions(): Promise<void> {
   }
   try {
     const reply = await apiPost<{ totpEnabled?: boolean }>('/auth/login-options', { username }, false);
-    if (requestId !== state.loginOptionsRequestId) return;
+    if (requestId !== loginOptionsRequests) return;
     if (reply.parseFailed || !reply.data) throw new Error('unreadable login options');
     if (reply.data.totpEnabled === true) {
       setMfaGroupVisible(true);
@@ -150,7 +155,7 @@ export async function refreshLoginOptions(): Promise<void> {
       emptyMfaCode();
     }
   } catch (err) {
-    if (requestId !== state.loginOptionsRequestId) return;
+    if (requestId !== loginOptionsRequests) return;
     console.warn('Login options failed:', err);
     setMfaGroupVisible(false);
   }

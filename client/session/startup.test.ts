@@ -5,14 +5,15 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 const { loadInitialData } = vi.hoisted(() => ({ loadInitialData: vi.fn(async () => true) }));
 // The lock screen's early read of the lists is the lock's own test's business.
 vi.mock('../data/load.js', () => ({ loadInitialData, prefetchLists: () => null }));
-
 import { endServerSession, resetSessionSecrets, sessionSecretReply } from './sessionSecretsTesting.js';
-import { offlineCopyDbName } from '../data/offlineCopyState.js';
 import { state } from '../state/state.js';
 import { initSession } from './startup.js';
 import { cacheSessionAuth, cacheSessionEncryptionKey, restoreSessionEncryptionKey } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
 import { mountSessionViews } from './views.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
+import { hasOfflineCopy, keepOfflineCopy } from '../testing/offlineCopy.js';
 
 const KEY_HEX = 'ef'.repeat(32);
 let sent: Array<{ path: string; body: unknown }>;
@@ -32,21 +33,27 @@ beforeEach(() => {
   sessionStorage.clear();
   document.documentElement.classList.add('app-booting');
   document.getElementById('lockScreen')!.classList.remove('active');
-  Object.assign(state, { jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, isLocked: false, trustDurationMinutes: 60 });
+  resetState({ jwtToken: null, currentUser: null, currentKey: null, softLockedKey: null, isLocked: false, trustDurationMinutes: 60 });
   sent = [];
   secretsUnreachable = false;
   resetSessionSecrets();
   forgetTabSecret();
   trustReply = () => new Response(JSON.stringify({ token: 'device-session' }), { status: 200 });
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    if (url === '/api/auth/session-key' && secretsUnreachable) throw new TypeError('Failed to fetch');
-    const secret = sessionSecretReply(url, init);
-    if (secret) return secret;
-    // So is its early read of the salt.
-    if (url === '/api/auth/salt') return new Response(JSON.stringify({ salt: '00'.repeat(16) }), { status: 200 });
-    sent.push({ path: url, body: JSON.parse(String(init.body)) });
-    return trustReply();
-  });
+  stubFetch(
+    {},
+    {
+      otherwise: (request, init) => {
+        const url = request.url;
+        if (url === '/api/auth/session-key' && secretsUnreachable) return 'network-error';
+        const secret = sessionSecretReply(url, init);
+        if (secret) return secret;
+        // So is its early read of the salt.
+        if (url === '/api/auth/salt') return { status: 200, body: { salt: '00'.repeat(16) } };
+        sent.push({ path: url, body: request.body });
+        return trustReply();
+      },
+    },
+  );
 });
 
 /** What a signed-in tab leaves in its session store (and window name) for the next load. */
@@ -145,24 +152,13 @@ describe('initSession', () => {
     });
   }
 
-  /** A copy of alice's on this device: its switch on and its database there. */
-  async function keepOfflineCopy(): Promise<void> {
-    localStorage.setItem('pm_offline_copy_alice', 'true');
-    await new Promise<void>((resolve) => {
-      const request = indexedDB.open(offlineCopyDbName('alice'));
-      request.onsuccess = () => {
-        request.result.close();
-        resolve();
-      };
-    });
-  }
-  const hasCopy = async () => (await indexedDB.databases()).some((db) => db.name === offlineCopyDbName('alice'));
+  const hasCopy = () => hasOfflineCopy('alice');
 
   for (const [name, reply] of refusals) {
     const erased = name === 'a refused device token';
     it(`${erased ? 'erases' : 'keeps'} this device's offline copy after ${name}`, async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
-      await keepOfflineCopy();
+      await keepOfflineCopy('alice');
       localStorage.setItem('pm_username', 'alice');
       localStorage.setItem('pm_device_token', 'device-1');
       trustReply = reply;
@@ -179,7 +175,8 @@ describe('initSession', () => {
     localStorage.setItem('pm_device_token', 'device-1');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))));
+      // A server that never answers: only the start-up's own time limit ends the wait.
+      stubFetch({}, { otherwise: (_request, init) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))) });
       let settled = false;
       const starting = initSession().then(() => (settled = true));
       await vi.advanceTimersByTimeAsync(3900);

@@ -1,13 +1,14 @@
 import { apiRequest, SERVER_ANSWER_TIMEOUT_MS } from '../data/api.js';
-import { eraseOfflineCopy } from '../data/offlineCopy.js';
+import { eraseOfflineCopy } from '../data/offlineCopyState.js';
 import { loadInitialData } from '../data/load.js';
 import { loadTypeFilterOrder } from '../dashboard/typeOrder.js';
 import { loadSensitiveState } from '../dashboard/sensitiveState.js';
-import { lockApp, setupIdleListeners } from './lock.js';
+import { lockApp } from './lock.js';
+import { setupIdleListeners } from './idleTimer.js';
 import { authenticateNativeApp, isNativeApp, isNativeAppLockEnabled } from '../native/nativeBridge.js';
 import { refreshNativeAppToken, restoreNativeAppSession } from './native.js';
 import { dropLockOverlay, showScreen } from './screens.js';
-import { answeredUsername } from './authReplies.js';
+import { answeredUsername } from '../data/authReplies.js';
 import { state } from '../state/state.js';
 import { deviceStore } from '../state/stores.js';
 import { DEVICE_TOKEN_KEY, DEVICE_USER_KEY } from '../state/deviceKeys.js';

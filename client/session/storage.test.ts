@@ -14,12 +14,12 @@ import {
   getSessionKeyStorageKey,
   hasCachedSessionKey,
   rebindSessionEncryptionKey,
-  renewCachedSession,
   restoreSessionAuth,
   restoreSessionEncryptionKey,
   restoreSessionEncryptionKeyHex,
 } from './storage.js';
 import { forgetTabSecret } from './tabSecret.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 const KEY_HEX = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 
@@ -39,10 +39,7 @@ describe('session cache', () => {
     unreachable = false;
     state.currentUser = 'alice';
     state.jwtToken = TOKEN;
-    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-      if (unreachable) throw new TypeError('Failed to fetch');
-      return sessionSecretReply(url, init) ?? new Response('', { status: 404 });
-    });
+    stubFetch({}, { otherwise: (request, init) => (unreachable ? 'network-error' : (sessionSecretReply(request.url, init) ?? { status: 404 })) });
   });
 
   async function roundTrip(key: CryptoKey): Promise<string> {
@@ -131,13 +128,12 @@ describe('session cache', () => {
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe(KEY_HEX);
   });
 
-  it('hands out the token of the session that cached the key, and after a renewal caches the new token with the key bound to it', async () => {
+  it('hands out the token of the session that cached the key, and the new one once the key is bound to it', async () => {
     await cacheSessionEncryptionKey('alice', KEY_HEX);
     expect(await cachedKeySessionToken('alice')).toBe(TOKEN);
     expect(await cachedKeySessionToken('bob')).toBeNull();
     state.jwtToken = 'renewed-token';
-    await renewCachedSession('alice', 'renewed-token');
-    expect(await restoreSessionAuth()).toEqual({ username: 'alice', token: 'renewed-token' });
+    await rebindSessionEncryptionKey('alice');
     expect(await cachedKeySessionToken('alice')).toBe('renewed-token');
     endServerSession(TOKEN);
     expect(await restoreSessionEncryptionKeyHex('alice')).toBe(KEY_HEX);

@@ -155,12 +155,6 @@ export async function cachedKeySessionToken(username: string): Promise<string | 
   return entry ? openForTab(entry.token, storageKey) : null;
 }
 
-/** A password check inside the session brought a new token: the tab keeps it, and the key follows it. */
-export async function renewCachedSession(username: string, token: string): Promise<void> {
-  await cacheSessionAuth(username, token);
-  await rebindSessionEncryptionKey(username);
-}
-
 /** Whether the session store still holds a key for that user, opened or not. */
 export function hasCachedSessionKey(username: string): boolean {
   return sessionStore.get(getSessionKeyStorageKey(username)) !== null;

@@ -14,6 +14,7 @@ vi.mock('../crypto/crypto.js', async (importOriginal) => {
 
 import { deriveKeys, LEGACY_PBKDF2_ITERATIONS } from '../crypto/crypto.js';
 import { deriveUnlockKeys, readSaltAhead, saltAheadOf, type SaltAhead, type UnlockKeys } from './unlockKeys.js';
+import { stubFetch, type Reply } from '../testing/fetchStub.js';
 
 const SALT = '00112233445566778899aabbccddeeff';
 const NEW_SALT = 'ffeeddccbbaa99887766554433221100';
@@ -30,20 +31,22 @@ async function expectedKeys(salt: string, iterations = LEGACY_PBKDF2_ITERATIONS)
   const { authKeyHex, encKeyHex } = await deriveKeys(PASSWORD, salt, iterations);
   return { authKeyHex, encKeyHex, salt: { salt, iterations } };
 }
-type Route = { status: number; body?: unknown } | 'network-error';
+type Route = Reply;
 let saltReply: () => Promise<Route>;
 let asked: unknown[];
 
 beforeEach(() => {
   asked = [];
   saltReply = async () => ({ status: 200, body: { salt: SALT } });
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    expect(url).toBe('/api/auth/salt');
-    asked.push(JSON.parse(String(init.body)));
-    const route = await saltReply();
-    if (route === 'network-error') throw new TypeError('Failed to fetch');
-    return new Response(route.body === undefined ? '' : JSON.stringify(route.body), { status: route.status });
-  });
+  stubFetch(
+    {
+      'POST /api/auth/salt': async (request) => {
+        asked.push(request.body);
+        return saltReply();
+      },
+    },
+    { otherwise: (request) => expect.unreachable(`unexpected request ${request.key}`) },
+  );
 });
 
 describe('readSaltAhead', () => {

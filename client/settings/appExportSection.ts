@@ -5,7 +5,8 @@ import { showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { downloadBackupFile } from './backupPanel.js';
-import { checkLoginPasswordOfSession } from './currentPassword.js';
+import { checkLoginPassword } from '../data/passwordCheck.js';
+import { askLoginCode } from '../ui/loginCodePrompt.js';
 
 // The way out: the whole vault as a file another manager imports, Bitwarden's unencrypted JSON
 // or KeePass 2 XML. The values are the ones held in clear on this device; the file is written
@@ -36,10 +37,10 @@ async function confirmPlainExport(): Promise<boolean> {
   if (!go) return false;
   const password = await showPrompt('请输入当前登录密码以验证身份：', { title: '验证登录密码', inputType: 'password', placeholder: '当前登录密码', okText: '验证' });
   if (!password) return false;
-  // Checked in this session, as for the plain backup: no sign-in, so no two-step code is spent and the session keeps its token.
-  const refused = await checkLoginPasswordOfSession(password);
-  if (refused) showToast(refused, true);
-  return refused === null;
+  // With the second factor where the account has one; a cancelled code question says nothing.
+  const check = await checkLoginPassword({ password, askCode: askLoginCode });
+  if ('refused' in check) showToast(check.refused, true);
+  return 'ok' in check;
 }
 
 /** Writes the vault as that format's file and offers it as a download. */

@@ -14,7 +14,10 @@ import { mountConfirmModal } from '../ui/dialogs.js';
 import { ERROR_ID, FILE_ID, FORMAT_ID, buildAppImportSection, emptyAppImportSection, handleAppImport, handleAppImportFileChosen } from './appImportSection.js';
 import { PREVIEW_ID, SKIP_DUPLICATES_ID, SUBMIT_ID } from './appImportPreview.js';
 import { NETWORK_UNKNOWN_TEXT } from './appImportSend.js';
-import { clearToasts, sentKeys, stubFetch, toastTexts, type Reply, type Sent } from './settingsTesting.js';
+import { clearToasts, toastTexts } from './settingsTesting.js';
+import { sentKeys, stubFetch, type Reply, type Sent } from '../testing/fetchStub.js';
+import { isLocalWriteInFlight } from '../data/sync.js';
+import { resetState } from '../testing/session.js';
 
 const FIXTURES = join(import.meta.dirname, '../importers/fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
@@ -69,13 +72,12 @@ beforeEach(() => {
   emptyAppImportSection();
   mocks.loadInitialData.mockClear();
   byId('settingsModal').classList.add('open');
-  Object.assign(state, {
+  resetState({
     jwtToken: 'token-1',
     currentKey: key,
     isLocked: false,
     itemsList: [heldItem('邮箱', 'me@example.org')],
     typesList: [{ id: 't0', name: '其他', defaultFields: ['用户名'] }] as ItemType[],
-    syncLocalMutationInFlight: false,
   });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -176,7 +178,7 @@ describe('the import', () => {
     expect(mocks.loadInitialData).toHaveBeenCalledTimes(1);
     expect(byId('settingsModal').classList.contains('open')).toBe(false);
     expect(preview()).toBeNull();
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   it('uses a type that the server says the user already has, under its own name and template', async () => {
@@ -223,7 +225,7 @@ describe('the import', () => {
     expect(preview()).not.toBeNull();
     expect(byId<HTMLButtonElement>(SUBMIT_ID).disabled).toBe(false);
     expect(mocks.loadInitialData).not.toHaveBeenCalled();
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   it('reads another CSV file with the columns as mapped on screen, and sends what the preview shows', async () => {

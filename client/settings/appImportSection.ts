@@ -1,5 +1,4 @@
-import { loadInitialData } from '../data/load.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
+import { bulkWrite } from '../data/recordWrites.js';
 import type { ColumnChoice } from '../importers/columnRoles.js';
 import { FILE_TOO_LARGE_ERROR, GENERIC_CSV, IMPORT_FILE_MAX_BYTES, IMPORT_FORMATS, importFormatInfo, type ImportFormat } from '../importers/formatList.js';
 import { buildImportPlan, type ImportPreview } from '../importers/importPlan.js';
@@ -169,22 +168,24 @@ export async function handleAppImport(): Promise<void> {
 
   setInlineError(ERROR_ID, '');
   setBusy(true);
-  beginLocalMutation();
-  const outcome = await sendAppImport(plan, key, (step) => showProgress(progressText(step)));
-  showProgress(null);
-  setBusy(false);
-  if (!outcome.ok) {
-    failLocalMutation();
+  const outcome = await bulkWrite<{ count: number }>({
+    run: async () => {
+      const sent = await sendAppImport(plan, key, (step) => showProgress(progressText(step)));
+      showProgress(null);
+      setBusy(false);
+      return sent.ok ? { ok: true as const, count: sent.count } : { failure: sent.error };
+    },
+    accepted: ({ count }) => {
+      showToast(`已从 ${source} 导入 ${count} 个项目`);
+      emptyAppImportSection();
+      closeModal(SETTINGS_MODAL_ID);
+    },
+  });
+  if ('failure' in outcome) {
     // The preview stays for another try; the message stays beside it after the notice has gone.
-    setInlineError(ERROR_ID, outcome.error);
-    showToast(outcome.error, true);
-    return;
+    setInlineError(ERROR_ID, outcome.failure);
+    showToast(outcome.failure, true);
   }
-  showToast(`已从 ${source} 导入 ${outcome.count} 个项目`);
-  emptyAppImportSection();
-  closeModal(SETTINGS_MODAL_ID);
-  await loadInitialData();
-  await finishLocalMutation();
 }
 
 /** Sign-out, a cancelled preview and a finished import: the file, its preview and any message go. */

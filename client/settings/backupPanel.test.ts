@@ -5,7 +5,9 @@ import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { exportData } from './backupPanel.js';
-import { answerQuestion, clearToasts, sentKeys, stubFetch, toastTexts, type Reply } from './settingsTesting.js';
+import { answerQuestion, clearToasts, toastTexts } from './settingsTesting.js';
+import { sentKeys, stubFetch, type Reply } from '../testing/fetchStub.js';
+import { resetState } from '../testing/session.js';
 
 const SALT = '00112233445566778899aabbccddeeff';
 const ITERATIONS = 100_000;
@@ -30,7 +32,7 @@ beforeEach(() => {
     offered.push({ name: this.getAttribute('download') ?? '', text: blobs.get(this.href)!.text() });
   });
   const item = { id: 'i1', name: 'Tokyo VPS', type: 'VPS', customFields: [{ name: 'SSH 密码', value: 'hunter2', isSensitive: true }], subItems: [] } as unknown as Item;
-  Object.assign(state, { currentUser: 'alice', jwtToken: 'token-1', isLocked: false, itemsList: [item] });
+  resetState({ currentUser: 'alice', jwtToken: 'token-1', isLocked: false, itemsList: [item] });
 });
 
 afterEach(() => {
@@ -82,7 +84,7 @@ describe('exportData', () => {
     state.itemsList = [];
     const sent = stubFetch({});
     await exportData();
-    expect(state.confirmResolver).toBeNull();
+    expect(state.questionOnScreen).toBe(false);
     expect(sent).toEqual([]);
     expect(toastTexts()).toEqual(['!没有要导出的数据！']);
   });

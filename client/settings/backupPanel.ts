@@ -17,8 +17,7 @@ import {
   serializePlainBackup,
   storedFromEncryptedElement,
 } from '../data/backup.js';
-import { loadInitialData } from '../data/load.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
+import { bulkWrite } from '../data/recordWrites.js';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { closeModal, showConfirm, showPrompt, showToast } from '../ui/dialogs.js';
@@ -26,7 +25,7 @@ import { backupDuplicates, skipDuplicatesText } from './backupDuplicates.js';
 import { h, maybeById, showTextLine } from '../ui/el.js';
 import { buildFileChooser, resetFileChooser } from '../ui/fileChooser.js';
 import { icon } from '../ui/icons.js';
-import { checkLoginPasswordOfSession } from './currentPassword.js';
+import { checkLoginPassword } from '../data/passwordCheck.js';
 
 const SETTINGS_MODAL_ID = 'settingsModal';
 const IMPORT_FILE_ID = 'importFile';
@@ -71,9 +70,9 @@ export async function exportData(): Promise<void> {
     okText: '导出',
   });
   if (!password) return;
-  const refused = await checkLoginPasswordOfSession(password);
-  if (refused) {
-    showToast(refused, true);
+  const check = await checkLoginPassword({ password });
+  if ('refused' in check) {
+    showToast(check.refused, true);
     return;
   }
   if (state.itemsList.length === 0) return;
@@ -238,61 +237,58 @@ export async function importData(): Promise<void> {
     showToast(PARSE_FAILED_TEXT, true);
     return;
   }
-  beginLocalMutation();
-  const stop = (message: string | null) => {
-    failLocalMutation();
-    setImporting(false);
-    if (message) showToast(message, true);
-  };
+  const outcome = await bulkWrite<BackupImported>({
+    run: () => sendBackupImport(text, key),
+    accepted: ({ count, unfinished }) => {
+      setImporting(false);
+      if (unfinished) showToast(`${unfinished}（已导入前 ${count} 个项目，其余未导入）`, true);
+      else showToast(`成功导入了 ${count} 个项目！`);
+      emptyBackupPanel();
+      closeModal(SETTINGS_MODAL_ID);
+    },
+  });
+  if ('ok' in outcome) return;
+  setImporting(false);
+  if ('failure' in outcome) showToast(outcome.failure, true);
+}
+
+/** What an import stored: how many, and what stopped it before the end (null when nothing did). */
+type BackupImported = { count: number; unfinished: string | null };
+
+/** Reads the backup's text, makes its items under the session's key and sends them all; what it stored, or why not. */
+async function sendBackupImport(text: string, key: CryptoKey | null): Promise<({ ok: true } & BackupImported) | { failure: string } | { cancelled: true }> {
   let prepared: Prepared;
   try {
     if (!key || state.isLocked) throw new Error('no key to import with');
     const backup = readBackupText(text);
-    if (backup.kind === 'unknown') return stop(UNKNOWN_FORMAT_TEXT);
-    if (!backup.items.every(isItemShaped)) return stop(PARSE_FAILED_TEXT);
+    if (backup.kind === 'unknown') return { failure: UNKNOWN_FORMAT_TEXT };
+    if (!backup.items.every(isItemShaped)) return { failure: PARSE_FAILED_TEXT };
     if (backup.items.length > 0 && elementsToImport(backup.items).length === 0) {
       // Every item skipped as a possible duplicate: nothing to send, and nothing to ask about.
-      failLocalMutation();
-      setImporting(false);
       showToast(allSkippedText(backup.items.length));
-      return;
+      return { cancelled: true };
     }
     prepared = backup.kind === 'encrypted' ? await prepareEncrypted(backup, key) : await preparePlain(elementsToImport(backup.items), key);
   } catch (err) {
     console.error('Backup import failed:', err);
-    return stop(PARSE_FAILED_TEXT);
+    return { failure: PARSE_FAILED_TEXT };
   }
-  if ('stop' in prepared) return stop(prepared.stop);
+  if ('stop' in prepared) return prepared.stop === null ? { cancelled: true } : { failure: prepared.stop };
 
   const total = prepared.items.length;
   showImportProgress(`${total}/${total} 正在保存…`);
-  let count: number;
   try {
     // A large backup goes in parts, each stored whole or not at all.
     const outcome = await sendImportInParts(prepared.items, (sent) => sent > 0 && showImportProgress(`${total}/${total} 正在保存… (${sent}/${total})`));
-    count = outcome.count;
-    if (outcome.refused || outcome.lost) {
-      // The server names a refused item by its place in its part.
-      const reason = outcome.refused ? outcome.refused.error || PARSE_FAILED_TEXT : '网络错误';
-      if (count === 0) return stop(reason);
-      setImporting(false);
-      showToast(`${reason}（已导入前 ${count} 个项目，其余未导入）`, true);
-      emptyBackupPanel();
-      closeModal(SETTINGS_MODAL_ID);
-      await loadInitialData();
-      await finishLocalMutation();
-      return;
-    }
+    if (!outcome.refused && !outcome.lost) return { ok: true, count: outcome.count, unfinished: null };
+    // The server names a refused item by its place in its part.
+    const reason = outcome.refused ? outcome.refused.error || PARSE_FAILED_TEXT : '网络错误';
+    // The parts before stay stored: a write that went through, said with what stopped it.
+    return outcome.count === 0 ? { failure: reason } : { ok: true, count: outcome.count, unfinished: reason };
   } catch (err) {
     console.error('Backup import failed:', err);
-    return stop(PARSE_FAILED_TEXT);
+    return { failure: PARSE_FAILED_TEXT };
   }
-  setImporting(false);
-  showToast(`成功导入了 ${count} 个项目！`);
-  emptyBackupPanel();
-  closeModal(SETTINGS_MODAL_ID);
-  await loadInitialData();
-  await finishLocalMutation();
 }
 
 function buildExportSection(): HTMLElement {

@@ -5,9 +5,10 @@ import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { LOGIN_CODE_PROMPT_TEXT } from '../ui/loginCodePrompt.js';
-import { verifyCurrentLoginPassword } from './currentPassword.js';
 import { buildDeviceLockSection, handleDisableAutoLockToggle, updateAutoLockToggle } from './deviceLockSection.js';
-import { answerQuestion, clearToasts, sentKeys, stubFetch, toastTexts } from './settingsTesting.js';
+import { answerQuestion, clearToasts, toastTexts } from './settingsTesting.js';
+import { sentKeys, stubFetch } from '../testing/fetchStub.js';
+import { resetState } from '../testing/session.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 const FLAG_KEY = 'pm_auto_lock_disabled_alice_local';
@@ -15,21 +16,18 @@ const toggle = () => document.getElementById('disableAutoLockToggle') as HTMLInp
 const CODE_REQUIRED = { status: 401, body: { error: '需要二步验证码', code: 'mfa_required', mfaRequired: true } };
 
 let lockChanges: boolean[];
-let renewed: Array<[string, string]>;
 
 beforeAll(() => {
   mountConfirmModal();
   document.body.append(...buildDeviceLockSection());
   onSignal('autoLockChanged', (disabled) => lockChanges.push(disabled));
-  onSignal('sessionTokenRenewed', (username, token) => renewed.push([username, token]));
 });
 
 beforeEach(() => {
   clearToasts();
   localStorage.clear();
   lockChanges = [];
-  renewed = [];
-  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
+  resetState({ jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
   updateAutoLockToggle();
 });
 
@@ -63,40 +61,43 @@ describe('the device lock switch', () => {
     expect([localStorage.getItem(FLAG_KEY), toggle().checked, toastTexts(), sent]).toEqual([null, false, [], []]);
   });
 
-  it('turns on after the server accepts the password, adopting the new token', async () => {
+  it('turns on after the server accepts the password in this session, which keeps its token', async () => {
     const sent = stubFetch({
       'POST /api/auth/salt': { status: 200, body: { salt: SALT } },
-      'POST /api/auth/login': { status: 200, body: { token: 'token-2', username: 'alice' } },
+      'POST /api/auth/password/check': { status: 200, body: { ok: true } },
     });
     const done = flip(true);
     await answerQuestion('pw 1');
     await done;
-    expect(sentKeys(sent)).toEqual(['POST /api/auth/salt', 'POST /api/auth/login']);
-    expect(sent[1]).toMatchObject({ auth: null, body: { username: 'alice', loginKeyHash: (await deriveKeys('pw 1', SALT)).authKeyHex } });
-    expect(Object.keys(sent[1].body as object).sort()).toEqual(['loginKeyHash', 'username']);
+    expect(sentKeys(sent)).toEqual(['POST /api/auth/salt', 'POST /api/auth/password/check']);
+    expect(sent[1]).toMatchObject({ auth: 'Bearer token-1', body: { loginKeyHash: (await deriveKeys('pw 1', SALT)).authKeyHex } });
     expect([localStorage.getItem(FLAG_KEY), toggle().checked]).toEqual(['true', true]);
     expect(lockChanges).toEqual([true]);
-    expect([state.jwtToken, renewed]).toEqual(['token-2', [['alice', 'token-2']]]);
+    expect(state.jwtToken).toBe('token-1');
     expect(toastTexts()).toEqual(['已信任此设备，不再自动锁屏']);
   });
 
   it('asks for the two-step code when the server needs it, and sends the password again with it', async () => {
     const sent = stubFetch({
       'POST /api/auth/salt': { status: 200, body: { salt: SALT } },
-      'POST /api/auth/login': [CODE_REQUIRED, { status: 200, body: { token: 'token-3' } }],
+      'POST /api/auth/password/check': [CODE_REQUIRED, { status: 200, body: { ok: true } }],
     });
     const done = flip(true);
     await answerQuestion('pw 1');
     const askedCode = await answerQuestion(' 123456 ');
     await done;
     expect(askedCode.message).toBe(LOGIN_CODE_PROMPT_TEXT);
-    expect(sent.filter((request) => request.key === 'POST /api/auth/login').map((request) => (request.body as { totpCode?: unknown }).totpCode)).toEqual([undefined, '123456']);
+    const checks = sent.filter((request) => request.key === 'POST /api/auth/password/check').map((request) => request.body as { secondFactor?: unknown; totpCode?: unknown });
+    expect(checks.map(({ secondFactor, totpCode }) => [secondFactor, totpCode])).toEqual([
+      [true, undefined],
+      [true, '123456'],
+    ]);
     expect(localStorage.getItem(FLAG_KEY)).toBe('true');
     expect(toastTexts()).toEqual(['已信任此设备，不再自动锁屏']);
   });
 
   it('stays off, quietly, when the code question is cancelled', async () => {
-    stubFetch({ 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/login': [CODE_REQUIRED] });
+    stubFetch({ 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/password/check': [CODE_REQUIRED] });
     const done = flip(true);
     await answerQuestion('pw 1');
     await answerQuestion(null);
@@ -105,9 +106,9 @@ describe('the device lock switch', () => {
   });
 
   it.each([
-    ['a wrong password', { 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/login': { status: 401, body: { error: '用户名、密码或验证码不正确' } } }, '!用户名、密码或验证码不正确'],
-    ['an English refusal', { 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/login': { status: 401, body: { error: 'Invalid username or password' } } }, '!登录密码不正确'],
-    ['a wrong code', { 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/login': [CODE_REQUIRED, { status: 401, body: { error: '验证码不正确' } }] }, '!验证码不正确'],
+    ['a wrong password', { 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/password/check': { status: 401, body: { error: '当前登录密码不正确' } } }, '!当前登录密码不正确'],
+    ['a wrong code', { 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/password/check': [CODE_REQUIRED, { status: 401, body: { error: '验证码不正确' } }] }, '!验证码不正确'],
+    ['an English refusal', { 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/password/check': { status: 401, body: { error: 'Invalid username or password' } } }, '!登录密码不正确'],
     ['an unknown account', { 'POST /api/auth/salt': { status: 404, body: {} } }, '!无法验证账号'],
     ['no connection', { 'POST /api/auth/salt': 'network-error' as const }, '!网络错误，无法验证登录密码'],
   ])('stays off and says why after %s', async (what, routes, shown) => {
@@ -117,32 +118,5 @@ describe('the device lock switch', () => {
     if (what === 'a wrong code') await answerQuestion('000000');
     await done;
     expect([localStorage.getItem(FLAG_KEY), toggle().checked, toastTexts(), state.jwtToken]).toEqual(['false', false, [shown], 'token-1']);
-  });
-});
-
-describe('verifyCurrentLoginPassword', () => {
-  it('is false, sending nothing, without a user name or a password', async () => {
-    const sent = stubFetch({});
-    expect(await verifyCurrentLoginPassword('')).toBe(false);
-    state.currentUser = null;
-    expect(await verifyCurrentLoginPassword('pw')).toBe(false);
-    expect(sent).toEqual([]);
-  });
-
-  it('derives with the account\'s own round count from the salt reply', async () => {
-    const sent = stubFetch({ 'POST /api/auth/salt': { status: 200, body: { salt: SALT, iterations: 600_000 } }, 'POST /api/auth/login': { status: 200, body: { token: 'token-2' } } });
-    expect(await verifyCurrentLoginPassword('pw')).toBe(true);
-    const expected = (await deriveKeys('pw', SALT, 600_000)).authKeyHex;
-    expect((sent[1].body as { loginKeyHash: string }).loginKeyHash).toBe(expected);
-    expect(expected).not.toBe((await deriveKeys('pw', SALT)).authKeyHex);
-  });
-
-  it('checks the trusted device\'s user when no one is signed in, keeping the token when the reply has none', async () => {
-    state.currentUser = null;
-    localStorage.setItem('pm_username', 'Bob');
-    const sent = stubFetch({ 'POST /api/auth/salt': { status: 200, body: { salt: SALT } }, 'POST /api/auth/login': { status: 200, body: {} } });
-    expect(await verifyCurrentLoginPassword('pw')).toBe(true);
-    expect((sent[0].body as { username: string }).username).toBe('Bob');
-    expect([state.currentUser, state.jwtToken, renewed]).toEqual(['Bob', 'token-1', []]);
   });
 });

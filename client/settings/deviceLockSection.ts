@@ -2,7 +2,8 @@ import { isAutoLockDisabledForDevice, setAutoLockDisabledForDevice } from '../st
 import { emitSignal } from '../state/signals.js';
 import { showPrompt, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
-import { verifyCurrentLoginPassword } from './currentPassword.js';
+import { checkLoginPassword } from '../data/passwordCheck.js';
+import { askLoginCode } from '../ui/loginCodePrompt.js';
 
 export const AUTO_LOCK_TOGGLE_ID = 'disableAutoLockToggle';
 
@@ -42,16 +43,13 @@ export async function handleDisableAutoLockToggle(input: HTMLInputElement): Prom
       updateAutoLockToggle();
       return;
     }
-    let verified: boolean;
-    try {
-      verified = await verifyCurrentLoginPassword(password);
-    } catch (err) {
+    const check = await checkLoginPassword({ password, askCode: askLoginCode });
+    if (!('ok' in check)) {
       storeAutoLockDisabled(false);
-      showToast((err instanceof Error && err.message) || '登录密码不正确', true);
+      if ('refused' in check) showToast(check.refused, true);
       return;
     }
-    storeAutoLockDisabled(verified);
-    if (!verified) return;
+    storeAutoLockDisabled(true);
     emitSignal('autoLockChanged', true);
     showToast('已信任此设备，不再自动锁屏');
   } finally {

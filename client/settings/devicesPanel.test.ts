@@ -3,7 +3,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { buildDevicesPanel, formatDeviceDate, loadTrustedDevices, removeTrustedDevice, renameTrustedDevice, trustedDeviceLine } from './devicesPanel.js';
-import { answerQuestion, clearToasts, sentKeys, stubFetch, toastTexts } from './settingsTesting.js';
+import { answerQuestion, clearToasts, toastTexts } from './settingsTesting.js';
+import { sentKeys, stubFetch } from '../testing/fetchStub.js';
+import { resetState } from '../testing/session.js';
 
 // Moments in the device's own time zone, so their local days are these whatever the zone.
 const CREATED = new Date(2026, 11, 24, 10, 0).toISOString();
@@ -23,7 +25,7 @@ beforeAll(() => {
 beforeEach(() => {
   clearToasts();
   list().replaceChildren();
-  Object.assign(state, { jwtToken: 'token-1', isLocked: false });
+  resetState({ jwtToken: 'token-1', isLocked: false });
 });
 
 afterEach(() => {

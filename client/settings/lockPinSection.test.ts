@@ -4,7 +4,10 @@ import { state } from '../state/state.js';
 import { mountConfirmModal } from '../ui/dialogs.js';
 import { buildLockPinSection, clearLockPin, saveLockPin } from './lockPinSection.js';
 import { deriveKeys } from '../crypto/crypto.js';
-import { answerQuestion, clearToasts, SALT_REPLY, sentKeys, stubFetch, toastTexts } from './settingsTesting.js';
+import { answerQuestion, clearToasts, SALT_REPLY, toastTexts } from './settingsTesting.js';
+import { sentKeys, stubFetch } from '../testing/fetchStub.js';
+import { isLocalWriteInFlight } from '../data/sync.js';
+import { resetState } from '../testing/session.js';
 
 const PASSWORD = 'pin keeper 7';
 const passwordKey = async () => (await deriveKeys(PASSWORD, '00112233445566778899aabbccddeeff', 100_000)).authKeyHex;
@@ -19,7 +22,7 @@ beforeAll(() => {
 beforeEach(() => {
   clearToasts();
   pinInput().value = '';
-  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', isLocked: false, syncState: { revision: 3 }, syncLocalMutationInFlight: false });
+  resetState({ jwtToken: 'token-1', currentUser: 'alice', isLocked: false, syncState: { revision: 3 } });
 });
 
 afterEach(() => vi.unstubAllGlobals());
@@ -48,7 +51,7 @@ describe('saveLockPin', () => {
     expect(JSON.stringify(sent)).not.toContain(PASSWORD);
     expect(pinInput().value).toBe('');
     expect(toastTexts()).toEqual(['锁屏密码已保存并同步到账号']);
-    expect([state.syncLocalMutationInFlight, state.syncState]).toEqual([false, { revision: 4 }]);
+    expect([isLocalWriteInFlight(), state.syncState]).toEqual([false, { revision: 4 }]);
   });
 
   it.each([
@@ -63,7 +66,7 @@ describe('saveLockPin', () => {
     await done;
     expect(toastTexts()).toEqual([shown]);
     expect(pinInput().value).toBe('0417');
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   it('sends nothing when the password question is cancelled, and keeps the typed PIN', async () => {
@@ -72,7 +75,7 @@ describe('saveLockPin', () => {
     const done = saveLockPin();
     await answerQuestion(null);
     await done;
-    expect([sent, pinInput().value, state.syncLocalMutationInFlight]).toEqual([[], '0417', false]);
+    expect([sent, pinInput().value, isLocalWriteInFlight()]).toEqual([[], '0417', false]);
   });
 });
 
@@ -110,6 +113,6 @@ describe('clearLockPin', () => {
     await answerQuestion(PASSWORD);
     await done;
     expect(toastTexts()).toEqual([shown]);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
-import { apiPost, apiRequest, type ApiReply } from '../data/api.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
+import { apiPost, apiRequest } from '../data/api.js';
+import { writeAccountSetting } from '../data/recordWrites.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
 import { askCurrentLoginKey } from './currentPassword.js';
@@ -12,28 +12,6 @@ function pinInput(): HTMLInputElement | null {
   return maybeById<HTMLInputElement>(LOCK_PIN_INPUT_ID);
 }
 
-/**
- * Sends a change of the account's PIN. The server moves the sync revision for it, so it goes as
- * a local write: its own revision is adopted afterwards and not taken for a change from elsewhere.
- * Gives the reply, or null when the request could not be completed.
- */
-async function sendPinChange(send: () => Promise<ApiReply>): Promise<ApiReply | null> {
-  beginLocalMutation();
-  let reply: ApiReply;
-  try {
-    reply = await send();
-  } catch {
-    failLocalMutation();
-    return null;
-  }
-  if (!reply.ok) {
-    failLocalMutation();
-    return reply;
-  }
-  await finishLocalMutation();
-  return reply;
-}
-
 export async function saveLockPin(): Promise<void> {
   const input = pinInput();
   const pin = (input?.value ?? '').trim();
@@ -44,7 +22,7 @@ export async function saveLockPin(): Promise<void> {
   // A PIN unlocks the account's key held back: it is set only with the login password.
   const currentLoginKeyHash = await askCurrentLoginKey({ message: '请输入当前登录密码以保存锁屏密码：', title: '保存锁屏密码', okText: '保存' });
   if (!currentLoginKeyHash) return;
-  const reply = await sendPinChange(() => apiPost('/auth/lock-pin', { pin, currentLoginKeyHash }));
+  const reply = await writeAccountSetting(() => apiPost('/auth/lock-pin', { pin, currentLoginKeyHash }));
   if (!reply) {
     showToast('网络错误，锁屏密码保存失败', true);
     return;
@@ -62,7 +40,7 @@ export async function clearLockPin(): Promise<void> {
   if (!confirmed) return;
   const currentLoginKeyHash = await askCurrentLoginKey({ message: '请输入当前登录密码以清除锁屏密码：', title: '清除锁屏密码', okText: '清除' });
   if (!currentLoginKeyHash) return;
-  const reply = await sendPinChange(() => apiRequest('/auth/lock-pin', { method: 'DELETE', body: { currentLoginKeyHash } }));
+  const reply = await writeAccountSetting(() => apiRequest('/auth/lock-pin', { method: 'DELETE', body: { currentLoginKeyHash } }));
   if (!reply) {
     showToast('网络错误，锁屏密码清除失败', true);
     return;

@@ -5,7 +5,9 @@ import { mountConfirmModal } from '../ui/dialogs.js';
 import { buildDevicesPanel } from './devicesPanel.js';
 import { buildMfaSection, confirmEnableMfa, emptyMfaSection, getMfaMode, loadMfaStatus, toggleMfaState } from './mfaSection.js';
 import { deriveKeys } from '../crypto/crypto.js';
-import { answerQuestion, answerWithAlternative, clearToasts, SALT_REPLY, sentKeys, stubFetch, toastTexts, type Reply } from './settingsTesting.js';
+import { answerQuestion, answerWithAlternative, clearToasts, SALT_REPLY, toastTexts } from './settingsTesting.js';
+import { sentKeys, stubFetch, type Reply } from '../testing/fetchStub.js';
+import { resetState } from '../testing/session.js';
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'KRSXG5CTMVRXEZLUKRSXG5CTMVRXEZLU';
@@ -26,7 +28,7 @@ beforeAll(() => {
 beforeEach(() => {
   clearToasts();
   emptyMfaSection();
-  Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
+  resetState({ jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
   logged = [];
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation((...args) => void logged.push(args));
 });
@@ -156,7 +158,7 @@ describe('confirmEnableMfa', () => {
     });
     byId<HTMLInputElement>('mfaVerifyCode').value = ' 123456 ';
     await confirmEnableMfa();
-    expect(state.confirmResolver).toBeNull();
+    expect(state.questionOnScreen).toBe(false);
     expect(sent[2]).toMatchObject({ key: 'POST /api/auth/mfa/enable', body: { code: '123456', currentLoginKeyHash: await passwordKey() } });
     expect(sentKeys(sent).slice(3)).toEqual(['GET /api/auth/mfa/status', 'GET /api/auth/devices']);
     expect(toastTexts()).toEqual(['二步验证成功开启！']);

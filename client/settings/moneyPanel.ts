@@ -8,7 +8,8 @@ import { buildCurrencySelect, currencyLabel, fillCurrencySelect } from '../ui/cu
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
-import { CHANNEL_SPECS, REMINDER_CHANNEL_KINDS } from './reminderForm.js';
+import { CHANNEL_SPECS } from './reminderForm.js';
+import { REMINDER_CHANNEL_KINDS } from '../records/reminderRules.js';
 import { askCurrentLoginKey } from './currentPassword.js';
 
 export const MONEY_RATES_ID = 'moneyRates';

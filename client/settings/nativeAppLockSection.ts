@@ -3,7 +3,8 @@
 import { authenticateNativeApp, isNativeAppLockEnabled, isNativeAppRuntime, setNativeAppLockEnabled } from '../native/nativeBridge.js';
 import { showPrompt, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
-import { verifyCurrentLoginPassword } from './currentPassword.js';
+import { checkLoginPassword } from '../data/passwordCheck.js';
+import { askLoginCode } from '../ui/loginCodePrompt.js';
 
 export const NATIVE_APP_LOCK_SECTION_ID = 'nativeAppLockSettings';
 export const NATIVE_APP_LOCK_TOGGLE_ID = 'nativeAppLockToggle';
@@ -39,12 +40,10 @@ async function confirmNativeAppLock(): Promise<Confirmation> {
     inputType: 'password',
   });
   if (!password) return 'cancelled';
-  try {
-    return (await verifyCurrentLoginPassword(password)) ? 'passed' : 'failed';
-  } catch (err) {
-    showToast((err instanceof Error && err.message) || '登录密码不正确', true);
-    return 'failed';
-  }
+  const check = await checkLoginPassword({ password, askCode: askLoginCode });
+  if ('ok' in check) return 'passed';
+  if ('refused' in check) showToast(check.refused, true);
+  return 'failed';
 }
 
 let toggleInFlight = false;

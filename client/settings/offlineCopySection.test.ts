@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
 import { ListServer } from '../data/listServerTesting.js';
 import { offlineCopyDbName } from '../data/offlineCopyState.js';
 import { readCopy } from '../data/offlineStore.js';
-import { state } from '../state/state.js';
 import { buildOfflineCopySection, handleOfflineCopyToggle, OFFLINE_COPY_ERASED_TEXT, OFFLINE_COPY_SAVED_TEXT, updateOfflineCopyToggle } from './offlineCopySection.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch } from '../testing/fetchStub.js';
 
 let server: ListServer;
 const toggle = () => document.getElementById('offlineCopyToggle') as HTMLInputElement;
@@ -24,11 +25,8 @@ beforeEach(async () => {
   server = new ListServer();
   server.add('types', { id: 't1', name: 'VPS', defaultFields: [] });
   server.add('items', { id: 'a', name: 'Alpha' });
-  Object.assign(state, { jwtToken: 'token', currentUser: 'alice', isLocked: false, readOnly: false, currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))) });
-  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-    if (url === '/api/auth/salt') return new Response(JSON.stringify({ salt: '0'.repeat(32), iterations: 100_000 }), { status: 200 });
-    return server.reply(url, init) ?? new Response('{}', { status: 404 });
-  });
+  resetState({ jwtToken: 'token', currentUser: 'alice', isLocked: false, readOnly: false, currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))) });
+  stubFetch({ 'POST /api/auth/salt': { status: 200, body: { salt: '0'.repeat(32), iterations: 100_000 } } }, { otherwise: (request) => server.reply(request) ?? { status: 404, body: {} } });
 });
 
 describe('the switch "在此设备保存离线副本"', () => {

@@ -1,7 +1,8 @@
 // The security tab's "离线副本": the per-device switch "在此设备保存离线副本". On, this device keeps
 // the vault as the server stores it (sensitive values encrypted), so that it opens read-only with
 // the login password while the server cannot be reached; off, the copy is erased at once.
-import { isOfflineCopyOn, setOfflineCopyOn, syncOfflineCopyNow } from '../data/offlineCopy.js';
+import { setOfflineCopyOn, syncOfflineCopyNow } from '../data/offlineCopy.js';
+import { isOfflineCopyOn } from '../data/offlineCopyState.js';
 import { formatLocalDateTime } from '../records/dateText.js';
 import { state } from '../state/state.js';
 import { showToast } from '../ui/dialogs.js';

@@ -3,8 +3,9 @@ import { deriveKeys, generateRandomSalt, PBKDF2_ITERATIONS, type DerivedKeys } f
 import { fetchAccountSalt } from '../data/accountSalt.js';
 import { isStaleCopyRefusal, loadVaultSnapshot, reencryptRecords, sendPasswordChange, type PasswordChangeReply } from '../data/keyChange.js';
 import { loadInitialData } from '../data/load.js';
-import { checkLoginKey } from '../data/loginCheck.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
+import { checkLoginPassword } from '../data/passwordCheck.js';
+import { askLoginCode } from '../ui/loginCodePrompt.js';
+import { bulkWrite, type WriteOutcome } from '../data/recordWrites.js';
 import { loadTrashItems } from '../data/trash.js';
 import { isNativeApp, saveNativeAppSession } from '../native/nativeBridge.js';
 import { DEVICE_TOKEN_KEY } from '../state/deviceKeys.js';
@@ -13,7 +14,6 @@ import { deviceStore } from '../state/stores.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
 import { h, maybeById, showTextLine } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
-import { askLoginCode } from '../ui/loginCodePrompt.js';
 import { sessionHooks } from './sessionHooks.js';
 
 /*
@@ -80,23 +80,39 @@ export async function changeLoginPassword(): Promise<void> {
   const confirmed = await showConfirm('修改登录密码会重新加密当前所有项目。建议确认数据已加载完成后继续。', { title: '修改登录密码', okText: '开始修改' });
   if (!confirmed) return;
   setRunning(true);
-  beginLocalMutation();
-  let succeeded: boolean;
+  let staleCopy = false;
+  let outcome: WriteOutcome;
   try {
-    succeeded = await runChange({ username, oldPassword, newPassword });
+    outcome = await bulkWrite<object>({
+      run: async () => {
+        const ended = await runChange({ username, oldPassword, newPassword });
+        staleCopy = 'staleCopy' in ended;
+        return ended;
+      },
+      accepted: () => {
+        emptyPasswordChangeSection();
+        showToast('登录密码已修改');
+      },
+    });
   } finally {
     setRunning(false);
   }
-  if (succeeded) await showConfirm('登录密码已修改成功。下次登录请使用新密码。', { title: '修改成功', okText: '知道了', cancelText: null });
+  if ('failure' in outcome) {
+    showToast(outcome.failure, true);
+    // The copy sent was out of date: show the current data, so the next try sends that.
+    if (staleCopy) {
+      await loadInitialData();
+      await loadTrashItems();
+    }
+  }
+  if ('ok' in outcome) await showConfirm('登录密码已修改成功。下次登录请使用新密码。', { title: '修改成功', okText: '知道了', cancelText: null });
 }
 
-/** Gives true once the server holds the new key. Every other ending has lowered the flag and said why. */
-async function runChange(change: Change): Promise<boolean> {
-  const fail = (text: string) => {
-    failLocalMutation();
-    showToast(text, true);
-    return false;
-  };
+type ChangeEnd = { ok: true } | { failure: string; staleCopy?: true };
+
+/** Ends ok once the server holds the new key and this session has taken it; every other ending says why. */
+async function runChange(change: Change): Promise<ChangeEnd> {
+  const fail = (text: string): ChangeEnd => ({ failure: text });
   let oldKeys: DerivedKeys;
   let newKeys: DerivedKeys;
   let newSalt: string;
@@ -105,8 +121,10 @@ async function runChange(change: Change): Promise<boolean> {
     const account = await fetchAccountSalt(change.username);
     if ('refused' in account) return fail(account.refused || '无法读取账号盐值');
     oldKeys = await deriveKeys(change.oldPassword, account.salt.salt, account.salt.iterations);
-    const check = await checkLoginKey(change.username, oldKeys.authKeyHex, askLoginCode);
-    if (!check.ok) return fail(check.error || '当前密码不正确');
+    const check = await checkLoginPassword({ loginKeyHash: oldKeys.authKeyHex, askCode: askLoginCode });
+    if ('refused' in check) return fail(check.refused);
+    // The code question was cancelled: the check stands where the server left it.
+    if ('cancelled' in check) return fail('需要二步验证码');
 
     newSalt = generateRandomSalt();
     newKeys = await deriveKeys(change.newPassword, newSalt, PBKDF2_ITERATIONS);
@@ -139,16 +157,10 @@ async function runChange(change: Change): Promise<boolean> {
   }
   if (!reply.ok) {
     await sessionHooks().cacheSession(change.username, oldKeys.encKeyHex);
-    fail(reply.error || REFUSED_TEXT);
-    // The copy sent was out of date: show the current data, so the next try sends that.
-    if (isStaleCopyRefusal(reply)) {
-      await loadInitialData();
-      await loadTrashItems();
-    }
-    return false;
+    return isStaleCopyRefusal(reply) ? { failure: reply.error || REFUSED_TEXT, staleCopy: true } : fail(reply.error || REFUSED_TEXT);
   }
   await adoptNewKey(change.username, newKeys, reply.data);
-  return true;
+  return { ok: true };
 }
 
 /**
@@ -156,29 +168,25 @@ async function runChange(change: Change): Promise<boolean> {
  * that cannot be asked, the key in memory may be the wrong one, so the page locks without a key
  * and only a password, derived afresh from the server's salt, opens it again.
  */
-async function settleUnknownOutcome(username: string, newSalt: string, oldKeys: DerivedKeys, newKeys: DerivedKeys): Promise<boolean> {
+async function settleUnknownOutcome(username: string, newSalt: string, oldKeys: DerivedKeys, newKeys: DerivedKeys): Promise<ChangeEnd> {
   try {
     const account = await fetchAccountSalt(username);
     if ('salt' in account && account.salt.salt === newSalt) {
       await adoptNewKey(username, newKeys, null);
-      return true;
+      return { ok: true };
     }
     if ('salt' in account) {
       await sessionHooks().cacheSession(username, oldKeys.encKeyHex);
-      failLocalMutation();
-      showToast(FAILED_TEXT, true);
-      return false;
+      return { failure: FAILED_TEXT };
     }
   } catch (err) {
     console.error('Change password check failed:', err);
   }
-  failLocalMutation();
   sessionHooks().lockWithoutKey();
-  showToast(UNSURE_TEXT, true);
-  return false;
+  return { failure: UNSURE_TEXT };
 }
 
-/** The server holds the new key: this session goes on under it, with the same token unless the reply brings one. */
+/** The server holds the new key: this session goes on under it, with the same token unless the reply brings one. The lists are loaded under it next. */
 async function adoptNewKey(username: string, newKeys: DerivedKeys, reply: PasswordChangeReply | null): Promise<void> {
   if (typeof reply?.token === 'string' && reply.token) state.jwtToken = reply.token;
   // A lock that fell into the change holds the new key back instead.
@@ -187,10 +195,6 @@ async function adoptNewKey(username: string, newKeys: DerivedKeys, reply: Passwo
   const token = state.jwtToken ?? '';
   await sessionHooks().cacheSession(username, newKeys.encKeyHex);
   if (isNativeApp()) await saveNativeAppSession({ username, token, keyHex: newKeys.encKeyHex, deviceToken: deviceStore.get(DEVICE_TOKEN_KEY) || '' });
-  emptyPasswordChangeSection();
-  showToast('登录密码已修改');
-  await loadInitialData();
-  await finishLocalMutation();
 }
 
 export function buildPasswordChangeSection(): HTMLElement[] {

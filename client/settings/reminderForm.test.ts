@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addableChannelKinds,
-  channelStatusLine,
-  channelTestBody,
-  DAYS_INVALID_TEXT,
-  DAYS_TOO_MANY_TEXT,
-  knownChannels,
-  parseReminderDays,
-  readReminderSettingsBody,
-  timeZoneChoices,
-  TIME_ZONE_MISSING_TEXT,
-  type ReminderFormInput,
-  type ReminderSettingsReply,
-} from './reminderForm.js';
+import { addableChannelKinds, channelStatusLine, channelTestBody, knownChannels, readReminderSettingsBody, timeZoneChoices, TIME_ZONE_MISSING_TEXT, type ReminderFormInput, type ReminderSettingsReply } from './reminderForm.js';
+import { DAYS_INVALID_TEXT, DAYS_TOO_MANY_TEXT, parseReminderDays } from '../records/reminderRules.js';
 
 describe('reminder days as typed', () => {
   const cases: Array<[string, number[] | string]> = [

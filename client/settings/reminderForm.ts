@@ -5,7 +5,6 @@ import { formatLocalDateTime } from '../records/dateText.js';
 import { REMINDER_CHANNEL_KINDS, isReminderChannelKind, parseReminderDays, type ReminderChannelKind } from '../records/reminderRules.js';
 
 // The kinds and the days are the items' rules too; the tab's own names for them stay here.
-export { REMINDER_CHANNEL_KINDS, isReminderChannelKind, type ReminderChannelKind };
 
 export type ChannelFieldName = 'url' | 'token' | 'chatId' | 'secret' | 'address';
 
@@ -66,7 +65,6 @@ export const CHANNEL_SPECS: Record<ReminderChannelKind, ChannelKindSpec> = {
 };
 
 export const DEFAULT_REMINDER_DAYS: readonly number[] = [30, 7, 1, 0];
-export { DAYS_INVALID_TEXT, DAYS_TOO_MANY_TEXT, MAX_REMINDER_DAY, MAX_REMINDER_DAY_ENTRIES, formatReminderDays, parseReminderDays } from '../records/reminderRules.js';
 export const TIME_ZONE_MISSING_TEXT = '请选择时区';
 
 type ChannelFields = Partial<Record<ChannelFieldName, string>>;

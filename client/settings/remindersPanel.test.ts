@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../state/state.js';
 import { mountConfirmModal, resolveConfirm } from '../ui/dialogs.js';
 import { emptySettingsModal, mountSettingsModal, switchSettingsTab } from './settingsModal.js';
-import { DAYS_INVALID_TEXT, type ReminderSettingsReply } from './reminderForm.js';
+import { type ReminderSettingsReply } from './reminderForm.js';
+import { DAYS_INVALID_TEXT } from '../records/reminderRules.js';
 import { saveReminderSettings } from './remindersPanel.js';
 import { answerQuestion } from './settingsTesting.js';
+import { stubFetch, type Reply, type Sent } from '../testing/fetchStub.js';
 import { deriveKeys } from '../crypto/crypto.js';
 
 const SALT = '00112233445566778899aabbccddeeff';
@@ -14,8 +16,6 @@ const PASSWORD = 'current pass 1';
 const passwordKey = async () => (await deriveKeys(PASSWORD, SALT, 100_000)).authKeyHex;
 const PASSWORD_NEEDED = { status: 403, body: { error: '请输入当前登录密码以确认此修改', code: 'current_password_required' } };
 
-type Reply = { status: number; body?: unknown };
-type Call = { key: string; body: unknown };
 
 const HISTORY = { lastError: null, lastErrorAt: null, lastSentAt: null };
 
@@ -33,18 +33,7 @@ const SAVED: ReminderSettingsReply = {
 };
 
 let routes: Record<string, Reply | Reply[]>;
-let calls: Call[];
-
-function stubFetch(): void {
-  calls = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const key = `${init.method} ${url}`;
-    calls.push({ key, body: init.body ? JSON.parse(String(init.body)) : undefined });
-    const route = routes[key];
-    const reply = (Array.isArray(route) ? route.shift() : route) ?? { status: 404, body: { error: 'missing' } };
-    return new Response(reply.body === undefined ? '' : JSON.stringify(reply.body), { status: reply.status });
-  });
-}
+let calls: Sent[];
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const cards = () => [...document.querySelectorAll<HTMLElement>('#reminderChannelList .reminder-channel')];
@@ -73,7 +62,7 @@ beforeEach(() => {
     'GET /api/calendar/token': { status: 200, body: { active: false, createdAt: null } },
     'POST /api/auth/salt': { status: 200, body: { salt: SALT, iterations: 100_000 } },
   };
-  stubFetch();
+  calls = stubFetch(routes);
   state.jwtToken = 'token-1';
   state.currentUser = 'alice';
   state.isLocked = false;

@@ -5,25 +5,8 @@ import { append, clear, h, maybeById } from '../ui/el.js';
 import { icon } from '../ui/icons.js';
 import { askCurrentLoginKey, needsCurrentPassword } from './currentPassword.js';
 import { buildCalendarFeedSection, emptyCalendarFeedSection, loadCalendarFeedState } from './calendarFeedSection.js';
-import {
-  addableChannelKinds,
-  CHANNEL_SPECS,
-  channelFieldValues,
-  channelStatusLine,
-  channelTestBody,
-  formatReminderDays,
-  initialTimeZone,
-  isReminderChannelKind,
-  knownChannels,
-  readReminderSettingsBody,
-  timeZoneChoices,
-  type ChannelFieldName,
-  type ChannelFormInput,
-  type ChannelReply,
-  type ReminderChannelKind,
-  type ReminderFormInput,
-  type ReminderSettingsReply,
-} from './reminderForm.js';
+import { addableChannelKinds, CHANNEL_SPECS, channelFieldValues, channelStatusLine, channelTestBody, initialTimeZone, knownChannels, readReminderSettingsBody, timeZoneChoices, type ChannelFieldName, type ChannelFormInput, type ChannelReply, type ReminderFormInput, type ReminderSettingsReply } from './reminderForm.js';
+import { formatReminderDays, isReminderChannelKind, type ReminderChannelKind } from '../records/reminderRules.js';
 import { timeZoneOptions } from './timeZoneNames.js';
 import { buildReminderHour, buildReminderRepeat, emptyReminderTiming, fillReminderTiming, readReminderTiming } from './reminderTiming.js';
 

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { state } from '../state/state.js';
 import { closeModal, mountConfirmModal } from '../ui/dialogs.js';
 import { isAndroidPhoneBrowserFor, mountSettingsModal, openSettingsModal, switchSettingsTab, type BrowserTraits } from './settingsModal.js';
+import { resetState } from '../testing/session.js';
+import { stubFetch, type Reply } from '../testing/fetchStub.js';
 
 const CHROME_PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 const CHROME_TABLET_MODE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
@@ -45,23 +46,28 @@ describe('openSettingsModal', () => {
     localStorage.clear();
     held = [];
     sent = [];
-    Object.assign(state, {
+    resetState({
       jwtToken: 'token-1',
       currentUser: 'alice',
       isLocked: false,
       currentKey: await importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32)))),
     });
     // Every reply waits until the test lets it go, so what is sent before any answer shows.
-    vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
-      sent.push(`${init.method ?? 'GET'} ${url}`);
-      return new Promise<Response>((resolve, reject) => {
-        held.push(() => {
-          if (url === '/api/auth/mfa/status') reject(new TypeError('Failed to fetch'));
-          else if (url === '/api/auth/devices') resolve(new Response(JSON.stringify([{ id: 'd1', name: 'Laptop' }]), { status: 200 }));
-          else resolve(new Response('[]', { status: 200 }));
-        });
-      });
-    });
+    stubFetch(
+      {},
+      {
+        otherwise: (request) => {
+          sent.push(request.key);
+          return new Promise<Reply>((resolve) => {
+            held.push(() => {
+              if (request.url === '/api/auth/mfa/status') resolve('network-error');
+              else if (request.url === '/api/auth/devices') resolve({ status: 200, body: [{ id: 'd1', name: 'Laptop' }] });
+              else resolve({ status: 200, body: [] });
+            });
+          });
+        },
+      },
+    );
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
 
@@ -93,7 +99,7 @@ describe('openSettingsModal', () => {
 });
 
 describe('the phone app card', () => {
-  let configReply: { status: number; body: unknown } | 'network-error';
+  let configReply: Reply;
   let asked: string[];
 
   beforeAll(() => {
@@ -103,13 +109,16 @@ describe('the phone app card', () => {
 
   beforeEach(() => {
     asked = [];
-    Object.assign(state, { jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
-    vi.stubGlobal('fetch', async (url: string) => {
-      asked.push(url);
-      if (url !== '/api/config') return new Response('[]', { status: 200 });
-      if (configReply === 'network-error') throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(configReply.body), { status: configReply.status });
-    });
+    resetState({ jwtToken: 'token-1', currentUser: 'alice', isLocked: false });
+    stubFetch(
+      {},
+      {
+        otherwise: (request) => {
+          asked.push(request.url);
+          return request.url === '/api/config' ? configReply : { status: 200, body: [] };
+        },
+      },
+    );
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
 

@@ -1,38 +1,15 @@
-// For the settings' unit tests: a scripted server and answers to the dialog kit's questions.
+// For the settings' unit tests: answers to the dialog kit's questions.
 import { vi } from 'vitest';
 import { state } from '../state/state.js';
 import { resolveConfirm } from '../ui/dialogs.js';
-
-export type Reply = { status: number; body?: unknown } | 'network-error';
-export type Sent = { key: string; body: unknown; auth: string | null; contentType: string | null };
-
-/**
- * Answers each "METHOD /api/path" from the table; a list of replies is used one by one. Gives
- * the requests sent, in order, with their bodies and headers.
- */
-export function stubFetch(routes: Record<string, Reply | Reply[]>): Sent[] {
-  const sent: Sent[] = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const key = `${init.method ?? 'GET'} ${url}`;
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    sent.push({ key, body: init.body === undefined ? undefined : JSON.parse(String(init.body)), auth: headers.Authorization ?? null, contentType: headers['Content-Type'] ?? null });
-    const route = routes[key];
-    const reply = Array.isArray(route) ? (route.shift() ?? { status: 404 }) : (route ?? { status: 404, body: { error: 'missing' } });
-    if (reply === 'network-error') throw new TypeError('Failed to fetch');
-    const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return new Response(text, { status: reply.status });
-  });
-  return sent;
-}
-
-export const sentKeys = (sent: Sent[]) => sent.map((request) => request.key);
+import type { Reply } from '../testing/fetchStub.js';
 
 export type Asked = { message: string; title: string; okText: string; inputType: string; placeholder: string };
 
 /** Waits for the next question, notes what it asked, and answers it (null cancels). */
 export async function answerQuestion(answer: string | boolean | null): Promise<Asked> {
   await vi.waitFor(() => {
-    if (!state.confirmResolver) throw new Error('no question asked yet');
+    if (!state.questionOnScreen) throw new Error('no question asked yet');
   });
   const text = (id: string) => document.getElementById(id)!.textContent ?? '';
   const input = document.getElementById('confirmPromptInput') as HTMLInputElement;
@@ -45,7 +22,7 @@ export async function answerQuestion(answer: string | boolean | null): Promise<A
 /** Waits for the next question and presses its third button, when it has one showing. */
 export async function answerWithAlternative(): Promise<string> {
   await vi.waitFor(() => {
-    if (!state.confirmResolver) throw new Error('no question asked yet');
+    if (!state.questionOnScreen) throw new Error('no question asked yet');
   });
   const button = document.getElementById('confirmAltBtn') as HTMLButtonElement;
   if (button.hidden) throw new Error('the question offers no other way');

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buf2hex, importEncryptionKeyHex } from '../crypto/crypto.js';
-import { stopSyncWatcher } from '../data/sync.js';
+import { stopSyncWatcher, isLocalWriteInFlight } from '../data/sync.js';
 import { loadTrashItems } from '../data/trash.js';
 import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { mountConfirmModal, resolveConfirm } from '../ui/dialogs.js';
 import { renderTrashList, renderTrashLoadFailed, restoreAllTrashItems, trashRetentionLine } from './trashPanel.js';
+import { sentKeys, stubFetch, type Reply } from '../testing/fetchStub.js';
 
 vi.mock('../dashboard/typeOrder.js', () => ({ getTypeColorIndex: (name: string) => (name === 'VPS' ? 3 : 0) }));
 
@@ -30,20 +31,6 @@ describe('the trash line', () => {
     expect(trashRetentionLine(new Date(2025, 0, 2, 0, 5).toISOString(), now)).toBe('删除于 2025-01-02，剩余 0 天');
   });
 });
-
-type Reply = { status: number; body?: unknown };
-
-function stubFetch(routes: Record<string, Reply>): string[] {
-  const calls: string[] = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const key = `${init.method} ${url}`;
-    calls.push(key);
-    const reply = routes[key] ?? { status: 404, body: { error: 'missing' } };
-    const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return new Response(text, { status: reply.status });
-  });
-  return calls;
-}
 
 describe('the trash panel', () => {
   beforeEach(async () => {
@@ -104,14 +91,14 @@ describe('the trash panel', () => {
   it('leaves the list untouched while the client is locked', async () => {
     list().textContent = 'before';
     state.isLocked = true;
-    const calls = stubFetch({});
+    const sent = stubFetch({});
     await loadTrashItems();
-    expect(calls).toEqual([]);
+    expect(sent).toEqual([]);
     expect(list().textContent).toBe('before');
   });
 
   it('reports 0 restored items when the restore-all reply has no count, and reloads items, then trash', async () => {
-    const calls = stubFetch({
+    const sent = stubFetch({
       'POST /api/items-trash/restore-all': { status: 200, body: {} },
       'GET /api/types': { status: 200, body: [{ id: 't', name: 'VPS', defaultFields: [] }] },
       'GET /api/items': { status: 200, body: [] },
@@ -123,8 +110,9 @@ describe('the trash panel', () => {
     resolveConfirm(true);
     await done;
     expect(document.body.textContent).toContain('已恢复 0 个项目');
+    const calls = sentKeys(sent);
     expect(calls.indexOf('GET /api/items')).toBeLessThan(calls.indexOf('GET /api/items-trash'));
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
     expect(state.syncState).toEqual({ revision: 4 });
   });
 
@@ -134,6 +122,6 @@ describe('the trash panel', () => {
     resolveConfirm(true);
     await done;
     expect(document.body.textContent).toContain('恢复失败');
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 });

@@ -1,8 +1,7 @@
 import { RotateCcw, Trash2 } from 'lucide';
 import { getTypeColorIndex } from '../dashboard/typeOrder.js';
-import { finishLocalMutation } from '../data/sync.js';
-import { applyItemWriteReply } from '../data/writeReplies.js';
-import { loadTrashItems, sendClearTrashItems, sendRestoreAllTrashItems, sendRestoreTrashItem, trashDaysLeft, TRASH_RETENTION_DAYS } from '../data/trash.js';
+import { emptyTrash, restoreAllTrash, restoreItem } from '../data/recordWrites.js';
+import { trashDaysLeft, TRASH_RETENTION_DAYS } from '../data/trash.js';
 import { formatLocalDay } from '../records/dateText.js';
 import type { Item } from '../records/records.js';
 import { showConfirm, showToast } from '../ui/dialogs.js';
@@ -71,50 +70,23 @@ export function renderTrashLoadFailed(): void {
 
 /** Restores the item of a trash card, on the version the card shows. */
 export async function restoreTrashItem(record: Item): Promise<void> {
-  const sent = await sendRestoreTrashItem(record);
-  if ('cancelled' in sent) return;
-  if ('failure' in sent) {
-    showToast(sent.failure, true);
-    return;
-  }
-  if ('kept' in sent) {
-    showToast('项目仍在垃圾桶中');
-    await loadTrashItems();
-    return;
-  }
-  showToast('项目已恢复');
-  await applyItemWriteReply(sent.reply);
-  await loadTrashItems();
-  await finishLocalMutation();
+  const outcome = await restoreItem({ record, accepted: () => showToast('项目已恢复') });
+  if ('failure' in outcome) showToast(outcome.failure, true);
+  else if ('kept' in outcome) showToast('项目仍在垃圾桶中');
 }
 
 export async function restoreAllTrashItems(): Promise<void> {
   const confirmed = await showConfirm('将垃圾桶内所有项目恢复到主页，是否继续？', { title: '全部恢复', okText: '全部恢复' });
   if (!confirmed) return;
-  const sent = await sendRestoreAllTrashItems();
-  if ('failure' in sent) {
-    showToast(sent.failure, true);
-    return;
-  }
-  showToast(`已恢复 ${sent.count} 个项目`);
-  await applyItemWriteReply(sent.reply);
-  await loadTrashItems();
-  await finishLocalMutation();
+  const outcome = await restoreAllTrash({ accepted: ({ count }) => showToast(`已恢复 ${count} 个项目`) });
+  if ('failure' in outcome) showToast(outcome.failure, true);
 }
 
 export async function clearTrashItems(): Promise<void> {
   const confirmed = await showConfirm('清空后这些项目将无法恢复。确定永久删除垃圾桶内所有项目？', { title: '清空垃圾桶', okText: '永久删除', danger: true });
   if (!confirmed) return;
-  const sent = await sendClearTrashItems();
-  if ('failure' in sent) {
-    showToast(sent.failure, true);
-    return;
-  }
-  showToast(`已永久删除 ${sent.count} 个项目`);
-  // Purging the trash leaves the main list as it is; its reply moves the held revision on.
-  await applyItemWriteReply(sent.reply);
-  await loadTrashItems();
-  await finishLocalMutation();
+  const outcome = await emptyTrash({ accepted: ({ count }) => showToast(`已永久删除 ${count} 个项目`) });
+  if ('failure' in outcome) showToast(outcome.failure, true);
 }
 
 /** The settings dialog's "垃圾桶" tab: help text, toolbar and the card list that a trash load fills. */

@@ -4,7 +4,7 @@
 import type { Item } from '../records/records.js';
 
 export interface Signals {
-  /** A load replaced the type list by one that holds types. */
+  /** The type list was replaced: by a load that found types, or by a type write's list taken again. */
   typesLoaded: () => void;
   /** A load found that the user has no types yet. */
   noTypesYet: () => void;
@@ -31,8 +31,6 @@ export interface Signals {
   locked: () => void;
   /** The session ended on this device: no value of the account may stay in the page. */
   signedOut: () => void;
-  /** A password check brought a new token: the session store keeps it, and the cached key follows it. */
-  sessionTokenRenewed: (username: string, token: string) => void;
   /** This device's automatic lock was turned off (true) or back on (false). */
   autoLockChanged: (disabled: boolean) => void;
   /** The server stopped answering at all (false), or answers again (true); sent on each change. */

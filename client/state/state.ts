@@ -8,8 +8,6 @@ export const AUTO_LOCK_DISABLED_PREFIX = 'pm_auto_lock_disabled_';
 export const NATIVE_APP_LOCK_PREFIX = 'pm_native_app_lock_';
 export const ANDROID_APK_URL = '/downloads/Corvane-android.apk';
 
-export type DragState = Record<string, unknown> | null;
-
 /** The one program-wide record: created at load, never replaced; every module reads and writes it by name. */
 export type SessionState = {
   // Session, lock and sign-in
@@ -19,10 +17,6 @@ export type SessionState = {
   softLockedKey: CryptoKey | null;
   isLocked: boolean;
   trustDurationMinutes: number;
-  idleTimer: ReturnType<typeof setTimeout> | null;
-  idleListenersBound: boolean;
-  loginOptionsRequestId: number;
-  lastAddItemOpenAt: number;
   /**
    * The vault was opened from this device's offline copy, whose data is as of this moment (ms);
    * null while the session is the server's. Such a session holds the key and no token.
@@ -42,34 +36,14 @@ export type SessionState = {
   currentSort: string;
   typeFilterOrder: string[];
   globalSensitiveVisible: boolean;
-  layoutRepairTimer: ReturnType<typeof setTimeout> | null;
   /** Some dialog of the page is open; kept by the dialog kit, read by the sync watcher. */
   anyDialogOpen: boolean;
-  confirmResolver: ((value: boolean | string | null) => void) | null;
-  confirmPromptMode: 'input' | 'textarea' | null;
-  activeDateInput: HTMLInputElement | null;
-  datePickerRepositionHandler: (() => void) | null;
-  activeDateMonth: Date;
-  draggedFieldRow: HTMLElement | null;
-  fieldDragPointerId: number | null;
-  fieldDragState: DragState;
-  draggedSubItemBox: HTMLElement | null;
-  subItemDragPointerId: number | null;
-  subItemDragState: DragState;
-  draggedSubFieldRow: HTMLElement | null;
-  subFieldDragPointerId: number | null;
-  subFieldDragState: DragState;
+  /** A question of the dialog kit waits for its answer; kept by the kit, read by requests that would ask one. */
+  questionOnScreen: boolean;
   createTemplateFromItem: boolean;
 
   // Sync
   syncState: SyncState | null;
-  syncEventSource: EventSource | null;
-  syncPollTimer: ReturnType<typeof setInterval> | null;
-  syncPollInFlight: boolean;
-  syncRefreshInFlight: boolean;
-  syncLocalMutationInFlight: boolean;
-  pendingRemoteSync: boolean;
-  pendingRemoteSyncToastShown: boolean;
 
   // Phone app
   corvaneNativePlugin: unknown;
@@ -86,10 +60,6 @@ export function createSessionState(): SessionState {
     softLockedKey: null,
     isLocked: false,
     trustDurationMinutes: 60,
-    idleTimer: null,
-    idleListenersBound: false,
-    loginOptionsRequestId: 0,
-    lastAddItemOpenAt: 0,
     offlineDataAt: null,
     readOnly: false,
     itemsList: [],
@@ -100,31 +70,10 @@ export function createSessionState(): SessionState {
     currentSort: 'expiry',
     typeFilterOrder: [],
     globalSensitiveVisible: false,
-    layoutRepairTimer: null,
     anyDialogOpen: false,
-    confirmResolver: null,
-    confirmPromptMode: null,
-    activeDateInput: null,
-    datePickerRepositionHandler: null,
-    activeDateMonth: new Date(),
-    draggedFieldRow: null,
-    fieldDragPointerId: null,
-    fieldDragState: null,
-    draggedSubItemBox: null,
-    subItemDragPointerId: null,
-    subItemDragState: null,
-    draggedSubFieldRow: null,
-    subFieldDragPointerId: null,
-    subFieldDragState: null,
+    questionOnScreen: false,
     createTemplateFromItem: false,
     syncState: null,
-    syncEventSource: null,
-    syncPollTimer: null,
-    syncPollInFlight: false,
-    syncRefreshInFlight: false,
-    syncLocalMutationInFlight: false,
-    pendingRemoteSync: false,
-    pendingRemoteSyncToastShown: false,
     corvaneNativePlugin: null,
     nativeAppAuthInFlight: false,
     nativeAppLastBackgroundAt: 0,

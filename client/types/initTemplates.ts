@@ -1,9 +1,7 @@
 import { h, maybeById } from '../ui/el.js';
 import { closeModal, openModal, showToast } from '../ui/dialogs.js';
 import { buildModal } from '../ui/modalShell.js';
-import { apiPost } from '../data/api.js';
-import { loadInitialData } from '../data/load.js';
-import { beginLocalMutation, failLocalMutation, finishLocalMutation } from '../data/sync.js';
+import { createStarterTypes } from '../data/recordWrites.js';
 
 export const INIT_TEMPLATES_MODAL_ID = 'initTemplatesModal';
 
@@ -65,24 +63,14 @@ export async function submitInitTemplates(event?: Event): Promise<void> {
   const submit = maybeById<HTMLButtonElement>('initTemplatesSubmitBtn');
   if (submit) submit.disabled = true;
   try {
-    beginLocalMutation();
-    let reply;
-    try {
-      reply = await apiPost('/types/init', { selectedNames });
-    } catch {
-      failLocalMutation();
-      showToast('服务器连接失败', true);
-      return;
-    }
-    if (!reply.ok) {
-      failLocalMutation();
-      showToast(reply.parseFailed ? '服务器连接失败' : reply.error || '初始化失败', true);
-      return;
-    }
-    showToast('模板初始化完成！');
-    closeModal(INIT_TEMPLATES_MODAL_ID);
-    await loadInitialData();
-    await finishLocalMutation();
+    const outcome = await createStarterTypes({
+      names: selectedNames,
+      accepted: () => {
+        showToast('模板初始化完成！');
+        closeModal(INIT_TEMPLATES_MODAL_ID);
+      },
+    });
+    if ('failure' in outcome) showToast(outcome.failure, true);
   } finally {
     if (submit) submit.disabled = false;
   }

@@ -1,5 +1,5 @@
 import type { ItemType, SubItemTemplate } from '../records/records.js';
-import type { TypeBody } from './typeRequests.js';
+import type { TypeBody } from '../data/typeRequests.js';
 
 // The template share text: one type's template as compact JSON, passed from user to user by
 // hand. What comes back in is outside input, so the reader checks it before anything is sent.

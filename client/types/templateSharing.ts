@@ -4,7 +4,7 @@ import { showPrompt, showToast } from '../ui/dialogs.js';
 import { maybeById } from '../ui/el.js';
 import { buildTemplateShareText, readTemplateShareText } from './templateShare.js';
 import { applyTypesList } from './typeList.js';
-import { fetchTypesList } from './typeRequests.js';
+import { fetchTypesList } from '../data/typeRequests.js';
 
 export const SHARE_COPIED_TEXT = '模板 JSON 已复制到剪贴板，您可以分享给他人！';
 export const MANUAL_COPY_MESSAGE = '由于浏览器安全策略无法写入剪贴板，请手动复制以下文本：';

@@ -1,23 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getTypeColorIndex, mountFilterBar } from '../dashboard/filterBar.js';
-import { stopSyncWatcher } from '../data/sync.js';
+import { mountFilterBar, renderTypeDropdownSelects, renderTypeFilters } from '../dashboard/filterBar.js';
+import { getTypeColorIndex } from '../dashboard/typeOrder.js';
+import { stopSyncWatcher, isLocalWriteInFlight } from '../data/sync.js';
 import type { Item, ItemType } from '../records/records.js';
 import { onSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { isModalOpen, mountConfirmModal, openModal, resolveConfirm } from '../ui/dialogs.js';
 import { IMPORT_MARKUP_ERROR } from './templateShare.js';
+import { stubFetch, type Reply, type Route, type Sent } from '../testing/fetchStub.js';
 import { IMPORT_NETWORK_ERROR, MANUAL_COPY_MESSAGE, SHARE_COPIED_TEXT } from './templateSharing.js';
-import {
-  DELETE_TYPE_MESSAGE,
-  editCustomType,
-  mountTypeEditorModal,
-  openTypeEditorForItem,
-  openTypeSettings,
-  saveCustomType,
-  showNewTypeForm,
-  TYPE_EDITOR_MODAL_ID,
-} from './typeEditor.js';
+import { DELETE_TYPE_MESSAGE, editCustomType, mountTypeEditorModal, openTypeEditorForItem, openTypeSettings, saveCustomType, showNewTypeForm, TYPE_EDITOR_MODAL_ID } from './typeEditor.js';
+import { resetState } from '../testing/session.js';
 
 const type = (id: string, name: string, extra: Partial<ItemType> = {}): ItemType => ({
   id,
@@ -34,23 +28,16 @@ const GAME = type('t2', '游戏', { defaultFields: ['区服'] });
 const MAIL = type('t3', '邮箱', { isDefault: true });
 const DOMAIN = type('t4', '域名', { revision: 4 });
 
-type Reply = { status: number; body?: unknown } | 'offline';
-let routes: Record<string, Reply>;
-let sent: { key: string; body: unknown; ifMatch?: string }[];
+// As the page wires it: a type list taken in redraws the type row and the editor's type list.
+onSignal('typesLoaded', () => {
+  renderTypeFilters();
+  renderTypeDropdownSelects();
+});
+
+let routes: Record<string, Route>;
+let sent: Sent[];
 let returnToItemEditor: ReturnType<typeof vi.fn<(typeName: string) => void>>;
 let returnToSettings: ReturnType<typeof vi.fn<() => void>>;
-
-function stubFetch(): void {
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const key = `${init.method} ${url}`;
-    const ifMatch = (init.headers as Record<string, string> | undefined)?.['If-Match'];
-    sent.push({ key, body: init.body ? JSON.parse(String(init.body)) : undefined, ...(ifMatch ? { ifMatch } : {}) });
-    const reply = routes[key] ?? { status: 404, body: { error: 'missing' } };
-    if (reply === 'offline') throw new TypeError('Failed to fetch');
-    const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return new Response(text, { status: reply.status });
-  });
-}
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const writes = () => sent.filter((entry) => !entry.key.startsWith('GET')).map((entry) => entry.key);
@@ -81,14 +68,13 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="filterBar"></div><select id="itemType"></select>';
   sent = [];
   routes = { 'GET /api/sync/state': { status: 200, body: { revision: 5 } } };
-  stubFetch();
-  Object.assign(state, {
+  sent = stubFetch(routes);
+  resetState({
     jwtToken: 'token-1',
     currentUser: 'alice',
     isLocked: false,
     typesList: [VPS, GAME, MAIL, DOMAIN],
     typeFilterOrder: [],
-    syncLocalMutationInFlight: false,
     createTemplateFromItem: false,
     syncState: { revision: 4 },
   });
@@ -238,7 +224,7 @@ describe('the type form', () => {
       const write = sent.find((entry) => !entry.key.startsWith('GET'))!;
       expect(write.key).toBe(edit ? 'PUT /api/types/t4' : 'POST /api/types');
       // An edit names the version the form opened.
-      expect(write.ifMatch).toBe(edit ? '"r4"' : undefined);
+      expect(write.ifMatch).toBe(edit ? '"r4"' : null);
       expect(write.body).toEqual(body);
       expect(Object.keys(write.body as object)).toEqual(['name', 'hasExpiry', 'supportsRenewal', 'defaultFields', 'defaultSubItems', 'sensitiveFields', 'isMemoSensitive']);
     });
@@ -260,7 +246,7 @@ describe('the type form', () => {
     expect(filterRow()).toEqual(['服务器', '游戏']);
     expect(Array.from($<HTMLSelectElement>('itemType').options).map((option) => option.value)).toEqual(['服务器', '游戏', '__create_template__']);
     expect(getTypeColorIndex('服务器')).toBe(colourBefore);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
     expect(state.syncState).toEqual({ revision: 5 });
     expect(isModalOpen(TYPE_EDITOR_MODAL_ID)).toBe(true);
     expect(returnToItemEditor).not.toHaveBeenCalled();
@@ -326,9 +312,9 @@ describe('the type form', () => {
     { what: 'a refusal with its text', write: { status: 409, body: { error: '类型名称已存在' } }, toast: '类型名称已存在', formOpen: true },
     { what: 'a refusal without text', write: { status: 500, body: {} }, toast: '保存模板失败', formOpen: true },
     { what: 'a refusal that cannot be read', write: { status: 502, body: '<html>bad gateway</html>' }, toast: '网络错误', formOpen: true },
-    { what: 'a request that cannot be completed', write: 'offline', toast: '网络错误', formOpen: true },
+    { what: 'a request that cannot be completed', write: 'network-error', toast: '网络错误', formOpen: true },
     { what: 'an accepted save whose list is refused', write: { status: 201, body: {} }, list: { status: 500, body: {} }, toast: '模板已保存，但列表刷新失败', formOpen: false },
-    { what: 'an accepted save whose list cannot be fetched', write: { status: 201, body: {} }, list: 'offline', toast: '网络错误', formOpen: false },
+    { what: 'an accepted save whose list cannot be fetched', write: { status: 201, body: {} }, list: 'network-error', toast: '网络错误', formOpen: false },
   ];
   for (const { what, write, list, toast, formOpen } of failures) {
     it(`shows ${what} and lowers the mutation flag, keeping the old list`, async () => {
@@ -339,7 +325,7 @@ describe('the type form', () => {
       fillForm('CDN', '地址');
       await saveCustomType(new Event('submit'));
       expect(lastToast()).toEqual([toast, true]);
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       expect($('typeForm').hidden).toBe(!formOpen);
       if (formOpen) expect([$<HTMLInputElement>('newTypeName').value, $<HTMLTextAreaElement>('newTypeFields').value]).toEqual(['CDN', '地址']);
       expect(state.typesList.map((entry) => entry.name)).toEqual(['VPS', '游戏', '邮箱', '域名']);
@@ -373,12 +359,12 @@ describe('deleting a type', () => {
     expect(toasts()).toContainEqual(['模板删除成功', false]);
     expect(rowNames()).toEqual(['VPS', '游戏', '邮箱']);
     expect(filterRow()).toEqual(['VPS', '游戏', '邮箱']);
-    expect(state.syncLocalMutationInFlight).toBe(false);
+    expect(isLocalWriteInFlight()).toBe(false);
   });
 
   const failures: { what: string; reply: Reply; list?: Reply; toast: string }[] = [
     { what: 'a refusal', reply: { status: 404, body: { error: '未找到该记录' } }, toast: '模板删除失败' },
-    { what: 'a request that cannot be completed', reply: 'offline', toast: '网络错误' },
+    { what: 'a request that cannot be completed', reply: 'network-error', toast: '网络错误' },
     { what: 'an accepted delete whose list is refused', reply: { status: 200, body: {} }, list: { status: 500 }, toast: '模板已删除，但列表刷新失败' },
   ];
   for (const { what, reply, list, toast } of failures) {
@@ -387,7 +373,7 @@ describe('deleting a type', () => {
       if (list) routes['GET /api/types'] = list;
       await askToDelete(true);
       await vi.waitFor(() => expect(lastToast()).toEqual([toast, true]));
-      expect(state.syncLocalMutationInFlight).toBe(false);
+      expect(isLocalWriteInFlight()).toBe(false);
       expect(state.typesList).toHaveLength(4);
     });
   }
@@ -442,11 +428,10 @@ describe('sharing and importing', () => {
     routes['POST /api/types'] = { status: 201, body: {} };
     routes['GET /api/types'] = { status: 200, body: [VPS, GAME, MAIL, DOMAIN, type('t7', 'CDN')] };
     let flagDuringImport: boolean | null = null;
-    const original = globalThis.fetch;
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      if (init.method === 'POST') flagDuringImport = state.syncLocalMutationInFlight;
-      return original(url, init);
-    });
+    routes['POST /api/types'] = () => {
+      flagDuringImport = isLocalWriteInFlight();
+      return { status: 201, body: {} };
+    };
     await importText(' {"name":"CDN","hasExpiry":true,"defaultFields":["地址"]} ');
     await vi.waitFor(() => expect(rowNames()).toContain('CDN'));
     expect(sent.find((entry) => entry.key === 'POST /api/types')!.body).toEqual({
@@ -468,7 +453,7 @@ describe('sharing and importing', () => {
     { what: 'markup, before anything is sent', text: '{"name":"<b>x</b>","defaultFields":[]}', toast: IMPORT_MARKUP_ERROR },
     { what: 'a name the user has, in the server words', text: '{"name":"vps","defaultFields":[]}', reply: { status: 409, body: { error: '类型名称已存在' } }, toast: '类型名称已存在' },
     { what: 'a refusal without text', text: '{"name":"CDN","defaultFields":[]}', reply: { status: 500 }, toast: '导入保存失败' },
-    { what: 'a request that cannot be completed', text: '{"name":"CDN","defaultFields":[]}', reply: 'offline', toast: IMPORT_NETWORK_ERROR },
+    { what: 'a request that cannot be completed', text: '{"name":"CDN","defaultFields":[]}', reply: 'network-error', toast: IMPORT_NETWORK_ERROR },
   ];
   for (const { what, text, reply, toast } of refusals) {
     it(`refuses ${what}, and creates nothing`, async () => {

@@ -1,20 +1,15 @@
 import { moveTypeFilterById, onTypeOrderChange, resetTypeFilterOrder } from '../dashboard/filterBar.js';
-import { apiPost } from '../data/api.js';
-import { failLocalMutation, finishLocalMutation, sendLocalMutation } from '../data/sync.js';
-import { pickMembers, sendVersionedWrite, type VersionedOutcome } from '../data/versionedWrite.js';
-import { applyStoredVersion } from '../data/writeReplies.js';
+import { deleteType, saveType } from '../data/recordWrites.js';
+import { makeTypeBody } from '../data/typeRequests.js';
 import type { ItemType } from '../records/records.js';
-import { emitSignal } from '../state/signals.js';
 import { state } from '../state/state.js';
 import { closeModal, openModal, showConfirm, showToast } from '../ui/dialogs.js';
 import { byId, clear, h, maybeById } from '../ui/el.js';
 import { buildModal } from '../ui/modalShell.js';
 import { copyTemplateShare, importTemplateShare } from './templateSharing.js';
 import { parseTypeTemplateText, serializeTypeTemplateText } from './templateText.js';
-import { applyTypesList, EDIT_TYPE_ID_FIELD, renderTypesList, TYPES_LIST_ID, type TypeRowAction } from './typeList.js';
-import { fetchTypesList, makeTypeBody, typePath } from './typeRequests.js';
+import { EDIT_TYPE_ID_FIELD, renderTypesList, TYPES_LIST_ID, type TypeRowAction } from './typeList.js';
 
-export { renderTypesList } from './typeList.js';
 
 export const TYPE_EDITOR_MODAL_ID = 'typeEditorModal';
 const SETTINGS_MODAL_ID = 'settingsModal';
@@ -222,99 +217,53 @@ function setSaveBusy(busy: boolean): void {
   if (button) button.disabled = busy;
 }
 
-/**
- * After an accepted change: the list again from the server, drawn everywhere, then the write's
- * revision adopted. Gives false (the flag lowered, the failure shown) when the list is not had.
- */
-async function reloadTypesAfterChange(refusedText: string): Promise<boolean> {
-  const fetched = await fetchTypesList();
-  if ('failure' in fetched) {
-    failLocalMutation();
-    showToast(fetched.failure === 'refused' ? refusedText : '网络错误', true);
-    return false;
-  }
-  applyTypesList(fetched.types);
-  return true;
-}
-
-function renameHeldItemsType(from: string, to: string): void {
-  let renamed = false;
-  for (const item of state.itemsList) {
-    if (item.type !== from) continue;
-    item.type = to;
-    renamed = true;
-  }
-  if (renamed) emitSignal('itemsLoaded');
-}
-
 export async function saveCustomType(event?: Event | null): Promise<void> {
   event?.preventDefault();
   if (saveInFlight) return;
   const editId = field(EDIT_TYPE_ID_FIELD).value;
   const isNew = editId === '';
-  const name = field('newTypeName').value.trim();
   const parsed = parseTypeTemplateText(field<HTMLTextAreaElement>('newTypeFields').value);
-  const defaultFields = isNew && parsed.defaultFields.length === 0 ? [...NEW_TYPE_DEFAULT_FIELDS] : parsed.defaultFields;
-  const body = makeTypeBody(
-    name,
-    field('newTypeHasExpiry').checked,
-    field('newTypeSupportsRenewal').checked,
-    defaultFields,
-    parsed.defaultSubItems,
-    parsed.sensitiveFields ?? [],
-    field('newTypeMemoSensitive').checked,
-  );
-
-  // The server gives a new name to the items of the old one; the held items follow it.
-  const previousName = isNew ? null : (state.typesList.find((type) => type.id === editId)?.name ?? null);
+  const body = makeTypeBody({
+    name: field('newTypeName').value.trim(),
+    hasExpiry: field('newTypeHasExpiry').checked,
+    supportsRenewal: field('newTypeSupportsRenewal').checked,
+    defaultFields: isNew && parsed.defaultFields.length === 0 ? [...NEW_TYPE_DEFAULT_FIELDS] : parsed.defaultFields,
+    defaultSubItems: parsed.defaultSubItems,
+    sensitiveFields: parsed.sensitiveFields ?? [],
+    isMemoSensitive: field('newTypeMemoSensitive').checked,
+  });
+  // An edit goes on the version the form opened.
+  const base = isNew ? null : editBase?.id === editId ? editBase : (state.typesList.find((type) => type.id === editId) ?? ({ id: editId } as ItemType));
+  const returnToItem = isNew && state.createTemplateFromItem;
   setSaveBusy(true);
   try {
-    const sent = isNew ? await sendLocalMutation(() => apiPost('/types', body), SAVE_TYPE_FAILED_TEXT, { serverText: true }) : await sendTypeEdit(editId, body);
-    if ('cancelled' in sent) return;
-    if ('failure' in sent) {
-      showToast(sent.failure, true);
-      return;
-    }
-    if ('kept' in sent) {
+    const outcome = await saveType({
+      body,
+      base,
+      accepted: () => {
+        showToast(isNew ? '自定义类型模板创建成功' : '类型模板更新成功');
+        hideTypeForm();
+      },
+    });
+    if ('cancelled' in outcome) return;
+    if ('kept' in outcome) {
       showToast('已采用其他设备的版本');
       hideTypeForm();
-      await applyStoredVersion('types', sent.kept);
       renderTypesList();
       return;
     }
-    // A merge with a change from elsewhere may have stored another name than the form's.
-    const storedName = typeof (sent.reply.data as ItemType | null)?.name === 'string' ? (sent.reply.data as ItemType).name : name;
-    if (previousName !== null && previousName !== storedName) renameHeldItemsType(previousName, storedName);
-    const returnToItem = isNew && state.createTemplateFromItem;
-    showToast(isNew ? '自定义类型模板创建成功' : '类型模板更新成功');
-    hideTypeForm();
-    if (!(await reloadTypesAfterChange('模板已保存，但列表刷新失败'))) return;
+    if ('failure' in outcome) {
+      showToast(outcome.failure, true);
+      return;
+    }
+    renderTypesList();
     if (returnToItem) {
       closeModal(TYPE_EDITOR_MODAL_ID);
-      actions.returnToItemEditor(storedName);
+      actions.returnToItemEditor(outcome.name);
     }
-    await finishLocalMutation();
   } finally {
     setSaveBusy(false);
   }
-}
-
-const SAVE_TYPE_FAILED_TEXT = '保存模板失败';
-
-/** An edit goes on the version the form opened. */
-function sendTypeEdit(id: string, body: ReturnType<typeof makeTypeBody>): Promise<VersionedOutcome<ItemType>> {
-  const base = editBase?.id === id ? editBase : (state.typesList.find((type) => type.id === id) ?? ({ id } as ItemType));
-  return sendVersionedWrite<ItemType>({
-    list: 'types',
-    action: 'save',
-    method: 'PUT',
-    path: typePath(id),
-    base,
-    mine: { ...base, ...body },
-    encode: async (record) => pickMembers(record, Object.keys(body)),
-    refusedText: SAVE_TYPE_FAILED_TEXT,
-    options: { serverText: true },
-  });
 }
 
 export async function deleteCustomType(id: string): Promise<void> {
@@ -324,20 +273,14 @@ export async function deleteCustomType(id: string): Promise<void> {
   if (!confirmed || deletesInFlight.has(id)) return;
   deletesInFlight.add(id);
   try {
-    const sent = await sendVersionedWrite<ItemType>({ list: 'types', action: 'delete', method: 'DELETE', path: typePath(id), base: seen ?? ({ id } as ItemType), refusedText: '模板删除失败' });
-    if ('cancelled' in sent) return;
-    if ('failure' in sent) {
-      showToast(sent.failure, true);
+    const outcome = await deleteType({ base: seen ?? ({ id } as ItemType), accepted: () => showToast('模板删除成功') });
+    if ('cancelled' in outcome) return;
+    if ('failure' in outcome) {
+      showToast(outcome.failure, true);
       return;
     }
-    if ('kept' in sent) {
-      showToast('已保留此模板');
-      await applyStoredVersion('types', sent.kept);
-      renderTypesList();
-      return;
-    }
-    showToast('模板删除成功');
-    if (await reloadTypesAfterChange('模板已删除，但列表刷新失败')) await finishLocalMutation();
+    if ('kept' in outcome) showToast('已保留此模板');
+    renderTypesList();
   } finally {
     deletesInFlight.delete(id);
   }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDateOnly } from '../records/dateOnly.js';
-import { state } from '../state/state.js';
-import { closeDatePicker, computeDatePickerPosition, installDateFieldHandlers, isInsideDatePicker, leadingBlankDays, openDatePicker } from './datePicker.js';
+import { closeDatePicker, computeDatePickerPosition, datePickerField, installDateFieldHandlers, leadingBlankDays, openDatePicker } from './datePicker.js';
+import { isInsideDatePicker } from './datePickerPresence.js';
 import * as presence from './datePickerPresence.js';
 
 let input: HTMLInputElement;
@@ -88,7 +88,7 @@ describe('the date picker', () => {
       press(selector);
       expect(title(), selector).toBe(expected);
     }
-    expect(state.activeDateInput).toBe(input);
+    expect(datePickerField()).toBe(input);
   });
 
   it('puts the chosen day, today or nothing into the field, announces the change and closes', () => {
@@ -105,7 +105,7 @@ describe('the date picker', () => {
       press(selector);
       expect(input.value, selector).toBe(expected);
       expect(popup(), selector).toBeNull();
-      expect(state.activeDateInput).toBeNull();
+      expect(datePickerField()).toBeNull();
     }
     expect(changes).toEqual(choices.map(([, value]) => value));
   });
@@ -143,17 +143,23 @@ describe('the date picker', () => {
     expect(isInsideDatePicker(popup()!.querySelector('.dp-day'))).toBe(true);
     expect(isInsideDatePicker(input)).toBe(false);
     other.remove();
+    const removed = vi.spyOn(window, 'removeEventListener');
     window.dispatchEvent(new Event('resize'));
     expect(popup()).toBeNull();
-    expect(state.datePickerRepositionHandler).toBeNull();
+    // Closed, it no longer follows the page.
+    expect(removed).toHaveBeenCalledWith('resize', expect.any(Function));
+    removed.mockRestore();
   });
 
   it('is seen and closed by the page outside its dialogs through its presence module, listeners and all', () => {
     expect([presence.isDatePickerOpen(), presence.isInsideDatePicker(input)]).toEqual([false, false]);
     openDatePicker(input);
     expect([presence.isDatePickerOpen(), presence.isInsideDatePicker(popup()!.querySelector('.dp-day'))]).toEqual([true, true]);
+    const removed = vi.spyOn(window, 'removeEventListener');
     presence.closeDatePicker();
-    expect([popup(), state.activeDateInput, state.datePickerRepositionHandler]).toEqual([null, null, null]);
+    expect([popup(), datePickerField()]).toEqual([null, null]);
+    expect(removed).toHaveBeenCalledWith('resize', expect.any(Function));
+    removed.mockRestore();
   });
 });
 
@@ -189,7 +195,7 @@ describe('typing into a date field', () => {
 
   it('opens the pop-up on a mouse press that also places the caret; a touch opens it without the keyboard, a second touch brings the keyboard', () => {
     expect(pointer('mouse')).toBe(false);
-    expect(state.activeDateInput).toBe(input);
+    expect(datePickerField()).toBe(input);
     closeDatePicker();
     expect(pointer('touch')).toBe(true);
     expect(popup()).not.toBeNull();

@@ -2,11 +2,9 @@ import { ChevronLeft, ChevronRight, ChevronsLeft, ChevronsRight, type IconNode }
 import { h, maybeById } from './el.js';
 import { icon } from './icons.js';
 import { formatDateOnly, parseDateOnly, readTypedDate } from '../records/dateOnly.js';
-import { state } from '../state/state.js';
 
 import { DATE_PICKER_ID, isDatePickerOpen, isInsideDatePicker, setDatePickerCloser } from './datePickerPresence.js';
 
-export { DATE_PICKER_ID, isDatePickerOpen, isInsideDatePicker };
 const PICKER_WIDTH = 280;
 const PICKER_FALLBACK_HEIGHT = 308;
 const VIEWPORT_MARGIN = 12;
@@ -17,12 +15,20 @@ function popup(): HTMLElement | null {
   return maybeById(DATE_PICKER_ID);
 }
 
+/** The pop-up's own state: the field it serves, the month it shows, and its listener that follows the page. */
+const picker: { input: HTMLInputElement | null; month: Date; reposition: (() => void) | null } = { input: null, month: new Date(), reposition: null };
+
+/** The field the pop-up serves while it is open. */
+export function datePickerField(): HTMLInputElement | null {
+  return picker.input;
+}
+
 /** Opens the pop-up for the field; opened from the keyboard, the focus goes to the field's day (or today). */
 export function openDatePicker(input: HTMLInputElement, options: { focusDay?: boolean } = {}): void {
-  state.activeDateInput = input;
+  picker.input = input;
   const current = parseDateOnly(input.value);
   const month = current ?? new Date();
-  state.activeDateMonth = new Date(month.getFullYear(), month.getMonth(), 1);
+  picker.month = new Date(month.getFullYear(), month.getMonth(), 1);
   renderDatePicker();
   bindDatePickerPositionEvents();
   if (options.focusDay) focusDay();
@@ -36,11 +42,11 @@ function focusDay(): void {
 
 export function closeDatePicker(): void {
   const node = popup();
-  const input = state.activeDateInput;
+  const input = picker.input;
   // A keyboard user was inside the pop-up: the field takes the focus back.
   const hadFocus = !!node && node.contains(document.activeElement);
   node?.remove();
-  state.activeDateInput = null;
+  picker.input = null;
   unbindDatePickerPositionEvents();
   if (hadFocus && input?.isConnected) input.focus({ preventScroll: true });
 }
@@ -62,7 +68,7 @@ function dateFieldOf(target: EventTarget | null): HTMLInputElement | null {
 }
 
 function isServing(field: HTMLInputElement): boolean {
-  return state.activeDateInput === field && isDatePickerOpen();
+  return picker.input === field && isDatePickerOpen();
 }
 
 /**
@@ -122,7 +128,7 @@ export function handleDateFieldInput(event: Event): void {
   const date = readTypedDate(field.value);
   if (!date || !isServing(field)) return;
   const day = parseDateOnly(date)!;
-  state.activeDateMonth = new Date(day.getFullYear(), day.getMonth(), 1);
+  picker.month = new Date(day.getFullYear(), day.getMonth(), 1);
   renderDatePicker();
 }
 
@@ -164,7 +170,7 @@ export function leadingBlankDays(year: number, month: number): number {
 }
 
 export function renderDatePicker(): void {
-  const input = state.activeDateInput;
+  const input = picker.input;
   if (!input) return;
   let node = popup();
   if (!node) {
@@ -173,8 +179,8 @@ export function renderDatePicker(): void {
     node.addEventListener('click', handleDatePickerKeyClick);
     document.body.appendChild(node);
   }
-  const year = state.activeDateMonth.getFullYear();
-  const month = state.activeDateMonth.getMonth();
+  const year = picker.month.getFullYear();
+  const month = picker.month.getMonth();
   const daysInMonth = new Date(year, month + 1, 0).getDate();
   const selected = readTypedDate(input.value) ?? input.value;
   const today = formatDateOnly(new Date());
@@ -309,7 +315,7 @@ export function computeDatePickerPosition(
 
 export function positionDatePicker(): void {
   const node = popup();
-  const input = state.activeDateInput;
+  const input = picker.input;
   if (!node || !input || !input.isConnected) {
     closeDatePicker();
     return;
@@ -323,13 +329,13 @@ export function positionDatePicker(): void {
 }
 
 export function shiftDateMonth(delta: number): void {
-  const shown = state.activeDateMonth;
-  state.activeDateMonth = new Date(shown.getFullYear(), shown.getMonth() + delta, 1);
+  const shown = picker.month;
+  picker.month = new Date(shown.getFullYear(), shown.getMonth() + delta, 1);
   renderDatePicker();
 }
 
 export function selectDateValue(value: string): void {
-  const input = state.activeDateInput;
+  const input = picker.input;
   if (!input) return;
   input.value = value;
   input.dispatchEvent(new Event('change', { bubbles: true }));
@@ -339,7 +345,7 @@ export function selectDateValue(value: string): void {
 export function bindDatePickerPositionEvents(): void {
   unbindDatePickerPositionEvents();
   const handler = () => positionDatePicker();
-  state.datePickerRepositionHandler = handler;
+  picker.reposition = handler;
   window.addEventListener('resize', handler);
   // Capture catches scrolling of any element, a dialog's scrolling body included.
   document.addEventListener('scroll', handler, true);
@@ -348,10 +354,10 @@ export function bindDatePickerPositionEvents(): void {
 }
 
 export function unbindDatePickerPositionEvents(): void {
-  const handler = state.datePickerRepositionHandler;
+  const handler = picker.reposition;
   if (!handler) return;
   window.removeEventListener('resize', handler);
   document.removeEventListener('scroll', handler, true);
   document.removeEventListener('keydown', handleDatePickerKeydown, true);
-  state.datePickerRepositionHandler = null;
+  picker.reposition = null;
 }

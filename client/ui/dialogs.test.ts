@@ -13,8 +13,6 @@ onSignal('dialogClosed', (id) => closed.push(id));
 
 beforeEach(() => {
   document.body.innerHTML = '';
-  state.confirmResolver = null;
-  state.confirmPromptMode = null;
   state.anyDialogOpen = false;
   closed = [];
   mountConfirmModal();
@@ -167,7 +165,7 @@ describe('closeAllModals', () => {
       expect(await asked).toBe(expected);
       expect(isAnyModalOpen()).toBe(false);
       expect(state.anyDialogOpen).toBe(false);
-      expect([input().value, area().value, state.confirmResolver, state.confirmPromptMode]).toEqual(['', '', null, null]);
+      expect([input().value, area().value, state.questionOnScreen]).toEqual(['', '', false]);
     });
   }
 });

@@ -79,12 +79,20 @@ export type PromptOptions = ConfirmOptions & {
   placeholder?: string;
 };
 
+/** The question on screen: how its caller is answered, and whether it takes a line or a text. */
+const question: { resolve: ((value: boolean | string | null) => void) | null; prompt: 'input' | 'textarea' | null } = { resolve: null, prompt: null };
+
+function setQuestion(resolve: ((value: boolean | string | null) => void) | null): void {
+  question.resolve = resolve;
+  state.questionOnScreen = resolve !== null;
+}
+
 function answerPendingWithNo(): void {
   // Only one question at a time: an earlier caller still waiting is answered "no".
-  const resolver = state.confirmResolver;
+  const resolver = question.resolve;
   if (!resolver) return;
-  state.confirmResolver = null;
-  resolver(state.confirmPromptMode ? null : false);
+  setQuestion(null);
+  resolver(question.prompt ? null : false);
 }
 
 function fillConfirm(message: string, options: ConfirmOptions, defaultTitle: string): void {
@@ -150,7 +158,7 @@ function showConfirmModal(): void {
 
 export function showConfirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
   answerPendingWithNo();
-  state.confirmPromptMode = null;
+  question.prompt = null;
   fillConfirm(message, options, '确认操作');
   const input = byId<HTMLInputElement>('confirmPromptInput');
   const area = byId<HTMLTextAreaElement>('confirmPromptTextarea');
@@ -160,14 +168,14 @@ export function showConfirm(message: string, options: ConfirmOptions = {}): Prom
   area.value = '';
   showConfirmModal();
   return new Promise<boolean>((resolve) => {
-    state.confirmResolver = (value) => resolve(value === true);
+    setQuestion((value) => resolve(value === true));
   });
 }
 
 export function showPrompt(message: string, options: PromptOptions = {}): Promise<string | null> {
   answerPendingWithNo();
   const multiline = options.type === 'textarea';
-  state.confirmPromptMode = multiline ? 'textarea' : 'input';
+  question.prompt = multiline ? 'textarea' : 'input';
   fillConfirm(message, options, '输入内容');
   const input = byId<HTMLInputElement>('confirmPromptInput');
   const area = byId<HTMLTextAreaElement>('confirmPromptTextarea');
@@ -182,7 +190,7 @@ export function showPrompt(message: string, options: PromptOptions = {}): Promis
   showConfirmModal();
   requestAnimationFrame(() => chosen.focus());
   return new Promise<string | null>((resolve) => {
-    state.confirmResolver = (value) => resolve(typeof value === 'string' ? value : null);
+    setQuestion((value) => resolve(typeof value === 'string' ? value : null));
   });
 }
 
@@ -231,12 +239,12 @@ function chooseAlternative(): void {
 }
 
 export function resolveConfirm(result: boolean): void {
-  const mode = state.confirmPromptMode;
+  const mode = question.prompt;
   const text = mode === 'textarea' ? byId<HTMLTextAreaElement>('confirmPromptTextarea').value : byId<HTMLInputElement>('confirmPromptInput').value;
   closeModal('confirmModal');
-  state.confirmPromptMode = null;
-  const resolver = state.confirmResolver;
-  state.confirmResolver = null;
+  question.prompt = null;
+  const resolver = question.resolve;
+  setQuestion(null);
   if (!resolver) return;
   if (mode) resolver(result ? text : null);
   else resolver(result);
@@ -274,7 +282,7 @@ export function closeModal(id: string): void {
 /** Every dialog closes at once; a question still waiting is answered "no" and its fields are emptied. */
 export function closeAllModals(): void {
   answerPendingWithNo();
-  state.confirmPromptMode = null;
+  question.prompt = null;
   for (const id of ['confirmPromptInput', 'confirmPromptTextarea']) {
     const field = maybeById<HTMLInputElement | HTMLTextAreaElement>(id);
     if (field) field.value = '';

@@ -7,7 +7,8 @@ import { streamUrlFor, readEventStream } from '../sync/testHelpers.js';
 import { findUserByName, setLockPinForUser } from './accounts.js';
 import { loginRequest, newLoginKey, registerAccount, type TestAccount } from './authTesting.js';
 import { codeAt } from './securityTesting.js';
-import { enableTotpForUser, generateTotpSecret } from './totp.js';
+import { enableTotpForUser } from './totp.js';
+import { generateTotpSecret } from './totpCodes.js';
 
 const ACCOUNT = '/api/auth/account';
 

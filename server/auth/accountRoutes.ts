@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from './requestUser.js';
 import { deleteAccount } from './accountDeletion.js';
 import { loginKeyHashField } from './keyFields.js';
 

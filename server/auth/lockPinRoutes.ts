@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from './requestUser.js';
 import { writeWithRevision, writeWithRevisionIfChanged } from '../sync/revision.js';
 import { checkLockPin, lockPinState } from './accounts.js';
 import { LOGIN_KEY_HASH_PATTERN, loginKeyHashField } from './keyFields.js';

@@ -3,7 +3,8 @@ import { fail } from '../errors.js';
 import { guarded, type Attempt } from './rateLimit.js';
 import type { AuthUser } from './session.js';
 import { checkSessionPassword } from './sessionPassword.js';
-import { confirmPendingTotp, consumeSecondFactor, disableTotpForUser, generateTotpSecret, matchTotpStep, recoveryCodesLeft, TOTP_DIGITS, TOTP_STEP_MS } from './totp.js';
+import { confirmPendingTotp, consumeSecondFactor, disableTotpForUser, recoveryCodesLeft } from './totp.js';
+import { generateTotpSecret, matchTotpStep, TOTP_DIGITS, TOTP_STEP_MS } from './totpCodes.js';
 import { openTotpSecret, sealTotpSecret } from './totpSecrets.js';
 
 export const TOTP_ISSUER = 'Corvane';

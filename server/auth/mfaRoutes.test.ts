@@ -3,7 +3,8 @@ import { call, startTestServer, type TestServer } from '../testing.js';
 import { loginRequest, loginToken, newLoginKey, registerAccount, type TestAccount } from './authTesting.js';
 import { AUTH_LIMITS } from './rateLimit.js';
 import { codeAt, enableTotpViaRoutes, trustedSignIn, trustLogin, userIdOf } from './securityTesting.js';
-import { base32Decode, TOTP_STEP_MS } from './totp.js';
+import { base32Decode } from './base32.js';
+import { TOTP_STEP_MS } from './totpCodes.js';
 
 let server: TestServer;
 let account: TestAccount;

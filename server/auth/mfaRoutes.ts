@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from './requestUser.js';
 import { confirmMfaEnable, disableMfa, mfaStatus, startMfaSetup } from './mfa.js';
 import { LOGIN_KEY_HASH_PATTERN, loginKeyHashField } from './keyFields.js';
 import { sealStoredSecrets } from './totpSecrets.js';

@@ -5,7 +5,7 @@ import type { ListLimitConfig } from '../http/jsonBody.js';
 import { holdLargeBody } from '../http/largeBodies.js';
 import { serverTiming } from '../http/timing.js';
 import { itemWithIdSchema, refuseInvalidBody, refuseItem, storedBodiesOf } from '../items/itemList.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from './requestUser.js';
 import { keyIterationsField, loginKeyHashField, saltField } from './keyFields.js';
 import { changePassword } from './passwordChange.js';
 import { checkSessionPassword } from './sessionPassword.js';
@@ -37,14 +37,22 @@ const changeSchema = {
 } as const;
 
 const checkSchema = {
-  body: { type: 'object', required: ['loginKeyHash'], properties: { loginKeyHash: loginKeyHashField } },
+  body: {
+    type: 'object',
+    required: ['loginKeyHash'],
+    properties: { loginKeyHash: loginKeyHashField, secondFactor: { type: 'boolean' }, totpCode: { type: ['string', 'null'], maxLength: 16 } },
+  },
 } as const;
+
+type CheckBody = { loginKeyHash: string; secondFactor?: boolean; totpCode?: string | null };
 
 export async function registerPasswordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Checks the password in this session before a step a session alone may not take (the plain
-  // backup); a session a device token started may do more once it passed.
-  app.post<{ Body: { loginKeyHash: string } }>('/auth/password/check', { onRequest: authenticate(ctx), schema: checkSchema }, async (request) => {
-    await checkSessionPassword(ctx, userOf(request), { loginKeyHash: request.body.loginKeyHash, ip: request.ip });
+  // backup), with the account's second factor where the page asks for it (an export, a device
+  // switch); a session a device token started may do more once it passed. No new session is made.
+  app.post<{ Body: CheckBody }>('/auth/password/check', { onRequest: authenticate(ctx), schema: checkSchema }, async (request) => {
+    const { loginKeyHash, secondFactor, totpCode } = request.body;
+    await checkSessionPassword(ctx, userOf(request), { loginKeyHash, ip: request.ip, ...(secondFactor ? { secondFactor: { code: totpCode ?? null } } : {}) });
     return { ok: true };
   });
 

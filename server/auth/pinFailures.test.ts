@@ -5,7 +5,7 @@ import { loginRequest, loginToken, newLoginKey, registerAccount, type TestAccoun
 import { UNLOCK_LINK_MS } from './pinFailures.js';
 import { AUTH_LIMITS } from './rateLimit.js';
 import { codeAt, enableTotpViaRoutes, userIdOf } from './securityTesting.js';
-import { TOTP_STEP_MS } from './totp.js';
+import { TOTP_STEP_MS } from './totpCodes.js';
 
 let server: TestServer;
 let account: TestAccount;

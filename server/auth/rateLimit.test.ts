@@ -7,7 +7,8 @@ import { findUserByName, setLockPinForUser } from './accounts.js';
 import type { AppContext } from '../context.js';
 import type { AppError } from '../errors.js';
 import { AUTH_LIMITS, beginAttempt, delayAfter, type Schedule } from './rateLimit.js';
-import { enableTotpForUser, generateTotpSecret, totpCodeAt, TOTP_STEP_MS } from './totp.js';
+import { enableTotpForUser } from './totp.js';
+import { generateTotpSecret, totpCodeAt, TOTP_STEP_MS } from './totpCodes.js';
 import { loginRequest, loginToken, newLoginKey, newSalt, registerAccount, type TestAccount } from './authTesting.js';
 import { enableTotpViaRoutes } from './securityTesting.js';
 

@@ -3,7 +3,8 @@ import { call, startTestServer, type TestServer } from '../testing.js';
 import { setLockPinForUser, findUserByName } from './accounts.js';
 import { DAY_MS } from './devices.js';
 import { userFromToken } from './session.js';
-import { enableTotpForUser, generateTotpSecret, totpCodeAt, TOTP_STEP_MS } from './totp.js';
+import { enableTotpForUser } from './totp.js';
+import { generateTotpSecret, totpCodeAt, TOTP_STEP_MS } from './totpCodes.js';
 import { loginRequest, loginToken, newLoginKey, newSalt, registerAccount, type TestAccount } from './authTesting.js';
 
 let server: TestServer;

@@ -8,7 +8,8 @@ import { loadConfig } from '../config.js';
 import { openStorage, SQLITE_FILE } from '../db/database.js';
 import { call, startTestServer, type TestServer } from '../testing.js';
 import { findUserByName, setLockPinForUser } from './accounts.js';
-import { enableTotpForUser, generateTotpSecret } from './totp.js';
+import { enableTotpForUser } from './totp.js';
+import { generateTotpSecret } from './totpCodes.js';
 import { loginRequest, registerAccount } from './authTesting.js';
 
 let cleanup: Array<() => Promise<void>> = [];

@@ -2,7 +2,7 @@ import type { TestServer } from '../testing.js';
 import { call } from '../testing.js';
 import { findUserByName } from './accounts.js';
 import { loginRequest, type TestAccount } from './authTesting.js';
-import { totpCodeAt, TOTP_STEP_MS } from './totp.js';
+import { totpCodeAt, TOTP_STEP_MS } from './totpCodes.js';
 
 export async function userIdOf(server: TestServer, username: string): Promise<string> {
   const user = await findUserByName(server.ctx, username);

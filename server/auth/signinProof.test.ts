@@ -6,7 +6,7 @@ import { purgeExpiredCredentials } from './housekeeping.js';
 import { AUTH_LIMITS } from './rateLimit.js';
 import { userFromToken } from './session.js';
 import { codeAt, enableTotpViaRoutes, trustedSignIn, trustLogin } from './securityTesting.js';
-import { TOTP_STEP_MS } from './totp.js';
+import { TOTP_STEP_MS } from './totpCodes.js';
 
 let server: TestServer;
 let account: TestAccount;

@@ -1,90 +1,14 @@
-import { createHmac, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { runTransaction } from '../db/transaction.js';
 import { revokeOtherCredentials } from './revocation.js';
-import { safeEqual } from './tokens.js';
 import { openTotpSecret, recoveryCodeHash, sealTotpSecret } from './totpSecrets.js';
+import { matchTotpStep } from './totpCodes.js';
 
-/** Codes after RFC 6238: HMAC-SHA-1, 30-second steps from the epoch, 6 digits. */
-export const TOTP_STEP_MS = 30_000;
-export const TOTP_DIGITS = 6;
-/** Steps either side of the current one still accepted, for clocks that drift a little. */
-export const TOTP_DRIFT_STEPS = 1;
+// Two-step verification as stored: the seed sealed in the user's row, each code step used once,
+// and the recovery codes kept as hashes. The codes themselves are totpCodes.ts.
+
 export const RECOVERY_CODE_COUNT = 10;
-
-const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-
-export function base32Encode(bytes: Uint8Array): string {
-  let out = '';
-  let buffer = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    buffer = ((buffer << 8) | byte) & 0xffff;
-    bits += 8;
-    while (bits >= 5) {
-      out += BASE32[(buffer >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += BASE32[(buffer << (5 - bits)) & 31];
-  return out;
-}
-
-/** Lenient like the authenticator apps: spaces, hyphens, padding and case are ignored. */
-export function base32Decode(text: string): Buffer {
-  const clean = text.replace(/[\s-]/g, '').replace(/=+$/, '').toUpperCase();
-  const out: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const ch of clean) {
-    const value = BASE32.indexOf(ch);
-    if (value < 0) continue;
-    buffer = ((buffer << 5) | value) & 0xffff;
-    bits += 5;
-    if (bits >= 8) {
-      out.push((buffer >>> (bits - 8)) & 0xff);
-      bits -= 8;
-    }
-  }
-  return Buffer.from(out);
-}
-
-/** A new seed: 20 random bytes (160 bits, the HMAC-SHA-1 block the RFC suggests), Base32. */
-export function generateTotpSecret(): string {
-  return base32Encode(randomBytes(20));
-}
-
-export function totpStep(timeMs: number): number {
-  return Math.floor(timeMs / TOTP_STEP_MS);
-}
-
-export function totpCodeForStep(secretBase32: string, step: number): string {
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(step));
-  const mac = createHmac('sha1', base32Decode(secretBase32)).update(counter).digest();
-  const offset = mac[mac.length - 1] & 0x0f;
-  const value = mac.readUInt32BE(offset) & 0x7fffffff;
-  return String(value % 10 ** TOTP_DIGITS).padStart(TOTP_DIGITS, '0');
-}
-
-export function totpCodeAt(secretBase32: string, timeMs: number): string {
-  return totpCodeForStep(secretBase32, totpStep(timeMs));
-}
-
-/**
- * The step among the current one and one either side whose code this is, or null; a step not
- * after `lastStep` is never matched again. Every candidate is computed and compared, so the
- * time taken does not tell which step matched.
- */
-export function matchTotpStep(secretBase32: string, code: string, nowMs: number, lastStep: number): number | null {
-  if (!/^[0-9]{6}$/.test(code)) return null;
-  const current = totpStep(nowMs);
-  let matched: number | null = null;
-  for (let step = current - TOTP_DRIFT_STEPS; step <= current + TOTP_DRIFT_STEPS; step++) {
-    if (safeEqual(totpCodeForStep(secretBase32, step), code) && step > lastStep && matched === null) matched = step;
-  }
-  return matched;
-}
 
 /**
  * Accepts a TOTP code of the user's active seed for the current step or one either side, and

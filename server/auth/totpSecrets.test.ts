@@ -9,7 +9,8 @@ import { call, startTestServer, type TestServer } from '../testing.js';
 import { loginToken, registerAccount } from './authTesting.js';
 import { codeAt, enableTotpViaRoutes, userIdOf } from './securityTesting.js';
 import { hashToken } from './tokens.js';
-import { consumeRecoveryCode, generateTotpSecret, normalizeRecoveryCode } from './totp.js';
+import { consumeRecoveryCode, normalizeRecoveryCode } from './totp.js';
+import { generateTotpSecret } from './totpCodes.js';
 import { sealStoredSecrets } from './totpSecrets.js';
 
 let server: TestServer;

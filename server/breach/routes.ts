@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from '../auth/requestUser.js';
 import { addressPolicy, type AddressPolicy, type Resolver } from '../reminders/addressRules.js';
 import { DELIVERY_TIMEOUT_MS } from '../reminders/outbound.js';
 import { DeliveryError, sendHttp } from '../reminders/outboundHttp.js';

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { loginKeyHashField } from '../auth/keyFields.js';
 import { requireCurrentPassword } from '../auth/currentPassword.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from '../auth/requestUser.js';
 import { listDatedItems } from '../reminders/itemFacts.js';
 import { loadDays } from '../reminders/settingsStore.js';
 import { FEED_REFRESH_SECONDS, buildCalendarFeed } from './feed.js';

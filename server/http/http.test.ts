@@ -14,15 +14,20 @@ function expectGuarded(headers: Record<string, unknown> | Headers, what: string)
 }
 
 /** Sends raw bytes on a new connection and gives everything the server answers until it closes. */
-function rawExchange(port: number, chunks: string[], gapMs = 0): Promise<string> {
+/** Sends the chunks, one every `gapMs`, and gives what came back and how many chunks had gone by then. */
+function rawExchangeWritten(port: number, chunks: string[], gapMs = 0): Promise<{ answer: string; written: number }> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (data) => (answer += data));
-    socket.on('close', () => resolve(answer));
-    socket.on('error', (err) => (answer ? resolve(answer) : reject(err)));
     let i = 0;
+    let writtenAtAnswer: number | null = null;
+    socket.setEncoding('utf8');
+    socket.on('data', (data) => {
+      writtenAtAnswer ??= i;
+      answer += data;
+    });
+    socket.on('close', () => resolve({ answer, written: writtenAtAnswer ?? i }));
+    socket.on('error', (err) => (answer ? resolve({ answer, written: writtenAtAnswer ?? i }) : reject(err)));
     const next = () => {
       if (i >= chunks.length || socket.destroyed) return;
       socket.write(chunks[i++]);
@@ -30,6 +35,10 @@ function rawExchange(port: number, chunks: string[], gapMs = 0): Promise<string>
     };
     socket.on('connect', next);
   });
+}
+
+async function rawExchange(port: number, chunks: string[], gapMs = 0): Promise<string> {
+  return (await rawExchangeWritten(port, chunks, gapMs)).answer;
 }
 
 describe('every reply', () => {
@@ -83,13 +92,14 @@ describe('every reply', () => {
     const stream = await readEventStream(`http://127.0.0.1:${port}/api/sync/stream?ticket=${ticket}`);
     await stream.nextSync();
 
-    const started = Date.now();
     const head = `POST /api/items HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"name":"`;
-    const answer = await rawExchange(port, [head, ...Array(40).fill('a')], 250);
-    const took = Date.now() - started;
+    // Ten seconds of body at this pace; the server's limit is a second and a half.
+    const chunks = [head, ...Array(40).fill('a')];
+    const { answer, written } = await rawExchangeWritten(port, chunks, 250);
     expect(answer).toMatch(/^HTTP\/1.1 408 /);
     expect(answer).toContain('Cache-Control: no-store');
-    expect(took).toBeLessThan(1500 + 2500);
+    // Cut off while the body was still coming: far from all of it had been sent.
+    expect(written).toBeLessThan(chunks.length / 2);
     expect((await call(server.app, 'GET', '/api/items', undefined, token)).data).toEqual([]);
 
     // Still open well past the request time-out: a write reaches it.

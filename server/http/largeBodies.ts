@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { AppError } from '../errors.js';
-import { userOf } from '../items/requestUser.js';
+import { userOf } from '../auth/requestUser.js';
 
 /**
  * A request that carries a whole vault (a backup import, a password change) costs memory and

@@ -5,7 +5,7 @@ import { serverTiming } from '../http/timing.js';
 import { readRevision, writeWithRevision, writeWithRevisionIfChanged } from '../sync/revision.js';
 import { jsonWithRaw, markRevision, sendDelta, sendJsonText, sendList, sinceQuery, type SinceQuery } from '../sync/listDelta.js';
 import { readIfMatch, tagReply } from '../sync/entityTags.js';
-import { authenticate, userOf } from './requestUser.js';
+import { authenticate, userOf } from '../auth/requestUser.js';
 import { itemBodySchema, itemIdParams, toStoredBody } from './itemSchema.js';
 import { ITEM_LIST_BODY_LIMIT_BYTES, refuseInvalidBody, storedBodiesOf } from './itemList.js';
 import { listTooLong, type ListLimitConfig } from '../http/jsonBody.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from '../auth/requestUser.js';
 import { findLiveItems } from './itemFacts.js';
 import { acknowledgeByToken, acknowledgeItem, openReminders } from './acks.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
 import { requireCurrentPassword } from '../auth/currentPassword.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from '../auth/requestUser.js';
 import { CHANNEL_FIELDS, CHANNEL_KINDS } from './channelKinds.js';
 import { refuseUnreachableChannels } from './channelReach.js';
 import { dayIn } from './days.js';

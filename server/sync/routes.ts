@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../errors.js';
-import { authenticate, userOf } from '../items/requestUser.js';
+import { authenticate, userOf } from '../auth/requestUser.js';
 import { closeAllStreams, openSyncStream, refreshOpenStreams, releaseAllStreamPlaces } from './eventStream.js';
 import { STREAM_REFRESH_MS } from './streamPlaces.js';
 import { readRevision } from './revision.js';

@@ -1,4 +1,4 @@
-import { apiGet } from '../data/api.js';
+import { apiGet } from './api.js';
 import type { ItemType, SubItemTemplate } from '../records/records.js';
 
 /** What a type write sends: exactly these members, in this order. */
@@ -14,15 +14,9 @@ export type TypeBody = {
   isMemoSensitive: boolean;
 };
 
-export function makeTypeBody(
-  name: string,
-  hasExpiry: boolean,
-  supportsRenewal: boolean,
-  defaultFields: string[],
-  defaultSubItems: SubItemTemplate[],
-  sensitiveFields: string[] = [],
-  isMemoSensitive = false,
-): TypeBody {
+/** A type body with its members in the order sent; no secret fields and a plain memo unless given. */
+export function makeTypeBody(fields: Omit<TypeBody, 'sensitiveFields' | 'isMemoSensitive'> & Partial<Pick<TypeBody, 'sensitiveFields' | 'isMemoSensitive'>>): TypeBody {
+  const { name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems, sensitiveFields = [], isMemoSensitive = false } = fields;
   return { name, hasExpiry, supportsRenewal, defaultFields, defaultSubItems, sensitiveFields, isMemoSensitive };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { requireUser, type AuthUser } from '../auth/session.js';
-import { isOpenBeforePasswordCheck } from '../auth/sessionScope.js';
+import { requireUser, type AuthUser } from './session.js';
+import { isOpenBeforePasswordCheck } from './sessionScope.js';
 import { fail } from '../errors.js';
 
 const users = new WeakMap<FastifyRequest, AuthUser>();
