@@ -4,8 +4,10 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 const mocks = vi.hoisted(() => ({
   apiPost: vi.fn(),
   apiPut: vi.fn(),
+  // The editor asks for the account's reminder days; unanswered, it keeps its own placeholder.
+  apiGetQuietly: vi.fn(async () => ({ ok: false, status: 503, data: null, error: null, parseFailed: false })),
 }));
-vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiPost: mocks.apiPost, apiPut: mocks.apiPut }));
+vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiPost: mocks.apiPost, apiPut: mocks.apiPut, apiGetQuietly: mocks.apiGetQuietly }));
 vi.mock('../data/load.js', () => ({ loadInitialData: vi.fn(async () => true), refreshHeldLists: vi.fn(async () => {}) }));
 vi.mock('../data/trash.js', () => ({ loadTrashItems: vi.fn(async () => {}) }));
 

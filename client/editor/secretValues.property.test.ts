@@ -2,8 +2,12 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 
-const mocks = vi.hoisted(() => ({ apiPost: vi.fn() }));
-vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiPost: mocks.apiPost }));
+const mocks = vi.hoisted(() => ({
+  apiPost: vi.fn(),
+  // The editor asks for the account's reminder days; unanswered, it keeps its own placeholder.
+  apiGetQuietly: vi.fn(async () => ({ ok: false, status: 503, data: null, error: null, parseFailed: false })),
+}));
+vi.mock('../data/api.js', async (original) => ({ ...(await original<typeof import('../data/api.js')>()), apiPost: mocks.apiPost, apiGetQuietly: mocks.apiGetQuietly }));
 vi.mock('../data/load.js', () => ({ loadInitialData: vi.fn(async () => true), refreshHeldLists: vi.fn(async () => {}) }));
 // The notices' timers would outlive the test's document; what is shown is not what this checks.
 vi.mock('../ui/dialogs.js', async (original) => ({ ...(await original<typeof import('../ui/dialogs.js')>()), showToast: vi.fn() }));

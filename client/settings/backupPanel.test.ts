@@ -55,11 +55,34 @@ describe('exportData', () => {
     const { authKeyHex } = await deriveKeys(PASSWORD, SALT, ITERATIONS);
     expect(sent.map((request) => [request.key, request.body, request.auth])).toEqual([
       ['POST /api/auth/salt', { username: 'alice' }, null],
-      ['POST /api/auth/password/check', { loginKeyHash: authKeyHex }, 'Bearer token-1'],
+      ['POST /api/auth/password/check', { loginKeyHash: authKeyHex, secondFactor: true }, 'Bearer token-1'],
     ]);
     expect(offered.map((file) => file.name)).toEqual(['corvane_backup_plain_alice.json']);
     expect(await offered[0]!.text).toContain('hunter2');
     expect(toastTexts()).toEqual(['未加密备份已下载！']);
+  });
+
+  it('asks for the two-step code too when the account has it on, as the export to other applications does', async () => {
+    const codeRequired: Reply = { status: 401, body: { error: '请输入二步验证码', code: 'mfa_required', mfaRequired: true } };
+    const sent = stubFetch({ 'POST /api/auth/salt': saltReply, 'POST /api/auth/password/check': [codeRequired, { status: 200, body: { ok: true } }] });
+    const done = exportData();
+    await answerQuestion(PASSWORD);
+    await answerQuestion('123456');
+    await done;
+    const checks = sent.filter((request) => request.key === 'POST /api/auth/password/check').map((request) => request.body as { totpCode?: unknown });
+    expect(checks.map((body) => body.totpCode)).toEqual([undefined, '123456']);
+    expect(offered.map((file) => file.name)).toEqual(['corvane_backup_plain_alice.json']);
+  });
+
+  it('writes no file when the code question is cancelled', async () => {
+    const codeRequired: Reply = { status: 401, body: { error: '请输入二步验证码', code: 'mfa_required', mfaRequired: true } };
+    stubFetch({ 'POST /api/auth/salt': saltReply, 'POST /api/auth/password/check': [codeRequired] });
+    const done = exportData();
+    await answerQuestion(PASSWORD);
+    await answerQuestion(null);
+    await done;
+    expect(offered).toEqual([]);
+    expect(toastTexts()).toEqual([]);
   });
 
   it.each([

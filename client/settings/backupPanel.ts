@@ -25,6 +25,7 @@ import { backupDuplicates, skipDuplicatesText } from './backupDuplicates.js';
 import { h, maybeById, showTextLine } from '../ui/el.js';
 import { buildFileChooser, resetFileChooser } from '../ui/fileChooser.js';
 import { icon } from '../ui/icons.js';
+import { askLoginCode } from '../ui/loginCodePrompt.js';
 import { checkLoginPassword } from '../data/passwordCheck.js';
 
 const SETTINGS_MODAL_ID = 'settingsModal';
@@ -70,7 +71,9 @@ export async function exportData(): Promise<void> {
     okText: '导出',
   });
   if (!password) return;
-  const check = await checkLoginPassword({ password });
+  // As the export to other applications: with two-step verification on, its code is asked too.
+  const check = await checkLoginPassword({ password, askCode: askLoginCode });
+  if ('cancelled' in check) return;
   if ('refused' in check) {
     showToast(check.refused, true);
     return;
