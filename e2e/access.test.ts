@@ -359,3 +359,22 @@ describe('phone layout', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('editor layout', () => {
+  it("fits the reminder days' placeholder into its field once the account's days are read", async () => {
+    const { page, errors } = await newPage(DESKTOP);
+    await signIn(page, USER, PASSWORD);
+    await page.locator('.add-item-btn').click();
+    await page.locator('#itemModal.open').waitFor();
+    const days = page.locator('#itemReminderDays');
+    await expect.poll(() => days.getAttribute('placeholder')).toContain('30, 7, 1, 0');
+    const fit = await days.evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      return { width: context.measureText(input.placeholder).width, room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+    });
+    expect(fit.width).toBeLessThanOrEqual(fit.room);
+    expect(errors).toEqual([]);
+  });
+});

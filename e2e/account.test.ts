@@ -438,9 +438,15 @@ describe('backups', () => {
     await page.locator('#importFile').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: file });
     await expect.poll(() => page.locator('#backupDuplicates .check-row').textContent()).toBe('跳过 2 个可能重复的项目');
     expect(await page.locator('#backupSkipDuplicates').isChecked()).toBe(true);
+    // Every item is among them: nothing is sent, and the file's other owner is not asked about.
+    const writes: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname.startsWith('/api/items')) writes.push(new URL(request.url()).pathname);
+    });
     await page.locator('#importBackupBtn').click();
-    await answerQuestion(page, '导入备份', { ok: true });
-    await expect.poll(() => notices(page)).toContain('成功导入了 0 个项目！');
+    await expect.poll(() => notices(page)).toContain('已跳过全部 2 个可能重复的项目，没有导入任何项目');
+    expect(await page.locator('#confirmModal.open').count()).toBe(0);
+    expect(writes).toEqual([]);
     expect(await apiJson<Stored[]>(server.url, reader.token, 'GET', '/items')).toHaveLength(2);
   });
 

@@ -112,6 +112,8 @@ describe('the security check', () => {
     expect(await page.locator('#securityCheckLine .security-line-text').textContent()).toBe('安全检查：10 项需要注意');
     await page.locator('#securityCheckBtn').click();
     await checkDone();
+    // The focus is on the dialog's close button, not in the days field (a phone would open its keyboard).
+    expect(await page.evaluate(() => [!!document.activeElement?.closest('#securityCheckModal .modal-footer'), document.activeElement?.textContent])).toEqual([true, '关闭']);
     expect(await listedGroups(page)).toEqual(EXPECTED_GROUPS);
     expect(await page.locator('#auditSummary').textContent()).toBe('发现 12 项需要注意。');
     expect(await page.locator('#securityCheckLine .security-line-text').textContent()).toBe('安全检查：12 项需要注意');

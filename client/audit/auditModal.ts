@@ -114,7 +114,8 @@ function mountModal(): void {
       body: [settingsPanel(), h('p', { id: 'auditSummary', className: 'audit-summary', attrs: { 'aria-live': 'polite' } }), h('div', { className: 'audit-groups' })],
       footer: [
         h('button', { id: 'auditRerunBtn', type: 'button', className: 'btn btn-secondary', text: '重新检查', on: { click: () => void refreshCheck() } }),
-        h('button', { type: 'button', className: 'btn btn-primary', text: '关闭', on: { click: () => closeModal(SECURITY_CHECK_MODAL_ID) } }),
+        // The focus starts here, not on the days field: on a phone that would open the keyboard over the list.
+        h('button', { type: 'button', className: 'btn btn-primary', text: '关闭', attrs: { 'data-autofocus': '' }, on: { click: () => closeModal(SECURITY_CHECK_MODAL_ID) } }),
       ],
     },
     closeModal,

@@ -3,6 +3,7 @@ import type { Item } from '../records/records.js';
 import { formatReminderDays } from '../records/reminderRules.js';
 import { DATE_FIELD_ATTRS } from '../ui/datePicker.js';
 import { clear, h, maybeById } from '../ui/el.js';
+import { fitPlaceholder } from '../ui/fitPlaceholder.js';
 import type { ItemFormInput } from './itemForm.js';
 import { channelChoices, chosenChannels, type AccountChannel, type ChannelChoice } from './reminderChoices.js';
 
@@ -17,6 +18,12 @@ const OPTIONS_ID = 'itemReminderOptions';
 const DAYS_ID = 'itemReminderDays';
 const CHANNELS_ID = 'itemReminderChannels';
 const DAYS_PLACEHOLDER = '留空则按账户设置';
+
+/** The days field's placeholder naming the account's days, longest first: the field shows the first that fits. */
+function daysPlaceholders(days: readonly number[]): string[] {
+  const named = days.length ? formatReminderDays(days) : '不提醒';
+  return [`${DAYS_PLACEHOLDER}（${named}）`, `账户默认（${named}）`, DAYS_PLACEHOLDER];
+}
 
 type AccountReminders = { days: number[]; channels: AccountChannel[] };
 
@@ -72,7 +79,7 @@ export function buildItemReminders(): HTMLElement {
         'div',
         { className: 'form-group editor-reminder-days' },
         h('label', { text: '提前提醒天数', attrs: { for: DAYS_ID } }),
-        h('input', { id: DAYS_ID, className: 'input', type: 'text', inputMode: 'numeric', placeholder: DAYS_PLACEHOLDER, attrs: { autocomplete: 'off' } }),
+        daysInput(),
       ),
       h(
         'div',
@@ -82,6 +89,12 @@ export function buildItemReminders(): HTMLElement {
       ),
     ),
   );
+}
+
+function daysInput(): HTMLInputElement {
+  const days = h('input', { id: DAYS_ID, className: 'input', type: 'text', inputMode: 'numeric', attrs: { autocomplete: 'off' } });
+  fitPlaceholder(days, [DAYS_PLACEHOLDER]);
+  return days;
 }
 
 function renderChannelChoices(choices: ChannelChoice[], loaded: boolean): void {
@@ -121,7 +134,7 @@ async function loadAccountReminders(seq: number): Promise<void> {
   }
   if (seq !== loadSeq) return;
   const days = input(DAYS_ID);
-  if (days) days.placeholder = account ? `${DAYS_PLACEHOLDER}（${account.days.length ? formatReminderDays(account.days) : '不提醒'}）` : DAYS_PLACEHOLDER;
+  if (days) fitPlaceholder(days, account ? daysPlaceholders(account.days) : [DAYS_PLACEHOLDER]);
   // Unread, the boxes stay away and the item keeps the channels it names.
   if (account) renderChannelChoices(channelChoices(account.channels, storedChannels), true);
   else renderChannelChoices([], true);
@@ -175,5 +188,5 @@ export function emptyItemReminders(): void {
   const box = maybeById(CHANNELS_ID);
   if (box) clear(box);
   const days = input(DAYS_ID);
-  if (days) days.placeholder = DAYS_PLACEHOLDER;
+  if (days) fitPlaceholder(days, [DAYS_PLACEHOLDER]);
 }

@@ -41,6 +41,7 @@ const NO_DATA_TEXT = '没有要导出的数据！';
 const PARSE_FAILED_TEXT = '解析备份文件失败，格式不正确！';
 const UNKNOWN_FORMAT_TEXT = '无法识别的备份文件格式！';
 const WRONG_BACKUP_PASSWORD_TEXT = '备份密码不正确，未导入任何项目';
+const allSkippedText = (count: number) => `已跳过全部 ${count} 个可能重复的项目，没有导入任何项目`;
 
 /** Offers the text as a download of that type (application/json by default) under that name. */
 export function downloadBackupFile(content: string, fileName: string, type = 'application/json'): void {
@@ -265,6 +266,11 @@ async function sendBackupImport(text: string, key: CryptoKey | null): Promise<({
     const backup = readBackupText(text);
     if (backup.kind === 'unknown') return { failure: UNKNOWN_FORMAT_TEXT };
     if (!backup.items.every(isItemShaped)) return { failure: PARSE_FAILED_TEXT };
+    if (backup.items.length > 0 && elementsToImport(backup.items).length === 0) {
+      // Every item skipped as a possible duplicate: nothing to send, and nothing to ask about.
+      showToast(allSkippedText(backup.items.length));
+      return { cancelled: true };
+    }
     prepared = backup.kind === 'encrypted' ? await prepareEncrypted(backup, key) : await preparePlain(elementsToImport(backup.items), key);
   } catch (err) {
     console.error('Backup import failed:', err);

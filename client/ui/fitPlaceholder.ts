@@ -21,15 +21,23 @@ export function choosePlaceholder(texts: readonly string[], width: number, measu
   return texts[texts.length - 1] ?? '';
 }
 
+// The texts each fitted field chooses from: a later call gives the field new texts, which its one
+// observer then follows (a second observer would put the old texts back at the next resize).
+const fieldTexts = new WeakMap<HTMLInputElement, readonly string[]>();
+
+function fit(input: HTMLInputElement): void {
+  if (!input.isConnected) return;
+  const texts = fieldTexts.get(input) ?? [];
+  const style = getComputedStyle(input);
+  const width = input.clientWidth - (Number.parseFloat(style.paddingLeft) || 0) - (Number.parseFloat(style.paddingRight) || 0);
+  const font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  input.placeholder = choosePlaceholder(texts, width, (text) => textWidth(text, font));
+}
+
 export function fitPlaceholder(input: HTMLInputElement, texts: readonly string[]): void {
+  const observed = fieldTexts.has(input);
+  fieldTexts.set(input, texts);
   input.placeholder = texts[0] ?? '';
-  const fit = () => {
-    if (!input.isConnected) return;
-    const style = getComputedStyle(input);
-    const width = input.clientWidth - (Number.parseFloat(style.paddingLeft) || 0) - (Number.parseFloat(style.paddingRight) || 0);
-    const font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-    input.placeholder = choosePlaceholder(texts, width, (text) => textWidth(text, font));
-  };
-  if (typeof ResizeObserver === 'function') new ResizeObserver(fit).observe(input);
-  fit();
+  if (!observed && typeof ResizeObserver === 'function') new ResizeObserver(() => fit(input)).observe(input);
+  fit(input);
 }
