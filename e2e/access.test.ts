@@ -282,7 +282,7 @@ describe('notices', () => {
       page.evaluate(() => {
         const boxes = (selector: string) => Array.from(document.querySelectorAll(selector), (node) => node.getBoundingClientRect());
         const notices = boxes('.toast');
-        const buttons = boxes('#itemModal .modal-footer .btn');
+        const buttons = boxes('#itemModal .modal-footer .btn:not([hidden])');
         if (notices.length === 0 || buttons.length !== 2) return 'nothing to compare';
         const hit = notices.some((a) => buttons.some((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom));
         return hit ? 'over a button' : 'clear of the buttons';

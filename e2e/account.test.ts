@@ -1,4 +1,5 @@
 import { createCipheriv, randomBytes, webcrypto } from 'node:crypto';
+import { openPrivateKeyNode } from './spaceHelpers.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { loginViaApi, openPage, registerViaApi, type RunningServer, signIn, useServerAndBrowser } from './harness.js';
@@ -137,7 +138,8 @@ describe('password change', () => {
     // One request, with every record; the account now derives with 600,000 rounds.
     expect(changes).toHaveLength(1);
     const sent = changes[0] as { items: Stored[]; iterations: number; newSalt: string; revision: number };
-    expect(Object.keys(sent)).toEqual(['currentLoginKeyHash', 'newSalt', 'newLoginKeyHash', 'iterations', 'revision', 'items', 'deviceToken']);
+    // The key pair the first sign-in made goes along, its private key sealed anew.
+    expect(Object.keys(sent)).toEqual(['currentLoginKeyHash', 'newSalt', 'newLoginKeyHash', 'iterations', 'revision', 'items', 'deviceToken', 'privateKey']);
     expect(sent.items.map((item) => item.id).sort()).toEqual(before.map((item) => item.id).sort());
     const salt = await saltOf(user);
     expect(salt).toMatchObject({ status: 200, salt: sent.newSalt, iterations: 600_000 });
@@ -145,6 +147,9 @@ describe('password change', () => {
 
     // Every value, live and in the trash, opens with the new key derived here; the stray one kept its ciphertext.
     const newToken = await loginViaApi(server.url, user, newKeys.authKeyHex);
+    const { account } = await apiJson<{ account: Parameters<typeof openPrivateKeyNode>[0] }>(server.url, newToken, 'GET', '/spaces');
+    expect(account.privateKey).toEqual((sent as unknown as { privateKey: unknown }).privateKey);
+    expect(openPrivateKeyNode(account, newKeys.encKeyHex).length).toBeGreaterThan(100);
     const live = await apiJson<Stored[]>(server.url, newToken, 'GET', '/items');
     const trash = await apiJson<Stored[]>(server.url, newToken, 'GET', '/items-trash');
     expect(trash.map((item) => item.name)).toEqual(['Gamma VPS']);

@@ -197,7 +197,7 @@ describe('the sort list by the keys', () => {
 });
 
 describe('the settings tabs on a phone', () => {
-  it('shows all seven tabs inside the dialog without a sideways scroll', async () => {
+  it('shows all eight tabs inside the dialog without a sideways scroll', async () => {
     const { page, errors } = await newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await signIn(page, USER, PASSWORD);
     await page.locator('#settingsOpenBtn').tap();
@@ -213,7 +213,7 @@ describe('the settings tabs on a phone', () => {
       };
     });
     expect(layout.scrolls).toBe(false);
-    expect(layout.tabs).toEqual(['模板', '安全', '设备', '垃圾桶', '备份', '提醒', '货币'].map((text) => ({ text, inside: true })));
+    expect(layout.tabs).toEqual(['模板', '安全', '设备', '共享', '垃圾桶', '备份', '提醒', '货币'].map((text) => ({ text, inside: true })));
     expect(errors).toEqual([]);
   });
 });

@@ -263,8 +263,11 @@ describe('the page inside the phone app', () => {
     const user = await account('phone-midsession');
     const app = createPhoneApp();
     const { page, errors } = await openPhone(app);
+    // The first password sign-in publishes the account's key pair and reads its spaces again: done before the session ends elsewhere.
+    const spacesRead = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/spaces');
     await signInWithPassword(page, user.username);
     await card(page, user.itemName).waitFor();
+    await spacesRead;
     // Signed out elsewhere: the page still holds the ended token.
     const ended = app.store!.token;
     await apiJson(server.url, ended, 'POST', '/auth/logout');

@@ -113,8 +113,9 @@ describe('loadVaultSnapshot and sendPasswordChange', () => {
   it('reads the revision before the live and trash lists, and sends the members in their order', async () => {
     const sent = stubFetch({
       'GET /api/sync/state': { status: 200, body: { revision: 17 } },
-      'GET /api/items': { status: 200, body: [{ id: 'a', name: 'A' }] },
-      'GET /api/items-trash': { status: 200, body: [{ id: 'b', name: 'B', deletedAt: 'x' }] },
+      // A space's records, live and in the trash, are under the space's key: the change leaves them out.
+      'GET /api/items': { status: 200, body: [{ id: 'a', name: 'A' }, { id: 's1', name: 'S', spaceId: 'sp', spaceKeyVersion: 1 }] },
+      'GET /api/items-trash': { status: 200, body: [{ id: 'b', name: 'B', deletedAt: 'x' }, { id: 's2', name: 'T', spaceId: 'sp', spaceKeyVersion: 1, deletedAt: 'x' }] },
       'POST /api/auth/password/change': { status: 200, body: { ok: true, revision: 18 } },
     });
     const order = () => sent.map((request) => request.url);

@@ -3,6 +3,8 @@ import { apiGet, apiPost, type ApiReply } from './api.js';
 import { decryptItem, encryptItem } from './itemCrypto.js';
 import { fetchSyncState } from './sync.js';
 import { getSyncRevision } from './syncRevision.js';
+import { spaceOf } from './spaceKeyRing.js';
+import { rewrapPrivateKey, type WrappedPrivateKey } from '../crypto/accountKeys.js';
 
 /*
  * The data side of a password change. Every record of the account, live and in the trash, is
@@ -33,7 +35,23 @@ export async function loadVaultSnapshot(): Promise<VaultSnapshot> {
   const revision = getSyncRevision(syncState);
   const live = recordsOf(await apiGet<Item[]>('/items'), 'items');
   const trash = recordsOf(await apiGet<Item[]>('/items-trash'), 'trash');
-  return { revision, records: [...live, ...trash] };
+  // A space's records are under the space's key, not the account's: the change leaves them be.
+  return { revision, records: [...live, ...trash].filter((record) => !spaceOf(record)) };
+}
+
+/**
+ * The account's private key sealed again under the new key, for the change's one request; null
+ * when the account has no key pair. Throws when the wrap does not open under the old key, so the
+ * change stops before anything is sent.
+ */
+export async function rewrappedAccountKey(oldKey: CryptoKey, newKey: CryptoKey): Promise<WrappedPrivateKey | null> {
+  const reply = await apiGet<{ account?: { publicKey: string; privateKey: WrappedPrivateKey } | null }>('/spaces');
+  if (!reply.ok || !reply.data) throw new Error(`spaces refused (${reply.status})`);
+  const account = reply.data.account;
+  if (!account) return null;
+  const wrapped = await rewrapPrivateKey(account.publicKey, account.privateKey, oldKey, newKey);
+  if (!wrapped) throw new Error('the private key does not open under the old key');
+  return wrapped;
 }
 
 /**
@@ -82,6 +100,8 @@ export type PasswordChangeRequest = {
   revision: number;
   items: Item[];
   deviceToken: string | null;
+  /** The account's private key under the new key, when it has a key pair. */
+  privateKey?: WrappedPrivateKey | null;
 };
 
 export type PasswordChangeReply = { ok?: boolean; revision?: number; updatedAt?: string; iterations?: number; token?: string };
@@ -104,6 +124,7 @@ export function sendPasswordChange(change: PasswordChangeRequest): Promise<ApiRe
     revision: change.revision,
     items: change.items,
     deviceToken: change.deviceToken,
+    ...(change.privateKey ? { privateKey: change.privateKey } : {}),
   };
   return apiPost<PasswordChangeReply>('/auth/password/change', body);
 }

@@ -3,10 +3,10 @@
 // wrap made for this account. Fetched only where a space's record is to be opened or the sharing
 // tab is shown. docs/shared-spaces.md gives the formats.
 
-import { createAccountKeys, openAccountKeys, type AccountKeys, type WrappedPrivateKey } from '../crypto/accountKeys.js';
+import { openAccountKeys, type AccountKeys, type WrappedPrivateKey } from '../crypto/accountKeys.js';
 import { openSpaceKey, type SpaceKeyWrap } from '../crypto/spaceKeys.js';
 import { state } from '../state/state.js';
-import { apiGetQuietly, apiRequest } from './api.js';
+import { apiGetQuietly } from './api.js';
 import { emitSignal, onSignal } from '../state/signals.js';
 import { forgetSpaceKeys, hasKeysFor, heldSpaceKey, holdSpaceKey, holdSpaceInfo, holdSpacesRevision, keepSpaceKeys } from './spaceKeyRing.js';
 
@@ -153,14 +153,7 @@ export async function ensureSpaceKeys(records: readonly { spaceId?: unknown; spa
   await loadSpaces();
 }
 
-/**
- * Makes the account's key pair and publishes it, with the password's authentication key: at the
- * first password sign-in of an account that has none. The private key goes only wrapped under
- * the encryption key. Gives whether the server took it.
- */
-export async function publishAccountKeys(currentLoginKeyHash: string, accountKey: CryptoKey): Promise<boolean> {
-  const { keys, wrapped } = await createAccountKeys(accountKey);
-  const reply = await apiRequest('/account/keys', { method: 'POST', body: { publicKey: keys.publicKey, privateKey: wrapped, currentLoginKeyHash }, askPassword: false });
-  if (reply.ok) held.account = keys;
-  return reply.ok;
+/** The key pair this page has just made and the server took: held until the next read of the spaces. */
+export function holdAccountKeys(keys: AccountKeys): void {
+  held.account = keys;
 }

@@ -1,17 +1,18 @@
 // What the sharing tab and the "移到共享空间…" question do: every write goes through the one
 // write path (recordWrites.ts); what is made here is what only a device can make — a space's key
 // and its wraps, the contact marks, a new key with every record of the space re-encrypted.
-// Fetched with the sharing tab or the move question. docs/shared-spaces.md gives the requests.
+// Fetched with the sharing tab, the move question, or a first sign-in that publishes the key pair.
+// docs/shared-spaces.md gives the requests.
 
-import { contactMark, isContactChecked } from '../crypto/accountKeys.js';
+import { contactMark, createAccountKeys, isContactChecked } from '../crypto/accountKeys.js';
 import { newSpaceKey, wrapSpaceKey } from '../crypto/spaceKeys.js';
 import type { Item } from '../records/records.js';
 import { state } from '../state/state.js';
 import { apiDelete, apiGetQuietly, apiPost, apiPut, apiRequest, type ApiReply } from './api.js';
 import { fetchSyncState } from './sync.js';
 import { getSyncRevision } from './syncRevision.js';
-import { bulkWrite, spaceWrite, type WriteOutcome } from './recordWrites.js';
-import { accountKeys, adoptSpacesView, loadSpaces, ownUserId, publishAccountKeys, spaceById, spacesView, type SpacesView } from './spaceAccess.js';
+import { bulkWrite, spaceWrite, writeAccountSetting, type WriteOutcome } from './recordWrites.js';
+import { accountKeys, adoptSpacesView, holdAccountKeys, loadSpaces, ownUserId, spaceById, spacesView, type SpacesView } from './spaceAccess.js';
 import { heldSpaceKey, holdSpaceKey } from './spaceKeyRing.js';
 import { planKeyRotation } from './spaceRotation.js';
 
@@ -34,6 +35,20 @@ function sender(): { userId: string; publicKey: string; keys: NonNullable<Return
 /** A write of a space: its reply is the account's spaces as they now are, whose keys are opened before the lists take the change. */
 function writeSpace(send: () => Promise<ApiReply>, refusedText: string): Promise<WriteOutcome> {
   return spaceWrite({ send, refusedText, adopt: (reply: ApiReply) => adoptSpacesView(reply.data as SpacesView | null) });
+}
+
+/**
+ * Makes the account's key pair and publishes it, with the password's authentication key: at the
+ * first password sign-in of an account that has none, or from the sharing tab. The private key
+ * goes only wrapped under the encryption key. Sent as the account's own write, so the revision
+ * it moves is not taken for a change from elsewhere. Gives whether the server took it.
+ */
+export async function publishAccountKeys(currentLoginKeyHash: string, accountKey: CryptoKey): Promise<boolean> {
+  const { keys, wrapped } = await createAccountKeys(accountKey);
+  const reply = await writeAccountSetting(() => apiRequest('/account/keys', { method: 'POST', body: { publicKey: keys.publicKey, privateKey: wrapped, currentLoginKeyHash }, askPassword: false }));
+  if (!reply?.ok) return false;
+  holdAccountKeys(keys);
+  return true;
 }
 
 /** Makes and publishes the account's key pair: the first step of sharing, with the password. */

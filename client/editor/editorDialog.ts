@@ -64,6 +64,8 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
     'form',
     { id: ITEM_FORM_ID, className: 'item-form', attrs: { autocomplete: 'off' }, on: { submit: (event) => handlers.submit(event as SubmitEvent) } },
     h('input', { id: 'editItemId', type: 'hidden', value: '' }),
+    // Said of an item in a shared space: which space, and for a viewer that it cannot be saved.
+    h('p', { id: ITEM_SPACE_LINE_ID, className: 'editor-space-line', hidden: true, attrs: { role: 'status' } }),
     group('项目名称 *', 'itemName', h('input', { id: 'itemName', className: 'input', type: 'text', required: true, placeholder: '输入项目名称，例如 RackNerd LA VPS...' })),
     h(
       'div',
@@ -138,8 +140,6 @@ export function buildItemModal(handlers: ItemDialogHandlers): HTMLDivElement {
       h('textarea', { id: 'itemMemo', className: 'input', rows: 3, placeholder: '可以记录一些额外说明...' }),
     ),
     h('p', { id: 'itemServerVisible', className: 'editor-visibility muted' }, icon(Eye, 14), h('span', { text: SERVER_VISIBLE_TEXT })),
-    // Said of an item in a shared space: which space, and for a viewer that it cannot be saved.
-    h('p', { id: ITEM_SPACE_LINE_ID, className: 'editor-space-line', hidden: true, attrs: { role: 'status' } }),
   );
   const footer: Child[] = [
     markWriteControl(h('button', { id: ITEM_MOVE_BUTTON_ID, type: 'button', className: 'btn btn-secondary editor-move-btn', text: '移到共享空间…', hidden: true, on: { click: handlers.move } })),

@@ -353,7 +353,7 @@ export async function handleLogin(event?: Event): Promise<void> {
  */
 async function publishKeyPair(loginKeyHash: string, accountKey: CryptoKey): Promise<void> {
   try {
-    const { publishAccountKeys } = await import('../data/spaceAccess.js');
+    const { publishAccountKeys } = await import('../data/spaceWrites.js');
     if (!(await publishAccountKeys(loginKeyHash, accountKey))) console.warn('[spaces] key pair not published');
   } catch (err) {
     console.error('[spaces] key pair not made', err);

@@ -1,7 +1,7 @@
 import { KeyRound } from 'lucide';
 import { deriveKeys, generateRandomSalt, PBKDF2_ITERATIONS, type DerivedKeys } from '../crypto/crypto.js';
 import { fetchAccountSalt } from '../data/accountSalt.js';
-import { isStaleCopyRefusal, loadVaultSnapshot, reencryptRecords, sendPasswordChange, type PasswordChangeReply } from '../data/keyChange.js';
+import { isStaleCopyRefusal, loadVaultSnapshot, reencryptRecords, rewrappedAccountKey, sendPasswordChange, type PasswordChangeReply } from '../data/keyChange.js';
 import { loadInitialData } from '../data/load.js';
 import { checkLoginPassword } from '../data/passwordCheck.js';
 import { askLoginCode } from '../ui/loginCodePrompt.js';
@@ -130,7 +130,9 @@ async function runChange(change: Change): Promise<ChangeEnd> {
     newKeys = await deriveKeys(change.newPassword, newSalt, PBKDF2_ITERATIONS);
     const snapshot = await loadVaultSnapshot();
     const items = await reencryptRecords(snapshot.records, oldKeys.encKey, newKeys.encKey, (done, total) => showProgress(`${done}/${total}`));
+    const privateKey = await rewrappedAccountKey(oldKeys.encKey, newKeys.encKey);
     request = {
+      privateKey,
       currentLoginKeyHash: oldKeys.authKeyHex,
       newSalt,
       newLoginKeyHash: newKeys.authKeyHex,

@@ -43,13 +43,14 @@ let contacts = new Map<string, ContactCheck>();
 type WriteResult = { ok: true } | { failure: string } | { cancelled: true };
 
 /** Runs a write of the tab, says how it ended, and draws the tab again from what the server now says. */
-async function afterWrite(outcome: Promise<WriteResult>, done: string): Promise<boolean> {
+async function afterWrite(outcome: Promise<WriteResult>, done: string, settle?: () => void): Promise<boolean> {
   const result = await outcome;
   if ('failure' in result) {
     showToast(result.failure, true);
     return false;
   }
   if ('cancelled' in result) return false;
+  settle?.();
   showToast(done);
   await renderSharingPanel();
   return true;
@@ -169,6 +170,7 @@ async function handleMarkChecked(member: { userId: string; username: string; pub
   if (!member.publicKey) return;
   const result = await markContactChecked({ userId: member.userId, publicKey: member.publicKey });
   if ('failure' in result) return showToast(result.failure, true);
+  contacts.set(member.userId, { userId: member.userId, publicKey: member.publicKey, holds: true });
   showToast(`已将 ${member.username} 标记为已核对`);
   await renderSharingPanel();
 }
@@ -261,7 +263,7 @@ function inviteForm(space: Space): HTMLElement {
   if (pending) {
     const checked = contactCheckState(contacts.get(pending.userId), pending) === 'checked';
     const box = h('input', { type: 'checkbox', checked, attrs: { 'aria-label': '已核对' } });
-    const role = h('select', { className: 'input' }, ...(['viewer', 'editor'] as const).map((value) => h('option', { value, text: ROLE_LABELS[value] })));
+    const role = h('select', { className: 'input', attrs: { 'aria-label': '权限' } }, ...(['viewer', 'editor'] as const).map((value) => h('option', { value, text: ROLE_LABELS[value] })));
     return h(
       'div',
       { className: 'space-invite-found' },
@@ -317,8 +319,9 @@ async function handleInvite(space: Space, member: FoundMember, role: 'editor' | 
   if (checked && contactCheckState(contacts.get(member.userId), member) !== 'checked') {
     const marked = await markContactChecked(member);
     if ('failure' in marked) showToast(marked.failure, true);
+    else contacts.set(member.userId, { userId: member.userId, publicKey: member.publicKey, holds: true });
   }
-  if (await afterWrite(inviteMember(space.id, member, role, loginKeyHash), `已邀请 ${member.username}`)) found.delete(space.id);
+  await afterWrite(inviteMember(space.id, member, role, loginKeyHash), `已邀请 ${member.username}`, () => found.delete(space.id));
 }
 
 function spaceActions(space: Space): HTMLElement {
