@@ -67,13 +67,21 @@ function renderSpaceMark(name: string): HTMLElement {
   return h('span', { className: 'space-mark', text: name, title: `共享空间「${name}」` });
 }
 
+const REMAINING_PREFIX = '剩余 ';
+
+/** The days line; "剩余" in a part of its own, which a phone's narrow card keeps for screen readers alone. */
+function expiryDaysText(text: string): HTMLElement {
+  if (!text.startsWith(REMAINING_PREFIX)) return h('span', { className: 'expiry-days', text });
+  return h('span', { className: 'expiry-days' }, h('span', { className: 'expiry-days-label', text: REMAINING_PREFIX }), text.slice(REMAINING_PREFIX.length));
+}
+
 /** The remaining days, and the date itself on a second line ("到期 2027-02-20"), also its hover text. */
 function renderExpiryBadge(remaining: number, expiryDate: string): HTMLElement {
   const badge = getExpiryBadge(remaining);
   return h(
     'span',
     { className: `expiry-badge expiry-${badge.style}`, title: `到期 ${expiryDate}` },
-    h('span', { className: 'expiry-days', text: badge.text }),
+    expiryDaysText(badge.text),
     h('span', { className: 'expiry-date' }, h('span', { className: 'expiry-date-label', text: '到期 ' }), expiryDate),
   );
 }
