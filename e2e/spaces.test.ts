@@ -13,7 +13,9 @@ import { encodingsOf, openSpaceKeysNode } from './spaceHelpers.js';
 // are made at their first sign-in; the owner checks the invitees' safety codes, moves an item in,
 // the editor's change reaches the owner live, the viewer's is refused, and removing the editor
 // gives the space a new key made in the owner's page: the editor's page drops the item, the owner
-// and the viewer still read every value. Nothing secret is ever in the database or the log.
+// and the viewer still read every value. Nothing secret is ever in the database or the log. Then
+// a member leaves, the owner's page makes the new key unasked, hands the space over, and the new
+// owner deletes it for everyone.
 
 let server: RunningServer;
 let browser: Browser;
@@ -201,5 +203,63 @@ describe('a shared space among three accounts', () => {
     expect(log).toContain('/api/spaces');
     expect(secrets.filter((secret) => dump.includes(secret) || log.includes(secret))).toEqual([]);
     for (const { errors } of pages) expect(errors).toEqual([]);
+  });
+
+  it('takes a new key from the owner\'s page when a member leaves, hands the space over, and deletes it for everyone', async () => {
+    const [owner, leaver, heir] = await Promise.all(['dora', 'erin', 'frank'].map((name) => registerWithTypes(server.url, name, PASSWORD, ['VPS'])));
+    await apiJson(server.url, owner.token, 'POST', '/items', storedItemBody(ITEM, owner.encKeyHex));
+    const opened = await Promise.all([owner, leaver, heir].map(() => openPage(browser, server.url)));
+    const [a, b, c] = opened.map((each) => each.page);
+    await signIn(a!, 'dora', PASSWORD);
+    await signIn(b!, 'erin', PASSWORD);
+    await signIn(c!, 'frank', PASSWORD);
+    await openSharingTab(a!);
+    await a!.getByPlaceholder('空间名称，例如：家庭').fill(SPACE);
+    await a!.getByRole('button', { name: '新建空间' }).click();
+    await a!.locator('.space-card', { hasText: SPACE }).waitFor();
+    await invite(a!, 'erin', 'editor');
+    await invite(a!, 'frank', 'editor');
+    await acceptInvitation(b!);
+    await acceptInvitation(c!);
+    await closeSettings(a!);
+    await card(a!, ITEM).locator('.card-btn-move').click();
+    await a!.locator('#choiceModal.open .choice-option', { hasText: SPACE }).click();
+    await a!.locator('#choiceOkBtn').click();
+    await card(b!, ITEM).locator('.space-mark').waitFor();
+    await card(c!, ITEM).locator('.space-mark').waitFor();
+
+    // A member who leaves held the key: the owner's open page makes the next one by itself.
+    await openSharingTab(b!);
+    await b!.locator('.space-card', { hasText: SPACE }).getByRole('button', { name: '退出空间' }).click();
+    await answerQuestion(b!, '退出共享空间', { ok: true });
+    await b!.locator('.toast', { hasText: '已退出共享空间' }).first().waitFor();
+    await closeSettings(b!);
+    await expect.poll(() => card(b!, ITEM).count()).toBe(0);
+    const ownerToken = await loginViaApi(server.url, 'dora', owner.authKeyHex);
+    const keyState = async (token: string) => (await apiJson<{ spaces: { key: { version: number }; rotationDue: boolean }[] }>(server.url, token, 'GET', '/spaces')).spaces.map((space) => [space.key.version, space.rotationDue]);
+    await expect.poll(() => keyState(ownerToken), { timeout: 15_000 }).toEqual([[2, false]]);
+    await card(c!, ITEM).locator('.card-btn-edit').click();
+    await c!.locator('#itemModal.open').waitFor();
+    expect(await fieldRow(c!, 'SSH 密码').locator('.field-value-input').inputValue()).toBe(`ssh of ${ITEM}`);
+    await c!.locator('#itemCancelBtn').click();
+
+    // Handed over with the password, the space is the heir's to delete, and goes for every member.
+    await openSharingTab(a!);
+    await a!.locator('.space-card', { hasText: SPACE }).getByRole('button', { name: '移交空间' }).click();
+    await a!.locator('#choiceModal.open .choice-option', { hasText: 'frank' }).click();
+    await a!.locator('#choiceOkBtn').click();
+    await answerQuestion(a!, '移交空间', { ok: true, text: PASSWORD });
+    await a!.locator('.toast', { hasText: '空间已移交给 frank' }).first().waitFor();
+    expect(await a!.locator('.space-card', { hasText: SPACE }).getByRole('button', { name: '退出空间' }).count()).toBe(1);
+    await closeSettings(a!);
+    await openSharingTab(c!);
+    await c!.locator('.space-card', { hasText: SPACE }).getByRole('button', { name: '删除空间' }).click();
+    await answerQuestion(c!, '删除共享空间', { ok: true });
+    await c!.locator('.toast', { hasText: '共享空间已删除' }).first().waitFor();
+    await closeSettings(c!);
+    await expect.poll(() => card(a!, ITEM).count()).toBe(0);
+    await expect.poll(() => card(c!, ITEM).count()).toBe(0);
+    for (const each of opened) expect(each.errors).toEqual([]);
+    await Promise.all(opened.map((each) => each.context.close()));
   });
 });
