@@ -387,6 +387,24 @@ describe('look-ups and registrations', () => {
     });
   }
 
+  it('limits the look-up of an account to invite per account across addresses, and per address across accounts', async () => {
+    const { max, windowMs } = AUTH_LIMITS.requests.lookup;
+    const [vera, walt] = [await registerAccount(server.app, 'vera'), await registerAccount(server.app, 'walt')];
+    const [veraToken, waltToken] = [await loginToken(server.app, vera), await loginToken(server.app, walt)];
+    const lookUp = (ip: string, token: string) => postFrom(server.app, ip, '/api/users/lookup', { username: 'nobody' }, token);
+    // One account from a new address each time: its own share runs out all the same.
+    const fromMany = await Promise.all(Array.from({ length: max + 10 }, (_, i) => lookUp(`192.0.2.${i + 1}`, veraToken)));
+    expect(fromMany.filter((r) => r.statusCode !== 429)).toHaveLength(max);
+    expect(new Set(fromMany.filter((r) => r.statusCode !== 429).map((r) => r.json().code))).toEqual(new Set(['user_not_found']));
+    const refused = fromMany.find((r) => r.statusCode === 429)!;
+    expect([refused.json().code, refused.headers['retry-after']]).toEqual(['too_many_requests', String(windowMs / 1000)]);
+    // Another account is not held up by it, from an address of its own; an address is limited across accounts.
+    const fromOne = await Promise.all(Array.from({ length: max + 10 }, () => lookUp(HOME, waltToken)));
+    expect(fromOne.filter((r) => r.statusCode !== 429)).toHaveLength(max);
+    server.clock.advance(windowMs);
+    expect((await lookUp(STRANGER, veraToken)).statusCode).toBe(404);
+  });
+
   it('counts an IPv6 client by its /64, whichever addresses in it it takes', async () => {
     const { max } = AUTH_LIMITS.requests.salt;
     // 130 look-ups from as many addresses of one /64 (2001:db8:5:6::/64).

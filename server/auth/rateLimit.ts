@@ -355,23 +355,30 @@ export async function forgetPairFailures(ctx: AppContext, userId: string, ip: st
 
 /**
  * Counts a request of an address that needs no secret but must not run unbounded (salt
- * look-ups, registrations), and refuses it with 429 past the address's share. The request is
- * written and counted in one claim at a time per address, so a burst gets no more than the share.
+ * look-ups, registrations), and refuses it with 429 past the address's share; a signed-in
+ * request names its account too, which then has a share of its own, however many addresses it
+ * comes from. The request is written and counted in one claim at a time per subject, so a burst
+ * gets no more than the share.
  */
-export async function limitRequests(ctx: AppContext, scope: RequestScope, ip: string): Promise<void> {
+export async function limitRequests(ctx: AppContext, scope: RequestScope, ip: string, accountId?: string): Promise<void> {
   const { max, windowMs } = AUTH_LIMITS.requests[scope];
   const atMs = ctx.now();
   const sinceMs = atMs - windowMs;
-  const subject = `ip:${addressKey(ip)}`;
+  const subjects = [`ip:${addressKey(ip)}`, ...(accountId === undefined ? [] : [`user:${accountId}`])];
   const attemptId = newAttemptId();
   await ctx.db.deleteFrom('auth_failures').where('scope', '=', scope).where('at_ms', '<=', sinceMs).execute();
   const over = await runTransaction(ctx.db, async (trx) => {
-    await holdCounts(trx, scope, [subject]);
-    await trx.insertInto('auth_failures').values({ scope, subject, at_ms: atMs, attempt_id: attemptId }).execute();
-    const seen = (await countRows(trx, scope, [subject], sinceMs, attemptId)).all.get(subject);
-    if (!seen || seen.count < max) return null;
+    await holdCounts(trx, scope, subjects);
+    await trx
+      .insertInto('auth_failures')
+      .values(subjects.map((subject) => ({ scope, subject, at_ms: atMs, attempt_id: attemptId })))
+      .execute();
+    const counts = (await countRows(trx, scope, subjects, sinceMs, attemptId)).all;
+    const full = subjects.map((subject) => counts.get(subject)).filter((seen) => seen !== undefined && seen.count >= max);
+    if (!full.length) return null;
     await trx.deleteFrom('auth_failures').where('attempt_id', '=', attemptId).execute();
-    return seen;
+    // The share that frees a place last decides the wait.
+    return full.reduce((latest, seen) => (seen!.first > latest!.first ? seen : latest))!;
   });
   if (!over) return;
   const seconds = Math.max(1, Math.ceil((over.first + windowMs - atMs) / 1000));

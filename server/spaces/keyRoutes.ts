@@ -61,9 +61,10 @@ export async function registerKeyRoutes(app: FastifyInstance, ctx: AppContext): 
   );
 
   // Whom to invite: the account of a user name and its public key, to wrap the space key to and
-  // show the safety code of. Counted per address like the salt look-up, which tells as much.
+  // show the safety code of. Counted per address like the salt look-up, which tells as much, and
+  // per account, so one account cannot go through the user names from many addresses.
   app.post<{ Body: { username: string } }>('/users/lookup', { onRequest, schema: { body: SCHEMAS.lookup } }, async (request) => {
-    await limitRequests(ctx, 'lookup', request.ip);
+    await limitRequests(ctx, 'lookup', request.ip, userOf(request).userId);
     const found = await findUserByName(ctx, request.body.username);
     if (!found) fail('user_not_found');
     if (!found.public_key) fail('no_key_pair');
