@@ -7,7 +7,12 @@ import { deviceStore } from '../state/stores.js';
 import { ListServer } from './listServerTesting.js';
 import { eraseOfflineCopy, offlineCopyDbName } from './offlineCopyState.js';
 import { syncOfflineCopy } from './offlineMirror.js';
-import { readCopy, readCopyMeta } from './offlineStore.js';
+import { readCopy, readCopyMeta, readCopySpaces } from './offlineStore.js';
+import { createAccountKeys } from '../crypto/accountKeys.js';
+import { newSpaceKey, wrapSpaceKey } from '../crypto/spaceKeys.js';
+import { decryptItem, encryptItem, openRecord } from './itemCrypto.js';
+import { forgetSpaces, loadSpaces } from './spaceAccess.js';
+import type { Item } from '../records/records.js';
 import { verifierOpens } from './offlineVerifier.js';
 import { resetState } from '../testing/session.js';
 import { stubFetch } from '../testing/fetchStub.js';
@@ -17,6 +22,8 @@ const SALT = '0123456789abcdef0123456789abcdef';
 let server: ListServer;
 let salt: { salt: string; iterations: number };
 let hold: Promise<void> | null;
+/** What GET /api/spaces answers, and how often it was asked. */
+let spaces: { body: unknown; asked: number };
 
 const randomKey = () => importEncryptionKeyHex(buf2hex(crypto.getRandomValues(new Uint8Array(32))));
 
@@ -24,6 +31,7 @@ beforeEach(async () => {
   server = new ListServer();
   salt = { salt: SALT, iterations: 100_000 };
   hold = null;
+  spaces = { body: null, asked: 0 };
   resetState({ jwtToken: 'token', currentUser: USER, currentKey: await randomKey(), isLocked: false, readOnly: false });
   deviceStore.set(`pm_offline_copy_${USER}`, 'true');
   stubFetch(
@@ -32,6 +40,10 @@ beforeEach(async () => {
       otherwise: async (request) => {
         if (hold) await hold;
         if (request.url === '/api/auth/salt') return { status: 200, body: salt };
+        if (request.url === '/api/spaces' && spaces.body) {
+          spaces.asked += 1;
+          return { status: 200, body: spaces.body };
+        }
         return server.reply(request) ?? { status: 404, body: {} };
       },
     },
@@ -172,4 +184,48 @@ describe('the offline copy', () => {
       else expect(await readCopy(USER)).toBeNull();
     });
   }
+});
+
+describe('the offline copy of a sharing account', () => {
+  /** A space whose key is wrapped to the account, as GET /api/spaces lists it, and one of its records as stored. */
+  async function sharingAccount() {
+    const { keys, wrapped } = await createAccountKeys(state.currentKey!);
+    const me = { userId: 'u1', publicKey: keys.publicKey };
+    const spaceKey = await newSpaceKey(1);
+    const wrap = await wrapSpaceKey(spaceKey, 's1', { ...me, keys }, me);
+    const space = { id: 's1', name: '家庭', ownerId: 'u1', role: 'owner', keyVersion: 1, rotationDue: false, reminders: true, itemCount: 1, key: { version: 1, wrap, from: me }, members: [] };
+    const view = { userId: 'u1', spacesRevision: 7, account: { publicKey: keys.publicKey, privateKey: wrapped }, spaces: [space], invitations: [] };
+    const held = { name: '路由器', type: 'VPS', customFields: [{ name: 'SSH 密码', value: 'router secret', isSensitive: true }], subItems: [] } as unknown as Item;
+    const record = { ...(await encryptItem(held, spaceKey.key)), id: 'r1', spaceId: 's1', spaceKeyVersion: 1 };
+    return { view, record };
+  }
+
+  it('keeps the spaces as listed, read again only when their revision moves, so a space\'s records open offline', async () => {
+    const { view, record } = await sharingAccount();
+    await seed();
+    server.add('items', record as Record<string, unknown> & { id: string });
+    spaces.body = view;
+    state.syncState = { revision: server.revision, spacesRevision: 7 };
+    await syncOfflineCopy();
+    expect(await readCopySpaces(USER)).toEqual(view);
+    expect(JSON.stringify(await readCopy(USER))).not.toContain('router secret');
+    await syncOfflineCopy();
+    expect(spaces.asked).toBe(1);
+    spaces.body = { ...view, spacesRevision: 8 };
+    state.syncState = { revision: server.revision, spacesRevision: 8 };
+    await syncOfflineCopy();
+    expect([spaces.asked, (await readCopySpaces(USER))?.spacesRevision]).toEqual([2, 8]);
+
+    // The server gone: a session opened from the copy has no token, and reads the spaces from it.
+    forgetSpaces();
+    spaces.body = null;
+    const key = state.currentKey;
+    resetState({ jwtToken: null, currentUser: USER, currentKey: key, isLocked: false, readOnly: true, offlineDataAt: Date.now() });
+    const stored = (await readCopy(USER))!.items.find((item) => item.id === 'r1') as unknown as Item;
+    expect((await loadSpaces())?.spaces.map((each) => each.name)).toEqual(['家庭']);
+    expect((await openRecord(stored)).customFields[0]!.value).toBe('router secret');
+    // Under the account's own key it does not open: the space's key did it.
+    expect((await decryptItem(stored, key)).customFields[0]!.value).not.toBe('router secret');
+    expect(spaces.asked).toBe(2);
+  });
 });

@@ -2,14 +2,17 @@
 // (GET …?since= from the revision the copy holds each list at), in stored form, apart from the
 // page's held lists, which hold decrypted values. The first copy, and a list the server can no
 // longer answer a delta for, is fetched whole. The copy's verifier is made under the session's
-// key; a key that no longer opens it (the password was changed) makes the whole copy anew.
+// key; a key that no longer opens it (the password was changed) makes the whole copy anew. The
+// account's spaces are read again whenever the sync state names a spaces revision the copy does
+// not hold.
 import { state } from '../state/state.js';
-import { apiGet, type ApiReply } from './api.js';
+import { apiGet, apiGetQuietly, type ApiReply } from './api.js';
 import { fetchAccountSalt } from './accountSalt.js';
 import { fetchRecordList } from './listFetch.js';
 import { readDelta } from './listDelta.js';
 import { canSyncOfflineCopy, offlineCopyErasures } from './offlineCopyState.js';
-import { applyCopyDelta, readCopyMeta, writeWholeLists, type CopyMeta, type StoredRecord } from './offlineStore.js';
+import { heldSpacesRevision } from './spaceKeyRing.js';
+import { applyCopyDelta, readCopyMeta, readCopySpaces, writeCopySpaces, writeWholeLists, type CopyMeta, type CopySpaces, type StoredRecord } from './offlineStore.js';
 import { makeVerifier, verifierOpens } from './offlineVerifier.js';
 import type { ListName } from './heldLists.js';
 
@@ -101,6 +104,20 @@ async function followDeltas(username: string, meta: CopyMeta, stillWanted: () =>
   }
 }
 
+/** The spaces as the server lists them, when the account's spaces moved past what the copy holds. */
+async function followSpaces(username: string, stillWanted: () => boolean): Promise<void> {
+  const reported = state.syncState?.spacesRevision;
+  // What the sync state reports, or what this page last read (a change of a space it made itself).
+  const remote = Math.max(typeof reported === 'number' ? reported : -1, heldSpacesRevision());
+  if (remote < 0) return;
+  const held = await readCopySpaces(username);
+  if (held && held.spacesRevision >= remote) return;
+  const reply = await apiGetQuietly<CopySpaces>('/spaces');
+  const view = reply.data;
+  if (!reply.ok || !view || typeof view.spacesRevision !== 'number' || !Array.isArray(view.spaces) || !stillWanted()) return;
+  await writeCopySpaces(username, view);
+}
+
 async function syncOnce(): Promise<void> {
   const username = state.currentUser;
   const key = state.currentKey;
@@ -114,6 +131,7 @@ async function syncOnce(): Promise<void> {
   if (!stillWanted()) return;
   if (meta && usable) await followDeltas(username, meta, stillWanted);
   else await makeWholeCopy(username, key, stillWanted);
+  if (stillWanted() && (await readCopyMeta(username))) await followSpaces(username, stillWanted);
 }
 
 /** Brings the copy up to the server's present; one sync at a time, and one more if asked for meanwhile. */

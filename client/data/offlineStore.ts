@@ -1,7 +1,8 @@
 // The offline copy in IndexedDB: the item and type records exactly as the server hands them
 // (sensitive values stay ciphertext), the revision each list is at and its order, the salt and
-// round count, and a verifier that tells a right password from a wrong one. Never a key, a token
-// or a decrypted value. One database per user on this device (offlineCopy.ts names it).
+// round count, a verifier that tells a right password from a wrong one, and the account's shared
+// spaces as the server lists them (public keys, and keys only in their wraps), so that a space's
+// records open offline too. Never a key, a token or a decrypted value. One database per user on this device (offlineCopy.ts names it).
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { offlineCopyDbName } from './offlineCopyState.js';
 import { applyListChange, idOf, type ListChange } from './listDelta.js';
@@ -29,18 +30,22 @@ export type CopyMeta = {
 /** Wrong passwords tried against the copy on this device, and the earliest moment of the next try. */
 export type CopyFailures = { count: number; nextAt: number };
 
+/** The account's spaces exactly as `GET /api/spaces` gave them, at the spaces revision they are of. */
+export type CopySpaces = { spacesRevision: number; spaces: unknown[] } & Record<string, unknown>;
+
 type Order = Record<ListName, string[]>;
 
 interface CopySchema extends DBSchema {
   items: { key: string; value: StoredRecord };
   types: { key: string; value: StoredRecord };
-  meta: { key: string; value: CopyMeta | Order | CopyFailures };
+  meta: { key: string; value: CopyMeta | Order | CopyFailures | CopySpaces };
 }
 
 const DB_VERSION = 1;
 const META_KEY = 'copy';
 const ORDER_KEY = 'order';
 const FAILURES_KEY = 'failures';
+const SPACES_KEY = 'spaces';
 /** Records written or read in one task: a vault of thousands never holds the page for long. */
 const RECORDS_PER_SLICE = 500;
 
@@ -231,5 +236,19 @@ export async function readCopyFailures(username: string): Promise<CopyFailures> 
 export async function writeCopyFailures(username: string, failures: CopyFailures): Promise<void> {
   await withCopyDb(username, async (db) => {
     await db.put('meta', failures, FAILURES_KEY);
+  });
+}
+
+/** The spaces the copy holds, or null when it holds none (an account that never shared, or no copy). */
+export async function readCopySpaces(username: string): Promise<CopySpaces | null> {
+  return withCopyDb(username, async (db) => {
+    const value = (await db.get('meta', SPACES_KEY)) as Partial<CopySpaces> | undefined;
+    return value && isWhole(value.spacesRevision) && Array.isArray(value.spaces) ? (value as CopySpaces) : null;
+  });
+}
+
+export async function writeCopySpaces(username: string, spaces: CopySpaces): Promise<void> {
+  await withCopyDb(username, async (db) => {
+    await db.put('meta', spaces, SPACES_KEY);
   });
 }

@@ -112,12 +112,25 @@ async function openSpaces(view: SpacesView, accountKey: CryptoKey): Promise<void
   holdSpacesRevision(view.spacesRevision);
   const fresh = view.invitations.filter((invitation) => !toldInvitations.has(invitation.spaceId));
   for (const invitation of fresh) toldInvitations.add(invitation.spaceId);
-  const rotationDue = view.spaces.some((space) => space.rotationDue && space.role !== 'viewer');
+  // A new key is made only with the server there to take it.
+  const rotationDue = state.jwtToken !== null && view.spaces.some((space) => space.rotationDue && space.role !== 'viewer');
   emitSignal('spacesLoaded', { newInvitations: fresh.length, rotationDue });
 }
 
+async function fetchSpacesView(): Promise<SpacesView | null> {
+  const reply = await apiGetQuietly<SpacesView>('/spaces');
+  return reply.ok && reply.data && Array.isArray(reply.data.spaces) ? reply.data : null;
+}
+
+/** Opened offline from the device's copy: the spaces as the server last listed them. */
+async function copiedSpacesView(): Promise<SpacesView | null> {
+  if (!state.currentUser) return null;
+  const { readCopySpaces } = await import('./offlineStore.js');
+  return (await readCopySpaces(state.currentUser)) as SpacesView | null;
+}
+
 /**
- * Reads the account's spaces and opens every key that is new to this page. One read at a time:
+ * Reads the account's spaces (offline, from the device's copy) and opens every key that is new to this page. One read at a time:
  * a caller that comes while one is under way gets its answer. Null when the list could not be
  * had (no key, a refusal, no connection); what was held stays.
  */
@@ -125,11 +138,11 @@ export function loadSpaces(): Promise<SpacesView | null> {
   loading ??= (async () => {
     try {
       const accountKey = state.isLocked ? null : state.currentKey;
-      if (!state.jwtToken || !accountKey) return null;
-      const reply = await apiGetQuietly<SpacesView>('/spaces');
-      if (!reply.ok || !reply.data || !Array.isArray(reply.data.spaces)) return null;
-      await openSpaces(reply.data, accountKey);
-      return reply.data;
+      if (!accountKey) return null;
+      const view = state.jwtToken ? await fetchSpacesView() : state.offlineDataAt !== null ? await copiedSpacesView() : null;
+      if (!view) return null;
+      await openSpaces(view, accountKey);
+      return view;
     } catch (err) {
       console.error('[spaces] load failed', err);
       return null;

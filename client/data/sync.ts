@@ -359,7 +359,11 @@ export async function finishLocalMutation(): Promise<void> {
       await applyRemoteSync();
       return;
     }
-    if (held > getSyncRevision(state.syncState)) state.syncState = { revision: held };
+    if (held > getSyncRevision(state.syncState)) {
+      // The spaces did not move with this write: their revision stays known.
+      const spacesRevision = state.syncState?.spacesRevision;
+      state.syncState = typeof spacesRevision === 'number' ? { revision: held, spacesRevision } : { revision: held };
+    }
     if (watcher.changeWaiting && !isEditingActive()) await applyRemoteSync({ force: true });
     return;
   }
