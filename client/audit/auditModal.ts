@@ -8,6 +8,7 @@ import './securityCheck.css';
 import { ShieldCheck } from 'lucide';
 import { findTypeByName, typeAllowsRenewal } from '../dashboard/typeFlags.js';
 import { loadPublicConfig } from '../data/publicConfig.js';
+import { isReadOnlyRecord } from '../data/spaceKeyRing.js';
 import { state } from '../state/state.js';
 import { closeModal, openModal, showToast } from '../ui/dialogs.js';
 import { h, maybeById } from '../ui/el.js';
@@ -156,10 +157,13 @@ function renderFinding(group: CheckGroup, finding: Finding): HTMLElement {
   if (RENEWABLE.has(group.check) && item.expiryDate && typeAllowsRenewal(findTypeByName(state.typesList, item.type))) {
     actions.appendChild(markWriteControl(h('button', { type: 'button', className: 'btn btn-primary btn-sm', text: RENEW_TEXT, on: { click: (event) => void handlers.renew(event, id) } })));
   }
-  // Every button of a finding writes, as the card's do: none works on the offline copy.
-  const ignore = markWriteControl(h('button', { type: 'button', className: 'btn btn-ghost btn-sm audit-ignore', text: finding.ignored ? UNIGNORE_TEXT : IGNORE_TEXT }));
-  ignore.addEventListener('click', () => void withBusy(ignore, () => setIgnored(item, group.check, !finding.ignored)));
-  actions.appendChild(ignore);
+  // Every button of a finding writes, as the card's do: none works on the offline copy, and a
+  // space's item the account only views has none.
+  if (!isReadOnlyRecord(item)) {
+    const ignore = markWriteControl(h('button', { type: 'button', className: 'btn btn-ghost btn-sm audit-ignore', text: finding.ignored ? UNIGNORE_TEXT : IGNORE_TEXT }));
+    ignore.addEventListener('click', () => void withBusy(ignore, () => setIgnored(item, group.check, !finding.ignored)));
+    actions.appendChild(ignore);
+  }
   return h(
     'li',
     { className: 'audit-finding', dataset: { id } },
@@ -196,11 +200,12 @@ function renderGroup(group: CheckGroup, run: AuditRun): HTMLElement | null {
   if (!open.length && !ignored.length && !failed && !pending) return null;
   const text = GROUP_TEXTS[group.check];
   const head = h('div', { className: 'audit-group-head' }, h('h4', { className: 'audit-group-title', text: text.title }), h('span', { className: 'audit-count', text: String(open.length) }));
-  if (group.check === 'plain' && open.length) {
+  const writable = open.filter((finding) => !isReadOnlyRecord(finding.item));
+  if (group.check === 'plain' && writable.length) {
     const encrypt = markWriteControl(h('button', { type: 'button', className: 'btn btn-primary btn-sm audit-encrypt-all', text: ENCRYPT_ALL_TEXT }));
     encrypt.addEventListener('click', () =>
       void withBusy(encrypt, async () => {
-        const saved = await encryptPlainSecrets(open.map((finding) => finding.item));
+        const saved = await encryptPlainSecrets(writable.map((finding) => finding.item));
         if (saved) showToast(`已加密 ${saved} 个项目的敏感字段`);
       }),
     );
