@@ -1,26 +1,9 @@
 // Runs in the app's own page (bundled apart from it): the crypto floor as the vault benchmark
 // measures it, and opening the vault from this device's offline copy as the user does.
 
+import { longestTaskBetween, nextFrame } from './vault.page.js';
+
 export { timeCryptoFloor, type CryptoFloor } from './vault.page.js';
-
-type LongTask = { start: number; duration: number };
-type Watched = Window & { __longTasks?: LongTask[] };
-
-async function longestTaskBetween(from: number, to: number): Promise<number> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  const tasks = (window as Watched).__longTasks ?? [];
-  return tasks.filter((task) => task.start < to && task.start + task.duration > from).reduce((longest, task) => Math.max(longest, task.duration), 0);
-}
-
-function nextFrame(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    }),
-  );
-}
 
 function when(ready: () => boolean, timeoutMs = 60_000): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -18,7 +18,7 @@ export function recordLongTasks(): void {
 }
 
 /** The longest task that ran (in part) between the two instants; 0 when none passed 50 ms. */
-async function longestTaskBetween(from: number, to: number): Promise<number> {
+export async function longestTaskBetween(from: number, to: number): Promise<number> {
   // Entries are delivered after their task: give the observer a turn.
   await new Promise((resolve) => setTimeout(resolve, 0));
   const tasks = (window as Watched).__longTasks ?? [];
@@ -26,7 +26,7 @@ async function longestTaskBetween(from: number, to: number): Promise<number> {
 }
 
 /** Resolves after the next frame has been laid out and painted. */
-function nextFrame(): Promise<number> {
+export function nextFrame(): Promise<number> {
   return new Promise((resolve) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();

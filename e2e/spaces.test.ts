@@ -46,6 +46,20 @@ async function closeSettings(page: Page): Promise<void> {
 const ownCode = (page: Page) => page.locator('#settingsPanel-sharing .settings-section').first().locator('.safety-code').innerText();
 const card = (page: Page, name: string) => page.locator('.item-card').filter({ has: page.locator('.card-name', { hasText: name }) });
 
+/** Makes the space in the open sharing tab. */
+async function createSpace(page: Page): Promise<void> {
+  await page.getByPlaceholder('空间名称，例如：家庭').fill(SPACE);
+  await page.getByRole('button', { name: '新建空间' }).click();
+  await page.locator('.space-card', { hasText: SPACE }).waitFor();
+}
+
+/** Moves the item into the space from its card. */
+async function moveIntoSpace(page: Page, name: string): Promise<void> {
+  await card(page, name).locator('.card-btn-move').click();
+  await page.locator('#choiceModal.open .choice-option', { hasText: SPACE }).click();
+  await page.locator('#choiceOkBtn').click();
+}
+
 /** The owner invites a user by name: the invitee's code is shown with the hint, marked checked, and the password confirms. */
 async function invite(page: Page, username: string, role: 'editor' | 'viewer'): Promise<string> {
   const spaceCard = page.locator('.space-card', { hasText: SPACE });
@@ -92,9 +106,7 @@ describe('a shared space among three accounts', () => {
     await openSharingTab(a!);
     const aliceCode = await ownCode(a!);
     expect(aliceCode).toMatch(/^(\d{5}\s+){11}\d{5}$/);
-    await a!.getByPlaceholder('空间名称，例如：家庭').fill(SPACE);
-    await a!.getByRole('button', { name: '新建空间' }).click();
-    await a!.locator('.space-card', { hasText: SPACE }).waitFor();
+    await createSpace(a!);
 
     const bobShown = await invite(a!, 'bob', 'editor');
     const carolShown = await invite(a!, 'carol', 'viewer');
@@ -113,9 +125,7 @@ describe('a shared space among three accounts', () => {
     await closeSettings(a!);
 
     // The owner moves the item in from its card; it carries the space's mark on every member's page.
-    await card(a!, ITEM).locator('.card-btn-move').click();
-    await a!.locator('#choiceModal.open .choice-option', { hasText: SPACE }).click();
-    await a!.locator('#choiceOkBtn').click();
+    await moveIntoSpace(a!, ITEM);
     await card(a!, ITEM).locator('.space-mark', { hasText: SPACE }).waitFor();
     await card(b!, ITEM).locator('.space-mark', { hasText: SPACE }).waitFor();
     await card(c!, ITEM).locator('.space-mark', { hasText: SPACE }).waitFor();
@@ -214,17 +224,13 @@ describe('a shared space among three accounts', () => {
     await signIn(b!, 'erin', PASSWORD);
     await signIn(c!, 'frank', PASSWORD);
     await openSharingTab(a!);
-    await a!.getByPlaceholder('空间名称，例如：家庭').fill(SPACE);
-    await a!.getByRole('button', { name: '新建空间' }).click();
-    await a!.locator('.space-card', { hasText: SPACE }).waitFor();
+    await createSpace(a!);
     await invite(a!, 'erin', 'editor');
     await invite(a!, 'frank', 'editor');
     await acceptInvitation(b!);
     await acceptInvitation(c!);
     await closeSettings(a!);
-    await card(a!, ITEM).locator('.card-btn-move').click();
-    await a!.locator('#choiceModal.open .choice-option', { hasText: SPACE }).click();
-    await a!.locator('#choiceOkBtn').click();
+    await moveIntoSpace(a!, ITEM);
     await card(b!, ITEM).locator('.space-mark').waitFor();
     await card(c!, ITEM).locator('.space-mark').waitFor();
 

@@ -164,7 +164,6 @@ export function renewItem(options: { base: Item; renewed: Item; texts: ItemSaveT
   return saveItem({ item: options.renewed, base: options.base, texts: options.texts, accepted: options.accepted });
 }
 
-
 /**
  * Moves an item between the account's own and a space, or between spaces, on the version the page
  * showed: its values are encrypted on this device under the key of where it goes (the account's,

@@ -2,7 +2,8 @@ import { performance } from 'node:perf_hooks';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { fail } from '../errors.js';
-import { listItemStates, purgeExpiredTrashOf, replaceItemBodies, trashCutoff, type ItemState } from '../items/itemStore.js';
+import { listItemStates, purgeExpiredTrashOf, replaceItemBodies } from '../items/itemStore.js';
+import { assertSameRecords } from '../items/sameRecords.js';
 import { writeWithRevision } from '../sync/revision.js';
 import { hashSecret } from './passwords.js';
 import { revokeOtherCredentials } from './revocation.js';
@@ -25,9 +26,6 @@ export type PasswordChange = {
 };
 
 export type PasswordChangeResult = { revision: number; updatedAt: string; iterations: number; transactionMs: number };
-
-/** How many ids a records_mismatch refusal lists of each kind. */
-const LISTED_IDS = 20;
 
 /**
  * Switches the account to a new salt, key and round count together with every record
@@ -72,27 +70,6 @@ export async function changePassword(
   // Other devices' streams end for good (their tokens are gone); this device's reconnects.
   ctx.hub.closeUser(account.id);
   return { revision: written.revision, updatedAt: written.updatedAt, iterations: change.iterations, transactionMs };
-}
-
-/**
- * The sent records must be every live and unexpired trash record of the user, each once. An id
- * the user has no record of, or a record left out, refuses the change: the client's copy is
- * not the stored one, and a record left out would stay under the old key.
- */
-function assertSameRecords(stored: ItemState[], sent: { id: string }[], nowMs: number): void {
-  const cutoff = trashCutoff(nowMs);
-  const sentIds = new Set(sent.map((record) => record.id));
-  const storedIds = new Set(stored.map((record) => record.id));
-  const missing = stored.filter((record) => (record.deletedAt === null || record.deletedAt >= cutoff) && !sentIds.has(record.id)).map((record) => record.id);
-  const unknown = [...sentIds].filter((id) => !storedIds.has(id));
-  if (missing.length || unknown.length) {
-    fail('records_mismatch', undefined, {
-      missing: missing.slice(0, LISTED_IDS),
-      unknown: unknown.slice(0, LISTED_IDS),
-      missingCount: missing.length,
-      unknownCount: unknown.length,
-    });
-  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
+import { sql, type Kysely, type Selectable, type Updateable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import type { Database, ItemsTable } from '../db/schema.js';
 import type { WriteStamp } from '../sync/revision.js';
 import { fail } from '../errors.js';
@@ -330,14 +330,13 @@ export async function updateLiveItem(
   stamp: WriteStamp,
   condition: VersionCondition = null,
 ): Promise<ItemRecord | undefined> {
+  return writeOwnLive(trx, userId, id, { body, body_bytes: bodyBytes(body), updated_at: stamp.at, revision: stamp.revision }, condition);
+}
+
+/** One live item of the user's own changed as `set` says, on the condition; refused as updateLiveItem is. */
+async function writeOwnLive(trx: Db, userId: string, id: string, set: Updateable<ItemsTable>, condition: VersionCondition): Promise<ItemRecord | undefined> {
   const revisions = allowedRevisions(condition);
-  const update = trx
-    .updateTable('items')
-    .set({ body, body_bytes: bodyBytes(body), updated_at: stamp.at, revision: stamp.revision })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('space_id', 'is', null)
-    .where('deleted_at', 'is', null);
+  const update = trx.updateTable('items').set(set).where('id', '=', id).where('user_id', '=', userId).where('space_id', 'is', null).where('deleted_at', 'is', null);
   const row = await onlyAtRevisions(update, revisions).returning(RECORD_COLUMNS).executeTakeFirst();
   if (row) return toItemRecord(row);
   return revisions ? refuseStale(await readLiveItem(trx, userId, id)) : undefined;
@@ -345,17 +344,7 @@ export async function updateLiveItem(
 
 /** Moves a live item to the trash; gives its trash record, or undefined when there is none; refused as updateLiveItem is. */
 export async function trashItem(trx: Db, userId: string, id: string, stamp: WriteStamp, condition: VersionCondition = null): Promise<ItemRecord | undefined> {
-  const revisions = allowedRevisions(condition);
-  const update = trx
-    .updateTable('items')
-    .set({ deleted_at: stamp.at, revision: stamp.revision })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('space_id', 'is', null)
-    .where('deleted_at', 'is', null);
-  const row = await onlyAtRevisions(update, revisions).returning(RECORD_COLUMNS).executeTakeFirst();
-  if (row) return toItemRecord(row);
-  return revisions ? refuseStale(await readLiveItem(trx, userId, id)) : undefined;
+  return writeOwnLive(trx, userId, id, { deleted_at: stamp.at, revision: stamp.revision }, condition);
 }
 
 /** A record that came back to the live list, with the id of the live record before it. */

@@ -6,6 +6,7 @@ import type { AuthUser } from '../auth/session.js';
 import { fail } from '../errors.js';
 import { refuseItem, storedBodiesOf } from '../items/itemList.js';
 import { assertRoomFor, bodyBytes, trashCutoff } from '../items/itemStore.js';
+import { assertSameRecords } from '../items/sameRecords.js';
 import { writeWithRevisions } from '../sync/revision.js';
 import { checkSpaceKeyWrap, type SpaceKeyWrap } from './keyFormats.js';
 import { accepted, canWrite, scopeOf, spaceItemStates, type SpaceScope } from './spaceStore.js';
@@ -23,9 +24,6 @@ export type RotationBody = {
   /** Every record of the space, live and in the trash, re-encrypted under the new key. */
   items: Array<Record<string, unknown> & { id: string }>;
 };
-
-/** How many ids a records_mismatch refusal lists of each kind. */
-const LISTED_IDS = 20;
 
 /**
  * The space's new key, in one transaction with a guard on the revision the device loaded its
@@ -78,7 +76,8 @@ export async function rotateSpaceKey(ctx: AppContext, user: AuthUser, spaceId: s
       }
       const keeping = members.filter((member) => !removing.has(member.user_id));
       if (keeping.length !== wraps.size || keeping.some((member) => !wraps.has(member.user_id))) fail('wraps_mismatch');
-      assertSameRecords(await spaceItemStates(trx, space.id), body.items, stamps.nowMs);
+      // Every record of the space, each once: one left out would stay under the old key, which the removed members hold.
+      assertSameRecords(await spaceItemStates(trx, space.id), body.items, stamps.nowMs, '提交的项目与共享空间中的项目不一致，请重新加载后再试');
       // Re-encrypted values may take a few bytes more: they count against the space's owner.
       const held = await trx.selectFrom('items').select((eb) => eb.fn.coalesce(eb.fn.sum('body_bytes'), eb.lit(0)).as('bytes')).where('space_id', '=', space.id).executeTakeFirstOrThrow();
       const growth = bodies.reduce((sum, text) => sum + bodyBytes(text), 0) - Number(held.bytes);
@@ -134,25 +133,5 @@ async function replaceBodies(trx: Kysely<Database>, spaceId: string, records: { 
       UPDATE items SET body = v.column2, body_bytes = CAST(v.column3 AS INTEGER), revision = ${revision}
       FROM (VALUES ${values}) AS v
       WHERE items.id = v.column1 AND items.space_id = ${spaceId}`.execute(trx);
-  }
-}
-
-/**
- * The sent records must be every live and unexpired trash record of the space, each once: one
- * left out would stay under the old key, which the removed members hold.
- */
-function assertSameRecords(stored: Array<{ id: string; deletedAt: string | null }>, sent: { id: string }[], nowMs: number): void {
-  const cutoff = trashCutoff(nowMs);
-  const sentIds = new Set(sent.map((record) => record.id));
-  const storedIds = new Set(stored.map((record) => record.id));
-  const missing = stored.filter((record) => (record.deletedAt === null || record.deletedAt >= cutoff) && !sentIds.has(record.id)).map((record) => record.id);
-  const unknown = [...sentIds].filter((id) => !storedIds.has(id));
-  if (missing.length || unknown.length) {
-    fail('records_mismatch', '提交的项目与共享空间中的项目不一致，请重新加载后再试', {
-      missing: missing.slice(0, LISTED_IDS),
-      unknown: unknown.slice(0, LISTED_IDS),
-      missingCount: missing.length,
-      unknownCount: unknown.length,
-    });
   }
 }
